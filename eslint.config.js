@@ -1,0 +1,48 @@
+// @ts-check
+import tseslint from 'typescript-eslint';
+
+/** Code that runs in the browser tab must never reach for Node's modules. */
+const tabFiles = [
+  'src/app.tsx',
+  'src/screens/**',
+  'src/widgets/**',
+  'src/l10n/**',
+  'src/models/**',
+  'src/shared/**',
+  'src/platform/*/browser.ts',
+  'src/platform/*/browser.tsx',
+  'src/platform/ui/**',
+  'src/bridge/client*.ts',
+  'src/bridge/remote_*.ts',
+  'src/services/ad_service.ts',
+  'src/services/player_router.ts',
+  'src/services/deep_link_handler.ts',
+  'src/services/notification_service.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**', 'bench/results/**', '**/*.js', '**/*.mjs'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      'no-empty': ['error', { allowEmptyCatch: false }],
+    },
+  },
+  {
+    files: tabFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
+            { group: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'http', 'net', 'undici', 'ws'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
+            { group: ['**/platform/*/host', '**/platform/box', '**/platform/box/*', '!**/platform/box/types', '!**/platform/box/box_object'], message: 'Host-only module.', allowTypeImports: true },
+          ],
+        },
+      ],
+    },
+  },
+);
