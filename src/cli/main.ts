@@ -1,5 +1,5 @@
 /**
- * `vidorra` command line: start (default), open <link>, download <link>, box dump <file>.
+ * `vidorra` command line: start (default), download <link>, box dump <file>.
  * Each command lives in its own module, loaded only when asked for.
  */
 import { argv, exit } from 'node:process';
@@ -8,13 +8,11 @@ type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<Command>> = {
   start: async () => (await import('./start.ts')).startCommand,
-  open: async () => (await import('./open.ts')).openCommand,
   download: async () => (await import('./download.ts')).downloadCommand,
   box: async () => (await import('./box.ts')).boxCommand,
 };
 
 const usage = `usage: vidorra [start] [--data-dir DIR] [--port N] [--no-open] [--json]
-       vidorra open <link>
        vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]
        vidorra box dump <file>`;
 
