@@ -1,0 +1,122 @@
+/**
+ * What the screens see of the host services. The host classes implement these directly; in the tab the
+ * bridge's remote handles implement them over a mirror of host state, so the synchronous reads of the
+ * screens (settings getters, `isFavorite`, download lists, `speeds`) answer from memory.
+ * Free of Node and DOM: both sides import it.
+ */
+import type { Dispose, Listenable, ValueListenable } from '../platform/change_notifier.ts';
+import type { BoxKey } from '../platform/box/types.ts';
+import type { DownloadItem } from '../models/download_item.ts';
+import type { VideoItem } from '../models/video_item.ts';
+import type { WatchProgress } from '../models/watch_progress.ts';
+
+/** "system" follows the device; stored as 0, 1, 2. */
+export type ThemeModeName = 'system' | 'light' | 'dark';
+
+/** A read-only view of a box: what history and favorites views read. */
+export interface ReadonlyBoxView<V> {
+  readonly keys: BoxKey[];
+  readonly values: V[];
+  readonly length: number;
+  get(key: BoxKey): V | null;
+}
+
+/** The user's preferences (change-notifying: listeners run after every stored change). */
+export interface AppSettingsApi extends Listenable {
+  /** The stored folder, else the platform's default download folder. */
+  readonly downloadPath: string;
+  readonly downloadNotify: boolean;
+  readonly resumePosition: boolean;
+  readonly loopVideo: boolean;
+  /** The stored language code ("ar", "en"), or null to follow the device. */
+  readonly locale: string | null;
+  readonly themeMode: ThemeModeName;
+  setDownloadPath(path: string): Promise<void>;
+  setDownloadNotify(value: boolean): Promise<void>;
+  setResumePosition(value: boolean): Promise<void>;
+  setLoopVideo(value: boolean): Promise<void>;
+  /** A code is stored; null removes the key (back to following the device). */
+  setLocale(code: string | null): Promise<void>;
+  setThemeMode(mode: ThemeModeName): Promise<void>;
+}
+
+/** History, favorites, watch progress and the cache-clearing schedule. */
+export interface StorageApi {
+  addToHistory(item: VideoItem): Promise<void>;
+  getHistoryListenable(): ValueListenable<ReadonlyBoxView<VideoItem>>;
+  getFavoritesListenable(): ValueListenable<ReadonlyBoxView<VideoItem>>;
+  isFavorite(url: string): boolean;
+  toggleFavorite(item: VideoItem): Promise<void>;
+  clearHistory(): Promise<void>;
+  clearDownloadHistory(): Promise<void>;
+  saveWatchProgress(videoKey: string, positionSeconds: number, durationSeconds: number): Promise<void>;
+  /** The stored record, or null. */
+  getWatchProgress(videoKey: string): WatchProgress | null;
+  clearWatchProgress(videoKey: string): Promise<void>;
+  shouldClearGlobalCache(): boolean;
+}
+
+/** The interface side's door to the download engine (change-notifying). */
+export interface DownloadApi extends Listenable {
+  /** Completes normally also when declined (permission refused, duplicate). */
+  startDownload(fileName: string, url: string): Promise<void>;
+  pauseDownload(taskId: string): Promise<void>;
+  resumeDownload(taskId: string): Promise<void>;
+  stopDownload(taskId: string): Promise<void>;
+  deleteDownload(taskId: string): Promise<void>;
+  /** Refuses unsafe names (empty, ".", "..", "/", "\", NUL) with an error; nothing changes then. */
+  renameDownload(taskId: string, newName: string): Promise<void>;
+  /** Status 0, 1, 2 or 4; newest first. */
+  getActiveDownloads(): DownloadItem[];
+  /** Status 3; newest first. */
+  getCompletedDownloads(): DownloadItem[];
+  /** The record, or null. */
+  getItemById(taskId: string): DownloadItem | null;
+  /** Fires on every change of the downloads box. */
+  getListenable(): Listenable;
+  /** Last measured speed per running task, bytes (or segments) per second; absent means 0. */
+  readonly speeds: ReadonlyMap<string, number>;
+  readonly downloadDirPath: string;
+}
+
+/** One folder of the host's folder tree, for the folder picker. */
+export interface FolderListing {
+  /** Absolute path of the listed folder. */
+  path: string;
+  /** Its parent, or null at the root. */
+  parent: string | null;
+  /** Names of its sub-folders, sorted. Unreadable folders list as empty. */
+  folders: string[];
+}
+
+/** Host facts and facilities the tab asks for. */
+export interface HostSystemApi {
+  /** Version and build number of the installed package. */
+  packageInfo(): Promise<{ version: string; buildNumber: string }>;
+  /** Lists a folder; null lists the user's home folder. Fails with a clear error for a missing path. */
+  listFolders(path: string | null): Promise<FolderListing>;
+  /** Host configuration the tab needs (ad mode, ad unit ids, store page, contact, privacy page). */
+  hostConfig(): Promise<HostConfig>;
+}
+
+export interface HostConfig {
+  /** "house" serves the house creatives; "none" answers no fill for every request. */
+  adsMode: 'house' | 'none';
+  adUnits: { banner: string; squareBanner: string; interstitial: string };
+  storePageUrl: string;
+  adsPrivacyPageUrl: string;
+  contactEmail: string;
+}
+
+/** Screen views, recorded on the host. */
+export interface AnalyticsApi {
+  logScreenView(screenName: string): Promise<void>;
+}
+
+/** State of the tab's link to the host. */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting';
+
+export interface ConnectionApi {
+  readonly state: ConnectionState;
+  onDidChangeState(listener: (state: ConnectionState) => void): Dispose;
+}
