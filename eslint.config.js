@@ -39,7 +39,11 @@ export default tseslint.config(
           patterns: [
             { group: ['node:*'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
             { group: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'http', 'net', 'undici', 'ws'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
-            { group: ['**/platform/*/host', '**/platform/box', '**/platform/box/*', '!**/platform/box/types', '!**/platform/box/box_object'], message: 'Host-only module.', allowTypeImports: true },
+            {
+              group: ['**/platform/*/host*', '**/platform/box/*', '!**/platform/box/types.ts', '!**/platform/box/box_object.ts'],
+              message: 'Host-only module.',
+              allowTypeImports: true,
+            },
           ],
         },
       ],
