@@ -1,0 +1,147 @@
+/**
+ * The user's preferences, kept in "settingsBox". Getters read the box every time; setters store, wait
+ * for the write, then notify listeners once.
+ */
+import path from 'node:path';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { VidorraError } from '../platform/errors.ts';
+import type { Box, BoxValue } from '../platform/box/types.ts';
+import type { AppSettingsApi, ThemeModeName } from './contracts.ts';
+
+/** The settings keys; no other service writes them. */
+export const SettingsKeys = {
+  downloadPath: 'settings_download_path',
+  downloadNotify: 'settings_download_notify',
+  resumePosition: 'settings_resume_position',
+  loopVideo: 'settings_loop_video',
+  language: 'settings_language',
+  themeMode: 'settings_theme_mode',
+} as const;
+
+/** Theme modes in stored order: 0 follows the system, 1 light, 2 dark. */
+export const themeModes: readonly ThemeModeName[] = ['system', 'light', 'dark'];
+
+export interface AppSettingsServiceOptions {
+  /** The folder answered by `downloadPath` while none is stored (the platform's default download folder). */
+  defaultDownloadPath: string;
+}
+
+export class AppSettingsService extends ChangeNotifier implements AppSettingsApi {
+  private _box: Box | undefined;
+  private readonly _defaultDownloadPath: string;
+
+  constructor(options: AppSettingsServiceOptions) {
+    super();
+    this._defaultDownloadPath = options.defaultDownloadPath;
+  }
+
+  /** Keeps the given open settings box. */
+  async init(box: Box): Promise<void> {
+    this._box = box;
+  }
+
+  get downloadPath(): string {
+    return this._read(SettingsKeys.downloadPath, 'string') ?? this._defaultDownloadPath;
+  }
+
+  get downloadNotify(): boolean {
+    return this._read(SettingsKeys.downloadNotify, 'boolean') ?? true;
+  }
+
+  get resumePosition(): boolean {
+    return this._read(SettingsKeys.resumePosition, 'boolean') ?? true;
+  }
+
+  get loopVideo(): boolean {
+    return this._read(SettingsKeys.loopVideo, 'boolean') ?? false;
+  }
+
+  get locale(): string | null {
+    return this._read(SettingsKeys.language, 'string') ?? null;
+  }
+
+  /** The stored mode clamped into 0..2 (below 0 follows the system, above 2 is dark); "system" when absent. */
+  get themeMode(): ThemeModeName {
+    const stored = this._read(SettingsKeys.themeMode, 'number');
+    if (stored === undefined || Number.isNaN(stored)) return 'system';
+    return themeModes[Math.min(2, Math.max(0, Math.trunc(stored)))];
+  }
+
+  /** Stores an absolute folder; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadPath(folder: string): Promise<void> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) {
+      return Promise.reject(
+        new VidorraError(
+          'SETTINGS_BAD_VALUE',
+          `The download folder must be an absolute path: ${String(folder)}`,
+        ),
+      );
+    }
+    return this._put(SettingsKeys.downloadPath, folder);
+  }
+
+  setDownloadNotify(value: boolean): Promise<void> {
+    return this._putBoolean(SettingsKeys.downloadNotify, value);
+  }
+
+  setResumePosition(value: boolean): Promise<void> {
+    return this._putBoolean(SettingsKeys.resumePosition, value);
+  }
+
+  setLoopVideo(value: boolean): Promise<void> {
+    return this._putBoolean(SettingsKeys.loopVideo, value);
+  }
+
+  /** Stores a language code; null deletes the key, so the device language is followed again. */
+  async setLocale(code: string | null): Promise<void> {
+    if (code === null) {
+      await this._settings().delete(SettingsKeys.language);
+      this.notifyListeners();
+      return;
+    }
+    if (typeof code !== 'string' || code === '') {
+      throw new VidorraError('SETTINGS_BAD_VALUE', 'A language code must be a non-empty text, or null.');
+    }
+    await this._put(SettingsKeys.language, code);
+  }
+
+  /** Stores the mode's index: "system" 0, "light" 1, "dark" 2. */
+  setThemeMode(mode: ThemeModeName): Promise<void> {
+    const index = themeModes.indexOf(mode);
+    if (index < 0) {
+      return Promise.reject(new VidorraError('SETTINGS_BAD_VALUE', `Unknown theme mode: ${String(mode)}`));
+    }
+    return this._put(SettingsKeys.themeMode, index);
+  }
+
+  private _putBoolean(key: string, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') {
+      return Promise.reject(new VidorraError('SETTINGS_BAD_VALUE', `${key} takes true or false.`));
+    }
+    return this._put(key, value);
+  }
+
+  /** Listeners hear of the change only once it is on disk; a failed write notifies nobody. */
+  private async _put(key: string, value: BoxValue): Promise<void> {
+    await this._settings().put(key, value);
+    this.notifyListeners();
+  }
+
+  private _read<K extends 'string' | 'boolean' | 'number'>(
+    key: string,
+    kind: K,
+  ): (K extends 'string' ? string : K extends 'boolean' ? boolean : number) | undefined {
+    const value = this._settings().get(key);
+    return typeof value === kind ? (value as never) : undefined;
+  }
+
+  private _settings(): Box {
+    if (this._box === undefined) {
+      throw new VidorraError(
+        'SETTINGS_NOT_INITIALIZED',
+        'AppSettingsService is used before init() has completed.',
+      );
+    }
+    return this._box;
+  }
+}
