@@ -1,6 +1,7 @@
 import { BoxObject } from '../platform/box/box_object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../platform/box/types.ts';
 import { optionalString, readFields, requireDate, requireInt, requireString } from './record_reading.ts';
+import { writableDate, writableInt, writableOptionalString, writableString } from './record_writing.ts';
 
 /** Status values of a download record. */
 export const DownloadStatus = {
@@ -95,25 +96,26 @@ export class DownloadItemAdapter implements TypeAdapter<DownloadItem> {
   }
 
   write(writer: BinaryWriter, item: DownloadItem): void {
+    const r = 'DownloadItem';
     writer.writeByte(9);
     writer.writeByte(0);
-    writer.write(item.taskId);
+    writer.write(writableString(item.taskId, r, 'taskId'));
     writer.writeByte(1);
-    writer.write(item.url);
+    writer.write(writableString(item.url, r, 'url'));
     writer.writeByte(2);
-    writer.write(item.fileName);
+    writer.write(writableString(item.fileName, r, 'fileName'));
     writer.writeByte(3);
-    writer.write(item.savePath);
+    writer.write(writableString(item.savePath, r, 'savePath'));
     writer.writeByte(4);
-    writer.write(item.totalBytes);
+    writer.write(writableInt(item.totalBytes, r, 'totalBytes'));
     writer.writeByte(5);
-    writer.write(item.downloadedBytes);
+    writer.write(writableInt(item.downloadedBytes, r, 'downloadedBytes'));
     writer.writeByte(6);
-    writer.write(item.status);
+    writer.write(writableInt(item.status, r, 'status'));
     writer.writeByte(7);
-    writer.write(item.createdAt);
+    writer.write(writableDate(item.createdAt, r, 'createdAt'));
     writer.writeByte(8);
-    writer.write(item.errorMessage);
+    writer.write(writableOptionalString(item.errorMessage, r, 'errorMessage'));
   }
 
   /** Adapters are equal when both are `DownloadItemAdapter` with the same type id. */

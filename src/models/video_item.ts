@@ -8,6 +8,13 @@ import {
   requireDate,
   requireString,
 } from './record_reading.ts';
+import {
+  writableBool,
+  writableDate,
+  writableOptionalInt,
+  writableOptionalString,
+  writableString,
+} from './record_writing.ts';
 
 /** One entry of the history or the favorites. */
 export class VideoItem extends BoxObject {
@@ -67,19 +74,20 @@ export class VideoItemAdapter implements TypeAdapter<VideoItem> {
   }
 
   write(writer: BinaryWriter, item: VideoItem): void {
+    const r = 'VideoItem';
     writer.writeByte(6);
     writer.writeByte(0);
-    writer.write(item.url);
+    writer.write(writableString(item.url, r, 'url'));
     writer.writeByte(1);
-    writer.write(item.title);
+    writer.write(writableString(item.title, r, 'title'));
     writer.writeByte(2);
-    writer.write(item.timestamp);
+    writer.write(writableDate(item.timestamp, r, 'timestamp'));
     writer.writeByte(3);
-    writer.write(item.isFavorite);
+    writer.write(writableBool(item.isFavorite, r, 'isFavorite'));
     writer.writeByte(4);
-    writer.write(item.startSeconds);
+    writer.write(writableOptionalInt(item.startSeconds, r, 'startSeconds'));
     writer.writeByte(5);
-    writer.write(item.postId);
+    writer.write(writableOptionalString(item.postId, r, 'postId'));
   }
 
   equals(other: unknown): boolean {

@@ -1,6 +1,7 @@
 import { BoxObject } from '../platform/box/box_object.ts';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from '../platform/box/types.ts';
 import { readFields, requireDate, requireInt, requireString } from './record_reading.ts';
+import { writableDate, writableInt, writableString } from './record_writing.ts';
 
 /** The last position reached in one video, keyed by its `videoKey`. */
 export class WatchProgress extends BoxObject {
@@ -44,15 +45,16 @@ export class WatchProgressAdapter implements TypeAdapter<WatchProgress> {
   }
 
   write(writer: BinaryWriter, p: WatchProgress): void {
+    const r = 'WatchProgress';
     writer.writeByte(4);
     writer.writeByte(0);
-    writer.write(p.videoKey);
+    writer.write(writableString(p.videoKey, r, 'videoKey'));
     writer.writeByte(1);
-    writer.write(p.positionSeconds);
+    writer.write(writableInt(p.positionSeconds, r, 'positionSeconds'));
     writer.writeByte(2);
-    writer.write(p.durationSeconds);
+    writer.write(writableInt(p.durationSeconds, r, 'durationSeconds'));
     writer.writeByte(3);
-    writer.write(p.lastWatched);
+    writer.write(writableDate(p.lastWatched, r, 'lastWatched'));
   }
 
   equals(other: unknown): boolean {

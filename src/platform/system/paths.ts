@@ -109,13 +109,19 @@ export function parseUserDirsEntry(text: string, name: string, homeDir: string):
     const value = match[2].replace(/\\(.)/g, '$1');
     let folder: string | undefined;
     if (value === '$HOME' || value === '$HOME/') folder = undefined;
-    else if (value.startsWith('$HOME/')) folder = path.posix.join(homeDir, value.slice('$HOME/'.length));
-    else if (value.startsWith('/')) folder = path.posix.normalize(value);
+    else if (value.startsWith('$HOME/')) folder = plainFolder(path.posix.join(homeDir, value.slice(6)));
+    else if (value.startsWith('/')) folder = plainFolder(value);
     // The last assignment wins, as when the file is sourced by a shell.
     found = folder;
   }
-  if (found !== undefined && path.posix.normalize(found) === path.posix.normalize(homeDir)) return undefined;
+  if (found !== undefined && found === plainFolder(homeDir)) return undefined;
   return found;
+}
+
+/** Normalised, without a trailing slash (except for the root). */
+function plainFolder(folder: string): string {
+  const normal = path.posix.normalize(folder);
+  return normal.length > 1 && normal.endsWith('/') ? normal.slice(0, -1) : normal;
 }
 
 function readTextFileIfPresent(file: string): string | undefined {
