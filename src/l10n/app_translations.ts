@@ -1,0 +1,293 @@
+/**
+ * The interface texts in Arabic and English, looked up by key. Shared by the tab and the host, so it
+ * imports neither Node nor DOM.
+ */
+
+/** Every translation key; both tables hold exactly these. */
+export type TranslationKey = keyof typeof englishTexts;
+
+const englishTexts = {
+  tab_player: 'Player',
+  tab_history: 'History',
+  tab_favorites: 'Favorites',
+  tab_downloader: 'Download',
+  tab_downloads: 'My Files',
+  tab_settings: 'Settings',
+  enter_url: 'Enter Video URL',
+  enter_title: 'Video Title (Optional)',
+  play_video: 'Play Video',
+  play_demo: 'Play Demo',
+  supports_links: 'Supports 99% of video links',
+  paste: 'Paste',
+  no_history: 'No history yet',
+  clear_all: 'Clear All',
+  clear_history: 'Clear History',
+  recent_videos: 'Recent Videos',
+  clear_history_confirm: 'Clear all history?',
+  no_favorites: 'No favorites yet',
+  downloader: 'Download File',
+  url_label: 'Video / File URL',
+  url_hint: 'https://example.com/video.mp4',
+  filename_label: 'File Name',
+  filename_hint: 'my_video.mp4',
+  download_location: 'Download Location',
+  start: 'Start',
+  download_started: 'Download started',
+  download_failed: 'Download failed',
+  downloading: 'Downloading',
+  completed: 'Completed',
+  no_active: 'No active downloads',
+  no_completed: 'No completed files',
+  pause: 'Pause',
+  resume: 'Resume',
+  cancel: 'Cancel',
+  stop_confirm: 'Cancel this download and delete the partial file?',
+  yes: 'Yes',
+  no: 'No',
+  file_details: 'File Details',
+  play_in_app: 'Play in App',
+  play_desc: 'Play the video directly',
+  open_external: 'Open File',
+  open_desc: 'Open with external app',
+  share: 'Share',
+  share_desc: 'Share this file',
+  rename: 'Rename',
+  rename_desc: 'Change the file name',
+  rename_title: 'Rename',
+  rename_hint: 'File name',
+  save: 'Save',
+  renamed: 'Renamed',
+  delete: 'Delete',
+  delete_desc: 'Permanently delete the file',
+  delete_title: 'Delete File',
+  delete_confirm: 'Are you sure you want to delete this file?',
+  settings: 'Settings',
+  appearance: 'Appearance',
+  theme_mode: 'Theme Mode',
+  theme_system: 'System Default',
+  theme_light: 'Light',
+  theme_dark: 'Dark',
+  language: 'Language',
+  lang_system: 'System Default',
+  lang_ar: 'العربية',
+  lang_en: 'English',
+  player_section: 'Player',
+  loop_video: 'Loop Video',
+  resume_position: 'Resume from Last Position',
+  downloads_section: 'Downloads',
+  download_notify: 'Notify on Download Complete',
+  download_path: 'Download Path',
+  clear_dl_history: 'Clear Download History',
+  clear_dl_confirm: "Clear completed downloads from list? (Files won't be deleted)",
+  cleared: 'Cleared',
+  about: 'About',
+  version: 'Version',
+  rate_app: 'Rate App',
+  share_app: 'Share App',
+  confirm: 'Confirm',
+  enabled: 'On',
+  disabled: 'Off',
+  just_now: 'Just now',
+  minutes_ago: 'm ago',
+  hours_ago: 'h ago',
+  yesterday: 'Yesterday',
+  error: 'Error',
+  retry: 'Retry',
+} as const;
+
+const arabicTexts: Record<TranslationKey, string> = {
+  tab_player: 'المشغل',
+  tab_history: 'السجل',
+  tab_favorites: 'المفضلة',
+  tab_downloader: 'تحميل',
+  tab_downloads: 'ملفاتي',
+  tab_settings: 'الإعدادات',
+  enter_url: 'أدخل رابط الفيديو',
+  enter_title: 'عنوان الفيديو (اختياري)',
+  play_video: 'تشغيل',
+  play_demo: 'اختبار فيديو',
+  supports_links: 'يدعم المشغل 99% من الروابط',
+  paste: 'لصق',
+  no_history: 'لا يوجد سجل بعد',
+  clear_all: 'مسح الكل',
+  clear_history: 'حذف السجل',
+  recent_videos: 'أحدث الفيديوهات',
+  clear_history_confirm: 'هل تريد مسح كل السجل؟',
+  no_favorites: 'لا توجد مفضلة بعد',
+  downloader: 'تحميل ملف',
+  url_label: 'رابط الفيديو / الملف',
+  url_hint: 'https://example.com/video.mp4',
+  filename_label: 'اسم الملف',
+  filename_hint: 'my_video.mp4',
+  download_location: 'مسار التحميل',
+  start: 'بدء',
+  download_started: 'بدأ التحميل',
+  download_failed: 'فشل التحميل',
+  downloading: 'جاري التحميل',
+  completed: 'مكتمل',
+  no_active: 'لا توجد تحميلات جارية',
+  no_completed: 'لا توجد ملفات مكتملة',
+  pause: 'إيقاف مؤقت',
+  resume: 'استئناف',
+  cancel: 'إلغاء',
+  stop_confirm: 'هل تريد إلغاء هذا التحميل وحذف الملف الجزئي؟',
+  yes: 'نعم',
+  no: 'لا',
+  file_details: 'تفاصيل الملف',
+  play_in_app: 'تشغيل في التطبيق',
+  play_desc: 'تشغيل الفيديو مباشرة',
+  open_external: 'فتح الملف',
+  open_desc: 'فتح بتطبيق خارجي',
+  share: 'مشاركة',
+  share_desc: 'مشاركة الملف',
+  rename: 'تعديل',
+  rename_desc: 'تغيير اسم الملف',
+  rename_title: 'تعديل الاسم',
+  rename_hint: 'اسم الملف',
+  save: 'حفظ',
+  renamed: 'تم التعديل',
+  delete: 'حذف',
+  delete_desc: 'حذف الملف نهائياً',
+  delete_title: 'حذف الملف',
+  delete_confirm: 'هل أنت متأكد أنك تريد حذف هذا الملف؟',
+  settings: 'الإعدادات',
+  appearance: 'المظهر',
+  theme_mode: 'وضع المظهر',
+  theme_system: 'تلقائي (حسب الجهاز)',
+  theme_light: 'فاتح',
+  theme_dark: 'داكن',
+  language: 'اللغة',
+  lang_system: 'تلقائي (حسب الجهاز)',
+  lang_ar: 'العربية',
+  lang_en: 'English',
+  player_section: 'المشغل',
+  loop_video: 'تكرار الفيديو',
+  resume_position: 'الاستئناف من آخر موضع',
+  downloads_section: 'التحميلات',
+  download_notify: 'إشعار عند اكتمال التحميل',
+  download_path: 'مسار التحميل',
+  clear_dl_history: 'مسح سجل التحميلات',
+  clear_dl_confirm: 'هل تريد مسح قائمة الملفات المكتملة؟ (لن يتم حذف الملفات)',
+  cleared: 'تم المسح',
+  about: 'حول التطبيق',
+  version: 'الإصدار',
+  rate_app: 'تقييم التطبيق',
+  share_app: 'مشاركة التطبيق',
+  confirm: 'تأكيد',
+  enabled: 'مفعّل',
+  disabled: 'معطّل',
+  just_now: 'الآن',
+  minutes_ago: 'دقيقة مضت',
+  hours_ago: 'ساعة مضت',
+  yesterday: 'البارحة',
+  error: 'خطأ',
+  retry: 'إعادة المحاولة',
+};
+
+/** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */
+export const translationTables: {
+  readonly en: Readonly<Record<TranslationKey, string>>;
+  readonly ar: Readonly<Record<TranslationKey, string>>;
+} = {
+  en: englishTexts,
+  ar: arabicTexts,
+};
+
+const minuteMs = 60 * 1000;
+const hourMs = 60 * minuteMs;
+const dayMs = 24 * hourMs;
+
+/** The language code of a locale tag: "en-US" and "en_US" give "en"; the empty tag gives "". */
+export function languageCodeOf(locale: string): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
+/** Texts of one locale. Arabic when the language code is "ar"; every other language reads English. */
+export class AppTranslations {
+  readonly locale: string;
+  private readonly now: () => Date;
+
+  /** `now` is the clock of `timeAgo` (the system clock unless a test injects one). */
+  constructor(locale: string, now: () => Date = () => new Date()) {
+    this.locale = locale;
+    this.now = now;
+  }
+
+  /**
+   * The instance a screen should use: the one the localization mechanism provides, or, when there is
+   * none (above the root), a new Arabic instance.
+   */
+  static of(provided: AppTranslations | null | undefined): AppTranslations {
+    return provided ?? new AppTranslations('ar');
+  }
+
+  get isAr(): boolean {
+    return languageCodeOf(this.locale) === 'ar';
+  }
+
+  /** The text for `key` in this language, else the English text, else the key itself unchanged. */
+  get(key: TranslationKey | (string & {})): string {
+    const table: Readonly<Record<string, string>> = this.isAr ? arabicTexts : englishTexts;
+    if (Object.hasOwn(table, key)) return table[key];
+    const fallback: Readonly<Record<string, string>> = englishTexts;
+    if (Object.hasOwn(fallback, key)) return fallback[key];
+    return key;
+  }
+
+  /**
+   * The age of `time` as the lists show it: "just_now" under a minute (also for a time in the
+   * future), then minutes, hours, "yesterday" for 24 to under 48 hours, then days followed by "d".
+   */
+  timeAgo(time: Date): string {
+    const elapsed = this.now().getTime() - time.getTime();
+    if (elapsed < minuteMs) return this.get('just_now');
+    if (elapsed < hourMs) return `${Math.trunc(elapsed / minuteMs)} ${this.get('minutes_ago')}`;
+    if (elapsed < dayMs) return `${Math.trunc(elapsed / hourMs)} ${this.get('hours_ago')}`;
+    const days = Math.trunc(elapsed / dayMs);
+    if (days === 1) return this.get('yesterday');
+    return `${days}d`;
+  }
+
+  get playerTab(): string {
+    return this.get('tab_player');
+  }
+  get downloaderTab(): string {
+    return this.get('tab_downloader');
+  }
+  get downloadsTab(): string {
+    return this.get('tab_downloads');
+  }
+  get settingsTab(): string {
+    return this.get('tab_settings');
+  }
+  get historyTab(): string {
+    return this.get('tab_history');
+  }
+  get favoritesTab(): string {
+    return this.get('tab_favorites');
+  }
+  get settings(): string {
+    return this.get('settings');
+  }
+}
+
+/** The translation source registered first at the root; supports "ar" and "en". */
+export class AppTranslationsDelegate {
+  static readonly supportedLanguageCodes = ['ar', 'en'] as const;
+
+  isSupported(locale: string): boolean {
+    return (AppTranslationsDelegate.supportedLanguageCodes as readonly string[]).includes(
+      languageCodeOf(locale),
+    );
+  }
+
+  /** A new instance for `locale`, at once: nothing is read from files. */
+  load(locale: string): Promise<AppTranslations> {
+    return Promise.resolve(new AppTranslations(locale));
+  }
+
+  /** Never: a new instance is made only when the locale changes. */
+  shouldReload(_old: AppTranslationsDelegate): boolean {
+    return false;
+  }
+}
