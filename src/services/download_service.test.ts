@@ -1,0 +1,547 @@
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
+import { VidorraError } from '../platform/errors.ts';
+import { captureLog } from '../platform/log.ts';
+import type { MessageMap } from '../platform/background/types.ts';
+import type { StoragePermission } from '../platform/system/permissions.ts';
+import { ManualClock } from '../../test/download/support/manual_clock.ts';
+import { MemoryBox } from '../../test/download/support/memory_box.ts';
+import { RecordingHost } from '../../test/download/support/recording_host.ts';
+import { DownloadService } from './download_service.ts';
+import type { DownloadServiceOptions } from './download_service.ts';
+
+const t0 = 1767139200123; // suffix "200123"
+const plainUrl = 'https://cdn.example/files/video.webm?sig=abc';
+const hlsUrl = 'https://cdn.example/live/index.m3u8';
+
+let tmp: string;
+let downloads: string;
+let clock: ManualClock;
+let host: RecordingHost;
+let box: MemoryBox<DownloadItem>;
+let log: string[];
+let stopLog: () => void;
+
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), 'vidorra-dlservice-'));
+  downloads = path.join(tmp, 'Downloads', 'VIDORA');
+  clock = new ManualClock(t0);
+  host = new RecordingHost();
+  box = new MemoryBox<DownloadItem>('downloadsbox');
+  log = [];
+  stopLog = captureLog((line) => log.push(line), { replace: true });
+});
+
+afterEach(async () => {
+  stopLog();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+async function makeService(options: DownloadServiceOptions = {}): Promise<DownloadService> {
+  const service = new DownloadService({
+    clock,
+    background: host,
+    initializeBackground: () => host.configure({} as never),
+    openBox: () => Promise.resolve(box),
+    getSdkVersion: () => Promise.resolve(30),
+    defaultDownloadDir: () => downloads,
+    ...options,
+  });
+  await service.init();
+  return service;
+}
+
+/** Puts a record as an earlier run would have left it. */
+async function seed(fields: Partial<ConstructorParameters<typeof DownloadItem>[0]> & { taskId: string }) {
+  const item = new DownloadItem({
+    url: plainUrl,
+    fileName: 'clip',
+    savePath: path.join(downloads, `${fields.taskId}.webm`),
+    status: DownloadStatus.downloading,
+    createdAt: new Date(clock.now()),
+    ...fields,
+  });
+  await box.put(item.taskId, item);
+  return item;
+}
+
+function countNotifications(service: DownloadService): () => number {
+  let n = 0;
+  service.addListener(() => (n += 1));
+  return () => n;
+}
+
+const report = (taskId: string, status: string, extra: MessageMap = {}): MessageMap => ({
+  taskId,
+  status,
+  ...extra,
+});
+
+describe('init', () => {
+  it('opens the box, configures then starts the worker, and pauses only stale downloading records', async () => {
+    await seed({ taskId: 'recent', createdAt: new Date(t0 - 5_000) });
+    await seed({ taskId: 'old', createdAt: new Date(t0 - 60_000) });
+    await seed({ taskId: 'failed', status: DownloadStatus.failed, createdAt: new Date(t0 - 60_000) });
+    await makeService();
+    expect(host.events).toEqual(['configure', 'startService']);
+    expect(box.get('recent')?.status).toBe(DownloadStatus.downloading);
+    expect(box.get('old')?.status).toBe(DownloadStatus.paused);
+    expect(box.get('failed')?.status).toBe(DownloadStatus.failed);
+  });
+
+  it('applies reports arriving on "progressUpdate" and ignores one without a map', async () => {
+    const service = await makeService();
+    await seed({ taskId: 'a' });
+    const changed = new Promise<void>((resolve) => service.addListener(resolve));
+    host.emit('progressUpdate', null);
+    host.emit('progressUpdate', report('a', 'downloading', { received: 10, total: 100 }));
+    await changed;
+    expect(box.get('a')).toMatchObject({ downloadedBytes: 10, totalBytes: 100 });
+  });
+
+  it('after a worker restart pauses every downloading record, however young', async () => {
+    const service = await makeService();
+    await seed({ taskId: 'young', createdAt: new Date(t0) });
+    await seed({ taskId: 'done', status: DownloadStatus.completed });
+    const changed = new Promise<void>((resolve) => service.addListener(resolve));
+    host.restartWorker();
+    await changed;
+    expect(box.get('young')?.status).toBe(DownloadStatus.paused);
+    expect(box.get('done')?.status).toBe(DownloadStatus.completed);
+  });
+
+  it('refuses operations before init with a clear error', () => {
+    const service = new DownloadService({ background: host });
+    expect(() => service.getActiveDownloads()).toThrow(VidorraError);
+    expect(() => service.getActiveDownloads()).toThrow(/init\(\) has not completed/);
+  });
+});
+
+describe('startDownload', () => {
+  it('creates the folder, the record and sends "startDownload" with resume false', async () => {
+    const service = await makeService();
+    const notified = countNotifications(service);
+    clock.nowMs = t0;
+    await service.startDownload('clip', plainUrl);
+    const taskId = String(t0);
+    const item = box.get(taskId)!;
+    expect(item).toMatchObject({
+      taskId,
+      url: plainUrl,
+      fileName: 'clip_200123.webm',
+      savePath: `${downloads}/clip_200123.webm`,
+      status: DownloadStatus.downloading,
+      totalBytes: -1,
+      downloadedBytes: 0,
+      errorMessage: null,
+    });
+    expect(item.createdAt.getTime()).toBe(t0);
+    expect(existsSync(downloads)).toBe(true);
+    expect(host.maps('startDownload')).toEqual([
+      { url: plainUrl, savePath: item.savePath, taskId, fileName: 'clip_200123.webm', resume: false },
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it('deletes a file already at the save path and logs it', async () => {
+    const service = await makeService();
+    await mkdir(downloads, { recursive: true });
+    const stale = `${downloads}/movie_200123.mp4`;
+    await writeFile(stale, 'old bytes');
+    await service.startDownload('movie.m3u8', hlsUrl);
+    expect(existsSync(stale)).toBe(false);
+    expect(log).toContain(`🗑️ Deleted stale partial file: ${stale}`);
+  });
+
+  it('uses the settings folder once settings are given', async () => {
+    const service = await makeService();
+    expect(service.downloadDirPath).toBe(downloads);
+    const chosen = path.join(tmp, 'chosen', 'deep');
+    service.settings = { downloadPath: chosen };
+    await service.startDownload('a.mp4', plainUrl);
+    expect(box.get(String(t0))?.savePath).toBe(`${chosen}/a_200123.mp4`);
+  });
+
+  it('gives two starts within one millisecond different task ids', async () => {
+    const service = await makeService();
+    await service.startDownload('a', plainUrl);
+    await service.startDownload('b', plainUrl);
+    expect(box.keys).toEqual([String(t0), String(t0 + 1)]);
+  });
+
+  it.each([
+    [DownloadStatus.pending, 'skipped'],
+    [DownloadStatus.downloading, 'skipped'],
+    [DownloadStatus.paused, 'replaced'],
+    [DownloadStatus.failed, 'replaced'],
+    [DownloadStatus.completed, 'kept'],
+  ])('an earlier record of the same link and raw name in status %d is %s', async (status, outcome) => {
+    const service = await makeService();
+    await mkdir(downloads, { recursive: true });
+    const earlier = await seed({ taskId: '1000', fileName: 'clip', status, createdAt: new Date(t0) });
+    await writeFile(earlier.savePath, 'partial');
+    await seed({ taskId: '1001', fileName: 'other', status }); // another name: never touched
+    await service.startDownload('clip', plainUrl);
+
+    expect(box.containsKey('1001')).toBe(true);
+    if (outcome === 'skipped') {
+      expect(log).toContain('⚠️ Download already in progress for this exact file — skipping.');
+      expect(host.maps('startDownload')).toEqual([]);
+      expect(box.length).toBe(2);
+    } else {
+      expect(host.maps('startDownload')).toHaveLength(1);
+      expect(box.containsKey(String(t0))).toBe(true);
+    }
+    if (outcome === 'replaced') {
+      expect(log).toContain(`🗑️ Removing stale entry (status=${status}): 1000`);
+      expect(box.containsKey('1000')).toBe(false);
+      expect(existsSync(earlier.savePath)).toBe(false);
+    }
+    if (outcome === 'kept') expect(box.containsKey('1000')).toBe(true);
+  });
+
+  it.each([
+    [28, true, false, true, false],
+    [28, false, true, true, true],
+    [28, false, false, false, true],
+    [29, false, false, true, false],
+    [30, false, false, true, false],
+  ])(
+    'sdk %d, granted %s, user grants %s -> starts %s (asked: %s)',
+    async (sdk, granted, grants, starts, asked) => {
+      let requests = 0;
+      const storagePermission: StoragePermission = {
+        isGranted: () => Promise.resolve(granted),
+        request: () => {
+          requests += 1;
+          return Promise.resolve(grants);
+        },
+      };
+      const service = await makeService({ getSdkVersion: () => Promise.resolve(sdk), storagePermission });
+      await service.startDownload('clip', plainUrl);
+      expect(box.length).toBe(starts ? 1 : 0);
+      expect(requests).toBe(asked ? 1 : 0);
+      expect(log.includes('❌ Storage permission denied')).toBe(!starts);
+    },
+  );
+
+  it('fails with a clear error when the folder cannot be created', async () => {
+    const service = await makeService();
+    const blocker = path.join(tmp, 'file');
+    await writeFile(blocker, 'x');
+    service.settings = { downloadPath: path.join(blocker, 'sub') };
+    await expect(service.startDownload('clip', plainUrl)).rejects.toMatchObject({
+      code: 'DL_DIR_UNAVAILABLE',
+    });
+    expect(box.length).toBe(0);
+  });
+});
+
+describe('pause, resume, stop, delete', () => {
+  it('pause: status 2 saved before "pauseDownload"; downloading reports ignored for 5 s or until "paused"', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't' });
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 5, total: 50 }));
+    await service.pauseDownload('t');
+    expect(item.status).toBe(DownloadStatus.paused);
+    expect(host.maps('pauseDownload')).toEqual([{ taskId: 't' }]);
+
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 9, total: 50 }));
+    expect(item).toMatchObject({ status: DownloadStatus.paused, downloadedBytes: 5 });
+    expect(log).toContain('⚠️ Ignoring stale downloading update — item is pausing: t');
+
+    clock.advance(4_999);
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 9, total: 50 }));
+    expect(item.status).toBe(DownloadStatus.paused);
+    clock.advance(1);
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 9, total: 50 }));
+    expect(item).toMatchObject({ status: DownloadStatus.downloading, downloadedBytes: 9 });
+
+    // A "paused" confirmation ends the window at once.
+    await service.pauseDownload('t');
+    await service._handleTaskProgressUpdate(report('t', 'paused'));
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 11, total: 50 }));
+    expect(item).toMatchObject({ status: DownloadStatus.downloading, downloadedBytes: 11 });
+  });
+
+  it('a "complete" report after a pause within 5 s still completes the record', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', totalBytes: 50 });
+    await service.pauseDownload('t');
+    await service._handleTaskProgressUpdate(report('t', 'complete'));
+    expect(item).toMatchObject({ status: DownloadStatus.completed, downloadedBytes: 50 });
+  });
+
+  it.each([DownloadStatus.paused, DownloadStatus.completed, DownloadStatus.failed])(
+    'pause does nothing in status %d',
+    async (status) => {
+      const service = await makeService();
+      await seed({ taskId: 't', status });
+      await service.pauseDownload('t');
+      await service.pauseDownload('missing');
+      expect(host.maps('pauseDownload')).toEqual([]);
+      expect(box.get('t')?.status).toBe(status);
+    },
+  );
+
+  it.each([
+    ['no file', false, null],
+    ['an empty file', false, ''],
+    ['a one-byte file', true, 'x'],
+  ])('resume with %s sends resume %s and keeps the error text', async (_label, resume, content) => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.failed, errorMessage: 'HTTP 500' });
+    if (content !== null) {
+      await mkdir(downloads, { recursive: true });
+      await writeFile(item.savePath, content);
+    }
+    const notified = countNotifications(service);
+    await service.resumeDownload('t');
+    expect(item).toMatchObject({ status: DownloadStatus.downloading, errorMessage: 'HTTP 500' });
+    expect(host.maps('startDownload')).toEqual([
+      { url: plainUrl, savePath: item.savePath, taskId: 't', fileName: 'clip', resume },
+    ]);
+    expect(notified()).toBe(1);
+  });
+
+  it.each([DownloadStatus.downloading, DownloadStatus.completed])(
+    'resume does nothing in status %d',
+    async (status) => {
+      const service = await makeService();
+      await seed({ taskId: 't', status });
+      await service.resumeDownload('t');
+      expect(host.maps('startDownload')).toEqual([]);
+    },
+  );
+
+  it('stop: cancels, deletes file and record, ignores late reports for 3 s', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't' });
+    await mkdir(downloads, { recursive: true });
+    await writeFile(item.savePath, 'partial');
+    await mkdir(`${item.savePath}_chunks`);
+    const notified = countNotifications(service);
+    await service.stopDownload('t');
+    expect(host.maps('cancelDownload')).toEqual([{ taskId: 't' }]);
+    expect(box.containsKey('t')).toBe(false);
+    expect(existsSync(item.savePath)).toBe(false);
+    expect(existsSync(`${item.savePath}_chunks`)).toBe(true); // chunks are not the stop's business
+    expect(notified()).toBe(1);
+
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 1 }));
+    expect(log).toContain('⚠️ Ignoring late background update for stopped task: t');
+    clock.advance(3_000);
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 1 }));
+    expect(log).toContain('⚠️ Received update for unknown/deleted taskId: t - ignoring.');
+    expect(box.length).toBe(0);
+  });
+
+  it('delete removes file and record without a message; a missing file is fine', async () => {
+    const service = await makeService();
+    const a = await seed({ taskId: 'a', status: DownloadStatus.completed });
+    await seed({ taskId: 'b', status: DownloadStatus.completed });
+    await mkdir(downloads, { recursive: true });
+    await writeFile(a.savePath, 'done');
+    await service.deleteDownload('a');
+    await service.deleteDownload('b');
+    expect(existsSync(a.savePath)).toBe(false);
+    expect(box.length).toBe(0);
+    expect(host.sent).toEqual([]);
+  });
+});
+
+describe('renameDownload', () => {
+  it('renames the file and the record', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.completed });
+    await mkdir(downloads, { recursive: true });
+    await writeFile(item.savePath, 'movie');
+    await service.renameDownload('t', 'رحلة الصيف.webm');
+    expect(item.fileName).toBe('رحلة الصيف.webm');
+    expect(item.savePath).toBe(`${downloads}/رحلة الصيف.webm`);
+    expect(await readFile(item.savePath, 'utf8')).toBe('movie');
+  });
+
+  it('without a file changes only the shown name', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.completed });
+    const before = item.savePath;
+    await service.renameDownload('t', 'new.webm');
+    expect(item).toMatchObject({ fileName: 'new.webm', savePath: before });
+  });
+
+  it('never replaces another file: logs the failure, keeps the path, still changes the shown name', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.completed });
+    await mkdir(downloads, { recursive: true });
+    await writeFile(item.savePath, 'mine');
+    await writeFile(`${downloads}/taken.webm`, 'theirs');
+    const before = item.savePath;
+    await service.renameDownload('t', 'taken.webm');
+    expect(item).toMatchObject({ fileName: 'taken.webm', savePath: before });
+    expect(await readFile(`${downloads}/taken.webm`, 'utf8')).toBe('theirs');
+    expect(log.some((l) => l.startsWith('❌ Rename error: ') && l.includes('already exists'))).toBe(true);
+  });
+
+  it.each(['', '.', '..', '../escape.mp4', 'a/b.mp4', 'a\\b.mp4', 'nul\0.mp4'])(
+    'refuses %j and changes nothing',
+    async (name) => {
+      const service = await makeService();
+      const item = await seed({ taskId: 't', status: DownloadStatus.completed });
+      await mkdir(downloads, { recursive: true });
+      await writeFile(item.savePath, 'movie');
+      const writes = box.writes;
+      await expect(service.renameDownload('t', name)).rejects.toMatchObject({ code: 'DL_BAD_FILE_NAME' });
+      expect(item).toMatchObject({ fileName: 'clip', savePath: `${downloads}/t.webm` });
+      expect(existsSync(item.savePath)).toBe(true);
+      expect(box.writes).toBe(writes);
+    },
+  );
+});
+
+describe('progress reports', () => {
+  it.each([
+    [
+      'downloading with a total',
+      report('t', 'downloading', { received: 40, total: 100 }),
+      { status: 1, downloadedBytes: 40, totalBytes: 100 },
+      true,
+    ],
+    [
+      'downloading without keys',
+      report('t', 'downloading'),
+      { status: 1, downloadedBytes: 0, totalBytes: 7 },
+      true,
+    ],
+    [
+      'downloading with total -1',
+      report('t', 'downloading', { received: 3, total: -1 }),
+      { status: 1, downloadedBytes: 3, totalBytes: 7 },
+      true,
+    ],
+    [
+      'complete with a known total',
+      report('t', 'complete'),
+      { status: 3, downloadedBytes: 7, errorMessage: null },
+      true,
+    ],
+    [
+      'error with its text',
+      report('t', 'error', { error: 'HTTP 404 Not Found' }),
+      { status: 4, errorMessage: 'HTTP 404 Not Found' },
+      true,
+    ],
+    ['error without text', report('t', 'error'), { status: 4, errorMessage: null }, true],
+    ['paused', report('t', 'paused'), { status: 2 }, true],
+    ['an unknown word', report('t', 'resuming'), { status: 1, downloadedBytes: 2 }, false],
+  ])('%s', async (_label, map, expected, notifies) => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', totalBytes: 7, downloadedBytes: 2, errorMessage: 'old' });
+    const writes = box.writes;
+    const notified = countNotifications(service);
+    await service._handleTaskProgressUpdate(map);
+    expect(item).toMatchObject(expected);
+    expect(box.writes).toBe(writes + 1); // saved in every case
+    expect(notified()).toBe(notifies ? 1 : 0);
+  });
+
+  it('"complete" for a download whose total was never known stores 1 and keeps -1', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't' });
+    await service._handleTaskProgressUpdate(report('t', 'complete'));
+    expect(item).toMatchObject({ status: 3, downloadedBytes: 1, totalBytes: -1 });
+  });
+
+  it('"cancelled" leaves the record as it is, unsaved and without a notification', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.paused });
+    const writes = box.writes;
+    const notified = countNotifications(service);
+    await service._handleTaskProgressUpdate(report('t', 'cancelled'));
+    expect(item.status).toBe(DownloadStatus.paused);
+    expect(box.writes).toBe(writes);
+    expect(notified()).toBe(0);
+  });
+
+  it('ignores a report for an unknown task and one without a task id', async () => {
+    const service = await makeService();
+    const notified = countNotifications(service);
+    await service._handleTaskProgressUpdate(report('nope', 'complete'));
+    await service._handleTaskProgressUpdate({ status: 'complete' });
+    expect(log[0]).toBe('⚠️ Received update for unknown/deleted taskId: nope - ignoring.');
+    expect(log[1]).toMatch(/^⚠️ Ignoring progress update without taskId or status/);
+    expect(notified()).toBe(0);
+  });
+});
+
+describe('speed', () => {
+  it('is measured over windows above 500 ms, clamped at 0, and dropped when the task ends', async () => {
+    const service = await makeService();
+    await seed({ taskId: 't' });
+    const at = async (ms: number, received: number) => {
+      clock.nowMs = t0 + ms;
+      await service._handleTaskProgressUpdate(report('t', 'downloading', { received, total: 10_000 }));
+    };
+    await at(0, 1000); // first snapshot
+    expect(service.speeds.has('t')).toBe(false);
+    await at(300, 1300);
+    expect(service.speeds.has('t')).toBe(false);
+    await at(500, 1500); // exactly 500 ms: still nothing
+    expect(service.speeds.has('t')).toBe(false);
+    await at(700, 2400);
+    expect(service.speeds.get('t')).toBeCloseTo((1400 / 700) * 1000, 6);
+    await at(1300, 2400); // 600 ms, no progress
+    expect(service.speeds.get('t')).toBe(0);
+    await at(2000, 100); // restarted from 0: never negative
+    expect(service.speeds.get('t')).toBe(0);
+
+    await service._handleTaskProgressUpdate(report('t', 'complete'));
+    expect(service.speeds.has('t')).toBe(false);
+    // The next report starts a fresh snapshot instead of measuring against the old one.
+    await at(2600, 5000);
+    expect(service.speeds.has('t')).toBe(false);
+  });
+
+  it.each(['pause', 'stop'])('%s drops the speed of the task', async (action) => {
+    const service = await makeService();
+    await seed({ taskId: 't' });
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 0 }));
+    clock.advance(600);
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 600 }));
+    expect(service.speeds.get('t')).toBe(1000);
+    await (action === 'pause' ? service.pauseDownload('t') : service.stopDownload('t'));
+    expect(service.speeds.size).toBe(0);
+  });
+});
+
+describe('lists', () => {
+  it('active (0, 1, 2, 4) and completed (3), newest first; lookup by id', async () => {
+    const service = await makeService();
+    const statuses = [0, 1, 2, 3, 4, 3];
+    for (const [i, status] of statuses.entries()) {
+      await seed({ taskId: `k${i}`, status, createdAt: new Date(t0 + (i % 2 === 0 ? i : -i) * 1000) });
+    }
+    expect(service.getActiveDownloads().map((d) => d.taskId)).toEqual(['k4', 'k2', 'k0', 'k1']);
+    expect(service.getCompletedDownloads().map((d) => d.taskId)).toEqual(['k3', 'k5']);
+    expect(service.getItemById('k2')?.status).toBe(2);
+    expect(service.getItemById('none')).toBeNull();
+  });
+
+  it('getListenable fires on every change of the box', async () => {
+    const service = await makeService();
+    let fired = 0;
+    service.getListenable().addListener(() => (fired += 1));
+    await service.startDownload('a', plainUrl);
+    await service.deleteDownload(String(t0));
+    expect(fired).toBe(2);
+  });
+
+  it('re-exposes the shared size and speed texts', () => {
+    expect(DownloadService.formatBytes(1024)).toBe('1.0 KB');
+    expect(DownloadService.formatSpeed(1048576)).toBe('1.00 MB/s');
+  });
+});

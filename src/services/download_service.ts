@@ -1,0 +1,491 @@
+/**
+ * The interface side of the download engine: it owns "downloadsBox", starts transfers in the background
+ * worker, applies the worker's "progressUpdate" reports to the records, measures speeds and notifies its
+ * listeners after every change. Everything runs on the host's one event loop; no locks.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
+import type { Box } from '../platform/box/types.ts';
+import type { BackgroundServiceHost, MessageMap } from '../platform/background/types.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import type { Dispose, Listenable } from '../platform/change_notifier.ts';
+import { VidorraError, errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { hostStoragePermission } from '../platform/system/permissions.ts';
+import type { StoragePermission } from '../platform/system/permissions.ts';
+import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
+import { formatBytes, formatSpeed } from '../shared/format.ts';
+import type { AppSettingsApi, DownloadApi } from './contracts.ts';
+import { finalFileName } from './download_naming.ts';
+
+/** Time as the service sees it: the wall clock and one-shot timers. */
+export interface DownloadClock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Runs `callback` once after `ms` milliseconds; the timer never keeps the process alive. */
+  schedule(ms: number, callback: () => void): void;
+}
+
+export const systemClock: DownloadClock = {
+  now: () => Date.now(),
+  schedule: (ms, callback) => {
+    setTimeout(callback, ms).unref();
+  },
+};
+
+/** What the service needs of the settings: only the download folder. */
+export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'>;
+
+/** Collaborators of the service; each defaults to the real one of this host. */
+export interface DownloadServiceOptions {
+  clock?: DownloadClock;
+  /** The background service host that runs the worker. */
+  background?: BackgroundServiceHost;
+  /** Configures `background` (notifications, channel, worker entry) before it is started. */
+  initializeBackground?: () => Promise<void>;
+  /** Opens "downloadsBox". */
+  openBox?: () => Promise<Box<DownloadItem>>;
+  /** The phone's SDK level ("getprop"). */
+  getSdkVersion?: () => Promise<number>;
+  storagePermission?: StoragePermission;
+  /** The platform's default download folder, used while no settings service is set. */
+  defaultDownloadDir?: () => string;
+}
+
+/** Last speed sample of a running task. */
+interface SpeedSnapshot {
+  receivedBytes: number;
+  /** Milliseconds since the epoch. */
+  takenAt: number;
+}
+
+/** User stops: late reports are ignored this long. */
+const stopWindowMs = 3000;
+/** User pauses: "downloading" reports are ignored this long, or until "paused" arrives. */
+const pauseWindowMs = 5000;
+/** At start-up a "downloading" record older than this is stale. */
+const staleAfterMs = 10_000;
+/** Speeds are measured over windows longer than this. */
+const speedWindowMs = 500;
+/** Below this SDK level the phone asks for the storage permission. */
+const scopedStorageSdk = 29;
+
+const activeStatuses: ReadonlySet<number> = new Set([
+  DownloadStatus.pending,
+  DownloadStatus.downloading,
+  DownloadStatus.paused,
+  DownloadStatus.failed,
+]);
+
+function notInitialized(): VidorraError {
+  return new VidorraError('DL_NOT_INITIALIZED', 'DownloadService.init() has not completed.');
+}
+
+function newestFirst(a: DownloadItem, b: DownloadItem): number {
+  return b.createdAt.getTime() - a.createdAt.getTime();
+}
+
+/** A new name that could leave the file's folder or is no name at all; else null. */
+function unsafeNameReason(name: string): string | null {
+  if (name === '') return 'the name is empty';
+  if (name === '.' || name === '..') return `"${name}" is not a file name`;
+  if (name.includes('/') || name.includes('\\')) return 'the name must not contain "/" or "\\"';
+  if (name.includes('\0')) return 'the name must not contain a NUL character';
+  return null;
+}
+
+async function deleteFileQuietly(path: string): Promise<boolean> {
+  try {
+    if (!existsSync(path)) return false;
+    await rm(path, { force: true });
+    return true;
+  } catch (error) {
+    // Failed deletions are ignored everywhere; the line keeps them visible.
+    debugLog(`⚠️ Could not delete ${path}: ${errorText(error)}`);
+    return false;
+  }
+}
+
+export class DownloadService extends ChangeNotifier implements DownloadApi {
+  /** Size text of the download screens. */
+  static formatBytes(n: number): string {
+    return formatBytes(n);
+  }
+
+  /** Speed text of the download screens. */
+  static formatSpeed(x: number): string {
+    return formatSpeed(x);
+  }
+
+  /** Set by the host start-up after `init`; gives the download folder. */
+  settings: DownloadSettings | undefined = undefined;
+
+  private _box: Box<DownloadItem> | undefined = undefined;
+  private readonly _stoppedTaskIds = new Set<string>();
+  private readonly _pausingTaskIds = new Set<string>();
+  private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
+  private readonly _speeds = new Map<string, number>();
+  private readonly _subscriptions: Dispose[] = [];
+
+  private readonly options: DownloadServiceOptions;
+  private readonly clock: DownloadClock;
+  private readonly getSdkVersion: () => Promise<number>;
+  private readonly storagePermission: StoragePermission;
+  private _background: BackgroundServiceHost | undefined = undefined;
+  private _defaultDir: (() => string) | undefined;
+
+  constructor(options: DownloadServiceOptions = {}) {
+    super();
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    this.getSdkVersion = options.getSdkVersion ?? (() => getAndroidSdkVersion());
+    this.storagePermission = options.storagePermission ?? hostStoragePermission;
+    this._defaultDir = options.defaultDownloadDir;
+  }
+
+  /** Last measured speed per running task (bytes, or segments for HLS, per second); absent means 0. */
+  get speeds(): ReadonlyMap<string, number> {
+    return this._speeds;
+  }
+
+  /** The settings' download folder when settings are set, else the platform default. */
+  get downloadDirPath(): string {
+    if (this.settings) return this.settings.downloadPath;
+    if (!this._defaultDir) throw notInitialized();
+    return this._defaultDir();
+  }
+
+  /** Opens the box, starts the worker, subscribes to its reports, and pauses stale records. Once. */
+  async init(): Promise<void> {
+    // The real collaborators are loaded only when none was given, so that tests and tools that bring
+    // their own never load the worker host.
+    const o = this.options;
+    const openBox =
+      o.openBox ??
+      (async () => {
+        const { boxStore } = await import('../platform/box/index.ts');
+        return (await boxStore.openBox('downloadsBox')) as unknown as Box<DownloadItem>;
+      });
+    const background: BackgroundServiceHost =
+      o.background ?? (await import('../platform/background/host.ts')).backgroundService;
+    const initializeBackground: () => Promise<void> =
+      o.initializeBackground ?? (await import('./background_executor.ts')).initializeBackgroundService;
+    if (!this._defaultDir) {
+      const { defaultDownloadDirectory } = await import('../platform/system/paths.ts');
+      this._defaultDir = () => defaultDownloadDirectory();
+    }
+
+    this._box = await openBox();
+    this._background = background;
+    await initializeBackground();
+    await background.startService();
+    this._subscriptions.push(
+      background.on('progressUpdate').listen((report) => {
+        if (!report) return;
+        this._handleTaskProgressUpdate(report).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] progress update failed: ${errorText(error)}`);
+        });
+      }),
+      background.onWorkerRestart(() => {
+        // The worker that ran these transfers is gone, so no age rule applies.
+        this._pauseDownloadingRecords(Number.POSITIVE_INFINITY).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
+        });
+      }),
+    );
+    // A transfer still running from before moves its record back to 1 with its next report.
+    await this._pauseDownloadingRecords(this.clock.now() - staleAfterMs);
+  }
+
+  /** Stops listening to the worker (tests and orderly shutdown; the application never calls it). */
+  dispose(): void {
+    for (const dispose of this._subscriptions.splice(0)) dispose();
+  }
+
+  async startDownload(fileName: string, url: string): Promise<void> {
+    const box = this.box;
+    if (!(await this._requestPermission())) {
+      debugLog('❌ Storage permission denied');
+      return;
+    }
+
+    for (const item of box.values) {
+      if (
+        item.url === url &&
+        item.fileName === fileName &&
+        (item.status === DownloadStatus.pending || item.status === DownloadStatus.downloading)
+      ) {
+        debugLog('⚠️ Download already in progress for this exact file — skipping.');
+        return;
+      }
+    }
+
+    for (const item of box.values) {
+      if (
+        item.url === url &&
+        item.fileName === fileName &&
+        (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed)
+      ) {
+        debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
+        await deleteFileQuietly(item.savePath);
+        await box.delete(item.taskId);
+        this._cleanUpTaskStates(item.taskId);
+      }
+    }
+
+    const dir = this.downloadDirPath;
+    await this._ensureDownloadDir(dir);
+
+    const finalName = finalFileName(fileName, url, this.clock.now());
+    const savePath = `${dir}/${finalName}`;
+    let createdMs = this.clock.now();
+    // Two starts within one millisecond would share a task id and the second would replace the first.
+    while (box.containsKey(String(createdMs))) createdMs += 1;
+    const taskId = String(createdMs);
+
+    if (await deleteFileQuietly(savePath)) debugLog(`🗑️ Deleted stale partial file: ${savePath}`);
+
+    const item = new DownloadItem({
+      taskId,
+      url,
+      fileName: finalName,
+      savePath,
+      status: DownloadStatus.downloading,
+      createdAt: new Date(createdMs),
+    });
+    await box.put(taskId, item);
+    this.notifyListeners();
+
+    this.background.invoke('startDownload', { url, savePath, taskId, fileName: finalName, resume: false });
+  }
+
+  async pauseDownload(taskId: string): Promise<void> {
+    const item = this.box.get(taskId);
+    if (!item || item.status !== DownloadStatus.downloading) return;
+    this._pausingTaskIds.add(taskId);
+    item.status = DownloadStatus.paused;
+    this._cleanUpTaskStates(taskId);
+    await item.save();
+    this.notifyListeners();
+    this.background.invoke('pauseDownload', { taskId });
+    this.clock.schedule(pauseWindowMs, () => this._pausingTaskIds.delete(taskId));
+  }
+
+  async resumeDownload(taskId: string): Promise<void> {
+    const item = this.box.get(taskId);
+    if (!item || (item.status !== DownloadStatus.paused && item.status !== DownloadStatus.failed)) return;
+    item.status = DownloadStatus.downloading;
+    await item.save();
+    let resume = false;
+    try {
+      resume = (await stat(item.savePath)).size >= 1;
+    } catch {
+      // No partial file: the worker starts from scratch.
+      resume = false;
+    }
+    this.background.invoke('startDownload', {
+      url: item.url,
+      savePath: item.savePath,
+      taskId: item.taskId,
+      fileName: item.fileName,
+      resume,
+    });
+    this.notifyListeners();
+  }
+
+  async stopDownload(taskId: string): Promise<void> {
+    const box = this.box;
+    const item = box.get(taskId);
+    if (!item) return;
+    this._stoppedTaskIds.add(taskId);
+    this.background.invoke('cancelDownload', { taskId });
+    this._cleanUpTaskStates(taskId);
+    await deleteFileQuietly(item.savePath);
+    await box.delete(taskId);
+    this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
+    this.notifyListeners();
+  }
+
+  async deleteDownload(taskId: string): Promise<void> {
+    const box = this.box;
+    const item = box.get(taskId);
+    if (!item) return;
+    await deleteFileQuietly(item.savePath);
+    await box.delete(taskId);
+    this.notifyListeners();
+  }
+
+  async renameDownload(taskId: string, newName: string): Promise<void> {
+    const reason = unsafeNameReason(newName);
+    if (reason !== null) {
+      throw new VidorraError('DL_BAD_FILE_NAME', `Cannot rename the download: ${reason}.`);
+    }
+    const item = this.box.get(taskId);
+    if (!item) return;
+    if (existsSync(item.savePath)) {
+      const target = `${dirname(item.savePath)}/${newName}`;
+      try {
+        // rename() would silently replace another file of that name.
+        if (target !== item.savePath && existsSync(target)) {
+          throw new VidorraError('DL_NAME_TAKEN', `a file named "${newName}" already exists`);
+        }
+        await rename(item.savePath, target);
+        item.savePath = target;
+      } catch (error) {
+        debugLog(`❌ Rename error: ${errorText(error)}`);
+      }
+    }
+    item.fileName = newName;
+    await item.save();
+    this.notifyListeners();
+  }
+
+  getActiveDownloads(): DownloadItem[] {
+    return this.box.values.filter((item) => activeStatuses.has(item.status)).sort(newestFirst);
+  }
+
+  getCompletedDownloads(): DownloadItem[] {
+    return this.box.values.filter((item) => item.status === DownloadStatus.completed).sort(newestFirst);
+  }
+
+  getItemById(taskId: string): DownloadItem | null {
+    return this.box.get(taskId);
+  }
+
+  getListenable(): Listenable {
+    return this.box.listenable();
+  }
+
+  /** Applies one "progressUpdate" report to its record (the worker protocol's receiving end). */
+  async _handleTaskProgressUpdate(report: MessageMap): Promise<void> {
+    const taskId = report.taskId;
+    const status = report.status;
+    if (typeof taskId !== 'string' || typeof status !== 'string') {
+      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(report)}`);
+      return;
+    }
+    if (this._stoppedTaskIds.has(taskId)) {
+      debugLog(`⚠️ Ignoring late background update for stopped task: ${taskId}`);
+      return;
+    }
+    const item = this.box.get(taskId);
+    if (!item) {
+      debugLog(`⚠️ Received update for unknown/deleted taskId: ${taskId} - ignoring.`);
+      return;
+    }
+
+    let changed = false;
+    switch (status) {
+      case 'downloading': {
+        if (this._pausingTaskIds.has(taskId)) {
+          debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
+          return;
+        }
+        const received = typeof report.received === 'number' ? report.received : 0;
+        const total = typeof report.total === 'number' ? report.total : -1;
+        item.downloadedBytes = received;
+        if (total > 0) item.totalBytes = total;
+        this._updateSpeed(taskId, received);
+        item.status = DownloadStatus.downloading;
+        changed = true;
+        break;
+      }
+      case 'complete':
+        item.status = DownloadStatus.completed;
+        item.downloadedBytes = item.totalBytes > 0 ? item.totalBytes : 1;
+        item.errorMessage = null;
+        this._cleanUpTaskStates(taskId);
+        changed = true;
+        break;
+      case 'error':
+        item.status = DownloadStatus.failed;
+        item.errorMessage = report.error === undefined || report.error === null ? null : String(report.error);
+        this._cleanUpTaskStates(taskId);
+        changed = true;
+        break;
+      case 'paused':
+        this._pausingTaskIds.delete(taskId);
+        item.status = DownloadStatus.paused;
+        this._cleanUpTaskStates(taskId);
+        changed = true;
+        break;
+      case 'cancelled':
+        this._cleanUpTaskStates(taskId);
+        this._stoppedTaskIds.delete(taskId);
+        return;
+      default:
+        break;
+    }
+    await item.save();
+    if (changed) this.notifyListeners();
+  }
+
+  private get box(): Box<DownloadItem> {
+    if (!this._box) throw notInitialized();
+    return this._box;
+  }
+
+  private get background(): BackgroundServiceHost {
+    if (!this._background) throw notInitialized();
+    return this._background;
+  }
+
+  private _updateSpeed(taskId: string, received: number): void {
+    const now = this.clock.now();
+    const snapshot = this._speedSnapshots.get(taskId);
+    if (!snapshot) {
+      this._speedSnapshots.set(taskId, { receivedBytes: received, takenAt: now });
+      return;
+    }
+    const elapsed = Math.trunc(now - snapshot.takenAt);
+    if (elapsed <= speedWindowMs) return;
+    const speed = ((received - snapshot.receivedBytes) / elapsed) * 1000;
+    this._speeds.set(taskId, Math.min(Math.max(speed, 0), Number.MAX_VALUE));
+    // Reused in place: this runs once per received chunk.
+    snapshot.receivedBytes = received;
+    snapshot.takenAt = now;
+  }
+
+  private _cleanUpTaskStates(taskId: string): void {
+    this._speeds.delete(taskId);
+    this._speedSnapshots.delete(taskId);
+  }
+
+  private async _ensureDownloadDir(dir: string): Promise<void> {
+    try {
+      await mkdir(dir, { recursive: true });
+    } catch (error) {
+      throw new VidorraError(
+        'DL_DIR_UNAVAILABLE',
+        `Cannot create the download folder ${dir}: ${errorText(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
+
+  private async _requestPermission(): Promise<boolean> {
+    const sdk = await this.getSdkVersion();
+    if (sdk >= scopedStorageSdk) return true;
+    if (await this.storagePermission.isGranted()) return true;
+    return this.storagePermission.request();
+  }
+
+  /** Sets every "downloading" record created before `cutoffMs` to paused. */
+  private async _pauseDownloadingRecords(cutoffMs: number): Promise<void> {
+    const stale = this.box.values.filter(
+      (item) => item.status === DownloadStatus.downloading && item.createdAt.getTime() < cutoffMs,
+    );
+    if (stale.length === 0) return;
+    for (const item of stale) {
+      item.status = DownloadStatus.paused;
+      this._cleanUpTaskStates(item.taskId);
+      await item.save();
+    }
+    debugLog(`🔄 [DownloadService] ${stale.length} interrupted download(s) set to paused`);
+    this.notifyListeners();
+  }
+}
