@@ -1,0 +1,234 @@
+/**
+ * The host's UI server on 127.0.0.1: the built interface, the bridge's WebSocket and (later) other
+ * routes such as the media gateway, all behind the `HostGuard`. It listens before the host services
+ * are up (so a busy port fails fast) and answers 503 until `open` is called.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { VidorraError, errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { HostGuard } from './host_guard.ts';
+import type { Refusal } from './host_guard.ts';
+import { serveStatic } from './static_files.ts';
+
+/** Answers one request that passed the guard. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+/** Takes over one WebSocket upgrade that passed the guard. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface UiServerOpenOptions {
+  /** Folder of the built interface (index.html and its assets). */
+  uiDir: string;
+  /** Session cookie value; random for this run when absent. */
+  sessionSecret?: string;
+  /** The start-URL token; random when absent. */
+  startToken?: string;
+  /** Handler of upgrades on `/bridge`. Absent: upgrades are refused with 404. */
+  bridge?: UpgradeHandler;
+  /** Further routes by path prefix (for example "/media/"), checked before the static files. */
+  routes?: Record<string, RouteHandler>;
+}
+
+/** The path of the bridge's WebSocket. */
+export const bridgePath = '/bridge';
+
+const baseHeaders = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+} as const;
+
+function refuse(res: ServerResponse, refusal: Refusal): void {
+  res.writeHead(refusal.status, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(
+    refusal.status === 401
+      ? `${refusal.reason} Open Vidorra through the address printed by "vidorra start".`
+      : refusal.reason,
+  );
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
+  );
+  socket.destroy();
+}
+
+export class UiServer {
+  /** The guard; set by `open`. */
+  guard: HostGuard | null = null;
+  private options: UiServerOpenOptions | null = null;
+  private readonly sockets = new Set<Socket>();
+  private closed = false;
+
+  private constructor(
+    private readonly server: Server,
+    /** The port actually bound. */
+    readonly port: number,
+  ) {}
+
+  /**
+   * Binds 127.0.0.1:`port` (0 picks a free port). Fails with UI_PORT_IN_USE when the port is taken and
+   * UI_LISTEN_FAILED for other errors.
+   */
+  static async listen(port: number): Promise<UiServer> {
+    const server = createServer();
+    await new Promise<void>((resolvePromise, reject) => {
+      const onError = (error: NodeJS.ErrnoException) => {
+        server.off('listening', onListening);
+        if (error.code === 'EADDRINUSE') {
+          reject(
+            new VidorraError(
+              'UI_PORT_IN_USE',
+              `Port ${port} on 127.0.0.1 is already in use (is Vidorra already running?). ` +
+                'Choose another with --port N, or --port 0 for a free one.',
+              { cause: error },
+            ),
+          );
+        } else {
+          reject(
+            new VidorraError('UI_LISTEN_FAILED', `Could not listen on 127.0.0.1:${port}: ${error.message}`, {
+              cause: error,
+            }),
+          );
+        }
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolvePromise();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, '127.0.0.1');
+    });
+    const address = server.address();
+    const bound = typeof address === 'object' && address ? address.port : port;
+    const ui = new UiServer(server, bound);
+    ui.wire();
+    return ui;
+  }
+
+  /** The start URL with this run's token (null before `open`). */
+  get startUrl(): string | null {
+    return this.guard?.startUrl ?? null;
+  }
+
+  /** Starts serving: from now on requests that pass the guard get the interface and the bridge. */
+  open(options: UiServerOpenOptions): HostGuard {
+    this.guard = new HostGuard({
+      port: this.port,
+      sessionSecret: options.sessionSecret,
+      startToken: options.startToken,
+    });
+    this.options = options;
+    return this.guard;
+  }
+
+  /** Stops listening and ends every open connection, upgraded ones included. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const done = new Promise<void>((resolvePromise) => this.server.close(() => resolvePromise()));
+    for (const socket of this.sockets) socket.destroy();
+    this.server.closeAllConnections();
+    await done;
+  }
+
+  private wire(): void {
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.server.on('request', (req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        debugLog(`❌ [UiServer] ${req.method} ${req.url}: ${errorText(error)}`);
+        if (!res.headersSent) {
+          res.writeHead(500, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Internal error.');
+        } else {
+          res.destroy();
+        }
+      });
+    });
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', (error) => debugLog(`⚠️ [UiServer] Upgrade socket error: ${errorText(error)}`));
+      this.handleUpgrade(req, socket, head);
+    });
+    this.server.on('clientError', (error, socket) => {
+      debugLog(`⚠️ [UiServer] Bad request: ${errorText(error)}`);
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const guard = this.guard;
+    const options = this.options;
+    if (!guard || !options) {
+      res.writeHead(503, { ...baseHeaders, 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
+      res.end('Vidorra is starting.');
+      return;
+    }
+    const hostRefusal = guard.checkHost(req);
+    if (hostRefusal) {
+      refuse(res, hostRefusal);
+      return;
+    }
+    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const token = url.searchParams.get('token');
+    if (token !== null) {
+      if (!guard.isStartToken(token)) {
+        refuse(res, { status: 403, reason: 'Unknown start token.' });
+        return;
+      }
+      url.searchParams.delete('token');
+      res.writeHead(303, {
+        ...baseHeaders,
+        'Set-Cookie': guard.sessionCookie(),
+        Location: url.pathname + url.search,
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    const sessionRefusal = guard.checkSession(req);
+    if (sessionRefusal) {
+      refuse(res, sessionRefusal);
+      return;
+    }
+    for (const [prefix, route] of Object.entries(options.routes ?? {})) {
+      if (url.pathname.startsWith(prefix)) {
+        await route(req, res, url);
+        return;
+      }
+    }
+    for (const [name, value] of Object.entries(baseHeaders)) res.setHeader(name, value);
+    await serveStatic(options.uiDir, url.pathname, req, res);
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const guard = this.guard;
+    if (!guard || !this.options) {
+      refuseUpgrade(socket, 403, 'Vidorra is starting.');
+      return;
+    }
+    const refusal = guard.checkWebSocket(req);
+    if (refusal) {
+      debugLog(`⚠️ [UiServer] WebSocket refused: ${refusal.reason}`);
+      refuseUpgrade(socket, refusal.status, refusal.reason);
+      return;
+    }
+    const path = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`).pathname;
+    const bridge = this.options.bridge;
+    if (path !== bridgePath || !bridge) {
+      refuseUpgrade(socket, 404, 'No such endpoint.');
+      return;
+    }
+    bridge(req, socket, head);
+  }
+}

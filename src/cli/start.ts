@@ -1,0 +1,189 @@
+/**
+ * `vidorra start [--data-dir DIR] [--port N] [--no-open] [--json]`: brings the host up, serves the built
+ * interface and the bridge on 127.0.0.1, prints the start URL and opens the browser. Ctrl-C or SIGTERM
+ * stops everything cleanly. Logs go to standard error; with --json standard output carries exactly one
+ * line `{"url":…,"port":…,"dataDir":…}` once the interface is served.
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { main, type HostServices } from '../main.ts';
+import { boxStore } from '../platform/box/index.ts';
+import type { Box } from '../platform/box/types.ts';
+import { VidorraError, errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { HostSystem } from '../platform/system/host_system.ts';
+import { openBrowser } from '../platform/system/open_browser.ts';
+import type { WatchProgress } from '../models/watch_progress.ts';
+import type { DownloadApi } from '../services/contracts.ts';
+import { lastCacheClearTimeKey } from '../services/storage_service.ts';
+import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
+import type { BridgeHost } from '../bridge/router.ts';
+import { loadSessionSecret } from '../bridge/session_secret.ts';
+import { UiServer } from '../bridge/ui_server.ts';
+
+/** The port used when none is given. */
+export const defaultPort = 47800;
+
+/** The built interface (`npm run build`). */
+export const defaultUiDir = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+
+export interface StartOptions {
+  dataDir?: string;
+  /** 0 picks a free port. */
+  port: number;
+  open: boolean;
+  json: boolean;
+}
+
+/** Reads the command line; fails with CLI_BAD_ARGS on unknown options or a bad port. */
+export function parseStartArgs(args: string[]): StartOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        'data-dir': { type: 'string' },
+        port: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        json: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new VidorraError('CLI_BAD_ARGS', errorText(error));
+  }
+  let port = defaultPort;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      throw new VidorraError('CLI_BAD_ARGS', `--port wants a number from 0 to 65535, not "${values.port}".`);
+    }
+    port = Number(values.port);
+  }
+  if (values['data-dir'] === '') throw new VidorraError('CLI_BAD_ARGS', '--data-dir wants a folder.');
+  return { dataDir: values['data-dir'], port, open: !values['no-open'], json: Boolean(values.json) };
+}
+
+/** What the bridge needs, taken from the running host services. */
+export async function bridgeHostFrom(services: HostServices): Promise<BridgeHost> {
+  const settingsBox = services.storageService.settingsBox;
+  // Opening an open box by name answers that same box.
+  const watchProgressBox = (await boxStore.openBox('watchProgressBox')) as Box<WatchProgress>;
+  const withEngine = services as HostServices & { downloadService?: DownloadApi };
+  return {
+    storage: services.storageService,
+    settings: services.appSettingsService,
+    watchProgress: watchProgressBox.listenable(),
+    cacheSchedule: {
+      lastCacheClearTime: () => {
+        const stored = settingsBox.get(lastCacheClearTimeKey);
+        return typeof stored === 'number' ? stored : null;
+      },
+      listenable: settingsBox.listenable(),
+    },
+    downloads: withEngine.downloadService ?? null,
+    system: new HostSystem(),
+    analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
+  };
+}
+
+/** One running host with its UI server. */
+export interface RunningHost {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Closes the server and every socket, then shuts the services down. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** Starts the host and its UI server; the caller decides when to stop it. */
+export async function startHost(options: {
+  dataDir?: string;
+  port: number;
+  uiDir?: string;
+}): Promise<RunningHost> {
+  const uiDir = options.uiDir ?? defaultUiDir;
+  if (!existsSync(`${uiDir}/index.html`)) {
+    throw new VidorraError(
+      'UI_NOT_BUILT',
+      `The interface is not built (no ${uiDir}/index.html). Run "npm run build" first.`,
+    );
+  }
+  // Listening first makes a busy port fail before any box is opened.
+  const server = await UiServer.listen(options.port);
+  let services: HostServices;
+  try {
+    services = await main({ dataDir: options.dataDir });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  let bridge: HostBridge | undefined;
+  let stopped: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopped ??= (async () => {
+      await server.close();
+      await bridge?.close();
+      await services.shutdown();
+    })();
+    return stopped;
+  };
+  try {
+    const sessionSecret = await loadSessionSecret(services.dataDir);
+    bridge = createHostBridge(await bridgeHostFrom(services));
+    const guard = server.open({ uiDir, sessionSecret, bridge: bridge.handleUpgrade });
+    return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function waitForStopSignal(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    const onSignal = (signal: NodeJS.Signals) => {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+      // A second Ctrl-C while stopping ends the process at once.
+      process.once('SIGINT', () => process.exit(130));
+      resolve(signal);
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  });
+}
+
+export async function startCommand(args: string[]): Promise<number> {
+  let options: StartOptions;
+  try {
+    options = parseStartArgs(args);
+  } catch (error) {
+    console.error(`vidorra start: ${errorText(error)}`);
+    return 2;
+  }
+  let host: RunningHost;
+  try {
+    host = await startHost({ dataDir: options.dataDir, port: options.port });
+  } catch (error) {
+    console.error(`vidorra start: ${errorText(error)}`);
+    return 1;
+  }
+  if (options.json) {
+    process.stdout.write(JSON.stringify({ url: host.url, port: host.port, dataDir: host.dataDir }) + '\n');
+  } else {
+    process.stdout.write(`Vidorra is running at ${host.url}\nPress Ctrl-C to stop.\n`);
+  }
+  debugLog(`✅ [Host] Serving the interface on 127.0.0.1:${host.port}`);
+  if (options.open) await openBrowser(host.url);
+
+  const signal = await waitForStopSignal();
+  debugLog(`🔌 [Host] ${signal} received, stopping`);
+  try {
+    await host.stop();
+  } catch (error) {
+    console.error(`vidorra start: stopping failed: ${errorText(error)}`);
+    return 1;
+  }
+  return 0;
+}
