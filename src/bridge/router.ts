@@ -1,0 +1,259 @@
+/**
+ * The host side of the bridge: every operation a tab may call, with its input checked by zod, and one
+ * subscription per pushed topic. Every call answers `{ value, stamps }` so the tab can wait until its
+ * mirror shows the call's effect before the call's promise resolves (read-after-write).
+ */
+import { isAbsolute } from 'node:path';
+import { initTRPC } from '@trpc/server';
+import { z } from 'zod';
+import type { Listenable, ValueListenable } from '../platform/change_notifier.ts';
+import { VidorraError } from '../platform/errors.ts';
+import type { WatchProgress } from '../models/watch_progress.ts';
+import type {
+  AnalyticsApi,
+  AppSettingsApi,
+  DownloadApi,
+  HostSystemApi,
+  ReadonlyBoxView,
+  StorageApi,
+} from '../services/contracts.ts';
+import { TopicHub } from './topics.ts';
+import {
+  downloadItemToWire,
+  videoItemFromWire,
+  videoItemToWire,
+  watchProgressToWire,
+  type BoxViewSnapshot,
+  type CallAnswer,
+  type DownloadsSnapshot,
+  type SettingsSnapshot,
+  type Stamps,
+  type TopicName,
+  type WatchProgressSnapshot,
+} from './wire.ts';
+import type { VideoItem } from '../models/video_item.ts';
+
+/** What the bridge serves: the host services as the tab sees them, plus the boxes it mirrors. */
+export interface BridgeHost {
+  storage: StorageApi;
+  settings: AppSettingsApi;
+  /** The change listenable of "watchProgressBox" (its values are mirrored by their own `videoKey`). */
+  watchProgress: ValueListenable<ReadonlyBoxView<WatchProgress>>;
+  /** "last_cache_clear_time" and the listenable of the box that holds it (the settings box). */
+  cacheSchedule: { lastCacheClearTime(): number | null; listenable: Listenable };
+  /** The download engine; null while the host runs without one (its calls then fail). */
+  downloads: DownloadApi | null;
+  system: HostSystemApi;
+  analytics: AnalyticsApi;
+}
+
+type Hubs = {
+  settings: TopicHub<Omit<SettingsSnapshot, 'stamp'>>;
+  history: TopicHub<Omit<BoxViewSnapshot, 'stamp'>>;
+  favorites: TopicHub<Omit<BoxViewSnapshot, 'stamp'>>;
+  watchProgress: TopicHub<Omit<WatchProgressSnapshot, 'stamp'>>;
+  downloads: TopicHub<Omit<DownloadsSnapshot, 'stamp'>>;
+};
+
+function boxView(listenable: ValueListenable<ReadonlyBoxView<VideoItem>>): Omit<BoxViewSnapshot, 'stamp'> {
+  const view = listenable.value;
+  return { keys: [...view.keys], values: view.values.map(videoItemToWire) };
+}
+
+/** Creates the topic hubs of one host run; `dispose` them when the bridge closes. */
+export function createHubs(host: BridgeHost, run: string): Hubs {
+  const history = host.storage.getHistoryListenable();
+  const favorites = host.storage.getFavoritesListenable();
+  const downloads = host.downloads;
+  return {
+    settings: new TopicHub('settings', run, {
+      sources: [host.settings, host.cacheSchedule.listenable],
+      read: () => ({
+        downloadPath: host.settings.downloadPath,
+        downloadNotify: host.settings.downloadNotify,
+        resumePosition: host.settings.resumePosition,
+        loopVideo: host.settings.loopVideo,
+        locale: host.settings.locale,
+        themeMode: host.settings.themeMode,
+        lastCacheClearTime: host.cacheSchedule.lastCacheClearTime(),
+      }),
+    }),
+    history: new TopicHub('history', run, { sources: [history], read: () => boxView(history) }),
+    favorites: new TopicHub('favorites', run, { sources: [favorites], read: () => boxView(favorites) }),
+    watchProgress: new TopicHub('watchProgress', run, {
+      sources: [host.watchProgress],
+      read: () => ({ records: host.watchProgress.value.values.map(watchProgressToWire) }),
+    }),
+    downloads: new TopicHub('downloads', run, {
+      // The folder follows the settings, so a settings change is a downloads change too.
+      sources: downloads ? [downloads, downloads.getListenable(), host.settings] : [host.settings],
+      read: () =>
+        downloads
+          ? {
+              available: true,
+              records: [...downloads.getActiveDownloads(), ...downloads.getCompletedDownloads()].map(
+                downloadItemToWire,
+              ),
+              speeds: [...downloads.speeds],
+              downloadDirPath: downloads.downloadDirPath,
+            }
+          : { available: false, records: [], speeds: [], downloadDirPath: host.settings.downloadPath },
+    }),
+  };
+}
+
+/** Error details the tab turns back into a `VidorraError`. */
+export interface BridgeErrorData {
+  vidorraCode: string;
+}
+
+const t = initTRPC.create({
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    const cause = error.cause;
+    let vidorraCode = 'BRIDGE_HOST_ERROR';
+    let message = shape.message;
+    if (cause instanceof VidorraError) {
+      vidorraCode = cause.code;
+    } else if (error.code === 'BAD_REQUEST') {
+      vidorraCode = 'BRIDGE_BAD_INPUT';
+      const issues = (cause as { issues?: { message: string; path?: readonly PropertyKey[] }[] } | undefined)
+        ?.issues;
+      if (Array.isArray(issues)) {
+        message =
+          'Invalid input: ' +
+          issues
+            .map((issue) => {
+              const where = (issue.path ?? []).map(String).join('.');
+              return where ? `${where}: ${issue.message}` : issue.message;
+            })
+            .join('; ');
+      }
+    } else if (error.code === 'NOT_FOUND') {
+      vidorraCode = 'BRIDGE_NO_SUCH_CALL';
+    }
+    const data: BridgeErrorData & { code: string } = { code: shape.data.code, vidorraCode };
+    return { message, code: shape.code, data };
+  },
+});
+
+const text = z.string();
+const taskId = z.object({ taskId: z.string().min(1) });
+const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const videoItemInput = z.object({
+  url: z.string().min(1),
+  title: z.string(),
+  timestamp: z.number().int().min(-8.64e15).max(8.64e15),
+  isFavorite: z.boolean(),
+  startSeconds: count.nullable(),
+  postId: z.string().nullable(),
+});
+const videoKey = z.string().min(1);
+
+/** Builds the router over one host; `hubs` come from `createHubs` with the same host. */
+export function createHostRouter(host: BridgeHost, hubs: Hubs) {
+  const stamps = (): Stamps => {
+    const revs = {} as Record<TopicName, number>;
+    for (const name of Object.keys(hubs) as TopicName[]) revs[name] = hubs[name].rev;
+    return { run: hubs.settings.snapshot().stamp.run, revs };
+  };
+  const answer = async <T>(work: Promise<T> | T): Promise<CallAnswer<T>> => {
+    const value = await work;
+    return { value, stamps: stamps() };
+  };
+  const engine = (): DownloadApi => {
+    if (!host.downloads) {
+      throw new VidorraError('BRIDGE_NO_DOWNLOADS', 'The download engine is not running on the host.');
+    }
+    return host.downloads;
+  };
+  const call = t.procedure;
+
+  return t.router({
+    storage: t.router({
+      addToHistory: call
+        .input(videoItemInput)
+        .mutation(({ input }) => answer(host.storage.addToHistory(videoItemFromWire(input)))),
+      toggleFavorite: call
+        .input(videoItemInput)
+        .mutation(({ input }) => answer(host.storage.toggleFavorite(videoItemFromWire(input)))),
+      clearHistory: call.mutation(() => answer(host.storage.clearHistory())),
+      clearDownloadHistory: call.mutation(() => answer(host.storage.clearDownloadHistory())),
+      saveWatchProgress: call
+        .input(z.object({ videoKey, positionSeconds: count, durationSeconds: count }))
+        .mutation(({ input }) =>
+          answer(
+            host.storage.saveWatchProgress(input.videoKey, input.positionSeconds, input.durationSeconds),
+          ),
+        ),
+      clearWatchProgress: call
+        .input(z.object({ videoKey }))
+        .mutation(({ input }) => answer(host.storage.clearWatchProgress(input.videoKey))),
+      shouldClearGlobalCache: call.mutation(() => answer(host.storage.shouldClearGlobalCache())),
+    }),
+    settings: t.router({
+      setDownloadPath: call
+        .input(
+          z.object({
+            path: z
+              .string()
+              .min(1)
+              .refine((p) => isAbsolute(p) && !p.includes('\0'), 'must be an absolute folder path'),
+          }),
+        )
+        .mutation(({ input }) => answer(host.settings.setDownloadPath(input.path))),
+      setDownloadNotify: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setDownloadNotify(input.value))),
+      setResumePosition: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setResumePosition(input.value))),
+      setLoopVideo: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setLoopVideo(input.value))),
+      setLocale: call
+        .input(z.object({ code: z.enum(['ar', 'en']).nullable() }))
+        .mutation(({ input }) => answer(host.settings.setLocale(input.code))),
+      setThemeMode: call
+        .input(z.object({ mode: z.enum(['system', 'light', 'dark']) }))
+        .mutation(({ input }) => answer(host.settings.setThemeMode(input.mode))),
+    }),
+    downloads: t.router({
+      startDownload: call
+        .input(z.object({ fileName: text, url: z.string().min(1) }))
+        .mutation(({ input }) => answer(engine().startDownload(input.fileName, input.url))),
+      pauseDownload: call.input(taskId).mutation(({ input }) => answer(engine().pauseDownload(input.taskId))),
+      resumeDownload: call
+        .input(taskId)
+        .mutation(({ input }) => answer(engine().resumeDownload(input.taskId))),
+      stopDownload: call.input(taskId).mutation(({ input }) => answer(engine().stopDownload(input.taskId))),
+      deleteDownload: call
+        .input(taskId)
+        .mutation(({ input }) => answer(engine().deleteDownload(input.taskId))),
+      renameDownload: call
+        .input(z.object({ taskId: z.string().min(1), newName: text }))
+        .mutation(({ input }) => answer(engine().renameDownload(input.taskId, input.newName))),
+    }),
+    system: t.router({
+      packageInfo: call.query(() => answer(host.system.packageInfo())),
+      listFolders: call
+        .input(z.object({ path: z.string().min(1).nullable() }))
+        .query(({ input }) => answer(host.system.listFolders(input.path))),
+      hostConfig: call.query(() => answer(host.system.hostConfig())),
+    }),
+    analytics: t.router({
+      logScreenView: call
+        .input(z.object({ screenName: z.string() }))
+        .mutation(({ input }) => answer(host.analytics.logScreenView(input.screenName))),
+    }),
+    topics: t.router({
+      settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),
+      history: call.subscription(({ signal }) => hubs.history.stream(signal)),
+      favorites: call.subscription(({ signal }) => hubs.favorites.stream(signal)),
+      watchProgress: call.subscription(({ signal }) => hubs.watchProgress.stream(signal)),
+      downloads: call.subscription(({ signal }) => hubs.downloads.stream(signal)),
+    }),
+  });
+}
+
+export type HostRouter = ReturnType<typeof createHostRouter>;

@@ -1,0 +1,170 @@
+/**
+ * What crosses the bridge: the JSON forms of the records, the snapshots of each pushed topic, and their
+ * conversions to and from model instances. Dates cross as milliseconds since the epoch. Shared by the
+ * host router and the tab's remote handles, so it imports neither Node nor DOM.
+ */
+import { DownloadItem } from '../models/download_item.ts';
+import { VideoItem } from '../models/video_item.ts';
+import { WatchProgress } from '../models/watch_progress.ts';
+import type { BoxKey } from '../platform/box/types.ts';
+import type { ThemeModeName } from '../services/contracts.ts';
+
+export interface VideoItemWire {
+  url: string;
+  title: string;
+  timestamp: number;
+  isFavorite: boolean;
+  startSeconds: number | null;
+  postId: string | null;
+}
+
+export interface WatchProgressWire {
+  videoKey: string;
+  positionSeconds: number;
+  durationSeconds: number;
+  lastWatched: number;
+}
+
+export interface DownloadItemWire {
+  taskId: string;
+  url: string;
+  fileName: string;
+  savePath: string;
+  totalBytes: number;
+  downloadedBytes: number;
+  status: number;
+  createdAt: number;
+  errorMessage: string | null;
+}
+
+/**
+ * Where a snapshot stands in the host's history of a topic: `run` names the host process (a restarted
+ * host starts a new history), `rev` counts the topic's change notifications in that run.
+ */
+export interface Stamp {
+  run: string;
+  rev: number;
+}
+
+export interface SettingsSnapshot {
+  stamp: Stamp;
+  downloadPath: string;
+  downloadNotify: boolean;
+  resumePosition: boolean;
+  loopVideo: boolean;
+  locale: string | null;
+  themeMode: ThemeModeName;
+  /** "last_cache_clear_time" of the settings box (ms since the epoch), or null when never stored. */
+  lastCacheClearTime: number | null;
+}
+
+/** A box of `VideoItem`s: keys and values in key order. */
+export interface BoxViewSnapshot {
+  stamp: Stamp;
+  keys: BoxKey[];
+  values: VideoItemWire[];
+}
+
+export interface WatchProgressSnapshot {
+  stamp: Stamp;
+  records: WatchProgressWire[];
+}
+
+export interface DownloadsSnapshot {
+  stamp: Stamp;
+  /** False while the host runs without a download engine; the lists are empty then. */
+  available: boolean;
+  records: DownloadItemWire[];
+  /** [taskId, bytes (or segments) per second]. */
+  speeds: [string, number][];
+  downloadDirPath: string;
+}
+
+/** The pushed topics and their snapshots. */
+export interface TopicSnapshots {
+  settings: SettingsSnapshot;
+  history: BoxViewSnapshot;
+  favorites: BoxViewSnapshot;
+  watchProgress: WatchProgressSnapshot;
+  downloads: DownloadsSnapshot;
+}
+
+export type TopicName = keyof TopicSnapshots;
+
+export const topicNames: readonly TopicName[] = [
+  'settings',
+  'history',
+  'favorites',
+  'watchProgress',
+  'downloads',
+];
+
+/** Every topic's stamp; a call's answer carries it so the tab can wait until its mirror caught up. */
+export interface Stamps {
+  run: string;
+  revs: Record<TopicName, number>;
+}
+
+/** The answer of every call: its value and where the topics stood when it finished. */
+export interface CallAnswer<T> {
+  value: T;
+  stamps: Stamps;
+}
+
+export function videoItemToWire(item: VideoItem): VideoItemWire {
+  return {
+    url: item.url,
+    title: item.title,
+    timestamp: item.timestamp.getTime(),
+    isFavorite: item.isFavorite,
+    startSeconds: item.startSeconds,
+    postId: item.postId,
+  };
+}
+
+export function videoItemFromWire(wire: VideoItemWire): VideoItem {
+  return new VideoItem({
+    url: wire.url,
+    title: wire.title,
+    timestamp: new Date(wire.timestamp),
+    isFavorite: wire.isFavorite,
+    startSeconds: wire.startSeconds,
+    postId: wire.postId,
+  });
+}
+
+export function watchProgressToWire(record: WatchProgress): WatchProgressWire {
+  return {
+    videoKey: record.videoKey,
+    positionSeconds: record.positionSeconds,
+    durationSeconds: record.durationSeconds,
+    lastWatched: record.lastWatched.getTime(),
+  };
+}
+
+export function watchProgressFromWire(wire: WatchProgressWire): WatchProgress {
+  return new WatchProgress({
+    videoKey: wire.videoKey,
+    positionSeconds: wire.positionSeconds,
+    durationSeconds: wire.durationSeconds,
+    lastWatched: new Date(wire.lastWatched),
+  });
+}
+
+export function downloadItemToWire(item: DownloadItem): DownloadItemWire {
+  return {
+    taskId: item.taskId,
+    url: item.url,
+    fileName: item.fileName,
+    savePath: item.savePath,
+    totalBytes: item.totalBytes,
+    downloadedBytes: item.downloadedBytes,
+    status: item.status,
+    createdAt: item.createdAt.getTime(),
+    errorMessage: item.errorMessage,
+  };
+}
+
+export function downloadItemFromWire(wire: DownloadItemWire): DownloadItem {
+  return new DownloadItem({ ...wire, createdAt: new Date(wire.createdAt) });
+}
