@@ -5,6 +5,8 @@
  */
 import { VidorraError } from '../platform/errors.ts';
 
+const maxExactInteger = 2 ** 53;
+
 function refuse(record: string, field: string, expected: string, value: unknown): never {
   const found =
     value === null
@@ -30,9 +32,11 @@ export function writableOptionalString(value: unknown, record: string, field: st
   return writableString(value, record, field);
 }
 
-/** Integers are stored as doubles, so only those exact in a double (up to 2^53 in magnitude) are accepted. */
+/** Integers are stored as doubles, exact up to 2^53 in magnitude; larger ones are refused. */
 export function writableInt(value: unknown, record: string, field: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) refuse(record, field, 'an integer', value);
+  if (typeof value !== 'number' || !Number.isInteger(value) || Math.abs(value) > maxExactInteger) {
+    refuse(record, field, 'an integer', value);
+  }
   return value;
 }
 
