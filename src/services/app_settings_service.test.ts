@@ -1,0 +1,208 @@
+import { copyFileSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BoxStore } from '../platform/box/index.ts';
+import type { Box, BoxValue } from '../platform/box/types.ts';
+import { AppSettingsService, SettingsKeys } from './app_settings_service.ts';
+
+const defaultFolder = '/home/ana/Downloads/VIDORA';
+
+describe('AppSettingsService', () => {
+  let dir: string;
+  let store: BoxStore;
+  let box: Box;
+  let settings: AppSettingsService;
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'vidorra-settings-'));
+    store = new BoxStore();
+    await store.init(path.join(dir, 'data'));
+    box = await store.openBox('settingsBox');
+    settings = new AppSettingsService({ defaultDownloadPath: defaultFolder });
+    await settings.init(box);
+  });
+
+  afterEach(async () => {
+    await store.closeAll();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers the defaults of a fresh installation', () => {
+    expect({
+      downloadPath: settings.downloadPath,
+      downloadNotify: settings.downloadNotify,
+      resumePosition: settings.resumePosition,
+      loopVideo: settings.loopVideo,
+      locale: settings.locale,
+      themeMode: settings.themeMode,
+    }).toEqual({
+      downloadPath: defaultFolder,
+      downloadNotify: true,
+      resumePosition: true,
+      loopVideo: false,
+      locale: null,
+      themeMode: 'system',
+    });
+  });
+
+  /**
+   * Copies the settings data file at the moment listeners are called, then reads the copy with a
+   * fresh store: what it holds was on disk when the notification came.
+   */
+  async function readSnapshot(snapshotDir: string, key: string): Promise<BoxValue> {
+    const reader = new BoxStore();
+    await reader.init(snapshotDir);
+    try {
+      return (await reader.openBox('settingsBox')).get(key);
+    } finally {
+      await reader.closeAll();
+    }
+  }
+
+  const setterCases: {
+    name: string;
+    set: (s: AppSettingsService) => Promise<void>;
+    key: string;
+    stored: BoxValue;
+    read: (s: AppSettingsService) => unknown;
+    expected: unknown;
+  }[] = [
+    {
+      name: 'setDownloadPath',
+      set: (s) => s.setDownloadPath('/media/videos'),
+      key: SettingsKeys.downloadPath,
+      stored: '/media/videos',
+      read: (s) => s.downloadPath,
+      expected: '/media/videos',
+    },
+    {
+      name: 'setDownloadNotify',
+      set: (s) => s.setDownloadNotify(false),
+      key: SettingsKeys.downloadNotify,
+      stored: false,
+      read: (s) => s.downloadNotify,
+      expected: false,
+    },
+    {
+      name: 'setResumePosition',
+      set: (s) => s.setResumePosition(false),
+      key: SettingsKeys.resumePosition,
+      stored: false,
+      read: (s) => s.resumePosition,
+      expected: false,
+    },
+    {
+      name: 'setLoopVideo',
+      set: (s) => s.setLoopVideo(true),
+      key: SettingsKeys.loopVideo,
+      stored: true,
+      read: (s) => s.loopVideo,
+      expected: true,
+    },
+    {
+      name: 'setLocale',
+      set: (s) => s.setLocale('en'),
+      key: SettingsKeys.language,
+      stored: 'en',
+      read: (s) => s.locale,
+      expected: 'en',
+    },
+    {
+      name: 'setThemeMode',
+      set: (s) => s.setThemeMode('dark'),
+      key: SettingsKeys.themeMode,
+      stored: 2,
+      read: (s) => s.themeMode,
+      expected: 'dark',
+    },
+  ];
+
+  it.each(setterCases)('$name stores, then notifies exactly once with the value on disk', async (c) => {
+    const snapshot = path.join(dir, 'snapshot');
+    await mkdir(snapshot);
+    const dataDir = path.join(dir, 'data');
+    const seenAtNotify: unknown[] = [];
+    settings.addListener(() => {
+      seenAtNotify.push(c.read(settings));
+      for (const name of readdirSync(dataDir)) {
+        if (name.startsWith('settingsbox') && !name.endsWith('.lock')) {
+          copyFileSync(path.join(dataDir, name), path.join(snapshot, name));
+        }
+      }
+    });
+
+    const pending = c.set(settings);
+    expect(c.read(settings)).toEqual(c.expected); // memory has it before the write completes
+    expect(seenAtNotify).toEqual([]);
+    await pending;
+
+    expect(seenAtNotify).toEqual([c.expected]);
+    expect(await readSnapshot(snapshot, c.key)).toEqual(c.stored);
+  });
+
+  it('setLocale(null) after "en" removes the key and follows the device again', async () => {
+    await settings.setLocale('en');
+    let notified = 0;
+    settings.addListener(() => notified++);
+    await settings.setLocale(null);
+    expect(notified).toBe(1);
+    expect(box.containsKey(SettingsKeys.language)).toBe(false);
+    expect(settings.locale).toBeNull();
+  });
+
+  it.each<[BoxValue, string]>([
+    [0, 'system'],
+    [1, 'light'],
+    [2, 'dark'],
+    [7, 'dark'],
+    [-1, 'system'],
+  ])('reads a stored theme mode %j as %s', async (stored, expected) => {
+    await box.put(SettingsKeys.themeMode, stored);
+    expect(settings.themeMode).toBe(expected);
+  });
+
+  it('reads the box each time, not a copy', async () => {
+    await box.put(SettingsKeys.downloadPath, '/srv/dl');
+    expect(settings.downloadPath).toBe('/srv/dl');
+    await box.delete(SettingsKeys.downloadPath);
+    expect(settings.downloadPath).toBe(defaultFolder);
+  });
+
+  it.each<[string, (s: AppSettingsService) => Promise<void>]>([
+    ['a relative download folder', (s) => s.setDownloadPath('downloads/here')],
+    ['an empty language code', (s) => s.setLocale('')],
+    ['an unknown theme mode', (s) => s.setThemeMode('blue' as never)],
+    ['a switch that is not a truth value', (s) => s.setLoopVideo('yes' as never)],
+  ])('refuses %s, storing and notifying nothing', async (_name, set) => {
+    let notified = 0;
+    settings.addListener(() => notified++);
+    await expect(set(settings)).rejects.toMatchObject({ code: 'SETTINGS_BAD_VALUE' });
+    expect(box.length).toBe(0);
+    expect(notified).toBe(0);
+  });
+
+  it('passes a failed write to the caller and does not notify', async () => {
+    const failing = new Proxy(box, {
+      get(target, prop, receiver) {
+        if (prop === 'put' || prop === 'delete') return () => Promise.reject(new Error('disk full'));
+        const member = Reflect.get(target, prop, receiver) as unknown;
+        return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).bind(target) : member;
+      },
+    });
+    const service = new AppSettingsService({ defaultDownloadPath: defaultFolder });
+    await service.init(failing);
+    let notified = 0;
+    service.addListener(() => notified++);
+    await expect(service.setThemeMode('light')).rejects.toThrow('disk full');
+    await expect(service.setLocale(null)).rejects.toThrow('disk full');
+    expect(notified).toBe(0);
+  });
+
+  it('refuses reads and writes before init', async () => {
+    const early = new AppSettingsService({ defaultDownloadPath: defaultFolder });
+    expect(() => early.themeMode).toThrow(expect.objectContaining({ code: 'SETTINGS_NOT_INITIALIZED' }));
+    await expect(early.setLoopVideo(true)).rejects.toMatchObject({ code: 'SETTINGS_NOT_INITIALIZED' });
+  });
+});
