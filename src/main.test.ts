@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { main, type HostBoxStore, type HostServices } from './main.ts';
 import { DownloadItemAdapter } from './models/download_item.ts';
 import { WatchProgress, WatchProgressAdapter } from './models/watch_progress.ts';
 import type { AnalyticsHost } from './platform/analytics/types.ts';
-import { BoxStore } from './platform/box/index.ts';
+import { BoxStore, DATA_EXTENSION, crc32 } from './platform/box/index.ts';
 import { captureLog } from './platform/log.ts';
 
 const now = new Date(2026, 2, 10, 9, 0, 0);
@@ -138,5 +138,22 @@ describe('main', () => {
 
     host = await main({ dataDir: dir, env: {}, store: new BoxStore(), analytics: recordingAnalytics });
     expect(host.storageService.getWatchProgress('v')).toMatchObject({ positionSeconds: 3 });
+  });
+
+  it('stops at a box that cannot be decoded, passing the error on and releasing the boxes it opened', async () => {
+    // One well-formed frame (integer key 0) whose value has tag 5, a kind the application never stores.
+    const frame = Buffer.alloc(14);
+    frame.writeUInt32LE(14, 0);
+    frame[4] = 0;
+    frame.writeUInt32LE(0, 5);
+    frame[9] = 5;
+    frame.writeUInt32LE(crc32(frame.subarray(0, 10)), 10);
+    await writeFile(path.join(dir, 'favoritesbox' + DATA_EXTENSION), frame);
+
+    await expect(
+      main({ dataDir: dir, env: {}, store: new BoxStore(), analytics: recordingAnalytics }),
+    ).rejects.toMatchObject({ code: 'BOX_DECODE' });
+    expect(journal).toContainEqual(expect.stringMatching(/^log ❌ \[Host\] Start-up failed: .*tag 5/));
+    expect(readdirSync(dir).filter((name) => name.endsWith('.lock'))).toEqual([]);
   });
 });
