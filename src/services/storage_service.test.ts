@@ -119,6 +119,13 @@ describe('StorageService', () => {
         ['https://b/2.mp4', 'https://b/2.mp4', null, null],
         ['https://a/1.mp4', 'third', 42, 'p9'],
       ]);
+
+      // Re-opening an entry taken from the history itself moves that record to the newest key.
+      const entry = reread.get(1)!;
+      await service.addToHistory(entry);
+      expect(reread.keys).toEqual([3, 4]);
+      expect(reread.get(4)).toBe(entry);
+      expect(entry.key).toBe(4);
     });
 
     it('notifies the history listenable on every change and restarts keys at 0 after clearing', async () => {
