@@ -72,7 +72,8 @@ class ScriptedSdk implements MobileAdsSdk {
     request: AdRequest;
     listener: BannerAdListener;
   }): BannerAd {
-    const sdk = this;
+    const record = (event: string) => this.events.push(event);
+    const succeeds = () => this.bannerOutcome;
     const ad: BannerAd = {
       size: options.size,
       adUnitId: options.adUnitId,
@@ -81,14 +82,12 @@ class ScriptedSdk implements MobileAdsSdk {
       isDisposed: false,
       load() {
         queueMicrotask(() =>
-          sdk.bannerOutcome
-            ? options.listener.onAdLoaded?.(ad)
-            : options.listener.onAdFailedToLoad?.(ad, noFill),
+          succeeds() ? options.listener.onAdLoaded?.(ad) : options.listener.onAdFailedToLoad?.(ad, noFill),
         );
         return Promise.resolve();
       },
       dispose() {
-        sdk.events.push('banner disposed');
+        record('banner disposed');
         return Promise.resolve();
       },
     };
