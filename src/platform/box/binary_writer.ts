@@ -1,0 +1,144 @@
+/**
+ * Encodes tagged values and whole frames into a growable buffer. One writer is reused for every write
+ * of a store, so a put allocates nothing on the common path.
+ */
+import { VidorraError } from '../errors.ts';
+import type { AdapterRegistry } from './adapters.ts';
+import { crc32 } from './crc32.ts';
+import { isWellFormed } from './keys.ts';
+import { KeyKind, Tag } from './tags.ts';
+import type { BinaryWriter, BoxKey, BoxValue } from './types.ts';
+
+export class BoxBinaryWriter implements BinaryWriter {
+  buffer: Buffer;
+  /** Bytes written so far. */
+  length = 0;
+
+  constructor(
+    private readonly adapters: AdapterRegistry,
+    initialSize = 4096,
+  ) {
+    this.buffer = Buffer.allocUnsafe(initialSize);
+  }
+
+  /** Forgets everything written (keeps the buffer). */
+  reset(): void {
+    this.length = 0;
+  }
+
+  private ensure(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < need) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buffer.copy(next, 0, 0, this.length);
+    this.buffer = next;
+  }
+
+  writeByte(byte: number): void {
+    if (!Number.isInteger(byte) || byte < 0 || byte > 255) {
+      throw new VidorraError('BOX_VALUE', `A byte must be 0..255: ${byte}`);
+    }
+    this.ensure(1);
+    this.buffer[this.length++] = byte;
+  }
+
+  private writeDouble(value: number): void {
+    this.ensure(8);
+    this.buffer.writeDoubleLE(value, this.length);
+    this.length += 8;
+  }
+
+  private writeText(text: string): void {
+    if (!isWellFormed(text)) {
+      throw new VidorraError('BOX_VALUE', 'Texts must be well-formed Unicode (no lone surrogates).');
+    }
+    this.ensure(5 + text.length * 3);
+    this.buffer[this.length] = Tag.string;
+    const bytes = this.buffer.write(text, this.length + 5, 'utf8');
+    this.buffer.writeUInt32LE(bytes, this.length + 1);
+    this.length += 5 + bytes;
+  }
+
+  write(value: BoxValue): void {
+    switch (typeof value) {
+      case 'number':
+        this.ensure(1);
+        this.buffer[this.length++] = Number.isInteger(value) ? Tag.int : Tag.double;
+        this.writeDouble(value);
+        return;
+      case 'string':
+        this.writeText(value);
+        return;
+      case 'boolean':
+        this.ensure(2);
+        this.buffer[this.length++] = Tag.bool;
+        this.buffer[this.length++] = value ? 1 : 0;
+        return;
+      case 'object':
+        if (value === null) {
+          this.ensure(1);
+          this.buffer[this.length++] = Tag.null;
+          return;
+        }
+        if (value instanceof Date) {
+          const ms = value.getTime();
+          if (Number.isNaN(ms)) throw new VidorraError('BOX_VALUE', 'An invalid date cannot be stored.');
+          this.ensure(10);
+          this.buffer[this.length++] = Tag.dateTime;
+          this.writeDouble(ms);
+          // Dates of this store are local times.
+          this.buffer[this.length++] = 0;
+          return;
+        }
+        {
+          const adapter = this.adapters.forValue(value);
+          this.ensure(1);
+          this.buffer[this.length++] = Tag.recordBase + adapter.typeId;
+          adapter.write(this, value);
+        }
+        return;
+      default:
+        throw new VidorraError('BOX_VALUE', `A box cannot store a value of kind ${typeof value}.`);
+    }
+  }
+
+  /**
+   * Appends one frame: length, key, the value (none for a deletion) and the checksum. The key must have
+   * passed checkKey. On failure (a value that cannot be encoded) the writer is left where it was.
+   */
+  writeFrame(key: BoxKey, value: BoxValue, deletion: boolean): void {
+    const start = this.length;
+    try {
+      this.ensure(4 + 1 + 256);
+      let pos = start + 4;
+      if (typeof key === 'number') {
+        this.buffer[pos] = KeyKind.int;
+        this.buffer.writeUInt32LE(key, pos + 1);
+        pos += 5;
+      } else {
+        this.buffer[pos] = KeyKind.text;
+        const bytes = this.buffer.write(key, pos + 2, 'utf8');
+        this.buffer[pos + 1] = bytes;
+        pos += 2 + bytes;
+      }
+      this.length = pos;
+      if (!deletion) this.write(value);
+      this.ensure(4);
+      const frameLength = this.length + 4 - start;
+      this.buffer.writeUInt32LE(frameLength, start);
+      const crc = crc32(this.buffer.subarray(start, this.length));
+      this.buffer.writeUInt32LE(crc, this.length);
+      this.length += 4;
+    } catch (error) {
+      this.length = start;
+      throw error;
+    }
+  }
+
+  /** The bytes written so far (a view, valid until the next write). */
+  bytes(): Buffer {
+    return this.buffer.subarray(0, this.length);
+  }
+}

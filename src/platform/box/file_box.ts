@@ -1,0 +1,480 @@
+/**
+ * One open box: the in-memory map (the truth for reads) over its append-only data file.
+ *
+ * Writes are synchronous appends inside the returned promise's tick, so one box's writes and
+ * compactions run strictly in issue order and a write is on the page cache when its promise settles.
+ * A write is encoded first and the map is changed only after the append succeeded; a failed append is
+ * cut back to the previous end, so the map and the file never disagree.
+ */
+import * as fs from 'node:fs';
+import { ChangeNotifier } from '../change_notifier.ts';
+import type { Dispose, ValueListenable } from '../change_notifier.ts';
+import { VidorraError, errorText } from '../errors.ts';
+import { debugLog } from '../log.ts';
+import { BoxBinaryReader } from './binary_reader.ts';
+import type { BoxBinaryWriter } from './binary_writer.ts';
+import { BoxObject } from './box_object.ts';
+import type { AdapterRegistry } from './adapters.ts';
+import type { BoxFile, BoxFileOpener } from './box_file.ts';
+import { scanFrames } from './frame_scan.ts';
+import { MAX_INT_KEY, checkKey, compareKeys } from './keys.ts';
+import { BoxLock } from './lock.ts';
+import type { Box, BoxKey, BoxValue } from './types.ts';
+
+/** Compaction runs when more than this many frames are dead... */
+export const COMPACTION_MIN_DEAD = 60;
+/** ...and dead frames per live entry exceed this ratio. */
+export const COMPACTION_RATIO = 0.15;
+/** Copy chunk of a compaction, in bytes. */
+export const COMPACTION_CHUNK = 64000;
+
+/** Everything a box needs from its store. */
+export interface BoxContext {
+  adapters: AdapterRegistry;
+  writer: BoxBinaryWriter;
+  openFile: BoxFileOpener;
+  /** Called once when the box is closed. */
+  onClosed(box: FileBox): void;
+}
+
+/** Where the files of one box lie. */
+export interface BoxPaths {
+  folder: string;
+  data: string;
+  compaction: string;
+  lock: string;
+}
+
+interface Entry {
+  value: BoxValue;
+  /** Offset and length of the frame that holds the current value. */
+  offset: number;
+  length: number;
+}
+
+const resolved: Promise<void> = Promise.resolve();
+
+function writeFailure(name: string, error: unknown): VidorraError {
+  return new VidorraError('BOX_WRITE', `Writing to box "${name}" failed: ${errorText(error)}`, {
+    cause: error,
+  });
+}
+
+export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
+  private readonly entries = new Map<BoxKey, Entry>();
+  private sortedKeys: BoxKey[] | null = null;
+  private readonly notifier = new ChangeNotifier();
+  private readonly changes: ValueListenable<Box<V>>;
+  /** End of the data file: where the next frame goes. */
+  private end = 0;
+  private dead = 0;
+  private nextKey = 0;
+  private closed = false;
+  /** Set when the data file could not be reopened after a compaction; every later write fails with it. */
+  private broken: VidorraError | undefined;
+
+  private constructor(
+    readonly name: string,
+    readonly paths: BoxPaths,
+    private readonly context: BoxContext,
+    private file: BoxFile,
+    private readonly lock: BoxLock,
+  ) {
+    const notifier = this.notifier;
+    this.changes = {
+      value: this,
+      addListener: (listener: () => void): Dispose => notifier.addListener(listener),
+    };
+  }
+
+  /**
+   * Opens the box `name` (already lower-cased) over `paths`: takes the lock, applies the compaction-file
+   * rules, reads every intact frame, cuts a damaged tail and decodes the live values. Fails with
+   * BOX_LOCKED, BOX_DECODE (naming the problem and the offset) or the file system's error; on failure
+   * the lock is given back.
+   */
+  static open(name: string, paths: BoxPaths, context: BoxContext): FileBox {
+    fs.mkdirSync(paths.folder, { recursive: true });
+    // The lock comes first: the compaction-file rules below must never touch a box another process uses.
+    const lock = BoxLock.acquire(paths.lock, paths.folder);
+    let file: BoxFile | undefined;
+    try {
+      if (fs.existsSync(paths.data)) {
+        fs.rmSync(paths.compaction, { force: true });
+      } else if (fs.existsSync(paths.compaction)) {
+        fs.renameSync(paths.compaction, paths.data);
+      } else {
+        fs.writeFileSync(paths.data, new Uint8Array(0), { flag: 'a' });
+      }
+      const bytes = fs.readFileSync(paths.data);
+      file = context.openFile(paths.data);
+      const box = new FileBox(name, paths, context, file, lock);
+      box.load(bytes);
+      return box;
+    } catch (error) {
+      try {
+        file?.close();
+      } catch (closeError) {
+        debugLog(`⚠️ [BoxStore] Closing ${paths.data} failed: ${errorText(closeError)}`);
+      }
+      lock.release();
+      throw error;
+    }
+  }
+
+  private load(bytes: Buffer): void {
+    const entries = this.entries;
+    const valueStarts = new Map<BoxKey, number>();
+    let dead = 0;
+    let maxKey = -1;
+    const scan = scanFrames(bytes, (frame) => {
+      const key = frame.key;
+      if (typeof key === 'number' && key > maxKey) maxKey = key;
+      const existing = entries.get(key);
+      if (frame.deletion) {
+        if (existing) {
+          entries.delete(key);
+          dead++;
+        }
+        return;
+      }
+      if (existing) {
+        existing.offset = frame.offset;
+        existing.length = frame.length;
+        dead++;
+      } else {
+        entries.set(key, { value: null, offset: frame.offset, length: frame.length });
+      }
+      valueStarts.set(key, frame.valueStart);
+    });
+    this.dead = dead;
+    this.nextKey = maxKey + 1;
+    this.end = scan.validEnd;
+
+    const reader = new BoxBinaryReader(bytes, 0, 0, this.context.adapters);
+    for (const [key, entry] of entries) {
+      reader.reset(valueStarts.get(key) as number, entry.offset + entry.length - 4);
+      try {
+        entry.value = reader.read();
+      } catch (error) {
+        throw new VidorraError(
+          'BOX_DECODE',
+          `Cannot open box "${this.name}": the frame at offset ${entry.offset} cannot be decoded: ${errorText(error)}`,
+          { cause: error },
+        );
+      }
+      this.attach(entry.value, key);
+    }
+
+    if (scan.damage) {
+      debugLog(
+        `⚠️ [BoxStore] Recovering corrupted box "${this.name}": ${scan.damage}; cutting ${bytes.length - scan.validEnd} bytes at offset ${scan.validEnd}`,
+      );
+      this.file.truncate(scan.validEnd);
+    }
+  }
+
+  // ---- reads -------------------------------------------------------------------------------------
+
+  get(key: BoxKey): V | null;
+  get(key: BoxKey, defaultValue: V): V;
+  get(key: BoxKey, defaultValue?: V): V | null {
+    const entry = this.entries.get(key);
+    if (entry) return entry.value as V;
+    return defaultValue ?? null;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  private orderedKeys(): BoxKey[] {
+    if (!this.sortedKeys) this.sortedKeys = [...this.entries.keys()].sort(compareKeys);
+    return this.sortedKeys;
+  }
+
+  get keys(): BoxKey[] {
+    return this.orderedKeys().slice();
+  }
+
+  get values(): V[] {
+    const entries = this.entries;
+    return this.orderedKeys().map((key) => (entries.get(key) as Entry).value as V);
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  /** Frames in the data file that no longer hold a live entry (for tests and diagnostics). */
+  get deadFrames(): number {
+    return this.dead;
+  }
+
+  /** Size of the data file in bytes. */
+  get fileSize(): number {
+    return this.end;
+  }
+
+  listenable(): ValueListenable<Box<V>> {
+    return this.changes;
+  }
+
+  // ---- writes ------------------------------------------------------------------------------------
+
+  put(key: BoxKey, value: V): Promise<void> {
+    try {
+      this.checkWritable();
+      checkKey(key);
+      this.store(key, value);
+      return resolved;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  add(value: V): Promise<number> {
+    try {
+      this.checkWritable();
+      const key = this.nextKey;
+      if (key > MAX_INT_KEY) {
+        throw new VidorraError(
+          'BOX_KEY',
+          `Box "${this.name}" has used every integer key up to ${MAX_INT_KEY}.`,
+        );
+      }
+      this.store(key, value);
+      return Promise.resolve(key);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    try {
+      this.checkWritable();
+      const present: BoxKey[] = [];
+      const seen = new Set<BoxKey>();
+      for (const key of keys) {
+        checkKey(key);
+        if (this.entries.has(key) && !seen.has(key)) {
+          seen.add(key);
+          present.push(key);
+        }
+      }
+      if (present.length === 0) return resolved;
+      const writer = this.context.writer;
+      writer.reset();
+      for (const key of present) writer.writeFrame(key, null, true);
+      this.append(writer.bytes());
+      for (const key of present) {
+        const entry = this.entries.get(key) as Entry;
+        this.detach(entry.value, key);
+        this.entries.delete(key);
+        this.dead++;
+      }
+      this.sortedKeys = null;
+      this.maybeCompact();
+      for (let i = 0; i < present.length; i++) this.notifier.notifyListeners();
+      return resolved;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  clear(): Promise<number> {
+    try {
+      this.checkWritable();
+      try {
+        this.file.truncate(0);
+      } catch (error) {
+        throw writeFailure(this.name, error);
+      }
+      const removed = this.entries.size;
+      for (const [key, entry] of this.entries) this.detach(entry.value, key);
+      this.entries.clear();
+      this.sortedKeys = null;
+      this.end = 0;
+      this.dead = 0;
+      this.nextKey = 0;
+      for (let i = 0; i < removed; i++) this.notifier.notifyListeners();
+      return Promise.resolve(removed);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private checkWritable(): void {
+    if (this.closed) throw new VidorraError('BOX_CLOSED', `Box "${this.name}" is closed.`);
+    if (this.broken) throw this.broken;
+  }
+
+  /** Encodes, appends, then changes memory; the key has been checked. */
+  private store(key: BoxKey, value: V): void {
+    const writer = this.context.writer;
+    writer.reset();
+    writer.writeFrame(key, value, false);
+    const offset = this.end;
+    const length = writer.length;
+    this.append(writer.bytes());
+
+    const existing = this.entries.get(key);
+    if (existing) {
+      if (existing.value !== value) this.detach(existing.value, key);
+      existing.value = value;
+      existing.offset = offset;
+      existing.length = length;
+      this.dead++;
+    } else {
+      this.entries.set(key, { value, offset, length });
+      this.sortedKeys = null;
+    }
+    if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
+    this.attach(value, key);
+    this.maybeCompact();
+    this.notifier.notifyListeners();
+  }
+
+  /** Appends `bytes` at the end; on failure cuts the file back to the previous end and throws BOX_WRITE. */
+  private append(bytes: Buffer): void {
+    const end = this.end;
+    try {
+      this.file.write(bytes, end);
+    } catch (error) {
+      try {
+        this.file.truncate(end);
+      } catch (truncateError) {
+        debugLog(
+          `❌ [BoxStore] Could not cut box "${this.name}" back to ${end} bytes: ${errorText(truncateError)}`,
+        );
+      }
+      throw writeFailure(this.name, error);
+    }
+    this.end = end + bytes.length;
+  }
+
+  private attach(value: BoxValue, key: BoxKey): void {
+    if (value instanceof BoxObject) {
+      value.box = this as Box<BoxValue>;
+      value.key = key;
+    }
+  }
+
+  private detach(value: BoxValue, key: BoxKey): void {
+    if (value instanceof BoxObject && value.box === (this as Box<BoxValue>) && value.key === key) {
+      value.box = undefined;
+      value.key = undefined;
+    }
+  }
+
+  // ---- compaction --------------------------------------------------------------------------------
+
+  private maybeCompact(): void {
+    const live = this.entries.size;
+    if (this.dead > COMPACTION_MIN_DEAD && this.dead / live > COMPACTION_RATIO) this.compact();
+  }
+
+  /**
+   * Copies every live frame, in file order, into the compaction file, and renames it over the data file.
+   * A failure before the rename leaves the old data file in use (logged); the box stays consistent.
+   */
+  compact(): void {
+    const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
+    const newOffsets = new Array<number>(live.length);
+    try {
+      const total = copyFrames(this.file, live, newOffsets, this.paths.compaction);
+      this.file.close();
+      try {
+        fs.renameSync(this.paths.compaction, this.paths.data);
+      } finally {
+        this.reopen();
+      }
+      for (let i = 0; i < live.length; i++) live[i].offset = newOffsets[i];
+      this.end = total;
+      this.dead = 0;
+    } catch (error) {
+      debugLog(`❌ [BoxStore] Compaction of box "${this.name}" failed: ${errorText(error)}`);
+      try {
+        fs.rmSync(this.paths.compaction, { force: true });
+      } catch (removeError) {
+        debugLog(`⚠️ [BoxStore] Could not remove ${this.paths.compaction}: ${errorText(removeError)}`);
+      }
+    }
+  }
+
+  private reopen(): void {
+    try {
+      this.file = this.context.openFile(this.paths.data);
+    } catch (error) {
+      this.broken = writeFailure(this.name, error);
+      throw error;
+    }
+  }
+
+  // ---- closing -----------------------------------------------------------------------------------
+
+  /** Closes the data file and deletes the lock file. Reads keep answering; writes fail with BOX_CLOSED. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      if (!this.broken) this.file.close();
+    } catch (error) {
+      debugLog(`⚠️ [BoxStore] Closing box "${this.name}" failed: ${errorText(error)}`);
+    }
+    this.lock.release();
+    this.context.onClosed(this as FileBox);
+  }
+}
+
+/** Writes the bytes of `frames` (sorted by offset) from `source` into a new file in 64000-byte chunks. */
+function copyFrames(source: BoxFile, frames: Entry[], newOffsets: number[], target: string): number {
+  const fd = fs.openSync(target, 'w');
+  try {
+    const chunk = Buffer.allocUnsafe(COMPACTION_CHUNK);
+    let filled = 0;
+    let written = 0;
+    const flush = () => {
+      let done = 0;
+      while (done < filled) done += fs.writeSync(fd, chunk, done, filled - done);
+      written += filled;
+      filled = 0;
+    };
+    // Read the source in windows of several chunks so that small frames cost no read call each.
+    const windowSize = COMPACTION_CHUNK * 16;
+    let window = Buffer.allocUnsafe(windowSize);
+    let windowStart = 0;
+    let windowEnd = 0;
+    let outPos = 0;
+    for (let i = 0; i < frames.length; i++) {
+      const { offset, length } = frames[i];
+      if (offset < windowStart || offset + length > windowEnd) {
+        if (length > window.length) window = Buffer.allocUnsafe(length);
+        const n = source.read(window, offset, window.length);
+        if (n < length) throw new Error(`The data file ends inside the frame at offset ${offset}.`);
+        windowStart = offset;
+        windowEnd = offset + n;
+      }
+      newOffsets[i] = outPos;
+      outPos += length;
+      let from = offset - windowStart;
+      let left = length;
+      while (left > 0) {
+        const n = Math.min(left, COMPACTION_CHUNK - filled);
+        window.copy(chunk, filled, from, from + n);
+        filled += n;
+        from += n;
+        left -= n;
+        if (filled === COMPACTION_CHUNK) flush();
+      }
+    }
+    if (filled > 0) flush();
+    return written;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
