@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { captureLog } from '../log.ts';
+import { HostNotificationCenter } from '../notifications/host.ts';
+import { nextCall, nextMessage, when } from '../../../test/support/events.ts';
+import { WorkerBackgroundServiceHost } from './host.ts';
+import type { BackgroundServiceConfig } from './types.ts';
+
+const echoEntry = fileURLToPath(new URL('../../../test/support/echo_service.ts', import.meta.url));
+const failingEntry = fileURLToPath(new URL('../../../test/support/failing_service.ts', import.meta.url));
+
+function configFor(
+  entryModule: string,
+  overrides: Partial<BackgroundServiceConfig> = {},
+): BackgroundServiceConfig {
+  return {
+    entryModule,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: false,
+    initialNotificationTitle: 'Vidorra',
+    initialNotificationContent: 'جاري بدء التحميل...',
+    notificationChannelId: 'download_channel',
+    foregroundServiceNotificationId: 888,
+    ...overrides,
+  };
+}
+
+const hosts: WorkerBackgroundServiceHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.shutdown()));
+});
+
+async function startedHost(entry = echoEntry, overrides: Partial<BackgroundServiceConfig> = {}) {
+  const notifications = new HostNotificationCenter();
+  const host = new WorkerBackgroundServiceHost(notifications);
+  hosts.push(host);
+  await host.configure(configFor(entry, overrides));
+  const started = nextMessage(host.on('started'));
+  expect(await host.startService()).toBe(true);
+  expect(await started).toEqual({ at: 'onStart' });
+  return { host, notifications };
+}
+
+describe('WorkerBackgroundServiceHost', () => {
+  it('carries maps both ways as JSON, and messages without a map as null', async () => {
+    const { host } = await startedHost();
+    const cases: Array<[Record<string, unknown> | null | undefined, unknown]> = [
+      [
+        { s: 'نص', n: 42, f: 1.5, b: true, z: null },
+        { s: 'نص', n: 42, f: 1.5, b: true, z: null },
+      ],
+      [{ gone: undefined, nan: Number.NaN }, { nan: null }],
+      [null, null],
+      [undefined, null],
+    ];
+    for (const [sent, expected] of cases) {
+      const answer = nextMessage(host.on('echoed'));
+      host.invoke('echo', sent as never);
+      expect(await answer).toEqual(expected);
+    }
+  });
+
+  it('starts once, refuses to start unconfigured, and drops messages while stopped', async () => {
+    const idle = new WorkerBackgroundServiceHost(new HostNotificationCenter());
+    await expect(idle.startService()).rejects.toMatchObject({ code: 'BG_NOT_CONFIGURED' });
+    const lines: string[] = [];
+    const release = captureLog((line) => lines.push(line), { replace: true });
+    idle.invoke('echo', { a: 1 });
+    release();
+    expect(lines).toEqual(['⚠️ [BackgroundService] "echo" dropped: the service does not run']);
+
+    const { host } = await startedHost();
+    expect(await host.startService()).toBe(true);
+    expect(host.isRunning()).toBe(true);
+  });
+
+  it('keeps the mode as state and shows the foreground notification while in foreground', async () => {
+    const { host, notifications } = await startedHost();
+    expect(host.mode).toBe('background');
+    host.invoke('foreground');
+    await when(host.stateChanges, () => host.mode === 'foreground');
+    expect(notifications.current()).toMatchObject([
+      { id: 888, title: 'Vidorra', text: 'جاري بدء التحميل...', details: { channelId: 'download_channel' } },
+    ]);
+    host.invoke('background');
+    await when(host.stateChanges, () => host.mode === 'background');
+    expect(notifications.current()).toEqual([]);
+  });
+
+  it('forwards notifications posted in the worker to the host store', async () => {
+    const { host, notifications } = await startedHost();
+    host.invoke('notify', { id: 7, title: 'first' });
+    await when(notifications.changes, () => notifications.current().length === 1);
+    host.invoke('notify', { id: 7, title: 'second' });
+    await when(notifications.changes, () => notifications.current()[0]?.title === 'second');
+    expect(notifications.current()).toMatchObject([
+      { id: 7, text: 'from the worker', details: { payload: 'item:42' } },
+    ]);
+  });
+
+  it.each(['crash', 'throw'])('starts the worker again after an unexpected end (%s)', async (how) => {
+    const { host } = await startedHost();
+    const restarted = nextCall((listener) => host.onWorkerRestart(listener));
+    const startedAgain = nextMessage(host.on('started'));
+    host.invoke(how);
+    await restarted;
+    await startedAgain;
+    const answer = nextMessage(host.on('echoed'));
+    host.invoke('echo', { after: how });
+    expect(await answer).toEqual({ after: how });
+  });
+
+  it('does not restart after stopSelf nor after a failed start', async () => {
+    const { host } = await startedHost();
+    let restarts = 0;
+    host.onWorkerRestart(() => restarts++);
+    host.invoke('stop');
+    await when(host.stateChanges, () => !host.isRunning());
+    expect(restarts).toBe(0);
+
+    const failing = new WorkerBackgroundServiceHost(new HostNotificationCenter());
+    hosts.push(failing);
+    failing.onWorkerRestart(() => restarts++);
+    await failing.configure(configFor(failingEntry));
+    expect(await failing.startService()).toBe(false);
+    expect(failing.isRunning()).toBe(false);
+    expect(restarts).toBe(0);
+  });
+});

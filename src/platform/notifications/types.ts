@@ -1,0 +1,102 @@
+/**
+ * Contracts of the local notifications facility: channels, notifications posted by id (a later post
+ * with the same id replaces the earlier one in place), progress bars and payloads handed to a tap
+ * handler. The host keeps what is posted; tabs show it.
+ */
+import type { Listenable } from '../change_notifier.ts';
+
+/** Ordered from least to most intrusive. */
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: NotificationImportance;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  showBadge: boolean;
+}
+
+/** How one notification is shown. Absent flags take the facility's defaults (listed per field). */
+export interface NotificationDetails {
+  channelId: string;
+  /** Default "@mipmap/ic_launcher"-style icon of `initialize` when absent. */
+  icon?: string;
+  /** Default 'default'. */
+  importance?: NotificationImportance;
+  /** Default 'default'. */
+  priority?: NotificationPriority;
+  /** Cannot be swiped away. Default false. */
+  ongoing?: boolean;
+  /** Re-posting the same id does not alert again. Default false. */
+  onlyAlertOnce?: boolean;
+  /** A tap removes the notification. Default false. */
+  autoCancel?: boolean;
+  /** Default true. */
+  showWhen?: boolean;
+  /** Default true. */
+  playSound?: boolean;
+  /** Default true. */
+  enableVibration?: boolean;
+  /** Default false. */
+  enableLights?: boolean;
+  /** Default true. */
+  channelShowBadge?: boolean;
+  /** Default false. */
+  silent?: boolean;
+  /** Default false; `maxProgress`, `progress` and `indeterminate` only count when set. */
+  showProgress?: boolean;
+  maxProgress?: number;
+  progress?: number;
+  indeterminate?: boolean;
+  /** Text handed to the tap handler; absent means none (the handler then gets ""). */
+  payload?: string | null;
+}
+
+/** Everything a JSON crossing keeps of a notification (no functions). */
+export interface PostedNotification {
+  id: number;
+  title: string;
+  text: string;
+  details: NotificationDetails;
+  /** Wall-clock milliseconds of the latest post under this id. */
+  postedAt: number;
+}
+
+export interface NotificationsSettings {
+  /** Icon used when a notification names none. */
+  defaultIcon: string;
+}
+
+/** What application code calls, on the host and in the background worker alike. */
+export interface LocalNotifications {
+  /**
+   * (Re)initialises the facility. Every call replaces the tap handler: absent means taps reach no one.
+   * In the background worker a tap handler cannot cross and is refused with an error.
+   */
+  initialize(settings: NotificationsSettings, onTap?: (payload: string) => void): Promise<void>;
+  /** Creates or updates a channel by id. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** Posts a notification; a notification with the same id is replaced in place. */
+  show(id: number, title: string, text: string, details: NotificationDetails): Promise<void>;
+  /** Removes the notification with this id; an unknown id is ignored. */
+  cancel(id: number): Promise<void>;
+}
+
+/** The host's store of posted notifications, offered to the interface. */
+export interface NotificationCenter extends LocalNotifications {
+  /** The current notifications, oldest first (a replaced id keeps its place). Empty when none. */
+  current(): PostedNotification[];
+  /** The created channels by id. */
+  channels(): NotificationChannel[];
+  /** Fires after every post, replacement, cancellation or channel change. */
+  readonly changes: Listenable;
+  /**
+   * A tap on notification `id`: hands its payload ("" when none) to the tap handler, and removes it
+   * when it is auto-cancel. Answers false for an unknown id.
+   */
+  tap(id: number): boolean;
+}
