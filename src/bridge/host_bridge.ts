@@ -31,7 +31,9 @@ export function createHostBridge(host: BridgeHost): HostBridge {
     router,
     onError({ error, path, type }) {
       const where = path ?? '(unknown call)';
-      debugLog(`⚠️ [Bridge] ${type} ${where} failed: ${errorText(error.cause ?? error)}`);
+      // Input errors carry the validator's whole report; the caller gets it in readable form.
+      const detail = error.code === 'BAD_REQUEST' ? 'invalid input' : errorText(error.cause ?? error);
+      debugLog(`⚠️ [Bridge] ${type} ${where} failed: ${detail}`);
     },
   });
   wss.on('connection', (socket) => {

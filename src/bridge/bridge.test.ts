@@ -1,0 +1,371 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
+import { VideoItem } from '../models/video_item.ts';
+import { WatchProgress } from '../models/watch_progress.ts';
+import { main, type HostServices } from '../main.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { VidorraError } from '../platform/errors.ts';
+import type { DownloadApi } from '../services/contracts.ts';
+import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
+import { connectToHost, type HostConnection } from './client.ts';
+import { createHostBridge, type HostBridge } from './host_bridge.ts';
+import { UiServer } from './ui_server.ts';
+
+/** Exchanges the start URL's token for the session cookie, as a browser does. */
+async function sessionCookie(startUrl: string): Promise<string> {
+  const answer = await fetch(startUrl, { redirect: 'manual' });
+  expect(answer.status).toBe(303);
+  return String(answer.headers.get('set-cookie')).split(';')[0];
+}
+
+/** A tab in Node: the `ws` client with the cookie and the page's Origin a browser would send. */
+async function connectTab(startUrl: string): Promise<HostConnection> {
+  const cookie = await sessionCookie(startUrl);
+  const origin = new URL(startUrl).origin;
+  class TabSocket extends NodeWebSocket {
+    constructor(url: string | URL) {
+      super(url, { headers: { Cookie: cookie }, origin });
+    }
+  }
+  return connectToHost({
+    url: `ws://${new URL(startUrl).host}/bridge`,
+    WebSocket: TabSocket as unknown as typeof WebSocket,
+    retryDelayMs: () => 50,
+  });
+}
+
+/** Resolves after the next notification of `listenable` for which `check` holds. */
+function when(listenable: { addListener(l: () => void): () => void }, check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const dispose = listenable.addListener(() => {
+      if (check()) {
+        dispose();
+        resolve();
+      }
+    });
+  });
+}
+
+async function expectRejection(promise: Promise<unknown>, code: string, text?: RegExp): Promise<void> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(VidorraError);
+  expect((error as VidorraError).code).toBe(code);
+  if (text) expect((error as VidorraError).message).toMatch(text);
+}
+
+let dir: string;
+let uiDir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'vidorra-bridge-'));
+  uiDir = path.join(dir, 'ui');
+  await mkdir(uiDir);
+  await writeFile(path.join(uiDir, 'index.html'), '<!doctype html><title>Vidorra</title>');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('bridge over a real host', () => {
+  let host: RunningHost;
+  let tab: HostConnection;
+  let other: HostConnection;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = path.join(dir, 'data');
+    host = await startHost({ port: 0, uiDir, dataDir });
+    tab = await connectTab(host.url);
+    other = await connectTab(host.url);
+  });
+
+  afterAll(async () => {
+    tab?.close();
+    other?.close();
+    await host?.stop();
+  });
+
+  it('starts with the host state mirrored', () => {
+    expect(tab.connection.state).toBe('connected');
+    expect(tab.settings.themeMode).toBe('system');
+    expect(tab.settings.locale).toBeNull();
+    expect(tab.settings.downloadNotify).toBe(true);
+    expect(tab.settings.loopVideo).toBe(false);
+    expect(tab.storage.getHistoryListenable().value.length).toBe(0);
+    expect(tab.downloads.getActiveDownloads()).toEqual([]);
+  });
+
+  it('answers a setter at once, resolves once stored, and pushes to every tab', async () => {
+    let heard = 0;
+    const dispose = other.settings.addListener(() => heard++);
+    const stored = tab.settings.setThemeMode('dark');
+    expect(tab.settings.themeMode).toBe('dark');
+    await stored;
+    expect(tab.settings.themeMode).toBe('dark');
+    await when(other.settings, () => other.settings.themeMode === 'dark');
+    expect(heard).toBeGreaterThan(0);
+    dispose();
+
+    await tab.settings.setLocale('en');
+    await tab.settings.setLoopVideo(true);
+    expect([tab.settings.locale, tab.settings.loopVideo]).toEqual(['en', true]);
+    await tab.settings.setLocale(null);
+    expect(tab.settings.locale).toBeNull();
+  });
+
+  it.each([
+    ['an unknown language', (c: HostConnection) => c.settings.setLocale('fr'), /code/],
+    ['a relative folder', (c: HostConnection) => c.settings.setDownloadPath('Downloads/x'), /absolute/],
+    ['a fractional position', (c: HostConnection) => c.storage.saveWatchProgress('k', 1.5, 10), /position/],
+  ])('refuses %s with a clear error and keeps the old value', async (_name, run, text) => {
+    const before = tab.settings.downloadPath;
+    const localeBefore = tab.settings.locale;
+    await expectRejection(run(tab), 'BRIDGE_BAD_INPUT', text);
+    expect(tab.settings.downloadPath).toBe(before);
+    expect(tab.settings.locale).toBe(localeBefore);
+  });
+
+  it('passes the host service’s own error code and text to the caller', async () => {
+    await expectRejection(tab.analytics.logScreenView(''), 'ANALYTICS_BAD_SCREEN_NAME', /screen name/);
+    await expectRejection(
+      tab.system.listFolders(path.join(dir, 'absent')),
+      'SYSTEM_FOLDER_MISSING',
+      /absent/,
+    );
+    await expectRejection(tab.downloads.startDownload('a', 'http://x/a.mp4'), 'BRIDGE_NO_DOWNLOADS');
+  });
+
+  it('mirrors history, favorites and watch progress as model instances', async () => {
+    const when1 = new Date('2026-01-02T03:04:05.678Z');
+    await tab.storage.addToHistory(
+      new VideoItem({
+        url: 'https://a.example/v.m3u8',
+        title: 'A',
+        timestamp: when1,
+        startSeconds: 7,
+        postId: 'p1',
+      }),
+    );
+    await tab.storage.addToHistory(
+      new VideoItem({ url: 'https://b.example/v.mp4', title: 'B', timestamp: when1 }),
+    );
+    const history = tab.storage.getHistoryListenable().value;
+    expect(history.values.map((v) => v.title)).toEqual(['A', 'B']);
+    const first = history.get(history.keys[0]);
+    expect(first).toBeInstanceOf(VideoItem);
+    expect(first?.timestamp.getTime()).toBe(when1.getTime());
+    expect([first?.startSeconds, first?.postId, first?.videoKey]).toEqual([7, 'p1', 'p1']);
+
+    expect(tab.storage.isFavorite('https://b.example/v.mp4')).toBe(false);
+    await tab.storage.toggleFavorite(history.values[1]);
+    expect(tab.storage.isFavorite('https://b.example/v.mp4')).toBe(true);
+    expect(tab.storage.getFavoritesListenable().value.values[0].isFavorite).toBe(true);
+
+    const longKey = 'https://c.example/' + 'x'.repeat(400);
+    await tab.storage.saveWatchProgress(longKey, 42, 600);
+    const progress = tab.storage.getWatchProgress(longKey);
+    expect(progress).toBeInstanceOf(WatchProgress);
+    expect([progress?.positionSeconds, progress?.durationSeconds]).toEqual([42, 600]);
+    expect(progress?.lastWatched).toBeInstanceOf(Date);
+    await tab.storage.clearWatchProgress(longKey);
+    expect(tab.storage.getWatchProgress(longKey)).toBeNull();
+
+    await tab.storage.clearHistory();
+    expect(tab.storage.getHistoryListenable().value.length).toBe(0);
+  });
+
+  it('answers the cache schedule at once: false on the very first call and right after', async () => {
+    expect(tab.storage.shouldClearGlobalCache()).toBe(false);
+    expect(tab.storage.shouldClearGlobalCache()).toBe(false);
+  });
+
+  it('answers host facts', async () => {
+    expect(await tab.system.packageInfo()).toEqual({ version: '1.0.7', buildNumber: '12' });
+    await mkdir(path.join(dir, 'pick', 'b'), { recursive: true });
+    await mkdir(path.join(dir, 'pick', 'a'));
+    await writeFile(path.join(dir, 'pick', 'file.txt'), '');
+    expect(await tab.system.listFolders(path.join(dir, 'pick'))).toEqual({
+      path: path.join(dir, 'pick'),
+      parent: dir,
+      folders: ['a', 'b'],
+    });
+    const config = await tab.system.hostConfig();
+    expect(config.adsMode).toBe(process.env.VIDORRA_ADS === 'none' ? 'none' : 'house');
+    await tab.analytics.logScreenView('SettingsScreen');
+    const events = await readFile(path.join(dataDir, 'analytics', 'events.jsonl'), 'utf8');
+    expect(events).toContain('"screen":"SettingsScreen"');
+  });
+
+  it('survives garbage on the socket', async () => {
+    const cookie = await sessionCookie(host.url);
+    const raw = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { Cookie: cookie },
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const reply = new Promise<string>((resolve) => raw.once('message', (data) => resolve(String(data))));
+    raw.send('{not json');
+    expect(await reply).toContain('error');
+    raw.close();
+    await tab.settings.setResumePosition(false);
+    expect(tab.settings.resumePosition).toBe(false);
+  });
+
+  it('shows reconnecting while the host is away and recovers with a fresh snapshot', async () => {
+    const states: string[] = [];
+    const dispose = tab.connection.onDidChangeState((state) => states.push(state));
+    const port = host.port;
+    await host.stop();
+    await when(
+      { addListener: (l) => tab.connection.onDidChangeState(l) },
+      () => tab.connection.state === 'reconnecting',
+    );
+    // The tab still answers from its mirror while the host is away.
+    expect(tab.settings.themeMode).toBe('dark');
+
+    host = await startHost({ port, uiDir, dataDir });
+    await when(
+      { addListener: (l) => tab.connection.onDidChangeState(l) },
+      () => tab.connection.state === 'connected',
+    );
+    await tab.settings.setThemeMode('light');
+    expect(tab.settings.themeMode).toBe('light');
+    await when(other.settings, () => other.settings.themeMode === 'light');
+    expect(states).toEqual(['reconnecting', 'connected']);
+    dispose();
+  });
+});
+
+/** An in-memory download engine with the real interface, to drive the downloads topic. */
+class EngineDouble extends ChangeNotifier implements DownloadApi {
+  readonly records = new Map<string, DownloadItem>();
+  readonly speeds = new Map<string, number>();
+  readonly box = new ChangeNotifier();
+  downloadDirPath = '/downloads/VIDORA';
+  private next = 1;
+
+  async startDownload(fileName: string, url: string): Promise<void> {
+    const taskId = String(this.next++);
+    this.records.set(
+      taskId,
+      new DownloadItem({
+        taskId,
+        url,
+        fileName,
+        savePath: `${this.downloadDirPath}/${fileName}`,
+        status: DownloadStatus.downloading,
+        createdAt: new Date(Date.UTC(2026, 0, this.next)),
+      }),
+    );
+    this.changed();
+  }
+  async pauseDownload(taskId: string): Promise<void> {
+    const item = this.records.get(taskId);
+    if (item) item.status = DownloadStatus.paused;
+    this.changed();
+  }
+  async resumeDownload(): Promise<void> {}
+  async stopDownload(taskId: string): Promise<void> {
+    this.records.delete(taskId);
+    this.changed();
+  }
+  async deleteDownload(taskId: string): Promise<void> {
+    this.records.delete(taskId);
+    this.changed();
+  }
+  async renameDownload(taskId: string, newName: string): Promise<void> {
+    if (newName.includes('/'))
+      throw new VidorraError('DL_BAD_NAME', `The name "${newName}" may not contain "/".`);
+    const item = this.records.get(taskId);
+    if (item) item.fileName = newName;
+    this.changed();
+  }
+  getActiveDownloads(): DownloadItem[] {
+    return this.sorted().filter((item) => item.status !== DownloadStatus.completed);
+  }
+  getCompletedDownloads(): DownloadItem[] {
+    return this.sorted().filter((item) => item.status === DownloadStatus.completed);
+  }
+  getItemById(taskId: string): DownloadItem | null {
+    return this.records.get(taskId) ?? null;
+  }
+  getListenable(): ChangeNotifier {
+    return this.box;
+  }
+  /** One progress report, as the engine applies it. */
+  report(taskId: string, received: number, speed: number): void {
+    const item = this.records.get(taskId)!;
+    item.downloadedBytes = received;
+    item.totalBytes = 1000;
+    if (received >= 1000) item.status = DownloadStatus.completed;
+    this.speeds.set(taskId, speed);
+    this.changed();
+  }
+  private sorted(): DownloadItem[] {
+    return [...this.records.values()].sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+  }
+  private changed(): void {
+    this.box.notifyListeners();
+    this.notifyListeners();
+  }
+}
+
+describe('downloads over the bridge', () => {
+  let services: HostServices;
+  let server: UiServer;
+  let bridge: HostBridge;
+  let tab: HostConnection;
+  const engine = new EngineDouble();
+
+  beforeAll(async () => {
+    services = await main({ dataDir: path.join(dir, 'data-downloads') });
+    server = await UiServer.listen(0);
+    bridge = createHostBridge({ ...(await bridgeHostFrom(services)), downloads: engine });
+    const guard = server.open({ uiDir, bridge: bridge.handleUpgrade });
+    tab = await connectTab(guard.startUrl);
+  });
+
+  afterAll(async () => {
+    tab?.close();
+    await server?.close();
+    await bridge?.close();
+    await services?.shutdown();
+  });
+
+  it('mirrors records, speeds and folder; listeners run after each applied push', async () => {
+    await tab.downloads.startDownload('one.mp4', 'http://x.example/one.mp4');
+    await tab.downloads.startDownload('two.mp4', 'http://x.example/two.mp4');
+    expect(tab.downloads.getActiveDownloads().map((d) => d.fileName)).toEqual(['two.mp4', 'one.mp4']);
+    const item = tab.downloads.getItemById('1');
+    expect(item).toBeInstanceOf(DownloadItem);
+    expect(item?.createdAt).toBeInstanceOf(Date);
+    expect(tab.downloads.downloadDirPath).toBe('/downloads/VIDORA');
+
+    let pushes = 0;
+    const dispose = tab.downloads.getListenable().addListener(() => pushes++);
+    // Thousands of reports in one go reach the tab as a handful of pushes with the final state.
+    for (let received = 1; received <= 1000; received++) engine.report('1', received, received * 10);
+    await when(tab.downloads, () => tab.downloads.getCompletedDownloads().length === 1);
+    dispose();
+    expect(pushes).toBeLessThan(5);
+    expect(tab.downloads.getItemById('1')?.downloadedBytes).toBe(1000);
+    expect(tab.downloads.speeds.get('1')).toBe(10000);
+    expect(tab.downloads.getActiveDownloads().map((d) => d.taskId)).toEqual(['2']);
+
+    await expectRejection(tab.downloads.renameDownload('2', 'a/b'), 'DL_BAD_NAME', /may not contain/);
+    expect(tab.downloads.getItemById('2')?.fileName).toBe('two.mp4');
+    await tab.downloads.renameDownload('2', 'renamed.mp4');
+    expect(tab.downloads.getItemById('2')?.fileName).toBe('renamed.mp4');
+    await tab.downloads.stopDownload('2');
+    expect(tab.downloads.getItemById('2')).toBeNull();
+  });
+});

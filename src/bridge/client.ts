@@ -1,0 +1,48 @@
+/**
+ * The tab's entry to the host: `connectToHost()` opens the bridge and answers the remote handles once
+ * the first state of every topic has arrived, so every synchronous read answers from the start.
+ */
+import { BridgeLink, type BridgeLinkOptions } from './client_link.ts';
+import { RemoteAnalytics } from './remote_analytics.ts';
+import { RemoteAppSettingsService } from './remote_app_settings_service.ts';
+import { RemoteConnection } from './remote_connection.ts';
+import { RemoteDownloadService } from './remote_download_service.ts';
+import { RemoteHostSystem } from './remote_host_system.ts';
+import { RemoteStorageService } from './remote_storage_service.ts';
+
+export interface HostConnection {
+  storage: RemoteStorageService;
+  settings: RemoteAppSettingsService;
+  downloads: RemoteDownloadService;
+  system: RemoteHostSystem;
+  analytics: RemoteAnalytics;
+  connection: RemoteConnection;
+  /** Closes the bridge for good (tests and page unload); the handles stop updating. */
+  close(): void;
+}
+
+export type ConnectOptions = BridgeLinkOptions;
+
+export {
+  RemoteAnalytics,
+  RemoteAppSettingsService,
+  RemoteConnection,
+  RemoteDownloadService,
+  RemoteHostSystem,
+};
+export { RemoteStorageService };
+
+/** Connects to the host that served this page (or `options.url`). Keeps reconnecting until it answers. */
+export async function connectToHost(options?: ConnectOptions): Promise<HostConnection> {
+  const link = new BridgeLink(options);
+  await link.whenReady();
+  return {
+    storage: new RemoteStorageService(link),
+    settings: new RemoteAppSettingsService(link),
+    downloads: new RemoteDownloadService(link),
+    system: new RemoteHostSystem(link),
+    analytics: new RemoteAnalytics(link),
+    connection: new RemoteConnection(link),
+    close: () => link.close(),
+  };
+}

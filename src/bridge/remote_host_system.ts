@@ -1,0 +1,19 @@
+/** The host's facts and facilities (package info, folder browser, configuration) for the tab. */
+import type { FolderListing, HostConfig, HostSystemApi } from '../services/contracts.ts';
+import type { BridgeLink } from './client_link.ts';
+
+export class RemoteHostSystem implements HostSystemApi {
+  constructor(private readonly link: BridgeLink) {}
+
+  packageInfo(): Promise<{ version: string; buildNumber: string }> {
+    return this.link.call(() => this.link.trpc.system.packageInfo.query());
+  }
+
+  listFolders(path: string | null): Promise<FolderListing> {
+    return this.link.call(() => this.link.trpc.system.listFolders.query({ path }));
+  }
+
+  hostConfig(): Promise<HostConfig> {
+    return this.link.call(() => this.link.trpc.system.hostConfig.query());
+  }
+}
