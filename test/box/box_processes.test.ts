@@ -1,0 +1,162 @@
+/**
+ * Tests with real child processes: the lock against a live and a dead owner, and writes that survive
+ * SIGKILL at random moments.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import type { BoxKey, BoxValue } from '../../src/platform/box/index.ts';
+import { captureLog } from '../../src/platform/log.ts';
+import { churnOps, plain, seeded } from './churn_ops.ts';
+import { onCleanup, storeIn, tempDir } from './box_test_kit.ts';
+
+const childScript = fileURLToPath(new URL('./box_child.ts', import.meta.url));
+
+interface Child {
+  process: ChildProcess;
+  /** Resolves with the first line. */
+  ready: Promise<string>;
+  /** The highest n of "ok n" seen so far. */
+  acknowledged(): number;
+  exited: Promise<void>;
+}
+
+function startChild(args: string[]): Child {
+  const child = spawn(process.execPath, ['--import', 'tsx', childScript, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let acknowledged = 0;
+  let buffered = '';
+  let stderr = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  onCleanup(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  });
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout.on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (line === 'ready') resolve(line);
+        else if (line.startsWith('ok ')) acknowledged = Number(line.slice(3));
+      }
+    });
+    child.once('exit', (code, signal) =>
+      reject(new Error(`child ended (${code ?? signal}) before ready: ${stderr}`)),
+    );
+  });
+  return { process: child, ready, acknowledged: () => acknowledged, exited };
+}
+
+async function kill(child: Child): Promise<void> {
+  child.process.kill('SIGKILL');
+  await child.exited;
+}
+
+describe('lock file', () => {
+  it('a box held by a live process is refused naming the folder; its lock is taken over once it died', async () => {
+    const dir = tempDir();
+    const child = startChild([dir, 'hold']);
+    await child.ready;
+    const owner = JSON.parse(fs.readFileSync(path.join(dir, 'held.lock'), 'utf8'));
+    expect(owner).toMatchObject({ pid: child.process.pid, hostname: os.hostname() });
+
+    const failure = storeIn(dir).openBox('held');
+    await expect(failure).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+    await expect(failure).rejects.toThrow(dir);
+
+    await kill(child);
+    const lines: string[] = [];
+    const stop = captureLog((line) => lines.push(line), { replace: true });
+    const store = storeIn(dir);
+    const box = await store.openBox('held').finally(stop);
+    expect(box.length).toBe(0);
+    expect(lines.join('\n')).toMatch(/Taking over the lock/);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'held.lock'), 'utf8')).pid).toBe(process.pid);
+    await store.closeAll();
+    expect(fs.existsSync(path.join(dir, 'held.lock'))).toBe(false);
+  });
+
+  it.each([
+    ['unreadable text', 'garbage'],
+    [
+      'this pid from an earlier process start',
+      JSON.stringify({ pid: process.pid, hostname: os.hostname(), processStart: 1 }),
+    ],
+  ])('a lock holding %s is stale', async (_name, text) => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'b.lock'), text);
+    const stop = captureLog(() => {}, { replace: true });
+    await storeIn(dir).openBox('b').finally(stop);
+  });
+
+  it('a second store in the same process is refused while the first holds the box', async () => {
+    const dir = tempDir();
+    await storeIn(dir).openBox('b');
+    await expect(storeIn(dir).openBox('b')).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+  });
+});
+
+describe('crash safety', () => {
+  it('after SIGKILL at random moments every reopen holds every write whose promise had resolved', async () => {
+    const dir = tempDir();
+    const random = seeded(20240506);
+    const model = new Map<BoxKey, BoxValue>();
+    let mostWrites = 0;
+    for (let round = 1; round <= 15; round++) {
+      const child = startChild([dir, 'churn', String(round)]);
+      await child.ready;
+      await new Promise((resolve) => setTimeout(resolve, 20 + random() * 150));
+      await kill(child);
+      const acknowledged = child.acknowledged();
+
+      const store = storeIn(dir);
+      const stop = captureLog(() => {}, { replace: true });
+      const box = await store.openBox('crash').finally(stop);
+      const found = new Map(box.keys.map((k) => [k, plain(box.get(k))]));
+      mostWrites = Math.max(mostWrites, acknowledged);
+
+      // The file must show the model after `acknowledged` writes, or after a few more that were on
+      // disk but not yet reported when the kill came.
+      const ops = churnOps(round);
+      let matched = false;
+      for (let n = 0; n <= acknowledged + 3; n++) {
+        if (n >= acknowledged && sameState(model, found)) {
+          matched = true;
+          break;
+        }
+        const op = ops.next().value!;
+        if (op.kind === 'put') model.set(op.key, plain(op.value) as BoxValue);
+        else for (const key of op.keys) model.delete(key);
+      }
+      expect(matched, `round ${round}: ${acknowledged} acknowledged writes`).toBe(true);
+      model.clear();
+      for (const [k, value] of found) model.set(k, value as BoxValue);
+      await store.closeAll();
+    }
+    // With ten keys, any round of more than 71 writes ran at least one compaction before the kill.
+    expect(mostWrites).toBeGreaterThan(71);
+  });
+});
+
+function sameState(model: Map<BoxKey, BoxValue>, found: Map<BoxKey, unknown>): boolean {
+  if (model.size !== found.size) return false;
+  for (const [key, value] of model) {
+    if (!found.has(key)) return false;
+    try {
+      expect(found.get(key)).toEqual(value);
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
