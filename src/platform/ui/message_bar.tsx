@@ -1,0 +1,77 @@
+/** Short message bars at the bottom of the screen (green for a started download, red for failures). */
+import { createContext, useCallback, useContext, useMemo, useState } from 'react';
+import type { ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+
+export interface MessageBarOptions {
+  /** Background colour; the theme's default dark bar when absent. */
+  color?: string;
+  /** How long it stays, ms; 4 s when absent. */
+  durationMs?: number;
+}
+
+export interface MessageBarApi {
+  /** Shows `text`, replacing the bar on screen. */
+  show(text: string, options?: MessageBarOptions): void;
+  /** Hides the current bar at once; nothing when none is shown. */
+  hideCurrent(): void;
+}
+
+export const messageBarColors = { success: '#2E7D32', error: '#C62828' } as const;
+
+const defaultDurationMs = 4 * 1000; // 4 s
+
+const MessageBarContext = createContext<MessageBarApi | null>(null);
+
+interface Bar {
+  id: number;
+  text: string;
+  color?: string;
+  durationMs: number;
+}
+
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [bar, setBar] = useState<Bar | null>(null);
+  const [open, setOpen] = useState(false);
+
+  const show = useCallback((text: string, options: MessageBarOptions = {}) => {
+    setBar((previous) => ({
+      id: (previous?.id ?? 0) + 1,
+      text,
+      color: options.color,
+      durationMs: options.durationMs ?? defaultDurationMs,
+    }));
+    setOpen(true);
+  }, []);
+  const hideCurrent = useCallback(() => setOpen(false), []);
+  const api = useMemo(() => ({ show, hideCurrent }), [show, hideCurrent]);
+
+  return (
+    <MessageBarContext.Provider value={api}>
+      {children}
+      <Snackbar
+        key={bar?.id}
+        open={open && bar !== null}
+        autoHideDuration={bar?.durationMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 80 } }}
+      >
+        <SnackbarContent
+          role="status"
+          message={bar?.text}
+          sx={bar?.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}
+        />
+      </Snackbar>
+    </MessageBarContext.Provider>
+  );
+}
+
+export function useMessageBar(): MessageBarApi {
+  const api = useContext(MessageBarContext);
+  if (!api) throw new Error('useMessageBar() needs a MessageBarProvider above it.');
+  return api;
+}

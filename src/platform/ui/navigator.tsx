@@ -1,0 +1,234 @@
+/**
+ * A navigator stack: full pages pushed over the home screen, which stays mounted (and keeps its state)
+ * underneath. The browser's Back button is the system back: every pushed page adds one history entry,
+ * and going back pops the top page unless a handler on that page takes the back action itself.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { debugLog } from '../log.ts';
+
+/** Told about every change of the visible route, as a phone's navigation observers are. */
+export interface NavigatorObserver {
+  /** `route` became visible because it was pushed over `previous`. */
+  didPush?(route: string, previous: string | null): void;
+  /** `route` was popped; `previous` is visible again. */
+  didPop?(route: string, previous: string): void;
+}
+
+export interface NavigatorApi {
+  /**
+   * Pushes `page` over the current top. The promise completes with the value given to `pop`, or with
+   * undefined when the page was closed without one (Back, `popUntilFirst`).
+   */
+  push<T = unknown>(page: ReactNode, options: { name: string }): Promise<T | undefined>;
+  /** Pops the top page with an optional result; does nothing on the home screen. */
+  pop(result?: unknown): void;
+  /** Pops every page above the home screen. */
+  popUntilFirst(): void;
+  /** Number of pages above the home screen. */
+  readonly depth: number;
+}
+
+interface Entry {
+  id: number;
+  name: string;
+  page: ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+/** Set on each layer: the home screen is 0, pushed pages count up. */
+const LayerContext = createContext<number>(0);
+
+type BackHandler = () => boolean;
+const BackHandlersContext = createContext<Map<number, Set<BackHandler>> | null>(null);
+
+export interface NavigatorProviderProps {
+  /** Route name of the home screen, reported to the observers. */
+  homeName: string;
+  observers?: NavigatorObserver[];
+  children: ReactNode;
+}
+
+const historyMarker = 'vidorraPage';
+
+export function NavigatorProvider({ homeName, observers = [], children }: NavigatorProviderProps) {
+  const [stack, setStack] = useState<Entry[]>([]);
+  const stackRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // Back steps we caused ourselves (pop from code), whose popstate must not pop again.
+  const ownBackSteps = useRef(0);
+  const backHandlers = useRef(new Map<number, Set<BackHandler>>());
+  const observersRef = useRef(observers);
+  observersRef.current = observers;
+
+  const nameAt = (entries: Entry[], index: number) => (index < 0 ? homeName : entries[index].name);
+
+  const removeTop = useCallback(
+    (count: number, result: unknown) => {
+      const entries = stackRef.current;
+      if (count <= 0 || entries.length === 0) return;
+      const kept = entries.slice(0, Math.max(0, entries.length - count));
+      const removed = entries.slice(kept.length).reverse();
+      stackRef.current = kept;
+      setStack(kept);
+      removed.forEach((entry, i) => {
+        const below = entries.length - 2 - i;
+        for (const observer of observersRef.current) observer.didPop?.(entry.name, nameAt(entries, below));
+        entry.resolve(i === 0 ? result : undefined);
+      });
+    },
+    [homeName],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push<T>(page: ReactNode, options: { name: string }) {
+        return new Promise<T | undefined>((resolve) => {
+          const entries = stackRef.current;
+          const entry: Entry = {
+            id: nextId.current++,
+            name: options.name,
+            page,
+            resolve: resolve as (v: unknown) => void,
+          };
+          const previous = nameAt(entries, entries.length - 1);
+          stackRef.current = [...entries, entry];
+          setStack(stackRef.current);
+          window.history.pushState({ [historyMarker]: stackRef.current.length }, '');
+          for (const observer of observersRef.current) observer.didPush?.(options.name, previous);
+        });
+      },
+      pop(result?: unknown) {
+        if (stackRef.current.length === 0) return;
+        removeTop(1, result);
+        ownBackSteps.current += 1;
+        window.history.back();
+      },
+      popUntilFirst() {
+        const count = stackRef.current.length;
+        if (count === 0) return;
+        removeTop(count, undefined);
+        ownBackSteps.current += 1;
+        window.history.go(-count);
+      },
+      get depth() {
+        return stackRef.current.length;
+      },
+    }),
+    [removeTop],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ownBackSteps.current > 0) {
+        ownBackSteps.current -= 1;
+        return;
+      }
+      const depth = stackRef.current.length;
+      if (depth === 0) return;
+      const handlers = [...(backHandlers.current.get(depth) ?? [])].reverse();
+      for (const handler of handlers) {
+        let handled = false;
+        try {
+          handled = handler();
+        } catch (error) {
+          debugLog(`❌ [Navigator] Back handler failed: ${String(error)}`);
+        }
+        if (handled) {
+          // The page stays: put back the history entry the browser just left.
+          window.history.pushState({ [historyMarker]: depth }, '');
+          return;
+        }
+      }
+      removeTop(1, undefined);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [removeTop]);
+
+  const top = stack.length;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <BackHandlersContext.Provider value={backHandlers.current}>
+        <LayerContext.Provider value={0}>
+          <Layer covered={top > 0} name={homeName}>
+            {children}
+          </Layer>
+        </LayerContext.Provider>
+        {stack.map((entry, index) => (
+          <LayerContext.Provider key={entry.id} value={index + 1}>
+            <Layer covered={index + 1 < top} name={entry.name} page>
+              {entry.page}
+            </Layer>
+          </LayerContext.Provider>
+        ))}
+      </BackHandlersContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+function Layer({
+  covered,
+  name,
+  page,
+  children,
+}: {
+  covered: boolean;
+  name: string;
+  page?: boolean;
+  children: ReactNode;
+}) {
+  // A covered layer stays mounted (state, scroll position) but is hidden from sight and from input.
+  return (
+    <div
+      data-route={name}
+      aria-hidden={covered || undefined}
+      style={{
+        visibility: covered ? 'hidden' : 'visible',
+        ...(page
+          ? {
+              position: 'fixed',
+              inset: 0,
+              zIndex: 1100,
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }
+          : { minHeight: '100%', display: 'flex', flexDirection: 'column' }),
+      }}
+      className={page ? 'vidorra-page' : undefined}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The navigator above this component; fails loudly when there is none (a wiring mistake). */
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator() needs a NavigatorProvider above it.');
+  return api;
+}
+
+/**
+ * Lets the page this component sits on take the system back action: `handler` answers true when it
+ * handled Back itself (the page stays), false to let the page be popped.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const layer = useContext(LayerContext);
+  const handlers = useContext(BackHandlersContext);
+  const handlerRef = useRef(handler);
+  handlerRef.current = handler;
+  useEffect(() => {
+    if (!handlers || layer === 0) return undefined;
+    const entry: BackHandler = () => handlerRef.current();
+    const set = handlers.get(layer) ?? new Set<BackHandler>();
+    set.add(entry);
+    handlers.set(layer, set);
+    return () => {
+      set.delete(entry);
+    };
+  }, [handlers, layer]);
+}

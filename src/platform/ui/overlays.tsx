@@ -1,0 +1,107 @@
+/**
+ * Dialogs and modal bottom sheets that answer a result: each `show…` resolves with the value given to
+ * `close`, or with undefined when the user dismissed it (a tap outside, Escape, Back).
+ */
+import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Box from '@mui/material/Box';
+
+/** Builds the content; `close(result)` closes it with that result. */
+export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface OverlaysApi {
+  showDialog<T>(build: OverlayBuilder<T>, options?: { label?: string }): Promise<T | undefined>;
+  showModalBottomSheet<T>(build: OverlayBuilder<T>, options?: { label?: string }): Promise<T | undefined>;
+}
+
+interface OverlayEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  label?: string;
+  open: boolean;
+  content: ReactNode;
+  close: (result?: unknown) => void;
+}
+
+const OverlaysContext = createContext<OverlaysApi | null>(null);
+
+export function OverlaysProvider({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<OverlayEntry[]>([]);
+  const nextId = useRef(1);
+
+  const show = useCallback(
+    <T,>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>, label?: string) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let settled = false;
+        const close = (result?: unknown) => {
+          if (settled) return;
+          settled = true;
+          // Closed at once for the caller; removed after MUI's exit transition.
+          setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
+          setTimeout(() => setEntries((list) => list.filter((e) => e.id !== id)), 400);
+          resolve(result as T | undefined);
+        };
+        const entry: OverlayEntry = { id, kind, label, open: true, content: build(close), close };
+        setEntries((list) => [...list, entry]);
+      }),
+    [],
+  );
+
+  const api = useMemo<OverlaysApi>(
+    () => ({
+      showDialog: (build, options) => show('dialog', build, options?.label),
+      showModalBottomSheet: (build, options) => show('sheet', build, options?.label),
+    }),
+    [show],
+  );
+
+  return (
+    <OverlaysContext.Provider value={api}>
+      {children}
+      {entries.map((entry) =>
+        entry.kind === 'dialog' ? (
+          <Dialog
+            key={entry.id}
+            open={entry.open}
+            onClose={() => entry.close(undefined)}
+            aria-label={entry.label}
+            slotProps={{ paper: { sx: { borderRadius: '20px' } } }}
+          >
+            {entry.content}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={entry.id}
+            anchor="bottom"
+            open={entry.open}
+            onClose={() => entry.close(undefined)}
+            slotProps={{
+              paper: {
+                'aria-label': entry.label,
+                role: 'dialog',
+                sx: {
+                  borderTopLeftRadius: 20,
+                  borderTopRightRadius: 20,
+                  pb: 'env(safe-area-inset-bottom)',
+                  maxWidth: 640,
+                  mx: 'auto',
+                },
+              },
+            }}
+          >
+            <Box sx={{ pt: 1.5, pb: 2 }}>{entry.content}</Box>
+          </Drawer>
+        ),
+      )}
+    </OverlaysContext.Provider>
+  );
+}
+
+export function useOverlays(): OverlaysApi {
+  const api = useContext(OverlaysContext);
+  if (!api) throw new Error('useOverlays() needs an OverlaysProvider above it.');
+  return api;
+}
