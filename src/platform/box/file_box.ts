@@ -16,7 +16,7 @@ import type { BoxBinaryWriter } from './binary_writer.ts';
 import { BoxObject } from './box_object.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { BoxFile, BoxFileOpener } from './box_file.ts';
-import { scanFrames } from './frame_scan.ts';
+import { indexFrames } from './frame_scan.ts';
 import { MAX_INT_KEY, checkKey, compareKeys } from './keys.ts';
 import { BoxLock } from './lock.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
@@ -123,47 +123,26 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
   }
 
   private load(bytes: Buffer): void {
-    const entries = this.entries;
-    const valueStarts = new Map<BoxKey, number>();
-    let dead = 0;
-    let maxKey = -1;
-    const scan = scanFrames(bytes, (frame) => {
-      const key = frame.key;
-      if (typeof key === 'number' && key > maxKey) maxKey = key;
-      const existing = entries.get(key);
-      if (frame.deletion) {
-        if (existing) {
-          entries.delete(key);
-          dead++;
-        }
-        return;
-      }
-      if (existing) {
-        existing.offset = frame.offset;
-        existing.length = frame.length;
-        dead++;
-      } else {
-        entries.set(key, { value: null, offset: frame.offset, length: frame.length });
-      }
-      valueStarts.set(key, frame.valueStart);
-    });
-    this.dead = dead;
-    this.nextKey = maxKey + 1;
+    const scan = indexFrames(bytes);
+    this.dead = scan.dead;
+    this.nextKey = scan.maxIntKey + 1;
     this.end = scan.validEnd;
 
     const reader = new BoxBinaryReader(bytes, 0, 0, this.context.adapters);
-    for (const [key, entry] of entries) {
-      reader.reset(valueStarts.get(key) as number, entry.offset + entry.length - 4);
+    for (const [key, frame] of scan.live) {
+      reader.reset(frame.valueStart, frame.offset + frame.length - 4);
+      let value: BoxValue;
       try {
-        entry.value = reader.read();
+        value = reader.read();
       } catch (error) {
         throw new VidorraError(
           'BOX_DECODE',
-          `Cannot open box "${this.name}": the frame at offset ${entry.offset} cannot be decoded: ${errorText(error)}`,
+          `Cannot open box "${this.name}": the frame at offset ${frame.offset} cannot be decoded: ${errorText(error)}`,
           { cause: error },
         );
       }
-      this.attach(entry.value, key);
+      this.entries.set(key, { value, offset: frame.offset, length: frame.length });
+      this.attach(value, key);
     }
 
     if (scan.damage) {

@@ -100,3 +100,48 @@ function decodeKey(buffer: Buffer, start: number, end: number, frameOffset: numb
   if (!isUtf8(bytes)) throw keyError(frameOffset, 'malformed UTF-8');
   return bytes.toString('utf8');
 }
+
+/** Where the frame holding a key's current value lies. */
+export interface LiveFrame {
+  offset: number;
+  length: number;
+  valueStart: number;
+}
+
+/** The live frames of a data file by key, as opening computes them. */
+export interface FrameIndex extends ScanResult {
+  live: Map<BoxKey, LiveFrame>;
+  /** Frames that replaced or removed an existing entry. */
+  dead: number;
+  /** Highest integer key of any frame, deleted ones included; -1 when none. */
+  maxIntKey: number;
+}
+
+/**
+ * Scans `buffer` and keeps, per key, the last frame that set it (deletion frames remove the key).
+ * Values are not decoded, so a box pays decoding only for live entries.
+ */
+export function indexFrames(buffer: Buffer): FrameIndex {
+  const live = new Map<BoxKey, LiveFrame>();
+  let dead = 0;
+  let maxIntKey = -1;
+  const scan = scanFrames(buffer, (frame) => {
+    const key = frame.key;
+    if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
+    const existing = live.get(key);
+    if (frame.deletion) {
+      if (existing) {
+        live.delete(key);
+        dead++;
+      }
+    } else if (existing) {
+      existing.offset = frame.offset;
+      existing.length = frame.length;
+      existing.valueStart = frame.valueStart;
+      dead++;
+    } else {
+      live.set(key, { offset: frame.offset, length: frame.length, valueStart: frame.valueStart });
+    }
+  });
+  return { ...scan, live, dead, maxIntKey };
+}

@@ -20,3 +20,5 @@ export type * from './types.ts';
 
 /** The process-wide store. */
 export const boxStore = new BoxStore();
+export { dumpBoxBytes } from './dump.ts';
+export type { BoxDump, DumpedDateTime, DumpedRecord, DumpedValue } from './dump.ts';
