@@ -120,6 +120,11 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
     [removeTop],
   );
 
+  // The home screen is the first route the observers hear of.
+  useEffect(() => {
+    for (const observer of observersRef.current) observer.didPush?.(homeName, null);
+  }, [homeName]);
+
   useEffect(() => {
     const onPopState = () => {
       if (ownBackSteps.current > 0) {

@@ -1,0 +1,205 @@
+/**
+ * The tab's start-up and the application root. Start-up connects to the host first (the host has
+ * already run the service start-up), then mounts the service registry around `MyApp`; after the first
+ * frame it starts the advertising SDK without waiting.
+ */
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import CssBaseline from '@mui/material/CssBaseline';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTranslations, AppTranslationsDelegate, languageCodeOf } from './l10n/app_translations.ts';
+import { AppTranslationsContext } from './l10n/translations_context.tsx';
+import { ServiceRegistry, useAppSettings, useTabPlatform } from './app_registry.tsx';
+import type { ServiceRegistryValue } from './app_registry.tsx';
+import { darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
+import type { UiLanguage } from './platform/ui/theme.ts';
+import { NavigatorProvider } from './platform/ui/navigator.tsx';
+import { OverlaysProvider } from './platform/ui/overlays.tsx';
+import { MessageBarProvider } from './platform/ui/message_bar.tsx';
+import { MainScreen } from './screens/main_screen.tsx';
+import { ConnectionBanner } from './widgets/connection_banner.tsx';
+import { AdService } from './services/ad_service.ts';
+import { HouseAdsSdk } from './platform/ads/browser.ts';
+import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
+import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
+import { inAppUpdate } from './platform/system/in_app_update.ts';
+import { errorText } from './platform/errors.ts';
+import { debugLog } from './platform/log.ts';
+
+export const appTitle = 'Vidorra';
+
+const translationsDelegate = new AppTranslationsDelegate();
+
+/**
+ * The locale rule: the stored language when there is one; otherwise the device's first language if it
+ * is Arabic or English; otherwise (or with no device language) Arabic.
+ */
+export function resolveLocale(stored: string | null, deviceLanguages: readonly string[]): UiLanguage {
+  if (stored !== null) return languageCodeOf(stored) === 'ar' ? 'ar' : 'en';
+  const device = deviceLanguages[0];
+  if (device !== undefined && translationsDelegate.isSupported(device)) {
+    return languageCodeOf(device) as UiLanguage;
+  }
+  return 'ar';
+}
+
+// One emotion cache per direction: the RTL one mirrors every style (margins, paddings, positions).
+const emotionCaches = {
+  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
+  ltr: createCache({ key: 'muiltr', stylisPlugins: [prefixer] }),
+};
+
+/** The application root: rebuilt after every settings change (theme mode, language). */
+export function MyApp() {
+  const settings = useAppSettings();
+  const platform = useTabPlatform();
+  const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const storedLanguage = settings.locale;
+  const uiLanguage = resolveLocale(storedLanguage, navigator.languages ?? [navigator.language]);
+  const dark = settings.themeMode === 'dark' || (settings.themeMode === 'system' && prefersDark);
+
+  const theme = useMemo(
+    () =>
+      dark ? MyApp._darkTheme(storedLanguage, uiLanguage) : MyApp._lightTheme(storedLanguage, uiLanguage),
+    [dark, storedLanguage, uiLanguage],
+  );
+  const translations = useMemo(() => new AppTranslations(uiLanguage), [uiLanguage]);
+  const direction = uiLanguage === 'ar' ? 'rtl' : 'ltr';
+
+  useLayoutEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = uiLanguage;
+    document.documentElement.dir = direction;
+  }, [uiLanguage, direction]);
+
+  return (
+    <CacheProvider value={emotionCaches[direction]}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <AppTranslationsContext.Provider value={translations}>
+          <OverlaysProvider>
+            <MessageBarProvider>
+              <NavigatorProvider homeName="MainScreen" observers={[platform.screenViews]}>
+                <ConnectionBanner connection={platform.connection} />
+                <MainScreen />
+              </NavigatorProvider>
+            </MessageBarProvider>
+          </OverlaysProvider>
+        </AppTranslationsContext.Provider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+MyApp._lightTheme = lightTheme;
+MyApp._darkTheme = darkTheme;
+MyApp._inputTheme = inputTheme;
+
+let adsStarted = false;
+
+/** Runs `AdService.init()` once, on the frame after the first one is drawn. */
+function AfterFirstFrame({ ads, children }: { ads: AdService; children: ReactNode }) {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (adsStarted) return;
+      adsStarted = true;
+      ads.init().catch((error: unknown) => debugLog(`Failed to initialize ads: ${errorText(error)}`));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ads]);
+  return children;
+}
+
+/** A full page with a message in both languages, shown instead of a blank page. */
+function StartupMessage({ title, detail }: { title: { ar: string; en: string }; detail?: string }) {
+  return (
+    <div
+      role="alert"
+      style={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 24,
+        textAlign: 'center',
+        fontFamily: '"Cairo", sans-serif',
+        background: '#FFFFFF',
+        color: '#212121',
+      }}
+    >
+      <div style={{ fontSize: 28, fontWeight: 700, color: '#D32F2F' }}>{appTitle}</div>
+      <div dir="rtl" lang="ar" style={{ fontSize: 18 }}>
+        {title.ar}
+      </div>
+      <div dir="ltr" lang="en" style={{ fontSize: 18 }}>
+        {title.en}
+      </div>
+      {detail && (
+        <code dir="ltr" style={{ fontSize: 13, color: '#757575' }}>
+          {detail}
+        </code>
+      )}
+    </div>
+  );
+}
+
+/** Connects to the host and mounts the interface; a failure leaves a clear full-page message. */
+export async function startTab(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  root.render(
+    <StartupMessage title={{ ar: 'جاري الاتصال بـ Vidorra...', en: 'Connecting to Vidorra...' }} />,
+  );
+  try {
+    const { connectToHost } = await import('./bridge/client.ts');
+    const host = await connectToHost();
+    const hostConfig = await host.system.hostConfig();
+    const services: ServiceRegistryValue = {
+      storage: host.storage,
+      ads: new AdService(new HouseAdsSdk({ mode: hostConfig.adsMode }), hostConfig.adUnits),
+      downloads: host.downloads,
+      settings: host.settings,
+      platform: {
+        system: host.system,
+        hostConfig,
+        connection: host.connection,
+        launcher: browserUrlLauncher,
+        shareSheet: createShareSheet(),
+        clipboard: browserClipboard,
+        inAppUpdate,
+        screenViews: new AnalyticsScreenViewObserver(host.analytics),
+      },
+    };
+    root.render(
+      <ServiceRegistry services={services}>
+        <AfterFirstFrame ads={services.ads}>
+          <MyApp />
+        </AfterFirstFrame>
+      </ServiceRegistry>,
+    );
+  } catch (error) {
+    debugLog(`❌ Vidorra could not start: ${errorText(error)}`);
+    root.render(
+      <StartupMessage
+        title={{
+          ar: 'تعذّر تشغيل Vidorra. تأكد من أن الأمر "vidorra start" يعمل ثم أعد تحميل الصفحة.',
+          en: 'Vidorra could not start. Make sure "vidorra start" is running, then reload the page.',
+        }}
+        detail={errorText(error)}
+      />,
+    );
+  }
+}
+
+const container = typeof document === 'undefined' ? null : document.getElementById('root');
+if (container && import.meta.env.MODE !== 'test') void startTab(container);

@@ -1,0 +1,105 @@
+/**
+ * The service registry at the top of the tab: one instance of each service for the life of the tab,
+ * found by screens through hooks. `useDownloadService()` and `useAppSettings()` subscribe: the calling
+ * component re-renders after every notification (pass `{ listen: false }` to read once).
+ */
+import { createContext, useContext, useEffect, useReducer } from 'react';
+import type { ReactNode } from 'react';
+import type { Listenable } from './platform/change_notifier.ts';
+import type {
+  AppSettingsApi,
+  ConnectionApi,
+  DownloadApi,
+  HostConfig,
+  HostSystemApi,
+  StorageApi,
+} from './services/contracts.ts';
+import type { AdService } from './services/ad_service.ts';
+import type { Clipboard, ShareSheet, UrlLauncher } from './platform/system/browser.ts';
+import type { InAppUpdate } from './platform/system/in_app_update.ts';
+import type { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
+
+/** The tab's platform facilities, shared by every screen. */
+export interface TabPlatform {
+  system: HostSystemApi;
+  /** Read once at start-up. */
+  hostConfig: HostConfig;
+  /** The link to the host, for the reconnecting banner. */
+  connection: ConnectionApi;
+  launcher: UrlLauncher;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  inAppUpdate: InAppUpdate;
+  screenViews: AnalyticsScreenViewObserver;
+}
+
+export interface ServiceRegistryValue {
+  storage: StorageApi;
+  ads: AdService;
+  downloads: DownloadApi;
+  settings: AppSettingsApi;
+  platform: TabPlatform;
+}
+
+const StorageServiceContext = createContext<StorageApi | null>(null);
+const AdServiceContext = createContext<AdService | null>(null);
+const DownloadServiceContext = createContext<DownloadApi | null>(null);
+const AppSettingsServiceContext = createContext<AppSettingsApi | null>(null);
+const PlatformContext = createContext<TabPlatform | null>(null);
+
+/** Publishes the services in the order StorageService, AdService, DownloadService, AppSettingsService. */
+export function ServiceRegistry({
+  services,
+  children,
+}: {
+  services: ServiceRegistryValue;
+  children: ReactNode;
+}) {
+  return (
+    <StorageServiceContext.Provider value={services.storage}>
+      <AdServiceContext.Provider value={services.ads}>
+        <DownloadServiceContext.Provider value={services.downloads}>
+          <AppSettingsServiceContext.Provider value={services.settings}>
+            <PlatformContext.Provider value={services.platform}>{children}</PlatformContext.Provider>
+          </AppSettingsServiceContext.Provider>
+        </DownloadServiceContext.Provider>
+      </AdServiceContext.Provider>
+    </StorageServiceContext.Provider>
+  );
+}
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null)
+    throw new Error(`${name} is not in the service registry; mount ServiceRegistry above this screen.`);
+  return value;
+}
+
+/** Re-renders the caller after every notification of `listenable` (when `listen` is true). */
+function useListen(listenable: Listenable, listen: boolean): void {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => (listen ? listenable.addListener(rerender) : undefined), [listenable, listen]);
+}
+
+export function useStorageService(): StorageApi {
+  return required(useContext(StorageServiceContext), 'StorageService');
+}
+
+export function useAdService(): AdService {
+  return required(useContext(AdServiceContext), 'AdService');
+}
+
+export function useDownloadService(options: { listen?: boolean } = {}): DownloadApi {
+  const service = required(useContext(DownloadServiceContext), 'DownloadService');
+  useListen(service, options.listen ?? true);
+  return service;
+}
+
+export function useAppSettings(options: { listen?: boolean } = {}): AppSettingsApi {
+  const service = required(useContext(AppSettingsServiceContext), 'AppSettingsService');
+  useListen(service, options.listen ?? true);
+  return service;
+}
+
+export function useTabPlatform(): TabPlatform {
+  return required(useContext(PlatformContext), 'The tab platform');
+}

@@ -1,0 +1,351 @@
+/**
+ * The home screen: top bar, drawer, the four tabs under the navigation bar (all kept alive), and the
+ * banner slot between the tab content and the bar.
+ */
+import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { RefObject, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { useTheme } from '@mui/material/styles';
+import MenuRounded from '@mui/icons-material/MenuRounded';
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
+import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import FileDownload from '@mui/icons-material/FileDownload';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import Archive from '@mui/icons-material/Archive';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import Settings from '@mui/icons-material/Settings';
+import ShareIcon from '@mui/icons-material/Share';
+import StarIcon from '@mui/icons-material/Star';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import type { TranslationKey } from '../l10n/app_translations.ts';
+import { useAdService, useTabPlatform } from '../app_registry.tsx';
+import { TopBar } from '../platform/ui/top_bar.tsx';
+import { useNavigator } from '../platform/ui/navigator.tsx';
+import { useIsShown } from '../platform/ui/mounted.ts';
+import { useShareText } from '../platform/ui/share_text.ts';
+import { AdWidget } from '../platform/ads/ad_widget.tsx';
+import type { BannerAd } from '../platform/ads/types.ts';
+import { errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { PlayerTab } from './tabs/player_tab.tsx';
+import { DownloaderTab } from './tabs/downloader_tab.tsx';
+import { ListDownloaderTab } from './tabs/list_downloader_tab.tsx';
+import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
+import { TermsScreen } from './terms_screen.tsx';
+import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
+
+/** What other parts of the tab reach through `MainScreen.globalKey`. */
+export interface MainScreenState {
+  /** Shows the downloads list on its active-downloads tab; nothing once the screen is gone. */
+  goToDownloading(): void;
+  /** Shows the downloads list on its completed tab. */
+  _goToCompleted(): void;
+}
+
+const bannerRetryMs = 30 * 1000; // 30 s after every failure
+
+interface TabSpec {
+  labelKey: TranslationKey;
+  /** Screen-view name of the tab. */
+  screenName: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+const tabSpecs: TabSpec[] = [
+  {
+    labelKey: 'tab_player',
+    screenName: 'PlayerTab',
+    icon: <PlayCircleOutline />,
+    selectedIcon: <PlayCircleFilled />,
+  },
+  {
+    labelKey: 'tab_downloader',
+    screenName: 'DownloaderTab',
+    icon: <FileDownloadOutlined />,
+    selectedIcon: <FileDownload />,
+  },
+  {
+    labelKey: 'tab_downloads',
+    screenName: 'ListDownloaderTab',
+    icon: <ArchiveOutlined />,
+    selectedIcon: <Archive />,
+  },
+  {
+    labelKey: 'tab_settings',
+    screenName: 'SettingsScreen',
+    icon: <SettingsOutlined />,
+    selectedIcon: <Settings />,
+  },
+];
+
+function MainScreenView() {
+  const t = useAppTranslations();
+  const theme = useTheme();
+  const nav = theme.vidorra.navigationBar;
+  const adService = useAdService();
+  const platform = useTabPlatform();
+  const navigator = useNavigator();
+  const isShown = useIsShown();
+  const shareText = useShareText(platform.shareSheet, t.isAr);
+
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
+  const [bannerLoaded, setBannerLoaded] = useState(false);
+  const listKey = useRef<ListDownloaderTabState>(null);
+  const bannerRef = useRef<BannerAd | null>(null);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const selectTab = useCallback(
+    (index: number) => {
+      setSelectedIndex((previous) => {
+        if (previous !== index) platform.screenViews.logScreenView(tabSpecs[index].screenName);
+        return index;
+      });
+    },
+    [platform.screenViews],
+  );
+
+  const _loadBannerAd = useCallback(() => {
+    const ad = adService.createBannerAd(
+      () => {
+        if (!isShown()) return;
+        setBannerLoaded(false);
+        bannerRef.current = null;
+        setBannerAd(null);
+        retryTimer.current = setTimeout(() => {
+          if (isShown()) _loadBannerAd();
+        }, bannerRetryMs);
+      },
+      () => {
+        if (!isShown()) return;
+        setBannerLoaded(true);
+      },
+    );
+    bannerRef.current = ad;
+    setBannerAd(ad);
+  }, [adService, isShown]);
+
+  const _checkForUpdate = useCallback(async () => {
+    try {
+      const info = await platform.inAppUpdate.checkForUpdate();
+      if (info.updateAvailability === 'updateAvailable') await platform.inAppUpdate.performImmediateUpdate();
+    } catch (error) {
+      debugLog(`⚠️ In-App Update failed: ${errorText(error)}`);
+    }
+  }, [platform.inAppUpdate]);
+
+  // After the first frame: the banner and the update check, neither awaited.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      _loadBannerAd();
+      void _checkForUpdate();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (retryTimer.current) clearTimeout(retryTimer.current);
+      void bannerRef.current?.dispose();
+      bannerRef.current = null;
+    };
+  }, [_loadBannerAd, _checkForUpdate]);
+
+  const goToDownloading = useCallback(() => {
+    if (!isShown()) return;
+    selectTab(2);
+    requestAnimationFrame(() => listKey.current?.switchToTab(0));
+  }, [isShown, selectTab]);
+
+  const _goToCompleted = useCallback(() => {
+    selectTab(2);
+    requestAnimationFrame(() => listKey.current?.switchToTab(1));
+  }, [selectTab]);
+
+  useImperativeHandle(
+    MainScreen.globalKey as RefObject<MainScreenState>,
+    () => ({ goToDownloading, _goToCompleted }),
+    [goToDownloading, _goToCompleted],
+  );
+
+  // Built once: the tabs keep their state while hidden.
+  const [tabs] = useState(() => [
+    <PlayerTab key="player" />,
+    <DownloaderTab key="downloader" onDownloadStarted={goToDownloading} />,
+    <ListDownloaderTab key="downloads" ref={listKey} />,
+    <SettingsScreen key="settings" />,
+  ]);
+
+  const drawerEntries: { label: string; icon: ReactNode; onClick: () => void }[] = [
+    {
+      label: t.get('share_app'),
+      icon: <ShareIcon />,
+      onClick: () => void shareText(`Vidorra\n${platform.hostConfig.storePageUrl}`),
+    },
+    {
+      label: t.get('rate_app'),
+      icon: <StarIcon />,
+      onClick: () => {
+        void platform.launcher
+          .launchUrl(platform.hostConfig.storePageUrl, 'externalApplication')
+          .then((opened) => {
+            if (!opened) debugLog(`⚠️ Could not open ${platform.hostConfig.storePageUrl}`);
+          });
+      },
+    },
+    {
+      label: 'Terms & Conditions',
+      icon: <DescriptionOutlined />,
+      onClick: () => void navigator.push(<TermsScreen />, { name: 'TermsScreen' }),
+    },
+    {
+      label: 'Privacy Policy',
+      icon: <PrivacyTipOutlined />,
+      onClick: () => void navigator.push(<PrivacyPolicyScreen />, { name: 'PrivacyPolicyScreen' }),
+    },
+  ];
+
+  return (
+    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title="Vidorra"
+        leading={
+          <IconButton edge="start" color="inherit" aria-label="menu" onClick={() => setDrawerOpen(true)}>
+            <MenuRounded />
+          </IconButton>
+        }
+      />
+      <Drawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { sx: { width: 280 } } }}
+      >
+        <Box
+          data-testid="drawer-header"
+          sx={{
+            bgcolor: '#D32F2F',
+            color: '#FFFFFF',
+            p: 2,
+            pt: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+          }}
+        >
+          <PlayCircleFilled sx={{ fontSize: 48, color: '#FFFFFF' }} />
+          <Typography sx={{ color: '#FFFFFF', fontSize: 24, fontWeight: 700 }}>Vidorra</Typography>
+        </Box>
+        <List>
+          {drawerEntries.map((entry) => (
+            <ListItemButton
+              key={entry.label}
+              onClick={() => {
+                setDrawerOpen(false);
+                entry.onClick();
+              }}
+            >
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.label} sx={{ textAlign: 'start' }} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Drawer>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {tabs.map((tab, index) => {
+          const active = index === selectedIndex;
+          return (
+            <Box
+              key={index}
+              role="tabpanel"
+              aria-hidden={!active}
+              data-tab-index={index}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                visibility: active ? 'visible' : 'hidden',
+                opacity: active ? 1 : 0,
+                pointerEvents: active ? 'auto' : 'none',
+                transition: `opacity ${nav.transitionMs}ms ease-in-out, visibility ${nav.transitionMs}ms`,
+              }}
+            >
+              {tab}
+            </Box>
+          );
+        })}
+      </Box>
+      {bannerLoaded && bannerAd && (
+        <Box data-testid="banner-slot" sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
+          <AdWidget ad={bannerAd} lang={t.isAr ? 'ar' : 'en'} />
+        </Box>
+      )}
+      <Paper elevation={nav.elevation} square sx={{ bgcolor: nav.background }}>
+        <BottomNavigation
+          value={selectedIndex}
+          onChange={(_event, value: number) => selectTab(value)}
+          showLabels
+          sx={{ height: nav.height, bgcolor: nav.background }}
+        >
+          {tabSpecs.map((spec, index) => {
+            const selected = index === selectedIndex;
+            return (
+              <BottomNavigationAction
+                key={spec.labelKey}
+                label={t.get(spec.labelKey)}
+                icon={
+                  <Box
+                    component="span"
+                    sx={{
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                      width: 56,
+                      height: 30,
+                      borderRadius: 15,
+                      mb: 0.25,
+                      bgcolor: selected ? nav.indicator : 'transparent',
+                      transition: `background-color ${nav.transitionMs}ms`,
+                      '& svg': {
+                        fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
+                        color: selected ? nav.selectedColor : nav.unselectedColor,
+                      },
+                    }}
+                  >
+                    {selected ? spec.selectedIcon : spec.icon}
+                  </Box>
+                }
+                sx={{
+                  minWidth: 0,
+                  transition: `color ${nav.transitionMs}ms`,
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                    fontSize: nav.labelSize,
+                    fontWeight: selected ? nav.selectedLabelWeight : 400,
+                    color: selected ? nav.selectedColor : nav.unselectedColor,
+                  },
+                }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The one main screen; `MainScreen.globalKey` reaches its state while it is mounted. */
+export const MainScreen = Object.assign(MainScreenView, {
+  globalKey: { current: null } as RefObject<MainScreenState | null>,
+});

@@ -1,0 +1,527 @@
+/**
+ * The settings page (tab 3): appearance, player, downloads and about. It holds no copy of the settings:
+ * it listens to AppSettingsService and every tile shows the stored value.
+ */
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Paper from '@mui/material/Paper';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
+import RepeatRounded from '@mui/icons-material/RepeatRounded';
+import RestoreRounded from '@mui/icons-material/RestoreRounded';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import StarOutlineRounded from '@mui/icons-material/StarOutlineRounded';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import BrightnessAutoOutlined from '@mui/icons-material/BrightnessAutoOutlined';
+import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import type { AppTranslations } from '../l10n/app_translations.ts';
+import { useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
+import type { AppSettingsApi, ThemeModeName } from '../services/contracts.ts';
+import { TopBar } from '../platform/ui/top_bar.tsx';
+import { useOverlays } from '../platform/ui/overlays.tsx';
+import type { OverlaysApi } from '../platform/ui/overlays.tsx';
+import { useMessageBar } from '../platform/ui/message_bar.tsx';
+import { useIsShown } from '../platform/ui/mounted.ts';
+import { useShareText } from '../platform/ui/share_text.ts';
+import { pickFolder } from '../widgets/folder_picker_dialog.tsx';
+import { errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+
+const red = '#D32F2F';
+const initialVersion = '1.0.7';
+
+export function SettingsScreen() {
+  const t = useAppTranslations();
+  const settings = useAppSettings();
+  const storage = useStorageService();
+  const platform = useTabPlatform();
+  const overlays = useOverlays();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  const shareText = useShareText(platform.shareSheet, t.isAr);
+  const [version, setVersion] = useState(initialVersion);
+
+  useEffect(() => {
+    const _loadAppVersion = async () => {
+      try {
+        const info = await platform.system.packageInfo();
+        if (isShown()) setVersion(`${info.version} (${info.buildNumber})`);
+      } catch (error) {
+        debugLog(`⚠️ Package info unavailable: ${errorText(error)}`);
+      }
+    };
+    void _loadAppVersion();
+  }, [platform.system, isShown]);
+
+  const _pickFolder = async (current: AppSettingsApi) => {
+    const path = await pickFolder(overlays, platform.system, t, current.downloadPath);
+    if (path !== undefined && isShown()) await current.setDownloadPath(path);
+  };
+
+  const _clearHistory = async (translations: AppTranslations) => {
+    const confirmed = await overlays.showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 700 }}>{translations.get('clear_dl_history')}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{translations.get('clear_dl_confirm')}</DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
+            <Button
+              variant="contained"
+              onClick={() => close(true)}
+              sx={{ bgcolor: red, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}
+            >
+              {translations.get('confirm')}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { label: translations.get('clear_dl_history') },
+    );
+    if (confirmed !== true || !isShown()) return;
+    await storage.clearDownloadHistory();
+    if (isShown()) messageBar.show(translations.get('cleared'));
+  };
+
+  const _openPlayStore = async () => {
+    const url = platform.hostConfig.storePageUrl;
+    if (!(await platform.launcher.canLaunchUrl(url))) return;
+    void platform.launcher.launchUrl(url, 'externalApplication');
+  };
+
+  const failed = (what: string) => (error: unknown) =>
+    debugLog(`❌ [SettingsScreen] ${what} failed: ${errorText(error)}`);
+
+  const themeOptions: SelectOption<ThemeModeName>[] = [
+    { value: 'system', label: t.get('theme_system'), icon: <BrightnessAutoOutlined /> },
+    { value: 'light', label: t.get('theme_light'), icon: <LightModeOutlined /> },
+    { value: 'dark', label: t.get('theme_dark'), icon: <DarkModeOutlined /> },
+  ];
+  const languageOptions: SelectOption<string | null>[] = [
+    { value: null, label: t.get('lang_system'), icon: <PhoneAndroidOutlined /> },
+    { value: 'ar', label: t.get('lang_ar'), icon: <TranslateRounded /> },
+    { value: 'en', label: t.get('lang_en'), icon: <TranslateRounded /> },
+  ];
+  const onOff = (value: boolean) => t.get(value ? 'enabled' : 'disabled');
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
+      <TopBar title={t.settings} />
+      <Box sx={{ p: 2 }}>
+        <_SectionTitle icon={<PaletteOutlined />} text={t.get('appearance')} />
+        <_SettingsCard>
+          <_SelectTile<ThemeModeName>
+            icon={<DarkModeOutlined />}
+            color="#5E35B1"
+            title={t.get('theme_mode')}
+            value={settings.themeMode}
+            options={themeOptions}
+            onChanged={(mode) => settings.setThemeMode(mode)}
+            overlays={overlays}
+          />
+          <_Divider />
+          <_SelectTile<string | null>
+            icon={<LanguageRounded />}
+            color="#1E88E5"
+            title={t.get('language')}
+            value={settings.locale}
+            options={languageOptions}
+            onChanged={(code) => settings.setLocale(code)}
+            overlays={overlays}
+          />
+        </_SettingsCard>
+        <Box sx={{ height: 20 }} />
+        <_SectionTitle icon={<PlayCircleOutline />} text={t.get('player_section')} />
+        <_SettingsCard>
+          <_ToggleTile
+            icon={<RepeatRounded />}
+            color="#00897B"
+            title={t.get('loop_video')}
+            subtitle={onOff(settings.loopVideo)}
+            value={settings.loopVideo}
+            onChanged={(value) => void settings.setLoopVideo(value).catch(failed('Loop setting'))}
+          />
+          <_Divider />
+          <_ToggleTile
+            icon={<RestoreRounded />}
+            color="#F4511E"
+            title={t.get('resume_position')}
+            subtitle={onOff(settings.resumePosition)}
+            value={settings.resumePosition}
+            onChanged={(value) => void settings.setResumePosition(value).catch(failed('Resume setting'))}
+          />
+        </_SettingsCard>
+        <Box sx={{ height: 20 }} />
+        <_SectionTitle icon={<DownloadRounded />} text={t.get('downloads_section')} />
+        <_SettingsCard>
+          <_ToggleTile
+            icon={<NotificationsOutlined />}
+            color="#FB8C00"
+            title={t.get('download_notify')}
+            subtitle={onOff(settings.downloadNotify)}
+            value={settings.downloadNotify}
+            onChanged={(value) => void settings.setDownloadNotify(value).catch(failed('Notify setting'))}
+          />
+          <_Divider />
+          <_ActionTile
+            icon={<FolderOutlined />}
+            color="#3949AB"
+            title={t.get('download_path')}
+            subtitle={settings.downloadPath}
+            subtitleDir="ltr"
+            onTap={() => void _pickFolder(settings).catch(failed('Folder choice'))}
+          />
+          <_Divider />
+          <_ActionTile
+            icon={<DeleteSweepOutlined />}
+            color={red}
+            title={t.get('clear_dl_history')}
+            onTap={() => void _clearHistory(t).catch(failed('Clearing the download history'))}
+          />
+        </_SettingsCard>
+        <Box sx={{ height: 20 }} />
+        <_SectionTitle icon={<InfoOutlined />} text={t.get('about')} />
+        <_SettingsCard>
+          <_InfoTile icon={<InfoOutlined />} color="#546E7A" title={t.get('version')} value={version} />
+          <_Divider />
+          <_ActionTile
+            icon={<StarOutlineRounded />}
+            color="#FFB300"
+            title={t.get('rate_app')}
+            onTap={() => void _openPlayStore().catch(failed('Opening the store page'))}
+          />
+          <_Divider />
+          <_ActionTile
+            icon={<ShareOutlined />}
+            color="#43A047"
+            title={t.get('share_app')}
+            onTap={() => void shareText(`Vidorra\n${platform.hostConfig.storePageUrl}`)}
+          />
+        </_SettingsCard>
+        <Box sx={{ height: 32 }} />
+        <Typography
+          data-testid="settings-footer"
+          sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}
+        >
+          © {new Date().getFullYear()} Vidorra
+        </Typography>
+        <Box sx={{ height: 16 }} />
+      </Box>
+    </Box>
+  );
+}
+
+export interface SelectOption<T> {
+  value: T;
+  label: string;
+  icon: ReactNode;
+}
+
+function _IconBox({ icon, color }: { icon: ReactNode; color: string }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 38,
+        height: 38,
+        flex: '0 0 38px',
+        borderRadius: '10px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: `${color}1F`,
+        color,
+        '& svg': { fontSize: 20 },
+      }}
+    >
+      {icon}
+    </Box>
+  );
+}
+
+function _SectionTitle({ icon, text }: { icon: ReactNode; text: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mb: 1,
+        px: 0.5,
+        color: red,
+        '& svg': { fontSize: 18 },
+      }}
+    >
+      {icon}
+      <Typography component="h2" sx={{ color: red, fontSize: 13, fontWeight: 700, letterSpacing: '0.8px' }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function _SettingsCard({ children }: { children: ReactNode }) {
+  const dark = useTheme().palette.mode === 'dark';
+  return (
+    <Paper
+      elevation={0}
+      sx={{
+        borderRadius: '14px',
+        bgcolor: dark ? '#1E1E1E' : '#FFFFFF',
+        boxShadow: dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(0,0,0,0.07)',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {children}
+    </Paper>
+  );
+}
+
+function _Divider() {
+  return <Box role="separator" sx={{ height: '1px', bgcolor: 'divider', marginInlineStart: '56px' }} />;
+}
+
+const rowSx = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  px: 1.5,
+  py: 1.25,
+  width: '100%',
+  minHeight: 60,
+  textAlign: 'start',
+} as const;
+
+function TileText({
+  title,
+  subtitle,
+  subtitleDir,
+}: {
+  title: string;
+  subtitle?: string;
+  subtitleDir?: 'ltr';
+}) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Typography sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.4 }}>{title}</Typography>
+      {subtitle !== undefined && (
+        <Typography
+          dir={subtitleDir}
+          sx={{
+            fontSize: 13,
+            color: 'text.secondary',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
+          }}
+        >
+          {subtitle}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Chevron() {
+  return (
+    <ChevronRightRounded
+      aria-hidden
+      sx={{
+        color: 'text.disabled',
+        transform: (theme) => (theme.direction === 'rtl' ? 'scaleX(-1)' : undefined),
+      }}
+    />
+  );
+}
+
+interface SelectTileProps<T> {
+  icon: ReactNode;
+  color: string;
+  title: string;
+  value: T;
+  options: SelectOption<T>[];
+  onChanged: (value: T) => Promise<void>;
+  overlays: OverlaysApi;
+}
+
+/** The label of the first option equal to `value`, or the first option's label when none is. */
+export function _selectedLabel<T>(options: SelectOption<T>[], value: T): string {
+  return (options.find((option) => option.value === value) ?? options[0])?.label ?? '';
+}
+
+function _SelectTile<T>({ icon, color, title, value, options, onChanged, overlays }: SelectTileProps<T>) {
+  const _showPicker = async () => {
+    const chosen = await overlays.showModalBottomSheet<{ value: T }>(
+      (close) => (
+        <PickerSheet title={title} value={value} options={options} onPick={(v) => close({ value: v })} />
+      ),
+      { label: title },
+    );
+    // Closed by tapping an option: the callback runs also for the current value.
+    if (chosen) await onChanged(chosen.value);
+  };
+  return (
+    <ButtonBase
+      sx={rowSx}
+      onClick={() =>
+        void _showPicker().catch((e: unknown) => debugLog(`❌ [SettingsScreen] ${title}: ${errorText(e)}`))
+      }
+    >
+      <_IconBox icon={icon} color={color} />
+      <TileText title={title} subtitle={_selectedLabel(options, value)} />
+      <Chevron />
+    </ButtonBase>
+  );
+}
+
+function PickerSheet<T>({
+  title,
+  value,
+  options,
+  onPick,
+}: {
+  title: string;
+  value: T;
+  options: SelectOption<T>[];
+  onPick: (value: T) => void;
+}) {
+  return (
+    <Box sx={{ px: 1 }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
+      <Typography sx={{ fontWeight: 700, fontSize: 17, px: 2, mb: 1, textAlign: 'start' }}>
+        {title}
+      </Typography>
+      <Box role="listbox" aria-label={title}>
+        {options.map((option) => {
+          const current = option.value === value;
+          return (
+            <ButtonBase
+              key={option.label}
+              role="option"
+              aria-selected={current}
+              onClick={() => onPick(option.value)}
+              sx={{ ...rowSx, px: 2, borderRadius: 2, minHeight: 52 }}
+            >
+              <Box sx={{ display: 'flex', color: current ? red : 'grey.500' }}>{option.icon}</Box>
+              <Typography sx={{ flex: 1, fontSize: 15, fontWeight: current ? 700 : 400, textAlign: 'start' }}>
+                {option.label}
+              </Typography>
+              {current && <CheckRounded data-testid="current-option" sx={{ color: red }} />}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function _ToggleTile({
+  icon,
+  color,
+  title,
+  subtitle,
+  value,
+  onChanged,
+}: {
+  icon: ReactNode;
+  color: string;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+}) {
+  return (
+    <Box sx={rowSx}>
+      <_IconBox icon={icon} color={color} />
+      <TileText title={title} subtitle={subtitle} />
+      <Switch
+        checked={value}
+        onChange={(_event, checked) => onChanged(checked)}
+        slotProps={{ input: { 'aria-label': title } }}
+        color="primary"
+      />
+    </Box>
+  );
+}
+
+function _ActionTile({
+  icon,
+  color,
+  title,
+  subtitle,
+  subtitleDir,
+  onTap,
+}: {
+  icon: ReactNode;
+  color: string;
+  title: string;
+  subtitle?: string;
+  subtitleDir?: 'ltr';
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase sx={rowSx} onClick={onTap}>
+      <_IconBox icon={icon} color={color} />
+      <TileText title={title} subtitle={subtitle} subtitleDir={subtitleDir} />
+      <Chevron />
+    </ButtonBase>
+  );
+}
+
+function _InfoTile({
+  icon,
+  color,
+  title,
+  value,
+}: {
+  icon: ReactNode;
+  color: string;
+  title: string;
+  value: string;
+}) {
+  return (
+    <Box sx={rowSx}>
+      <_IconBox icon={icon} color={color} />
+      <TileText title={title} />
+      <Typography
+        data-testid="version-text"
+        dir="ltr"
+        sx={{
+          fontSize: 14,
+          color: 'text.secondary',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+}
