@@ -1,0 +1,427 @@
+/**
+ * The background executor: every transfer of the application, run in the background service's worker.
+ * It speaks to the interface side only through the named messages ("startDownload", "pauseDownload",
+ * "cancelDownload", "stopService", "setAsForeground", "setAsBackground" in; "progressUpdate" out) and
+ * never opens a box.
+ */
+import { fileURLToPath } from 'node:url';
+import { open, rm, stat } from 'node:fs/promises';
+import { appConfig } from '../config.ts';
+import { backgroundService } from '../platform/background/host.ts';
+import type { BackgroundServiceHost, MessageMap, ServiceInstance } from '../platform/background/types.ts';
+import { errorText, VidorraError } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { localNotifications } from '../platform/notifications/host.ts';
+import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
+import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
+import { buildRequestHeaders } from './download_headers.ts';
+import { _downloadHlsStream, notificationRefreshMs, writeAll } from './hls_stream_download.ts';
+import {
+  CancellationError,
+  CancelToken,
+  discardBody,
+  HttpClient,
+  HttpStatusError,
+  readBatches,
+} from './http_transfer.ts';
+
+export { _downloadHlsStream } from './hls_stream_download.ts';
+
+export const downloadChannelId = 'download_channel';
+export const foregroundNotificationId = 888;
+const launcherIcon = '@mipmap/ic_launcher';
+/** How long a pause request marks its task id. */
+export const pauseWindowMs = 5000;
+
+/**
+ * Host side, once at start-up: the notifications facility (without a tap handler), the download
+ * channel, and the service configuration. Starting the service is the caller's.
+ */
+export async function initializeBackgroundService(
+  host: BackgroundServiceHost = backgroundService,
+  notifications: LocalNotifications = localNotifications,
+): Promise<void> {
+  await notifications.initialize({ defaultIcon: launcherIcon });
+  await notifications.createChannel({
+    id: downloadChannelId,
+    name: 'Downloads',
+    description: 'Ongoing downloads running in the background',
+    importance: 'low',
+    playSound: true,
+    enableVibration: true,
+    enableLights: false,
+    showBadge: true,
+  });
+  await host.configure({
+    entryModule: fileURLToPath(import.meta.url),
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: false,
+    initialNotificationTitle: 'Vidorra',
+    initialNotificationContent: 'جاري بدء التحميل...',
+    notificationChannelId: downloadChannelId,
+    foregroundServiceNotificationId: foregroundNotificationId,
+  });
+}
+
+/** What `onStart` takes from its surroundings; tests inject their own. */
+export interface ExecutorEnvironment {
+  notifications?: LocalNotifications;
+  http?: HttpClient;
+  /** Referer for links that cannot be parsed; default VIDORRA_FALLBACK_REFERER, else the configured one. */
+  fallbackReferer?: string;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
+}
+
+/** Worker entry: called by the background service host with the service instance. */
+export async function onStart(
+  service: ServiceInstance,
+  environment: ExecutorEnvironment = {},
+): Promise<void> {
+  const executor = new BackgroundExecutor(service, {
+    notifications: environment.notifications ?? notificationsForThisThread(),
+    http: environment.http ?? new HttpClient(),
+    fallbackReferer:
+      environment.fallbackReferer ?? (process.env.VIDORRA_FALLBACK_REFERER || appConfig.fallbackReferer),
+    now: environment.now ?? Date.now,
+  });
+  executor.subscribe();
+}
+
+/**
+ * A non-negative 31-bit hash of a task id (32-bit FNV-1a over its UTF-8 bytes), so that each task
+ * has a completion notification of its own.
+ */
+export function completionNotificationId(taskId: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of new TextEncoder().encode(taskId)) {
+    hash ^= byte;
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) & 0x7fffffff;
+}
+
+/** One MiB figure with one decimal. */
+function mib(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/** The text of the progress notification; HLS transfers count segments, not bytes. */
+export function progressText(received: number, total: number, unit: 'bytes' | 'segments'): string {
+  if (total < 1) return 'جاري التحميل...';
+  if (unit === 'segments') return `تم تحميل ${received} من ${total} مقطع`;
+  return `تم تحميل ${mib(received)} MB من ${mib(total)} MB`;
+}
+
+/** The percent of the progress bar, truncated; 0 while the total is unknown. */
+export function progressPercent(received: number, total: number): number {
+  return total < 1 ? 0 : Math.trunc((received / total) * 100);
+}
+
+interface ExecutorParts {
+  notifications: LocalNotifications;
+  http: HttpClient;
+  fallbackReferer: string;
+  now: () => number;
+}
+
+interface StartRequest {
+  url: string;
+  savePath: string;
+  taskId: string;
+  fileName: string;
+  resume: boolean;
+}
+
+class BackgroundExecutor {
+  /** One entry per running transfer; empty means no transfer runs. */
+  private readonly cancelTokens = new Map<string, CancelToken>();
+  /** Ids whose pause was asked within the last five seconds. */
+  private readonly pausedTaskIds = new Set<string>();
+  private readonly pauseTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly service: ServiceInstance,
+    private readonly parts: ExecutorParts,
+  ) {}
+
+  subscribe(): void {
+    const { service } = this;
+    if (service.supportsForeground) {
+      service.on('setAsForeground').listen(() => service.setAsForegroundService());
+      service.on('setAsBackground').listen(() => service.setAsBackgroundService());
+    }
+    service.on('stopService').listen(() => service.stopSelf());
+    service.on('startDownload').listen((map) => void this.transfer(map));
+    service.on('pauseDownload').listen((map) => this.pause(map));
+    service.on('cancelDownload').listen((map) => this.cancel(map));
+  }
+
+  updateServiceState(): void {
+    if (!this.service.supportsForeground) return;
+    if (this.cancelTokens.size === 0) this.service.setAsBackgroundService();
+    else this.service.setAsForegroundService();
+  }
+
+  updateNotification(
+    _taskId: string,
+    fileName: string,
+    received: number,
+    total: number,
+    unit: 'bytes' | 'segments' = 'bytes',
+  ): void {
+    if (!this.service.supportsForeground) return;
+    const percent = progressPercent(received, total);
+    this.post(
+      foregroundNotificationId,
+      `جاري التحميل (${percent}%): ${fileName}`,
+      progressText(received, total, unit),
+      {
+        channelId: downloadChannelId,
+        icon: launcherIcon,
+        importance: 'low',
+        priority: 'default',
+        ongoing: true,
+        onlyAlertOnce: true,
+        autoCancel: true,
+        showWhen: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        channelShowBadge: true,
+        silent: false,
+        showProgress: true,
+        maxProgress: 100,
+        progress: percent,
+        indeterminate: false,
+        payload: null,
+      },
+    );
+  }
+
+  private showCompletion(taskId: string, fileName: string, form: 'hls' | 'plain'): void {
+    const importance = form === 'hls' ? 'high' : 'default';
+    this.post(completionNotificationId(taskId), 'اكتمل التحميل', `تم تحميل: ${fileName} بنجاح`, {
+      channelId: downloadChannelId,
+      icon: launcherIcon,
+      importance,
+      priority: importance,
+      ongoing: false,
+      autoCancel: true,
+      showWhen: true,
+      playSound: true,
+      enableVibration: true,
+      enableLights: false,
+      channelShowBadge: true,
+      showProgress: false,
+      payload: `item:${taskId}`,
+    });
+  }
+
+  /** A notification must never end a transfer: its failure is only logged. */
+  private post(id: number, title: string, text: string, details: NotificationDetails): void {
+    this.parts.notifications
+      .show(id, title, text, details)
+      .catch((error: unknown) =>
+        debugLog(`❌ [BackgroundExecutor] notification #${id}: ${errorText(error)}`),
+      );
+  }
+
+  private pause(map: MessageMap | null): void {
+    if (!map || typeof map.taskId !== 'string') return;
+    const taskId = map.taskId;
+    this.pausedTaskIds.add(taskId);
+    this.cancelTokens.get(taskId)?.cancel('Paused by user');
+    // A second pause within the window keeps the mark for five seconds from the later one.
+    clearTimeout(this.pauseTimers.get(taskId));
+    const timer = setTimeout(() => {
+      this.pausedTaskIds.delete(taskId);
+      this.pauseTimers.delete(taskId);
+    }, pauseWindowMs);
+    timer.unref?.();
+    this.pauseTimers.set(taskId, timer);
+  }
+
+  private cancel(map: MessageMap | null): void {
+    if (!map || typeof map.taskId !== 'string') return;
+    this.cancelTokens.get(map.taskId)?.cancel('Cancelled by user');
+    this.cancelTokens.delete(map.taskId);
+    this.updateServiceState();
+  }
+
+  private async transfer(map: MessageMap | null): Promise<void> {
+    const request = readStartRequest(map);
+    if (!request) return;
+    const { taskId, fileName, savePath, url } = request;
+
+    this.cancelTokens.get(taskId)?.cancel('Restarted');
+    const token = new CancelToken();
+    this.cancelTokens.set(taskId, token);
+    this.updateServiceState();
+    debugLog(`📥 [BackgroundExecutor] ${taskId}: ${url}`);
+
+    try {
+      let offset = 0;
+      const existing = await lengthOrMissing(savePath);
+      if (request.resume && existing >= 0) {
+        offset = existing;
+      } else if (existing >= 0) {
+        await rm(savePath, { force: true }).catch((error: unknown) =>
+          debugLog(`⚠️ [BackgroundExecutor] could not delete ${savePath}: ${errorText(error)}`),
+        );
+      }
+      const headers = buildRequestHeaders(url, this.parts.fallbackReferer);
+      if (url.includes('.m3u8')) {
+        await _downloadHlsStream({
+          http: this.parts.http,
+          fileName,
+          pausedTaskIds: this.pausedTaskIds,
+          headers,
+          savePath,
+          service: this.service,
+          taskId,
+          cancelToken: token,
+          updateNotification: (id, name, received, total) =>
+            this.updateNotification(id, name, received, total, 'segments'),
+          url,
+          now: this.parts.now,
+        });
+        this.showCompletion(taskId, fileName, 'hls');
+      } else {
+        if (request.resume && offset > 0) headers.Range = `bytes=${offset}-`;
+        await this.downloadPlain(request, headers, token, offset);
+      }
+      debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
+    } catch (error) {
+      this.reportFailure(taskId, error);
+    } finally {
+      if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
+      this.updateServiceState();
+    }
+  }
+
+  private reportFailure(taskId: string, error: unknown): void {
+    const report = failureReport(taskId, error);
+    if (report.status === 'error') debugLog(`❌ [BackgroundExecutor] ${taskId} failed: ${report.error}`);
+    else debugLog(`🔌 [BackgroundExecutor] ${taskId} ${report.status}: ${errorText(error)}`);
+    this.service.invoke('progressUpdate', report);
+  }
+
+  /** The plain transfer from its request on; resolves after "complete" was sent. */
+  private async downloadPlain(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    resumeOffset: number,
+  ): Promise<void> {
+    const { taskId, fileName, savePath, url } = request;
+    const ranged = headers.Range !== undefined;
+    const response = await this.parts.http.get(url, headers, token);
+    const body = response.body;
+    try {
+      if (response.status >= 400) {
+        // An error page is not the file: nothing is written, and a partial file stays as it was.
+        if (
+          ranged &&
+          response.status === 416 &&
+          rangeTotal(response.headers['content-range']) === resumeOffset
+        ) {
+          debugLog(`✅ [BackgroundExecutor] ${taskId} was already complete (${resumeOffset} bytes)`);
+          this.service.invoke('progressUpdate', { taskId, status: 'complete' });
+          this.showCompletion(taskId, fileName, 'plain');
+          return;
+        }
+        throw new HttpStatusError(response.status);
+      }
+      const contentLength = parseContentLength(response.headers['content-length']);
+      const appending = response.status === 206;
+      const offset = appending ? resumeOffset : 0;
+      const total = contentLength === null ? -1 : contentLength + offset;
+
+      const file = await open(savePath, appending ? 'a' : 'w');
+      let written = 0;
+      let lastRefresh = 0;
+      try {
+        for await (const batch of readBatches(body)) {
+          if (token.isCancelled) break;
+          await writeAll(file, batch);
+          written += batch.length;
+          const received = offset + written;
+          this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
+          const now = this.parts.now();
+          if (now - lastRefresh > notificationRefreshMs || (total > 0 && received >= total)) {
+            this.updateNotification(taskId, fileName, received, total);
+            lastRefresh = now;
+          }
+        }
+      } catch (error) {
+        // A cancel aborts the body under the reader; that is the cancel, not a failure.
+        if (!token.isCancelled) throw error;
+      } finally {
+        await file.close();
+      }
+      if (token.isCancelled) {
+        throw new CancellationError(this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
+      }
+      this.service.invoke('progressUpdate', { taskId, status: 'complete' });
+      if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
+      this.updateServiceState();
+      this.showCompletion(taskId, fileName, 'plain');
+    } finally {
+      discardBody(body);
+    }
+  }
+}
+
+/**
+ * The final report of a failed transfer: a cancellation whose message contains "Paused" is
+ * "paused", any other cancellation "cancelled", everything else "error" with the failure's text.
+ */
+export function failureReport(taskId: string, error: unknown): MessageMap {
+  if (error instanceof CancellationError) {
+    return { taskId, status: error.message.includes('Paused') ? 'paused' : 'cancelled' };
+  }
+  return { taskId, status: 'error', error: errorText(error) };
+}
+
+/** The keys of "startDownload", or null (dropped without a report) when one is missing or not text. */
+function readStartRequest(map: MessageMap | null): StartRequest | null {
+  if (!map) return null;
+  const { url, savePath, taskId, fileName } = map;
+  if (
+    typeof url !== 'string' ||
+    typeof savePath !== 'string' ||
+    typeof taskId !== 'string' ||
+    typeof fileName !== 'string'
+  ) {
+    debugLog(`⚠️ [BackgroundExecutor] "startDownload" without url, savePath, taskId or fileName — dropped`);
+    return null;
+  }
+  return { url, savePath, taskId, fileName, resume: map.resume === true };
+}
+
+/** The integer of a "content-length" header, null when absent; a malformed one is an error. */
+export function parseContentLength(value: string | string[] | undefined): number | null {
+  if (value === undefined) return null;
+  const text = Array.isArray(value) ? value.join(',') : value;
+  if (!/^\s*\d+\s*$/.test(text)) {
+    throw new VidorraError('DL_BAD_CONTENT_LENGTH', `Malformed content-length: "${text}"`);
+  }
+  return Number(text.trim());
+}
+
+// N of a "bytes */N" Content-Range (the answer to an unsatisfiable range), else null.
+function rangeTotal(value: string | string[] | undefined): number | null {
+  const match = typeof value === 'string' ? /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value) : null;
+  return match ? Number(match[1]) : null;
+}
+
+async function lengthOrMissing(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return -1;
+    throw error;
+  }
+}

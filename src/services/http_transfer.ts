@@ -1,0 +1,167 @@
+/**
+ * The executor's HTTP client: one undici agent for every transfer, with no time-outs (a stalled
+ * transfer waits until the user pauses or stops it), redirects followed, and cancel tokens.
+ */
+import { STATUS_CODES } from 'node:http';
+import type { Readable } from 'node:stream';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { VidorraError } from '../platform/errors.ts';
+
+/** The text of the client's own failure for a request that its token aborted while in flight. */
+export const httpClientCancelText = 'The request was cancelled before it completed';
+
+/** A transfer stopped by its cancel token; the message tells why. */
+export class CancellationError extends VidorraError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('DL_CANCELLED', message, options);
+    this.name = 'CancellationError';
+  }
+}
+
+/** Belongs to one transfer. Cancelled at most once: a later cancel, whatever its reason, changes nothing. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+  private cancelReason: string | null = null;
+
+  /** Cancels with `reason` unless already cancelled; requests in flight fail at once. */
+  cancel(reason: string): void {
+    if (this.cancelReason !== null) return;
+    this.cancelReason = reason;
+    this.controller.abort(new CancellationError(reason));
+  }
+
+  get isCancelled(): boolean {
+    return this.cancelReason !== null;
+  }
+
+  /** The reason of the cancel, or null while not cancelled. */
+  get reason(): string | null {
+    return this.cancelReason;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+}
+
+/** An answer outside the accepted statuses; its message names the status ("HTTP 404 Not Found"). */
+export class HttpStatusError extends VidorraError {
+  constructor(readonly status: number) {
+    super('DL_HTTP_STATUS', statusText(status));
+    this.name = 'HttpStatusError';
+  }
+}
+
+export function statusText(status: number): string {
+  const phrase = STATUS_CODES[status];
+  return phrase ? `HTTP ${status} ${phrase}` : `HTTP ${status}`;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as a stream; whoever stops reading early destroys it. */
+  body: Readable;
+}
+
+/** Bytes the body may buffer before the socket is paused; also the largest write of a transfer. */
+export const bodyBufferBytes = 1024 * 1024; // 1 MiB
+
+export class HttpClient {
+  private readonly dispatcher: Dispatcher;
+  private readonly agent: Agent;
+
+  constructor() {
+    this.agent = new Agent({
+      headersTimeout: 0, // no time-outs at all
+      bodyTimeout: 0,
+      connectTimeout: 0,
+    });
+    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 20 }));
+  }
+
+  /**
+   * Sends one GET and answers as soon as the headers are there, whatever the status. A cancelled
+   * token fails at once; a cancel while the request is in flight fails with `httpClientCancelText`.
+   */
+  async get(url: string, headers: Record<string, string>, token: CancelToken): Promise<HttpResponse> {
+    if (token.isCancelled) throw new CancellationError(httpClientCancelText);
+    try {
+      const answer = await request(url, {
+        dispatcher: this.dispatcher,
+        method: 'GET',
+        headers,
+        signal: token.signal,
+        highWaterMark: bodyBufferBytes,
+      });
+      return { status: answer.statusCode, headers: answer.headers, body: answer.body };
+    } catch (error) {
+      if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
+      throw error;
+    }
+  }
+
+  /** GET with a 2xx answer required; the body whole, as bytes. An empty body gives zero bytes. */
+  async getBytes(url: string, headers: Record<string, string>, token: CancelToken): Promise<Buffer> {
+    const response = await this.get(url, headers, token);
+    if (response.status < 200 || response.status > 299) {
+      discardBody(response.body);
+      throw new HttpStatusError(response.status);
+    }
+    try {
+      const parts: Buffer[] = [];
+      for await (const part of response.body) parts.push(part as Buffer);
+      return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+    } catch (error) {
+      if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
+      throw error;
+    }
+  }
+
+  /** GET with a 2xx answer required; the body as UTF-8 text ("" when empty). */
+  async getText(url: string, headers: Record<string, string>, token: CancelToken): Promise<string> {
+    return (await this.getBytes(url, headers, token)).toString('utf8');
+  }
+
+  /** Closes idle connections; requests in flight are aborted. */
+  async close(): Promise<void> {
+    await this.agent.destroy();
+  }
+}
+
+/** Stops reading a body early. The abort error that destroying raises is our own doing, not a failure. */
+export function discardBody(body: Readable): void {
+  if (body.readableEnded || body.destroyed) return;
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+/**
+ * Yields the body in batches of whatever has arrived (up to about `bodyBufferBytes`), so that a
+ * fast transfer makes few large writes and few reports. Ends at the body's end; throws its error.
+ */
+export async function* readBatches(body: Readable): AsyncGenerator<Buffer> {
+  for (;;) {
+    const batch = body.read() as Buffer | null;
+    if (batch !== null) {
+      yield batch;
+      continue;
+    }
+    if (body.readableEnded) return;
+    if (body.errored) throw body.errored;
+    if (body.destroyed) throw new VidorraError('DL_BODY_CLOSED', 'The response body closed before its end');
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        body.off('readable', done);
+        body.off('end', done);
+        body.off('error', done);
+        body.off('close', done);
+        resolve();
+      };
+      body.on('readable', done);
+      body.on('end', done);
+      body.on('error', done);
+      body.on('close', done);
+    });
+  }
+}
