@@ -1,0 +1,332 @@
+/**
+ * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
+ * mounts the real root (`MyApp`) over them.
+ */
+import { render } from '@testing-library/react';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import type { Listenable, ValueListenable } from '../../platform/change_notifier.ts';
+import type {
+  AnalyticsApi,
+  AppSettingsApi,
+  ConnectionApi,
+  DownloadApi,
+  FolderListing,
+  HostConfig,
+  HostSystemApi,
+  ReadonlyBoxView,
+  StorageApi,
+  ThemeModeName,
+} from '../../services/contracts.ts';
+import type { DownloadItem } from '../../models/download_item.ts';
+import type { VideoItem } from '../../models/video_item.ts';
+import type { WatchProgress } from '../../models/watch_progress.ts';
+import { VidorraError } from '../../platform/errors.ts';
+import { AdService } from '../../services/ad_service.ts';
+import { HouseAdsSdk } from '../../platform/ads/browser.ts';
+import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
+import type {
+  Clipboard,
+  LaunchMode,
+  ShareOutcome,
+  ShareSheet,
+  UrlLauncher,
+} from '../../platform/system/browser.ts';
+import { inAppUpdate } from '../../platform/system/in_app_update.ts';
+import { ServiceRegistry } from '../../app_registry.tsx';
+import type { ServiceRegistryValue } from '../../app_registry.tsx';
+import { MyApp } from '../../app.tsx';
+
+export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
+  downloadPath = '/home/user/Downloads/VIDORA';
+  downloadNotify = true;
+  resumePosition = true;
+  loopVideo = false;
+  locale: string | null = null;
+  themeMode: ThemeModeName = 'system';
+  readonly calls: string[] = [];
+
+  private store<
+    K extends 'downloadPath' | 'downloadNotify' | 'resumePosition' | 'loopVideo' | 'locale' | 'themeMode',
+  >(key: K, value: this[K]): Promise<void> {
+    this.calls.push(`${key}=${String(value)}`);
+    this[key] = value;
+    this.notifyListeners();
+    return Promise.resolve();
+  }
+  setDownloadPath = (path: string) => this.store('downloadPath', path);
+  setDownloadNotify = (value: boolean) => this.store('downloadNotify', value);
+  setResumePosition = (value: boolean) => this.store('resumePosition', value);
+  setLoopVideo = (value: boolean) => this.store('loopVideo', value);
+  setLocale = (code: string | null) => this.store('locale', code);
+  setThemeMode = (mode: ThemeModeName) => this.store('themeMode', mode);
+}
+
+class MemoryBoxView<V> extends ChangeNotifier implements ValueListenable<ReadonlyBoxView<V>> {
+  private readonly entries = new Map<string | number, V>();
+  get value(): ReadonlyBoxView<V> {
+    const entries = this.entries;
+    return {
+      get keys() {
+        return [...entries.keys()];
+      },
+      get values() {
+        return [...entries.values()];
+      },
+      get length() {
+        return entries.size;
+      },
+      get: (key) => entries.get(key) ?? null,
+    };
+  }
+  put(key: string, value: V): void {
+    this.entries.set(key, value);
+    this.notifyListeners();
+  }
+  remove(key: string): void {
+    this.entries.delete(key);
+    this.notifyListeners();
+  }
+  clear(): void {
+    this.entries.clear();
+    this.notifyListeners();
+  }
+}
+
+export class MemoryStorage implements StorageApi {
+  readonly history = new MemoryBoxView<VideoItem>();
+  readonly favorites = new MemoryBoxView<VideoItem>();
+  readonly progress = new Map<string, WatchProgress>();
+  clearedDownloadHistory = 0;
+  /** Records the clear also on the downloads double, when one is given. */
+  constructor(private readonly downloads?: MemoryDownloads) {}
+
+  addToHistory(item: VideoItem): Promise<void> {
+    this.history.put(item.url, item);
+    return Promise.resolve();
+  }
+  getHistoryListenable() {
+    return this.history;
+  }
+  getFavoritesListenable() {
+    return this.favorites;
+  }
+  isFavorite(url: string): boolean {
+    return this.favorites.value.get(url) !== null;
+  }
+  toggleFavorite(item: VideoItem): Promise<void> {
+    if (this.isFavorite(item.url)) this.favorites.remove(item.url);
+    else this.favorites.put(item.url, item);
+    return Promise.resolve();
+  }
+  clearHistory(): Promise<void> {
+    this.history.clear();
+    return Promise.resolve();
+  }
+  clearDownloadHistory(): Promise<void> {
+    this.clearedDownloadHistory += 1;
+    this.downloads?.removeCompleted();
+    return Promise.resolve();
+  }
+  saveWatchProgress(): Promise<void> {
+    return Promise.reject(new VidorraError('TEST_UNSUPPORTED', 'Watch progress is not kept by this double.'));
+  }
+  getWatchProgress(videoKey: string): WatchProgress | null {
+    return this.progress.get(videoKey) ?? null;
+  }
+  clearWatchProgress(videoKey: string): Promise<void> {
+    this.progress.delete(videoKey);
+    return Promise.resolve();
+  }
+  shouldClearGlobalCache(): boolean {
+    return false;
+  }
+}
+
+export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
+  items: DownloadItem[] = [];
+  readonly speeds = new Map<string, number>();
+  downloadDirPath = '/home/user/Downloads/VIDORA';
+  private refuse(): Promise<void> {
+    return Promise.reject(
+      new VidorraError('TEST_UNSUPPORTED', 'The download engine is not part of this double.'),
+    );
+  }
+  startDownload = () => this.refuse();
+  pauseDownload = () => this.refuse();
+  resumeDownload = () => this.refuse();
+  stopDownload = () => this.refuse();
+  deleteDownload = () => this.refuse();
+  renameDownload = () => this.refuse();
+  getActiveDownloads(): DownloadItem[] {
+    return this.items.filter((item) => item.status !== 3);
+  }
+  getCompletedDownloads(): DownloadItem[] {
+    return this.items.filter((item) => item.status === 3);
+  }
+  getItemById(taskId: string): DownloadItem | null {
+    return this.items.find((item) => item.taskId === taskId) ?? null;
+  }
+  getListenable(): Listenable {
+    return this;
+  }
+  removeCompleted(): void {
+    this.items = this.getActiveDownloads();
+    this.notifyListeners();
+  }
+}
+
+/** A host system over a small folder tree given as absolute paths. */
+export class MemorySystem implements HostSystemApi {
+  packageAnswer: Promise<{ version: string; buildNumber: string }> = Promise.resolve({
+    version: '1.0.7',
+    buildNumber: '12',
+  });
+  constructor(
+    private readonly folders: string[] = [
+      '/home/user',
+      '/home/user/Videos',
+      '/home/user/Videos/Clips',
+      '/home/user/Music',
+    ],
+    readonly config: HostConfig = testHostConfig('house'),
+  ) {}
+  packageInfo() {
+    return this.packageAnswer;
+  }
+  listFolders(path: string | null): Promise<FolderListing> {
+    const target = path ?? '/home/user';
+    if (!this.folders.includes(target)) {
+      return Promise.reject(new VidorraError('SYSTEM_NO_FOLDER', `No such folder: ${target}`));
+    }
+    const children = this.folders
+      .filter((f) => f.startsWith(`${target}/`) && !f.slice(target.length + 1).includes('/'))
+      .map((f) => f.slice(target.length + 1))
+      .sort();
+    const cut = target.lastIndexOf('/');
+    return Promise.resolve({
+      path: target,
+      parent: cut > 0 ? target.slice(0, cut) : null,
+      folders: children,
+    });
+  }
+  hostConfig(): Promise<HostConfig> {
+    return Promise.resolve(this.config);
+  }
+}
+
+export function testHostConfig(adsMode: 'house' | 'none'): HostConfig {
+  return {
+    adsMode,
+    adUnits: { banner: 'test-banner', squareBanner: 'test-square', interstitial: 'test-interstitial' },
+    storePageUrl: 'https://store.example/vidorra',
+    adsPrivacyPageUrl: 'https://ads.example/privacy',
+    contactEmail: 'help@vidorra.example',
+  };
+}
+
+export class RecordingLauncher implements UrlLauncher {
+  readonly opened: { url: string; mode?: LaunchMode }[] = [];
+  constructor(public canOpen = true) {}
+  canLaunchUrl(): Promise<boolean> {
+    return Promise.resolve(this.canOpen);
+  }
+  launchUrl(url: string, mode?: LaunchMode): Promise<boolean> {
+    if (!this.canOpen) return Promise.resolve(false);
+    this.opened.push({ url, mode });
+    return Promise.resolve(true);
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: string[] = [];
+  constructor(private readonly outcome: ShareOutcome = 'shared') {}
+  shareText(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    return Promise.resolve(this.outcome);
+  }
+}
+
+export class RecordingAnalytics implements AnalyticsApi {
+  readonly views: string[] = [];
+  logScreenView(screenName: string): Promise<void> {
+    this.views.push(screenName);
+    return Promise.resolve();
+  }
+}
+
+const connectedLink: ConnectionApi = { state: 'connected', onDidChangeState: () => () => {} };
+
+const memoryClipboard: Clipboard = {
+  readText: () => Promise.resolve(null),
+  writeText: () => Promise.resolve(),
+};
+
+export interface TabDoubles {
+  settings: MemorySettings;
+  storage: MemoryStorage;
+  downloads: MemoryDownloads;
+  system: MemorySystem;
+  launcher: RecordingLauncher;
+  shareSheet: RecordingShareSheet;
+  analytics: RecordingAnalytics;
+  ads: AdService;
+}
+
+/** Builds the doubles, lets the test adjust them, and mounts `MyApp` over them. */
+export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
+  const downloads = new MemoryDownloads();
+  const system = new MemorySystem();
+  const doubles: TabDoubles = {
+    settings: new MemorySettings(),
+    storage: new MemoryStorage(downloads),
+    downloads,
+    system,
+    launcher: new RecordingLauncher(),
+    shareSheet: new RecordingShareSheet(),
+    analytics: new RecordingAnalytics(),
+    ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
+  };
+  adjust(doubles);
+  const services: ServiceRegistryValue = {
+    storage: doubles.storage,
+    ads: doubles.ads,
+    downloads: doubles.downloads,
+    settings: doubles.settings,
+    platform: {
+      system: doubles.system,
+      hostConfig: doubles.system.config,
+      connection: connectedLink,
+      launcher: doubles.launcher,
+      shareSheet: doubles.shareSheet,
+      clipboard: memoryClipboard,
+      inAppUpdate,
+      screenViews: new AnalyticsScreenViewObserver(doubles.analytics),
+    },
+  };
+  const view = render(
+    <ServiceRegistry services={services}>
+      <MyApp />
+    </ServiceRegistry>,
+  );
+  return { ...view, doubles };
+}
+
+/** jsdom has no `matchMedia`; this answers the colour-scheme query as asked and nothing else. */
+export function installMatchMedia(prefersDark = false): void {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: query.includes('prefers-color-scheme: dark') ? prefersDark : false,
+      media: query,
+      onchange: null,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      addListener: () => {},
+      removeListener: () => {},
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
+/** Sets the browser's language list as `navigator.languages` reports it. */
+export function setBrowserLanguages(languages: string[]): void {
+  Object.defineProperty(window.navigator, 'languages', { value: languages, configurable: true });
+}
