@@ -1,0 +1,97 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { NavigatorProvider, useBackHandler, useNavigator } from './navigator.tsx';
+import type { NavigatorApi, NavigatorObserver } from './navigator.tsx';
+
+const user = userEvent.setup();
+
+function Home({ expose }: { expose: (api: NavigatorApi) => void }) {
+  const navigator = useNavigator();
+  expose(navigator);
+  const [text, setText] = useState('');
+  return <input aria-label="home field" value={text} onChange={(e) => setText(e.target.value)} />;
+}
+
+function Page({ label, intercept }: { label: string; intercept?: { count: number } }) {
+  useBackHandler(() => {
+    if (!intercept || intercept.count === 0) return false;
+    intercept.count -= 1;
+    return true;
+  });
+  return <p>{label}</p>;
+}
+
+function mount() {
+  const seen: string[] = [];
+  const observer: NavigatorObserver = {
+    didPush: (route) => seen.push(`push ${route}`),
+    didPop: (route, previous) => seen.push(`pop ${route} -> ${previous}`),
+  };
+  let api!: NavigatorApi;
+  render(
+    <NavigatorProvider homeName="Home" observers={[observer]}>
+      <Home expose={(a) => (api = a)} />
+    </NavigatorProvider>,
+  );
+  return { api: () => api, seen };
+}
+
+const back = () =>
+  act(async () => {
+    window.history.back();
+    await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+  });
+
+afterEach(() => cleanup());
+
+describe('navigator stack', () => {
+  it('keeps the home screen mounted with its state under pushed pages; Back pops', async () => {
+    const { api, seen } = mount();
+    await user.type(screen.getByLabelText('home field'), 'typed');
+    let closed: Promise<unknown> = Promise.resolve();
+    act(() => {
+      closed = api().push(<Page label="first page" />, { name: 'First' });
+    });
+    expect(screen.getByText('first page')).toBeTruthy();
+    // Hidden from sight and from assistive technology, yet still mounted.
+    expect(screen.queryByRole('textbox', { name: 'home field' })).toBeNull();
+    expect(document.querySelector('input[aria-label="home field"]')).not.toBeNull();
+    await back();
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.queryByText('first page')).toBeNull();
+    expect((screen.getByLabelText('home field') as HTMLInputElement).value).toBe('typed');
+    expect(seen).toEqual(['push Home', 'push First', 'pop First -> Home']);
+  });
+
+  it('pop answers a result; popUntilFirst closes every page', async () => {
+    const { api, seen } = mount();
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = api().push(<Page label="picker" />, { name: 'Picker' });
+    });
+    act(() => api().pop('chosen'));
+    await expect(result).resolves.toBe('chosen');
+    act(() => {
+      void api().push(<Page label="one" />, { name: 'One' });
+      void api().push(<Page label="two" />, { name: 'Two' });
+    });
+    expect(api().depth).toBe(2);
+    act(() => api().popUntilFirst());
+    expect([api().depth, screen.queryByText('one'), screen.queryByText('two')]).toEqual([0, null, null]);
+    expect(seen.slice(-2)).toEqual(['pop Two -> One', 'pop One -> Home']);
+  });
+
+  it('a page can take the Back action; the next Back pops it', async () => {
+    const { api } = mount();
+    const intercept = { count: 1 };
+    act(() => {
+      void api().push(<Page label="guarded" intercept={intercept} />, { name: 'Guarded' });
+    });
+    await back();
+    expect(screen.getByText('guarded')).toBeTruthy();
+    await back();
+    await waitFor(() => expect(screen.queryByText('guarded')).toBeNull());
+  });
+});
