@@ -104,6 +104,7 @@ describe('main', () => {
       'open settingsBox',
       'log 🗑️ Cleaned up 1 old watch progress records',
       ...(preRegistered ? [] : ['register 2']),
+      'open downloadsBox',
     ]);
     expect(real.isAdapterRegistered(2)).toBe(true);
   });

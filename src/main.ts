@@ -6,12 +6,14 @@
 import path from 'node:path';
 import { DownloadItemAdapter } from './models/download_item.ts';
 import { analytics as processAnalytics } from './platform/analytics/host.ts';
+import { backgroundService } from './platform/background/host.ts';
 import type { AnalyticsHost } from './platform/analytics/types.ts';
 import { boxStore } from './platform/box/index.ts';
 import { errorText } from './platform/errors.ts';
 import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
+import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
@@ -31,12 +33,15 @@ export interface MainOptions {
   analytics?: AnalyticsHost;
   /** The clock handed to the services; default: the system clock. */
   now?: () => Date;
+  /** Collaborators of the DownloadService (worker host, SDK probe, ...); default: the real ones. */
+  download?: DownloadServiceOptions;
 }
 
 /** The services of one running host. */
 export interface HostServices {
   storageService: StorageService;
   appSettingsService: AppSettingsService;
+  downloadService: DownloadService;
   analytics: AnalyticsHost;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
@@ -51,6 +56,11 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
   const store = options.store ?? boxStore;
   const analytics = options.analytics ?? processAnalytics;
   const now = options.now;
+  // Set once step 5 has started the process-wide worker host, which shutdown (or a failed start-up) ends.
+  let startedWorker = false;
+  const stopWorker = async () => {
+    if (startedWorker) await backgroundService.shutdown();
+  };
 
   // 1. Platform binding. A computer has nothing to bind; resolving where files live is all there is.
   const dataDir = options.dataDir !== undefined ? path.resolve(options.dataDir) : documentsDirectory({ env });
@@ -69,7 +79,17 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const downloadItemAdapter = new DownloadItemAdapter();
     if (!store.isAdapterRegistered(downloadItemAdapter.typeId)) store.registerAdapter(downloadItemAdapter);
 
-    // ── 5. DownloadService: create it and wait for init() (download engine). ──
+    // 5. The download engine: "downloadsBox" from the same store, the worker started, stale records paused.
+    const background = options.download?.background ?? backgroundService;
+    const downloadService = new DownloadService({
+      openBox: async () => (await store.openBox('downloadsBox')) as never,
+      defaultDownloadDir: () => defaultDownloadDir,
+      ...(now ? { clock: { now: () => now().getTime(), schedule: systemClock.schedule } } : {}),
+      ...options.download,
+      background,
+    });
+    startedWorker = background === backgroundService;
+    await downloadService.init();
 
     // ── 6. LocalProxyService.start() (the loopback relay). ──
 
@@ -77,21 +97,36 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const appSettingsService = new AppSettingsService({ defaultDownloadPath: defaultDownloadDir });
     await appSettingsService.init(storageService.settingsBox);
 
-    // ── 8. Give the DownloadService its AppSettingsService. ──
+    // 8. The download folder now follows the settings.
+    downloadService.settings = appSettingsService;
 
     let stopped: Promise<void> | undefined;
     const shutdown = (): Promise<void> => {
       stopped ??= (async () => {
+        // The worker first, so that no late report is saved into a closing box.
+        downloadService.dispose();
+        await stopWorker();
         await store.closeAll();
         debugLog('🔌 [Host] Services stopped, boxes closed');
       })();
       return stopped;
     };
 
-    return { storageService, appSettingsService, analytics, dataDir, defaultDownloadDir, shutdown };
+    return {
+      storageService,
+      appSettingsService,
+      downloadService,
+      analytics,
+      dataDir,
+      defaultDownloadDir,
+      shutdown,
+    };
   } catch (error) {
     // Start-up stops here. Boxes opened so far are closed so that their locks do not outlive the attempt.
     debugLog(`❌ [Host] Start-up failed: ${errorText(error)}`);
+    await stopWorker().catch((stopError: unknown) => {
+      debugLog(`⚠️ [Host] Stopping the worker after the failed start-up failed too: ${errorText(stopError)}`);
+    });
     await store.closeAll().catch((closeError: unknown) => {
       debugLog(`⚠️ [Host] Closing the boxes after the failed start-up failed too: ${errorText(closeError)}`);
     });

@@ -170,8 +170,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       });
     const background: BackgroundServiceHost =
       o.background ?? (await import('../platform/background/host.ts')).backgroundService;
-    const initializeBackground: () => Promise<void> =
-      o.initializeBackground ?? (await import('./background_executor.ts')).initializeBackgroundService;
+    const initializeBackground =
+      o.initializeBackground ??
+      (async () => (await import('./background_executor.ts')).initializeBackgroundService(background));
     if (!this._defaultDir) {
       const { defaultDownloadDirectory } = await import('../platform/system/paths.ts');
       this._defaultDir = () => defaultDownloadDirectory();

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DownloadItem } from '../models/download_item.ts';
+import { parseDownloadArgs, progressText } from './download.ts';
+
+const item = (url: string, downloadedBytes: number, totalBytes: number, status: number) =>
+  new DownloadItem({
+    taskId: '1',
+    url,
+    fileName: 'x',
+    savePath: '/tmp/x',
+    status,
+    createdAt: new Date(0),
+    downloadedBytes,
+    totalBytes,
+  });
+
+describe('progressText', () => {
+  it.each([
+    [
+      'plain, half',
+      item('http://h/a.mp4', 512, 1024, 1),
+      2048,
+      true,
+      '[############............] 50%  512 B / 1.0 KB  2.0 KB/s  downloading',
+    ],
+    ['plain, total unknown', item('http://h/a.mp4', 5, -1, 1), 0, false, '--%  5 B / ?  0 B/s  downloading'],
+    [
+      'HLS segments',
+      item('http://h/i.m3u8', 40, 100, 2),
+      2.5,
+      false,
+      '40%  40/100 segments  2.5 seg/s  paused',
+    ],
+    [
+      'done',
+      item('http://h/i.m3u8', 100, 100, 3),
+      0,
+      true,
+      '[########################] 100%  100/100 segments  0.0 seg/s  completed',
+    ],
+  ])('%s', (_label, record, speed, bar, text) => {
+    expect(progressText(record, speed, bar)).toBe(text);
+  });
+});
+
+describe('parseDownloadArgs', () => {
+  it.each([
+    [['http://h/a.mp4'], { link: 'http://h/a.mp4' }],
+    [
+      [' http://h/a.mp4 ', '--name', 'n', '--dir', 'd', '--data-dir', 'e'],
+      { link: 'http://h/a.mp4', name: 'n', dir: 'd', dataDir: 'e' },
+    ],
+    [[], 'a link is required'],
+    [['   '], 'a link is required'],
+    [['a', 'b'], 'only one link at a time'],
+    [['a', '--dir'], '--dir needs a value'],
+    [['a', '-x'], 'unknown option -x'],
+    [['a', '--x'], 'unknown option --x'],
+  ])('%j', (args, result) => {
+    expect(parseDownloadArgs(args)).toEqual(result);
+  });
+});

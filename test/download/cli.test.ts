@@ -1,0 +1,138 @@
+/** `vidorra download` as a user runs it: a child process against the loopback fixture server. */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { main } from '../../src/main.ts';
+import { DownloadStatus } from '../../src/models/download_item.ts';
+import { BoxStore } from '../../src/platform/box/index.ts';
+import { captureLog } from '../../src/platform/log.ts';
+import { fetchBytes, joinedSegments, startFixture, type Fixture } from './support/fixture.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const cli = path.join(repo, 'bin/vidorra');
+
+let fixture: Fixture;
+let tmp: string;
+let dataDir: string;
+let outDir: string;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(async () => {
+  await fixture.close();
+});
+beforeEach(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), 'vidorra-cli-'));
+  dataDir = path.join(tmp, 'data');
+  outDir = path.join(tmp, 'out');
+});
+afterEach(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the command; `onStderr` may act on the child (e.g. interrupt it) once its output says so. */
+async function vidorra(
+  args: string[],
+  onStderr?: (text: string, signal: (s: NodeJS.Signals) => void) => void,
+) {
+  const child = spawn(process.execPath, [cli, ...args], {
+    cwd: repo,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, VIDORRA_DATA_DIR: dataDir, VIDORRA_DOWNLOAD_DIR: path.join(tmp, 'default-out') },
+  });
+  const run: Run = { code: null, stdout: '', stderr: '' };
+  child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
+  child.stderr.on('data', (c: Buffer) => {
+    run.stderr += c.toString();
+    onStderr?.(run.stderr, (s) => child.kill(s));
+  });
+  const [code] = await once(child, 'exit');
+  run.code = code as number | null;
+  return run;
+}
+
+describe('vidorra download', () => {
+  it.each([
+    ['a plain file', '/file/50000.bin', /^50000_\d{6}_\d{6}\.bin$/, false],
+    ['an HLS playlist', '/hls/4/30000/index.m3u8', /^index_\d{6}_\d{6}\.mp4$/, true],
+  ])('downloads %s, prints its path and exits 0', async (_label, route, name, hls) => {
+    const url = fixture.url(route);
+    const run = await vidorra(['download', url, '--dir', outDir, '--data-dir', dataDir]);
+    expect(run.code, run.stderr).toBe(0);
+    const savePath = run.stdout.trim();
+    expect(path.dirname(savePath)).toBe(outDir);
+    expect(path.basename(savePath)).toMatch(name);
+    const expected = hls ? await joinedSegments(url) : await fetchBytes(url);
+    expect((await readFile(savePath)).equals(expected)).toBe(true);
+    expect(run.stderr).toMatch(hls ? /100% {2}4\/4 segments .* completed/ : /100% .* completed/);
+  });
+
+  it('takes --name, and --dir does not change the stored download folder', async () => {
+    const run = await vidorra(['download', fixture.url('/file/1000.bin'), '--name', 'مقطع', '--dir', outDir]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(path.basename(run.stdout.trim())).toMatch(/^مقطع_\d{6}\.bin$/);
+    const stopLog = captureLog(() => {}, { replace: true });
+    const host = await main({ dataDir, env: {}, store: new BoxStore() });
+    try {
+      expect(host.appSettingsService.downloadPath).not.toBe(outDir);
+      expect(host.downloadService.getCompletedDownloads()).toHaveLength(1);
+    } finally {
+      await host.shutdown();
+      stopLog();
+    }
+  });
+
+  it('exits 1 with the error text when the download fails', async () => {
+    const run = await vidorra(['download', fixture.url('/no/such/file.mp4'), '--dir', outDir]);
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/vidorra download: .*404/);
+  });
+
+  it('pauses on Ctrl-C and exits 130; the record stays paused with its partial file', async () => {
+    let sent = false;
+    const run = await vidorra(
+      ['download', fixture.url('/file/4000000.bin?rate=500000'), '--dir', outDir],
+      (text, signal) => {
+        // Interrupt once a progress line shows bytes on disk.
+        if (sent || !/\b[1-9]\d?% /.test(text)) return;
+        sent = true;
+        signal('SIGINT');
+      },
+    );
+    expect(run.code, run.stderr).toBe(130);
+    const stopLog = captureLog(() => {}, { replace: true });
+    const host = await main({ dataDir, env: {}, store: new BoxStore() });
+    try {
+      const [item] = host.downloadService.getActiveDownloads();
+      expect(item.status).toBe(DownloadStatus.paused);
+      expect((await stat(item.savePath)).size).toBeLessThan(4_000_000);
+    } finally {
+      await host.shutdown();
+      stopLog();
+    }
+  });
+
+  it.each([
+    [[], /a link is required/],
+    [['a', 'b'], /only one link/],
+    [['x', '--name'], /--name needs a value/],
+    [['x', '--fast'], /unknown option --fast/],
+  ])('refuses %j with status 2 and the usage', async (args, message) => {
+    const run = await vidorra(['download', ...args]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).toContain('usage: vidorra download <link>');
+  });
+});
