@@ -298,14 +298,14 @@ describe('writing', () => {
     const dir = tempDir();
     let failNext = false;
     class FlakyFile extends NodeBoxFile implements BoxFile {
-      override write(data: Uint8Array, position: number): void {
+      override write(data: Uint8Array, offset: number, length: number, position: number): void {
         if (failNext) {
           failNext = false;
           // Half the frame reaches the file before the failure.
-          super.write(data.subarray(0, data.length >> 1), position);
+          super.write(data, offset, length >> 1, position);
           throw new Error('ENOSPC: no space left on device');
         }
-        super.write(data, position);
+        super.write(data, offset, length, position);
       }
     }
     const store = storeIn(dir, { openFile: (p) => new FlakyFile(p) });

@@ -6,8 +6,8 @@
 import * as fs from 'node:fs';
 
 export interface BoxFile {
-  /** Writes all of `data` at `position`; throws on any failure (a partial write included). */
-  write(data: Uint8Array, position: number): void;
+  /** Writes `length` bytes of `data` from `offset` at file `position`; throws on any failure, a partial write included. */
+  write(data: Uint8Array, offset: number, length: number, position: number): void;
   /** Reads up to `length` bytes at `position` into `target` and answers how many were read. */
   read(target: Uint8Array, position: number, length: number): number;
   /** Cuts or extends the file to `length` bytes. */
@@ -25,11 +25,11 @@ export class NodeBoxFile implements BoxFile {
     this.fd = fs.openSync(path, 'r+');
   }
 
-  write(data: Uint8Array, position: number): void {
+  write(data: Uint8Array, offset: number, length: number, position: number): void {
     let done = 0;
-    while (done < data.length) {
-      const n = fs.writeSync(this.fd, data, done, data.length - done, position + done);
-      if (n <= 0) throw new Error(`Write of ${data.length} bytes made no progress at ${position + done}.`);
+    while (done < length) {
+      const n = fs.writeSync(this.fd, data, offset + done, length - done, position + done);
+      if (n <= 0) throw new Error(`Write of ${length} bytes made no progress at ${position + done}.`);
       done += n;
     }
   }

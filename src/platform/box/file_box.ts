@@ -249,7 +249,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       const writer = this.context.writer;
       writer.reset();
       for (const key of present) writer.writeFrame(key, null, true);
-      this.append(writer.bytes());
+      this.append(writer);
       for (const key of present) {
         const entry = this.entries.get(key) as Entry;
         this.detach(entry.value, key);
@@ -258,7 +258,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       }
       this.sortedKeys = null;
       this.maybeCompact();
-      for (let i = 0; i < present.length; i++) this.notifier.notifyListeners();
+      for (let i = 0; i < present.length; i++) this.notify();
       return resolved;
     } catch (error) {
       return Promise.reject(error);
@@ -280,7 +280,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       this.end = 0;
       this.dead = 0;
       this.nextKey = 0;
-      for (let i = 0; i < removed; i++) this.notifier.notifyListeners();
+      for (let i = 0; i < removed; i++) this.notify();
       return Promise.resolve(removed);
     } catch (error) {
       return Promise.reject(error);
@@ -299,7 +299,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     writer.writeFrame(key, value, false);
     const offset = this.end;
     const length = writer.length;
-    this.append(writer.bytes());
+    this.append(writer);
 
     const existing = this.entries.get(key);
     if (existing) {
@@ -315,14 +315,19 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
     this.attach(value, key);
     this.maybeCompact();
-    this.notifier.notifyListeners();
+    this.notify();
   }
 
-  /** Appends `bytes` at the end; on failure cuts the file back to the previous end and throws BOX_WRITE. */
-  private append(bytes: Buffer): void {
+  private notify(): void {
+    if (this.notifier.listenerCount > 0) this.notifier.notifyListeners();
+  }
+
+  /** Appends what the writer holds; on failure cuts the file back to the previous end and throws BOX_WRITE. */
+  private append(writer: BoxBinaryWriter): void {
     const end = this.end;
+    const length = writer.length;
     try {
-      this.file.write(bytes, end);
+      this.file.write(writer.buffer, 0, length, end);
     } catch (error) {
       try {
         this.file.truncate(end);
@@ -333,7 +338,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       }
       throw writeFailure(this.name, error);
     }
-    this.end = end + bytes.length;
+    this.end = end + length;
   }
 
   private attach(value: BoxValue, key: BoxKey): void {
@@ -410,11 +415,15 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
   }
 }
 
+// Compactions of all boxes run one at a time on this thread, so they can share their buffers.
+const chunkBuffer = Buffer.allocUnsafe(COMPACTION_CHUNK);
+const windowBuffer = Buffer.allocUnsafe(COMPACTION_CHUNK * 16);
+
 /** Writes the bytes of `frames` (sorted by offset) from `source` into a new file in 64000-byte chunks. */
 function copyFrames(source: BoxFile, frames: Entry[], newOffsets: number[], target: string): number {
   const fd = fs.openSync(target, 'w');
   try {
-    const chunk = Buffer.allocUnsafe(COMPACTION_CHUNK);
+    const chunk = chunkBuffer;
     let filled = 0;
     let written = 0;
     const flush = () => {
@@ -424,8 +433,7 @@ function copyFrames(source: BoxFile, frames: Entry[], newOffsets: number[], targ
       filled = 0;
     };
     // Read the source in windows of several chunks so that small frames cost no read call each.
-    const windowSize = COMPACTION_CHUNK * 16;
-    let window = Buffer.allocUnsafe(windowSize);
+    let window = windowBuffer;
     let windowStart = 0;
     let windowEnd = 0;
     let outPos = 0;
@@ -433,7 +441,15 @@ function copyFrames(source: BoxFile, frames: Entry[], newOffsets: number[], targ
       const { offset, length } = frames[i];
       if (offset < windowStart || offset + length > windowEnd) {
         if (length > window.length) window = Buffer.allocUnsafe(length);
-        const n = source.read(window, offset, window.length);
+        // Read no more than the frames still to copy need.
+        const want = Math.max(
+          length,
+          Math.min(
+            window.length,
+            frames[frames.length - 1].offset + frames[frames.length - 1].length - offset,
+          ),
+        );
+        const n = source.read(window, offset, want);
         if (n < length) throw new Error(`The data file ends inside the frame at offset ${offset}.`);
         windowStart = offset;
         windowEnd = offset + n;
