@@ -141,7 +141,9 @@ describe('bridge over a real host', () => {
       'SYSTEM_FOLDER_MISSING',
       /absent/,
     );
-    await expectRejection(tab.downloads.startDownload('a', 'http://x/a.mp4'), 'BRIDGE_NO_DOWNLOADS');
+    // The engine's own refusal when the host runs one, else the bridge's.
+    const refusal = tab.downloads.isAvailable ? 'DL_BAD_FILE_NAME' : 'BRIDGE_NO_DOWNLOADS';
+    await expectRejection(tab.downloads.renameDownload('no-such-task', '../x'), refusal);
   });
 
   it('mirrors history, favorites and watch progress as model instances', async () => {
