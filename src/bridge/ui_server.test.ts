@@ -128,6 +128,15 @@ describe('UiServer', () => {
   });
 
   it.each([
+    ['/.//evil.example/', '/evil.example/'],
+    ['/downloads/', '/downloads/'],
+  ])('redirects %s after the exchange to a path of this server (%s)', async (urlPath, location) => {
+    const answer = await get(port, `${urlPath}?token=${startToken}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(location);
+  });
+
+  it.each([
     ['no cookie', '/', {}, 401],
     ['no cookie for an asset', '/assets/app.js', {}, 401],
     ['no cookie for media', '/media/x', {}, 401],

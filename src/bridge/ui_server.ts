@@ -190,7 +190,8 @@ export class UiServer {
       res.writeHead(303, {
         ...baseHeaders,
         'Set-Cookie': guard.sessionCookie(),
-        Location: url.pathname + url.search,
+        // One leading slash only: "//host" would send the browser to another site.
+        Location: '/' + url.pathname.replace(/^\/+/, '') + url.search,
         'Cache-Control': 'no-store',
       });
       res.end();
