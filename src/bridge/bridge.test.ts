@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,9 +143,7 @@ describe('bridge over a real host', () => {
       'SYSTEM_FOLDER_MISSING',
       /absent/,
     );
-    // The engine's own refusal when the host runs one, else the bridge's.
-    const refusal = tab.downloads.isAvailable ? 'DL_BAD_FILE_NAME' : 'BRIDGE_NO_DOWNLOADS';
-    await expectRejection(tab.downloads.renameDownload('no-such-task', '../x'), refusal);
+    await expectRejection(tab.downloads.renameDownload('no-such-task', '../x'), 'DL_BAD_FILE_NAME');
   });
 
   it('mirrors history, favorites and watch progress as model instances', async () => {
@@ -205,6 +205,34 @@ describe('bridge over a real host', () => {
     await tab.analytics.logScreenView('SettingsScreen');
     const events = await readFile(path.join(dataDir, 'analytics', 'events.jsonl'), 'utf8');
     expect(events).toContain('"screen":"SettingsScreen"');
+  });
+
+  it('runs a real download from a loopback server, mirrored into the tab until complete', async () => {
+    const body = Buffer.alloc(256 * 1024, 7);
+    const source = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => source.listen(0, '127.0.0.1', resolve));
+    const { port } = source.address() as AddressInfo;
+    try {
+      const folder = path.join(dir, 'downloads');
+      await tab.settings.setDownloadPath(folder);
+      expect(tab.downloads.downloadDirPath).toBe(folder);
+      await tab.downloads.startDownload('clip', `http://127.0.0.1:${port}/media/clip.mp4`);
+      expect(tab.downloads.getActiveDownloads()).toHaveLength(1);
+      await when(tab.downloads, () => tab.downloads.getCompletedDownloads().length === 1);
+      const [done] = tab.downloads.getCompletedDownloads();
+      expect(done).toBeInstanceOf(DownloadItem);
+      expect(done.status).toBe(DownloadStatus.completed);
+      expect(done.fileName).toMatch(/^clip_\d{6}\.mp4$/);
+      expect(path.dirname(done.savePath)).toBe(folder);
+      expect((await readFile(done.savePath)).equals(body)).toBe(true);
+      await tab.downloads.deleteDownload(done.taskId);
+      expect(tab.downloads.getItemById(done.taskId)).toBeNull();
+    } finally {
+      await new Promise((resolve) => source.close(resolve));
+    }
   });
 
   it('survives garbage on the socket', async () => {
@@ -369,5 +397,25 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.getItemById('2')?.fileName).toBe('renamed.mp4');
     await tab.downloads.stopDownload('2');
     expect(tab.downloads.getItemById('2')).toBeNull();
+  });
+
+  it('answers empty lists and refuses download calls while the host runs without an engine', async () => {
+    const bare = await UiServer.listen(0);
+    const bareBridge = createHostBridge({ ...(await bridgeHostFrom(services)), downloads: null });
+    const guard = bare.open({ uiDir, bridge: bareBridge.handleUpgrade });
+    const bareTab = await connectTab(guard.startUrl);
+    try {
+      expect(bareTab.downloads.isAvailable).toBe(false);
+      expect(bareTab.downloads.getActiveDownloads()).toEqual([]);
+      expect(bareTab.downloads.downloadDirPath).toBe(services.appSettingsService.downloadPath);
+      await expectRejection(
+        bareTab.downloads.startDownload('a', 'http://127.0.0.1:9/a.mp4'),
+        'BRIDGE_NO_DOWNLOADS',
+      );
+    } finally {
+      bareTab.close();
+      await bare.close();
+      await bareBridge.close();
+    }
   });
 });
