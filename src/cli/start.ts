@@ -15,7 +15,6 @@ import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
 import { openBrowser } from '../platform/system/open_browser.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
-import type { DownloadApi } from '../services/contracts.ts';
 import { lastCacheClearTimeKey } from '../services/storage_service.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import type { BridgeHost } from '../bridge/router.ts';
@@ -70,7 +69,6 @@ export async function bridgeHostFrom(services: HostServices): Promise<BridgeHost
   const settingsBox = services.storageService.settingsBox;
   // Opening an open box by name answers that same box.
   const watchProgressBox = (await boxStore.openBox('watchProgressBox')) as Box<WatchProgress>;
-  const withEngine = services as HostServices & { downloadService?: DownloadApi };
   return {
     storage: services.storageService,
     settings: services.appSettingsService,
@@ -82,7 +80,7 @@ export async function bridgeHostFrom(services: HostServices): Promise<BridgeHost
       },
       listenable: settingsBox.listenable(),
     },
-    downloads: withEngine.downloadService ?? null,
+    downloads: services.downloadService,
     system: new HostSystem(),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
   };
