@@ -115,7 +115,7 @@ describe('through DownloadService and the real worker', () => {
   });
 
   it('an HLS download paused mid-way resumes from its chunks to the identical file', async () => {
-    const url = fixture.url('/hls/30/20000/index.m3u8?latency=60');
+    const url = fixture.url('/hls/30/20000/index.m3u8?latency=100');
     const taskId = await start('paused.m3u8', url);
     await waitFor(taskId, (d) => d.downloadedBytes >= 5);
     await service.pauseDownload(taskId);
@@ -157,6 +157,21 @@ describe('through DownloadService and the real worker', () => {
       expect(changes.length).toBeGreaterThan(0);
     },
   );
+
+  it('a finished file whose "complete" was lost resumes to completed without being rewritten', async () => {
+    const url = fixture.url('/file/300000.bin');
+    const taskId = await start('lost-report', url);
+    const item = await waitFor(taskId, (d) => d.status === DownloadStatus.completed);
+    const before = await stat(item.savePath);
+    // As the start-up sweep leaves a record whose last report never arrived.
+    item.status = DownloadStatus.paused;
+    await item.save();
+    await service.resumeDownload(taskId);
+    const again = await waitFor(taskId, (d) => d.status === DownloadStatus.completed);
+    expect(again.errorMessage).toBeNull();
+    expect((await stat(item.savePath)).mtimeMs).toBe(before.mtimeMs);
+    expect((await readFile(item.savePath)).equals(await fetchBytes(url))).toBe(true);
+  });
 
   it('a link that answers 404 ends failed with the status in its error text', async () => {
     const taskId = await start('missing', fixture.url('/nothing-here.mp4'));
