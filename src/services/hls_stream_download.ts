@@ -3,7 +3,8 @@
  * five workers into numbered chunk files beside the output, joined in playlist order. Chunk files
  * left by a pause, a stop or a failure are skipped by the next attempt.
  */
-import { mkdir, open, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { closeSync, openSync, readSync, writeSync } from 'node:fs';
+import { mkdir, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import type { ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -138,10 +139,20 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   service.invoke('progressUpdate', { taskId, status: 'complete' });
 }
 
+/** Piece size of the merge copy. */
+const mergePieceBytes = 1024 * 1024; // 1 MiB
+/** Bytes copied between two turns of the event loop during a merge. */
+const mergeSliceBytes = 8 * 1024 * 1024; // 8 MiB, a few milliseconds
+
 /**
  * Writes chunk files 0 to count − 1, in order, into `outputPath` from its start; a missing chunk is
- * skipped. One chunk is held at a time, in a buffer reused from chunk to chunk. A cancel between two
- * chunks ends with "Cancelled during merge" and leaves the output as far as it got.
+ * skipped. A cancel between two chunks ends with "Cancelled during merge" and leaves the output as
+ * far as it got.
+ *
+ * The copy uses synchronous reads and writes of 1 MiB pieces: through the thread pool every piece
+ * costs two thread hops, which halves the throughput against a plain `cat`. The loop yields to the
+ * event loop after every chunk and every 8 MiB, so other transfers and messages of the worker wait
+ * a few milliseconds at most.
  */
 export async function mergeChunks(
   chunkDir: string,
@@ -149,35 +160,43 @@ export async function mergeChunks(
   outputPath: string,
   cancelToken?: CancelToken,
 ): Promise<void> {
-  const output = await open(outputPath, 'w');
-  let buffer = Buffer.alloc(0);
+  const output = openSync(outputPath, 'w');
+  const piece = Buffer.allocUnsafe(mergePieceBytes);
   try {
     for (let i = 0; i < count; i++) {
       if (cancelToken?.isCancelled) throw new CancellationError('Cancelled during merge');
-      let chunk;
+      let chunk: number;
       try {
-        chunk = await open(chunkFileOf(chunkDir, i), 'r');
+        chunk = openSync(chunkFileOf(chunkDir, i), 'r');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;
       }
       try {
-        const { size } = await chunk.stat();
-        if (buffer.length < size) buffer = Buffer.allocUnsafe(size);
-        let filled = 0;
-        while (filled < size) {
-          const { bytesRead } = await chunk.read(buffer, filled, size - filled, filled);
+        let sinceYield = 0;
+        for (;;) {
+          const bytesRead = readSync(chunk, piece, 0, piece.length, null);
           if (bytesRead === 0) break;
-          filled += bytesRead;
+          let written = 0;
+          while (written < bytesRead) written += writeSync(output, piece, written, bytesRead - written);
+          sinceYield += bytesRead;
+          if (sinceYield >= mergeSliceBytes) {
+            sinceYield = 0;
+            await nextTurn();
+          }
         }
-        await writeAll(output, buffer.subarray(0, filled));
       } finally {
-        await chunk.close();
+        closeSync(chunk);
       }
+      await nextTurn();
     }
   } finally {
-    await output.close();
+    closeSync(output);
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Writes every byte of `data` (a write may take fewer than asked). */
