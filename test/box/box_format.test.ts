@@ -1,17 +1,35 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Portable } from '../../src/platform/box/crc32.ts';
+import * as zlib from 'node:zlib';
+import { crc32, crc32Portable, crc32Range, viewOf } from '../../src/platform/box/crc32.ts';
 import { DownloadItem } from '../../src/models/index.ts';
 import { frame, hex, storeIn, tempDir, v } from './box_test_kit.ts';
 
 describe('CRC-32', () => {
-  it.each([
-    ['native', crc32],
-    ['table', crc32Portable],
-  ])('%s: "123456789" gives CBF43926 and the empty input 0', (_name, fn) => {
-    expect(fn(Buffer.from('123456789')).toString(16)).toBe('cbf43926');
-    expect(fn(Buffer.alloc(0))).toBe(0);
+  it('of "123456789" is CBF43926 on every path, and of nothing is 0', () => {
+    const digits = Buffer.from('123456789');
+    expect(crc32(digits).toString(16)).toBe('cbf43926');
+    expect(crc32Portable(digits).toString(16)).toBe('cbf43926');
+    expect(crc32(Buffer.alloc(0))).toBe(0);
+  });
+
+  it('agrees with zlib on ranges of every alignment and on both sides of the native threshold', () => {
+    const bytes = Buffer.alloc(5000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
+    const view = viewOf(bytes);
+    for (const [start, end] of [
+      [0, 15],
+      [1, 17],
+      [3, 200],
+      [7, 2047],
+      [5, 2060],
+      [0, 5000],
+    ]) {
+      expect(crc32Range(bytes, view, start, end), `${start}..${end}`).toBe(
+        zlib.crc32(bytes.subarray(start, end)),
+      );
+    }
   });
 });
 

@@ -12,6 +12,23 @@ export function notEnoughBytes(): RangeError {
   return new RangeError('Not enough bytes available.');
 }
 
+type Slicing = {
+  latin1Slice(start: number, end: number): string;
+  utf8Slice(start: number, end: number): string;
+};
+
+/** Strict UTF-8 decoding of `buffer[start..end)`; fails with BOX_DECODE on malformed bytes. */
+export function decodeUtf8(buffer: Buffer, start: number, end: number): string {
+  // Most texts of the application are ASCII: checking in place spares a view and a validation call.
+  let i = start;
+  while (i < end && buffer[i] < 0x80) i++;
+  if (i === end) return (buffer as unknown as Slicing).latin1Slice(start, end);
+  if (!isUtf8(buffer.subarray(start, end))) {
+    throw new VidorraError('BOX_DECODE', `Malformed UTF-8 in a text at offset ${start}.`);
+  }
+  return (buffer as unknown as Slicing).utf8Slice(start, end);
+}
+
 export class BoxBinaryReader implements BinaryReader {
   /** Position of the next byte in `buffer`. */
   pos: number;
@@ -56,12 +73,9 @@ export class BoxBinaryReader implements BinaryReader {
     const count = this.buffer.readUInt32LE(this.pos);
     const start = this.pos + 4;
     if (start + count > this.end) throw notEnoughBytes();
-    const bytes = this.buffer.subarray(start, start + count);
-    if (!isUtf8(bytes)) {
-      throw new VidorraError('BOX_DECODE', `Malformed UTF-8 in a text at offset ${start}.`);
-    }
-    this.pos = start + count;
-    return bytes.toString('utf8');
+    const end = start + count;
+    this.pos = end;
+    return decodeUtf8(this.buffer, start, end);
   }
 
   read(): BoxValue {

@@ -4,13 +4,16 @@
  */
 import { VidorraError } from '../errors.ts';
 import type { AdapterRegistry } from './adapters.ts';
-import { crc32 } from './crc32.ts';
+import { crc32Range, viewOf } from './crc32.ts';
 import { isWellFormed } from './keys.ts';
 import { KeyKind, Tag } from './tags.ts';
 import type { BinaryWriter, BoxKey, BoxValue } from './types.ts';
 
+type Utf8Writing = { utf8Write(text: string, offset: number): number };
+
 export class BoxBinaryWriter implements BinaryWriter {
   buffer: Buffer;
+  private view: DataView;
   /** Bytes written so far. */
   length = 0;
 
@@ -19,6 +22,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     initialSize = 4096,
   ) {
     this.buffer = Buffer.allocUnsafe(initialSize);
+    this.view = viewOf(this.buffer);
   }
 
   /** Forgets everything written (keeps the buffer). */
@@ -34,6 +38,7 @@ export class BoxBinaryWriter implements BinaryWriter {
     const next = Buffer.allocUnsafe(size);
     this.buffer.copy(next, 0, 0, this.length);
     this.buffer = next;
+    this.view = viewOf(next);
   }
 
   writeByte(byte: number): void {
@@ -46,7 +51,7 @@ export class BoxBinaryWriter implements BinaryWriter {
 
   private writeDouble(value: number): void {
     this.ensure(8);
-    this.buffer.writeDoubleLE(value, this.length);
+    this.view.setFloat64(this.length, value, true);
     this.length += 8;
   }
 
@@ -56,8 +61,9 @@ export class BoxBinaryWriter implements BinaryWriter {
     }
     this.ensure(5 + text.length * 3);
     this.buffer[this.length] = Tag.string;
-    const bytes = this.buffer.write(text, this.length + 5, 'utf8');
-    this.buffer.writeUInt32LE(bytes, this.length + 1);
+    // The room ensured above fits any encoding of `text`, so the write is never cut short.
+    const bytes = (this.buffer as unknown as Utf8Writing).utf8Write(text, this.length + 5);
+    this.view.setUint32(this.length + 1, bytes, true);
     this.length += 5 + bytes;
   }
 
@@ -115,11 +121,11 @@ export class BoxBinaryWriter implements BinaryWriter {
       let pos = start + 4;
       if (typeof key === 'number') {
         this.buffer[pos] = KeyKind.int;
-        this.buffer.writeUInt32LE(key, pos + 1);
+        this.view.setUint32(pos + 1, key, true);
         pos += 5;
       } else {
         this.buffer[pos] = KeyKind.text;
-        const bytes = this.buffer.write(key, pos + 2, 'utf8');
+        const bytes = (this.buffer as unknown as Utf8Writing).utf8Write(key, pos + 2);
         this.buffer[pos + 1] = bytes;
         pos += 2 + bytes;
       }
@@ -127,9 +133,9 @@ export class BoxBinaryWriter implements BinaryWriter {
       if (!deletion) this.write(value);
       this.ensure(4);
       const frameLength = this.length + 4 - start;
-      this.buffer.writeUInt32LE(frameLength, start);
-      const crc = crc32(this.buffer.subarray(start, this.length));
-      this.buffer.writeUInt32LE(crc, this.length);
+      this.view.setUint32(start, frameLength, true);
+      const crc = crc32Range(this.buffer, this.view, start, this.length);
+      this.view.setUint32(this.length, crc, true);
       this.length += 4;
     } catch (error) {
       this.length = start;

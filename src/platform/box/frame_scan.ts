@@ -5,7 +5,7 @@
  */
 import { isUtf8 } from 'node:buffer';
 import { VidorraError } from '../errors.ts';
-import { crc32 } from './crc32.ts';
+import { crc32Range, viewOf } from './crc32.ts';
 import { KeyKind } from './tags.ts';
 import type { BoxKey } from './types.ts';
 
@@ -43,16 +43,12 @@ export function scanFrames(buffer: Buffer, onFrame: (frame: FrameInfo) => void):
   const frame: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, deletion: false };
   let pos = 0;
   let frames = 0;
+  const view = viewOf(buffer);
   while (pos < size) {
-    if (size - pos < 4) return { frames, validEnd: pos, damage: `short frame at offset ${pos}` };
-    const length = buffer.readUInt32LE(pos);
-    if (length < 8 || length > size - pos) {
-      return { frames, validEnd: pos, damage: `impossible frame length ${length} at offset ${pos}` };
-    }
+    const checked = checkFrame(buffer, view, pos, size);
+    if (typeof checked === 'string') return { frames, validEnd: pos, damage: checked };
+    const length = checked;
     const crcAt = pos + length - 4;
-    if (crc32(buffer.subarray(pos, crcAt)) !== buffer.readUInt32LE(crcAt)) {
-      return { frames, validEnd: pos, damage: `checksum mismatch in the frame at offset ${pos}` };
-    }
     frame.offset = pos;
     frame.length = length;
     const kindAt = pos + 4;
@@ -119,29 +115,159 @@ export interface FrameIndex extends ScanResult {
 
 /**
  * Scans `buffer` and keeps, per key, the last frame that set it (deletion frames remove the key).
- * Values are not decoded, so a box pays decoding only for live entries.
+ * Values are not decoded, so a box pays decoding only for live entries. Keys are told apart by their
+ * stored bytes in a hash table of their own, so only the keys of live entries become strings; a text
+ * key with malformed UTF-8 fails with BOX_DECODE when its entry is live.
  */
 export function indexFrames(buffer: Buffer): FrameIndex {
-  const live = new Map<BoxKey, LiveFrame>();
+  const table = new KeyTable(buffer);
+  const view = viewOf(buffer);
+  const size = buffer.length;
+  let pos = 0;
+  let frames = 0;
   let dead = 0;
   let maxIntKey = -1;
-  const scan = scanFrames(buffer, (frame) => {
-    const key = frame.key;
-    if (typeof key === 'number' && key > maxIntKey) maxIntKey = key;
-    const existing = live.get(key);
-    if (frame.deletion) {
-      if (existing) {
-        live.delete(key);
+  let damage: string | undefined;
+  while (pos < size) {
+    const checked = checkFrame(buffer, view, pos, size);
+    if (typeof checked === 'string') {
+      damage = checked;
+      break;
+    }
+    const length = checked;
+    const crcAt = pos + length - 4;
+    const kindAt = pos + 4;
+    const kind = kindAt < crcAt ? buffer[kindAt] : -1;
+    let valueStart: number;
+    if (kind === KeyKind.int) {
+      valueStart = kindAt + 5;
+      if (valueStart > crcAt) throw keyError(pos, 'integer key cut short');
+      const key = buffer.readUInt32LE(kindAt + 1);
+      if (key > maxIntKey) maxIntKey = key;
+    } else if (kind === KeyKind.text) {
+      if (kindAt + 2 > crcAt) throw keyError(pos, 'text key length missing');
+      valueStart = kindAt + 2 + buffer[kindAt + 1];
+      if (valueStart > crcAt) throw keyError(pos, 'text key runs past the frame');
+    } else {
+      throw keyError(pos, kind < 0 ? 'no key' : `unknown key kind ${kind}`);
+    }
+    const slot = table.slotOf(kindAt, valueStart);
+    const wasLive = table.offset[slot] >= 0;
+    if (valueStart === crcAt) {
+      if (wasLive) {
+        table.offset[slot] = -1;
         dead++;
       }
-    } else if (existing) {
-      existing.offset = frame.offset;
-      existing.length = frame.length;
-      existing.valueStart = frame.valueStart;
-      dead++;
     } else {
-      live.set(key, { offset: frame.offset, length: frame.length, valueStart: frame.valueStart });
+      if (wasLive) dead++;
+      table.offset[slot] = pos;
+      table.length[slot] = length;
     }
-  });
-  return { ...scan, live, dead, maxIntKey };
+    frames++;
+    pos += length;
+  }
+  return { frames, validEnd: pos, damage, live: table.liveFrames(), dead, maxIntKey };
+}
+
+/** Length of the intact frame at `pos`, or why it is not one. */
+function checkFrame(buffer: Buffer, view: DataView, pos: number, size: number): number | string {
+  if (size - pos < 4) return `short frame at offset ${pos}`;
+  const length = view.getUint32(pos, true);
+  if (length < 8 || length > size - pos) return `impossible frame length ${length} at offset ${pos}`;
+  const crcAt = pos + length - 4;
+  if (crc32Range(buffer, view, pos, crcAt) !== view.getUint32(crcAt, true)) {
+    return `checksum mismatch in the frame at offset ${pos}`;
+  }
+  return length;
+}
+
+/**
+ * Open-addressing hash table from a key's stored bytes (kind byte included) to a slot that holds the
+ * key's current frame (offset -1 once deleted).
+ */
+class KeyTable {
+  private index = new Int32Array(1024).fill(-1);
+  private mask = 1023;
+  private count = 0;
+  private keyStart = new Float64Array(256);
+  private keyEnd = new Float64Array(256);
+  private hashes = new Int32Array(256);
+  offset = new Float64Array(256);
+  length = new Float64Array(256);
+
+  constructor(private readonly buffer: Buffer) {}
+
+  /** The slot of the key stored at `buffer[start..end)`, created (not live) when new. */
+  slotOf(start: number, end: number): number {
+    const buffer = this.buffer;
+    let hash = 0x811c9dc5;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ buffer[i], 0x01000193);
+    let at = hash & this.mask;
+    for (;;) {
+      const slot = this.index[at];
+      if (slot < 0) break;
+      if (this.hashes[slot] === hash && this.sameKey(slot, start, end)) return slot;
+      at = (at + 1) & this.mask;
+    }
+    const slot = this.count++;
+    if (slot === this.offset.length) this.growSlots();
+    this.keyStart[slot] = start;
+    this.keyEnd[slot] = end;
+    this.hashes[slot] = hash;
+    this.offset[slot] = -1;
+    this.index[at] = slot;
+    if (this.count * 2 > this.mask) this.growIndex();
+    return slot;
+  }
+
+  private sameKey(slot: number, start: number, end: number): boolean {
+    const otherStart = this.keyStart[slot];
+    if (this.keyEnd[slot] - otherStart !== end - start) return false;
+    const buffer = this.buffer;
+    for (let i = 0; i < end - start; i++) if (buffer[otherStart + i] !== buffer[start + i]) return false;
+    return true;
+  }
+
+  private growSlots(): void {
+    const grow = <T extends Float64Array | Int32Array>(a: T): T => {
+      const next = new (a.constructor as new (n: number) => T)(a.length * 2);
+      next.set(a);
+      return next;
+    };
+    this.keyStart = grow(this.keyStart);
+    this.keyEnd = grow(this.keyEnd);
+    this.hashes = grow(this.hashes);
+    this.offset = grow(this.offset);
+    this.length = grow(this.length);
+  }
+
+  private growIndex(): void {
+    const size = (this.mask + 1) * 2;
+    this.index = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+    for (let slot = 0; slot < this.count; slot++) {
+      let at = this.hashes[slot] & this.mask;
+      while (this.index[at] >= 0) at = (at + 1) & this.mask;
+      this.index[at] = slot;
+    }
+  }
+
+  /** The live keys, decoded, with their frames. */
+  liveFrames(): Map<BoxKey, LiveFrame> {
+    const live = new Map<BoxKey, LiveFrame>();
+    const buffer = this.buffer;
+    for (let slot = 0; slot < this.count; slot++) {
+      const offset = this.offset[slot];
+      if (offset < 0) continue;
+      const start = this.keyStart[slot];
+      const end = this.keyEnd[slot];
+      // The key bytes of this slot may come from an earlier frame: the value lies in the current one.
+      const key: BoxKey =
+        buffer[start] === KeyKind.int
+          ? buffer.readUInt32LE(start + 1)
+          : decodeKey(buffer, start + 2, end, offset);
+      live.set(key, { offset, length: this.length[slot], valueStart: offset + (end - start) + 4 });
+    }
+    return live;
+  }
 }
