@@ -4,6 +4,7 @@ import { startHttpServer, type LoopbackServer } from '../../test/support/servers
 import {
   CancellationError,
   CancelToken,
+  discardBody,
   HttpClient,
   httpClientCancelText,
   readBatches,
