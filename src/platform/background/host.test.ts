@@ -128,3 +128,20 @@ describe('WorkerBackgroundServiceHost', () => {
     expect(restarts).toBe(0);
   });
 });
+
+describe('worker log lines', () => {
+  it('reach the host log', async () => {
+    const lines: string[] = [];
+    const release = captureLog((line) => lines.push(line));
+    try {
+      const notifications = new HostNotificationCenter();
+      const host = new WorkerBackgroundServiceHost(notifications);
+      hosts.push(host);
+      await host.configure(configFor(failingEntry));
+      expect(await host.startService()).toBe(false);
+    } finally {
+      release();
+    }
+    expect(lines).toContain('❌ [BackgroundService] worker start failed: cannot start');
+  });
+});

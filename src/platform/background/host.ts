@@ -133,6 +133,9 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
           case 'mode':
             this.setMode(frame.mode);
             return;
+          case 'log':
+            debugLog(frame.line);
+            return;
           case 'ready':
             running.ready = true;
             debugLog('✅ [BackgroundService] worker started');

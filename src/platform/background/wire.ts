@@ -13,6 +13,7 @@ export type WorkerFrame =
   | { t: 'mode'; mode: ServiceMode }
   | { t: 'ready' }
   | { t: 'failed'; error: string }
+  | { t: 'log'; line: string }
   | { t: 'stop' };
 
 /** What the worker receives as `workerData`. */

@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { errorText, VidorraError } from '../errors.ts';
-import { debugLog } from '../log.ts';
+import { captureLog, debugLog } from '../log.ts';
 import { MessageHub } from './message_hub.ts';
 import type { MessageMap, MessageStream, ServiceInstance } from './types.ts';
 import { crossAsJson, type HostFrame, type WorkerFrame, type WorkerStartData } from './wire.ts';
@@ -74,6 +74,9 @@ export async function runServiceWorker(): Promise<void> {
     throw new VidorraError('BG_NOT_A_WORKER', 'The service worker must run in a worker thread');
   const port = parentPort;
   const data = workerData as WorkerStartData;
+  // The worker's log lines join the host's log, so whatever the host does with its lines (a
+  // terminal progress bar, a test's capture) holds for the worker's too.
+  captureLog((line) => port.postMessage({ t: 'log', line } satisfies WorkerFrame), { replace: true });
   const service = new WorkerServiceInstance(port);
   port.on('message', (frame: HostFrame) => service.receive(frame));
   try {
