@@ -55,8 +55,10 @@ describe('security of the UI server in a browser', () => {
 
   afterAll(async () => {
     await cleanUpAll();
-    foreign?.closeAllConnections();
-    await new Promise((resolve) => foreign?.close(resolve));
+    if (foreign) {
+      foreign.closeAllConnections();
+      await new Promise((resolve) => foreign.close(resolve));
+    }
   });
 
   it('refuses a page load without the secret', async () => {
