@@ -61,8 +61,23 @@ export function LegalDocument({ title, introduction, sections }: LegalDocumentPr
 /** A sub-heading marked with a small blue diamond. */
 export function DiamondHeading({ children }: { children: ReactNode }) {
   return (
-    <Typography component="h4" sx={{ fontSize: 15, fontWeight: 700, mt: 1 }}>
-      🔹 {children}
+    <Typography
+      component="h4"
+      sx={{ fontSize: 15, fontWeight: 700, mt: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <Box
+        component="span"
+        aria-hidden
+        sx={{
+          width: 8,
+          height: 8,
+          bgcolor: '#1E88E5',
+          transform: 'rotate(45deg)',
+          borderRadius: '1px',
+          flex: '0 0 8px',
+        }}
+      />
+      {children}
     </Typography>
   );
 }
