@@ -17,6 +17,7 @@ import { BoxObject } from './box_object.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { BoxFile, BoxFileOpener } from './box_file.ts';
 import { indexFrames } from './frame_scan.ts';
+import type { LiveFrame } from './frame_scan.ts';
 import { MAX_INT_KEY, checkKey, compareKeys } from './keys.ts';
 import { BoxLock } from './lock.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
@@ -45,12 +46,8 @@ export interface BoxPaths {
   lock: string;
 }
 
-interface Entry {
-  value: BoxValue;
-  /** Offset and length of the frame that holds the current value. */
-  offset: number;
-  length: number;
-}
+/** A live entry: its value and the frame that holds it (`valueStart` is only kept from opening). */
+type Entry = LiveFrame;
 
 const resolved: Promise<void> = Promise.resolve();
 
@@ -61,7 +58,7 @@ function writeFailure(name: string, error: unknown): VidorraError {
 }
 
 export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
-  private readonly entries = new Map<BoxKey, Entry>();
+  private entries = new Map<BoxKey, Entry>();
   private sortedKeys: BoxKey[] | null = null;
   private readonly notifier = new ChangeNotifier();
   private readonly changes: ValueListenable<Box<V>>;
@@ -131,9 +128,8 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     const reader = new BoxBinaryReader(bytes, 0, 0, this.context.adapters);
     for (const [key, frame] of scan.live) {
       reader.reset(frame.valueStart, frame.offset + frame.length - 4);
-      let value: BoxValue;
       try {
-        value = reader.read();
+        frame.value = reader.read();
       } catch (error) {
         throw new VidorraError(
           'BOX_DECODE',
@@ -141,9 +137,9 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
           { cause: error },
         );
       }
-      this.entries.set(key, { value, offset: frame.offset, length: frame.length });
-      this.attach(value, key);
+      this.attach(frame.value, key);
     }
+    this.entries = scan.live;
 
     if (scan.damage) {
       debugLog(
@@ -309,7 +305,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       existing.length = length;
       this.dead++;
     } else {
-      this.entries.set(key, { value, offset, length });
+      this.entries.set(key, { value, offset, length, valueStart: 0 });
       this.sortedKeys = null;
     }
     if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;

@@ -7,7 +7,7 @@ import { isUtf8 } from 'node:buffer';
 import { VidorraError } from '../errors.ts';
 import { crc32Range, viewOf } from './crc32.ts';
 import { KeyKind } from './tags.ts';
-import type { BoxKey } from './types.ts';
+import type { BoxKey, BoxValue } from './types.ts';
 
 /** One intact frame: its key and where its bytes and its value lie in the buffer. */
 export interface FrameInfo {
@@ -97,11 +97,12 @@ function decodeKey(buffer: Buffer, start: number, end: number, frameOffset: numb
   return bytes.toString('utf8');
 }
 
-/** Where the frame holding a key's current value lies. */
+/** Where the frame holding a key's current value lies; `value` is for the caller to fill in. */
 export interface LiveFrame {
   offset: number;
   length: number;
   valueStart: number;
+  value: BoxValue;
 }
 
 /** The live frames of a data file by key, as opening computes them. */
@@ -266,7 +267,12 @@ class KeyTable {
         buffer[start] === KeyKind.int
           ? buffer.readUInt32LE(start + 1)
           : decodeKey(buffer, start + 2, end, offset);
-      live.set(key, { offset, length: this.length[slot], valueStart: offset + (end - start) + 4 });
+      live.set(key, {
+        offset,
+        length: this.length[slot],
+        valueStart: offset + (end - start) + 4,
+        value: null,
+      });
     }
     return live;
   }
