@@ -3,14 +3,13 @@
  * configured entry module's `onStart(service)`. Foreground and background mode are kept as state (the
  * interface shows it); going foreground posts the configured notification, going background removes it.
  */
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { pathToFileURL } from 'node:url';
 import { ChangeNotifier, type Dispose } from '../change_notifier.ts';
 import { errorText, VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import { localNotifications } from '../notifications/host.ts';
+import { applyForwardedCall, localNotifications } from '../notifications/host.ts';
 import type { LocalNotifications } from '../notifications/types.ts';
-import { serveForwardedCalls } from '../notifications/worker_proxy.ts';
 import { MessageHub } from './message_hub.ts';
 import type {
   BackgroundServiceConfig,
@@ -105,14 +104,8 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
   }
 
   private spawn(config: BackgroundServiceConfig): Promise<boolean> {
-    const channel = new MessageChannel();
-    serveForwardedCalls(channel.port1, this.notifications);
-    channel.port1.unref();
-    const data: WorkerStartData = {
-      entryUrl: toModuleUrl(config.entryModule),
-      notificationsPort: channel.port2,
-    };
-    const worker = new Worker(bootstrapUrl, { workerData: data, transferList: [channel.port2] });
+    const data: WorkerStartData = { entryUrl: toModuleUrl(config.entryModule), notificationFrames: true };
+    const worker = new Worker(bootstrapUrl, { workerData: data });
     let markExited: () => void = () => {};
     const running: RunningWorker = {
       worker,
@@ -135,6 +128,9 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
             return;
           case 'log':
             debugLog(frame.line);
+            return;
+          case 'notifications':
+            void applyForwardedCall(this.notifications, frame.call);
             return;
           case 'ready':
             running.ready = true;
@@ -160,7 +156,6 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
         debugLog(`❌ [BackgroundService] worker error: ${errorText(error)}`);
       });
       worker.on('exit', (code) => {
-        channel.port1.close();
         if (this.running === running) {
           this.running = null;
           this.setMode('background');

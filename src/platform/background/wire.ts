@@ -14,14 +14,15 @@ export type WorkerFrame =
   | { t: 'ready' }
   | { t: 'failed'; error: string }
   | { t: 'log'; line: string }
+  | { t: 'notifications'; call: unknown }
   | { t: 'stop' };
 
 /** What the worker receives as `workerData`. */
 export interface WorkerStartData {
   /** File URL of the entry module exporting `onStart(service)`. */
   entryUrl: string;
-  /** The port of the notifications proxy (transferred). */
-  notificationsPort: unknown;
+  /** Set: the worker's notification calls come to the host as `notifications` frames. */
+  notificationFrames: true;
 }
 
 /**

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MessageChannel } from 'node:worker_threads';
 import { captureLog } from '../log.ts';
-import { HostNotificationCenter } from './host.ts';
-import { NotificationsProxy, serveForwardedCalls } from './worker_proxy.ts';
+import { applyForwardedCall, HostNotificationCenter } from './host.ts';
+import { NotificationsProxy } from './worker_proxy.ts';
 import { when } from '../../../test/support/events.ts';
 
 const channel = {
@@ -59,11 +58,10 @@ describe('HostNotificationCenter', () => {
     expect(taps).toHaveLength(2);
   });
 
-  it('receives the calls of the worker-side proxy over its own port', async () => {
+  it('applies the calls of the worker-side proxy, and logs a call it does not know', async () => {
     const center = new HostNotificationCenter();
-    const { port1, port2 } = new MessageChannel();
-    serveForwardedCalls(port1, center);
-    const proxy = new NotificationsProxy(port2);
+    // The host's side of the frames: each forwarded call applied as it arrives.
+    const proxy = new NotificationsProxy({ postMessage: (call) => void applyForwardedCall(center, call) });
     await proxy.createChannel(channel);
     await proxy.show(888, 'title', 'text', { channelId: 'download_channel', payload: null });
     await proxy.cancel(888);
@@ -74,6 +72,14 @@ describe('HostNotificationCenter', () => {
     await expect(proxy.initialize({ defaultIcon: 'i' }, () => undefined)).rejects.toMatchObject({
       code: 'NOTIFY_TAP_IN_WORKER',
     });
-    port1.close();
+    const lines: string[] = [];
+    const release = captureLog((line) => lines.push(line), { replace: true });
+    await applyForwardedCall(center, { op: 'explode', args: [] });
+    await applyForwardedCall(center, { op: 'show', args: [1.5, 't', 'x', { channelId: 'c' }] });
+    release();
+    expect(lines[0]).toMatch(/^⚠️ \[Notifications\] unknown call from the worker/);
+    expect(lines[1]).toMatch(
+      /^❌ \[Notifications\] call from the worker failed: Notification id must be an integer/,
+    );
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The notifications facility as the background worker sees it: every call is forwarded to the host's
- * store over a message port of its own, apart from the application's named messages.
+ * store as a frame of its own kind, apart from the application's named messages. The frames share
+ * the worker's port with the service's mode switches, so a progress notification posted before the
+ * switch to background mode (which removes it) is never applied after it.
  */
-import { isMainThread, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { VidorraError } from '../errors.ts';
-import { applyForwardedCall, localNotifications, type ForwardedNotificationCall } from './host.ts';
+import { localNotifications, type ForwardedNotificationCall } from './host.ts';
 import type {
   LocalNotifications,
   NotificationChannel,
@@ -17,8 +19,14 @@ export interface CallPort {
   postMessage(value: unknown): void;
 }
 
-/** Name of the `workerData` field that carries the worker's notifications port. */
-export const notificationsPortKey = 'notificationsPort';
+/** The `workerData` flag that tells a worker its host accepts notification frames. */
+export const notificationFramesKey = 'notificationFrames';
+
+/** The frame that carries one forwarded call. */
+export interface NotificationFrame {
+  t: 'notifications';
+  call: unknown;
+}
 
 export class NotificationsProxy implements LocalNotifications {
   constructor(private readonly port: CallPort) {}
@@ -51,26 +59,22 @@ export class NotificationsProxy implements LocalNotifications {
   }
 }
 
-/** Connects a port's incoming calls to the host store (the host side of the proxy). */
-export function serveForwardedCalls(
-  port: { on(event: 'message', listener: (value: unknown) => void): unknown },
-  target: LocalNotifications = localNotifications,
-): void {
-  port.on('message', (call) => {
-    void applyForwardedCall(target, call);
-  });
-}
-
 let threadFacility: LocalNotifications | null = null;
 
 /**
  * The facility for the calling thread: the proxy inside a background worker started by the host,
- * the host's own store elsewhere (the main thread, or a worker without a notifications port).
+ * the host's own store elsewhere (the main thread, or a worker the host did not start).
  */
 export function notificationsForThisThread(): LocalNotifications {
   if (threadFacility) return threadFacility;
-  const port =
-    !isMainThread && workerData ? (workerData as Record<string, unknown>)[notificationsPortKey] : null;
-  threadFacility = port ? new NotificationsProxy(port as CallPort) : localNotifications;
+  const port = parentPort;
+  const framed =
+    !isMainThread && (workerData as Record<string, unknown> | null)?.[notificationFramesKey] === true;
+  threadFacility =
+    framed && port
+      ? new NotificationsProxy({
+          postMessage: (call) => port.postMessage({ t: 'notifications', call } satisfies NotificationFrame),
+        })
+      : localNotifications;
   return threadFacility;
 }
