@@ -99,6 +99,19 @@ describe('the interface in Chromium', () => {
     await waitForBackground(page, 'rgb(18, 18, 18)');
     expect((await fontAndDir(page)).dir).toBe('ltr');
     await screenshot(page, 'main-en-dark');
+
+    // Arabic in the dark theme: settings and a legal page, right to left.
+    await navButton(page, 'Settings').click();
+    await page.getByRole('button', { name: /^Language/ }).click();
+    await page.getByRole('option', { name: 'العربية' }).click();
+    await navButton(page, 'الإعدادات').waitFor();
+    expect((await fontAndDir(page)).dir).toBe('rtl');
+    await screenshot(page, 'settings-ar-dark');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await screenshot(page, 'drawer-ar-dark');
+    await page.getByRole('button', { name: 'Privacy Policy' }).click();
+    await page.getByRole('heading', { name: 'Privacy Policy', exact: true }).waitFor();
+    await screenshot(page, 'privacy-ar-dark');
     await host.stop();
   });
 
@@ -174,7 +187,11 @@ describe('the interface in Chromium', () => {
           await expect.poll(() => pathText.textContent()).toBe(walked);
         }
         await dialog.getByRole('button', { name: 'Choose' }).click();
-        await page.getByText(host.dataDir, { exact: true }).waitFor();
+        await page
+          .locator('button')
+          .filter({ hasText: 'Download Path' })
+          .getByText(host.dataDir, { exact: true })
+          .waitFor();
 
         // Clear download history: cancel, then confirm with its message bar.
         await page.getByRole('button', { name: 'Clear Download History' }).click();
@@ -211,9 +228,12 @@ describe('the interface in Chromium', () => {
     // The tab's debug log reaches the console: one line per banner request, one per failure.
     const requests: string[] = [];
     const failures: string[] = [];
+    const adLines: string[] = [];
     page.on('console', (message) => {
       if (message.text() === '🔄 Loading banner ad...') requests.push(message.text());
       if (message.text() === '❌ Banner ad failed: code=3, message=No fill.') failures.push(message.text());
+      if (message.text().includes('AdMob SDK') || message.text().startsWith('📋 Adapter'))
+        adLines.push(message.text());
     });
     await page.clock.install();
     await open(page, none);
@@ -224,6 +244,13 @@ describe('the interface in Chromium', () => {
     await expect.poll(() => requests.length).toBe(2);
     await page.clock.runFor(31_000);
     await expect.poll(() => requests.length).toBe(3);
+    // The SDK itself started once, 3 s after the first frame.
+    expect(adLines).toEqual([
+      '🔄 AdMob SDK initialization dynamically delayed (3s) to prevent ANRs...',
+      '🔄 AdMob SDK initializing now...',
+      '📋 Adapter: com.vidorra.ads.HouseAdapter => ready (No fill for every request)',
+      '✅ AdMob SDK initialized successfully',
+    ]);
     expect(await page.getByTestId('banner-slot').count()).toBe(0);
     await none.stop();
   });
