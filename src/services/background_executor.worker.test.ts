@@ -98,6 +98,8 @@ describe('the executor in a real worker', () => {
       details: { importance: 'high', priority: 'high', payload: 'item:hls' },
     });
     expect(notifications.channels().map((c) => c.id)).toEqual(['download_channel']);
+    // Back in background mode the foreground (progress) notification is gone, never re-posted late.
+    expect(notifications.current().some((n) => n.id === 888)).toBe(false);
   });
 
   it('pauses a throttled transfer through the host', async () => {
