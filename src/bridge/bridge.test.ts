@@ -220,7 +220,10 @@ describe('bridge over a real host', () => {
       await tab.settings.setDownloadPath(folder);
       expect(tab.downloads.downloadDirPath).toBe(folder);
       await tab.downloads.startDownload('clip', `http://127.0.0.1:${port}/media/clip.mp4`);
-      expect(tab.downloads.getActiveDownloads()).toHaveLength(1);
+      // Already mirrored when the call resolves (a fast loopback transfer may even be complete).
+      expect([...tab.downloads.getActiveDownloads(), ...tab.downloads.getCompletedDownloads()]).toHaveLength(
+        1,
+      );
       await when(tab.downloads, () => tab.downloads.getCompletedDownloads().length === 1);
       const [done] = tab.downloads.getCompletedDownloads();
       expect(done).toBeInstanceOf(DownloadItem);
