@@ -6,6 +6,7 @@ import { NodeBoxFile } from '../../src/platform/box/index.ts';
 import type { BoxFile, FileBox } from '../../src/platform/box/index.ts';
 import type { DownloadItem } from '../../src/models/index.ts';
 import { VideoItem } from '../../src/models/index.ts';
+import * as zlib from 'node:zlib';
 import { frame, storeIn, tempDir, v } from './box_test_kit.ts';
 
 function fileOf(dir: string, name: string): string {
@@ -124,6 +125,19 @@ describe('opening', () => {
       expect(fs.existsSync(path.join(dir, 'bad.lock'))).toBe(false);
     },
   );
+
+  it('a text key of malformed UTF-8 in a live frame fails with BOX_DECODE', async () => {
+    const dir = tempDir();
+    const body = Buffer.concat([Buffer.alloc(4), Buffer.from([1, 2, 0xc3, 0x28]), v.int(1)]);
+    body.writeUInt32LE(body.length + 4, 0);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32LE(zlib.crc32(body), 0);
+    fs.writeFileSync(fileOf(dir, 'k'), Buffer.concat([body, crc]));
+    await expect(storeIn(dir).openBox('k')).rejects.toMatchObject({
+      code: 'BOX_DECODE',
+      message: expect.stringMatching(/offset 0.*malformed UTF-8/),
+    });
+  });
 });
 
 describe('writing', () => {
@@ -235,6 +249,27 @@ describe('writing', () => {
     expect(reopened.get('k0')).toBe('new');
     expect(reopened.get('k3')).toBe(999);
     expect(reopened.length).toBe(10);
+  });
+
+  it('a compaction that cannot write its file is logged and leaves the box and its file sound', async () => {
+    const dir = tempDir();
+    const box = (await storeIn(dir).openBox('c')) as FileBox;
+    // A folder where the compaction file should go makes creating that file fail.
+    fs.mkdirSync(fileOf(dir, 'c') + 'c');
+    const lines: string[] = [];
+    const stop = captureLog((line) => lines.push(line), { replace: true });
+    try {
+      for (let i = 0; i <= 61; i++) await box.put('k', i);
+    } finally {
+      stop();
+    }
+    expect(lines.join('\n')).toMatch(/Compaction of box "c" failed/);
+    expect(box.deadFrames).toBe(61);
+    fs.rmdirSync(fileOf(dir, 'c') + 'c');
+    await box.put('k', 'last');
+    expect(box.deadFrames).toBe(0);
+    box.close();
+    expect((await storeIn(dir).openBox('c')).get('k')).toBe('last');
   });
 
   const refused: [string, unknown][] = [

@@ -1,7 +1,7 @@
 /**
  * The low-level frame decoder: walks a data file's bytes frame by frame, checks lengths and checksums,
- * and reports each intact frame's key and value position. It decodes no values, so it is shared by the
- * store (which decodes only the live frames) and the dump tool.
+ * and finds each key's live frame. It decodes no values, so it is shared by the store (which decodes
+ * only the live frames) and the dump tool.
  */
 import { isUtf8 } from 'node:buffer';
 import { VidorraError } from '../errors.ts';
@@ -9,70 +9,14 @@ import { crc32Range, viewOf } from './crc32.ts';
 import { KeyKind } from './tags.ts';
 import type { BoxKey, BoxValue } from './types.ts';
 
-/** One intact frame: its key and where its bytes and its value lie in the buffer. */
-export interface FrameInfo {
-  key: BoxKey;
-  /** Offset of the frame's first byte. */
-  offset: number;
-  /** The whole frame length L. */
-  length: number;
-  /** Offset of the value's tag byte; equals `offset + length - 4` for a deletion frame. */
-  valueStart: number;
-  /** True when the frame holds no value (it removes its key). */
-  deletion: boolean;
-}
-
 /** How a scan ended. */
 export interface ScanResult {
-  /** Number of intact frames reported. */
+  /** Number of intact frames read. */
   frames: number;
   /** End of the last intact frame: where the file would be cut. */
   validEnd: number;
   /** Why reading stopped before the end of the buffer; undefined when every byte was read. */
   damage?: string;
-}
-
-/**
- * Calls `onFrame` for each intact frame from the start of `buffer`. Stops at the first frame that is
- * short, has an impossible length or a wrong checksum (a damaged tail, see ScanResult.damage). A frame
- * whose checksum is right but whose key cannot be decoded fails with BOX_DECODE. The FrameInfo object
- * passed to `onFrame` is reused: copy what you keep.
- */
-export function scanFrames(buffer: Buffer, onFrame: (frame: FrameInfo) => void): ScanResult {
-  const size = buffer.length;
-  const frame: FrameInfo = { key: 0, offset: 0, length: 0, valueStart: 0, deletion: false };
-  let pos = 0;
-  let frames = 0;
-  const view = viewOf(buffer);
-  while (pos < size) {
-    const checked = checkFrame(buffer, view, pos, size);
-    if (typeof checked === 'string') return { frames, validEnd: pos, damage: checked };
-    const length = checked;
-    const crcAt = pos + length - 4;
-    frame.offset = pos;
-    frame.length = length;
-    const kindAt = pos + 4;
-    const kind = kindAt < crcAt ? buffer[kindAt] : -1;
-    if (kind === KeyKind.int) {
-      if (kindAt + 5 > crcAt) throw keyError(pos, 'integer key cut short');
-      frame.key = buffer.readUInt32LE(kindAt + 1);
-      frame.valueStart = kindAt + 5;
-    } else if (kind === KeyKind.text) {
-      if (kindAt + 2 > crcAt) throw keyError(pos, 'text key length missing');
-      const n = buffer[kindAt + 1];
-      const keyEnd = kindAt + 2 + n;
-      if (keyEnd > crcAt) throw keyError(pos, 'text key runs past the frame');
-      frame.key = decodeKey(buffer, kindAt + 2, keyEnd, pos);
-      frame.valueStart = keyEnd;
-    } else {
-      throw keyError(pos, kind < 0 ? 'no key' : `unknown key kind ${kind}`);
-    }
-    frame.deletion = frame.valueStart === crcAt;
-    onFrame(frame);
-    frames++;
-    pos += length;
-  }
-  return { frames, validEnd: pos };
 }
 
 function keyError(offset: number, problem: string): VidorraError {
