@@ -61,7 +61,7 @@ export function PrivacyPolicyScreen() {
           component="button"
           type="button"
           underline="always"
-          sx={{ color: '#1E88E5', fontSize: 15, textAlign: 'left', wordBreak: 'break-all' }}
+          sx={{ color: '#1E88E5', fontSize: 15, textAlign: 'start', wordBreak: 'break-all' }}
           onClick={() => {
             _launchUrl(launcher, adsPrivacyPageUrl).catch((error: unknown) =>
               debugLog(`❌ ${errorText(error)}`),

@@ -34,7 +34,7 @@ export function LegalDocument({ title, introduction, sections }: LegalDocumentPr
         title={title}
         leading={<BackButton label={t.isAr ? 'رجوع' : 'Back'} onClick={() => navigator.pop()} />}
       />
-      <Box dir="ltr" lang="en" sx={{ flex: 1, overflowY: 'auto', p: 2, textAlign: 'left' }}>
+      <Box dir="ltr" lang="en" sx={{ flex: 1, overflowY: 'auto', p: 2, textAlign: 'start' }}>
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
           Vidorra
         </Typography>

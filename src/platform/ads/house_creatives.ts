@@ -5,7 +5,10 @@ export const houseCreatives: readonly HouseCreative[] = [
   {
     id: 'play-any-link',
     headline: { en: 'Play any video link', ar: 'شغّل أي رابط فيديو' },
-    body: { en: 'MP4, MKV, WebM and HLS streams: paste and play.', ar: 'MP4 وMKV وWebM وبث HLS: الصق وشغّل.' },
+    body: {
+      en: 'MP4, MKV, WebM and HLS streams: paste and play.',
+      ar: 'الصق الرابط وشاهد فوراً، حتى بث HLS.',
+    },
     accent: '#D32F2F',
   },
   {
