@@ -402,6 +402,26 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.getItemById('2')).toBeNull();
   });
 
+  it('fails to connect with the host’s error when a topic cannot be read', async () => {
+    const broken = await UiServer.listen(0);
+    const brokenBridge = createHostBridge({
+      ...(await bridgeHostFrom(services)),
+      watchProgress: {
+        get value(): never {
+          throw new VidorraError('BOX_CLOSED', 'The box watchprogressbox is closed.');
+        },
+        addListener: () => () => undefined,
+      },
+    });
+    const guard = broken.open({ uiDir, bridge: brokenBridge.handleUpgrade });
+    try {
+      await expectRejection(connectTab(guard.startUrl), 'BOX_CLOSED', /watchprogressbox is closed/);
+    } finally {
+      await broken.close();
+      await brokenBridge.close();
+    }
+  });
+
   it('answers empty lists and refuses download calls while the host runs without an engine', async () => {
     const bare = await UiServer.listen(0);
     const bareBridge = createHostBridge({ ...(await bridgeHostFrom(services)), downloads: null });

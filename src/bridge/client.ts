@@ -32,10 +32,18 @@ export {
 };
 export { RemoteStorageService };
 
-/** Connects to the host that served this page (or `options.url`). Keeps reconnecting until it answers. */
+/**
+ * Connects to the host that served this page (or `options.url`), retrying until it answers. Rejects
+ * with the host's error when it cannot give the state of a topic.
+ */
 export async function connectToHost(options?: ConnectOptions): Promise<HostConnection> {
   const link = new BridgeLink(options);
-  await link.whenReady();
+  try {
+    await link.whenReady();
+  } catch (error) {
+    link.close();
+    throw error;
+  }
   return {
     storage: new RemoteStorageService(link),
     settings: new RemoteAppSettingsService(link),

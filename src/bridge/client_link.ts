@@ -95,6 +95,8 @@ export class BridgeLink {
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private waiters: Waiter[] = [];
   private readonly unsubscribers: (() => void)[] = [];
+  private readyFailure: VidorraError | null = null;
+  private readonly readyWaiters = new Set<(error: VidorraError) => void>();
 
   constructor(options: BridgeLinkOptions = {}) {
     this.mirrors = {
@@ -136,19 +138,35 @@ export class BridgeLink {
     };
   }
 
-  /** Resolves once every topic has its first snapshot. */
+  /**
+   * Resolves once every topic has its first snapshot; rejects when the host fails a topic before its
+   * first snapshot (the tab could never answer its reads).
+   */
   whenReady(): Promise<void> {
+    if (this.readyFailure) return Promise.reject(this.readyFailure);
     const pending = topicNames.filter((name) => this.mirrors[name].snapshot === null);
     if (pending.length === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const disposers = pending.map((name) =>
-        this.mirrors[name].addListener(() => {
-          if (topicNames.every((topic) => this.mirrors[topic].snapshot !== null)) {
-            for (const dispose of disposers) dispose();
-            resolve();
-          }
-        }),
-      );
+    return new Promise((resolve, reject) => {
+      const disposers: Dispose[] = [];
+      const finish = () => {
+        for (const dispose of disposers) dispose();
+        this.readyWaiters.delete(fail);
+      };
+      const fail = (error: VidorraError) => {
+        finish();
+        reject(error);
+      };
+      this.readyWaiters.add(fail);
+      for (const name of pending) {
+        disposers.push(
+          this.mirrors[name].addListener(() => {
+            if (topicNames.every((topic) => this.mirrors[topic].snapshot !== null)) {
+              finish();
+              resolve();
+            }
+          }),
+        );
+      }
     });
   }
 
@@ -207,7 +225,13 @@ export class BridgeLink {
         mirror.apply(snapshot);
         this.checkWaiters();
       },
-      onError: (error) => debugLog(`❌ [Bridge] Topic ${name} failed: ${errorText(error)}`),
+      onError: (error) => {
+        debugLog(`❌ [Bridge] Topic ${name} failed: ${errorText(error)}`);
+        if (mirror.snapshot === null) {
+          this.readyFailure ??= toVidorraError(error);
+          for (const fail of [...this.readyWaiters]) fail(this.readyFailure);
+        }
+      },
     });
     this.unsubscribers.push(() => subscription.unsubscribe());
   }
