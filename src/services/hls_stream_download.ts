@@ -4,7 +4,7 @@
  * left by a pause, a stop or a failure are skipped by the next attempt.
  */
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import { mkdir, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import type { ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -110,7 +110,10 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
         throw error;
       }
       if (cancelToken.isCancelled) return;
-      await writeFile(chunkFile, body);
+      // Written beside and renamed into place: a chunk file that exists is always whole, also
+      // after the process was killed in the middle of a write.
+      await writeFile(`${chunkFile}.part`, body);
+      await rename(`${chunkFile}.part`, chunkFile);
       completed++;
       reportProgress();
     }
