@@ -98,12 +98,14 @@ describe('HLS download', () => {
     });
   });
 
-  it('resumes after 40 of 100 chunks: first report 40/100, only the other 60 fetched (an empty chunk counts as missing)', async () => {
+  it('resumes after 40 of 100 chunks: first report 40/100, only the other 60 fetched (empty or torn chunks count as missing)', async () => {
     const origin = await hls({ segments: 100, segmentBytes: 512 });
     const chunkDir = join(dir.path, 'movie.mp4_chunks');
     await mkdir(chunkDir);
     for (let i = 0; i < 40; i++) await writeFile(chunkFileOf(chunkDir, i), origin.segmentBytes('hi', i));
     await writeFile(chunkFileOf(chunkDir, 50), Buffer.alloc(0));
+    // What a write killed half-way leaves behind is not a chunk.
+    await writeFile(`${chunkFileOf(chunkDir, 45)}.part`, 'torn');
     const { service } = await executor();
     const savePath = start(service, `${origin.origin}/live/hi/index.m3u8`);
     expect(await service.finalReport('h')).toMatchObject({ status: 'complete' });
