@@ -5,7 +5,7 @@
  * never opens a box.
  */
 import { fileURLToPath } from 'node:url';
-import { open, rm, stat } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
 import { appConfig } from '../config.ts';
 import { backgroundService } from '../platform/background/host.ts';
 import type { BackgroundServiceHost, MessageMap, ServiceInstance } from '../platform/background/types.ts';
@@ -15,7 +15,12 @@ import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
 import { buildRequestHeaders } from './download_headers.ts';
-import { _downloadHlsStream, notificationRefreshMs, writeAll } from './hls_stream_download.ts';
+import {
+  _downloadHlsStream,
+  lengthOrMissing,
+  notificationRefreshMs,
+  writeAll,
+} from './hls_stream_download.ts';
 import {
   CancellationError,
   CancelToken,
@@ -415,13 +420,4 @@ export function parseContentLength(value: string | string[] | undefined): number
 function rangeTotal(value: string | string[] | undefined): number | null {
   const match = typeof value === 'string' ? /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value) : null;
   return match ? Number(match[1]) : null;
-}
-
-async function lengthOrMissing(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return -1;
-    throw error;
-  }
 }

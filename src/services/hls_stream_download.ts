@@ -43,8 +43,8 @@ export function chunkFileOf(chunkDir: string, index: number): string {
   return `${chunkDir}/chunk_${index}.ts`;
 }
 
-/** Length of the file, or -1 when it does not exist. */
-async function lengthOrMissing(path: string): Promise<number> {
+/** Length of the file, or -1 when it does not exist; other failures are thrown. */
+export async function lengthOrMissing(path: string): Promise<number> {
   try {
     return (await stat(path)).size;
   } catch (error) {
