@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -248,6 +248,33 @@ describe('pause, stop and restart', () => {
     await when(() => server.requests.length === 2 && downloading(service).length >= 2);
     service.deliver('pauseDownload', { taskId: 't1' });
     expect(await service.finalReport('t1', 2)).toEqual({ taskId: 't1', status: 'paused' });
+  });
+
+  it('a pause marks its task for five seconds: a stop within them still ends as "paused"', async () => {
+    const server = await serve(startBodyServer(content, { stallAfter: 1000 }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { service } = await executor();
+      for (const [round, expected] of [
+        [1, 'paused'],
+        [2, 'cancelled'],
+      ] as const) {
+        service.deliver('pauseDownload', { taskId: 't1' });
+        if (round === 2) vi.advanceTimersByTime(5000);
+        const before = service.reports('t1').length;
+        start(service, `${server.origin}/v.bin`);
+        await when(() =>
+          service
+            .reports('t1')
+            .slice(before)
+            .some((r) => r.received === 1000),
+        );
+        service.deliver('cancelDownload', { taskId: 't1' });
+        expect(await service.finalReport('t1', round)).toEqual({ taskId: 't1', status: expected });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a pause while the request waits for its answer is the client\'s own cancellation: "cancelled"', async () => {
