@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { captureLog } from './platform/log.ts';
-import { MyApp, resolveLocale } from './app.tsx';
-import { installMatchMedia, renderApp, setBrowserLanguages } from './screens/testing/memory_services.tsx';
+import { MyApp, resolveLocale, startTab } from './app.tsx';
+import {
+  connectedLink,
+  createDoubles,
+  installMatchMedia,
+  renderApp,
+  setBrowserLanguages,
+} from './screens/testing/memory_services.tsx';
 
 let restoreLog: () => void;
+let lines: string[];
 beforeEach(() => {
-  restoreLog = captureLog(() => {}, { replace: true });
+  lines = [];
+  restoreLog = captureLog((line) => lines.push(line), { replace: true });
   installMatchMedia(false);
 });
 afterEach(() => {
@@ -89,5 +97,53 @@ describe('MyApp', () => {
       dark.typography.fontFamily?.startsWith('"Cairo"'),
     ]).toEqual([true, false]);
     expect([light.direction, dark.direction]).toEqual(['rtl', 'ltr']);
+  });
+});
+
+describe('startTab', () => {
+  const mountPoint = () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    return container;
+  };
+
+  it('shows a full-page message while connecting and when connecting fails', async () => {
+    let fail!: (error: Error) => void;
+    const container = mountPoint();
+    const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)));
+    expect((await screen.findByRole('alert')).textContent).toContain('Connecting to Vidorra...');
+    await act(async () => {
+      fail(new Error('host refused the bridge'));
+      await started;
+    });
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Vidorra could not start.');
+    expect(alert.textContent).toContain('host refused the bridge');
+    container.remove();
+  });
+
+  it('mounts the root over the host and starts the ads after the first frame', async () => {
+    setBrowserLanguages(['en-US']);
+    const doubles = createDoubles();
+    doubles.settings.locale = 'en';
+    const container = mountPoint();
+    await act(() =>
+      startTab(container, () =>
+        Promise.resolve({
+          storage: doubles.storage,
+          settings: doubles.settings,
+          downloads: doubles.downloads,
+          system: doubles.system,
+          analytics: doubles.analytics,
+          connection: connectedLink,
+        }),
+      ),
+    );
+    expect(await screen.findByRole('button', { name: 'Player' })).toBeTruthy();
+    await waitFor(() =>
+      expect(lines).toContain('🔄 AdMob SDK initialization dynamically delayed (3s) to prevent ANRs...'),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    container.remove();
   });
 });

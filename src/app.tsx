@@ -34,6 +34,14 @@ import { browserClipboard, browserUrlLauncher, createShareSheet } from './platfo
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { errorText } from './platform/errors.ts';
 import { debugLog } from './platform/log.ts';
+import type {
+  AnalyticsApi,
+  AppSettingsApi,
+  ConnectionApi,
+  DownloadApi,
+  HostSystemApi,
+  StorageApi,
+} from './services/contracts.ts';
 
 export const appTitle = 'Vidorra';
 
@@ -104,14 +112,15 @@ MyApp._lightTheme = lightTheme;
 MyApp._darkTheme = darkTheme;
 MyApp._inputTheme = inputTheme;
 
-let adsStarted = false;
+// Each AdService is started once, however often the root mounts.
+const startedAds = new WeakSet<AdService>();
 
 /** Runs `AdService.init()` once, on the frame after the first one is drawn. */
 function AfterFirstFrame({ ads, children }: { ads: AdService; children: ReactNode }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      if (adsStarted) return;
-      adsStarted = true;
+      if (startedAds.has(ads)) return;
+      startedAds.add(ads);
       ads.init().catch((error: unknown) => debugLog(`Failed to initialize ads: ${errorText(error)}`));
     });
     return () => cancelAnimationFrame(frame);
@@ -154,15 +163,35 @@ function StartupMessage({ title, detail }: { title: { ar: string; en: string }; 
   );
 }
 
-/** Connects to the host and mounts the interface; a failure leaves a clear full-page message. */
-export async function startTab(container: HTMLElement): Promise<void> {
+/** What the tab needs of its host: the remote handles of the bridge. */
+export interface TabHost {
+  storage: StorageApi;
+  settings: AppSettingsApi;
+  downloads: DownloadApi;
+  system: HostSystemApi;
+  analytics: AnalyticsApi;
+  connection: ConnectionApi;
+}
+
+const connectThroughBridge = async (): Promise<TabHost> => {
+  const { connectToHost } = await import('./bridge/client.ts');
+  return connectToHost();
+};
+
+/**
+ * Connects to the host (through the bridge unless `connect` is given) and mounts the interface; while
+ * connecting, and when that fails, a clear full-page message stands in for the interface.
+ */
+export async function startTab(
+  container: HTMLElement,
+  connect: () => Promise<TabHost> = connectThroughBridge,
+): Promise<void> {
   const root = createRoot(container);
   root.render(
     <StartupMessage title={{ ar: 'جاري الاتصال بـ Vidorra...', en: 'Connecting to Vidorra...' }} />,
   );
   try {
-    const { connectToHost } = await import('./bridge/client.ts');
-    const host = await connectToHost();
+    const host = await connect();
     const hostConfig = await host.system.hostConfig();
     const services: ServiceRegistryValue = {
       storage: host.storage,

@@ -254,8 +254,6 @@ export class RecordingAnalytics implements AnalyticsApi {
   }
 }
 
-const connectedLink: ConnectionApi = { state: 'connected', onDidChangeState: () => () => {} };
-
 const memoryClipboard: Clipboard = {
   readText: () => Promise.resolve(null),
   writeText: () => Promise.resolve(),
@@ -272,8 +270,8 @@ export interface TabDoubles {
   ads: AdService;
 }
 
-/** Builds the doubles, lets the test adjust them, and mounts `MyApp` over them. */
-export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
+/** Fresh doubles with the defaults of a first start. */
+export function createDoubles(): TabDoubles {
   const downloads = new MemoryDownloads();
   const system = new MemorySystem();
   const doubles: TabDoubles = {
@@ -286,6 +284,14 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
     analytics: new RecordingAnalytics(),
     ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
   };
+  return doubles;
+}
+
+export const connectedLink: ConnectionApi = { state: 'connected', onDidChangeState: () => () => {} };
+
+/** Builds the doubles, lets the test adjust them, and mounts `MyApp` over them. */
+export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
+  const doubles = createDoubles();
   adjust(doubles);
   const services: ServiceRegistryValue = {
     storage: doubles.storage,
