@@ -93,14 +93,14 @@ export class BoxStore {
     let pending = this.opening.get(key);
     if (!pending) {
       const folder = this.folder;
-      pending = Promise.resolve().then(() => {
+      pending = Promise.resolve().then(async () => {
         if (!folder) {
           throw new VidorraError(
             'BOX_NOT_INITIALISED',
             `The box store has no folder yet (opening "${name}").`,
           );
         }
-        const box = FileBox.open(key, boxPaths(folder, key), this.context);
+        const box = await FileBox.open(key, boxPaths(folder, key), this.context);
         this.open.set(key, box);
         return box;
       });

@@ -16,8 +16,8 @@ import type { BoxBinaryWriter } from './binary_writer.ts';
 import { BoxObject } from './box_object.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { BoxFile, BoxFileOpener } from './box_file.ts';
-import { indexFrames } from './frame_scan.ts';
-import type { LiveFrame } from './frame_scan.ts';
+import { FrameIndexer } from './frame_scan.ts';
+import type { FrameIndex, LiveFrame } from './frame_scan.ts';
 import { MAX_INT_KEY, checkKey, compareKeys } from './keys.ts';
 import { BoxLock } from './lock.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
@@ -90,7 +90,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
    * BOX_LOCKED, BOX_DECODE (naming the problem and the offset) or the file system's error; on failure
    * the lock is given back.
    */
-  static open(name: string, paths: BoxPaths, context: BoxContext): FileBox {
+  static async open(name: string, paths: BoxPaths, context: BoxContext): Promise<FileBox> {
     fs.mkdirSync(paths.folder, { recursive: true });
     // The lock comes first: the compaction-file rules below must never touch a box another process uses.
     const lock = BoxLock.acquire(paths.lock, paths.folder);
@@ -103,10 +103,10 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       } else {
         fs.writeFileSync(paths.data, new Uint8Array(0), { flag: 'a' });
       }
-      const bytes = fs.readFileSync(paths.data);
+      const { bytes, index } = await readAndIndex(paths.data);
       file = context.openFile(paths.data);
       const box = new FileBox(name, paths, context, file, lock);
-      box.load(bytes);
+      box.load(bytes, index);
       return box;
     } catch (error) {
       try {
@@ -119,8 +119,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     }
   }
 
-  private load(bytes: Buffer): void {
-    const scan = indexFrames(bytes);
+  private load(bytes: Buffer, scan: FrameIndex): void {
     this.dead = scan.dead;
     this.nextKey = scan.maxIntKey + 1;
     this.end = scan.validEnd;
@@ -408,6 +407,38 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     }
     this.lock.release();
     this.context.onClosed(this as FileBox);
+  }
+}
+
+/** Reading step of opening: the next part of the file is read (in the thread pool) while this one is indexed. */
+const READ_PART = 8 * 1024 * 1024;
+
+/** Reads the whole data file and indexes its frames. */
+async function readAndIndex(file: string): Promise<{ bytes: Buffer; index: FrameIndex }> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    let bytes = Buffer.allocUnsafe(size);
+    let indexer = new FrameIndexer(bytes);
+    let filled = 0;
+    const readPart = (at: number) => handle.read(bytes, at, Math.min(READ_PART, size - at), at);
+    let pending = size > 0 ? readPart(0) : undefined;
+    while (pending) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) {
+        // The file is shorter than it was a moment ago: index what is there.
+        bytes = bytes.subarray(0, filled);
+        indexer = new FrameIndexer(bytes);
+        break;
+      }
+      filled += bytesRead;
+      pending = filled < size ? readPart(filled) : undefined;
+      indexer.advance(filled);
+    }
+    if (filled < size) indexer.advance(filled);
+    return { bytes, index: indexer.finish() };
+  } finally {
+    await handle.close();
   }
 }
 

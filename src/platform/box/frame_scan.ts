@@ -65,53 +65,94 @@ export interface FrameIndex extends ScanResult {
  * key with malformed UTF-8 fails with BOX_DECODE when its entry is live.
  */
 export function indexFrames(buffer: Buffer): FrameIndex {
-  const table = new KeyTable(buffer);
-  const view = viewOf(buffer);
-  const size = buffer.length;
-  let pos = 0;
-  let frames = 0;
-  let dead = 0;
-  let maxIntKey = -1;
-  let damage: string | undefined;
-  while (pos < size) {
-    const checked = checkFrame(buffer, view, pos, size);
-    if (typeof checked === 'string') {
-      damage = checked;
-      break;
-    }
-    const length = checked;
-    const crcAt = pos + length - 4;
-    const kindAt = pos + 4;
-    const kind = kindAt < crcAt ? buffer[kindAt] : -1;
-    let valueStart: number;
-    if (kind === KeyKind.int) {
-      valueStart = kindAt + 5;
-      if (valueStart > crcAt) throw keyError(pos, 'integer key cut short');
-      const key = buffer.readUInt32LE(kindAt + 1);
-      if (key > maxIntKey) maxIntKey = key;
-    } else if (kind === KeyKind.text) {
-      if (kindAt + 2 > crcAt) throw keyError(pos, 'text key length missing');
-      valueStart = kindAt + 2 + buffer[kindAt + 1];
-      if (valueStart > crcAt) throw keyError(pos, 'text key runs past the frame');
-    } else {
-      throw keyError(pos, kind < 0 ? 'no key' : `unknown key kind ${kind}`);
-    }
-    const slot = table.slotOf(kindAt, valueStart);
-    const wasLive = table.offset[slot] >= 0;
-    if (valueStart === crcAt) {
-      if (wasLive) {
-        table.offset[slot] = -1;
-        dead++;
-      }
-    } else {
-      if (wasLive) dead++;
-      table.offset[slot] = pos;
-      table.length[slot] = length;
-    }
-    frames++;
-    pos += length;
+  const indexer = new FrameIndexer(buffer);
+  indexer.advance(buffer.length);
+  return indexer.finish();
+}
+
+/**
+ * indexFrames in steps, while `buffer` is being filled from the front: opening reads the next part of
+ * the file while this one is indexed.
+ */
+export class FrameIndexer {
+  private readonly table: KeyTable;
+  private readonly view: DataView;
+  private pos = 0;
+  private frames = 0;
+  private dead = 0;
+  private maxIntKey = -1;
+  private damage: string | undefined;
+
+  /** `buffer` has the size of the whole file; its bytes arrive from the front. */
+  constructor(private readonly buffer: Buffer) {
+    this.table = new KeyTable(buffer);
+    this.view = viewOf(buffer);
   }
-  return { frames, validEnd: pos, damage, live: table.liveFrames(), dead, maxIntKey };
+
+  /** Indexes every frame that lies wholly within the first `available` bytes. */
+  advance(available: number): void {
+    const { buffer, view, table } = this;
+    const size = buffer.length;
+    let pos = this.pos;
+    while (pos < available && this.damage === undefined) {
+      // A frame not yet wholly read waits for the next part; at the end of the file it is damage.
+      if (available - pos < 4) {
+        if (available === size) this.damage = `short frame at offset ${pos}`;
+        break;
+      }
+      const declared = view.getUint32(pos, true);
+      if (declared >= 8 && declared <= size - pos && declared > available - pos) break;
+      const checked = checkFrame(buffer, view, pos, size);
+      if (typeof checked === 'string') {
+        this.damage = checked;
+        break;
+      }
+      const length = checked;
+      const crcAt = pos + length - 4;
+      const kindAt = pos + 4;
+      const kind = kindAt < crcAt ? buffer[kindAt] : -1;
+      let valueStart: number;
+      if (kind === KeyKind.int) {
+        valueStart = kindAt + 5;
+        if (valueStart > crcAt) throw keyError(pos, 'integer key cut short');
+        const key = view.getUint32(kindAt + 1, true);
+        if (key > this.maxIntKey) this.maxIntKey = key;
+      } else if (kind === KeyKind.text) {
+        if (kindAt + 2 > crcAt) throw keyError(pos, 'text key length missing');
+        valueStart = kindAt + 2 + buffer[kindAt + 1];
+        if (valueStart > crcAt) throw keyError(pos, 'text key runs past the frame');
+      } else {
+        throw keyError(pos, kind < 0 ? 'no key' : `unknown key kind ${kind}`);
+      }
+      const slot = table.slotOf(kindAt, valueStart);
+      const wasLive = table.offset[slot] >= 0;
+      if (valueStart === crcAt) {
+        if (wasLive) {
+          table.offset[slot] = -1;
+          this.dead++;
+        }
+      } else {
+        if (wasLive) this.dead++;
+        table.offset[slot] = pos;
+        table.length[slot] = length;
+      }
+      this.frames++;
+      pos += length;
+    }
+    this.pos = pos;
+  }
+
+  /** The index, once every byte has been given to `advance`. */
+  finish(): FrameIndex {
+    return {
+      frames: this.frames,
+      validEnd: this.pos,
+      damage: this.damage,
+      live: this.table.liveFrames(),
+      dead: this.dead,
+      maxIntKey: this.maxIntKey,
+    };
+  }
 }
 
 /** Length of the intact frame at `pos`, or why it is not one. */
