@@ -16,7 +16,8 @@ export function hasDisplay(platform: NodeJS.Platform = process.platform, env: En
 /** The program and arguments that open `url` on `platform`; the address is one argument, never shell text. */
 export function openCommand(url: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
   if (platform === 'darwin') return ['open', [url]];
-  // `start` is a command of cmd; its first quoted argument is the window title.
+  // `start` is a command of cmd; its first quoted argument is the window title. cmd would read "&" as
+  // a command separator: the addresses opened here are our own start URLs, whose token is base64url.
   if (platform === 'win32') return ['cmd', ['/d', '/s', '/c', 'start', '""', url]];
   return ['xdg-open', [url]];
 }
@@ -32,7 +33,7 @@ export function openBrowser(url: string): Promise<boolean> {
   }
   const [program, args] = openCommand(url);
   return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsVerbatimArguments: false });
+    const child = spawn(program, args, { stdio: 'ignore', detached: true });
     child.once('error', (error) => {
       debugLog(`⚠️ [Browser] Could not start ${program}: ${errorText(error)}`);
       resolve(false);
