@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
@@ -420,6 +420,15 @@ describe('downloads over the bridge', () => {
       await broken.close();
       await brokenBridge.close();
     }
+  });
+
+  it('ends a tab’s topic streams when its socket closes', async () => {
+    const second = await connectTab(server.startUrl!);
+    expect(bridge.clientCount).toBe(2);
+    expect(bridge.streamCount).toBe(10);
+    second.close();
+    await vi.waitFor(() => expect(bridge.streamCount).toBe(5));
+    expect(bridge.clientCount).toBe(1);
   });
 
   it('answers empty lists and refuses download calls while the host runs without an engine', async () => {

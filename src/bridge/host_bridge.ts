@@ -18,6 +18,8 @@ export interface HostBridge {
   handleUpgrade: UpgradeHandler;
   /** Number of connected tabs. */
   readonly clientCount: number;
+  /** Number of open topic streams over all tabs (each tab holds one per topic). */
+  readonly streamCount: number;
   /** Closes every tab's socket and stops listening to the services. */
   close(): Promise<void>;
 }
@@ -48,6 +50,9 @@ export function createHostBridge(host: BridgeHost): HostBridge {
     },
     get clientCount() {
       return wss.clients.size;
+    },
+    get streamCount() {
+      return Object.values(hubs).reduce((sum, hub) => sum + hub.streamCount, 0);
     },
     async close() {
       for (const hub of Object.values(hubs)) hub.dispose();

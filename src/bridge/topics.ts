@@ -41,6 +41,11 @@ export class TopicHub<T> {
     return this.revision;
   }
 
+  /** Number of open streams (one per subscribed tab). */
+  get streamCount(): number {
+    return this.listeners.size;
+  }
+
   /** The current state with its stamp. */
   snapshot(): T & { stamp: Stamp } {
     return { ...this.source.read(), stamp: { run: this.run, rev: this.revision } };
