@@ -22,7 +22,11 @@ export interface LockOwner {
   processStart: number;
 }
 
-const processStart = Math.round(performance.timeOrigin);
+// Computed from the process-wide uptime, so every thread of this process gets the same value (within a
+// millisecond or two of clock rounding).
+const processStart = Math.round(Date.now() - process.uptime() * 1000);
+/** Start times closer than this belong to the same process. */
+const SAME_START_MS = 100;
 
 export function currentOwner(): LockOwner {
   return { pid: process.pid, hostname: os.hostname(), processStart };
@@ -43,7 +47,9 @@ function parseOwner(text: string): LockOwner | undefined {
 function isAlive(owner: LockOwner): boolean {
   const me = currentOwner();
   if (owner.hostname !== me.hostname) return true; // Cannot tell: another machine's process may be alive.
-  if (owner.pid === me.pid) return owner.processStart === me.processStart;
+  // The same pid with another start time is an earlier process whose pid came round again (containers
+  // often give the application the same pid on every start).
+  if (owner.pid === me.pid) return Math.abs(owner.processStart - me.processStart) < SAME_START_MS;
   try {
     process.kill(owner.pid, 0);
     return true;
