@@ -11,7 +11,7 @@
  * Each figure is the median of a few runs after one warm-up run; every temp dir is removed.
  * Flags: --runs=N (3), --puts=N (100000), --open-keys=N (100000), --open-rounds=N (10)
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,12 +73,22 @@ function record(i: number, taskId: string): DownloadItem {
 type Pattern = 'one key' | 'distinct keys';
 const keyOf = (pattern: Pattern, i: number) => String(pattern === 'one key' ? baseTaskId : baseTaskId + i);
 
+const liveDirs = new Set<string>();
+
+/** Removes the temp dirs still in use when the run is interrupted. */
+function onInterrupt(): void {
+  for (const dir of liveDirs) rmSync(dir, { recursive: true, force: true });
+  process.exit(130);
+}
+
 async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vidorra-bench-box-'));
+  liveDirs.add(dir);
   try {
     return await work(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
+    liveDirs.delete(dir);
   }
 }
 
@@ -322,6 +332,15 @@ const fixed = (x: number) => x.toFixed(2);
 
 export async function runBoxBench(flags: string[]): Promise<Record<string, unknown>> {
   const options = parseFlags(flags);
+  process.on('SIGINT', onInterrupt);
+  try {
+    return await runSections(options);
+  } finally {
+    process.off('SIGINT', onInterrupt);
+  }
+}
+
+async function runSections(options: Options): Promise<Record<string, unknown>> {
   const { runs, puts } = options;
   const summary: Record<string, unknown> = { runs };
   const frameBytes = encodedFrames('one key', 1)[0].length;
