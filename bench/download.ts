@@ -231,6 +231,7 @@ async function benchPlain(work: string, options: Options): Promise<Record<string
       throughputRatio,
       peakRssMiB: peakRss / MiB,
       maxEventLoopStallMs: maxStall,
+      eventLoopStallMsPerRun: host.map((h) => Number(h.maxStallMs.toFixed(1))),
       notificationsPerRun: median(host.map((h) => h.notifications)),
     };
   } finally {
