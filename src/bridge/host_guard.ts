@@ -4,12 +4,16 @@
  * WebSocket — its Origin is this server's own. The start URL carries a per-run token that is exchanged
  * for the cookie once, so the token never has to stay in the address bar.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { memorySessions, newSecret, type SessionKeys } from './session_secret.ts';
 
-/** Why a request was refused; `status` is the HTTP answer (401 no session, 403 everything else). */
+/**
+ * Why a request was refused; `status` is the HTTP answer (400 a malformed request, 401 no session, 403
+ * everything else).
+ */
 export interface Refusal {
-  status: 401 | 403;
+  status: 400 | 401 | 403;
   reason: string;
 }
 
@@ -19,15 +23,10 @@ export interface HostGuardOptions {
   /** The start-URL token of this run; random when absent. */
   startToken?: string;
   /**
-   * The value of the session cookie. Absent: a random one for this run. The UI server keeps it in the
-   * data folder so that an open tab's session survives a host restart on the same port.
+   * The sessions accepted and issued. Absent: sessions of this run only. The host passes the ones
+   * remembered in its data folder so that an open tab's session survives a restart on the same port.
    */
-  sessionSecret?: string;
-}
-
-/** A fresh random secret (256 bits, URL-safe). */
-export function newSecret(): string {
-  return randomBytes(32).toString('base64url');
+  sessions?: SessionKeys;
 }
 
 /**
@@ -58,14 +57,14 @@ export class HostGuard {
   readonly port: number;
   /** The token of the start URL (`/?token=…`). */
   readonly startToken: string;
-  private readonly sessionSecret: string;
+  private readonly sessions: SessionKeys;
   private readonly allowedHosts: Set<string>;
   private readonly allowedOrigins: Set<string>;
 
   constructor(options: HostGuardOptions) {
     this.port = options.port;
     this.startToken = options.startToken ?? newSecret();
-    this.sessionSecret = options.sessionSecret ?? newSecret();
+    this.sessions = options.sessions ?? memorySessions();
     this.allowedHosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`]);
     this.allowedOrigins = new Set([...this.allowedHosts].map((host) => `http://${host}`));
   }
@@ -80,9 +79,12 @@ export class HostGuard {
     return `http://127.0.0.1:${this.port}/?token=${this.startToken}`;
   }
 
-  /** The Set-Cookie value that opens a session. */
-  sessionCookie(): string {
-    return `${this.cookieName}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
+  /**
+   * The Set-Cookie value that opens a session; rejects with UI_SESSION_SAVE_FAILED when the session
+   * cannot be recorded (no cookie is handed out then).
+   */
+  async sessionCookie(): Promise<string> {
+    return `${this.cookieName}=${await this.sessions.issue()}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   /** Refuses a Host header that does not name this server (DNS rebinding). */
@@ -103,7 +105,7 @@ export class HostGuard {
   checkSession(req: IncomingMessage): Refusal | null {
     const value = parseCookies(req.headers.cookie).get(this.cookieName);
     if (value === undefined) return { status: 401, reason: 'No Vidorra session.' };
-    if (!secretsEqual(value, this.sessionSecret)) return { status: 403, reason: 'Unknown Vidorra session.' };
+    if (!this.sessions.accepts(value)) return { status: 403, reason: 'Unknown Vidorra session.' };
     return null;
   }
 

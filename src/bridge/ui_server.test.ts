@@ -1,10 +1,12 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { secretsEqual, parseCookies } from './host_guard.ts';
+import { VidorraError } from '../platform/errors.ts';
 import { UiServer } from './ui_server.ts';
 
 interface Answer {
@@ -32,6 +34,18 @@ function get(port: number, urlPath: string, headers: Record<string, string> = {}
     );
     req.on('error', reject);
     req.end();
+  });
+}
+
+/** Sends `head` (request line and headers) on a raw socket and answers the status line of the reply. */
+function rawStatusLine(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(head + '\r\n\r\n'));
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(reply.split('\r\n')[0]));
   });
 }
 
@@ -101,12 +115,12 @@ describe('UiServer', () => {
     sockets = new WebSocketServer({ noServer: true });
     server.open({
       uiDir: path.join(dir, 'ui'),
-      sessionSecret: 'session-secret-for-tests',
       startToken,
       bridge: (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined),
       routes: { '/media/': (_req, res) => void res.end('media') },
     });
-    cookie = `${server.guard!.cookieName}=session-secret-for-tests`;
+    const exchange = await get(port, `/?token=${startToken}`);
+    cookie = String(exchange.headers['set-cookie']).split(';')[0];
   });
 
   afterAll(async () => {
@@ -121,10 +135,56 @@ describe('UiServer', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/?item=5');
     const setCookie = String(answer.headers['set-cookie']);
-    expect(setCookie).toContain(`vidorra_session_${port}=session-secret-for-tests`);
+    // One session per run: a second browser gets the same value as the first.
+    expect(setCookie.split(';')[0]).toBe(cookie);
+    expect(cookie).toMatch(new RegExp(`^vidorra_session_${port}=[A-Za-z0-9_-]{43}$`));
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
     expect(server.startUrl).toBe(`http://127.0.0.1:${port}/?token=${startToken}`);
+  });
+
+  it('leaves a known session in place when a browser holding it opens the start URL again', async () => {
+    const answer = await get(port, `/?token=${startToken}`, { cookie });
+    expect(answer.status).toBe(303);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('hands out no cookie when the session cannot be recorded', async () => {
+    const failing = await UiServer.listen(0);
+    failing.open({
+      uiDir: path.join(dir, 'ui'),
+      startToken,
+      sessions: {
+        accepts: () => false,
+        issue: () => Promise.reject(new VidorraError('UI_SESSION_SAVE_FAILED', 'disk full')),
+      },
+    });
+    try {
+      const answer = await get(failing.port, `/?token=${startToken}`);
+      expect(answer.status).toBe(500);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('answers 400 to a request target the URL parser refuses, and keeps serving', async () => {
+    const host = `Host: 127.0.0.1:${port}`;
+    expect(await rawStatusLine(port, `GET //[ HTTP/1.1\r\n${host}\r\nConnection: close`)).toBe(
+      'HTTP/1.1 400 Bad Request',
+    );
+    const upgrade = [
+      'GET //[ HTTP/1.1',
+      host,
+      `Origin: http://127.0.0.1:${port}`,
+      `Cookie: ${cookie}`,
+      'Connection: Upgrade',
+      'Upgrade: websocket',
+      'Sec-WebSocket-Version: 13',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    ].join('\r\n');
+    expect(await rawStatusLine(port, upgrade)).toBe('HTTP/1.1 400 Bad Request');
+    expect((await get(port, '/', { cookie })).status).toBe(200);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostGuard } from './host_guard.ts';
 import type { Refusal } from './host_guard.ts';
+import type { SessionKeys } from './session_secret.ts';
 import { serveStatic } from './static_files.ts';
 
 /** Answers one request that passed the guard. */
@@ -22,8 +23,8 @@ export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer
 export interface UiServerOpenOptions {
   /** Folder of the built interface (index.html and its assets). */
   uiDir: string;
-  /** Session cookie value; random for this run when absent. */
-  sessionSecret?: string;
+  /** The sessions accepted and issued; sessions of this run only when absent. */
+  sessions?: SessionKeys;
   /** The start-URL token; random when absent. */
   startToken?: string;
   /** Handler of upgrades on `/bridge`. Absent: upgrades are refused with 404. */
@@ -50,8 +51,23 @@ function refuse(res: ServerResponse, refusal: Refusal): void {
   );
 }
 
+/**
+ * The URL of a request, or null when its target does not parse (an absolute form such as "//[" is
+ * let through by the HTTP parser but refused by the URL parser).
+ */
+function requestUrl(req: IncomingMessage, port: number): URL | null {
+  try {
+    return new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+  } catch {
+    return null;
+  }
+}
+
+const badTarget: Refusal = { status: 400, reason: 'Bad request target.' };
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  const text = status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : 'Not Found';
+  const text =
+    { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found' }[status] ?? 'Error';
   socket.end(
     `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
       `Content-Length: ${Buffer.byteLength(reason)}\r\n\r\n${reason}`,
@@ -122,7 +138,7 @@ export class UiServer {
   open(options: UiServerOpenOptions): HostGuard {
     this.guard = new HostGuard({
       port: this.port,
-      sessionSecret: options.sessionSecret,
+      sessions: options.sessions,
       startToken: options.startToken,
     });
     this.options = options;
@@ -179,7 +195,11 @@ export class UiServer {
       refuse(res, hostRefusal);
       return;
     }
-    const url = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`);
+    const url = requestUrl(req, this.port);
+    if (!url) {
+      refuse(res, badTarget);
+      return;
+    }
     const token = url.searchParams.get('token');
     if (token !== null) {
       if (!guard.isStartToken(token)) {
@@ -187,9 +207,11 @@ export class UiServer {
         return;
       }
       url.searchParams.delete('token');
+      // A browser that still holds a known session keeps it; only one without gets a new session.
+      const cookie = guard.checkSession(req) === null ? {} : { 'Set-Cookie': await guard.sessionCookie() };
       res.writeHead(303, {
         ...baseHeaders,
-        'Set-Cookie': guard.sessionCookie(),
+        ...cookie,
         // One leading slash only: "//host" would send the browser to another site.
         Location: '/' + url.pathname.replace(/^\/+/, '') + url.search,
         'Cache-Control': 'no-store',
@@ -224,9 +246,13 @@ export class UiServer {
       refuseUpgrade(socket, refusal.status, refusal.reason);
       return;
     }
-    const path = new URL(req.url ?? '/', `http://127.0.0.1:${this.port}`).pathname;
+    const url = requestUrl(req, this.port);
+    if (!url) {
+      refuseUpgrade(socket, badTarget.status, badTarget.reason);
+      return;
+    }
     const bridge = this.options.bridge;
-    if (path !== bridgePath || !bridge) {
+    if (url.pathname !== bridgePath || !bridge) {
       refuseUpgrade(socket, 404, 'No such endpoint.');
       return;
     }

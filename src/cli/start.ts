@@ -18,7 +18,7 @@ import type { WatchProgress } from '../models/watch_progress.ts';
 import { lastCacheClearTimeKey } from '../services/storage_service.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import type { BridgeHost } from '../bridge/router.ts';
-import { loadSessionSecret } from '../bridge/session_secret.ts';
+import { loadSessionKeys } from '../bridge/session_secret.ts';
 import { UiServer } from '../bridge/ui_server.ts';
 
 /** The port used when none is given. */
@@ -128,9 +128,9 @@ export async function startHost(options: {
     return stopped;
   };
   try {
-    const sessionSecret = await loadSessionSecret(services.dataDir);
+    const sessions = await loadSessionKeys(services.dataDir);
     bridge = createHostBridge(await bridgeHostFrom(services));
-    const guard = server.open({ uiDir, sessionSecret, bridge: bridge.handleUpgrade });
+    const guard = server.open({ uiDir, sessions, bridge: bridge.handleUpgrade });
     return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
   } catch (error) {
     await stop();

@@ -1,5 +1,17 @@
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanUpAll, newTempDir, runVidorra, startVidorra } from './support/index.ts';
+
+/** True when some file under `dir` holds `text` (a session value must never be written anywhere). */
+async function someFileHolds(dir: string, text: string): Promise<boolean> {
+  for (const name of await readdir(dir, { recursive: true })) {
+    const file = path.join(dir, name);
+    if ((await stat(file)).isFile() && (await readFile(file)).includes(text)) return true;
+  }
+  return false;
+}
 
 describe('vidorra start', () => {
   afterAll(async () => {
@@ -55,12 +67,28 @@ describe('vidorra start', () => {
     const first = await startVidorra();
     const answer = await fetch(first.url, { redirect: 'manual' });
     const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
+    const value = cookie.split('=')[1];
+    expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await first.stop()).toBe(0);
+    expect(await someFileHolds(first.dataDir, value)).toBe(false);
     const second = await startVidorra({ port: first.port, dataDir: first.dataDir });
     expect(second.url).not.toBe(first.url);
     const page = await fetch(`http://127.0.0.1:${second.port}/`, { headers: { cookie } });
     expect(page.status).toBe(200);
     const stale = await fetch(first.url, { redirect: 'manual' });
     expect(stale.status).toBe(403);
+  });
+
+  it('keeps the session of an older clear-text session file, which it replaces by a digest', async () => {
+    const dataDir = await newTempDir();
+    const value = randomBytes(32).toString('base64url');
+    await writeFile(path.join(dataDir, 'ui_session.secret'), value + '\n', { mode: 0o600 });
+    const host = await startVidorra({ dataDir });
+    const page = await fetch(`http://127.0.0.1:${host.port}/`, {
+      headers: { cookie: `vidorra_session_${host.port}=${value}` },
+    });
+    expect(page.status).toBe(200);
+    expect(await readdir(dataDir)).not.toContain('ui_session.secret');
+    expect(await someFileHolds(dataDir, value)).toBe(false);
   });
 });
