@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { captureLog } from '../log.ts';
 import { HostNotificationCenter } from '../notifications/host.ts';
 import { nextCall, nextMessage, when } from '../../../test/support/events.ts';
+import { makeTempDir } from '../../../test/support/temp_dir.ts';
+import { buildWorkerBundles } from '../../../scripts/build_worker.ts';
 import { WorkerBackgroundServiceHost } from './host.ts';
 import type { BackgroundServiceConfig } from './types.ts';
 
@@ -142,6 +144,50 @@ describe('worker log lines', () => {
     } finally {
       release();
     }
+    expect(lines).toContain('❌ [BackgroundService] worker start failed: cannot start');
+  });
+});
+
+describe('a worker built into a bundle', () => {
+  it('starts from the bundle and behaves as through the bootstrap', async () => {
+    const dir = await makeTempDir();
+    const lines: string[] = [];
+    const release = captureLog((line) => lines.push(line));
+    try {
+      const workerManifest = await buildWorkerBundles({
+        root: fileURLToPath(new URL('../../../', import.meta.url)),
+        outDir: dir.path,
+        entries: [
+          { entry: 'test/support/echo_service.ts', file: 'echo.mjs' },
+          { entry: 'test/support/failing_service.ts', file: 'failing.mjs' },
+        ],
+      });
+      const notifications = new HostNotificationCenter();
+      const host = new WorkerBackgroundServiceHost(notifications, { workerManifest });
+      hosts.push(host);
+      await host.configure(configFor(echoEntry));
+      const started = nextMessage(host.on('started'));
+      expect(await host.startService()).toBe(true);
+      expect(await started).toEqual({ at: 'onStart' });
+      const answer = nextMessage(host.on('echoed'));
+      host.invoke('echo', { s: 'نص' });
+      expect(await answer).toEqual({ s: 'نص' });
+      host.invoke('notify', { id: 7, title: 'bundled' });
+      await when(notifications.changes, () => notifications.current().length === 1);
+
+      const failing = new WorkerBackgroundServiceHost(new HostNotificationCenter(), { workerManifest });
+      hosts.push(failing);
+      await failing.configure(configFor(failingEntry));
+      expect(await failing.startService()).toBe(false);
+    } finally {
+      release();
+      await dir.remove();
+    }
+    const fromBundle = lines.filter((line) => line.includes('worker from its bundle'));
+    expect(fromBundle.map((line) => line.slice(line.lastIndexOf('/') + 1))).toEqual([
+      'echo.mjs',
+      'failing.mjs',
+    ]);
     expect(lines).toContain('❌ [BackgroundService] worker start failed: cannot start');
   });
 });

@@ -4,7 +4,7 @@
  * interface shows it); going foreground posts the configured notification, going background removes it.
  */
 import { Worker } from 'node:worker_threads';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChangeNotifier, type Dispose } from '../change_notifier.ts';
 import { errorText, VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -19,6 +19,7 @@ import type {
   ServiceMode,
 } from './types.ts';
 import { crossAsJson, type HostFrame, type WorkerFrame, type WorkerStartData } from './wire.ts';
+import { defaultWorkerManifest, findWorkerBundle } from './worker_bundle.ts';
 
 const bootstrapUrl = new URL('./worker_bootstrap.mjs', import.meta.url);
 
@@ -40,7 +41,19 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
   private readonly stateNotifier = new ChangeNotifier();
   private currentMode: ServiceMode = 'background';
 
-  constructor(private readonly notifications: LocalNotifications = localNotifications) {}
+  private readonly workerManifest: string | null;
+
+  /**
+   * `options.workerManifest`: the manifest of prebuilt worker bundles (default: dist/worker/ of this
+   * checkout); null always starts workers through the tsx bootstrap.
+   */
+  constructor(
+    private readonly notifications: LocalNotifications = localNotifications,
+    options: { workerManifest?: string | null } = {},
+  ) {
+    this.workerManifest =
+      options.workerManifest === undefined ? defaultWorkerManifest() : options.workerManifest;
+  }
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = { ...config };
@@ -105,7 +118,7 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
 
   private spawn(config: BackgroundServiceConfig): Promise<boolean> {
     const data: WorkerStartData = { entryUrl: toModuleUrl(config.entryModule), notificationFrames: true };
-    const worker = new Worker(bootstrapUrl, { workerData: data });
+    const worker = new Worker(this.workerScript(data.entryUrl), { workerData: data });
     let markExited: () => void = () => {};
     const running: RunningWorker = {
       worker,
@@ -169,6 +182,18 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
         this.restart();
       });
     });
+  }
+
+  /** The entry's fresh bundle when there is one, else the bootstrap that loads TypeScript. */
+  private workerScript(entryUrl: string): URL {
+    if (this.workerManifest === null) return bootstrapUrl;
+    const bundle = findWorkerBundle(entryUrl, this.workerManifest);
+    if (bundle.url) {
+      debugLog(`🔄 [BackgroundService] worker from its bundle ${fileURLToPath(bundle.url)}`);
+      return bundle.url;
+    }
+    debugLog(`🔄 [BackgroundService] worker through the TypeScript loader (bundle: ${bundle.reason})`);
+    return bootstrapUrl;
   }
 
   private restart(): void {

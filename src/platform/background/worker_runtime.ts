@@ -68,8 +68,16 @@ export class WorkerServiceInstance implements ServiceInstance {
   }
 }
 
-/** Entry of the worker thread (called by the bootstrap). */
-export async function runServiceWorker(): Promise<void> {
+/** The entry module of a worker: it exports `onStart(service)`. */
+export type ServiceEntryModule = { onStart?: (service: ServiceInstance) => unknown };
+
+/**
+ * Entry of the worker thread, called by the bootstrap or by a prebuilt bundle. `loadEntry` answers
+ * the entry module of a URL; by default it is imported, a bundle hands over the module it contains.
+ */
+export async function runServiceWorker(
+  loadEntry: (entryUrl: string) => Promise<ServiceEntryModule> = (entryUrl) => import(entryUrl),
+): Promise<void> {
   if (!parentPort)
     throw new VidorraError('BG_NOT_A_WORKER', 'The service worker must run in a worker thread');
   const port = parentPort;
@@ -80,7 +88,7 @@ export async function runServiceWorker(): Promise<void> {
   const service = new WorkerServiceInstance(port);
   port.on('message', (frame: HostFrame) => service.receive(frame));
   try {
-    const entry = (await import(data.entryUrl)) as { onStart?: (service: ServiceInstance) => unknown };
+    const entry = await loadEntry(data.entryUrl);
     if (typeof entry.onStart !== 'function') {
       throw new VidorraError('BG_NO_ON_START', `The entry module ${data.entryUrl} exports no onStart`);
     }
