@@ -253,6 +253,22 @@ describe('bridge over a real host', () => {
     expect(tab.settings.resumePosition).toBe(false);
   });
 
+  it('closes a socket that sends a message over 1 MiB and keeps serving the others', async () => {
+    const cookie = await sessionCookie(host.url);
+    const raw = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+      headers: { Cookie: cookie },
+      origin: `http://127.0.0.1:${host.port}`,
+    });
+    await new Promise((resolve) => raw.once('open', resolve));
+    const closed = new Promise<number>((resolve) => raw.once('close', (code) => resolve(code)));
+    raw.send(
+      JSON.stringify({ id: 1, method: 'query', params: { path: 'x', input: 'a'.repeat(1024 * 1024) } }),
+    );
+    expect(await closed).toBe(1009);
+    await tab.settings.setResumePosition(true);
+    expect(tab.settings.resumePosition).toBe(true);
+  });
+
   it('shows reconnecting while the host is away and recovers with a fresh snapshot', async () => {
     const states: string[] = [];
     const dispose = tab.connection.onDidChangeState((state) => states.push(state));

@@ -2,7 +2,8 @@
  * The door check of the host's local servers (UI, WebSocket, media gateway). A request passes only when
  * its Host header names this server (no DNS rebinding), it carries the session cookie, and — for a
  * WebSocket — its Origin is this server's own. The start URL carries a per-run token that is exchanged
- * for the cookie once, so the token never has to stay in the address bar.
+ * for the cookie on arrival (the browser is sent on to the same address without it), so the token never
+ * stays in the address bar. The cookie's value is never stored; see `SessionKeys`.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
