@@ -32,7 +32,8 @@ function startChild(args: string[]): Child {
   let acknowledged = 0;
   let buffered = '';
   let stderr = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close' rather than 'exit': the last "ok" lines may still be in the pipe when the process is gone.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   onCleanup(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;

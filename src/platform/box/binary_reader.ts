@@ -32,6 +32,7 @@ export function decodeUtf8(buffer: Buffer, start: number, end: number): string {
 export class BoxBinaryReader implements BinaryReader {
   /** Position of the next byte in `buffer`. */
   pos: number;
+  private readonly view: DataView;
 
   /**
    * Reads `buffer` from `start` up to (not including) `end`. `adapters` decodes records; when absent,
@@ -44,6 +45,7 @@ export class BoxBinaryReader implements BinaryReader {
     protected readonly adapters?: AdapterRegistry,
   ) {
     this.pos = start;
+    this.view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   /** Moves the reader to another value region of the same buffer. */
@@ -63,14 +65,14 @@ export class BoxBinaryReader implements BinaryReader {
 
   private readDouble(): number {
     if (this.pos + 8 > this.end) throw notEnoughBytes();
-    const value = this.buffer.readDoubleLE(this.pos);
+    const value = this.view.getFloat64(this.pos, true);
     this.pos += 8;
     return value;
   }
 
   private readText(): string {
     if (this.pos + 4 > this.end) throw notEnoughBytes();
-    const count = this.buffer.readUInt32LE(this.pos);
+    const count = this.view.getUint32(this.pos, true);
     const start = this.pos + 4;
     if (start + count > this.end) throw notEnoughBytes();
     const end = start + count;

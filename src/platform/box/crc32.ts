@@ -21,7 +21,12 @@ for (let n = 0; n < 256; n++) {
   }
 }
 
-const native = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+/** The byte table of the checksum (the first 256 entries of the sliced table). */
+export const crc32ByteTable: Int32Array = table.subarray(0, 256);
+
+/** Node's native checksum (zlib.crc32), where this Node has it. */
+export const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+const native = nativeCrc32;
 
 /** Ranges at least this long go to the native checksum. */
 const NATIVE_FROM = 2048;

@@ -6,6 +6,7 @@
 import { isUtf8 } from 'node:buffer';
 import { VidorraError } from '../errors.ts';
 import { crc32Range, viewOf } from './crc32.ts';
+import { framesIntact } from './frame_checksums.ts';
 import { KeyKind } from './tags.ts';
 import type { BoxKey, BoxValue } from './types.ts';
 
@@ -26,6 +27,8 @@ function keyError(offset: number, problem: string): VidorraError {
   );
 }
 
+type Latin1Slicing = { latin1Slice(start: number, end: number): string };
+
 function decodeKey(buffer: Buffer, start: number, end: number, frameOffset: number): string {
   // Keys are nearly always ASCII; latin1 decoding of ASCII bytes is the same text and cheaper.
   let ascii = true;
@@ -35,7 +38,7 @@ function decodeKey(buffer: Buffer, start: number, end: number, frameOffset: numb
       break;
     }
   }
-  if (ascii) return buffer.toString('latin1', start, end);
+  if (ascii) return (buffer as unknown as Latin1Slicing).latin1Slice(start, end);
   const bytes = buffer.subarray(start, end);
   if (!isUtf8(bytes)) throw keyError(frameOffset, 'malformed UTF-8');
   return bytes.toString('utf8');
@@ -91,23 +94,50 @@ export class FrameIndexer {
 
   /** Indexes every frame that lies wholly within the first `available` bytes. */
   advance(available: number): void {
-    const { buffer, view, table } = this;
+    const { buffer, view } = this;
     const size = buffer.length;
-    let pos = this.pos;
-    while (pos < available && this.damage === undefined) {
-      // A frame not yet wholly read waits for the next part; at the end of the file it is damage.
-      if (available - pos < 4) {
-        if (available === size) this.damage = `short frame at offset ${pos}`;
+    while (this.pos < available && this.damage === undefined) {
+      // Walk the length fields to the end of the frames wholly read so far; a frame not yet wholly read
+      // waits for the next part, and at the end of the file it is damage.
+      const start = this.pos;
+      let end = start;
+      let stop: string | undefined;
+      for (;;) {
+        if (available - end < 4) {
+          if (available === size && end < size) stop = `short frame at offset ${end}`;
+          break;
+        }
+        const length = view.getUint32(end, true);
+        if (length < 8 || length > size - end) {
+          stop = `impossible frame length ${length} at offset ${end}`;
+          break;
+        }
+        if (length > available - end) break;
+        end += length;
+      }
+      if (end === start) {
+        this.damage = stop;
         break;
       }
-      const declared = view.getUint32(pos, true);
-      if (declared >= 8 && declared <= size - pos && declared > available - pos) break;
-      const checked = checkFrame(buffer, view, pos, size);
-      if (typeof checked === 'string') {
-        this.damage = checked;
-        break;
+      // The checksums of the whole stretch are checked at once; only a mismatch costs a frame-by-frame look.
+      if (!framesIntact(buffer, view, start, end)) {
+        const bad = firstDamagedFrame(buffer, view, start, end);
+        if (bad < end) {
+          end = bad;
+          stop = `checksum mismatch in the frame at offset ${bad}`;
+        }
       }
-      const length = checked;
+      this.indexRange(start, end);
+      if (stop !== undefined) this.damage = stop;
+    }
+  }
+
+  /** Enters the keys of the intact frames of `buffer[start..end)`. */
+  private indexRange(start: number, end: number): void {
+    const { buffer, view, table } = this;
+    let pos = start;
+    while (pos < end) {
+      const length = view.getUint32(pos, true);
       const crcAt = pos + length - 4;
       const kindAt = pos + 4;
       const kind = kindAt < crcAt ? buffer[kindAt] : -1;
@@ -155,33 +185,41 @@ export class FrameIndexer {
   }
 }
 
-/** Length of the intact frame at `pos`, or why it is not one. */
-function checkFrame(buffer: Buffer, view: DataView, pos: number, size: number): number | string {
-  if (size - pos < 4) return `short frame at offset ${pos}`;
-  const length = view.getUint32(pos, true);
-  if (length < 8 || length > size - pos) return `impossible frame length ${length} at offset ${pos}`;
-  const crcAt = pos + length - 4;
-  if (crc32Range(buffer, view, pos, crcAt) !== view.getUint32(crcAt, true)) {
-    return `checksum mismatch in the frame at offset ${pos}`;
+/** Offset of the first frame of `buffer[start..end)` whose checksum is wrong; `end` when there is none. */
+function firstDamagedFrame(buffer: Buffer, view: DataView, start: number, end: number): number {
+  let pos = start;
+  while (pos < end) {
+    const crcAt = pos + view.getUint32(pos, true) - 4;
+    if (crc32Range(buffer, view, pos, crcAt) !== view.getUint32(crcAt, true)) return pos;
+    pos = crcAt + 4;
   }
-  return length;
+  return end;
 }
 
 /**
  * Open-addressing hash table from a key's stored bytes (kind byte included) to a slot that holds the
- * key's current frame (offset -1 once deleted).
+ * key's current frame (offset -1 once deleted). The bytes of each distinct key are copied into a small
+ * arena of their own: comparing against them stays in cache, where the frame that first held the key
+ * may lie hundreds of megabytes back in the file.
  */
 class KeyTable {
   private index = new Int32Array(1024).fill(-1);
   private mask = 1023;
   private count = 0;
-  private keyStart = new Float64Array(256);
-  private keyEnd = new Float64Array(256);
+  private keys = Buffer.allocUnsafe(4096);
+  private keysView = viewOf(this.keys);
+  private keysUsed = 0;
+  private keyStart = new Int32Array(256);
+  private keyLength = new Int32Array(256);
   private hashes = new Int32Array(256);
   offset = new Float64Array(256);
   length = new Float64Array(256);
 
-  constructor(private readonly buffer: Buffer) {}
+  private readonly view: DataView;
+
+  constructor(private readonly buffer: Buffer) {
+    this.view = viewOf(buffer);
+  }
 
   /** The slot of the key stored at `buffer[start..end)`, created (not live) when new. */
   slotOf(start: number, end: number): number {
@@ -197,8 +235,17 @@ class KeyTable {
     }
     const slot = this.count++;
     if (slot === this.offset.length) this.growSlots();
-    this.keyStart[slot] = start;
-    this.keyEnd[slot] = end;
+    const length = end - start;
+    if (this.keysUsed + length > this.keys.length) {
+      const keys = Buffer.allocUnsafe(Math.max(this.keys.length * 2, this.keysUsed + length));
+      this.keys.copy(keys, 0, 0, this.keysUsed);
+      this.keys = keys;
+      this.keysView = viewOf(keys);
+    }
+    buffer.copy(this.keys, this.keysUsed, start, end);
+    this.keyStart[slot] = this.keysUsed;
+    this.keyLength[slot] = length;
+    this.keysUsed += length;
     this.hashes[slot] = hash;
     this.offset[slot] = -1;
     this.index[at] = slot;
@@ -207,10 +254,15 @@ class KeyTable {
   }
 
   private sameKey(slot: number, start: number, end: number): boolean {
-    const otherStart = this.keyStart[slot];
-    if (this.keyEnd[slot] - otherStart !== end - start) return false;
+    const length = end - start;
+    if (this.keyLength[slot] !== length) return false;
+    const keys = this.keys;
     const buffer = this.buffer;
-    for (let i = 0; i < end - start; i++) if (buffer[otherStart + i] !== buffer[start + i]) return false;
+    const at = this.keyStart[slot] - start;
+    let i = start;
+    for (; i + 4 <= end; i += 4)
+      if (this.keysView.getInt32(at + i, true) !== this.view.getInt32(i, true)) return false;
+    for (; i < end; i++) if (keys[at + i] !== buffer[i]) return false;
     return true;
   }
 
@@ -221,7 +273,7 @@ class KeyTable {
       return next;
     };
     this.keyStart = grow(this.keyStart);
-    this.keyEnd = grow(this.keyEnd);
+    this.keyLength = grow(this.keyLength);
     this.hashes = grow(this.hashes);
     this.offset = grow(this.offset);
     this.length = grow(this.length);
@@ -241,21 +293,20 @@ class KeyTable {
   /** The live keys, decoded, with their frames. */
   liveFrames(): Map<BoxKey, LiveFrame> {
     const live = new Map<BoxKey, LiveFrame>();
-    const buffer = this.buffer;
+    const keys = this.keys;
     for (let slot = 0; slot < this.count; slot++) {
       const offset = this.offset[slot];
       if (offset < 0) continue;
       const start = this.keyStart[slot];
-      const end = this.keyEnd[slot];
-      // The key bytes of this slot may come from an earlier frame: the value lies in the current one.
+      const length = this.keyLength[slot];
       const key: BoxKey =
-        buffer[start] === KeyKind.int
-          ? buffer.readUInt32LE(start + 1)
-          : decodeKey(buffer, start + 2, end, offset);
+        keys[start] === KeyKind.int
+          ? keys.readUInt32LE(start + 1)
+          : decodeKey(keys, start + 2, start + length, offset);
       live.set(key, {
         offset,
         length: this.length[slot],
-        valueStart: offset + (end - start) + 4,
+        valueStart: offset + length + 4,
         value: null,
       });
     }
