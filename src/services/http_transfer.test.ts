@@ -1,5 +1,6 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { PassThrough, type Readable } from 'node:stream';
 import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 import {
   CancellationError,
@@ -81,7 +82,7 @@ describe('HttpClient', () => {
 });
 
 describe('readBatches', () => {
-  it('hands over whatever has arrived in one batch, and every byte in order', async () => {
+  it('hands over whatever has arrived in one batch, and every byte in order, in one reused buffer', async () => {
     const content = randomBytes(4 * 1024 * 1024);
     server = await startHttpServer((_req, res) => res.end(content));
     const answer = await http.get(`${server.origin}/big`, {}, new CancelToken());
@@ -90,9 +91,65 @@ describe('readBatches', () => {
       await new Promise((resolve) => setImmediate(resolve));
       answer.body.read(0);
     }
+    const buffer = Buffer.alloc(1024 * 1024);
     const batches: Buffer[] = [];
-    for await (const batch of readBatches(answer.body)) batches.push(batch);
+    for await (const batch of readBatches(answer.body, buffer)) {
+      expect(batch.buffer).toBe(buffer.buffer);
+      batches.push(Buffer.from(batch));
+    }
     expect(batches[0].length).toBeGreaterThanOrEqual(512 * 1024);
     expect(Buffer.concat(batches).equals(content)).toBe(true);
+  });
+
+  it('splits chunks larger than its buffer, and lets go of a body left early', async () => {
+    const content = randomBytes(300 * 1024);
+    server = await startHttpServer((_req, res) => {
+      // Chunks of 64 KiB against a buffer of 1000 bytes: most of every chunk waits for room.
+      for (let at = 0; at < content.length; at += 64 * 1024) res.write(content.subarray(at, at + 64 * 1024));
+      res.end();
+    });
+    const whole = await http.get(`${server.origin}/chunked`, {}, new CancelToken());
+    const parts: Buffer[] = [];
+    for await (const batch of readBatches(whole.body, Buffer.alloc(1000))) {
+      expect(batch.length).toBeLessThanOrEqual(1000);
+      parts.push(Buffer.from(batch));
+    }
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
+
+    const early = await http.get(`${server.origin}/chunked`, {}, new CancelToken());
+    for await (const batch of readBatches(early.body, Buffer.alloc(1000))) {
+      expect(batch.length).toBeGreaterThan(0);
+      break;
+    }
+    expect([early.body.listenerCount('data'), early.body.isPaused()]).toEqual([0, true]);
+    discardBody(early.body);
+  });
+
+  const breakingBody = async () => {
+    server = await startHttpServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '2000' });
+      res.write(Buffer.alloc(500, 7), () => setTimeout(() => res.destroy(), 50));
+    });
+    return (await http.get(`${server.origin}/broken`, {}, new CancelToken())).body;
+  };
+  const unfinishedBody = async () => {
+    const body = new PassThrough();
+    body.write(Buffer.alloc(500, 7));
+    return body;
+  };
+  it.each<[string, () => Promise<Readable>, (body: Readable) => void, object]>([
+    ['the connection breaks', breakingBody, () => undefined, { code: 'UND_ERR_SOCKET' }],
+    ['the body closes before its end', unfinishedBody, (body) => body.destroy(), { code: 'DL_BODY_CLOSED' }],
+  ])('throws when %s, after the bytes that came before', async (_case, open, interfere, failure) => {
+    const body = await open();
+    let received = 0;
+    const reading = (async () => {
+      for await (const batch of readBatches(body)) {
+        received += batch.length;
+        interfere(body);
+      }
+    })();
+    await expect(reading).rejects.toMatchObject(failure);
+    expect(received).toBe(500);
   });
 });

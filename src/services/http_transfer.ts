@@ -137,31 +137,67 @@ export function discardBody(body: Readable): void {
 }
 
 /**
- * Yields the body in batches of whatever has arrived (up to about `bodyBufferBytes`), so that a
- * fast transfer makes few large writes and few reports. Ends at the body's end; throws its error.
+ * Yields the body in batches of whatever has arrived (up to `buffer.length`, by default
+ * `bodyBufferBytes`), so that a fast transfer makes few large writes and few reports. Every batch is
+ * a view of the one `buffer`, valid until the next batch is asked for: the body is paused while the
+ * caller holds it. Ends at the body's end; throws its error, after the bytes that came before it.
  */
-export async function* readBatches(body: Readable): AsyncGenerator<Buffer> {
-  for (;;) {
-    const batch = body.read() as Buffer | null;
-    if (batch !== null) {
-      yield batch;
-      continue;
+export async function* readBatches(
+  body: Readable,
+  buffer: Buffer = Buffer.allocUnsafe(bodyBufferBytes),
+): AsyncGenerator<Buffer> {
+  // Arrived chunks are copied at once, so they die young; a new batch buffer per write would
+  // instead outlive the write and pile up as garbage in the old generation.
+  let filled = 0;
+  /** The part of a chunk that found no room; the body is paused until it is taken. */
+  let rest: Buffer | null = null;
+  let wake: (() => void) | null = null;
+  const take = (chunk: Buffer) => {
+    const copied = chunk.copy(buffer, filled);
+    filled += copied;
+    rest = copied < chunk.length ? chunk.subarray(copied) : null;
+  };
+  const onData = (chunk: Buffer) => {
+    if (rest !== null) rest = Buffer.concat([rest, chunk]);
+    else take(chunk);
+    if (filled === buffer.length) body.pause();
+    onChange();
+  };
+  const onChange = () => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
+  body.pause();
+  body.on('data', onData);
+  body.on('end', onChange);
+  body.on('error', onChange);
+  body.on('close', onChange);
+  try {
+    for (;;) {
+      if (filled > 0) {
+        body.pause();
+        yield buffer.subarray(0, filled);
+        filled = 0;
+        const held: Buffer | null = rest;
+        if (held !== null) take(held);
+        continue;
+      }
+      if (body.readableEnded) return;
+      if (body.errored) throw body.errored;
+      if (body.destroyed) {
+        throw new VidorraError('DL_BODY_CLOSED', 'The response body closed before its end');
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        body.resume();
+      });
     }
-    if (body.readableEnded) return;
-    if (body.errored) throw body.errored;
-    if (body.destroyed) throw new VidorraError('DL_BODY_CLOSED', 'The response body closed before its end');
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        body.off('readable', done);
-        body.off('end', done);
-        body.off('error', done);
-        body.off('close', done);
-        resolve();
-      };
-      body.on('readable', done);
-      body.on('end', done);
-      body.on('error', done);
-      body.on('close', done);
-    });
+  } finally {
+    body.off('data', onData);
+    body.off('end', onChange);
+    body.off('error', onChange);
+    body.off('close', onChange);
+    body.pause();
   }
 }
