@@ -6,7 +6,10 @@
  *   (b) HLS, 200 segments of 512 KiB, 50 ms per request  vs  aria2c -j5 -x1 -i list.txt + cat
  *   (c) peak resident memory and the longest event-loop stall of the host during (a)
  *   (d) joining 200 chunk files of 5 MiB (the executor's merge) vs cat
- * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --only=a,b,d
+ * The worker runs from its bundle, built first as `npm run build` does; --no-bundle measures the worker
+ * started through the tsx bootstrap instead (the bundles are removed).
+ * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
+ * --only=a,b,d
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { mergeChunks } from '../src/services/hls_stream_download.ts';
+import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -29,6 +33,7 @@ interface Options {
   hlsSegments: number;
   joinFiles: number;
   prewarm: boolean;
+  bundle: boolean;
   only: Set<string>;
 }
 
@@ -48,6 +53,7 @@ function parseFlags(flags: string[]): Options {
     hlsSegments: number('hls-segments', 200),
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
+    bundle: !flags.includes('--no-bundle'),
     only: new Set((value('only') ?? 'a,b,d').split(',')),
   };
 }
@@ -381,7 +387,10 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
   };
   process.once('SIGINT', stopOnSignal);
   try {
-    const summary: Record<string, unknown> = { runs: options.runs };
+    if (options.bundle) await buildWorkerBundles(applicationWorkers);
+    else await rm(applicationWorkers.outDir, { recursive: true, force: true });
+    console.log(`worker started ${options.bundle ? 'from its bundle' : 'through the tsx bootstrap'}`);
+    const summary: Record<string, unknown> = { runs: options.runs, workerBundle: options.bundle };
     if (options.only.has('a')) summary.plain = await benchPlain(work, options);
     if (options.only.has('b')) summary.hls = await benchHls(work, options);
     if (options.only.has('d')) summary.join = await benchJoin(work, options);
