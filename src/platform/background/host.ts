@@ -41,19 +41,14 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
   private readonly stateNotifier = new ChangeNotifier();
   private currentMode: ServiceMode = 'background';
 
-  private readonly workerManifest: string | null;
-
   /**
    * `options.workerManifest`: the manifest of prebuilt worker bundles (default: dist/worker/ of this
    * checkout); null always starts workers through the tsx bootstrap.
    */
   constructor(
     private readonly notifications: LocalNotifications = localNotifications,
-    options: { workerManifest?: string | null } = {},
-  ) {
-    this.workerManifest =
-      options.workerManifest === undefined ? defaultWorkerManifest() : options.workerManifest;
-  }
+    private readonly options: { workerManifest?: string | null } = {},
+  ) {}
 
   async configure(config: BackgroundServiceConfig): Promise<void> {
     this.config = { ...config };
@@ -186,8 +181,10 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
 
   /** The entry's fresh bundle when there is one, else the bootstrap that loads TypeScript. */
   private workerScript(entryUrl: string): URL {
-    if (this.workerManifest === null) return bootstrapUrl;
-    const bundle = findWorkerBundle(entryUrl, this.workerManifest);
+    const manifest = this.options.workerManifest;
+    if (manifest === null) return bootstrapUrl;
+    // Resolved at each start, so a build made while the host runs is used by the next worker.
+    const bundle = findWorkerBundle(entryUrl, manifest ?? defaultWorkerManifest());
     if (bundle.url) {
       debugLog(`🔄 [BackgroundService] worker from its bundle ${fileURLToPath(bundle.url)}`);
       return bundle.url;
