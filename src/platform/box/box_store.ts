@@ -1,6 +1,7 @@
 /**
  * The box store: a folder of named boxes, the record adapters, and the boxes open in this process.
  */
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { VidorraError } from '../errors.ts';
 import { AdapterRegistry } from './adapters.ts';
@@ -17,6 +18,11 @@ export const DATA_EXTENSION = '.box';
 export interface BoxStoreOptions {
   /** Opens data files (tests inject failing files here). Default: the Node file. */
   openFile?: BoxFileOpener;
+  /**
+   * Renames a compaction file over its data file, off the event loop (tests inject slow or failing
+   * renames here). Default: fs.promises.rename.
+   */
+  renameFile?: (from: string, to: string) => Promise<void>;
 }
 
 /** The files of box `name` (lower-cased) in `folder`. */
@@ -51,6 +57,7 @@ export class BoxStore {
       adapters: this.adapters,
       writer: new BoxBinaryWriter(this.adapters),
       openFile: options.openFile ?? openNodeBoxFile,
+      renameFile: options.renameFile ?? ((from, to) => fs.promises.rename(from, to)),
       onClosed: (box) => {
         if (this.open.get(box.name) === box) this.open.delete(box.name);
       },
@@ -129,12 +136,18 @@ export class BoxStore {
   async closeBox(name: string): Promise<void> {
     const key = normaliseName(name);
     await this.opening.get(key)?.catch(() => undefined);
-    this.open.get(key)?.close();
+    const box = this.open.get(key);
+    if (!box) return;
+    // A compaction under way finishes first, so writes made during it are kept.
+    await box.idle();
+    box.close();
   }
 
   /** Closes every open box, for tests and a clean shutdown. */
   async closeAll(): Promise<void> {
     await Promise.all([...this.opening.values()].map((p) => p.catch(() => undefined)));
-    for (const box of [...this.open.values()]) box.close();
+    const boxes = [...this.open.values()];
+    await Promise.all(boxes.map((box) => box.idle()));
+    for (const box of boxes) box.close();
   }
 }

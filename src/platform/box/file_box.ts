@@ -5,6 +5,12 @@
  * compactions run strictly in issue order and a write is on the page cache when its promise settles.
  * A write is encoded first and the map is changed only after the append succeeded; a failed append is
  * cut back to the previous end, so the map and the file never disagree.
+ *
+ * A compaction copies the live frames into the compaction file and switches the box to it at once;
+ * only the rename over the data file, which can take tens of milliseconds while the disk is busy, runs
+ * in the background. Writes issued meanwhile are appended to the new file in issue order and their
+ * promises settle once the rename has: until then the file holding them is not yet the data file. A
+ * failed rename moves those frames back behind the old data file, which stays in use.
  */
 import * as fs from 'node:fs';
 import { ChangeNotifier } from '../change_notifier.ts';
@@ -34,6 +40,8 @@ export interface BoxContext {
   adapters: AdapterRegistry;
   writer: BoxBinaryWriter;
   openFile: BoxFileOpener;
+  /** Renames the compaction file over the data file without blocking the event loop. */
+  renameFile(from: string, to: string): Promise<void>;
   /** Called once when the box is closed. */
   onClosed(box: FileBox): void;
 }
@@ -51,6 +59,26 @@ type Entry = LiveFrame;
 
 const resolved: Promise<void> = Promise.resolve();
 
+/** A compaction whose rename over the data file is under way. */
+interface PendingCompaction {
+  /** Settles (never rejects) once the rename has settled and the box's file is final. */
+  done: Promise<void>;
+  /** Set when the writes made during the rename could not be kept; their promises fail with it. */
+  failure: VidorraError | undefined;
+  /** The data file as it was before the compaction, kept open in case the rename fails. */
+  oldFile: BoxFile;
+  /** Where frames written since the switch would go in the old file (0 after a clear). */
+  oldBase: number;
+  /** Where frames written since the switch start in the new file (0 after a clear). */
+  keepFrom: number;
+  /** Dead frames of the old file (not counted after a clear). */
+  oldDead: number;
+  cleared: boolean;
+  /** The live entries copied, with their offsets in the old file. */
+  copied: Entry[];
+  oldOffsets: number[];
+}
+
 function writeFailure(name: string, error: unknown): VidorraError {
   return new VidorraError('BOX_WRITE', `Writing to box "${name}" failed: ${errorText(error)}`, {
     cause: error,
@@ -67,8 +95,9 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
   private dead = 0;
   private nextKey = 0;
   private closed = false;
-  /** Set when the data file could not be reopened after a compaction; every later write fails with it. */
+  /** Set when the box lost track of its file after a failed compaction; every later write fails with it. */
   private broken: VidorraError | undefined;
+  private pending: PendingCompaction | undefined;
 
   private constructor(
     readonly name: string,
@@ -201,7 +230,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       this.checkWritable();
       checkKey(key);
       this.store(key, value);
-      return resolved;
+      return this.acknowledged();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -218,7 +247,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
         );
       }
       this.store(key, value);
-      return Promise.resolve(key);
+      return this.pending ? this.acknowledged().then(() => key) : Promise.resolve(key);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -240,7 +269,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
           present.push(key);
         }
       }
-      if (present.length === 0) return resolved;
+      if (present.length === 0) return this.acknowledged();
       const writer = this.context.writer;
       writer.reset();
       for (const key of present) writer.writeFrame(key, null, true);
@@ -254,7 +283,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       this.sortedKeys = null;
       this.maybeCompact();
       for (let i = 0; i < present.length; i++) this.notify();
-      return resolved;
+      return this.acknowledged();
     } catch (error) {
       return Promise.reject(error);
     }
@@ -275,11 +304,31 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       this.end = 0;
       this.dead = 0;
       this.nextKey = 0;
+      const pending = this.pending;
+      if (pending) {
+        pending.cleared = true;
+        pending.oldBase = 0;
+        pending.keepFrom = 0;
+      }
       for (let i = 0; i < removed; i++) this.notify();
-      return Promise.resolve(removed);
+      return pending ? this.acknowledged().then(() => removed) : Promise.resolve(removed);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** The promise of a write just made: settled at once, or when the compaction under way has settled. */
+  private acknowledged(): Promise<void> {
+    const pending = this.pending;
+    if (!pending) return resolved;
+    return pending.done.then(() => {
+      if (pending.failure) throw pending.failure;
+    });
+  }
+
+  /** Resolves once no compaction is under way (the store waits for it before closing the box). */
+  async idle(): Promise<void> {
+    while (this.pending) await this.pending.done;
   }
 
   private checkWritable(): void {
@@ -353,44 +402,121 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
   // ---- compaction --------------------------------------------------------------------------------
 
   private maybeCompact(): void {
+    // A compaction under way checks again when it has settled.
+    if (this.pending) return;
     const live = this.entries.size;
     if (this.dead > COMPACTION_MIN_DEAD && this.dead / live > COMPACTION_RATIO) this.compact();
   }
 
   /**
-   * Copies every live frame, in file order, into the compaction file, and renames it over the data file.
-   * A failure before the rename leaves the old data file in use (logged); the box stays consistent.
+   * Copies every live frame, in file order, into the compaction file, switches the box to it and starts
+   * renaming it over the data file. A failure before the switch leaves the old data file in use
+   * (logged); the box stays consistent. Does nothing while an earlier compaction is under way.
    */
   compact(): void {
+    if (this.pending || this.closed || this.broken) return;
     const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
     const newOffsets = new Array<number>(live.length);
+    let total: number;
+    let newFile: BoxFile;
     try {
-      const total = copyFrames(this.file, live, newOffsets, this.paths.compaction);
-      this.file.close();
-      try {
-        fs.renameSync(this.paths.compaction, this.paths.data);
-      } finally {
-        this.reopen();
-      }
-      for (let i = 0; i < live.length; i++) live[i].offset = newOffsets[i];
-      this.end = total;
-      this.dead = 0;
+      total = copyFrames(this.file, live, newOffsets, this.paths.compaction);
+      newFile = this.context.openFile(this.paths.compaction);
     } catch (error) {
       debugLog(`❌ [BoxStore] Compaction of box "${this.name}" failed: ${errorText(error)}`);
-      try {
-        fs.rmSync(this.paths.compaction, { force: true });
-      } catch (removeError) {
-        debugLog(`⚠️ [BoxStore] Could not remove ${this.paths.compaction}: ${errorText(removeError)}`);
+      this.removeCompactionFile();
+      return;
+    }
+    const oldOffsets = new Array<number>(live.length);
+    for (let i = 0; i < live.length; i++) {
+      oldOffsets[i] = live[i].offset;
+      live[i].offset = newOffsets[i];
+    }
+    const pending: PendingCompaction = {
+      done: resolved,
+      failure: undefined,
+      oldFile: this.file,
+      oldBase: this.end,
+      keepFrom: total,
+      oldDead: this.dead,
+      cleared: false,
+      copied: live,
+      oldOffsets,
+    };
+    this.file = newFile;
+    this.end = total;
+    this.dead = 0;
+    this.pending = pending;
+    const { compaction, data } = this.paths;
+    const rename = async () => this.context.renameFile(compaction, data);
+    pending.done = rename().then(
+      () => this.renamed(pending),
+      (error: unknown) => this.renameFailed(pending, error),
+    );
+  }
+
+  private renamed(pending: PendingCompaction): void {
+    this.pending = undefined;
+    this.closeQuietly(pending.oldFile);
+    if (!this.closed) this.maybeCompact();
+  }
+
+  /** Puts the frames written since the switch behind the old data file and goes back to it. */
+  private renameFailed(pending: PendingCompaction, error: unknown): void {
+    this.pending = undefined;
+    debugLog(`❌ [BoxStore] Compaction of box "${this.name}" failed: ${errorText(error)}`);
+    const newFile = this.file;
+    let keptOld = false;
+    try {
+      if (this.closed) throw new Error('the box was closed before its compaction ended');
+      const { oldFile, oldBase, keepFrom } = pending;
+      const moved = this.end - keepFrom;
+      oldFile.truncate(oldBase);
+      const chunk = chunkBuffer;
+      for (let done = 0; done < moved;) {
+        const n = newFile.read(chunk, keepFrom + done, Math.min(COMPACTION_CHUNK, moved - done));
+        if (n <= 0) throw new Error(`The compaction file ends at ${keepFrom + done} bytes.`);
+        oldFile.write(chunk, 0, n, oldBase + done);
+        done += n;
       }
+      const restore = new Map<Entry, number>();
+      if (!pending.cleared) pending.copied.forEach((entry, i) => restore.set(entry, pending.oldOffsets[i]));
+      for (const entry of this.entries.values()) {
+        entry.offset =
+          entry.offset >= keepFrom ? oldBase + entry.offset - keepFrom : (restore.get(entry) as number);
+      }
+      this.file = oldFile;
+      this.end = oldBase + moved;
+      if (!pending.cleared) this.dead += pending.oldDead;
+      keptOld = true;
+    } catch (moveError) {
+      pending.failure = writeFailure(this.name, moveError);
+      if (!this.closed) {
+        this.broken = pending.failure;
+        debugLog(`❌ [BoxStore] Box "${this.name}" cannot be written any more: ${errorText(moveError)}`);
+      }
+    }
+    // The compaction file is done with (a closed box has closed it already); the old file too unless
+    // the box went back to it.
+    if (!this.closed) this.closeQuietly(newFile);
+    if (!keptOld) this.closeQuietly(pending.oldFile);
+    // The next write tries again, as after a compaction that failed before the switch.
+    this.removeCompactionFile();
+  }
+
+  private closeQuietly(file: BoxFile): void {
+    try {
+      file.close();
+    } catch (error) {
+      debugLog(`⚠️ [BoxStore] Closing a file of box "${this.name}" failed: ${errorText(error)}`);
     }
   }
 
-  private reopen(): void {
+  private removeCompactionFile(): void {
     try {
-      this.file = this.context.openFile(this.paths.data);
-    } catch (error) {
-      this.broken = writeFailure(this.name, error);
-      throw error;
+      fs.rmSync(this.paths.compaction, { force: true });
+    } catch (removeError) {
+      debugLog(`⚠️ [BoxStore] Could not remove ${this.paths.compaction}: ${errorText(removeError)}`);
     }
   }
 
