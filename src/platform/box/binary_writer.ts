@@ -11,6 +11,9 @@ import type { BinaryWriter, BoxKey, BoxValue } from './types.ts';
 
 type Utf8Writing = { utf8Write(text: string, offset: number): number };
 
+/** Texts up to this many code units are tried as ASCII by hand before the native encoder. */
+const SHORT_TEXT = 64;
+
 export class BoxBinaryWriter implements BinaryWriter {
   buffer: Buffer;
   private view: DataView;
@@ -56,15 +59,34 @@ export class BoxBinaryWriter implements BinaryWriter {
   }
 
   private writeText(text: string): void {
+    this.ensure(5 + text.length * 3);
+    this.buffer[this.length] = Tag.string;
+    const bytes = this.writeUtf8(text, this.length + 5);
+    this.view.setUint32(this.length + 1, bytes, true);
+    this.length += 5 + bytes;
+  }
+
+  /**
+   * Writes `text` as UTF-8 at `at` (room for three bytes per code unit ensured) and answers the byte
+   * count; fails with BOX_VALUE on a lone surrogate. Short ASCII texts, nearly all of the application's,
+   * are copied here: a native call costs more than the copy.
+   */
+  private writeUtf8(text: string, at: number): number {
+    const n = text.length;
+    if (n <= SHORT_TEXT) {
+      const buffer = this.buffer;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[at + i] = c;
+      }
+      if (i === n) return n;
+    }
     if (!isWellFormed(text)) {
       throw new VidorraError('BOX_VALUE', 'Texts must be well-formed Unicode (no lone surrogates).');
     }
-    this.ensure(5 + text.length * 3);
-    this.buffer[this.length] = Tag.string;
-    // The room ensured above fits any encoding of `text`, so the write is never cut short.
-    const bytes = (this.buffer as unknown as Utf8Writing).utf8Write(text, this.length + 5);
-    this.view.setUint32(this.length + 1, bytes, true);
-    this.length += 5 + bytes;
+    return (this.buffer as unknown as Utf8Writing).utf8Write(text, at);
   }
 
   write(value: BoxValue): void {
@@ -125,7 +147,8 @@ export class BoxBinaryWriter implements BinaryWriter {
         pos += 5;
       } else {
         this.buffer[pos] = KeyKind.text;
-        const bytes = (this.buffer as unknown as Utf8Writing).utf8Write(key, pos + 2);
+        // checkKey has made sure the key is well-formed and fits its length byte.
+        const bytes = this.writeUtf8(key, pos + 2);
         this.buffer[pos + 1] = bytes;
         pos += 2 + bytes;
       }

@@ -65,8 +65,6 @@ interface PendingCompaction {
   done: Promise<void>;
   /** Set when the writes made during the rename could not be kept; their promises fail with it. */
   failure: VidorraError | undefined;
-  /** The data file as it was before the compaction, kept open in case the rename fails. */
-  oldFile: BoxFile;
   /** Where frames written since the switch would go in the old file (0 after a clear). */
   oldBase: number;
   /** Where frames written since the switch start in the new file (0 after a clear). */
@@ -435,7 +433,6 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     const pending: PendingCompaction = {
       done: resolved,
       failure: undefined,
-      oldFile: this.file,
       oldBase: this.end,
       keepFrom: total,
       oldDead: this.dead,
@@ -443,6 +440,9 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       copied: live,
       oldOffsets,
     };
+    // The old data file is closed while it still has its name: closing it after the rename would free
+    // its blocks here, on the event loop, instead of in the rename. A failed rename opens it again.
+    this.closeQuietly(this.file);
     this.file = newFile;
     this.end = total;
     this.dead = 0;
@@ -450,14 +450,13 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     const { compaction, data } = this.paths;
     const rename = async () => this.context.renameFile(compaction, data);
     pending.done = rename().then(
-      () => this.renamed(pending),
+      () => this.renamed(),
       (error: unknown) => this.renameFailed(pending, error),
     );
   }
 
-  private renamed(pending: PendingCompaction): void {
+  private renamed(): void {
     this.pending = undefined;
-    this.closeQuietly(pending.oldFile);
     if (!this.closed) this.maybeCompact();
   }
 
@@ -466,10 +465,12 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     this.pending = undefined;
     debugLog(`❌ [BoxStore] Compaction of box "${this.name}" failed: ${errorText(error)}`);
     const newFile = this.file;
+    let oldFile: BoxFile | undefined;
     let keptOld = false;
     try {
       if (this.closed) throw new Error('the box was closed before its compaction ended');
-      const { oldFile, oldBase, keepFrom } = pending;
+      const { oldBase, keepFrom } = pending;
+      oldFile = this.context.openFile(this.paths.data);
       const moved = this.end - keepFrom;
       oldFile.truncate(oldBase);
       const chunk = chunkBuffer;
@@ -499,7 +500,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
     // The compaction file is done with (a closed box has closed it already); the old file too unless
     // the box went back to it.
     if (!this.closed) this.closeQuietly(newFile);
-    if (!keptOld) this.closeQuietly(pending.oldFile);
+    if (oldFile && !keptOld) this.closeQuietly(oldFile);
     // The next write tries again, as after a compaction that failed before the switch.
     this.removeCompactionFile();
   }
@@ -536,34 +537,51 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
   }
 }
 
-/** Reading step of opening: the next part of the file is read (in the thread pool) while this one is indexed. */
-const READ_PART = 8 * 1024 * 1024;
+/** Reading step of opening: later parts of the file are read (in the thread pool) while one is indexed. */
+const READ_PART = 4 * 1024 * 1024;
+/** Parts read at once: one thread copying from the page cache is slower than indexing. */
+const READS_AHEAD = 3;
 
 /** Reads the whole data file and indexes its frames. */
 async function readAndIndex(file: string): Promise<{ bytes: Buffer; index: FrameIndex }> {
   const handle = await fs.promises.open(file, 'r');
+  const reads: Promise<{ bytesRead: number }>[] = [];
   try {
     const size = (await handle.stat()).size;
     let bytes = Buffer.allocUnsafe(size);
     let indexer = new FrameIndexer(bytes);
+    let requested = 0;
+    const readNext = () => {
+      const length = Math.min(READ_PART, size - requested);
+      reads.push(handle.read(bytes, requested, length, requested));
+      requested += length;
+    };
+    while (requested < size && reads.length < READS_AHEAD) readNext();
     let filled = 0;
-    const readPart = (at: number) => handle.read(bytes, at, Math.min(READ_PART, size - at), at);
-    let pending = size > 0 ? readPart(0) : undefined;
-    while (pending) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) {
-        // The file is shorter than it was a moment ago: index what is there.
-        bytes = bytes.subarray(0, filled);
-        indexer = new FrameIndexer(bytes);
+    while (reads.length > 0) {
+      const { bytesRead } = await (reads.shift() as Promise<{ bytesRead: number }>);
+      const expected = Math.min(READ_PART, size - filled);
+      filled += bytesRead;
+      if (bytesRead < expected) {
+        // A short read: the rest is read one piece after another, up to where the file now ends.
+        await Promise.all(reads.splice(0));
+        for (let n = 1; n > 0 && filled < size; filled += n) {
+          n = (await handle.read(bytes, filled, Math.min(READ_PART, size - filled), filled)).bytesRead;
+        }
+        if (filled < size) {
+          // The file is shorter than it was a moment ago: index what is there.
+          bytes = bytes.subarray(0, filled);
+          indexer = new FrameIndexer(bytes);
+        }
         break;
       }
-      filled += bytesRead;
-      pending = filled < size ? readPart(filled) : undefined;
+      if (requested < size) readNext();
       indexer.advance(filled);
     }
-    if (filled < size) indexer.advance(filled);
+    indexer.advance(filled);
     return { bytes, index: indexer.finish() };
   } finally {
+    await Promise.allSettled(reads);
     await handle.close();
   }
 }
