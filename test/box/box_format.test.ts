@@ -171,3 +171,31 @@ function tempDirCopy(dir: string): string {
   }
   return copy;
 }
+
+describe('text encoding', () => {
+  const ascii = (n: number) => 'abcdefghij'.repeat(7).slice(0, n);
+  it.each([
+    ['ASCII at the hand-copy limit', ascii(64)],
+    ['ASCII just above it', ascii(65)],
+    ['ASCII with a letter beyond at the end', ascii(63) + 'é'],
+    ['a letter beyond first', 'ñ' + ascii(10)],
+    ['four-byte characters', '🎬 clip 🎞'],
+  ])('writes %s as its UTF-8 bytes, as value and as key', async (_name, text) => {
+    const dir = tempDir();
+    const key = text.slice(0, 80);
+    await (await storeIn(dir).openBox('t')).put(key, text);
+    const written = fs.readFileSync(path.join(dir, 't.box'));
+    expect(written.toString('hex')).toBe(frame(key, v.text(text)).toString('hex'));
+  });
+
+  it.each([
+    ['a lone surrogate after a short ASCII start', 'abc\ud800'],
+    ['a lone surrogate in a long text', ascii(70) + '\udc00'],
+  ])('refuses %s with BOX_VALUE and writes nothing', async (_name, text) => {
+    const dir = tempDir();
+    const box = await storeIn(dir).openBox('t');
+    await expect(box.put('k', text)).rejects.toMatchObject({ code: 'BOX_VALUE' });
+    expect(box.length).toBe(0);
+    expect(fs.statSync(path.join(dir, 't.box')).size).toBe(0);
+  });
+});
