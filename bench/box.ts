@@ -101,20 +101,29 @@ function newStore(dir: string): BoxStore {
 
 // ---- puts ---------------------------------------------------------------------------------------
 
+/** Longest synchronous part of one box put seen so far (compaction included): how long it holds the loop. */
+let longestPutCall = 0;
+
 async function boxPuts(pattern: Pattern, n: number): Promise<number> {
   return withTempDir(async (dir) => {
     const store = newStore(dir);
     const box = (await store.openBox('downloadsBox')) as Box<DownloadItem>;
     const item = record(0, keyOf(pattern, 0));
+    let longest = 0;
     const started = performance.now();
     for (let i = 0; i < n; i++) {
       const key = keyOf(pattern, i);
       item.taskId = key;
       item.downloadedBytes = i * 65_536;
-      await box.put(key, item);
+      const callStart = performance.now();
+      const written = box.put(key, item);
+      const call = performance.now() - callStart;
+      if (call > longest) longest = call;
+      await written;
     }
     const ms = performance.now() - started;
     await store.closeAll();
+    longestPutCall = Math.max(longestPutCall, longest);
     return ms;
   });
 }
@@ -348,6 +357,7 @@ async function runSections(options: Options): Promise<Record<string, unknown>> {
     `DownloadItem frame: ${frameBytes} bytes; ${puts} awaited puts per run; median of ${runs} runs`,
   );
 
+  const longestCalls: string[] = [];
   const putRows: string[][] = [
     ['puts', 'box /s', 'raw sync /s', 'raw async /s', 'sqlite /s', 'box/raw', 'box/sqlite'],
   ];
@@ -370,6 +380,8 @@ async function runSections(options: Options): Promise<Record<string, unknown>> {
       times.sqlite.push(await sqlitePuts(pattern, puts));
     }
     const box = rate(puts, median(times.box));
+    const longestCallMs = Number(longestPutCall.toFixed(2));
+    longestPutCall = 0;
     const raw = rate(puts, median(times.raw));
     const rawAsync = rate(puts, median(times.rawAsync));
     const sqlite = rate(puts, median(times.sqlite));
@@ -389,9 +401,12 @@ async function runSections(options: Options): Promise<Record<string, unknown>> {
       sqlitePerSecond: sqlite,
       boxVsRaw: Number(fixed(box / raw)),
       boxVsSqlite: Number(fixed(box / sqlite)),
+      boxLongestPutCallMs: longestCallMs,
     };
+    longestCalls.push(`${pattern} ${longestCallMs} ms`);
   }
   table(putRows);
+  console.log(`longest synchronous box put (compaction included): ${longestCalls.join(', ')}`);
 
   const { openKeys, openRounds } = options;
   await withTempDir(async (dir) => {
