@@ -58,7 +58,7 @@ export interface MainScreenState {
 
 const bannerRetryMs = 30 * 1000; // 30 s after every failure
 
-interface TabSpec {
+interface TabEntry {
   labelKey: TranslationKey;
   /** Screen-view name of the tab. */
   screenName: string;
@@ -66,7 +66,7 @@ interface TabSpec {
   selectedIcon: ReactNode;
 }
 
-const tabSpecs: TabSpec[] = [
+const tabEntries: TabEntry[] = [
   {
     labelKey: 'tab_player',
     screenName: 'PlayerTab',
@@ -114,7 +114,7 @@ function MainScreenView() {
   const selectTab = useCallback(
     (index: number) => {
       setSelectedIndex((previous) => {
-        if (previous !== index) platform.screenViews.logScreenView(tabSpecs[index].screenName);
+        if (previous !== index) platform.screenViews.logScreenView(tabEntries[index].screenName);
         return index;
       });
     },
@@ -299,12 +299,12 @@ function MainScreenView() {
           showLabels
           sx={{ height: nav.height, bgcolor: nav.background }}
         >
-          {tabSpecs.map((spec, index) => {
+          {tabEntries.map((entry, index) => {
             const selected = index === selectedIndex;
             return (
               <BottomNavigationAction
-                key={spec.labelKey}
-                label={t.get(spec.labelKey)}
+                key={entry.labelKey}
+                label={t.get(entry.labelKey)}
                 icon={
                   <Box
                     component="span"
@@ -324,7 +324,7 @@ function MainScreenView() {
                       },
                     }}
                   >
-                    {selected ? spec.selectedIcon : spec.icon}
+                    {selected ? entry.selectedIcon : entry.icon}
                   </Box>
                 }
                 sx={{
