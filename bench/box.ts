@@ -23,6 +23,7 @@ import { AdapterRegistry } from '../src/platform/box/adapters.ts';
 import { BoxBinaryWriter } from '../src/platform/box/binary_writer.ts';
 import { BoxStore } from '../src/platform/box/index.ts';
 import type { Box } from '../src/platform/box/index.ts';
+import { positiveIntFlag } from './flags.ts';
 
 interface Options {
   runs: number;
@@ -32,14 +33,7 @@ interface Options {
 }
 
 function parseFlags(flags: string[]): Options {
-  const number = (name: string, fallback: number) => {
-    const text = flags.find((f) => f.startsWith(`--${name}=`))?.split('=')[1];
-    if (text === undefined) return fallback;
-    const n = Number(text);
-    if (!Number.isSafeInteger(n) || n < 1)
-      throw new Error(`--${name} needs a positive integer, got "${text}"`);
-    return n;
-  };
+  const number = (name: string, fallback: number) => positiveIntFlag(flags, name, fallback);
   return {
     runs: number('runs', 3),
     puts: number('puts', 100_000),

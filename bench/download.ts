@@ -21,6 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { mergeChunks } from '../src/services/hls_stream_download.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
+import { flagValue, positiveIntFlag } from './flags.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -38,15 +39,7 @@ interface Options {
 }
 
 function parseFlags(flags: string[]): Options {
-  const value = (name: string) => flags.find((f) => f.startsWith(`--${name}=`))?.split('=')[1];
-  const number = (name: string, fallback: number) => {
-    const text = value(name);
-    if (text === undefined) return fallback;
-    const n = Number(text);
-    if (!Number.isSafeInteger(n) || n < 1)
-      throw new Error(`--${name} needs a positive integer, got "${text}"`);
-    return n;
-  };
+  const number = (name: string, fallback: number) => positiveIntFlag(flags, name, fallback);
   return {
     runs: number('runs', 3),
     plainBytes: number('plain-bytes', 2 * 1024 * MiB),
@@ -54,7 +47,7 @@ function parseFlags(flags: string[]): Options {
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
     bundle: !flags.includes('--no-bundle'),
-    only: new Set((value('only') ?? 'a,b,d').split(',')),
+    only: new Set((flagValue(flags, 'only') ?? 'a,b,d').split(',')),
   };
 }
 
