@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   const summary: Record<string, unknown> = {};
   for (const name of chosen) {
     const load = sections[name];
-    if (!load) throw new Error(`unknown bench section "${name}" (known: ${Object.keys(sections).join(', ')})`);
+    if (!load)
+      throw new Error(`unknown bench section "${name}" (known: ${Object.keys(sections).join(', ')})`);
     console.log(`\n=== bench: ${name} ===`);
     summary[name] = await (await load())(flags);
   }
