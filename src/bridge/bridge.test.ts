@@ -378,7 +378,7 @@ describe('downloads over the bridge', () => {
   beforeAll(async () => {
     services = await main({ dataDir: path.join(dir, 'data-downloads') });
     server = await UiServer.listen(0);
-    bridge = createHostBridge({ ...(await bridgeHostFrom(services)), downloads: engine });
+    bridge = createHostBridge({ ...bridgeHostFrom(services), downloads: engine });
     const guard = server.open({ uiDir, bridge: bridge.handleUpgrade });
     tab = await connectTab(guard.startUrl);
   });
@@ -421,7 +421,7 @@ describe('downloads over the bridge', () => {
   it('fails to connect with the host’s error when a topic cannot be read', async () => {
     const broken = await UiServer.listen(0);
     const brokenBridge = createHostBridge({
-      ...(await bridgeHostFrom(services)),
+      ...bridgeHostFrom(services),
       watchProgress: {
         get value(): never {
           throw new VidorraError('BOX_CLOSED', 'The box watchprogressbox is closed.');
@@ -449,7 +449,7 @@ describe('downloads over the bridge', () => {
 
   it('answers empty lists and refuses download calls while the host runs without an engine', async () => {
     const bare = await UiServer.listen(0);
-    const bareBridge = createHostBridge({ ...(await bridgeHostFrom(services)), downloads: null });
+    const bareBridge = createHostBridge({ ...bridgeHostFrom(services), downloads: null });
     const guard = bare.open({ uiDir, bridge: bareBridge.handleUpgrade });
     const bareTab = await connectTab(guard.startUrl);
     try {

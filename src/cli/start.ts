@@ -8,14 +8,10 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { main, type HostServices } from '../main.ts';
-import { boxStore } from '../platform/box/index.ts';
-import type { Box } from '../platform/box/types.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
 import { openBrowser } from '../platform/system/open_browser.ts';
-import type { WatchProgress } from '../models/watch_progress.ts';
-import { lastCacheClearTimeKey } from '../services/storage_service.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';
@@ -65,20 +61,15 @@ export function parseStartArgs(args: string[]): StartOptions {
 }
 
 /** What the bridge needs, taken from the running host services. */
-export async function bridgeHostFrom(services: HostServices): Promise<BridgeHost> {
-  const settingsBox = services.storageService.settingsBox;
-  // Opening an open box by name answers that same box.
-  const watchProgressBox = (await boxStore.openBox('watchProgressBox')) as Box<WatchProgress>;
+export function bridgeHostFrom(services: HostServices): BridgeHost {
+  const storage = services.storageService;
   return {
     storage: services.storageService,
     settings: services.appSettingsService,
-    watchProgress: watchProgressBox.listenable(),
+    watchProgress: storage.getWatchProgressListenable(),
     cacheSchedule: {
-      lastCacheClearTime: () => {
-        const stored = settingsBox.get(lastCacheClearTimeKey);
-        return typeof stored === 'number' ? stored : null;
-      },
-      listenable: settingsBox.listenable(),
+      lastCacheClearTime: () => storage.lastCacheClearTime,
+      listenable: storage.settingsBox.listenable(),
     },
     downloads: services.downloadService,
     system: new HostSystem(),
@@ -129,7 +120,7 @@ export async function startHost(options: {
   };
   try {
     const sessions = await loadSessionKeys(services.dataDir);
-    bridge = createHostBridge(await bridgeHostFrom(services));
+    bridge = createHostBridge(bridgeHostFrom(services));
     const guard = server.open({ uiDir, sessions, bridge: bridge.handleUpgrade });
     return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
   } catch (error) {

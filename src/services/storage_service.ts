@@ -112,6 +112,17 @@ export class StorageService implements StorageApi {
     return opened(this._favoritesBox).listenable();
   }
 
+  /** The change listenable of "watchProgressBox" (for mirrors of the watch progress). */
+  getWatchProgressListenable(): ValueListenable<ReadonlyBoxView<WatchProgress>> {
+    return opened(this._watchProgressBox).listenable();
+  }
+
+  /** The stored "last_cache_clear_time" in milliseconds since the epoch, or null when never stored. */
+  get lastCacheClearTime(): number | null {
+    const stored = opened(this._settingsBox).get(lastCacheClearTimeKey);
+    return typeof stored === 'number' ? stored : null;
+  }
+
   isFavorite(url: string): boolean {
     return firstKeyWithUrl(opened(this._favoritesBox), url) !== undefined;
   }
@@ -173,8 +184,8 @@ export class StorageService implements StorageApi {
   shouldClearGlobalCache(): boolean {
     const box = opened(this._settingsBox);
     const nowMs = this._now().getTime();
-    const stored = box.get(lastCacheClearTimeKey);
-    if (typeof stored !== 'number') {
+    const stored = this.lastCacheClearTime;
+    if (stored === null) {
       this._storeCacheClearTime(box, nowMs);
       return false;
     }
