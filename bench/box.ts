@@ -176,6 +176,22 @@ const createTable = `CREATE TABLE downloads (key TEXT PRIMARY KEY, taskId TEXT, 
   errorMessage TEXT)`;
 const insertRow = `INSERT OR REPLACE INTO downloads VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/** The values of one `insertRow`: the key, then the record's nine fields. */
+function sqliteRow(key: string, item: DownloadItem): (string | number | null)[] {
+  return [
+    key,
+    item.taskId,
+    item.url,
+    item.fileName,
+    item.savePath,
+    item.totalBytes,
+    item.downloadedBytes,
+    item.status,
+    item.createdAt.getTime(),
+    item.errorMessage,
+  ];
+}
+
 function openSqlite(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -194,18 +210,7 @@ async function sqlitePuts(pattern: Pattern, n: number): Promise<number> {
       const key = keyOf(pattern, i);
       item.taskId = key;
       item.downloadedBytes = i * 65_536;
-      insert.run(
-        key,
-        item.taskId,
-        item.url,
-        item.fileName,
-        item.savePath,
-        item.totalBytes,
-        item.downloadedBytes,
-        item.status,
-        item.createdAt.getTime(),
-        item.errorMessage,
-      );
+      insert.run(...sqliteRow(key, item));
       await Promise.resolve();
     }
     const ms = performance.now() - started;
@@ -246,18 +251,7 @@ function writeSqliteRows(file: string, keys: number): void {
   db.transaction(() => {
     for (let i = 0; i < keys; i++) {
       const item = record(i, String(baseTaskId + i));
-      insert.run(
-        item.taskId,
-        item.taskId,
-        item.url,
-        item.fileName,
-        item.savePath,
-        item.totalBytes,
-        item.downloadedBytes,
-        item.status,
-        item.createdAt.getTime(),
-        item.errorMessage,
-      );
+      insert.run(...sqliteRow(item.taskId, item));
     }
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
