@@ -16,8 +16,11 @@ export const appConfig = {
   relayHostMarkers: [] as string[],
   /** Referer used when a download link cannot be parsed (no trailing slash). */
   fallbackReferer: 'https://www.google.com',
-  /** Partner site name used by web links. */
-  partnerSiteName: 'vidorra.app',
+  /**
+   * The partner video site's name, in the default title of incoming links ("فيديو من" + name). It has
+   * no "." so that a download named after the default title still gets the link's extension.
+   */
+  partnerSiteName: 'Lumora',
   /** Advertisement unit ids; the banner and the square banner share one by default. */
   adUnits: {
     banner: 'vidorra-house-banner',
