@@ -212,6 +212,20 @@ export class MemorySystem implements HostSystemApi {
   hostConfig(): Promise<HostConfig> {
     return Promise.resolve(this.config);
   }
+  /** Lengths of the files that exist, by path; `openFile` and `showInFolder` calls are recorded. */
+  readonly files = new Map<string, number>();
+  readonly opened: { path: string; reveal: boolean }[] = [];
+  openFile(path: string): Promise<boolean> {
+    this.opened.push({ path, reveal: false });
+    return Promise.resolve(true);
+  }
+  showInFolder(path: string): Promise<boolean> {
+    this.opened.push({ path, reveal: true });
+    return Promise.resolve(true);
+  }
+  fileSize(path: string): Promise<number | null> {
+    return Promise.resolve(this.files.get(path) ?? null);
+  }
 }
 
 export function testHostConfig(adsMode: 'house' | 'none'): HostConfig {
@@ -254,10 +268,17 @@ export class RecordingAnalytics implements AnalyticsApi {
   }
 }
 
-const memoryClipboard: Clipboard = {
-  readText: () => Promise.resolve(null),
-  writeText: () => Promise.resolve(),
-};
+/** A clipboard holding one text (null: empty), as the browser's answers it. */
+export class MemoryClipboard implements Clipboard {
+  constructor(public text: string | null = null) {}
+  readText(): Promise<string | null> {
+    return Promise.resolve(this.text === '' ? null : this.text);
+  }
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
 
 export interface TabDoubles {
   settings: MemorySettings;
@@ -268,6 +289,7 @@ export interface TabDoubles {
   shareSheet: RecordingShareSheet;
   analytics: RecordingAnalytics;
   ads: AdService;
+  clipboard: MemoryClipboard;
 }
 
 /** Fresh doubles with the defaults of a first start. */
@@ -283,6 +305,7 @@ export function createDoubles(): TabDoubles {
     shareSheet: new RecordingShareSheet(),
     analytics: new RecordingAnalytics(),
     ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
+    clipboard: new MemoryClipboard(),
   };
   return doubles;
 }
@@ -304,7 +327,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       connection: connectedLink,
       launcher: doubles.launcher,
       shareSheet: doubles.shareSheet,
-      clipboard: memoryClipboard,
+      clipboard: doubles.clipboard,
       inAppUpdate,
       screenViews: new AnalyticsScreenViewObserver(doubles.analytics),
     },
