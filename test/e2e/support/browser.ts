@@ -1,41 +1,25 @@
 /**
- * Debian's Chromium driven by playwright-core for browser tests: the flags that work on this kind of
- * machine, a new empty profile per launch, a chosen locale, and screenshots into test-artifacts/.
+ * Chromium driven by playwright-core for browser tests: the browser `findChromium` picks (CHROMIUM_PATH,
+ * `chromium` on PATH, else the packaged headless build), the flags that work on this kind of machine, a
+ * new empty profile per launch, a chosen locale, and screenshots into test-artifacts/.
  * A missing Chromium fails the test with a clear message; it never skips.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumLaunchOptions, findChromium } from '../../support/chromium.ts';
 import { newTempDir, repoRoot } from './host.ts';
 
-export const chromiumFlags = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
+export {
+  chromiumFlags,
+  chromiumLaunchOptions,
+  findChromium,
+  type ChromiumLaunch,
+} from '../../support/chromium.ts';
 
-/** CHROMIUM_PATH, else `chromium` on PATH; throws a clear error when neither exists. */
+/** The executable of the Chromium the tests start (see `findChromium`); throws a clear error when none exists. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
-    return fromEnv;
-  }
-  try {
-    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-    if (found) return found;
-  } catch {
-    // `which` exits non-zero when nothing is found; the error below says what to do.
-  }
-  throw new Error(
-    'Chromium is needed for the browser tests but was not found. Install it (Debian: ' +
-      '"apt-get install -y chromium") or set CHROMIUM_PATH to its executable.',
-  );
+  return findChromium().executablePath;
 }
 
 export interface LaunchedBrowser {
@@ -50,13 +34,12 @@ const launched = new Set<LaunchedBrowser>();
 export async function launchBrowser(
   options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<LaunchedBrowser> {
-  const executablePath = chromiumPath();
-  const profile = await newTempDir('vidorra-chromium-');
   const locale = options.locale ?? 'en-US';
+  const launch = chromiumLaunchOptions([`--lang=${locale}`]);
+  const profile = await newTempDir('vidorra-chromium-');
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
+    ...launch,
     headless: true,
-    args: [...chromiumFlags, `--lang=${locale}`],
     locale,
     colorScheme: options.colorScheme,
     viewport: { width: 412, height: 915 },
