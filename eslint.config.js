@@ -16,6 +16,8 @@ const tabFiles = [
   'src/bridge/remote_*.ts',
   'src/services/ad_service.ts',
   'src/services/player_router.ts',
+  'src/platform/media/types.ts',
+  'src/platform/media/player_view.tsx',
   'src/services/deep_link_handler.ts',
   'src/services/notification_service.ts',
 ];

@@ -26,6 +26,7 @@ import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
 import { MessageBarProvider } from './platform/ui/message_bar.tsx';
 import { MainScreen } from './screens/main_screen.tsx';
+import { PlayerRouterScope } from './services/player_router.ts';
 import { ConnectionBanner } from './widgets/connection_banner.tsx';
 import { AdService } from './services/ad_service.ts';
 import { HouseAdsSdk } from './platform/ads/browser.ts';
@@ -97,6 +98,7 @@ export function MyApp() {
           <OverlaysProvider>
             <MessageBarProvider>
               <NavigatorProvider homeName="MainScreen" observers={[platform.screenViews]}>
+                <PlayerRouterScope />
                 <ConnectionBanner connection={platform.connection} />
                 <MainScreen />
               </NavigatorProvider>

@@ -106,6 +106,11 @@ export interface HostConfig {
   storePageUrl: string;
   adsPrivacyPageUrl: string;
   contactEmail: string;
+  /**
+   * Host substrings whose links the player sends through the loopback relay: VIDORRA_RELAY_HOST_MARKERS
+   * (comma-separated) when set, else the configured list. Absent: the configured list.
+   */
+  relayHostMarkers?: string[];
 }
 
 /** Screen views, recorded on the host. */

@@ -101,6 +101,12 @@ export class HostSystem implements HostSystemApi {
       storePageUrl: appConfig.storePageUrl,
       adsPrivacyPageUrl: appConfig.adsPrivacyPageUrl,
       contactEmail: appConfig.contactEmail,
+      relayHostMarkers:
+        this.env.VIDORRA_RELAY_HOST_MARKERS !== undefined
+          ? this.env.VIDORRA_RELAY_HOST_MARKERS.split(',')
+              .map((marker) => marker.trim().toLowerCase())
+              .filter((marker) => marker !== '')
+          : [...appConfig.relayHostMarkers],
     };
   }
 }

@@ -12,14 +12,24 @@ import Box from '@mui/material/Box';
 export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
 export interface OverlaysApi {
-  showDialog<T>(build: OverlayBuilder<T>, options?: { label?: string }): Promise<T | undefined>;
-  showModalBottomSheet<T>(build: OverlayBuilder<T>, options?: { label?: string }): Promise<T | undefined>;
+  /** `dismissible: false` keeps the dialog open on a tap outside it and on Escape. */
+  showDialog<T>(
+    build: OverlayBuilder<T>,
+    options?: { label?: string; dismissible?: boolean },
+  ): Promise<T | undefined>;
+  /** `color` paints the sheet (e.g. a dark sheet over the player, whatever the theme). */
+  showModalBottomSheet<T>(
+    build: OverlayBuilder<T>,
+    options?: { label?: string; color?: string },
+  ): Promise<T | undefined>;
 }
 
 interface OverlayEntry {
   id: number;
   kind: 'dialog' | 'sheet';
   label?: string;
+  dismissible: boolean;
+  color?: string;
   open: boolean;
   content: ReactNode;
   close: (result?: unknown) => void;
@@ -32,7 +42,13 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
 
   const show = useCallback(
-    <T,>(kind: OverlayEntry['kind'], build: OverlayBuilder<T>, label?: string) =>
+    <T,>(
+      kind: OverlayEntry['kind'],
+      build: OverlayBuilder<T>,
+      label?: string,
+      dismissible = true,
+      color?: string,
+    ) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let settled = false;
@@ -44,7 +60,16 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
           setTimeout(() => setEntries((list) => list.filter((e) => e.id !== id)), 400);
           resolve(result as T | undefined);
         };
-        const entry: OverlayEntry = { id, kind, label, open: true, content: build(close), close };
+        const entry: OverlayEntry = {
+          id,
+          kind,
+          label,
+          dismissible,
+          color,
+          open: true,
+          content: build(close),
+          close,
+        };
         setEntries((list) => [...list, entry]);
       }),
     [],
@@ -52,8 +77,8 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<OverlaysApi>(
     () => ({
-      showDialog: (build, options) => show('dialog', build, options?.label),
-      showModalBottomSheet: (build, options) => show('sheet', build, options?.label),
+      showDialog: (build, options) => show('dialog', build, options?.label, options?.dismissible ?? true),
+      showModalBottomSheet: (build, options) => show('sheet', build, options?.label, true, options?.color),
     }),
     [show],
   );
@@ -66,7 +91,9 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
           <Dialog
             key={entry.id}
             open={entry.open}
-            onClose={() => entry.close(undefined)}
+            onClose={() => {
+              if (entry.dismissible) entry.close(undefined);
+            }}
             aria-label={entry.label}
             slotProps={{ paper: { sx: { borderRadius: '20px' } } }}
           >
@@ -88,6 +115,7 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
                   pb: 'env(safe-area-inset-bottom)',
                   maxWidth: 640,
                   mx: 'auto',
+                  ...(entry.color ? { bgcolor: entry.color, backgroundImage: 'none' } : {}),
                 },
               },
             }}

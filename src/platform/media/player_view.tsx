@@ -1,0 +1,95 @@
+/**
+ * The player view: the controller's `<video>` in a box of the configured aspect ratio, with one overlay
+ * for the embedded view and another for the full-screen view, as a phone player builds one per view.
+ * Full screen covers the whole document, so dialogs and sheets opened over the player stay visible.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import type { BrowserMediaPlayerController } from './browser.ts';
+
+// The application mirrors every style in Arabic; the player and its sheets are always left to right.
+const ltrCache = createCache({ key: 'muiplayer', stylisPlugins: [prefixer] });
+const ltrTheme = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
+
+/** Lays its children out left to right with unmirrored styles, whatever the interface language. */
+export function LtrScope({ children }: { children: ReactNode }) {
+  return (
+    <CacheProvider value={ltrCache}>
+      <ThemeProvider theme={ltrTheme}>
+        <div dir="ltr" style={{ display: 'contents' }}>
+          {children}
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+export interface MediaPlayerViewProps {
+  controller: BrowserMediaPlayerController;
+  /** Builds one overlay; called once for the embedded view and once for the full-screen view. */
+  controls: (view: { isFullScreenView: boolean; active: boolean }) => ReactNode;
+}
+
+export function MediaPlayerView({ controller, controls }: MediaPlayerViewProps) {
+  const holder = useRef<HTMLDivElement | null>(null);
+  const [isFullScreen, setIsFullScreen] = useState(controller.isFullScreen);
+
+  useLayoutEffect(() => {
+    const element = holder.current;
+    if (!element) return undefined;
+    element.appendChild(controller.video);
+    controller.attachFullScreenElement(document.documentElement);
+    return () => {
+      if (controller.video.parentElement === element) element.removeChild(controller.video);
+    };
+  }, [controller]);
+
+  useEffect(
+    () =>
+      controller.addEventListener((event) => {
+        if (event.type === 'fullScreenChange') setIsFullScreen(event.payload.isFullScreen);
+      }),
+    [controller],
+  );
+
+  const ratio = controller.configuration.aspectRatio;
+  return (
+    <LtrScope>
+      <Box
+        dir="ltr"
+        data-testid="player-view"
+        sx={
+          isFullScreen
+            ? { position: 'fixed', inset: 0, zIndex: 1200, bgcolor: '#000' }
+            : {
+                position: 'relative',
+                bgcolor: '#000',
+                width: '100%',
+                // The box keeps its phone proportions on a tall window; a wide window gives it all the room.
+                '@media (orientation: portrait)': {
+                  width: `min(100%, calc(100dvh * ${ratio}))`,
+                  aspectRatio: String(ratio),
+                },
+                '@media (orientation: landscape)': { height: '100%' },
+              }
+        }
+      >
+        <Box ref={holder} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
+        <Box sx={{ position: 'absolute', inset: 0, display: isFullScreen ? 'none' : 'block' }}>
+          {controls({ isFullScreenView: false, active: !isFullScreen })}
+        </Box>
+        {isFullScreen && (
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            {controls({ isFullScreenView: true, active: true })}
+          </Box>
+        )}
+      </Box>
+    </LtrScope>
+  );
+}

@@ -1,0 +1,244 @@
+/**
+ * The player's sheets from the bottom of the screen: a small settings menu, quality, audio track and
+ * speed. Each reads what the player knows when it opens and hands a choice straight to the player;
+ * nothing is stored. Texts are fixed English texts.
+ */
+import { useEffect, useReducer } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import AudiotrackRounded from '@mui/icons-material/AudiotrackRounded';
+import CheckRounded from '@mui/icons-material/CheckRounded';
+import type { OverlaysApi } from '../platform/ui/overlays.tsx';
+import { LtrScope } from '../platform/media/player_view.tsx';
+import { autoQualityTrack } from '../platform/media/types.ts';
+import type { MediaPlayerController, QualityTrack } from '../platform/media/types.ts';
+import {
+  audioTrackLabel,
+  isAutoSelected,
+  isSameQuality,
+  listedQualityTracks,
+  playbackSpeeds,
+  qualityLabel,
+  speedLabel,
+} from '../shared/playback_rules.ts';
+
+const sheetColor = '#212121';
+const red = '#D32F2F';
+const lightRed = '#FF8A80';
+
+function SheetBody({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <LtrScope>
+      <Box sx={{ px: 2, pt: 1, pb: 1, color: '#FFFFFF' }}>
+        {title !== undefined && (
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: '#FFFFFF', mb: 1.5 }}>
+            {title}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>{children}</Box>
+      </Box>
+    </LtrScope>
+  );
+}
+
+function EmptyText({ text }: { text: string }) {
+  return (
+    <LtrScope>
+      <Typography sx={{ color: '#9E9E9E', textAlign: 'center', py: 3, px: 2 }}>{text}</Typography>
+    </LtrScope>
+  );
+}
+
+function Row({
+  label,
+  icon,
+  selected = false,
+  check = false,
+  onClick,
+}: {
+  label: string;
+  icon?: ReactNode;
+  selected?: boolean;
+  /** Shows the check mark without the selected look (the speed sheet). */
+  check?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      role={selected || check ? 'menuitemradio' : 'menuitem'}
+      aria-checked={selected || check ? true : undefined}
+      onClick={onClick}
+      sx={{
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: '10px',
+        border: `1px solid ${selected ? red : 'transparent'}`,
+        bgcolor: selected ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
+        '&:hover': { bgcolor: selected ? 'rgba(211, 47, 47, 0.22)' : 'rgba(255, 255, 255, 0.06)' },
+        '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
+      }}
+    >
+      {icon && <Box sx={{ display: 'flex', color: '#FFFFFF' }}>{icon}</Box>}
+      <Typography
+        sx={{
+          flex: 1,
+          textAlign: 'left',
+          color: selected ? lightRed : '#FFFFFF',
+          fontWeight: selected ? 700 : 400,
+        }}
+      >
+        {label}
+      </Typography>
+      {(selected || check) && <CheckRounded sx={{ color: selected ? lightRed : red }} />}
+    </ButtonBase>
+  );
+}
+
+/** Re-renders the caller on every player event, so a sheet follows the player while it is open. */
+function useFollow(controller: MediaPlayerController): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => controller.addEventListener(redraw), [controller]);
+}
+
+function QualitySheet({
+  controller,
+  tracks,
+  current,
+  close,
+}: {
+  controller: MediaPlayerController;
+  tracks: QualityTrack[];
+  current: QualityTrack | null;
+  close: () => void;
+}) {
+  useFollow(controller);
+  if (tracks.length === 0) return <EmptyText text="No quality tracks found." />;
+  return (
+    <SheetBody title="Quality">
+      {VideoSettingsSheets._buildQualityOption(controller, 'Auto', null, isAutoSelected(current), close)}
+      {listedQualityTracks(tracks).map((track) => (
+        <Box key={`${track.id}-${track.width}x${track.height}-${track.bitrate}`} sx={{ display: 'contents' }}>
+          {VideoSettingsSheets._buildQualityOption(
+            controller,
+            qualityLabel(track),
+            track,
+            isSameQuality(track, current),
+            close,
+          )}
+        </Box>
+      ))}
+    </SheetBody>
+  );
+}
+
+function SpeedSheet({ controller, close }: { controller: MediaPlayerController; close: () => void }) {
+  useFollow(controller);
+  return (
+    <SheetBody title="Playback Speed">
+      {playbackSpeeds.map((speed) => (
+        <Row
+          key={speed}
+          label={speedLabel(speed)}
+          check={VideoSettingsSheets._isPendingSpeed(controller, speed)}
+          onClick={() => {
+            controller.setSpeed(speed);
+            close();
+          }}
+        />
+      ))}
+    </SheetBody>
+  );
+}
+
+const sheetOptions = (label: string) => ({ label, color: sheetColor });
+
+export const VideoSettingsSheets = {
+  /** The settings menu: speed and audio track. */
+  async showVideoSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+    const next = await overlays.showModalBottomSheet<'speed' | 'audio'>(
+      (close) => (
+        <SheetBody title="Settings">
+          <Row label="Playback Speed" icon={<SpeedRounded />} onClick={() => close('speed')} />
+          <Row label="Audio Track" icon={<AudiotrackRounded />} onClick={() => close('audio')} />
+        </SheetBody>
+      ),
+      sheetOptions('Settings'),
+    );
+    if (next === 'speed') await VideoSettingsSheets._showSpeedSettings(overlays, controller);
+    if (next === 'audio') await VideoSettingsSheets._showAudioSettings(overlays, controller);
+  },
+
+  /** The quality sheet, built from the tracks and the current choice as they are now. */
+  async showQualitySettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+    const tracks = controller.qualityTracks;
+    const current = controller.selectedQualityTrack;
+    await overlays.showModalBottomSheet<void>(
+      (close) => (
+        <QualitySheet controller={controller} tracks={tracks} current={current} close={() => close()} />
+      ),
+      sheetOptions('Quality'),
+    );
+  },
+
+  async _showAudioSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+    const tracks = controller.audioTracks;
+    await overlays.showModalBottomSheet<void>(
+      (close) =>
+        tracks === null || tracks.length === 0 ? (
+          <EmptyText text="No audio tracks found." />
+        ) : (
+          <SheetBody title="Audio">
+            {tracks.map((track) => (
+              <Row
+                key={track.id}
+                label={audioTrackLabel(track)}
+                onClick={() => {
+                  controller.selectAudioTrack(track);
+                  close();
+                }}
+              />
+            ))}
+          </SheetBody>
+        ),
+      sheetOptions('Audio'),
+    );
+  },
+
+  async _showSpeedSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+    await overlays.showModalBottomSheet<void>(
+      (close) => <SpeedSheet controller={controller} close={() => close()} />,
+      sheetOptions('Playback Speed'),
+    );
+  },
+
+  /** One quality row; `track` null is the "Auto" row. */
+  _buildQualityOption(
+    controller: MediaPlayerController,
+    label: string,
+    track: QualityTrack | null,
+    selected: boolean,
+    close: () => void,
+  ): ReactNode {
+    return (
+      <Row
+        label={label}
+        selected={selected}
+        onClick={() => {
+          controller.selectQualityTrack(track ?? autoQualityTrack);
+          close();
+        }}
+      />
+    );
+  },
+
+  /** True when the player's speed is exactly `speed`; false before the media is ready. */
+  _isPendingSpeed(controller: MediaPlayerController, speed: number): boolean {
+    const current = controller.speed;
+    return current !== null && current === speed;
+  },
+};
