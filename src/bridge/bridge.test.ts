@@ -16,6 +16,7 @@ import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
 import { connectToHost, type HostConnection } from './client.ts';
 import { createHostBridge, type HostBridge } from './host_bridge.ts';
 import { UiServer } from './ui_server.ts';
+import { topicNames } from './wire.ts';
 
 /** Exchanges the start URL's token for the session cookie, as a browser does. */
 async function sessionCookie(startUrl: string): Promise<string> {
@@ -441,9 +442,9 @@ describe('downloads over the bridge', () => {
   it('ends a tab’s topic streams when its socket closes', async () => {
     const second = await connectTab(server.startUrl!);
     expect(bridge.clientCount).toBe(2);
-    expect(bridge.streamCount).toBe(10);
+    expect(bridge.streamCount).toBe(2 * topicNames.length);
     second.close();
-    await vi.waitFor(() => expect(bridge.streamCount).toBe(5));
+    await vi.waitFor(() => expect(bridge.streamCount).toBe(topicNames.length));
     expect(bridge.clientCount).toBe(1);
   });
 

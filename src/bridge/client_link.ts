@@ -105,6 +105,7 @@ export class BridgeLink {
       favorites: new TopicMirror('favorites'),
       watchProgress: new TopicMirror('watchProgress'),
       downloads: new TopicMirror('downloads'),
+      notifications: new TopicMirror('notifications'),
     };
     this.wsClient = createWSClient({
       url: options.url ?? defaultUrl(),

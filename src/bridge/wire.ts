@@ -8,6 +8,7 @@ import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import type { BoxKey } from '../platform/box/types.ts';
 import type { ThemeModeName } from '../services/contracts.ts';
+import type { PostedNotification } from '../platform/notifications/types.ts';
 
 export interface VideoItemWire {
   url: string;
@@ -80,6 +81,12 @@ export interface DownloadsSnapshot {
   downloadDirPath: string;
 }
 
+/** The host's posted notifications, oldest first (JSON-safe as they are). */
+export interface NotificationsSnapshot {
+  stamp: Stamp;
+  notifications: PostedNotification[];
+}
+
 /** The pushed topics and their snapshots. */
 export interface TopicSnapshots {
   settings: SettingsSnapshot;
@@ -87,6 +94,7 @@ export interface TopicSnapshots {
   favorites: BoxViewSnapshot;
   watchProgress: WatchProgressSnapshot;
   downloads: DownloadsSnapshot;
+  notifications: NotificationsSnapshot;
 }
 
 export type TopicName = keyof TopicSnapshots;
@@ -97,6 +105,7 @@ export const topicNames: readonly TopicName[] = [
   'favorites',
   'watchProgress',
   'downloads',
+  'notifications',
 ];
 
 /** Every topic's stamp; a call's answer carries it so the tab can wait until its mirror caught up. */

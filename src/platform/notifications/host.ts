@@ -81,14 +81,28 @@ export class HostNotificationCenter implements NotificationCenter {
   tap(id: number): boolean {
     const shown = this.posted.get(id);
     if (!shown) return false;
-    if (shown.details.autoCancel) {
-      this.posted.delete(id);
-      this.notifier.notifyListeners();
-    }
+    this.settleTap(id);
     const payload = shown.details.payload ?? '';
     if (this.onTap) this.onTap(payload);
     else debugLog(`⚠️ [Notifications] tap on #${id} with no tap handler`);
     return true;
+  }
+
+  settleTap(id: number): boolean {
+    const shown = this.posted.get(id);
+    if (!shown) return false;
+    if (shown.details.autoCancel) {
+      this.posted.delete(id);
+      this.notifier.notifyListeners();
+    }
+    return true;
+  }
+
+  markShownOnDesktop(id: number): void {
+    const shown = this.posted.get(id);
+    if (!shown || shown.shownOnDesktop) return;
+    this.posted.set(id, { ...shown, shownOnDesktop: true });
+    this.notifier.notifyListeners();
   }
 }
 

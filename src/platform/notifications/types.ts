@@ -64,6 +64,11 @@ export interface PostedNotification {
   details: NotificationDetails;
   /** Wall-clock milliseconds of the latest post under this id. */
   postedAt: number;
+  /**
+   * True once the computer's own notification service showed this post because no tab was open, so
+   * a tab that opens later lists it without alerting a second time.
+   */
+  shownOnDesktop?: boolean;
 }
 
 export interface NotificationsSettings {
@@ -99,4 +104,56 @@ export interface NotificationCenter extends LocalNotifications {
    * when it is auto-cancel. Answers false for an unknown id.
    */
   tap(id: number): boolean;
+  /**
+   * A tap that was handled outside the host (in a tab, or by the desktop's action): removes the
+   * notification when it is auto-cancel, without calling the tap handler. Answers false for an unknown id.
+   */
+  settleTap(id: number): boolean;
+  /** Records that the desktop showed the current post of `id` (see `shownOnDesktop`). */
+  markShownOnDesktop(id: number): void;
+}
+
+/** The host's store as a tab reaches it over the bridge. */
+export interface HostNotificationsView {
+  /** The host's current notifications, oldest first. */
+  current(): PostedNotification[];
+  /** Fires after every change pushed by the host. */
+  readonly changes: Listenable;
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /** See `NotificationCenter.settleTap`. */
+  settleTap(id: number): Promise<boolean>;
+}
+
+/** The query parameter of the start address that carries the payload of the notification that opened it. */
+export const launchPayloadParam = 'notification';
+
+/** Whether a notification tap opened this tab, and that notification's payload. */
+export interface NotificationLaunchDetails {
+  didNotificationLaunchApp: boolean;
+  /** "" when the notification had none; null when no notification opened the tab. */
+  payload: string | null;
+}
+
+/** The browser's notification permission; 'unsupported' where the page has no Notification API. */
+export type NotificationPermissionState = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/**
+ * The facility as a tab sees it: the host's notifications mirrored, shown with the Web Notifications
+ * API, a tap handler of its own, and the launch details read from the tab's start address.
+ */
+export interface TabNotifications {
+  /** Sets the tap handler (absent: taps reach no one) and starts showing the host's notifications. */
+  initialize(settings: NotificationsSettings, onTap?: (payload: string) => void): Promise<void>;
+  /** Creates or updates a channel on the host. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  getNotificationAppLaunchDetails(): Promise<NotificationLaunchDetails>;
+  /** The browser's answer as it comes: undefined from browsers that answer nothing. */
+  requestPermission(): Promise<'granted' | 'denied' | 'default' | undefined>;
+  readonly permission: NotificationPermissionState;
+  /** The host's current notifications, oldest first. */
+  current(): PostedNotification[];
+  /** Fires when the list or the permission changes. */
+  readonly changes: Listenable;
+  /** A tap on notification `id` (a browser notification's click or the in-app list). */
+  tap(id: number): void;
 }
