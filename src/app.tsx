@@ -33,6 +33,8 @@ import { HouseAdsSdk } from './platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
+import { noAppLinks } from './platform/links/browser.ts';
+import type { AppLinks } from './platform/links/types.ts';
 import { errorText } from './platform/errors.ts';
 import { debugLog } from './platform/log.ts';
 import type {
@@ -173,6 +175,8 @@ export interface TabHost {
   system: HostSystemApi;
   analytics: AnalyticsApi;
   connection: ConnectionApi;
+  /** Links from outside; none when absent. */
+  links?: AppLinks;
 }
 
 const connectThroughBridge = async (): Promise<TabHost> => {
@@ -209,6 +213,7 @@ export async function startTab(
         clipboard: browserClipboard,
         inAppUpdate,
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
+        appLinks: host.links ?? noAppLinks,
       },
     };
     root.render(

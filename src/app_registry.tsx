@@ -18,6 +18,7 @@ import type { AdService } from './services/ad_service.ts';
 import type { Clipboard, ShareSheet, UrlLauncher } from './platform/system/browser.ts';
 import type { InAppUpdate } from './platform/system/in_app_update.ts';
 import type { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
+import type { AppLinks } from './platform/links/types.ts';
 
 /** The tab's platform facilities, shared by every screen. */
 export interface TabPlatform {
@@ -31,6 +32,8 @@ export interface TabPlatform {
   clipboard: Clipboard;
   inAppUpdate: InAppUpdate;
   screenViews: AnalyticsScreenViewObserver;
+  /** Links from outside, read by the main screen's deep-link handler. */
+  appLinks: AppLinks;
 }
 
 export interface ServiceRegistryValue {

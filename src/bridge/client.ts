@@ -2,6 +2,7 @@
  * The tab's entry to the host: `connectToHost()` opens the bridge and answers the remote handles once
  * the first state of every topic has arrived, so every synchronous read answers from the start.
  */
+import { BridgeAppLinks } from '../platform/links/browser.ts';
 import { BridgeLink, type BridgeLinkOptions } from './client_link.ts';
 import { RemoteAnalytics } from './remote_analytics.ts';
 import { RemoteAppSettingsService } from './remote_app_settings_service.ts';
@@ -17,6 +18,8 @@ export interface HostConnection {
   system: RemoteHostSystem;
   analytics: RemoteAnalytics;
   connection: RemoteConnection;
+  /** Links handed to the host from outside. */
+  links: BridgeAppLinks;
   /** Closes the bridge for good (tests and page unload); the handles stop updating. */
   close(): void;
 }
@@ -51,6 +54,7 @@ export async function connectToHost(options?: ConnectOptions): Promise<HostConne
     system: new RemoteHostSystem(link),
     analytics: new RemoteAnalytics(link),
     connection: new RemoteConnection(link),
+    links: new BridgeAppLinks(link),
     close: () => link.close(),
   };
 }

@@ -17,6 +17,7 @@ import type {
   ReadonlyBoxView,
   StorageApi,
 } from '../services/contracts.ts';
+import type { AppLinksHost } from '../platform/links/types.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -45,6 +46,8 @@ export interface BridgeHost {
   downloads: DownloadApi | null;
   system: HostSystemApi;
   analytics: AnalyticsApi;
+  /** Links from outside (launch link and later ones); absent: the tab gets none. */
+  links?: AppLinksHost;
 }
 
 type Hubs = {
@@ -150,6 +153,16 @@ const videoItemInput = z.object({
 });
 const videoKey = z.string().min(1);
 
+/** A host without the links facility: no launch link, a stream that stays silent until it is closed. */
+const noLinks: AppLinksHost = {
+  takeInitialLink: () => null,
+  async *stream(signal) {
+    if (signal && !signal.aborted) {
+      await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    }
+  },
+};
+
 /** Builds the router over one host; `hubs` come from `createHubs` with the same host. */
 export function createHostRouter(host: BridgeHost, hubs: Hubs) {
   const stamps = (): Stamps => {
@@ -245,6 +258,11 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       logScreenView: call
         .input(z.object({ screenName: z.string() }))
         .mutation(({ input }) => answer(host.analytics.logScreenView(input.screenName))),
+    }),
+    links: t.router({
+      // A mutation: the launch link is handed out once.
+      getInitialLink: call.mutation(() => answer(host.links?.takeInitialLink() ?? null)),
+      stream: call.subscription(({ signal }) => (host.links ?? noLinks).stream(signal)),
     }),
     topics: t.router({
       settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),

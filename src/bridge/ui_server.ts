@@ -31,6 +31,11 @@ export interface UiServerOpenOptions {
   bridge?: UpgradeHandler;
   /** Further routes by path prefix (for example "/media/"), checked before the static files. */
   routes?: Record<string, RouteHandler>;
+  /**
+   * Routes for the host's own command line, by exact path. They pass the Host check but not the
+   * session check: each proves its caller with its own secret.
+   */
+  commandRoutes?: Record<string, RouteHandler>;
 }
 
 /** The path of the bridge's WebSocket. */
@@ -198,6 +203,12 @@ export class UiServer {
     const url = requestUrl(req, this.port);
     if (!url) {
       refuse(res, badTarget);
+      return;
+    }
+    const commands = options.commandRoutes ?? {};
+    const command = Object.hasOwn(commands, url.pathname) ? commands[url.pathname] : undefined;
+    if (command) {
+      await command(req, res, url);
       return;
     }
     const token = url.searchParams.get('token');

@@ -1,5 +1,6 @@
 /**
- * `vidorra` command line: start (default), download <link>, box dump <file>.
+ * `vidorra` command line: start (default), open <link>, download <link>, box dump <file>,
+ * install-desktop-entry, uninstall-desktop-entry.
  * Each command lives in its own module, loaded only when asked for.
  */
 import { argv, exit } from 'node:process';
@@ -8,11 +9,17 @@ type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<Command>> = {
   start: async () => (await import('./start.ts')).startCommand,
+  open: async () => (await import('./open.ts')).openCommand,
+  'install-desktop-entry': async () => (await import('./desktop_entry.ts')).installDesktopEntryCommand,
+  'uninstall-desktop-entry': async () => (await import('./desktop_entry.ts')).uninstallDesktopEntryCommand,
   download: async () => (await import('./download.ts')).downloadCommand,
   box: async () => (await import('./box.ts')).boxCommand,
 };
 
-const usage = `usage: vidorra [start] [--data-dir DIR] [--port N] [--no-open] [--json]
+const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--json]
+       vidorra open <link|file> [--data-dir DIR] [--port N] [--no-open] [--json]
+       vidorra install-desktop-entry [--data-dir DIR]
+       vidorra uninstall-desktop-entry
        vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]
        vidorra box dump <file>`;
 

@@ -13,6 +13,9 @@ import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
 import { openBrowser } from '../platform/system/open_browser.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
+import { HostAppLinks, createLinkEndpoint, type LinkEndpoint } from '../platform/links/host.ts';
+import { handOverLink } from './open.ts';
+import { linkEndpointPath } from '../platform/links/types.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';
 import { UiServer } from '../bridge/ui_server.ts';
@@ -29,13 +32,19 @@ export interface StartOptions {
   port: number;
   open: boolean;
   json: boolean;
+  /** The link to open (`vidorra start <link>`, `vidorra open <link>`). */
+  link?: string;
 }
 
-/** Reads the command line; fails with CLI_BAD_ARGS on unknown options or a bad port. */
-export function parseStartArgs(args: string[]): StartOptions {
+/**
+ * Reads the command line; fails with CLI_BAD_ARGS on unknown options or a bad port. One link may
+ * follow the options when `allowLink` is set.
+ */
+export function parseStartArgs(args: string[], { allowLink = false } = {}): StartOptions {
+  let positionals: string[] = [];
   let values;
   try {
-    ({ values } = parseArgs({
+    ({ values, positionals } = parseArgs({
       args,
       options: {
         'data-dir': { type: 'string' },
@@ -44,7 +53,7 @@ export function parseStartArgs(args: string[]): StartOptions {
         json: { type: 'boolean' },
       },
       strict: true,
-      allowPositionals: false,
+      allowPositionals: allowLink,
     }));
   } catch (error) {
     throw new VidorraError('CLI_BAD_ARGS', errorText(error));
@@ -57,7 +66,16 @@ export function parseStartArgs(args: string[]): StartOptions {
     port = Number(values.port);
   }
   if (values['data-dir'] === '') throw new VidorraError('CLI_BAD_ARGS', '--data-dir wants a folder.');
-  return { dataDir: values['data-dir'], port, open: !values['no-open'], json: Boolean(values.json) };
+  if (positionals.length > 1) {
+    throw new VidorraError('CLI_BAD_ARGS', `One link at a time, not ${positionals.length}.`);
+  }
+  return {
+    dataDir: values['data-dir'],
+    port,
+    open: !values['no-open'],
+    json: Boolean(values.json),
+    ...(positionals.length === 1 ? { link: positionals[0] } : {}),
+  };
 }
 
 /** What the bridge needs, taken from the running host services. */
@@ -91,6 +109,10 @@ export async function startHost(options: {
   dataDir?: string;
   port: number;
   uiDir?: string;
+  /** The link the host is started with (`vidorra open <link>`, `vidorra start <link>`). */
+  launchLink?: string | null;
+  /** Opens a browser tab when a link arrives and no tab is open. Default false. */
+  openTabs?: boolean;
 }): Promise<RunningHost> {
   const uiDir = options.uiDir ?? defaultUiDir;
   if (!existsSync(`${uiDir}/index.html`)) {
@@ -109,9 +131,11 @@ export async function startHost(options: {
     throw error;
   }
   let bridge: HostBridge | undefined;
+  let linkEndpoint: LinkEndpoint | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
+      await linkEndpoint?.close();
       await server.close();
       await bridge?.close();
       await services.shutdown();
@@ -120,8 +144,20 @@ export async function startHost(options: {
   };
   try {
     const sessions = await loadSessionKeys(services.dataDir);
-    bridge = createHostBridge(bridgeHostFrom(services));
-    const guard = server.open({ uiDir, sessions, bridge: bridge.handleUpgrade });
+    const links = new HostAppLinks({
+      launchLink: options.launchLink,
+      tabConnected: () => (bridge?.clientCount ?? 0) > 0,
+      openTab: options.openTabs ? () => openBrowser(server.startUrl ?? '') : undefined,
+    });
+    linkEndpoint = createLinkEndpoint({ dataDir: services.dataDir, port: server.port, links });
+    bridge = createHostBridge({ ...bridgeHostFrom(services), links });
+    const guard = server.open({
+      uiDir,
+      sessions,
+      bridge: bridge.handleUpgrade,
+      commandRoutes: { [linkEndpointPath]: linkEndpoint.route },
+    });
+    await linkEndpoint.publish();
     return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
   } catch (error) {
     await stop();
@@ -143,19 +179,31 @@ function waitForStopSignal(): Promise<NodeJS.Signals> {
   });
 }
 
-export async function startCommand(args: string[]): Promise<number> {
+export async function startCommand(args: string[], name = 'start'): Promise<number> {
   let options: StartOptions;
   try {
-    options = parseStartArgs(args);
+    options = parseStartArgs(args, { allowLink: true });
   } catch (error) {
-    console.error(`vidorra start: ${errorText(error)}`);
+    console.error(`vidorra ${name}: ${errorText(error)}`);
     return 2;
+  }
+  let launchLink: string | null = null;
+  if (options.link !== undefined) {
+    // A running host takes the link and this process is done; otherwise it becomes the host.
+    const handed = await handOverLink(options, name);
+    if (handed.exitCode !== null) return handed.exitCode;
+    launchLink = handed.link;
   }
   let host: RunningHost;
   try {
-    host = await startHost({ dataDir: options.dataDir, port: options.port });
+    host = await startHost({
+      dataDir: options.dataDir,
+      port: options.port,
+      launchLink,
+      openTabs: options.open,
+    });
   } catch (error) {
-    console.error(`vidorra start: ${errorText(error)}`);
+    console.error(`vidorra ${name}: ${errorText(error)}`);
     return 1;
   }
   if (options.json) {

@@ -4,7 +4,8 @@
  */
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
-import type { Listenable, ValueListenable } from '../../platform/change_notifier.ts';
+import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
+import type { AppLinks } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -280,6 +281,30 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
+/** Links from outside as a test hands them over: a launch link, then `push` for each later one. */
+export class MemoryAppLinks implements AppLinks {
+  private readonly listeners = new Set<(link: string | null) => void>();
+  constructor(public initialLink: string | null = null) {}
+  getInitialLink(): Promise<string | null> {
+    const link = this.initialLink;
+    this.initialLink = null;
+    return Promise.resolve(link);
+  }
+  listen(onLink: (link: string | null) => void): Dispose {
+    const entry = (link: string | null) => onLink(link);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  push(link: string): void {
+    for (const listener of [...this.listeners]) listener(link);
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -290,6 +315,7 @@ export interface TabDoubles {
   analytics: RecordingAnalytics;
   ads: AdService;
   clipboard: MemoryClipboard;
+  links: MemoryAppLinks;
 }
 
 /** Fresh doubles with the defaults of a first start. */
@@ -306,6 +332,7 @@ export function createDoubles(): TabDoubles {
     analytics: new RecordingAnalytics(),
     ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
     clipboard: new MemoryClipboard(),
+    links: new MemoryAppLinks(),
   };
   return doubles;
 }
@@ -330,6 +357,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       clipboard: doubles.clipboard,
       inAppUpdate,
       screenViews: new AnalyticsScreenViewObserver(doubles.analytics),
+      appLinks: doubles.links,
     },
   };
   const view = render(
