@@ -16,4 +16,16 @@ export class RemoteHostSystem implements HostSystemApi {
   hostConfig(): Promise<HostConfig> {
     return this.link.call(() => this.link.trpc.system.hostConfig.query());
   }
+
+  openFile(path: string): Promise<boolean> {
+    return this.link.call(() => this.link.trpc.system.openFile.mutate({ path }));
+  }
+
+  showInFolder(path: string): Promise<boolean> {
+    return this.link.call(() => this.link.trpc.system.showInFolder.mutate({ path }));
+  }
+
+  fileSize(path: string): Promise<number | null> {
+    return this.link.call(() => this.link.trpc.system.fileSize.query({ path }));
+  }
 }

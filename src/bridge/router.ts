@@ -152,6 +152,12 @@ const videoItemInput = z.object({
   postId: z.string().nullable(),
 });
 const videoKey = z.string().min(1);
+/** The host still checks that the file belongs to the downloads; this only refuses malformed paths. */
+const downloadedFilePath = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine((p) => isAbsolute(p) && !p.includes('\0'), 'must be an absolute file path');
 
 /** A host without the links facility: no launch link, a stream that stays silent until it is closed. */
 const noLinks: AppLinksHost = {
@@ -253,6 +259,15 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
         .input(z.object({ path: z.string().min(1).nullable() }))
         .query(({ input }) => answer(host.system.listFolders(input.path))),
       hostConfig: call.query(() => answer(host.system.hostConfig())),
+      openFile: call
+        .input(z.object({ path: downloadedFilePath }))
+        .mutation(({ input }) => answer(host.system.openFile(input.path))),
+      showInFolder: call
+        .input(z.object({ path: downloadedFilePath }))
+        .mutation(({ input }) => answer(host.system.showInFolder(input.path))),
+      fileSize: call
+        .input(z.object({ path: downloadedFilePath }))
+        .query(({ input }) => answer(host.system.fileSize(input.path))),
     }),
     analytics: t.router({
       logScreenView: call

@@ -90,7 +90,16 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
       listenable: storage.settingsBox.listenable(),
     },
     downloads: services.downloadService,
-    system: new HostSystem(),
+    system: new HostSystem({
+      downloadFiles: {
+        savePaths: () =>
+          [
+            ...services.downloadService.getActiveDownloads(),
+            ...services.downloadService.getCompletedDownloads(),
+          ].map((item) => item.savePath),
+        folder: () => services.downloadService.downloadDirPath,
+      },
+    }),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
   };
 }

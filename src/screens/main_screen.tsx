@@ -16,6 +16,7 @@ import Typography from '@mui/material/Typography';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
@@ -47,6 +48,7 @@ import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 import { TermsScreen } from './terms_screen.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
+import { NavigationRail, railMinWidth } from '../widgets/navigation_rail.tsx';
 
 /** What other parts of the tab reach through `MainScreen.globalKey`. */
 export interface MainScreenState {
@@ -97,6 +99,8 @@ function MainScreenView() {
   const t = useAppTranslations();
   const theme = useTheme();
   const nav = theme.vidorra.navigationBar;
+  // Wide windows show the destinations as a rail at the start side; phones keep the bottom bar.
+  const wide = useMediaQuery(`(min-width:${railMinWidth}px)`, { noSsr: true });
   const adService = useAdService();
   const platform = useTabPlatform();
   const navigator = useNavigator();
@@ -263,84 +267,95 @@ function MainScreenView() {
           ))}
         </List>
       </Drawer>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-        {tabs.map((tab, index) => {
-          const active = index === selectedIndex;
-          return (
-            <Box
-              key={index}
-              role="tabpanel"
-              aria-hidden={!active}
-              data-tab-index={index}
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                overflowY: 'auto',
-                visibility: active ? 'visible' : 'hidden',
-                opacity: active ? 1 : 0,
-                pointerEvents: active ? 'auto' : 'none',
-                transition: `opacity ${nav.transitionMs}ms ease-in-out, visibility ${nav.transitionMs}ms`,
-              }}
-            >
-              {tab}
-            </Box>
-          );
-        })}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {wide && (
+          <NavigationRail
+            destinations={tabEntries.map((entry) => ({ ...entry, label: t.get(entry.labelKey) }))}
+            selectedIndex={selectedIndex}
+            onSelect={selectTab}
+          />
+        )}
+        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+          {tabs.map((tab, index) => {
+            const active = index === selectedIndex;
+            return (
+              <Box
+                key={index}
+                role="tabpanel"
+                aria-hidden={!active}
+                data-tab-index={index}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  visibility: active ? 'visible' : 'hidden',
+                  opacity: active ? 1 : 0,
+                  pointerEvents: active ? 'auto' : 'none',
+                  transition: `opacity ${nav.transitionMs}ms ease-in-out, visibility ${nav.transitionMs}ms`,
+                }}
+              >
+                {tab}
+              </Box>
+            );
+          })}
+        </Box>
       </Box>
       {bannerLoaded && bannerAd && (
         <Box data-testid="banner-slot" sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
           <AdWidget ad={bannerAd} lang={t.isAr ? 'ar' : 'en'} />
         </Box>
       )}
-      <Paper elevation={nav.elevation} square sx={{ bgcolor: nav.background }}>
-        <BottomNavigation
-          value={selectedIndex}
-          onChange={(_event, value: number) => selectTab(value)}
-          showLabels
-          sx={{ height: nav.height, bgcolor: nav.background }}
-        >
-          {tabEntries.map((entry, index) => {
-            const selected = index === selectedIndex;
-            return (
-              <BottomNavigationAction
-                key={entry.labelKey}
-                label={t.get(entry.labelKey)}
-                icon={
-                  <Box
-                    component="span"
-                    sx={{
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      width: 56,
-                      height: 30,
-                      borderRadius: 15,
-                      mb: 0.25,
-                      bgcolor: selected ? nav.indicator : 'transparent',
-                      transition: `background-color ${nav.transitionMs}ms`,
-                      '& svg': {
-                        fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
-                        color: selected ? nav.selectedColor : nav.unselectedColor,
-                      },
-                    }}
-                  >
-                    {selected ? entry.selectedIcon : entry.icon}
-                  </Box>
-                }
-                sx={{
-                  minWidth: 0,
-                  transition: `color ${nav.transitionMs}ms`,
-                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                    fontSize: nav.labelSize,
-                    fontWeight: selected ? nav.selectedLabelWeight : 400,
-                    color: selected ? nav.selectedColor : nav.unselectedColor,
-                  },
-                }}
-              />
-            );
-          })}
-        </BottomNavigation>
-      </Paper>
+      {!wide && (
+        <Paper elevation={nav.elevation} square sx={{ bgcolor: nav.background }}>
+          <BottomNavigation
+            value={selectedIndex}
+            onChange={(_event, value: number) => selectTab(value)}
+            showLabels
+            sx={{ height: nav.height, bgcolor: nav.background }}
+          >
+            {tabEntries.map((entry, index) => {
+              const selected = index === selectedIndex;
+              return (
+                <BottomNavigationAction
+                  key={entry.labelKey}
+                  label={t.get(entry.labelKey)}
+                  icon={
+                    <Box
+                      component="span"
+                      sx={{
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        width: 56,
+                        height: 30,
+                        borderRadius: 15,
+                        mb: 0.25,
+                        bgcolor: selected ? nav.indicator : 'transparent',
+                        transition: `background-color ${nav.transitionMs}ms`,
+                        '& svg': {
+                          fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
+                          color: selected ? nav.selectedColor : nav.unselectedColor,
+                        },
+                      }}
+                    >
+                      {selected ? entry.selectedIcon : entry.icon}
+                    </Box>
+                  }
+                  sx={{
+                    minWidth: 0,
+                    transition: `color ${nav.transitionMs}ms`,
+                    '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                      fontSize: nav.labelSize,
+                      fontWeight: selected ? nav.selectedLabelWeight : 400,
+                      color: selected ? nav.selectedColor : nav.unselectedColor,
+                    },
+                  }}
+                />
+              );
+            })}
+          </BottomNavigation>
+        </Paper>
+      )}
     </Box>
   );
 }

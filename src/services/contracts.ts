@@ -97,6 +97,16 @@ export interface HostSystemApi {
   listFolders(path: string | null): Promise<FolderListing>;
   /** Host configuration the tab needs (ad mode, ad unit ids, store page, contact, privacy page). */
   hostConfig(): Promise<HostConfig>;
+  /**
+   * Opens a downloaded file (a record's `savePath` or a file inside the download folder) with the
+   * computer's default application. Answers whether an opener program was started; other paths fail
+   * with SYSTEM_FILE_NOT_ALLOWED.
+   */
+  openFile(path: string): Promise<boolean>;
+  /** Shows such a file in its folder in the file manager; answers whether a program was started. */
+  showInFolder(path: string): Promise<boolean>;
+  /** The length in bytes of such a file, or null when it does not exist. */
+  fileSize(path: string): Promise<number | null>;
 }
 
 export interface HostConfig {

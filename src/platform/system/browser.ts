@@ -88,3 +88,22 @@ export function createShareSheet(clipboard: Clipboard = browserClipboard): Share
     },
   };
 }
+
+/** How offering a file to the share sheet ended; "unavailable" when the browser has no share sheet. */
+export type FileShareOutcome = 'shared' | 'dismissed' | 'unavailable';
+
+/**
+ * Offers a downloaded file to the browser's share sheet, named by `subject`, with its path as the
+ * text (the page cannot hand over the file itself). Fails when the share sheet fails.
+ */
+export async function webShareFile(subject: string, filePath: string): Promise<FileShareOutcome> {
+  const data = { title: subject, text: filePath };
+  if (typeof navigator.share !== 'function' || navigator.canShare?.(data) === false) return 'unavailable';
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+    throw error;
+  }
+}

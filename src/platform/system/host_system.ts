@@ -2,7 +2,8 @@
  * Host facts and facilities the tab asks for: the installed package's version and build, a folder
  * browser over the host's folders (for the folder picker), and the host configuration.
  */
-import { readFile, readdir, stat } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { appConfig } from '../../config.ts';
@@ -18,6 +19,58 @@ export interface HostSystemOptions {
   env?: Env;
   /** The folder `listFolders(null)` lists; default: the user's home folder. */
   homeDir?: string;
+  /** Which files `openFile`, `showInFolder` and `fileSize` may touch; default: none. */
+  downloadFiles?: DownloadFileScope;
+  /** Starts an opener program; default: a detached child process without a shell. */
+  launch?: Launcher;
+  /** Default: the running platform. */
+  platform?: NodeJS.Platform;
+}
+
+/** The files of the download engine: the records' save paths and the download folder. */
+export interface DownloadFileScope {
+  savePaths(): Iterable<string>;
+  folder(): string;
+}
+
+/** Starts `command` with `args` (never through a shell); resolves whether the program started. */
+export type Launcher = (command: string, args: string[]) => Promise<boolean>;
+
+/** Runs the opener detached, so it outlives neither the call nor blocks the host; no shell is involved. */
+export const spawnLauncher: Launcher = (command, args) =>
+  new Promise((resolve) => {
+    let child;
+    try {
+      child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+    } catch (error) {
+      debugLog(`❌ [HostSystem] Cannot start ${command}: ${errorText(error)}`);
+      resolve(false);
+      return;
+    }
+    child.once('error', (error) => {
+      debugLog(`❌ [HostSystem] Cannot start ${command}: ${errorText(error)}`);
+      resolve(false);
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+
+/** The program and arguments that open `file` (or, with `reveal`, its folder) on `platform`. */
+export function openerCommand(
+  platform: NodeJS.Platform,
+  file: string,
+  reveal: boolean,
+): { command: string; args: string[] } {
+  if (platform === 'darwin') return { command: 'open', args: reveal ? ['-R', file] : [file] };
+  if (platform === 'win32') {
+    return reveal
+      ? { command: 'explorer.exe', args: [`/select,${file}`] }
+      : { command: 'explorer.exe', args: [file] };
+  }
+  // Freedesktop systems have no portable "select this file"; opening its folder is the nearest.
+  return { command: 'xdg-open', args: [reveal ? path.dirname(file) : file] };
 }
 
 const defaultPackageJson = new URL('../../../package.json', import.meta.url);
@@ -27,10 +80,57 @@ export class HostSystem implements HostSystemApi {
   private readonly env: Env;
   private readonly homeDir: string;
 
+  private readonly downloadFiles: DownloadFileScope | null;
+  private readonly launch: Launcher;
+  private readonly platform: NodeJS.Platform;
+
   constructor(options: HostSystemOptions = {}) {
     this.packageJsonPath = options.packageJsonPath ?? defaultPackageJson;
     this.env = options.env ?? process.env;
     this.homeDir = options.homeDir ?? homedir();
+    this.downloadFiles = options.downloadFiles ?? null;
+    this.launch = options.launch ?? spawnLauncher;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * The resolved path when `file` is a record's save path or lies inside the download folder (links
+   * followed, so a link inside the folder cannot lead out of it); else SYSTEM_FILE_NOT_ALLOWED.
+   */
+  private async allowedFile(file: string): Promise<string> {
+    const refuse = () => new VidorraError('SYSTEM_FILE_NOT_ALLOWED', `Not a downloaded file: ${file}`);
+    if (!path.isAbsolute(file) || file.includes('\0') || this.downloadFiles === null) throw refuse();
+    const resolved = path.resolve(file);
+    for (const saved of this.downloadFiles.savePaths()) {
+      if (path.resolve(saved) === resolved) return resolved;
+    }
+    const real = async (p: string) => realpath(p).catch(() => path.resolve(p));
+    const folder = await real(this.downloadFiles.folder());
+    const target = await real(resolved);
+    const relative = path.relative(folder, target);
+    if (relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative)) return resolved;
+    throw refuse();
+  }
+
+  /** Opens a downloaded file with the default application (see `HostSystemApi.openFile`). */
+  async openFile(file: string): Promise<boolean> {
+    const target = await this.allowedFile(file);
+    const { command, args } = openerCommand(this.platform, target, false);
+    return this.launch(command, args);
+  }
+
+  /** Shows a downloaded file in its folder (see `HostSystemApi.showInFolder`). */
+  async showInFolder(file: string): Promise<boolean> {
+    const target = await this.allowedFile(file);
+    const { command, args } = openerCommand(this.platform, target, true);
+    return this.launch(command, args);
+  }
+
+  /** The length of a downloaded file, or null when it is missing or not a plain file. */
+  async fileSize(file: string): Promise<number | null> {
+    const target = await this.allowedFile(file);
+    const info = await stat(target).catch(() => null);
+    return info?.isFile() ? info.size : null;
   }
 
   /** "version" and "vidorra.build" of package.json; fails with SYSTEM_PACKAGE_INFO when they are missing. */

@@ -3,12 +3,15 @@ import { createContext, useCallback, useContext, useMemo, useState } from 'react
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import CircularProgress from '@mui/material/CircularProgress';
 
 export interface MessageBarOptions {
   /** Background colour; the theme's default dark bar when absent. */
   color?: string;
   /** How long it stays, ms; 4 s when absent. */
   durationMs?: number;
+  /** Shows a small white progress spinner before the text (work under way). */
+  busy?: boolean;
 }
 
 export interface MessageBarApi {
@@ -29,6 +32,7 @@ interface Bar {
   text: string;
   color?: string;
   durationMs: number;
+  busy: boolean;
 }
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -41,6 +45,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       text,
       color: options.color,
       durationMs: options.durationMs ?? defaultDurationMs,
+      busy: options.busy ?? false,
     }));
     setOpen(true);
   }, []);
@@ -62,7 +67,16 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       >
         <SnackbarContent
           role="status"
-          message={bar?.text}
+          message={
+            bar?.busy ? (
+              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 12 }}>
+                <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
+                {bar.text}
+              </span>
+            ) : (
+              bar?.text
+            )
+          }
           sx={bar?.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}
         />
       </Snackbar>

@@ -1,20 +1,344 @@
-/** Tab 1 of the main screen. Its download form arrives with the downloader issue. */
+/**
+ * Tab 1 of the main screen: the form that starts a download. It derives a file name from the link,
+ * asks the download service to start, and tells the outcome in a message bar; the folder is the
+ * download-path setting, read on every render.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import LinkRounded from '@mui/icons-material/LinkRounded';
+import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
+import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
+import FolderRounded from '@mui/icons-material/FolderRounded';
+import EditRounded from '@mui/icons-material/EditRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
+import type { AppTranslations } from '../../l10n/app_translations.ts';
+import { useAdService, useAppSettings, useDownloadService, useTabPlatform } from '../../app_registry.tsx';
+import type { AppSettingsApi } from '../../services/contracts.ts';
+import { useOverlays } from '../../platform/ui/overlays.tsx';
+import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
+import { useIsShown } from '../../platform/ui/mounted.ts';
+import { PullToRefresh } from '../../platform/ui/pull_to_refresh.tsx';
+import { AdWidget } from '../../platform/ads/ad_widget.tsx';
+import type { BannerAd } from '../../platform/ads/types.ts';
+import { pickFolder } from '../../widgets/folder_picker_dialog.tsx';
+import { guessFileName } from '../../shared/guess_file_name.ts';
+import { errorText } from '../../platform/errors.ts';
+import { debugLog } from '../../platform/log.ts';
+
+const red = '#D32F2F';
+/** Forms and cards keep a readable width in wide windows. */
+export const readableWidth = 720;
 
 export interface DownloaderTabProps {
   /** Called after a download has been started (the main screen shows the active downloads then). */
   onDownloadStarted: () => void;
 }
 
-export function DownloaderTab(_props: DownloaderTabProps) {
+/** The proposed file name for a trimmed link: decoded last segment, "_", six clock digits, extension. */
+export function _guessFileName(link: string, nowMs: number = Date.now()): string {
+  return guessFileName(link, nowMs);
+}
+
+export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const t = useAppTranslations();
+  const settings = useAppSettings();
+  const downloads = useDownloadService({ listen: false });
+  const adService = useAdService();
+  const platform = useTabPlatform();
+  const overlays = useOverlays();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+
+  const [url, setUrl] = useState('');
+  const [fileName, setFileName] = useState('');
+  const [_isStarting, setIsStarting] = useState(false);
+  const [_squareAd, setSquareAd] = useState<BannerAd | null>(null);
+  const adRef = useRef<BannerAd | null>(null);
+  const [, rebuild] = useState(0);
+
+  // _loadSquareAd, once; the ad is released with the tab unless its failure already released it.
+  useEffect(() => {
+    const ad = adService.createSquareBannerAd(
+      () => {
+        if (!isShown()) return;
+        adRef.current = null;
+        setSquareAd(null);
+      },
+      () => {
+        if (isShown()) rebuild((n) => n + 1);
+      },
+    );
+    adRef.current = ad;
+    setSquareAd(ad);
+    return () => {
+      void adRef.current?.dispose();
+      adRef.current = null;
+    };
+  }, [adService, isShown]);
+
+  const _clearFields = () => {
+    setUrl('');
+    setFileName('');
+  };
+
+  const onLinkChanged = (text: string) => {
+    setUrl(text);
+    const guess = _guessFileName(text.trim());
+    setFileName((current) => (current === '' || current.startsWith('video_') ? guess : current));
+  };
+
+  const onPaste = async () => {
+    const text = await platform.clipboard.readText();
+    if (text === null || text === '' || !isShown()) return;
+    setUrl(text);
+    setFileName(_guessFileName(text.trim()));
+  };
+
+  const _startDownload = async (translations: AppTranslations) => {
+    const link = url.trim();
+    if (link === '') {
+      messageBar.show(translations.get('enter_url'));
+      return;
+    }
+    const trimmedName = fileName.trim();
+    const name = trimmedName !== '' ? trimmedName : _guessFileName(link);
+    setIsStarting(true);
+    try {
+      await downloads.startDownload(name, link);
+      if (isShown()) {
+        _clearFields();
+        onDownloadStarted();
+        messageBar.show(`${translations.get('download_started')}: ${name}`, {
+          color: messageBarColors.success,
+        });
+      }
+    } catch (error) {
+      debugLog(`❌ [DownloaderTab] Start failed: ${errorText(error)}`);
+      if (isShown()) {
+        messageBar.show(`${translations.get('download_failed')}: ${errorText(error)}`, {
+          color: messageBarColors.error,
+        });
+      }
+    } finally {
+      if (isShown()) setIsStarting(false);
+    }
+  };
+
+  const _pickFolder = async (current: AppSettingsApi) => {
+    const path = await pickFolder(overlays, platform.system, t, current.downloadPath);
+    if (path !== undefined && isShown()) await current.setDownloadPath(path);
+  };
+
+  const folder = settings.downloadPath;
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
-        {t.get('downloader')}
-      </Typography>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <PullToRefresh
+        onRefresh={() => {
+          _clearFields();
+          return Promise.resolve();
+        }}
+      >
+        <Box
+          data-testid="downloader-form"
+          sx={{
+            p: 2,
+            maxWidth: readableWidth,
+            mx: 'auto',
+            width: '100%',
+            boxSizing: 'border-box',
+            minHeight: 'calc(100% + 1px)',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 3 }}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 48,
+                height: 48,
+                flex: '0 0 48px',
+                borderRadius: '12px',
+                bgcolor: red,
+                color: '#FFFFFF',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <DownloadRounded />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, textAlign: 'start' }}>
+                {t.get('downloader')}
+              </Typography>
+              <Typography
+                data-testid="downloader-folder"
+                dir="ltr"
+                noWrap
+                title={folder}
+                sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
+              >
+                {folder}
+              </Typography>
+            </Box>
+            <Tooltip title={t.get('clear_all')}>
+              <IconButton aria-label={t.get('clear_all')} onClick={_clearFields}>
+                <RefreshRounded />
+              </IconButton>
+            </Tooltip>
+          </Box>
+
+          {_label(t.get('url_label'))}
+          <TextField
+            fullWidth
+            value={url}
+            onChange={(event) => onLinkChanged(event.target.value)}
+            placeholder={t.get('url_hint')}
+            type="url"
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                'aria-label': t.get('url_label'),
+                inputMode: 'url',
+                dir: 'ltr',
+                spellCheck: false,
+              },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LinkRounded />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={t.get('paste')}>
+                      <IconButton
+                        aria-label={t.get('paste')}
+                        edge="end"
+                        onClick={() =>
+                          void onPaste().catch((error: unknown) =>
+                            debugLog(`⚠️ [DownloaderTab] Paste failed: ${errorText(error)}`),
+                          )
+                        }
+                      >
+                        <ContentPasteRounded />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ mb: 2.5 }}
+          />
+
+          {_label(t.get('filename_label'))}
+          <TextField
+            fullWidth
+            value={fileName}
+            onChange={(event) => setFileName(event.target.value)}
+            placeholder={t.get('filename_hint')}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { 'aria-label': t.get('filename_label'), dir: 'auto', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <DriveFileRenameOutlineRounded />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={{ mb: 2.5 }}
+          />
+
+          {_label(t.get('download_location'))}
+          <ButtonBase
+            aria-label={t.get('download_location')}
+            onClick={() =>
+              void _pickFolder(settings).catch((error: unknown) =>
+                debugLog(`❌ [DownloaderTab] Folder choice failed: ${errorText(error)}`),
+              )
+            }
+            sx={{
+              width: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 1.75,
+              py: 1.75,
+              mb: 3,
+              borderRadius: '12px',
+              border: 1,
+              borderColor: 'divider',
+              color: 'text.primary',
+            }}
+          >
+            <FolderRounded sx={{ color: red }} />
+            <Typography
+              data-testid="downloader-location"
+              dir="ltr"
+              noWrap
+              sx={{ flex: 1, minWidth: 0, fontSize: 14, textAlign: t.isAr ? 'end' : 'start' }}
+            >
+              {folder}
+            </Typography>
+            <EditRounded sx={{ color: 'text.secondary', fontSize: 20 }} />
+          </ButtonBase>
+
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={_isStarting}
+            onClick={() => void _startDownload(t)}
+            startIcon={_isStarting ? undefined : <DownloadRounded />}
+            aria-label={t.get('start')}
+            sx={{
+              height: 56,
+              bgcolor: red,
+              '&:hover': { bgcolor: '#B71C1C' },
+              '&.Mui-disabled': { bgcolor: red, opacity: 0.75 },
+            }}
+          >
+            {_isStarting ? (
+              <CircularProgress
+                size={22}
+                thickness={5}
+                sx={{ color: '#FFFFFF' }}
+                aria-label={t.get('start')}
+              />
+            ) : (
+              t.get('start')
+            )}
+          </Button>
+
+          {_squareAd && (
+            <Box sx={{ mt: 3, display: 'flex', justifyContent: 'center' }}>
+              <Box
+                data-testid="square-ad-slot"
+                sx={{ width: _squareAd.size.width, height: _squareAd.size.height, flex: '0 0 auto' }}
+              >
+                <AdWidget ad={_squareAd} lang={t.isAr ? 'ar' : 'en'} />
+              </Box>
+            </Box>
+          )}
+        </Box>
+      </PullToRefresh>
     </Box>
   );
+}
+
+/** The bold caption above a field. */
+function _label(text: string): ReactNode {
+  return <Typography sx={{ fontSize: 14, fontWeight: 600, mb: 1, textAlign: 'start' }}>{text}</Typography>;
 }

@@ -1,27 +1,722 @@
-/** Tab 2 of the main screen: active and completed downloads. The lists arrive with the downloads issue. */
-import { useImperativeHandle, useState } from 'react';
-import type { Ref } from 'react';
+/**
+ * Tab 2 of the main screen: the active and the completed downloads on two sub-pages. Everything is
+ * read from the download service; the page changes records only through its operations. Both lists are
+ * virtualised, so a thousand records open and scroll without building a thousand cards.
+ */
+import { memo, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
+import type { ReactNode, Ref } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
+import type { AppTranslations } from '../../l10n/app_translations.ts';
+import { useDownloadService } from '../../app_registry.tsx';
+import type { DownloadApi } from '../../services/contracts.ts';
+import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
+import { formatSpeed } from '../../shared/format.ts';
+import { useOverlays } from '../../platform/ui/overlays.tsx';
+import { useNavigator } from '../../platform/ui/navigator.tsx';
+import { errorText } from '../../platform/errors.ts';
+import { debugLog } from '../../platform/log.ts';
+import { DownloadedFileDetailScreen } from '../downloaded_file_detail_screen.tsx';
+import { PlayerRouter } from '../../services/player_router.ts';
+import { VideoItem } from '../../models/video_item.ts';
+import { readableWidth } from './downloader_tab.tsx';
+import { _ext, activeSizeText, completedSizeText, percentText } from '../download_texts.ts';
+
+export { _ext, isHlsRecord } from '../download_texts.ts';
 
 /** What the main screen reaches through its ref. */
 export interface ListDownloaderTabState {
-  /** 0 shows the active downloads, 1 the completed ones. */
+  /** 0 shows the active downloads, 1 the completed ones; nothing when that page is already shown. */
   switchToTab(index: 0 | 1): void;
+}
+
+const red = '#D32F2F';
+const colors = {
+  blue: '#1E88E5',
+  green: '#43A047',
+  orange: '#FB8C00',
+  darkOrange: '#EF6C00',
+  red: '#E53935',
+  purple: '#8E24AA',
+  teal: '#00897B',
+  grey: '#757575',
+} as const;
+const animationMs = 1000; // size text and progress run 1 s to a new value
+const pageSwitchMs = 300;
+
+/** The "watch" action is not in the translation tables; it is this page's own text. */
+const watchTexts = { en: 'Watch', ar: 'مشاهدة' } as const;
+
+/** Re-renders the caller after every notification of `listenable`. */
+function useListenable(listenable: { addListener(listener: () => void): () => void }): void {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => listenable.addListener(rerender), [listenable]);
 }
 
 export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }) {
   const t = useAppTranslations();
+  const downloads = useDownloadService({ listen: false });
   const [index, setIndex] = useState<0 | 1>(0);
-  useImperativeHandle(ref, () => ({ switchToTab: setIndex }), []);
+  const indexRef = useRef<0 | 1>(0);
+  indexRef.current = index;
+  useImperativeHandle(
+    ref,
+    () => ({
+      switchToTab(next: 0 | 1) {
+        if (next !== indexRef.current) setIndex(next);
+      },
+    }),
+    [],
+  );
+  // Any change of the downloads box fetches both lists again.
+  useListenable(downloads.getListenable());
+  const active = downloads.getActiveDownloads();
+  const completed = downloads.getCompletedDownloads();
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <Tabs value={index} onChange={(_e, value: 0 | 1) => setIndex(value)} variant="fullWidth">
-        <Tab label={t.get('downloading')} />
-        <Tab label={t.get('completed')} />
-      </Tabs>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <_PillTabBar
+        index={index}
+        labels={[t.get('downloading'), t.get('completed')]}
+        onSelect={(next) => setIndex(next)}
+      />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+        {[0, 1].map((page) => (
+          <Box
+            key={page}
+            role="tabpanel"
+            aria-hidden={page !== index}
+            data-testid={page === 0 ? 'downloads-active' : 'downloads-completed'}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              // The sub-pages lie side by side; the shown one slides in from its side.
+              transform: `translateX(${(page - index) * (t.isAr ? -100 : 100)}%)`,
+              transition: `transform ${pageSwitchMs}ms ease-in-out`,
+              visibility: page === index ? 'visible' : 'hidden',
+              transitionProperty: 'transform, visibility',
+            }}
+          >
+            {page === 0 ? <_ActiveTab items={active} t={t} /> : <_CompletedTab items={completed} t={t} />}
+          </Box>
+        ))}
+      </Box>
     </Box>
+  );
+}
+
+function _PillTabBar({
+  index,
+  labels,
+  onSelect,
+}: {
+  index: 0 | 1;
+  labels: [string, string];
+  onSelect: (index: 0 | 1) => void;
+}) {
+  return (
+    <Box sx={{ px: 2, pt: 1.5, pb: 1 }}>
+      <Box
+        role="tablist"
+        sx={{
+          height: 44,
+          display: 'flex',
+          gap: 0.5,
+          p: 0.5,
+          boxSizing: 'border-box',
+          borderRadius: 22,
+          bgcolor: (theme) => alpha(theme.palette.text.primary, 0.06),
+          maxWidth: readableWidth,
+          mx: 'auto',
+        }}
+      >
+        {labels.map((label, i) => {
+          const selected = i === index;
+          return (
+            <ButtonBase
+              key={label}
+              role="tab"
+              aria-selected={selected}
+              onClick={() => onSelect(i as 0 | 1)}
+              sx={{
+                flex: 1,
+                borderRadius: 18,
+                bgcolor: selected ? red : 'transparent',
+                color: selected ? '#FFFFFF' : 'text.secondary',
+                fontWeight: selected ? 700 : 500,
+                fontSize: 14,
+                transition: 'background-color 200ms, color 200ms',
+              }}
+            >
+              {label}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function _EmptyState({ icon, message }: { icon: ReactNode; message: string }) {
+  return (
+    <Box
+      data-testid="empty-state"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        color: 'text.disabled',
+        '& svg': { fontSize: 64 },
+      }}
+    >
+      {icon}
+      <Typography sx={{ color: 'text.secondary', fontSize: 15 }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** A virtualised column of cards, centred at a readable width. */
+function _VirtualList({
+  items,
+  estimate,
+  label,
+  render,
+}: {
+  items: DownloadItem[];
+  estimate: number;
+  label: string;
+  render: (item: DownloadItem) => ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    getItemKey: (i) => items[i].taskId,
+    overscan: 4,
+    paddingStart: 4,
+    paddingEnd: 16,
+  });
+  return (
+    <Box
+      ref={scroller}
+      role="list"
+      aria-label={label}
+      data-testid="download-list-scroller"
+      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none' }}
+    >
+      <Box
+        sx={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: readableWidth, mx: 'auto' }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            <Box sx={{ px: 2, py: 0.75 }}>{render(items[row.index])}</Box>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function _ActiveTab({ items, t }: { items: DownloadItem[]; t: AppTranslations }) {
+  if (items.length === 0) return <_EmptyState icon={<DownloadRounded />} message={t.get('no_active')} />;
+  return (
+    <_VirtualList
+      items={items}
+      estimate={132}
+      label={t.get('downloading')}
+      render={(item) => <_ActiveDownloadCard item={item} t={t} />}
+    />
+  );
+}
+
+function _CompletedTab({ items, t }: { items: DownloadItem[]; t: AppTranslations }) {
+  if (items.length === 0) return <_EmptyState icon={<ArchiveOutlined />} message={t.get('no_completed')} />;
+  return (
+    <_VirtualList
+      items={items}
+      estimate={92}
+      label={t.get('completed')}
+      render={(item) => <_CompletedCard item={item} t={t} />}
+    />
+  );
+}
+
+/** A value that runs for `animationMs` from the value shown before to each new target. */
+interface Tween {
+  from: number;
+  to: number;
+  start: number;
+}
+
+function tweenValue(tween: Tween, now: number): number {
+  const progress = Math.min(1, Math.max(0, (now - tween.start) / animationMs));
+  return tween.from + (tween.to - tween.from) * progress;
+}
+
+function retarget(tween: Tween | null, target: number, now: number): Tween {
+  if (tween === null) return { from: target, to: target, start: now - animationMs };
+  if (tween.to === target) return tween;
+  return { from: tweenValue(tween, now), to: target, start: now };
+}
+
+function _cardFrame(
+  _item: DownloadItem,
+  downloads: DownloadApi,
+  lastSeen: { current: DownloadItem | null },
+): DownloadItem {
+  const found = downloads.getActiveDownloads().find((record) => record.taskId === _item.taskId);
+  if (found) lastSeen.current = found;
+  return found ?? lastSeen.current ?? _item;
+}
+
+/**
+ * One unfinished download. The card listens to the download service itself and redraws at most once
+ * per animation frame, however often the service notifies; the same frame drives its animations.
+ */
+const _ActiveDownloadCard = memo(
+  function _ActiveDownloadCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
+    const downloads = useDownloadService({ listen: false });
+    const overlays = useOverlays();
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    const frame = useRef<number | null>(null);
+    const sizeTween = useRef<Tween | null>(null);
+    const progressTween = useRef<Tween | null>(null);
+    const lastSeen = useRef<DownloadItem | null>(null);
+
+    const schedule = useRef(() => {
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        redraw();
+      });
+    }).current;
+
+    useEffect(() => {
+      const dispose = downloads.addListener(schedule);
+      return () => {
+        dispose();
+        if (frame.current !== null) cancelAnimationFrame(frame.current);
+        frame.current = null;
+      };
+    }, [downloads, schedule]);
+
+    // The current record: the service's own copy while it lists the task, else the card's record.
+    const current = _cardFrame(item, downloads, lastSeen);
+    const paused = current.status === DownloadStatus.paused;
+    const failed = current.status === DownloadStatus.failed;
+    const speed = downloads.speeds.get(current.taskId) ?? 0;
+    const total = current.totalBytes;
+    const fraction = total >= 1 ? Math.min(1, current.downloadedBytes / total) : 0;
+
+    const now = performance.now();
+    sizeTween.current = retarget(sizeTween.current, current.downloadedBytes, now);
+    progressTween.current = retarget(progressTween.current, fraction, now);
+    const shownCount = tweenValue(sizeTween.current, now);
+    const shownFraction = tweenValue(progressTween.current, now);
+    const animating =
+      now - sizeTween.current.start < animationMs || now - progressTween.current.start < animationMs;
+    useEffect(() => {
+      if (animating) schedule();
+    });
+
+    const statusText = failed ? (current.errorMessage ?? t.get('error')) : paused ? t.get('pause') : '';
+    const taskId = current.taskId;
+    const fail = (what: string) => (error: unknown) =>
+      debugLog(`❌ [ListDownloaderTab] ${what} failed for ${taskId}: ${errorText(error)}`);
+
+    const _confirmStop = async () => {
+      const confirmed = await overlays.showDialog<boolean>(
+        (close) => (
+          <>
+            <DialogContent>
+              <DialogContentText sx={{ color: 'text.primary' }}>{t.get('stop_confirm')}</DialogContentText>
+            </DialogContent>
+            <DialogActions sx={{ px: 2, pb: 1.5 }}>
+              <Button onClick={() => close(false)}>{t.get('no')}</Button>
+              <Button onClick={() => close(true)} sx={{ color: red }}>
+                {t.get('yes')}
+              </Button>
+            </DialogActions>
+          </>
+        ),
+        { label: t.get('stop_confirm') },
+      );
+      if (confirmed === true) void downloads.stopDownload(taskId).catch(fail('Stop'));
+    };
+
+    const canWatch = current.downloadedBytes >= 1;
+
+    return (
+      <Paper
+        data-testid="active-card"
+        data-task-id={taskId}
+        data-status={current.status}
+        elevation={0}
+        sx={{ p: 1.5, borderRadius: '14px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <_FileTypeBox />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography
+              noWrap
+              dir="auto"
+              title={current.fileName}
+              sx={{ fontWeight: 700, fontSize: 14, textAlign: 'start' }}
+            >
+              {current.fileName}
+            </Typography>
+            <Typography
+              data-testid="size-text"
+              dir="ltr"
+              sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
+            >
+              {activeSizeText(shownCount, current)}
+            </Typography>
+            {!paused && speed > 0 && (
+              <Box
+                data-testid="speed-line"
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.green }}
+              >
+                <SpeedRounded sx={{ fontSize: 14 }} />
+                <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 600 }}>
+                  {formatSpeed(speed)}
+                </Typography>
+              </Box>
+            )}
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+            {canWatch && (
+              <_RoundBtn
+                icon={<OndemandVideoRounded />}
+                color={colors.purple}
+                tooltip={t.isAr ? watchTexts.ar : watchTexts.en}
+                onTap={() => void _watch(current).catch(fail('Watching'))}
+              />
+            )}
+            {failed ? (
+              <_RoundBtn
+                icon={<RefreshRounded />}
+                color={colors.blue}
+                tooltip={t.get('retry')}
+                onTap={() => void downloads.resumeDownload(taskId).catch(fail('Retry'))}
+              />
+            ) : paused ? (
+              <_RoundBtn
+                icon={<PlayArrowRounded />}
+                color={colors.green}
+                tooltip={t.get('resume')}
+                onTap={() => void downloads.resumeDownload(taskId).catch(fail('Resume'))}
+              />
+            ) : (
+              <_RoundBtn
+                icon={<PauseRounded />}
+                color={colors.orange}
+                tooltip={t.get('pause')}
+                onTap={() => void downloads.pauseDownload(taskId).catch(fail('Pause'))}
+              />
+            )}
+            <_RoundBtn
+              icon={<CloseRounded />}
+              color={colors.red}
+              tooltip={t.get('cancel')}
+              onTap={() => void _confirmStop().catch(fail('Cancel'))}
+            />
+          </Box>
+        </Box>
+        <Box sx={{ mt: 1.25 }}>
+          <LinearProgress
+            data-testid="progress-bar"
+            variant={total < 1 ? 'indeterminate' : 'determinate'}
+            value={total < 1 ? undefined : shownFraction * 100}
+            sx={{
+              height: 6,
+              borderRadius: 3,
+              bgcolor: alpha(red, 0.15),
+              '& .MuiLinearProgress-bar': { bgcolor: red, borderRadius: 3, transition: 'none' },
+            }}
+          />
+          <Box
+            sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 0.5, gap: 1 }}
+          >
+            <Typography
+              data-testid="percent-text"
+              dir="ltr"
+              sx={{ color: red, fontWeight: 700, fontSize: 12 }}
+            >
+              {percentText(shownFraction, total)}
+            </Typography>
+            <Typography
+              data-testid="status-text"
+              noWrap
+              dir="auto"
+              title={statusText}
+              sx={{ minWidth: 0, fontSize: 12, color: failed ? colors.red : colors.darkOrange }}
+            >
+              {statusText}
+            </Typography>
+          </Box>
+        </Box>
+      </Paper>
+    );
+  },
+  // The card reads its record from the service on every frame; a new copy of the same task needs no redraw.
+  (previous, next) => previous.item.taskId === next.item.taskId && previous.t === next.t,
+);
+
+/** Plays what has arrived of a download; such an opening keeps no history and no watch progress. */
+function _watch(item: DownloadItem): Promise<void> {
+  return PlayerRouter.openPlayer(
+    new VideoItem({ url: `vidorra-download:${item.taskId}`, title: item.fileName, timestamp: new Date() }),
+  );
+}
+
+function _RoundBtn({
+  icon,
+  color,
+  tooltip,
+  onTap,
+}: {
+  icon: ReactNode;
+  color: string;
+  tooltip: string;
+  onTap: () => void;
+}) {
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton
+        aria-label={tooltip}
+        onClick={onTap}
+        sx={{
+          width: 36,
+          height: 36,
+          bgcolor: alpha(color, 0.12),
+          color,
+          '&:hover': { bgcolor: alpha(color, 0.2) },
+          '& svg': { fontSize: 20 },
+        }}
+      >
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+const cardGradient = 'linear-gradient(135deg, #37474F 0%, #121212 100%)';
+
+/** The same small box for every active download. */
+function _FileTypeBox() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 72,
+        height: 52,
+        flex: '0 0 72px',
+        borderRadius: '10px',
+        background: cardGradient,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          width: 30,
+          height: 30,
+          borderRadius: '50%',
+          bgcolor: 'rgba(255, 255, 255, 0.15)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <DownloadRounded sx={{ color: '#FFFFFF', fontSize: 18 }} />
+      </Box>
+    </Box>
+  );
+}
+
+function _CompletedCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
+  const downloads = useDownloadService({ listen: false });
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const badge = _ext(item.fileName);
+  const openDetail = () =>
+    void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' });
+
+  return (
+    <Paper
+      data-testid="completed-card"
+      data-task-id={item.taskId}
+      elevation={0}
+      sx={{
+        borderRadius: '14px',
+        border: 1,
+        borderColor: 'divider',
+        bgcolor: 'background.paper',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <ButtonBase
+          onClick={openDetail}
+          aria-label={item.fileName}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            p: 1.5,
+            justifyContent: 'flex-start',
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{
+              width: 72,
+              height: 52,
+              flex: '0 0 72px',
+              borderRadius: '10px',
+              background: cardGradient,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <PlayArrowRounded sx={{ color: '#FFFFFF', fontSize: 28 }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+            <Typography
+              dir="auto"
+              sx={{
+                fontWeight: 600,
+                fontSize: 14,
+                textAlign: 'start',
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                wordBreak: 'break-word',
+              }}
+            >
+              {item.fileName}
+            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
+              <Box
+                data-testid="type-badge"
+                component="span"
+                sx={{
+                  px: 0.75,
+                  py: 0.125,
+                  borderRadius: '6px',
+                  fontSize: 10,
+                  fontWeight: 700,
+                  color: badge.color,
+                  bgcolor: alpha(badge.color, 0.12),
+                }}
+              >
+                {badge.label}
+              </Box>
+              <Typography
+                data-testid="size-text"
+                dir="ltr"
+                component="span"
+                sx={{ fontSize: 12, color: colors.grey }}
+              >
+                {completedSizeText(item)}
+              </Typography>
+            </Box>
+          </Box>
+        </ButtonBase>
+        <IconButton
+          aria-label={t.get('file_details')}
+          aria-haspopup="menu"
+          onClick={(event) => setMenuAnchor(event.currentTarget)}
+          sx={{ mx: 0.5 }}
+        >
+          <MoreVertRounded />
+        </IconButton>
+      </Box>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
+      >
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            openDetail();
+          }}
+        >
+          <ListItemIcon>
+            <InfoOutlined />
+          </ListItemIcon>
+          <ListItemText primary={t.get('file_details')} />
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48, color: theme.palette.mode === 'dark' ? '#EF5350' : red }}
+          onClick={() => {
+            setMenuAnchor(null);
+            void downloads
+              .deleteDownload(item.taskId)
+              .catch((error: unknown) =>
+                debugLog(`❌ [ListDownloaderTab] Delete failed for ${item.taskId}: ${errorText(error)}`),
+              );
+          }}
+        >
+          <ListItemIcon sx={{ color: 'inherit' }}>
+            <DeleteOutlineRounded />
+          </ListItemIcon>
+          <ListItemText primary={t.get('delete')} />
+        </MenuItem>
+      </Menu>
+    </Paper>
   );
 }

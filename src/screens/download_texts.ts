@@ -1,0 +1,54 @@
+/**
+ * The texts and badges the download screens derive from a record: the HLS test, the type badge, the
+ * size texts and the percentage. Pure, so they are tested as tables.
+ */
+import type { DownloadItem } from '../models/download_item.ts';
+import { formatBytes } from '../shared/format.ts';
+
+const segmentsSuffix = ' أجزاء';
+
+export const badgeColors = {
+  blue: '#1E88E5',
+  purple: '#8E24AA',
+  teal: '#00897B',
+  grey: '#757575',
+} as const;
+
+/** HLS records count segments: the name ends in ".m3u8" (any case), or the link holds ".m3u8". */
+export function isHlsRecord(item: Pick<DownloadItem, 'fileName' | 'url'>): boolean {
+  return item.fileName.toLowerCase().endsWith('.m3u8') || item.url.includes('.m3u8');
+}
+
+/** The completed card's type badge and its colour, from the file name. */
+export function _ext(fileName: string): { label: string; color: string } {
+  const name = fileName.toLowerCase();
+  if (name.endsWith('.mp4')) return { label: 'MP4', color: badgeColors.blue };
+  if (name.endsWith('.m3u8') || name.endsWith('.m3u')) return { label: 'HLS', color: badgeColors.purple };
+  if (name.endsWith('.ts')) return { label: 'TS', color: badgeColors.teal };
+  if (name.endsWith('.mkv')) return { label: 'MKV', color: badgeColors.grey };
+  if (name.endsWith('.mp3')) return { label: 'MP3', color: badgeColors.grey };
+  return { label: 'FILE', color: badgeColors.grey };
+}
+
+/** The active card's size text for a shown (animated) count. */
+export function activeSizeText(
+  shownCount: number,
+  item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>,
+): string {
+  const shown = Math.round(shownCount);
+  if (isHlsRecord(item)) {
+    return `${shown} / ${item.totalBytes < 1 ? '?' : String(item.totalBytes)}${segmentsSuffix}`;
+  }
+  return `${formatBytes(shown)} / ${item.totalBytes < 1 ? '?' : formatBytes(item.totalBytes)}`;
+}
+
+/** The completed card's size text: no date, "--" without a total. */
+export function completedSizeText(item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>): string {
+  if (item.totalBytes < 1) return '--';
+  return isHlsRecord(item) ? `${item.totalBytes}${segmentsSuffix}` : formatBytes(item.totalBytes);
+}
+
+/** The percentage under the bar: one decimal and "%", or "--" without a total. */
+export function percentText(fraction: number, totalBytes: number): string {
+  return totalBytes < 1 ? '--' : `${(fraction * 100).toFixed(1)}%`;
+}

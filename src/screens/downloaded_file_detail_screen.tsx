@@ -1,0 +1,441 @@
+/**
+ * One finished download and what can be done with its file: play it here, open it in another
+ * application, share, rename and delete it. A square banner sits between the summary and the actions.
+ */
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import VideoFileRounded from '@mui/icons-material/VideoFileRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
+import ShareRounded from '@mui/icons-material/ShareRounded';
+import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import type { AppTranslations } from '../l10n/app_translations.ts';
+import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
+import type { DownloadItem } from '../models/download_item.ts';
+import { VideoItem } from '../models/video_item.ts';
+import { PlayerRouter } from '../services/player_router.ts';
+import { TopBar } from '../platform/ui/top_bar.tsx';
+import { useNavigator } from '../platform/ui/navigator.tsx';
+import { useOverlays } from '../platform/ui/overlays.tsx';
+import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
+import { useIsShown } from '../platform/ui/mounted.ts';
+import { webShareFile } from '../platform/system/browser.ts';
+import { AdWidget } from '../platform/ads/ad_widget.tsx';
+import type { BannerAd } from '../platform/ads/types.ts';
+import { formatBytes } from '../shared/format.ts';
+import { errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { isHlsRecord } from './download_texts.ts';
+import { readableWidth } from './tabs/downloader_tab.tsx';
+
+const red = '#D32F2F';
+const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
+
+/** The share sheet of a computer without Web Share: this screen's own texts. */
+const sheetTexts = {
+  en: { copy: 'Copy file path', reveal: 'Show in folder', copied: 'Path copied' },
+  ar: { copy: 'نسخ مسار الملف', reveal: 'إظهار في المجلد', copied: 'تم نسخ المسار' },
+} as const;
+
+/**
+ * The size text: the record's total when it is a byte count, else the file's own length, else "—".
+ * An HLS record counts segments, so its file is measured instead (`measure` answers null when missing).
+ */
+export async function _fileSize(
+  item: Pick<DownloadItem, 'totalBytes' | 'savePath' | 'fileName' | 'url'>,
+  measure: (path: string) => Promise<number | null>,
+): Promise<string> {
+  if (item.totalBytes > 0 && !isHlsRecord(item)) return formatBytes(item.totalBytes);
+  try {
+    const length = await measure(item.savePath);
+    return length === null ? '—' : formatBytes(length);
+  } catch (error) {
+    debugLog(`⚠️ [DownloadedFileDetailScreen] Cannot read the size of ${item.savePath}: ${errorText(error)}`);
+    return '—';
+  }
+}
+
+export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
+  const t = useAppTranslations();
+  const theme = useTheme();
+  const downloads = useDownloadService({ listen: false });
+  const adService = useAdService();
+  const platform = useTabPlatform();
+  const navigator = useNavigator();
+  const overlays = useOverlays();
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+
+  const [_item, setItem] = useState(() => ({
+    taskId: item.taskId,
+    url: item.url,
+    fileName: item.fileName,
+    savePath: item.savePath,
+    totalBytes: item.totalBytes,
+  }));
+  const [sizeText, setSizeText] = useState('');
+  const [ad, setAd] = useState<BannerAd | null>(null);
+  const adRef = useRef<BannerAd | null>(null);
+  const [, rebuild] = useState(0);
+
+  useEffect(() => {
+    const banner = adService.createSquareBannerAd(
+      () => {
+        if (!isShown()) return;
+        adRef.current = null;
+        setAd(null);
+      },
+      () => {
+        if (isShown()) rebuild((n) => n + 1);
+      },
+    );
+    adRef.current = banner;
+    setAd(banner);
+    return () => {
+      void adRef.current?.dispose();
+      adRef.current = null;
+    };
+  }, [adService, isShown]);
+
+  useEffect(() => {
+    void _fileSize(_item, (p) => platform.system.fileSize(p)).then((text) => {
+      if (isShown()) setSizeText(text);
+    });
+  }, [_item, platform.system, isShown]);
+
+  const fail = (what: string) => (error: unknown) =>
+    debugLog(`❌ [DownloadedFileDetailScreen] ${what} failed for ${_item.taskId}: ${errorText(error)}`);
+
+  const _playInApp = () =>
+    PlayerRouter.openPlayer(
+      new VideoItem({ url: _item.savePath, title: _item.fileName, timestamp: new Date() }),
+    );
+
+  const _openExternal = async () => {
+    const opened = await platform.system.openFile(_item.savePath);
+    if (!opened) debugLog(`⚠️ [DownloadedFileDetailScreen] No application opened ${_item.savePath}`);
+  };
+
+  const _share = async (translations: AppTranslations) => {
+    messageBar.show(translations.get('share'), { busy: true, durationMs: shareBarMs });
+    try {
+      const outcome = await webShareFile(_item.fileName, _item.savePath);
+      if (outcome === 'unavailable' && isShown()) {
+        messageBar.hideCurrent();
+        await _shareSheet(translations);
+      }
+    } catch (error) {
+      debugLog(`❌ [DownloadedFileDetailScreen] Share failed: ${errorText(error)}`);
+      if (isShown()) {
+        messageBar.hideCurrent();
+        messageBar.show(`Share failed: ${errorText(error)}`, { color: messageBarColors.error });
+      }
+      return;
+    }
+    if (isShown()) messageBar.hideCurrent();
+  };
+
+  const _shareSheet = async (translations: AppTranslations) => {
+    const words = translations.isAr ? sheetTexts.ar : sheetTexts.en;
+    const choice = await overlays.showModalBottomSheet<'copy' | 'reveal'>(
+      (close) => (
+        <List aria-label={translations.get('share')}>
+          <ListItemButton onClick={() => close('copy')}>
+            <ListItemIcon>
+              <ContentCopyRounded />
+            </ListItemIcon>
+            <ListItemText primary={words.copy} sx={{ textAlign: 'start' }} />
+          </ListItemButton>
+          <ListItemButton onClick={() => close('reveal')}>
+            <ListItemIcon>
+              <FolderOpenRounded />
+            </ListItemIcon>
+            <ListItemText primary={words.reveal} sx={{ textAlign: 'start' }} />
+          </ListItemButton>
+        </List>
+      ),
+      { label: translations.get('share') },
+    );
+    if (choice === 'copy') {
+      await platform.clipboard.writeText(_item.savePath);
+      if (isShown()) messageBar.show(words.copied);
+    } else if (choice === 'reveal') {
+      await platform.system.showInFolder(_item.savePath);
+    }
+  };
+
+  const _rename = async (translations: AppTranslations) => {
+    const result = await overlays.showDialog<string>(
+      (close) => <_RenameDialog initial={_item.fileName} t={translations} close={close} />,
+      { label: translations.get('rename_title') },
+    );
+    if (result === undefined || result === '' || result === _item.fileName || !isShown()) return;
+    try {
+      await downloads.renameDownload(_item.taskId, result);
+    } catch (error) {
+      debugLog(`❌ [DownloadedFileDetailScreen] Rename refused: ${errorText(error)}`);
+      if (isShown()) messageBar.show(errorText(error), { color: messageBarColors.error });
+      return;
+    }
+    if (!isShown()) return;
+    // The service moved the file; its record now holds the new path.
+    const renamed = downloads.getItemById(_item.taskId);
+    setItem((current) => ({ ...current, fileName: result, savePath: renamed?.savePath ?? current.savePath }));
+    messageBar.show(translations.get('renamed'), { color: messageBarColors.success });
+  };
+
+  const _delete = async (translations: AppTranslations) => {
+    const confirmed = await overlays.showDialog<boolean>(
+      (close) => (
+        <>
+          <DialogTitle sx={{ fontWeight: 700 }}>{translations.get('delete_title')}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ wordBreak: 'break-word' }}>
+              {`${translations.get('delete_confirm')} "${_item.fileName}"?`}
+            </DialogContentText>
+          </DialogContent>
+          <DialogActions sx={{ px: 3, pb: 2 }}>
+            <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
+            <Button onClick={() => close(true)} sx={{ color: red }}>
+              {translations.get('delete')}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { label: translations.get('delete_title') },
+    );
+    if (confirmed !== true) return;
+    await downloads.deleteDownload(_item.taskId);
+    if (isShown()) navigator.pop();
+  };
+
+  const shareColor = theme.palette.mode === 'dark' ? '#448AFF' : '#3949AB';
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar
+        title={t.get('file_details')}
+        leading={
+          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
+            <ArrowBackRounded sx={{ transform: t.isAr ? 'scaleX(-1)' : undefined }} />
+          </IconButton>
+        }
+      />
+      <Box
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2,
+          maxWidth: readableWidth,
+          mx: 'auto',
+          width: '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2, pb: 2 }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 96,
+              height: 96,
+              borderRadius: '24px',
+              background: 'linear-gradient(135deg, #EF5350 0%, #B71C1C 100%)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxShadow: `0 8px 24px ${alpha(red, 0.35)}`,
+            }}
+          >
+            <VideoFileRounded sx={{ color: '#FFFFFF', fontSize: 48 }} />
+          </Box>
+          <Typography
+            component="h2"
+            data-testid="detail-file-name"
+            dir="auto"
+            sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', wordBreak: 'break-word', mt: 1 }}
+          >
+            {_item.fileName}
+          </Typography>
+          <Typography
+            data-testid="detail-size"
+            dir="ltr"
+            sx={{ fontSize: 13, color: 'text.secondary', minHeight: 20 }}
+          >
+            {sizeText}
+          </Typography>
+        </Box>
+        {ad && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+            <Box data-testid="square-ad-slot" sx={{ width: ad.size.width, height: ad.size.height }}>
+              <AdWidget ad={ad} lang={t.isAr ? 'ar' : 'en'} />
+            </Box>
+          </Box>
+        )}
+        <Divider />
+        <_DetailAction
+          icon={<PlayArrowRounded />}
+          accent={red}
+          title={t.get('play_in_app')}
+          subtitle={t.get('play_desc')}
+          flip={t.isAr}
+          onTap={() => void _playInApp().catch(fail('Playing'))}
+        />
+        <_DetailAction
+          icon={<OpenInNewRounded />}
+          accent="#1E88E5"
+          title={t.get('open_external')}
+          subtitle={t.get('open_desc')}
+          flip={t.isAr}
+          onTap={() => void _openExternal().catch(fail('Opening'))}
+        />
+        <Divider />
+        <_DetailAction
+          icon={<ShareRounded />}
+          accent={shareColor}
+          title={t.get('share')}
+          subtitle={t.get('share_desc')}
+          flip={t.isAr}
+          onTap={() => void _share(t).catch(fail('Sharing'))}
+        />
+        <_DetailAction
+          icon={<DriveFileRenameOutlineRounded />}
+          accent="#FB8C00"
+          title={t.get('rename')}
+          subtitle={t.get('rename_desc')}
+          flip={t.isAr}
+          onTap={() => void _rename(t).catch(fail('Renaming'))}
+        />
+        <_DetailAction
+          icon={<DeleteOutlineRounded />}
+          accent={red}
+          title={t.get('delete')}
+          subtitle={t.get('delete_desc')}
+          destructive
+          flip={t.isAr}
+          onTap={() => void _delete(t).catch(fail('Deleting'))}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function _DetailAction({
+  icon,
+  accent,
+  title,
+  subtitle,
+  onTap,
+  destructive = false,
+  flip,
+}: {
+  flip: boolean;
+  icon: ReactNode;
+  accent: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  destructive?: boolean;
+}) {
+  const tint = destructive ? red : accent;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={title}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.75,
+        py: 1.5,
+        px: 1,
+        borderRadius: '12px',
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 42,
+          height: 42,
+          flex: '0 0 42px',
+          borderRadius: '12px',
+          bgcolor: alpha(tint, 0.12),
+          color: tint,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {icon}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, color: destructive ? red : 'text.primary' }}>
+          {title}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{subtitle}</Typography>
+      </Box>
+      <ChevronRightRounded sx={{ color: 'text.disabled', transform: flip ? 'scaleX(-1)' : undefined }} />
+    </ButtonBase>
+  );
+}
+
+function _RenameDialog({
+  initial,
+  t,
+  close,
+}: {
+  initial: string;
+  t: AppTranslations;
+  close: (result?: string) => void;
+}) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Box
+      component="form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        close(value.trim());
+      }}
+    >
+      <DialogTitle sx={{ fontWeight: 700 }}>{t.get('rename_title')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          label={t.get('rename_hint')}
+          value={value}
+          onChange={(event) => setValue(event.target.value)}
+          slotProps={{ htmlInput: { dir: 'auto', spellCheck: false } }}
+          sx={{ mt: 1, minWidth: 260 }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close(undefined)}>{t.get('cancel')}</Button>
+        <Button type="submit" variant="contained">
+          {t.get('save')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
