@@ -68,8 +68,8 @@ function Row({
 }) {
   return (
     <ButtonBase
-      role={selected || check ? 'menuitemradio' : 'menuitem'}
-      aria-checked={selected || check ? true : undefined}
+      data-sheet-row=""
+      aria-current={selected || check ? 'true' : undefined}
       onClick={onClick}
       sx={{
         justifyContent: 'flex-start',

@@ -8,14 +8,16 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import type { BrowserMediaPlayerController } from './browser.ts';
 
 // The application mirrors every style in Arabic; the player and its sheets are always left to right.
 const ltrCache = createCache({ key: 'muiplayer', stylisPlugins: [prefixer] });
-const ltrTheme = (outer: Theme): Theme => ({ ...outer, direction: 'ltr' });
+const fallbackTheme = createTheme({ direction: 'ltr' });
+const ltrTheme = (outer: Theme | undefined): Theme =>
+  outer && 'palette' in outer ? { ...outer, direction: 'ltr' } : fallbackTheme;
 
 /** Lays its children out left to right with unmirrored styles, whatever the interface language. */
 export function LtrScope({ children }: { children: ReactNode }) {

@@ -1,0 +1,130 @@
+/**
+ * A media player controller for jsdom tests (jsdom has no media): it keeps position, duration, speed,
+ * fit, tracks and full screen as plain state, records the calls it receives, and sends the events a
+ * test asks for.
+ */
+import type { Dispose } from '../../platform/change_notifier.ts';
+import { VidorraError } from '../../platform/errors.ts';
+import type {
+  AudioTrack,
+  MediaDataSource,
+  MediaPlayerController,
+  PlayerConfiguration,
+  PlayerEventListener,
+  PlayerEventName,
+  PlayerEvents,
+  QualityTrack,
+  VideoFit,
+} from '../../platform/media/types.ts';
+
+export const testPlayerConfiguration: PlayerConfiguration = {
+  autoPlay: true,
+  looping: false,
+  aspectRatio: 0.75,
+  fullScreenByDefault: false,
+  deviceOrientationsOnFullScreen: ['landscapeLeft', 'landscapeRight'],
+  deviceOrientationsAfterFullScreen: ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+  keepScreenAwakeInFullScreen: true,
+  fit: 'contain',
+  rotation: 0,
+  handleLifecycle: true,
+};
+
+export class FakePlayerController implements MediaPlayerController {
+  readonly configuration = testPlayerConfiguration;
+  readonly calls: string[] = [];
+  position: number | null = 0;
+  duration: number | null = 60;
+  isPlaying = false;
+  speed: number | null = 1;
+  fit: VideoFit = 'contain';
+  isFullScreen = false;
+  qualityTracks: QualityTrack[] = [];
+  selectedQualityTrack: QualityTrack | null = null;
+  audioTracks: AudioTrack[] | null = null;
+  dataSourceUrl: string | null = 'https://cdn.example/film.mp4';
+  isLiveStream = false;
+  volume = 1;
+  muted = false;
+  private readonly listeners = new Set<PlayerEventListener>();
+
+  emit<K extends PlayerEventName>(type: K, payload: PlayerEvents[K]): void {
+    for (const listener of [...this.listeners]) {
+      (listener as (event: { type: K; payload: PlayerEvents[K] }) => void)({ type, payload });
+    }
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  setupDataSource(source: MediaDataSource): Promise<void> {
+    this.calls.push(`setup:${source.kind === 'network' ? source.url : source.taskId}`);
+    return Promise.resolve();
+  }
+  play(): Promise<void> {
+    this.calls.push('play');
+    this.isPlaying = true;
+    this.emit('play', {});
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.isPlaying = false;
+    this.emit('pause', {});
+  }
+  seekTo(seconds: number): Promise<void> {
+    const end = this.duration ?? Number.POSITIVE_INFINITY;
+    const target = Math.min(Math.max(0, seconds), end);
+    this.calls.push(`seek:${target}`);
+    this.position = target;
+    this.emit('progress', { position: target, duration: this.duration });
+    return Promise.resolve();
+  }
+  setSpeed(speed: number): void {
+    if (!(speed > 0 && speed <= 2)) throw new VidorraError('MEDIA_BAD_SPEED', `Bad speed ${speed}`);
+    this.calls.push(`speed:${speed}`);
+    this.speed = speed;
+  }
+  setFit(fit: VideoFit): void {
+    this.calls.push(`fit:${fit}`);
+    this.fit = fit;
+  }
+  enterFullScreen(): Promise<void> {
+    this.isFullScreen = true;
+    this.emit('fullScreenChange', { isFullScreen: true });
+    return Promise.resolve();
+  }
+  exitFullScreen(): Promise<void> {
+    this.isFullScreen = false;
+    this.emit('fullScreenChange', { isFullScreen: false });
+    return Promise.resolve();
+  }
+  toggleFullScreen(): Promise<void> {
+    this.calls.push('toggleFullScreen');
+    return this.isFullScreen ? this.exitFullScreen() : this.enterFullScreen();
+  }
+  selectQualityTrack(track: QualityTrack): void {
+    this.calls.push(`quality:${track.id || 'auto'}`);
+    this.selectedQualityTrack = track;
+  }
+  selectAudioTrack(track: AudioTrack): void {
+    this.calls.push(`audio:${track.id}`);
+  }
+  addEventListener(listener: PlayerEventListener): Dispose {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  removeEventListener(listener: PlayerEventListener): void {
+    this.listeners.delete(listener);
+  }
+  clearCache(): Promise<void> {
+    this.calls.push('clearCache');
+    return Promise.resolve();
+  }
+  dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.listeners.clear();
+    return Promise.resolve();
+  }
+}

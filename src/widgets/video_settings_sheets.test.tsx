@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { OverlaysProvider, useOverlays } from '../platform/ui/overlays.tsx';
+import type { OverlaysApi } from '../platform/ui/overlays.tsx';
+import { FakePlayerController } from '../screens/testing/fake_player.ts';
+import type { QualityTrack } from '../platform/media/types.ts';
+import { VideoSettingsSheets } from './video_settings_sheets.tsx';
+
+let overlays: OverlaysApi;
+function Capture() {
+  overlays = useOverlays();
+  return null;
+}
+
+function mount() {
+  render(
+    <OverlaysProvider>
+      <Capture />
+    </OverlaysProvider>,
+  );
+}
+
+const track = (id: string, height: number | null, bitrate: number | null): QualityTrack => ({
+  id,
+  width: height === null ? 0 : Math.round((height * 16) / 9),
+  height,
+  bitrate,
+  frameRate: 30,
+  codecs: 'avc1.42c01e,mp4a.40.2',
+  mimeType: 'application/x-mpegURL',
+});
+
+const sheetRows = () => [...document.querySelectorAll('[data-sheet-row]')];
+const rows = () => sheetRows().map((row) => row.textContent);
+const checked = () =>
+  sheetRows()
+    .filter((row) => row.getAttribute('aria-current') === 'true')
+    .map((row) => row.textContent);
+
+afterEach(cleanup);
+
+describe('VideoSettingsSheets', () => {
+  it('quality: Auto and the rows with a height; Auto marked until a track is chosen, then that track', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    controller.qualityTracks = [track('0', 720, 2_500_000), track('1', null, 900_000), track('2', 360, null)];
+    act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
+    expect(await screen.findByText('Quality')).toBeTruthy();
+    expect(rows()).toEqual(['Auto', '720p (2.5 Mbps)', '360p']);
+    expect(checked()).toEqual(['Auto']);
+    fireEvent.click(screen.getByText('720p (2.5 Mbps)'));
+    expect(controller.calls).toEqual(['quality:0']);
+    await waitFor(() => expect(screen.queryByText('Quality')).toBeNull());
+
+    act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
+    await screen.findByText('Quality');
+    expect(checked()).toEqual(['720p (2.5 Mbps)']);
+    fireEvent.click(screen.getByText('Auto'));
+    expect(controller.calls.at(-1)).toBe('quality:auto');
+  });
+
+  it('quality and audio without tracks show only their messages', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
+    expect(await screen.findByText('No quality tracks found.')).toBeTruthy();
+    expect(screen.queryByText('Quality')).toBeNull();
+    act(() => void VideoSettingsSheets._showAudioSettings(overlays, controller));
+    expect(await screen.findByText('No audio tracks found.')).toBeTruthy();
+  });
+
+  it('a playlist whose tracks have no height lists the title and Auto only', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    controller.qualityTracks = [track('0', null, null)];
+    act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
+    await screen.findByText('Quality');
+    expect(rows()).toEqual(['Auto']);
+  });
+
+  it('the settings menu leads to the speed sheet, which marks the current speed and sets the chosen one', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    act(() => void VideoSettingsSheets.showVideoSettings(overlays, controller));
+    expect(await screen.findByText('Settings')).toBeTruthy();
+    expect(rows()).toEqual(['Playback Speed', 'Audio Track']);
+    fireEvent.click(screen.getByText('Playback Speed'));
+    await screen.findByRole('heading', { name: 'Playback Speed' });
+    await waitFor(() => expect(rows()).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']));
+    expect(checked()).toEqual(['1.0x']);
+    fireEvent.click(screen.getByText('1.5x'));
+    expect(controller.speed).toBe(1.5);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Playback Speed' })).toBeNull());
+    act(() => void VideoSettingsSheets._showSpeedSettings(overlays, controller));
+    await screen.findByRole('heading', { name: 'Playback Speed' });
+    await waitFor(() => expect(checked()).toEqual(['1.5x']));
+  });
+
+  it('the audio sheet reads label, else language, else Unknown, and chooses the tapped track', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    controller.audioTracks = [
+      { id: '0', label: 'English', language: 'en' },
+      { id: '1', label: null, language: 'ar' },
+      { id: '2', label: null, language: null },
+    ];
+    act(() => void VideoSettingsSheets.showVideoSettings(overlays, controller));
+    fireEvent.click(await screen.findByText('Audio Track'));
+    await screen.findByRole('heading', { name: 'Audio' });
+    await waitFor(() => expect(rows()).toEqual(['English', 'ar', 'Unknown']));
+    expect(checked()).toEqual([]);
+    fireEvent.click(screen.getByText('ar'));
+    expect(controller.calls).toEqual(['audio:1']);
+  });
+
+  it('no speed is marked before the media is ready', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    controller.speed = null;
+    act(() => void VideoSettingsSheets._showSpeedSettings(overlays, controller));
+    await screen.findByRole('heading', { name: 'Playback Speed' });
+    expect(checked()).toEqual([]);
+  });
+});
