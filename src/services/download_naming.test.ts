@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finalFileName, maxFileNameBytes, truncateUtf8 } from './download_naming.ts';
+import { finalFileName, isFinalNameOf, maxFileNameBytes, truncateUtf8 } from './download_naming.ts';
 
 const now = 1767139200123; // suffix "200123"
 const plain = 'https://cdn.example/files/video.webm?sig=abc';
@@ -57,6 +57,32 @@ describe('finalFileName', () => {
     const name = finalFileName(`a.${'b'.repeat(300)}`, plain, now);
     expect(bytes(name)).toBe(255);
     expect(name.startsWith('_200123.bbb')).toBe(true);
+  });
+});
+
+describe('isFinalNameOf', () => {
+  it.each([
+    ['clip_987654.webm', 'clip', plain, true],
+    ['clip_200123.webm', 'clip', plain, true],
+    ['movie_000001.mp4', 'movie.m3u8', hls, true],
+    ['Episode 1_555555.5 final', 'Episode 1.5 final', plain, true],
+    ['a - b - c_123456.webm', 'a/b:c', plain, true],
+    ['clip', 'clip', plain, false],
+    ['clip_98765.webm', 'clip', plain, false],
+    ['clip_9876543.webm', 'clip', plain, false],
+    ['clip_98765x.webm', 'clip', plain, false],
+    ['clip_987654.mp4', 'clip', plain, false],
+    ['clip2_987654.webm', 'clip', plain, false],
+    ['renamed.webm', 'clip', plain, false],
+  ])('%s is a final name of %s: %s', (stored, requested, url, expected) => {
+    expect(isFinalNameOf(stored, requested, url, now)).toBe(expected);
+  });
+
+  it('matches an overlong name by its shortened stem', () => {
+    const requested = `${'é'.repeat(200)}.mp4`;
+    const made = finalFileName(requested, plain, now - 5000);
+    expect(isFinalNameOf(made, requested, plain, now)).toBe(true);
+    expect(isFinalNameOf(made, `${'é'.repeat(100)}.mp4`, plain, now)).toBe(false);
   });
 });
 

@@ -54,15 +54,16 @@ export function timeSuffix(nowMs: number): string {
 }
 
 /**
- * Inserts "_" + suffix before the last "." of `name` (or appends it with ".mp4" when there is none).
- * A name that would then exceed `maxFileNameBytes` is shortened first, before its last ".", so the
- * extension and the suffix survive; when the "extension" alone is too long, it is cut as well.
+ * Where the suffix of `suffixLength` digits goes in `name`: the stem before the last "." and the
+ * extension from it (".mp4" when there is none). A name that would then exceed `maxFileNameBytes` is
+ * shortened first, before its last ".", so the extension and the suffix survive; when the "extension"
+ * alone is too long, it is cut as well.
  */
-export function addTimeSuffix(name: string, suffix: string): string {
+function suffixPlace(name: string, suffixLength: number): { stem: string; extension: string } {
   const dot = name.lastIndexOf('.');
   let stem = dot === -1 ? name : name.slice(0, dot);
   let extension = dot === -1 ? '.mp4' : name.slice(dot);
-  const budget = maxFileNameBytes - utf8Length(`_${suffix}`);
+  const budget = maxFileNameBytes - 1 - suffixLength;
   if (utf8Length(stem) + utf8Length(extension) > budget) {
     const extensionBytes = utf8Length(extension);
     if (extensionBytes < budget) {
@@ -72,7 +73,26 @@ export function addTimeSuffix(name: string, suffix: string): string {
       extension = truncateUtf8(extension, budget);
     }
   }
+  return { stem, extension };
+}
+
+/** Inserts "_" + suffix before the last "." of `name` (or appends it with ".mp4" when there is none). */
+export function addTimeSuffix(name: string, suffix: string): string {
+  const { stem, extension } = suffixPlace(name, suffix.length);
   return `${stem}_${suffix}${extension}`;
+}
+
+/**
+ * Whether `storedName` is what `finalFileName(requested, url, …)` makes at some moment: the same cleaned
+ * (and shortened) stem and extension around "_" and a time suffix as long as today's.
+ */
+export function isFinalNameOf(storedName: string, requested: string, url: string, nowMs: number): boolean {
+  const suffixLength = timeSuffix(nowMs).length;
+  const { stem, extension } = suffixPlace(cleanFileName(requested, url), suffixLength);
+  const prefix = `${stem}_`;
+  if (storedName.length !== prefix.length + suffixLength + extension.length) return false;
+  if (!storedName.startsWith(prefix) || !storedName.endsWith(extension)) return false;
+  return /^[0-9]+$/.test(storedName.slice(prefix.length, prefix.length + suffixLength));
 }
 
 /** The final name of a new download: cleaned, within the length limit, with its time suffix. */

@@ -82,15 +82,20 @@ const report = (taskId: string, status: string, extra: MessageMap = {}): Message
 });
 
 describe('init', () => {
-  it('opens the box, configures then starts the worker, and pauses only stale downloading records', async () => {
+  it('opens the box, configures then starts the worker, and pauses every downloading record however young', async () => {
+    await seed({ taskId: 'now', createdAt: new Date(t0) });
     await seed({ taskId: 'recent', createdAt: new Date(t0 - 5_000) });
     await seed({ taskId: 'old', createdAt: new Date(t0 - 60_000) });
     await seed({ taskId: 'failed', status: DownloadStatus.failed, createdAt: new Date(t0 - 60_000) });
+    await seed({ taskId: 'done', status: DownloadStatus.completed, createdAt: new Date(t0 - 60_000) });
     await makeService();
     expect(host.events).toEqual(['configure', 'startService']);
-    expect(box.get('recent')?.status).toBe(DownloadStatus.downloading);
+    expect(box.get('now')?.status).toBe(DownloadStatus.paused);
+    expect(box.get('recent')?.status).toBe(DownloadStatus.paused);
     expect(box.get('old')?.status).toBe(DownloadStatus.paused);
     expect(box.get('failed')?.status).toBe(DownloadStatus.failed);
+    expect(box.get('done')?.status).toBe(DownloadStatus.completed);
+    expect(log).toContain('🔄 [DownloadService] 3 interrupted download(s) set to paused');
   });
 
   it('applies reports arriving on "progressUpdate" and ignores one without a map', async () => {
@@ -179,22 +184,33 @@ describe('startDownload', () => {
     [DownloadStatus.paused, 'replaced'],
     [DownloadStatus.failed, 'replaced'],
     [DownloadStatus.completed, 'kept'],
-  ])('an earlier record of the same link and raw name in status %d is %s', async (status, outcome) => {
+  ])('an earlier record of the same link and name in status %d is %s', async (status, outcome) => {
     const service = await makeService();
     await mkdir(downloads, { recursive: true });
-    const earlier = await seed({ taskId: '1000', fileName: 'clip', status, createdAt: new Date(t0) });
+    // Made by an earlier start of "clip" at another moment: the same name apart from the suffix.
+    const earlier = await seed({
+      taskId: '1000',
+      fileName: 'clip_987654.webm',
+      status,
+      createdAt: new Date(t0),
+    });
     await writeFile(earlier.savePath, 'partial');
-    await seed({ taskId: '1001', fileName: 'other', status }); // another name: never touched
+    // Never touched: another stem, another extension, the raw name itself, another link.
+    await seed({ taskId: '1001', fileName: 'other_987654.webm', status });
+    await seed({ taskId: '1002', fileName: 'clip_987654.mp4', status });
+    await seed({ taskId: '1003', fileName: 'clip', status });
+    await seed({ taskId: '1004', fileName: 'clip_987654.webm', url: `${plainUrl}&x=1`, status });
+    clock.nowMs = t0 + 1;
     await service.startDownload('clip', plainUrl);
 
-    expect(box.containsKey('1001')).toBe(true);
+    for (const untouched of ['1001', '1002', '1003', '1004']) expect(box.containsKey(untouched)).toBe(true);
     if (outcome === 'skipped') {
       expect(log).toContain('⚠️ Download already in progress for this exact file — skipping.');
       expect(host.maps('startDownload')).toEqual([]);
-      expect(box.length).toBe(2);
+      expect(box.length).toBe(5);
     } else {
       expect(host.maps('startDownload')).toHaveLength(1);
-      expect(box.containsKey(String(t0))).toBe(true);
+      expect(box.containsKey(String(t0 + 1))).toBe(true);
     }
     if (outcome === 'replaced') {
       expect(log).toContain(`🗑️ Removing stale entry (status=${status}): 1000`);
@@ -228,6 +244,53 @@ describe('startDownload', () => {
       expect(log.includes('❌ Storage permission denied')).toBe(!starts);
     },
   );
+
+  it('two quick starts of one link and name make one record and one transfer', async () => {
+    const service = await makeService();
+    await Promise.all([
+      service.startDownload('movie.m3u8', hlsUrl),
+      service.startDownload('movie.m3u8', hlsUrl),
+    ]);
+    clock.nowMs = t0 + 400;
+    await service.startDownload('movie.m3u8', hlsUrl);
+    expect(box.keys).toEqual([String(t0)]);
+    expect(host.maps('startDownload')).toHaveLength(1);
+    expect(log.filter((line) => line.includes('already in progress'))).toHaveLength(2);
+  });
+
+  it('a start after a failed attempt removes the failed record and its file, then starts anew', async () => {
+    const service = await makeService();
+    await service.startDownload('clip', plainUrl);
+    const failed = box.get(String(t0))!;
+    await writeFile(failed.savePath, 'partial');
+    await service._handleTaskProgressUpdate(report(failed.taskId, 'error', { error: 'HTTP 503' }));
+    expect(box.get(failed.taskId)?.status).toBe(DownloadStatus.failed);
+
+    clock.nowMs = t0 + 90_000;
+    await service.startDownload('clip', plainUrl);
+    expect(box.keys).toEqual([String(t0 + 90_000)]);
+    expect(existsSync(failed.savePath)).toBe(false);
+    expect(log).toContain(`🗑️ Removing stale entry (status=4): ${failed.taskId}`);
+    expect(box.get(String(t0 + 90_000))).toMatchObject({
+      fileName: 'clip_290123.webm',
+      status: DownloadStatus.downloading,
+    });
+  });
+
+  it('a failed start does not block the starts queued behind it', async () => {
+    const service = await makeService();
+    const blocker = path.join(tmp, 'file');
+    await writeFile(blocker, 'x');
+    service.settings = { downloadPath: path.join(blocker, 'sub') };
+    const first = service.startDownload('a', plainUrl);
+    const second = first.catch(() => {
+      service.settings = { downloadPath: downloads };
+      return service.startDownload('b', plainUrl);
+    });
+    await expect(first).rejects.toMatchObject({ code: 'DL_DIR_UNAVAILABLE' });
+    await second;
+    expect(box.values.map((item) => item.fileName)).toEqual(['b_200123.webm']);
+  });
 
   it('fails with a clear error when the folder cannot be created', async () => {
     const service = await makeService();

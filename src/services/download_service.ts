@@ -18,7 +18,7 @@ import type { StoragePermission } from '../platform/system/permissions.ts';
 import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { AppSettingsApi, DownloadApi } from './contracts.ts';
-import { finalFileName } from './download_naming.ts';
+import { finalFileName, isFinalNameOf } from './download_naming.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -65,8 +65,6 @@ interface SpeedSnapshot {
 const stopWindowMs = 3000;
 /** User pauses: "downloading" reports are ignored this long, or until "paused" arrives. */
 const pauseWindowMs = 5000;
-/** At start-up a "downloading" record older than this is stale. */
-const staleAfterMs = 10_000;
 /** Speeds are measured over windows longer than this. */
 const speedWindowMs = 500;
 /** Below this SDK level the phone asks for the storage permission. */
@@ -128,6 +126,8 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
   private readonly _speeds = new Map<string, number>();
   private readonly _subscriptions: Dispose[] = [];
+  /** Starts run one after another, so a second start sees the record the first one made. */
+  private _startQueue: Promise<void> = Promise.resolve();
 
   private readonly options: DownloadServiceOptions;
   private readonly clock: DownloadClock;
@@ -190,14 +190,16 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         });
       }),
       background.onWorkerRestart(() => {
-        // The worker that ran these transfers is gone, so no age rule applies.
-        this._pauseDownloadingRecords(Number.POSITIVE_INFINITY).catch((error: unknown) => {
+        // The worker that ran these transfers is gone.
+        this._pauseDownloadingRecords().catch((error: unknown) => {
           debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
         });
       }),
     );
-    // A transfer still running from before moves its record back to 1 with its next report.
-    await this._pauseDownloadingRecords(this.clock.now() - staleAfterMs);
+    // The worker runs inside this process and ended with the previous one, so no transfer survives a
+    // restart: every "downloading" record is interrupted, however young (a crash and an immediate
+    // restart would otherwise leave it "downloading" for ever).
+    await this._pauseDownloadingRecords();
   }
 
   /** Stops listening to the worker (tests and orderly shutdown; the application never calls it). */
@@ -205,17 +207,27 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     for (const dispose of this._subscriptions.splice(0)) dispose();
   }
 
-  async startDownload(fileName: string, url: string): Promise<void> {
+  startDownload(fileName: string, url: string): Promise<void> {
+    const run = this._startQueue.then(() => this._startDownload(fileName, url));
+    this._startQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _startDownload(fileName: string, url: string): Promise<void> {
     const box = this.box;
     if (!(await this._requestPermission())) {
       debugLog('❌ Storage permission denied');
       return;
     }
 
+    // Stored names carry the time suffix, so "the same file" is the name this request would get,
+    // apart from the suffix.
+    const now = this.clock.now();
+    const sameFile = (item: DownloadItem) =>
+      item.url === url && isFinalNameOf(item.fileName, fileName, url, now);
     for (const item of box.values) {
       if (
-        item.url === url &&
-        item.fileName === fileName &&
+        sameFile(item) &&
         (item.status === DownloadStatus.pending || item.status === DownloadStatus.downloading)
       ) {
         debugLog('⚠️ Download already in progress for this exact file — skipping.');
@@ -225,8 +237,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
 
     for (const item of box.values) {
       if (
-        item.url === url &&
-        item.fileName === fileName &&
+        sameFile(item) &&
         (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed)
       ) {
         debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
@@ -475,11 +486,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this.storagePermission.request();
   }
 
-  /** Sets every "downloading" record created before `cutoffMs` to paused. */
-  private async _pauseDownloadingRecords(cutoffMs: number): Promise<void> {
-    const stale = this.box.values.filter(
-      (item) => item.status === DownloadStatus.downloading && item.createdAt.getTime() < cutoffMs,
-    );
+  /** Sets every "downloading" record to paused. */
+  private async _pauseDownloadingRecords(): Promise<void> {
+    const stale = this.box.values.filter((item) => item.status === DownloadStatus.downloading);
     if (stale.length === 0) return;
     for (const item of stale) {
       item.status = DownloadStatus.paused;

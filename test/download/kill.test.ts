@@ -1,6 +1,7 @@
 /**
- * A host killed with SIGKILL in the middle of a download, several times over: every later host finds
- * the record, pauses it at start-up, resumes it, and the file ends byte-identical to the source.
+ * A host killed with SIGKILL in the middle of a download, several times over, each time started again
+ * at once: every later host takes over the dead owner's lock, finds the record paused however young it
+ * is, resumes it, and the file ends byte-identical to the source.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -74,7 +75,7 @@ describe('SIGKILL during a download', () => {
       step: 6,
     },
   ])(
-    '$kind: each restart pauses the record, resume finishes it byte-identical',
+    '$kind: each immediate restart pauses the record, resume finishes it byte-identical',
     async ({ route, source, step }) => {
       const hls = route.includes('.m3u8');
       const tmp = await mkdtemp(path.join(tmpdir(), 'vidorra-kill-'));
@@ -102,7 +103,6 @@ describe('SIGKILL during a download', () => {
           dataDir,
           env: { VIDORRA_DOWNLOAD_DIR: outDir },
           store: new BoxStore(),
-          now: () => new Date(Date.now() + 60_000),
         });
         try {
           const service = host.downloadService;

@@ -1,7 +1,7 @@
 /**
- * A host run later than the one that was killed: `node --import tsx resume_host.ts <dataDir> <outDir>`.
- * Its clock runs a minute ahead, so the start-up sweep sees the interrupted record as stale (as a real
- * restart some time later would), pauses it, and this script resumes it and waits for its end.
+ * A host started at once after the one that was killed: `node --import tsx resume_host.ts <dataDir>
+ * <outDir>`. The start-up sweep must find the interrupted record paused however young it is; this
+ * script resumes it and waits for its end.
  * Prints one JSON line per stage on stdout: {"paused": taskId}, then {"status": n}.
  */
 import { main } from '../../../src/main.ts';
@@ -11,7 +11,6 @@ const [dataDir, outDir] = process.argv.slice(2);
 const host = await main({
   dataDir,
   env: { VIDORRA_DOWNLOAD_DIR: outDir },
-  now: () => new Date(Date.now() + 60_000),
 });
 const service = host.downloadService;
 const [item] = service.getActiveDownloads();
