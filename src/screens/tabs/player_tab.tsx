@@ -157,7 +157,7 @@ export function PlayerTab() {
           variant="fullWidth"
           aria-label={t.playerTab}
           slotProps={{ indicator: { sx: { height: 3, bgcolor: red, borderRadius: '3px 3px 0 0' } } }}
-          sx={{ minHeight: 56 }}
+          sx={{ minHeight: 56, maxWidth: readableWidth, mx: 'auto' }}
         >
           {pageEntries.map((entry, index) => (
             <Tab
@@ -456,6 +456,10 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
           px: 2,
           py: 0.5,
           flex: '0 0 auto',
+          width: '100%',
+          maxWidth: readableWidth,
+          mx: 'auto',
+          boxSizing: 'border-box',
         }}
       >
         <Typography component="h2" sx={{ fontSize: 13, fontWeight: 700, color: 'text.secondary' }}>
@@ -607,7 +611,15 @@ function _VirtualList({
       aria-label={label}
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <Box
+        sx={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          width: '100%',
+          maxWidth: readableWidth,
+          mx: 'auto',
+        }}
+      >
         {virtualizer.getVirtualItems().map((row) => (
           <Box
             key={row.key}
@@ -669,12 +681,9 @@ function _Row({
       >
         {leading}
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography
-            dir="auto"
-            noWrap
-            sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.5, textAlign: 'start' }}
-          >
-            {title}
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.5, textAlign: 'start' }}>
+            {/* Isolated, so a Latin title keeps its own order yet sits at the page's start edge. */}
+            <bdi>{title}</bdi>
           </Typography>
           {subtitle !== undefined && (
             <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.5, textAlign: 'start' }}>

@@ -1,0 +1,174 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  cleanUpAll,
+  launchBrowser,
+  newTempDir,
+  repoRoot,
+  screenshot,
+  startVidorra,
+  type LaunchedBrowser,
+  type StartedHost,
+} from './support/index.ts';
+import { historyEntries, openHistoryList, scrollHistoryList, seedPlayerBoxes } from './support/player_tab.ts';
+import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
+
+const mediaDir = path.join(repoRoot, 'test', 'fixtures', 'media');
+const contentTypes: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
+};
+
+/** The media fixtures over plain HTTP with single byte ranges, as a static file host serves them. */
+async function startMediaServer(): Promise<LoopbackServer> {
+  return startHttpServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    const file = path.join(mediaDir, path.normalize(name));
+    if (!file.startsWith(mediaDir + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
+        const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+        if (range) {
+          const start = Number(range[1]);
+          const end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
+          if (start > end) {
+            res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+            return;
+          }
+          res.writeHead(206, {
+            'Content-Type': type,
+            'Content-Length': end - start + 1,
+            'Content-Range': `bytes ${start}-${end}/${body.length}`,
+            'Accept-Ranges': 'bytes',
+          });
+          res.end(body.subarray(start, end + 1));
+          return;
+        }
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Accept-Ranges': 'bytes' });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+}
+
+const playerTab = (page: Page) => page.getByTestId('player-tab');
+const pageTab = (page: Page, name: string) => playerTab(page).getByRole('tab', { name, exact: true });
+const historyRows = (page: Page) => page.getByTestId('history-list').getByRole('listitem');
+const favoriteRows = (page: Page) => page.getByTestId('favorites-list').getByRole('listitem');
+
+/** Waits until the player page shows a video that has played past `seconds`. */
+async function waitUntilPlaying(page: Page, seconds = 0.5): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const video = document.querySelector('video');
+      return video !== null && video.currentTime > s;
+    },
+    seconds,
+    { timeout: 30_000 },
+  );
+}
+
+/** Leaves the player by the browser's Back (the system back) and waits for the main screen. */
+async function backToTab(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => document.querySelector('video') === null);
+  await playerTab(page).waitFor();
+}
+
+let media: LoopbackServer;
+let browser: LaunchedBrowser | null = null;
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+});
+afterAll(async () => {
+  await cleanUpAll();
+  await media?.close();
+});
+
+describe('the player tab in Chromium', () => {
+  it('history and favorites follow what was played', async () => {
+    const host: StartedHost = await startVidorra();
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await page.goto(host.url);
+    await pageTab(page, 'History').click();
+    await page.getByText('No history yet').waitFor();
+    await pageTab(page, 'Player').click();
+
+    const link = `${media.origin}/clip.mp4`;
+    await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(link);
+    await page.getByRole('textbox', { name: 'Video Title (Optional)' }).fill('Test clip');
+    await page.getByRole('button', { name: 'Play Video' }).click();
+    await waitUntilPlaying(page);
+    await backToTab(page);
+
+    // The fields keep what was typed; the history shows the played link at the top.
+    expect(await page.getByRole('textbox', { name: 'Enter Video URL' }).inputValue()).toBe(link);
+    await pageTab(page, 'History').click();
+    await expect.poll(() => historyRows(page).count()).toBe(1);
+    const row = historyRows(page).first();
+    expect(await row.getByTestId('format-icon').textContent()).toBe('MP4');
+    expect(await row.textContent()).toContain('Test clip');
+    expect(await row.textContent()).toContain('Just now');
+
+    await row.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await expect
+      .poll(() => row.getByRole('button', { name: 'Favorites' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    await pageTab(page, 'Favorites').click();
+    await expect.poll(() => favoriteRows(page).count()).toBe(1);
+    expect(await favoriteRows(page).first().textContent()).toContain('Test clip');
+
+    // Replaying from the favorites keeps one history entry for the link.
+    await favoriteRows(page).first().getByText('Test clip').click();
+    await waitUntilPlaying(page, 0.2);
+    await backToTab(page);
+    await pageTab(page, 'History').click();
+    await expect.poll(() => historyRows(page).count()).toBe(1);
+
+    // "No" keeps the history, "Yes" clears it; the favorite stays.
+    await page.getByRole('button', { name: 'Clear History' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    expect(await historyRows(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'Clear History' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await page.getByText('No history yet').waitFor();
+    await pageTab(page, 'Favorites').click();
+    expect(await favoriteRows(page).count()).toBe(1);
+    await screenshot(page, 'player-tab-after-play');
+  });
+
+  it('a history of 10 000 entries opens as a window of rows and scrolls to its oldest entry', async () => {
+    const count = 10_000;
+    const dataDir = await newTempDir();
+    await seedPlayerBoxes(dataDir, { history: historyEntries(count) });
+    const host = await startVidorra({ dataDir });
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(host.url);
+
+    const opened = await openHistoryList(page);
+    expect(opened.setSize).toBe(count);
+    expect(opened.renderedRows).toBeGreaterThan(5);
+    expect(opened.renderedRows).toBeLessThan(60);
+    expect(await historyRows(page).first().textContent()).toContain(`Video ${count - 1}`);
+
+    const scrolled = await scrollHistoryList(page, { stepPx: 40_000 });
+    expect(scrolled.renderedRows).toBeLessThan(60);
+    expect(scrolled.lastFirstRow).toBeGreaterThan(count - 60);
+    await expect.poll(() => page.getByText('Video 0', { exact: true }).count()).toBe(1);
+  });
+});
