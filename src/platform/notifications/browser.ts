@@ -42,7 +42,10 @@ export function notificationTag(id: number): string {
 }
 
 /** The payload a start address carries (see `launchUrl` on the host), and the address without it. */
-export function readLaunchAddress(href: string): { details: NotificationLaunchDetails; cleaned: string | null } {
+export function readLaunchAddress(href: string): {
+  details: NotificationLaunchDetails;
+  cleaned: string | null;
+} {
   let url: URL;
   try {
     url = new URL(href);
@@ -107,7 +110,8 @@ export class BrowserNotifications implements TabNotifications {
     // A reload must not replay the tap: the payload leaves the address once it is read.
     if (cleaned !== null) {
       const replace =
-        options.replaceAddress ?? ((href: string) => globalThis.history?.replaceState(globalThis.history.state, '', href));
+        options.replaceAddress ??
+        ((href: string) => globalThis.history?.replaceState(globalThis.history.state, '', href));
       replace(cleaned);
     }
   }
@@ -167,7 +171,9 @@ export class BrowserNotifications implements TabNotifications {
     }
     this.host
       .settleTap(id)
-      .catch((error: unknown) => debugLog(`⚠️ [Notifications] tap on #${id} not settled: ${errorText(error)}`));
+      .catch((error: unknown) =>
+        debugLog(`⚠️ [Notifications] tap on #${id} not settled: ${errorText(error)}`),
+      );
     const payload = posted.details.payload ?? '';
     if (this.onTap) this.onTap(payload);
     else debugLog(`⚠️ [Notifications] tap on #${id} with no tap handler`);

@@ -182,7 +182,11 @@ export class DesktopNotifier {
       let help = '';
       let child: ChildProcess;
       try {
-        child = spawn(executable, ['--help'], { stdio: ['ignore', 'pipe', 'ignore'], shell: false, env: this.env });
+        child = spawn(executable, ['--help'], {
+          stdio: ['ignore', 'pipe', 'ignore'],
+          shell: false,
+          env: this.env,
+        });
       } catch {
         resolve(false);
         return;
@@ -199,7 +203,8 @@ export class DesktopNotifier {
       child.once('close', () => {
         clearTimeout(timer);
         const supported = help.includes('--action') && help.includes('--wait');
-        if (!supported) debugLog('ℹ️ [DesktopNotifier] this notify-send has no actions; completions only inform');
+        if (!supported)
+          debugLog('ℹ️ [DesktopNotifier] this notify-send has no actions; completions only inform');
         resolve(supported);
       });
     });
