@@ -48,6 +48,7 @@ import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
 import { TermsScreen } from './terms_screen.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
+import { useDeepLinkHandler } from './main_screen_deep_links.ts';
 import { NavigationRail, railMinWidth } from '../widgets/navigation_rail.tsx';
 
 /** What other parts of the tab reach through `MainScreen.globalKey`. */
@@ -106,6 +107,8 @@ function MainScreenView() {
   const navigator = useNavigator();
   const isShown = useIsShown();
   const shareText = useShareText(platform.shareSheet, t.isAr);
+  // First of the steps after the first frame: links from outside.
+  useDeepLinkHandler(MainScreen.globalKey);
 
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);

@@ -175,7 +175,9 @@ export class DeepLinkHandler {
       const initial = await appLinks.getInitialLink();
       if (initial !== null) {
         debugLog(`📥 [DeepLinkHandler] تم استلام رابط أولي من ${this.partnerSiteName}: ${initial}`);
-        this.afterNextFrame(() => void this._handleDeepLink(initial));
+        this.afterNextFrame(() => {
+          if (this._appLinks === appLinks) void this._handleDeepLink(initial);
+        });
       }
     } catch (error) {
       debugLog(`❌ [DeepLinkHandler] خطأ في معالجة الرابط الأولي: ${errorText(error)}`);

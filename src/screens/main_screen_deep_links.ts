@@ -1,0 +1,63 @@
+/**
+ * The main screen's deep-link handler: created after the screen's first frame, bound to the screen
+ * (its navigator, message bars and mounted state), and disposed with the screen.
+ */
+import { useEffect } from 'react';
+import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
+import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
+import { PlayerRouter } from '../services/player_router.ts';
+import { useMessageBar } from '../platform/ui/message_bar.tsx';
+import { useIsShown } from '../platform/ui/mounted.ts';
+import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
+
+/** Longest wait for the browser to finish going back over the closed pages: 500 ms. */
+const historySettleMs = 500;
+
+/**
+ * Closes every page above the main screen and resolves once the browser's history has gone back over
+ * them, so that the page pushed next gets its own history entry instead of being undone by that step.
+ */
+export function popUntilFirstSettled(navigator: NavigatorApi): Promise<void> {
+  if (navigator.depth === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', done);
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(done, historySettleMs);
+    window.addEventListener('popstate', done);
+    navigator.popUntilFirst();
+  });
+}
+
+/** Runs `_initDeepLinkHandler` after the first frame; the handler is disposed with the screen. */
+export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainScreen | null }): void {
+  const platform = useTabPlatform();
+  const navigator = useNavigator();
+  const downloads = useDownloadService({ listen: false });
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  const appLinks = platform.appLinks;
+
+  useEffect(() => {
+    let handler: DeepLinkHandler | null = null;
+    const _initDeepLinkHandler = () => {
+      handler = new DeepLinkHandler({
+        appLinks,
+        popUntilFirst: () => popUntilFirstSettled(navigator),
+        downloads,
+        openPlayer: (item, isDeepLink) => PlayerRouter.openPlayer(item, isDeepLink),
+        mainScreen,
+        isShown,
+        messageBar,
+      });
+      void handler.initialize();
+    };
+    const frame = requestAnimationFrame(_initDeepLinkHandler);
+    return () => {
+      cancelAnimationFrame(frame);
+      handler?.dispose();
+    };
+  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen]);
+}
