@@ -369,6 +369,7 @@ class BackgroundExecutor {
       if (token.isCancelled) {
         throw new CancellationError(this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
       }
+      await verifyLength(savePath, total);
       this.service.invoke('progressUpdate', { taskId, status: 'complete' });
       if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
       this.updateServiceState();
@@ -404,6 +405,22 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
     return null;
   }
   return { url, savePath, taskId, fileName, resume: map.resume === true };
+}
+
+/**
+ * A transfer of known total is complete only when the file holds exactly that many bytes; otherwise
+ * it fails with `DL_INCOMPLETE`, saying what is missing, and the partial file stays for a resume.
+ */
+async function verifyLength(savePath: string, total: number): Promise<void> {
+  if (total < 0) return;
+  const length = await lengthOrMissing(savePath);
+  if (length === total) return;
+  throw new VidorraError(
+    'DL_INCOMPLETE',
+    length < total
+      ? `Download incomplete: ${Math.max(0, length)} of ${total} bytes arrived, ${total - Math.max(0, length)} are missing`
+      : `Download damaged: the file has ${length} bytes, the server announced ${total}`,
+  );
 }
 
 /** The integer of a "content-length" header, null when absent; a malformed one is an error. */

@@ -1,15 +1,38 @@
 /**
- * An HLS playlist into one output file: the variant of highest bandwidth, its segments fetched by
- * five workers into numbered chunk files beside the output, joined in playlist order. Chunk files
- * left by a pause, a stop or a failure are skipped by the next attempt.
+ * An HLS playlist into one output file: the variant of highest bandwidth (with its separate audio
+ * rendition, when it names one), its segments fetched by five workers into numbered chunk files
+ * beside the output, joined in playlist order, then remuxed into MP4 by ffmpeg. Segments encrypted
+ * with AES-128 are decrypted before their chunk is written, byte ranges are asked for with "Range",
+ * and init sections (EXT-X-MAP) are chunks of their own, joined before their first segment. Chunk
+ * files left by a pause, a stop or a failure are skipped by the next attempt.
  */
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import type { ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
+import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
-import { chooseVariant, isMasterPlaylist, playlistBaseUrl, segmentUrls } from '../shared/hls_playlist.ts';
-import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
+import {
+  audioRenditionUrl,
+  chooseVariantStream,
+  isMasterPlaylist,
+  parseMediaPlaylist,
+  PlaylistSyntaxError,
+  type ByteRange,
+  type InitSection,
+  type MediaPlaylist,
+  type SegmentKey,
+} from '../shared/hls_playlist.ts';
+import { SegmentKeys, unsupportedEncryptionText } from './hls_crypto.ts';
+import {
+  CancellationError,
+  discardBody,
+  httpClientCancelText,
+  HttpStatusError,
+  type CancelToken,
+  type HttpClient,
+} from './http_transfer.ts';
+import { mediaKindOfFile, remuxMedia } from './media_remux.ts';
 
 /** Segment requests in flight at most, per download. */
 export const hlsWorkerCount = 5;
@@ -31,6 +54,8 @@ export interface HlsStreamInputs {
   url: string;
   /** Wall clock in milliseconds (injected by tests). */
   now?: () => number;
+  /** The ffmpeg of the remux (injected by tests); default: the one the machine offers. */
+  ffmpeg?: FfmpegLookup;
 }
 
 /** The chunk directory of an output file. */
@@ -53,6 +78,109 @@ export async function lengthOrMissing(path: string): Promise<number> {
   }
 }
 
+/** Init section `index` of the video of a chunk directory. */
+export function initSectionFileOf(chunkDir: string, index: number): string {
+  return `${chunkDir}/init_${index}.mp4`;
+}
+
+/** Segment `index` of the separate audio rendition of a chunk directory. */
+export function audioChunkFileOf(chunkDir: string, index: number): string {
+  return `${chunkDir}/audio_${index}.ts`;
+}
+
+/** Init section `index` of the separate audio rendition of a chunk directory. */
+export function audioInitSectionFileOf(chunkDir: string, index: number): string {
+  return `${chunkDir}/audio_init_${index}.mp4`;
+}
+
+/**
+ * The finished video segment chunks of a chunk directory (`chunkDirectoryOf`), by segment index,
+ * lowest first: each `chunkFileOf(chunkDir, index)` that exists with a length above 0. A finished
+ * chunk is whole (chunks are written beside and renamed into place) and holds plain media, decrypted
+ * already; init sections and the separate audio's chunks are not listed. Five workers finish out of
+ * order, so the list may have gaps: the indices from 0 without a gap are what plays in sequence. An
+ * absent directory (not started, or already joined and removed) gives an empty list.
+ */
+export async function finishedVideoChunks(chunkDir: string): Promise<Array<{ index: number; path: string }>> {
+  let names: string[];
+  try {
+    names = await readdir(chunkDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const found: Array<{ index: number; path: string }> = [];
+  for (const name of names) {
+    const match = /^chunk_(0|[1-9]\d*)\.ts$/.exec(name);
+    if (!match) continue;
+    const path = chunkFileOf(chunkDir, Number(match[1]));
+    if ((await lengthOrMissing(path)) > 0) found.push({ index: Number(match[1]), path });
+  }
+  return found.sort((a, b) => a.index - b.index);
+}
+
+/** One file to fetch into the chunk directory: a segment or an init section. */
+interface FetchJob {
+  file: string;
+  url: string;
+  range: ByteRange | null;
+  key: SegmentKey | null;
+  sequence: number;
+  /** Segments count in the progress; init sections do not. */
+  counted: boolean;
+  /** How error texts name it ("segment 3", "audio init section 0"). */
+  what: string;
+}
+
+function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): FetchJob[] {
+  const prefix = audio ? 'audio ' : '';
+  const maps = playlist.maps.map((map) => ({
+    file: (audio ? audioInitSectionFileOf : initSectionFileOf)(chunkDir, map.index),
+    url: map.url,
+    range: map.range,
+    key: map.key,
+    sequence: map.sequence,
+    counted: false,
+    what: `${prefix}init section ${map.index}`,
+  }));
+  const segments = playlist.segments.map((segment, i) => ({
+    file: (audio ? audioChunkFileOf : chunkFileOf)(chunkDir, i),
+    url: segment.url,
+    range: segment.range,
+    key: segment.key,
+    sequence: segment.sequence,
+    counted: true,
+    what: `${prefix}segment ${i}`,
+  }));
+  return [...maps, ...segments];
+}
+
+/** The files of a playlist in the order they are joined: each init section before its first segment. */
+function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean): string[] {
+  const files: string[] = [];
+  let map: InitSection | null = null;
+  playlist.segments.forEach((segment, i) => {
+    if (segment.map && segment.map !== map) {
+      files.push((audio ? audioInitSectionFileOf : initSectionFileOf)(chunkDir, segment.map.index));
+    }
+    map = segment.map;
+    files.push((audio ? audioChunkFileOf : chunkFileOf)(chunkDir, i));
+  });
+  return files;
+}
+
+/** Reads a media playlist, turning a line that breaks RFC 8216 into a clear error. */
+function readMediaPlaylist(text: string, url: string): MediaPlaylist {
+  try {
+    return parseMediaPlaylist(text, url);
+  } catch (error) {
+    if (error instanceof PlaylistSyntaxError) {
+      throw new VidorraError('DL_HLS_BAD_PLAYLIST', `${error.message} in ${url.split('?')[0]}`);
+    }
+    throw error;
+  }
+}
+
 /**
  * Resolves after the output file is complete and "complete" was sent; otherwise rejects with a
  * `CancellationError` ("Paused by user", "Cancelled by user", "Cancelled during merge", or the HTTP
@@ -62,24 +190,41 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   const { http, headers, cancelToken, service, taskId, fileName, savePath } = inputs;
   const now = inputs.now ?? Date.now;
 
-  let baseUrl = playlistBaseUrl(inputs.url);
+  let mediaUrl = inputs.url;
   let mediaText = await http.getText(inputs.url, headers, cancelToken);
+  let audioUrl: string | null = null;
   if (isMasterPlaylist(mediaText)) {
-    const variant = chooseVariant(mediaText, baseUrl);
+    const variant = chooseVariantStream(mediaText, inputs.url);
     if (variant !== null) {
-      baseUrl = playlistBaseUrl(variant);
-      mediaText = await http.getText(variant, headers, cancelToken);
+      if (variant.audioGroup !== null)
+        audioUrl = audioRenditionUrl(mediaText, variant.audioGroup, inputs.url);
+      mediaUrl = variant.url;
+      mediaText = await http.getText(variant.url, headers, cancelToken);
     }
   }
-  const segments = segmentUrls(mediaText, baseUrl);
-  if (segments.length === 0) throw new VidorraError('DL_HLS_NO_SEGMENTS', noSegmentsText);
-  const total = segments.length;
+  const video = readMediaPlaylist(mediaText, mediaUrl);
+  if (video.segments.length === 0) throw new VidorraError('DL_HLS_NO_SEGMENTS', noSegmentsText);
+  if (video.unsupportedEncryption !== null) {
+    throw new VidorraError('DL_HLS_DRM', unsupportedEncryptionText(video.unsupportedEncryption));
+  }
+  let audio: MediaPlaylist | null = null;
+  if (audioUrl !== null && audioUrl !== mediaUrl) {
+    audio = readMediaPlaylist(await http.getText(audioUrl, headers, cancelToken), audioUrl);
+    if (audio.segments.length === 0) {
+      throw new VidorraError('DL_HLS_NO_AUDIO_SEGMENTS', 'No audio segments found in the audio playlist');
+    }
+    if (audio.unsupportedEncryption !== null) {
+      throw new VidorraError('DL_HLS_DRM', unsupportedEncryptionText(audio.unsupportedEncryption));
+    }
+  }
 
   const chunkDir = chunkDirectoryOf(savePath);
+  const jobs = [...jobsOf(video, chunkDir, false), ...(audio ? jobsOf(audio, chunkDir, true) : [])];
+  const total = jobs.filter((job) => job.counted).length;
   await mkdir(chunkDir, { recursive: true });
   let completed = 0;
-  for (let i = 0; i < total; i++) {
-    if ((await lengthOrMissing(chunkFileOf(chunkDir, i))) > 0) completed++;
+  for (const job of jobs) {
+    if (job.counted && (await lengthOrMissing(job.file)) > 0) completed++;
   }
 
   let lastRefresh = 0;
@@ -92,18 +237,21 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     }
   };
 
+  const keys = new SegmentKeys(http, headers, cancelToken);
   let nextIndex = 0;
   const downloadWorker = async (): Promise<void> => {
     for (;;) {
-      // Taking and advancing the index with no wait between: no two workers take the same segment.
+      // Taking and advancing the index with no wait between: no two workers take the same job.
       const index = nextIndex;
-      if (index >= total || cancelToken.isCancelled) return;
+      if (index >= jobs.length || cancelToken.isCancelled) return;
       nextIndex = index + 1;
-      const chunkFile = chunkFileOf(chunkDir, index);
-      if ((await lengthOrMissing(chunkFile)) > 0) continue;
+      const job = jobs[index];
+      if ((await lengthOrMissing(job.file)) > 0) continue;
       let body: Buffer;
       try {
-        body = await http.getBytes(segments[index], headers, cancelToken);
+        body = await fetchJob(http, job, headers, cancelToken);
+        if (job.key && !cancelToken.isCancelled)
+          body = await keys.decrypt(body, job.key, job.sequence, job.what);
       } catch (error) {
         // The next turn sees the cancelled token and ends.
         if (error instanceof CancellationError) continue;
@@ -112,10 +260,12 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
       if (cancelToken.isCancelled) return;
       // Written beside and renamed into place: a chunk file that exists is always whole, also
       // after the process was killed in the middle of a write.
-      await writeFile(`${chunkFile}.part`, body);
-      await rename(`${chunkFile}.part`, chunkFile);
-      completed++;
-      reportProgress();
+      await writeFile(`${job.file}.part`, body);
+      await rename(`${job.file}.part`, job.file);
+      if (job.counted) {
+        completed++;
+        reportProgress();
+      }
     }
   };
 
@@ -129,17 +279,139 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     ),
   );
   if (firstFailure) throw (firstFailure as { error: unknown }).error;
-  if (cancelToken.isCancelled) {
-    throw new CancellationError(inputs.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
-  }
+  const cancellation = () =>
+    new CancellationError(inputs.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
+  if (cancelToken.isCancelled) throw cancellation();
 
-  await mergeChunks(chunkDir, total, savePath, cancelToken);
+  await verifyChunks(jobs);
+  await mergeFiles(joinOrder(video, chunkDir, false), savePath, cancelToken);
+  let audioPath: string | undefined;
+  if (audio) {
+    audioPath = `${chunkDir}/audio_joined`;
+    await mergeFiles(joinOrder(audio, chunkDir, true), audioPath, cancelToken);
+  }
+  await remuxOutput(inputs, audioPath, cancellation);
   try {
     await rm(chunkDir, { recursive: true, force: true });
   } catch (error) {
     debugLog(`⚠️ [BackgroundExecutor] chunk directory not removed: ${errorText(error)}`);
   }
   service.invoke('progressUpdate', { taskId, status: 'complete' });
+}
+
+/** Names shown of the missing pieces at most; the rest is counted. */
+const missingShown = 5;
+
+/** Fails with `DL_HLS_INCOMPLETE`, naming what is missing, unless every job has a chunk with data. */
+async function verifyChunks(jobs: FetchJob[]): Promise<void> {
+  const missing: string[] = [];
+  for (const job of jobs) if ((await lengthOrMissing(job.file)) <= 0) missing.push(job.what);
+  if (missing.length === 0) return;
+  const shown = missing.slice(0, missingShown).join(', ');
+  const more = missing.length > missingShown ? ` and ${missing.length - missingShown} more` : '';
+  throw new VidorraError(
+    'DL_HLS_INCOMPLETE',
+    `Download incomplete: no data arrived for ${shown}${more} (of ${jobs.length} files of the stream)`,
+  );
+}
+
+/**
+ * The merged output as a file players open. With a separate audio rendition the two are muxed; a
+ * failure then fails the run, since the file would have no sound. Otherwise an output named ".mp4"
+ * that holds MPEG-TS or ADTS audio is remuxed into MP4; when that cannot be done the merged bytes stay
+ * the output and the log says why. A pause or stop kills ffmpeg.
+ */
+async function remuxOutput(
+  inputs: HlsStreamInputs,
+  audioPath: string | undefined,
+  cancellation: () => CancellationError,
+): Promise<void> {
+  const { savePath, taskId, cancelToken } = inputs;
+  const named = savePath.toLowerCase().endsWith('.mp4');
+  const kind = await mediaKindOfFile(savePath);
+  if (!audioPath && !(named && (kind === 'mpegts' || kind === 'adts'))) return;
+  const format = named || kind !== 'mpegts' ? 'mp4' : 'mpegts';
+  debugLog(
+    `🎞️ [BackgroundExecutor] ${taskId}: ${audioPath ? 'muxing video and audio' : 'remuxing'} into ${format}`,
+  );
+  try {
+    await remuxMedia({
+      outputPath: savePath,
+      audioPath,
+      format,
+      signal: cancelToken.signal,
+      ffmpeg: inputs.ffmpeg,
+    });
+  } catch (error) {
+    if (cancelToken.isCancelled) throw cancellation();
+    if (audioPath) {
+      throw new VidorraError(
+        'DL_HLS_MUX_FAILED',
+        `The separate audio could not be joined to the video, so the file would have no sound: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
+    debugLog(
+      `⚠️ [BackgroundExecutor] ${taskId}: the output stays MPEG-TS, not remuxed to MP4: ${errorText(error)}`,
+    );
+  }
+}
+
+/** "bytes a-b/n" of a Content-Range header: its first byte, or null. */
+function rangeStart(value: string | string[] | undefined): number | null {
+  const match = typeof value === 'string' ? /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(value) : null;
+  return match ? Number(match[1]) : null;
+}
+
+/**
+ * The bytes of a job. A byte range is asked for with "Range"; a 206 must start at the range's first
+ * byte, and a 200 (the whole resource) is read only as far as the range reaches and cut to it.
+ */
+async function fetchJob(
+  http: HttpClient,
+  job: FetchJob,
+  headers: Record<string, string>,
+  token: CancelToken,
+): Promise<Buffer> {
+  if (!job.range) return http.getBytes(job.url, headers, token);
+  const { offset, length } = job.range;
+  const end = offset + length;
+  const response = await http.get(job.url, { ...headers, Range: `bytes=${offset}-${end - 1}` }, token);
+  const partial = response.status === 206;
+  try {
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+    const skip = partial ? 0 : offset;
+    if (partial && rangeStart(response.headers['content-range']) !== offset) {
+      throw new VidorraError(
+        'DL_HLS_BAD_RANGE',
+        `The server answered ${job.what} with a range other than bytes ${offset}-${end - 1}`,
+      );
+    }
+    const data = Buffer.allocUnsafe(length);
+    let seen = 0;
+    try {
+      for await (const part of response.body) {
+        const piece = part as Buffer;
+        const from = Math.max(0, skip - seen);
+        const to = Math.min(piece.length, skip + length - seen);
+        if (to > from) piece.copy(data, seen + from - skip, from, to);
+        seen += piece.length;
+        if (seen >= skip + length) break;
+      }
+    } catch (error) {
+      if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
+      throw error;
+    }
+    if (seen < skip + length) {
+      throw new VidorraError(
+        'DL_HLS_SHORT_RANGE',
+        `The server sent ${Math.max(0, seen - skip)} of the ${length} bytes of ${job.what}`,
+      );
+    }
+    return data;
+  } finally {
+    discardBody(response.body);
+  }
 }
 
 /** Piece size of the merge copy. */
@@ -151,26 +423,42 @@ const mergeSliceBytes = 8 * 1024 * 1024; // 8 MiB, a few milliseconds
  * Writes chunk files 0 to count − 1, in order, into `outputPath` from its start; a missing chunk is
  * skipped. A cancel between two chunks ends with "Cancelled during merge" and leaves the output as
  * far as it got.
+ */
+export function mergeChunks(
+  chunkDir: string,
+  count: number,
+  outputPath: string,
+  cancelToken?: CancelToken,
+): Promise<void> {
+  return mergeFiles(
+    Array.from({ length: count }, (_, i) => chunkFileOf(chunkDir, i)),
+    outputPath,
+    cancelToken,
+  );
+}
+
+/**
+ * Writes `files`, in order, into `outputPath` from its start; a missing file is skipped. A cancel
+ * between two files ends with "Cancelled during merge" and leaves the output as far as it got.
  *
  * The copy uses synchronous reads and writes of 1 MiB pieces: through the thread pool every piece
  * costs two thread hops, which halves the throughput against a plain `cat`. The loop yields to the
- * event loop after every chunk and every 8 MiB, so other transfers and messages of the worker wait
+ * event loop after every file and every 8 MiB, so other transfers and messages of the worker wait
  * a few milliseconds at most.
  */
-export async function mergeChunks(
-  chunkDir: string,
-  count: number,
+export async function mergeFiles(
+  files: string[],
   outputPath: string,
   cancelToken?: CancelToken,
 ): Promise<void> {
   const output = openSync(outputPath, 'w');
   const piece = Buffer.allocUnsafe(mergePieceBytes);
   try {
-    for (let i = 0; i < count; i++) {
+    for (const file of files) {
       if (cancelToken?.isCancelled) throw new CancellationError('Cancelled during merge');
       let chunk: number;
       try {
-        chunk = openSync(chunkFileOf(chunkDir, i), 'r');
+        chunk = openSync(file, 'r');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;

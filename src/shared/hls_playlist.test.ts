@@ -89,13 +89,13 @@ describe('segmentUrls', () => {
   const lf =
     '#EXTM3U\n#EXT-X-KEY:METHOD=NONE\n#EXTINF:2.0,\nseg0.ts\n\n  #EXTINF:2.0,\n  seg1.ts?x=1  \nhttp://abs.example/s2.ts\n#EXT-X-ENDLIST\n';
 
-  it('keeps the order, skips tags and blank lines, and joins relative lines to the base as text', () => {
+  it('keeps the order, skips tags and blank lines, and resolves relative lines against the base', () => {
     expect(segmentUrls(lf, base)).toEqual([
       `${base}seg0.ts`,
       `${base}seg1.ts?x=1`,
       'http://abs.example/s2.ts',
     ]);
-    expect(segmentUrls('/abs/seg.ts', base)).toEqual([`${base}/abs/seg.ts`]);
+    expect(segmentUrls('/abs/seg.ts', base)).toEqual(['https://cdn.example/abs/seg.ts']);
   });
 
   it('reads CR LF like LF', () => {

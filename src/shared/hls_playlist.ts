@@ -1,7 +1,9 @@
 /**
- * Reading HLS playlists (RFC 8216) the way the downloader needs: the base for relative links, the
- * variant of highest bandwidth of a master playlist, and the segment links of a media playlist.
- * Plain text work, shared by host and tab.
+ * Reading HLS playlists (RFC 8216) the way the downloader needs: the variant of highest bandwidth of
+ * a master playlist with its audio rendition, and the segments of a media playlist with their keys,
+ * init sections and byte ranges. Every URI is resolved against the address of the playlist that names
+ * it, by URL rules (RFC 3986), so root-relative, "../" and protocol-relative lines reach the server
+ * that wrote them. Plain text work, shared by host and tab.
  */
 
 /**
@@ -24,35 +26,224 @@ function playlistLines(text: string): string[] {
   return text.split('\n').map((line) => line.trim());
 }
 
-/** `line` unchanged when it starts with "http", else appended to `baseUrl` as text. */
-function absoluteLink(line: string, baseUrl: string): string {
-  return line.startsWith('http') ? line : baseUrl + line;
+/**
+ * `uri` resolved against `base` (the playlist's address, or a directory of it). A plain relative name
+ * gives the same address as appending it to the playlist's directory; a line no URL parser accepts
+ * is appended as text, so the request that follows fails with the server's or client's own error.
+ */
+export function resolveUri(uri: string, base: string): string {
+  try {
+    return new URL(uri, base).href;
+  } catch {
+    return uri.startsWith('http') ? uri : base + uri;
+  }
 }
 
 /**
- * The link of the chosen variant: the line after each "#EXT-X-STREAM-INF" (not the last line) whose
- * first "BANDWIDTH=" figure (0 when none) is at least the best so far, so the highest wins and the
- * later of equals. Null when the playlist names no variant.
+ * The attributes of a tag line ("#EXT-X-KEY:METHOD=AES-128,URI=\"k\"") as a map of name to value;
+ * quoted values lose their quotes and may hold commas.
  */
-export function chooseVariant(master: string, baseUrl: string): string | null {
+export function tagAttributes(line: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  const colon = line.indexOf(':');
+  if (colon < 0) return attributes;
+  const pattern = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
+  const text = line.slice(colon + 1);
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    const value = match[2];
+    attributes.set(match[1], value.startsWith('"') ? value.slice(1, -1) : value.trim());
+  }
+  return attributes;
+}
+
+/** The variant a master playlist leads to, with the audio group it names (null when none). */
+export interface ChosenVariant {
+  url: string;
+  audioGroup: string | null;
+}
+
+/**
+ * The variant after each "#EXT-X-STREAM-INF" (not the last line) whose first "BANDWIDTH=" figure (0
+ * when none) is at least the best so far, so the highest wins and the later of equals. Null when the
+ * playlist names no variant.
+ */
+export function chooseVariantStream(master: string, masterUrl: string): ChosenVariant | null {
   const lines = playlistLines(master);
   let best = 0;
-  let chosen: string | null = null;
+  let chosen: ChosenVariant | null = null;
   for (let i = 0; i < lines.length - 1; i++) {
     if (!lines[i].startsWith('#EXT-X-STREAM-INF')) continue;
     const match = /BANDWIDTH=(\d+)/.exec(lines[i]);
     const bandwidth = match ? Number(match[1]) : 0;
     if (bandwidth >= best) {
-      chosen = absoluteLink(lines[i + 1], baseUrl);
+      chosen = {
+        url: resolveUri(lines[i + 1], masterUrl),
+        audioGroup: tagAttributes(lines[i]).get('AUDIO') ?? null,
+      };
       best = bandwidth;
     }
   }
   return chosen;
 }
 
+/** The link of the chosen variant (see `chooseVariantStream`), or null. */
+export function chooseVariant(master: string, baseUrl: string): string | null {
+  return chooseVariantStream(master, baseUrl)?.url ?? null;
+}
+
+/**
+ * The media playlist of the audio rendition of `group` that a player would pick: the one marked
+ * DEFAULT=YES, else the first. Null when the group has no rendition with a URI (its audio is then
+ * muxed into the variant's own segments).
+ */
+export function audioRenditionUrl(master: string, group: string, masterUrl: string): string | null {
+  const renditions = playlistLines(master)
+    .filter((line) => line.startsWith('#EXT-X-MEDIA:'))
+    .map(tagAttributes)
+    .filter((a) => a.get('TYPE') === 'AUDIO' && a.get('GROUP-ID') === group);
+  const chosen = renditions.find((a) => a.get('DEFAULT') === 'YES') ?? renditions[0];
+  const uri = chosen?.get('URI');
+  return uri ? resolveUri(uri, masterUrl) : null;
+}
+
 /** The segment links in playlist order: every line that is neither empty nor starts with "#". */
 export function segmentUrls(media: string, baseUrl: string): string[] {
   return playlistLines(media)
     .filter((line) => line !== '' && !line.startsWith('#'))
-    .map((line) => absoluteLink(line, baseUrl));
+    .map((line) => resolveUri(line, baseUrl));
+}
+
+/** Bytes [offset, offset + length) of a resource. */
+export interface ByteRange {
+  offset: number;
+  length: number;
+}
+
+/** AES-128 of whole segments; `iv` null: the media sequence number of the segment (RFC 8216 5.2). */
+export interface SegmentKey {
+  uri: string;
+  iv: Uint8Array | null;
+}
+
+/** An init section (EXT-X-MAP); `index` numbers the distinct ones of a playlist from 0. */
+export interface InitSection {
+  index: number;
+  url: string;
+  range: ByteRange | null;
+  /** The key in force where the tag stands (RFC 8216 4.3.2.5). */
+  key: SegmentKey | null;
+  /** The media sequence number of the first segment it applies to, its IV when the key has none. */
+  sequence: number;
+}
+
+export interface MediaSegment {
+  url: string;
+  sequence: number;
+  range: ByteRange | null;
+  key: SegmentKey | null;
+  map: InitSection | null;
+}
+
+export interface MediaPlaylist {
+  segments: MediaSegment[];
+  maps: InitSection[];
+  /**
+   * Set when the playlist uses an encryption that cannot be undone here (SAMPLE-AES, SAMPLE-AES-CTR,
+   * a KEYFORMAT other than "identity", an unknown METHOD): what it uses, for the error.
+   */
+  unsupportedEncryption: string | null;
+}
+
+/** "n[@o]" of EXT-X-BYTERANGE and of EXT-X-MAP's BYTERANGE; null when malformed. */
+function parseByteRange(text: string): { length: number; offset: number | null } | null {
+  const match = /^(\d+)(?:@(\d+))?$/.exec(text.trim());
+  if (!match) return null;
+  return { length: Number(match[1]), offset: match[2] === undefined ? null : Number(match[2]) };
+}
+
+/** "0x" followed by 32 hex digits, as 16 bytes; null when malformed. */
+function parseIv(text: string): Uint8Array | null {
+  const match = /^0[xX]([0-9a-fA-F]{1,32})$/.exec(text);
+  if (!match) return null;
+  const hex = match[1].padStart(32, '0');
+  return Uint8Array.from({ length: 16 }, (_, i) => parseInt(hex.slice(i * 2, i * 2 + 2), 16));
+}
+
+/** A playlist line that cannot be read as RFC 8216 says. */
+export class PlaylistSyntaxError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlaylistSyntaxError';
+  }
+}
+
+/**
+ * The segments of a media playlist, each with the key, init section and byte range that apply to it.
+ * Segment lines are those of `segmentUrls`; tags other than the ones read here are skipped.
+ */
+export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPlaylist {
+  const segments: MediaSegment[] = [];
+  const maps: InitSection[] = [];
+  let sequence = 0;
+  let key: SegmentKey | null = null;
+  let map: InitSection | null = null;
+  let pendingRange: { length: number; offset: number | null } | null = null;
+  let unsupportedEncryption: string | null = null;
+  for (const line of playlistLines(media)) {
+    if (line === '') continue;
+    if (!line.startsWith('#')) {
+      const url = resolveUri(line, playlistUrl);
+      let range: ByteRange | null = null;
+      if (pendingRange) {
+        // An omitted offset continues right after the previous segment's range (RFC 8216 4.3.2.2).
+        const previous = segments.at(-1);
+        const follows =
+          previous?.range && previous.url === url ? previous.range.offset + previous.range.length : 0;
+        range = { length: pendingRange.length, offset: pendingRange.offset ?? follows };
+        pendingRange = null;
+      }
+      segments.push({ url, sequence: sequence + segments.length, range, key, map });
+      continue;
+    }
+    if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
+      const value = Number(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length));
+      if (Number.isSafeInteger(value) && value >= 0 && segments.length === 0) sequence = value;
+    } else if (line.startsWith('#EXT-X-BYTERANGE:')) {
+      pendingRange = parseByteRange(line.slice('#EXT-X-BYTERANGE:'.length));
+      if (!pendingRange) throw new PlaylistSyntaxError(`Malformed byte range: "${line}"`);
+    } else if (line.startsWith('#EXT-X-KEY:')) {
+      const attributes = tagAttributes(line);
+      const method = attributes.get('METHOD') ?? '';
+      const keyFormat = attributes.get('KEYFORMAT') ?? 'identity';
+      if (method === 'NONE') {
+        key = null;
+      } else if (method === 'AES-128' && keyFormat === 'identity') {
+        const uri = attributes.get('URI');
+        if (!uri) throw new PlaylistSyntaxError(`An AES-128 key without a URI: "${line}"`);
+        const ivText = attributes.get('IV');
+        const iv = ivText === undefined ? null : parseIv(ivText);
+        if (ivText !== undefined && !iv) throw new PlaylistSyntaxError(`Malformed IV: "${ivText}"`);
+        key = { uri: resolveUri(uri, playlistUrl), iv };
+      } else {
+        unsupportedEncryption ??=
+          keyFormat === 'identity' ? method || '(no METHOD)' : `${method} (KEYFORMAT "${keyFormat}")`;
+      }
+    } else if (line.startsWith('#EXT-X-MAP:')) {
+      const attributes = tagAttributes(line);
+      const uri = attributes.get('URI');
+      if (!uri) throw new PlaylistSyntaxError(`An init section without a URI: "${line}"`);
+      const rangeText = attributes.get('BYTERANGE');
+      const parsed = rangeText === undefined ? null : parseByteRange(rangeText);
+      if (rangeText !== undefined && !parsed)
+        throw new PlaylistSyntaxError(`Malformed byte range: "${line}"`);
+      const url = resolveUri(uri, playlistUrl);
+      const range = parsed ? { length: parsed.length, offset: parsed.offset ?? 0 } : null;
+      const same = maps.find(
+        (m) => m.url === url && m.range?.offset === range?.offset && m.range?.length === range?.length,
+      );
+      map = same ?? { index: maps.length, url, range, key, sequence: sequence + segments.length };
+      if (!same) maps.push(map);
+    }
+  }
+  return { segments, maps, unsupportedEncryption };
 }

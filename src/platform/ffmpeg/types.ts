@@ -1,0 +1,19 @@
+/**
+ * ffmpeg as the media tool of the host: muxing and remuxing by stream copy, never re-encoding.
+ */
+
+/** Where the ffmpeg to run was found. */
+export type FfmpegSource = 'VIDORRA_FFMPEG' | 'PATH' | 'package';
+
+export interface FfmpegLocation {
+  path: string;
+  source: FfmpegSource;
+}
+
+/** The answer of a lookup: a program to run, or why there is none. */
+export type FfmpegLookup = FfmpegLocation | { path: null; reason: string };
+
+export interface FfmpegRun {
+  /** The last lines ffmpeg wrote to its error output (its own account of a failure). */
+  stderrTail: string;
+}

@@ -1,0 +1,82 @@
+/**
+ * AES-128 of HLS segments (RFC 8216 section 5): whole segments in AES-128-CBC with PKCS#7 padding,
+ * 16-byte keys fetched once per key URI, the IV from the key tag or else the media sequence number.
+ */
+import { createDecipheriv } from 'node:crypto';
+import { VidorraError } from '../platform/errors.ts';
+import type { SegmentKey } from '../shared/hls_playlist.ts';
+import type { CancelToken, HttpClient } from './http_transfer.ts';
+
+/** The error text of a playlist whose encryption cannot be undone; `what` names the method. */
+export function unsupportedEncryptionText(what: string): string {
+  return `${what}: this stream uses DRM or sample encryption, which cannot be saved`;
+}
+
+/** The IV of a segment without an IV attribute: its media sequence number, 16 bytes big-endian. */
+export function sequenceIv(sequence: number): Buffer {
+  const iv = Buffer.alloc(16);
+  iv.writeBigUInt64BE(BigInt(sequence), 8);
+  return iv;
+}
+
+/** A key URI as error texts show it: without its query, which often carries an access token. */
+function shownUri(uri: string): string {
+  try {
+    const url = new URL(uri);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return uri.split('?')[0];
+  }
+}
+
+/**
+ * The keys of one run. Each distinct key URI is fetched once, on first need, with the transfer's
+ * headers; the workers that need it meanwhile wait for the same request. Keys live only in memory.
+ */
+export class SegmentKeys {
+  private readonly keys = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly headers: Record<string, string>,
+    private readonly token: CancelToken,
+  ) {}
+
+  key(uri: string): Promise<Buffer> {
+    let key = this.keys.get(uri);
+    if (!key) {
+      key = this.fetch(uri);
+      // A failed fetch (a pause, say) is tried again by the next one who asks.
+      key.catch(() => this.keys.delete(uri));
+      this.keys.set(uri, key);
+    }
+    return key;
+  }
+
+  private async fetch(uri: string): Promise<Buffer> {
+    const bytes = await this.http.getBytes(uri, this.headers, this.token);
+    if (bytes.length !== 16) {
+      throw new VidorraError(
+        'DL_HLS_BAD_KEY',
+        `The AES-128 key at ${shownUri(uri)} has ${bytes.length} bytes; a key has exactly 16`,
+      );
+    }
+    return bytes;
+  }
+
+  /** `data` decrypted with `key` (AES-128-CBC, PKCS#7); `what` names the segment in the error. */
+  async decrypt(data: Buffer, key: SegmentKey, sequence: number, what: string): Promise<Buffer> {
+    const secret = await this.key(key.uri);
+    const iv = key.iv ? Buffer.from(key.iv) : sequenceIv(sequence);
+    try {
+      const decipher = createDecipheriv('aes-128-cbc', secret, iv);
+      return Buffer.concat([decipher.update(data), decipher.final()]);
+    } catch (error) {
+      throw new VidorraError(
+        'DL_HLS_DECRYPT',
+        `${what} could not be decrypted with the key at ${shownUri(key.uri)} (a wrong key or damaged data)`,
+        { cause: error },
+      );
+    }
+  }
+}

@@ -1,0 +1,166 @@
+/**
+ * The output of an HLS download as a file players open: MPEG-TS (or raw ADTS audio) remuxed into MP4,
+ * and a separate audio rendition muxed beside its video, both by ffmpeg's stream copy (no
+ * re-encoding). The new file is written beside the output and renamed over it, so the output is never
+ * half a remux.
+ */
+import { open, rename, rm } from 'node:fs/promises';
+import { VidorraError } from '../platform/errors.ts';
+import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
+import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
+
+export type MediaKind = 'mp4' | 'mpegts' | 'adts' | 'other';
+
+/** Bytes looked at to tell the kind and to find the stream table of a TS file. */
+const headBytes = 256 * 1024;
+const tsPacket = 188;
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(headBytes);
+    const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** What the bytes at the start of a file are, by their signatures. */
+export function mediaKindOf(head: Buffer): MediaKind {
+  if (head.length >= 8 && ['ftyp', 'styp', 'moov', 'moof'].includes(head.toString('latin1', 4, 8)))
+    return 'mp4';
+  if (
+    head.length > tsPacket * 2 &&
+    head[0] === 0x47 &&
+    head[tsPacket] === 0x47 &&
+    head[tsPacket * 2] === 0x47
+  ) {
+    return 'mpegts';
+  }
+  // Packed audio: an ID3 tag (the timestamp of RFC 8216 3.4), or straight ADTS frames.
+  if (head.length >= 3 && head.toString('latin1', 0, 3) === 'ID3') return 'adts';
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return 'adts';
+  return 'other';
+}
+
+/** The payload of a TS packet at `at`, and whether a section starts in it; null without payload. */
+function tsPayload(data: Buffer, at: number): { pid: number; start: boolean; payload: Buffer } | null {
+  const pid = ((data[at + 1] & 0x1f) << 8) | data[at + 2];
+  const start = (data[at + 1] & 0x40) !== 0;
+  const control = (data[at + 3] >> 4) & 3;
+  if (control === 0 || control === 2) return null;
+  const offset = control === 3 ? 5 + data[at + 4] : 4;
+  if (offset >= tsPacket) return null;
+  return { pid, start, payload: data.subarray(at + offset, at + tsPacket) };
+}
+
+/** The section a payload starts (after its pointer field), or null. */
+function sectionOf(payload: Buffer): Buffer | null {
+  const begin = 1 + payload[0];
+  if (begin + 3 > payload.length) return null;
+  const length = ((payload[begin + 1] & 0x0f) << 8) | payload[begin + 2];
+  return payload.subarray(begin, Math.min(payload.length, begin + 3 + length));
+}
+
+/**
+ * The stream types of the first program of a TS file (ISO/IEC 13818-1 PAT and PMT), read from its
+ * first packets; empty when no table is found there.
+ */
+export function tsStreamTypes(data: Buffer): number[] {
+  let pmtPid = -1;
+  for (let at = 0; at + tsPacket <= data.length && data[at] === 0x47; at += tsPacket) {
+    const packet = tsPayload(data, at);
+    if (!packet?.start) continue;
+    const section = sectionOf(packet.payload);
+    if (!section) continue;
+    if (packet.pid === 0 && section[0] === 0x00 && pmtPid < 0) {
+      for (let i = 8; i + 4 <= section.length - 4; i += 4) {
+        const program = section.readUInt16BE(i);
+        if (program !== 0) {
+          pmtPid = section.readUInt16BE(i + 2) & 0x1fff;
+          break;
+        }
+      }
+    } else if (packet.pid === pmtPid && section[0] === 0x02 && section.length >= 12) {
+      const types: number[] = [];
+      let i = 12 + (section.readUInt16BE(10) & 0x0fff);
+      while (i + 5 <= section.length - 4) {
+        types.push(section[i]);
+        i += 5 + (section.readUInt16BE(i + 3) & 0x0fff);
+      }
+      return types;
+    }
+  }
+  return [];
+}
+
+/** ISO/IEC 13818-1 stream type of AAC in ADTS frames, which MP4 stores without their headers. */
+const adtsAacStreamType = 0x0f;
+
+/** True when the audio of the file comes in ADTS frames, which MP4 needs converted. */
+async function hasAdtsAudio(file: string): Promise<boolean> {
+  const head = await readHead(file);
+  const kind = mediaKindOf(head);
+  if (kind === 'adts') return true;
+  return kind === 'mpegts' && tsStreamTypes(head).includes(adtsAacStreamType);
+}
+
+export interface RemuxRequest {
+  /** The merged video (or the whole merged media); also the output, replaced when the remux succeeds. */
+  outputPath: string;
+  /** The merged separate audio rendition, muxed in beside the video. */
+  audioPath?: string;
+  /** `mp4` (when the output is named so) or the container of the merged video. */
+  format: 'mp4' | 'mpegts';
+  signal?: AbortSignal;
+  /** Injected by tests; default `locateFfmpeg()`. */
+  ffmpeg?: FfmpegLookup;
+}
+
+/** The output's kind, read from its first bytes. */
+export async function mediaKindOfFile(file: string): Promise<MediaKind> {
+  return mediaKindOf(await readHead(file));
+}
+
+/** The ffmpeg arguments of a remux by stream copy into `target`. */
+export async function remuxArguments(request: RemuxRequest, target: string): Promise<string[]> {
+  const inputs = ['-i', request.outputPath, ...(request.audioPath ? ['-i', request.audioPath] : [])];
+  const maps = request.audioPath ? ['-map', '0:v', '-map', '1:a'] : ['-map', '0:v?', '-map', '0:a?'];
+  const mp4 = request.format === 'mp4';
+  const adts = mp4 && (await hasAdtsAudio(request.audioPath ?? request.outputPath));
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    ...maps,
+    '-c',
+    'copy',
+    ...(adts ? ['-bsf:a', 'aac_adtstoasc'] : []),
+    ...(mp4 ? ['-movflags', '+faststart'] : []),
+    '-f',
+    request.format,
+    target,
+  ];
+}
+
+/**
+ * Remuxes `outputPath` (with `audioPath` when given) by stream copy into a file beside it, then
+ * renames that over the output. Rejects with `MEDIA_NO_FFMPEG` when no ffmpeg can be run and
+ * `MEDIA_FFMPEG_FAILED` when it fails; the output is then as it was. An aborted signal kills ffmpeg
+ * and rejects with its reason.
+ */
+export async function remuxMedia(request: RemuxRequest): Promise<void> {
+  const ffmpeg = request.ffmpeg ?? locateFfmpeg();
+  if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
+  const target = `${request.outputPath}.remux.part`;
+  try {
+    await runFfmpeg(ffmpeg.path, await remuxArguments(request, target), request.signal);
+    await rename(target, request.outputPath);
+  } finally {
+    await rm(target, { force: true });
+  }
+}
