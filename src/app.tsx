@@ -34,6 +34,9 @@ import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noAppLinks } from './platform/links/browser.ts';
+import { BrowserNotifications, noHostNotifications } from './platform/notifications/browser.ts';
+import type { HostNotificationsView } from './platform/notifications/types.ts';
+import { NotificationService } from './services/notification_service.ts';
 import type { AppLinks } from './platform/links/types.ts';
 import { errorText } from './platform/errors.ts';
 import { debugLog } from './platform/log.ts';
@@ -177,6 +180,8 @@ export interface TabHost {
   connection: ConnectionApi;
   /** Links from outside; none when absent. */
   links?: AppLinks;
+  /** The host's posted notifications; none when absent. */
+  notifications?: HostNotificationsView;
 }
 
 const connectThroughBridge = async (): Promise<TabHost> => {
@@ -199,6 +204,13 @@ export async function startTab(
   try {
     const host = await connect();
     const hostConfig = await host.system.hostConfig();
+    // Start-up step 9: after the host's DownloadService start, not awaited.
+    const notifications = NotificationService.install(
+      new NotificationService(new BrowserNotifications({ host: host.notifications ?? noHostNotifications })),
+    );
+    notifications
+      .init()
+      .catch((error: unknown) => debugLog(`Failed to initialize notifications: ${errorText(error)}`));
     const services: ServiceRegistryValue = {
       storage: host.storage,
       ads: new AdService(new HouseAdsSdk({ mode: hostConfig.adsMode }), hostConfig.adUnits),
@@ -214,6 +226,7 @@ export async function startTab(
         inAppUpdate,
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
         appLinks: host.links ?? noAppLinks,
+        notifications,
       },
     };
     root.render(

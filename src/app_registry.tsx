@@ -19,6 +19,7 @@ import type { Clipboard, ShareSheet, UrlLauncher } from './platform/system/brows
 import type { InAppUpdate } from './platform/system/in_app_update.ts';
 import type { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import type { AppLinks } from './platform/links/types.ts';
+import type { NotificationService } from './services/notification_service.ts';
 
 /** The tab's platform facilities, shared by every screen. */
 export interface TabPlatform {
@@ -34,6 +35,8 @@ export interface TabPlatform {
   screenViews: AnalyticsScreenViewObserver;
   /** Links from outside, read by the main screen's deep-link handler. */
   appLinks: AppLinks;
+  /** The one `NotificationService` of the tab (also `NotificationService.instance`). */
+  notifications: NotificationService;
 }
 
 export interface ServiceRegistryValue {

@@ -9,6 +9,7 @@ import { RemoteAppSettingsService } from './remote_app_settings_service.ts';
 import { RemoteConnection } from './remote_connection.ts';
 import { RemoteDownloadService } from './remote_download_service.ts';
 import { RemoteHostSystem } from './remote_host_system.ts';
+import { RemoteNotifications } from './remote_notifications.ts';
 import { RemoteStorageService } from './remote_storage_service.ts';
 
 export interface HostConnection {
@@ -18,6 +19,8 @@ export interface HostConnection {
   system: RemoteHostSystem;
   analytics: RemoteAnalytics;
   connection: RemoteConnection;
+  /** The host's posted notifications. */
+  notifications: RemoteNotifications;
   /** Links handed to the host from outside. */
   links: BridgeAppLinks;
   /** Closes the bridge for good (tests and page unload); the handles stop updating. */
@@ -32,6 +35,7 @@ export {
   RemoteConnection,
   RemoteDownloadService,
   RemoteHostSystem,
+  RemoteNotifications,
 };
 export { RemoteStorageService };
 
@@ -54,6 +58,7 @@ export async function connectToHost(options?: ConnectOptions): Promise<HostConne
     system: new RemoteHostSystem(link),
     analytics: new RemoteAnalytics(link),
     connection: new RemoteConnection(link),
+    notifications: new RemoteNotifications(link),
     links: new BridgeAppLinks(link),
     close: () => link.close(),
   };

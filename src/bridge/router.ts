@@ -18,6 +18,7 @@ import type {
   StorageApi,
 } from '../services/contracts.ts';
 import type { AppLinksHost } from '../platform/links/types.ts';
+import type { NotificationCenter } from '../platform/notifications/types.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -27,6 +28,7 @@ import {
   type BoxViewSnapshot,
   type CallAnswer,
   type DownloadsSnapshot,
+  type NotificationsSnapshot,
   type SettingsSnapshot,
   type Stamps,
   type TopicName,
@@ -48,6 +50,8 @@ export interface BridgeHost {
   analytics: AnalyticsApi;
   /** Links from outside (launch link and later ones); absent: the tab gets none. */
   links?: AppLinksHost;
+  /** The host's posted notifications; absent: the tabs get none. */
+  notifications?: NotificationCenter;
 }
 
 type Hubs = {
@@ -56,6 +60,7 @@ type Hubs = {
   favorites: TopicHub<Omit<BoxViewSnapshot, 'stamp'>>;
   watchProgress: TopicHub<Omit<WatchProgressSnapshot, 'stamp'>>;
   downloads: TopicHub<Omit<DownloadsSnapshot, 'stamp'>>;
+  notifications: TopicHub<Omit<NotificationsSnapshot, 'stamp'>>;
 };
 
 function boxView(listenable: ValueListenable<ReadonlyBoxView<VideoItem>>): Omit<BoxViewSnapshot, 'stamp'> {
@@ -101,6 +106,10 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               downloadDirPath: downloads.downloadDirPath,
             }
           : { available: false, records: [], speeds: [], downloadDirPath: host.settings.downloadPath },
+    }),
+    notifications: new TopicHub('notifications', run, {
+      sources: host.notifications ? [host.notifications.changes] : [],
+      read: () => ({ notifications: host.notifications?.current() ?? [] }),
     }),
   };
 }
@@ -152,6 +161,16 @@ const videoItemInput = z.object({
   postId: z.string().nullable(),
 });
 const videoKey = z.string().min(1);
+const notificationChannel = z.object({
+  id: z.string().min(1).max(200),
+  name: z.string().max(200),
+  description: z.string().max(1000),
+  importance: z.enum(['min', 'low', 'default', 'high', 'max']),
+  playSound: z.boolean(),
+  enableVibration: z.boolean(),
+  enableLights: z.boolean(),
+  showBadge: z.boolean(),
+});
 /** The host still checks that the file belongs to the downloads; this only refuses malformed paths. */
 const downloadedFilePath = z
   .string()
@@ -279,12 +298,22 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       getInitialLink: call.mutation(() => answer(host.links?.takeInitialLink() ?? null)),
       stream: call.subscription(({ signal }) => (host.links ?? noLinks).stream(signal)),
     }),
+    notifications: t.router({
+      createChannel: call
+        .input(notificationChannel)
+        .mutation(({ input }) => answer(host.notifications?.createChannel(input))),
+      // The tab handles the payload itself; the host only drops an auto-cancel notification for every tab.
+      settleTap: call
+        .input(z.object({ id: z.number().int() }))
+        .mutation(({ input }) => answer(host.notifications?.settleTap(input.id) ?? false)),
+    }),
     topics: t.router({
       settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),
       history: call.subscription(({ signal }) => hubs.history.stream(signal)),
       favorites: call.subscription(({ signal }) => hubs.favorites.stream(signal)),
       watchProgress: call.subscription(({ signal }) => hubs.watchProgress.stream(signal)),
       downloads: call.subscription(({ signal }) => hubs.downloads.stream(signal)),
+      notifications: call.subscription(({ signal }) => hubs.notifications.stream(signal)),
     }),
   });
 }

@@ -12,6 +12,8 @@ import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
 import { openBrowser } from '../platform/system/open_browser.ts';
+import { localNotifications } from '../platform/notifications/host.ts';
+import { DesktopNotifier } from '../platform/notifications/desktop.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import { HostAppLinks, createLinkEndpoint, type LinkEndpoint } from '../platform/links/host.ts';
 import { handOverLink } from './open.ts';
@@ -19,6 +21,8 @@ import { linkEndpointPath } from '../platform/links/types.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';
 import { UiServer } from '../bridge/ui_server.ts';
+import { gatewayPathPrefix } from '../platform/media/gateway_types.ts';
+import { LocalProxyService } from '../services/local_proxy_service.ts';
 
 /** The port used when none is given. */
 export const defaultPort = 47800;
@@ -101,6 +105,9 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
       },
     }),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
+    media: services.mediaGateway,
+    relayPort: () => LocalProxyService.port,
+    notifications: localNotifications,
   };
 }
 
@@ -141,9 +148,11 @@ export async function startHost(options: {
   }
   let bridge: HostBridge | undefined;
   let linkEndpoint: LinkEndpoint | undefined;
+  let desktop: DesktopNotifier | undefined;
   let stopped: Promise<void> | undefined;
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
+      desktop?.stop();
       await linkEndpoint?.close();
       await server.close();
       await bridge?.close();
@@ -164,9 +173,18 @@ export async function startHost(options: {
       uiDir,
       sessions,
       bridge: bridge.handleUpgrade,
+      routes: { [gatewayPathPrefix]: services.mediaGateway.handleRequest },
       commandRoutes: { [linkEndpointPath]: linkEndpoint.route },
     });
     await linkEndpoint.publish();
+    const tabs = bridge;
+    desktop = new DesktopNotifier({
+      center: localNotifications,
+      tabCount: () => tabs.clientCount,
+      startUrl: () => guard.startUrl,
+      openUrl: openBrowser,
+    });
+    desktop.start();
     return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
   } catch (error) {
     await stop();

@@ -32,7 +32,10 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { TranslationKey } from '../l10n/app_translations.ts';
-import { useAdService, useTabPlatform } from '../app_registry.tsx';
+import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
+import { NotificationService } from '../services/notification_service.ts';
+import { handleNotificationPayload, type PayloadTargets } from './notification_payload.ts';
+import { DownloadedFileDetailScreen } from './downloaded_file_detail_screen.tsx';
 import { TopBar } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
@@ -157,19 +160,56 @@ function MainScreenView() {
     }
   }, [platform.inAppUpdate]);
 
-  // After the first frame: the banner and the update check, neither awaited.
+  const downloads = useDownloadService({ listen: false });
+  // The slot holds one stable function, which reads the latest navigation callbacks.
+  const payloadTargets = useRef<PayloadTargets | null>(null);
+  const [_onNotificationPayload] = useState(() => (payload: string) => {
+    const targets = payloadTargets.current;
+    if (targets) handleNotificationPayload(payload, targets);
+  });
+
+  const _requestNotificationPermission = useCallback(async () => {
+    try {
+      await platform.notifications.requestPermission();
+    } catch (error) {
+      debugLog(`⚠️ [MainScreen] Notification permission request failed: ${errorText(error)}`);
+    }
+  }, [platform.notifications]);
+
+  const _registerNotifTapHandler = useCallback(async () => {
+    NotificationService.onNotificationTap = _onNotificationPayload;
+    try {
+      const details = await platform.notifications.getLaunchDetails();
+      if (details.didNotificationLaunchApp && isShown()) _onNotificationPayload(details.payload ?? '');
+    } catch (error) {
+      debugLog(`⚠️ [MainScreen] Notification launch details unreadable: ${errorText(error)}`);
+    }
+  }, [platform.notifications, _onNotificationPayload, isShown]);
+
+  // After the first frame: the banner, the notification permission and taps, the update check; none awaited.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       _loadBannerAd();
+      void _requestNotificationPermission();
+      void _registerNotifTapHandler();
       void _checkForUpdate();
     });
     return () => {
       cancelAnimationFrame(frame);
+      if (NotificationService.onNotificationTap === _onNotificationPayload) {
+        NotificationService.onNotificationTap = null;
+      }
       if (retryTimer.current) clearTimeout(retryTimer.current);
       void bannerRef.current?.dispose();
       bannerRef.current = null;
     };
-  }, [_loadBannerAd, _checkForUpdate]);
+  }, [
+    _loadBannerAd,
+    _checkForUpdate,
+    _requestNotificationPermission,
+    _registerNotifTapHandler,
+    _onNotificationPayload,
+  ]);
 
   const goToDownloading = useCallback(() => {
     if (!isShown()) return;
@@ -181,6 +221,14 @@ function MainScreenView() {
     selectTab(2);
     requestAnimationFrame(() => listKey.current?.switchToTab(1));
   }, [selectTab]);
+
+  payloadTargets.current = {
+    goToDownloading,
+    _goToCompleted,
+    getItemById: (taskId) => downloads.getItemById(taskId),
+    openDetail: (item) =>
+      void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' }),
+  };
 
   useImperativeHandle(
     MainScreen.globalKey as RefObject<MainScreenState>,

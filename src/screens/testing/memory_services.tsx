@@ -36,6 +36,14 @@ import { inAppUpdate } from '../../platform/system/in_app_update.ts';
 import { ServiceRegistry } from '../../app_registry.tsx';
 import type { ServiceRegistryValue } from '../../app_registry.tsx';
 import { MyApp } from '../../app.tsx';
+import { BrowserNotifications } from '../../platform/notifications/browser.ts';
+import type {
+  HostNotificationsView,
+  NotificationChannel,
+  NotificationDetails,
+  PostedNotification,
+} from '../../platform/notifications/types.ts';
+import { NotificationService } from '../../services/notification_service.ts';
 
 export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   downloadPath = '/home/user/Downloads/VIDORA';
@@ -305,6 +313,36 @@ export class MemoryAppLinks implements AppLinks {
   }
 }
 
+/** The host's notification store as a test posts to it. */
+export class MemoryHostNotifications implements HostNotificationsView {
+  readonly changes = new ChangeNotifier();
+  readonly channels: NotificationChannel[] = [];
+  readonly settled: number[] = [];
+  private posted: PostedNotification[] = [];
+  private clock = 1000;
+  current(): PostedNotification[] {
+    return [...this.posted];
+  }
+  post(id: number, title: string, text: string, details: Partial<NotificationDetails> = {}): void {
+    const entry = { id, title, text, details: { channelId: 'download_channel', ...details }, postedAt: ++this.clock };
+    const at = this.posted.findIndex((n) => n.id === id);
+    if (at >= 0) this.posted[at] = entry;
+    else this.posted.push(entry);
+    this.changes.notifyListeners();
+  }
+  createChannel(channel: NotificationChannel): Promise<void> {
+    this.channels.push(channel);
+    return Promise.resolve();
+  }
+  settleTap(id: number): Promise<boolean> {
+    this.settled.push(id);
+    const before = this.posted.length;
+    this.posted = this.posted.filter((n) => n.id !== id || !n.details.autoCancel);
+    if (this.posted.length !== before) this.changes.notifyListeners();
+    return Promise.resolve(true);
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -316,6 +354,9 @@ export interface TabDoubles {
   ads: AdService;
   clipboard: MemoryClipboard;
   links: MemoryAppLinks;
+  hostNotifications: MemoryHostNotifications;
+  /** The tab's start address, where a notification's payload arrives. */
+  startAddress: string;
 }
 
 /** Fresh doubles with the defaults of a first start. */
@@ -333,6 +374,8 @@ export function createDoubles(): TabDoubles {
     ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
     clipboard: new MemoryClipboard(),
     links: new MemoryAppLinks(),
+    hostNotifications: new MemoryHostNotifications(),
+    startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
 }
@@ -343,6 +386,19 @@ export const connectedLink: ConnectionApi = { state: 'connected', onDidChangeSta
 export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
   const doubles = createDoubles();
   adjust(doubles);
+  // Start-up step 9 as the tab runs it; jsdom has no Notification API, so only the in-app list shows.
+  const notifications = NotificationService.install(
+    new NotificationService(
+      new BrowserNotifications({
+        host: doubles.hostNotifications,
+        NotificationApi: null,
+        storage: null,
+        href: doubles.startAddress,
+        replaceAddress: () => {},
+      }),
+    ),
+  );
+  void notifications.init();
   const services: ServiceRegistryValue = {
     storage: doubles.storage,
     ads: doubles.ads,
@@ -358,6 +414,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       inAppUpdate,
       screenViews: new AnalyticsScreenViewObserver(doubles.analytics),
       appLinks: doubles.links,
+      notifications,
     },
   };
   const view = render(
