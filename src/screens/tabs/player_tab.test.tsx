@@ -181,6 +181,45 @@ describe('PlayerTab link page', () => {
   });
 });
 
+describe('PlayerTab pages', () => {
+  const swipe = (from: number, to: number) => {
+    const area = page('player').parentElement!;
+    fireEvent.pointerDown(area, { pointerType: 'touch', clientX: from, clientY: 200 });
+    fireEvent.pointerUp(area, { pointerType: 'touch', clientX: to, clientY: 210 });
+  };
+  const selected = () =>
+    within(screen.getByTestId('player-tab'))
+      .getAllByRole('tab')
+      .findIndex((tab) => tab.getAttribute('aria-selected') === 'true');
+
+  it.each([
+    ['en', 300, 100, 1],
+    ['en', 100, 300, 0],
+    ['ar', 100, 300, 1],
+  ] as const)(
+    'in %s a touch swipe from %i to %i shows page %i; a short or mouse move does not',
+    async (locale, from, to, index) => {
+      openTab((d) => (d.settings.locale = locale));
+      swipe(from, to);
+      await waitFor(() => expect(selected()).toBe(index));
+      const area = page('player').parentElement!;
+      fireEvent.pointerDown(area, { pointerType: 'mouse', clientX: 300, clientY: 200 });
+      fireEvent.pointerUp(area, { pointerType: 'mouse', clientX: 0, clientY: 200 });
+      swipe(200, 180);
+      expect(selected()).toBe(index);
+      if (index === 0) {
+        const field = screen.getByRole('textbox', { name: 'Enter Video URL' });
+        fireEvent.pointerDown(field, { pointerType: 'touch', clientX: 300, clientY: 200 });
+        fireEvent.pointerUp(field, { pointerType: 'touch', clientX: 100, clientY: 200 });
+        expect(selected()).toBe(0);
+      }
+      expect(page(['player', 'history'][index] as 'player' | 'history').getAttribute('aria-hidden')).toBe(
+        'false',
+      );
+    },
+  );
+});
+
 describe('PlayerTab playing', () => {
   const entry = (url: string, title: string) => ({
     url,

@@ -104,7 +104,10 @@ export function PlayerTab() {
   }, []);
 
   const onSwipeStart = (event: ReactPointerEvent) => {
-    swipeStart.current = event.pointerType === 'touch' ? { x: event.clientX, y: event.clientY } : null;
+    // A drag inside a text field selects text; it does not turn the page.
+    const inField = event.target instanceof HTMLElement && event.target.closest('input, textarea') !== null;
+    swipeStart.current =
+      event.pointerType === 'touch' && !inField ? { x: event.clientX, y: event.clientY } : null;
   };
   const onSwipeEnd = (event: ReactPointerEvent) => {
     const start = swipeStart.current;
