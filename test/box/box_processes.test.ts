@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BoxKey, BoxValue } from '../../src/platform/box/index.ts';
+import { ownerOf, type LockOwner } from '../../src/platform/box/lock.ts';
 import { captureLog } from '../../src/platform/log.ts';
 import { churnOps, plain, seeded } from './churn_ops.ts';
 import { onCleanup, storeIn, tempDir } from './box_test_kit.ts';
@@ -104,6 +105,104 @@ describe('lock file', () => {
     const dir = tempDir();
     await storeIn(dir).openBox('b');
     await expect(storeIn(dir).openBox('b')).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+  });
+});
+
+/** A process that only waits, ended after the test. */
+function startSleeper(): ChildProcess {
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+  onCleanup(() => {
+    child.kill('SIGKILL');
+  });
+  return child;
+}
+
+/**
+ * A zombie: `sh` starts a short-lived child and replaces itself with `sleep`, which never reaps it.
+ * Answers the zombie's pid once /proc shows it as one.
+ */
+async function startZombie(): Promise<number> {
+  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  onCleanup(() => {
+    parent.kill('SIGKILL');
+  });
+  const pid = await new Promise<number>((resolve) =>
+    parent.stdout.setEncoding('utf8').once('data', (text: string) => resolve(Number(text.trim()))),
+  );
+  for (let i = 0; i < 200; i++) {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return pid;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`process ${pid} never became a zombie`);
+}
+
+async function waitForProc(pid: number): Promise<LockOwner> {
+  for (let i = 0; i < 200; i++) {
+    const owner = ownerOf(pid);
+    if (owner) return owner;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`process ${pid} never showed in /proc`);
+}
+
+const hour = 3_600_000;
+
+describe.runIf(process.platform === 'linux')('lock owner liveness from /proc', () => {
+  it.each<[string, () => Promise<object>, 'taken over' | 'refused']>([
+    [
+      'a live process with another start time',
+      async () => {
+        const owner = await waitForProc(startSleeper().pid!);
+        return { ...owner, processStart: owner.processStart - hour, startTicks: owner.startTicks! - 360_000 };
+      },
+      'taken over',
+    ],
+    [
+      'a live process with another start time, in a lock without ticks',
+      async () => {
+        const { pid, hostname, processStart } = await waitForProc(startSleeper().pid!);
+        return { pid, hostname, processStart: processStart - hour };
+      },
+      'taken over',
+    ],
+    [
+      'process 1, which started long before',
+      () => Promise.resolve({ pid: 1, hostname: os.hostname(), processStart: 1 }),
+      'taken over',
+    ],
+    ['a zombie with its true start time', async () => waitForProc(await startZombie()), 'taken over'],
+    [
+      'a live process of an earlier boot',
+      async () => ({ ...(await waitForProc(startSleeper().pid!)), bootId: 'an-earlier-boot' }),
+      'taken over',
+    ],
+    ['a live holder with its true start time', async () => waitForProc(startSleeper().pid!), 'refused'],
+    [
+      'a live holder with its true start time, in a lock without ticks',
+      async () => {
+        const { pid, hostname, processStart } = await waitForProc(startSleeper().pid!);
+        return { pid, hostname, processStart };
+      },
+      'refused',
+    ],
+  ])('a lock naming %s is %s', async (_name, makeOwner, outcome) => {
+    const dir = tempDir();
+    const owner = await makeOwner();
+    fs.writeFileSync(path.join(dir, 'b.lock'), JSON.stringify(owner));
+    const lines: string[] = [];
+    const stop = captureLog((line) => lines.push(line), { replace: true });
+    const opened = storeIn(dir).openBox('b').finally(stop);
+    if (outcome === 'refused') {
+      await expect(opened).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+      expect(fs.readFileSync(path.join(dir, 'b.lock'), 'utf8')).toBe(JSON.stringify(owner));
+    } else {
+      await opened;
+      expect(lines.join('\n')).toMatch(/Taking over the lock/);
+      expect(JSON.parse(fs.readFileSync(path.join(dir, 'b.lock'), 'utf8')).pid).toBe(process.pid);
+    }
   });
 });
 
