@@ -33,6 +33,9 @@ import { HouseAdsSdk } from './platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
+import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
+import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
+import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';
 import { BrowserNotifications, noHostNotifications } from './platform/notifications/browser.ts';
 import type { HostNotificationsView } from './platform/notifications/types.ts';
@@ -180,6 +183,10 @@ export interface TabHost {
   connection: ConnectionApi;
   /** Links from outside; none when absent. */
   links?: AppLinks;
+  /** The host's media gateway; absent: playing fails with a clear error. */
+  media?: MediaGatewayApi;
+  /** The relay's address rule; absent: links play directly. */
+  localProxy?: LocalProxyApi & { whenKnown?(): Promise<void> };
   /** The host's posted notifications; none when absent. */
   notifications?: HostNotificationsView;
 }
@@ -204,6 +211,8 @@ export async function startTab(
   try {
     const host = await connect();
     const hostConfig = await host.system.hostConfig();
+    // The relay's port, so the first link played can already go through the relay.
+    await host.localProxy?.whenKnown?.();
     // Start-up step 9: after the host's DownloadService start, not awaited.
     const notifications = NotificationService.install(
       new NotificationService(new BrowserNotifications({ host: host.notifications ?? noHostNotifications })),
@@ -226,6 +235,8 @@ export async function startTab(
         inAppUpdate,
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
         appLinks: host.links ?? noAppLinks,
+        media: host.media ?? noMediaGateway,
+        localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },
     };

@@ -18,6 +18,8 @@ import type { AdService } from './services/ad_service.ts';
 import type { Clipboard, ShareSheet, UrlLauncher } from './platform/system/browser.ts';
 import type { InAppUpdate } from './platform/system/in_app_update.ts';
 import type { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
+import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
+import type { LocalProxyApi } from './shared/relay_address.ts';
 import type { AppLinks } from './platform/links/types.ts';
 import type { NotificationService } from './services/notification_service.ts';
 
@@ -33,6 +35,10 @@ export interface TabPlatform {
   clipboard: Clipboard;
   inAppUpdate: InAppUpdate;
   screenViews: AnalyticsScreenViewObserver;
+  /** The host's media gateway: every request of the media player component goes through it. */
+  media: MediaGatewayApi;
+  /** The loopback relay's address rule (`getProxyUrl`), with the port the host pushes. */
+  localProxy: LocalProxyApi;
   /** Links from outside, read by the main screen's deep-link handler. */
   appLinks: AppLinks;
   /** The one `NotificationService` of the tab (also `NotificationService.instance`). */

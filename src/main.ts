@@ -15,6 +15,8 @@ import { defaultDownloadDirectory, documentsDirectory, type Env } from './platfo
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
+import { LocalProxyService } from './services/local_proxy_service.ts';
+import { MediaGateway } from './platform/media/host.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
 export interface HostBoxStore extends BoxStoreLike {
@@ -43,6 +45,8 @@ export interface HostServices {
   appSettingsService: AppSettingsService;
   downloadService: DownloadService;
   analytics: AnalyticsHost;
+  /** The media player component's host half (served under "/media/" by the UI server). */
+  mediaGateway: MediaGateway;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
   /** The platform's default download folder (used while no folder is stored in the settings). */
@@ -60,6 +64,11 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
   let startedWorker = false;
   const stopWorker = async () => {
     if (startedWorker) await backgroundService.shutdown();
+  };
+  // Set once step 6 has started the process-wide relay (a second host in the process shares it).
+  let startedRelay = false;
+  const stopRelay = async () => {
+    if (startedRelay) await LocalProxyService.stop();
   };
 
   // 1. Platform binding. A computer has nothing to bind; resolving where files live is all there is.
@@ -91,7 +100,14 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     startedWorker = background === backgroundService;
     await downloadService.init();
 
-    // ── 6. LocalProxyService.start() (the loopback relay). ──
+    // 6. The loopback relay; then the player's gateway, whose disk cache lives in the documents folder.
+    startedRelay = LocalProxyService.port === null;
+    await LocalProxyService.start();
+    const mediaGateway = new MediaGateway({
+      cacheDir: path.join(dataDir, 'media_cache'),
+      downloads: downloadService,
+    });
+    await mediaGateway.init();
 
     // 7. Settings, over the settings box that StorageService opened in step 3.
     const appSettingsService = new AppSettingsService({ defaultDownloadPath: defaultDownloadDir });
@@ -106,6 +122,8 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
         // The worker first, so that no late report is saved into a closing box.
         downloadService.dispose();
         await stopWorker();
+        await mediaGateway.close();
+        await stopRelay();
         await store.closeAll();
         debugLog('🔌 [Host] Services stopped, boxes closed');
       })();
@@ -117,6 +135,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       appSettingsService,
       downloadService,
       analytics,
+      mediaGateway,
       dataDir,
       defaultDownloadDir,
       shutdown,
@@ -126,6 +145,9 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     debugLog(`❌ [Host] Start-up failed: ${errorText(error)}`);
     await stopWorker().catch((stopError: unknown) => {
       debugLog(`⚠️ [Host] Stopping the worker after the failed start-up failed too: ${errorText(stopError)}`);
+    });
+    await stopRelay().catch((stopError: unknown) => {
+      debugLog(`⚠️ [Host] Stopping the relay after the failed start-up failed too: ${errorText(stopError)}`);
     });
     await store.closeAll().catch((closeError: unknown) => {
       debugLog(`⚠️ [Host] Closing the boxes after the failed start-up failed too: ${errorText(closeError)}`);

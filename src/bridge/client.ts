@@ -9,6 +9,7 @@ import { RemoteAppSettingsService } from './remote_app_settings_service.ts';
 import { RemoteConnection } from './remote_connection.ts';
 import { RemoteDownloadService } from './remote_download_service.ts';
 import { RemoteHostSystem } from './remote_host_system.ts';
+import { RemoteLocalProxy, RemoteMediaGateway } from './remote_media_gateway.ts';
 import { RemoteNotifications } from './remote_notifications.ts';
 import { RemoteStorageService } from './remote_storage_service.ts';
 
@@ -19,6 +20,10 @@ export interface HostConnection {
   system: RemoteHostSystem;
   analytics: RemoteAnalytics;
   connection: RemoteConnection;
+  /** The host's media gateway (the player's requests). */
+  media: RemoteMediaGateway;
+  /** The loopback relay's address rule, with the port the host pushes. */
+  localProxy: RemoteLocalProxy;
   /** The host's posted notifications. */
   notifications: RemoteNotifications;
   /** Links handed to the host from outside. */
@@ -58,6 +63,8 @@ export async function connectToHost(options?: ConnectOptions): Promise<HostConne
     system: new RemoteHostSystem(link),
     analytics: new RemoteAnalytics(link),
     connection: new RemoteConnection(link),
+    media: new RemoteMediaGateway(link),
+    localProxy: new RemoteLocalProxy(link),
     notifications: new RemoteNotifications(link),
     links: new BridgeAppLinks(link),
     close: () => link.close(),

@@ -19,6 +19,7 @@ import type {
 } from '../services/contracts.ts';
 import type { AppLinksHost } from '../platform/links/types.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
+import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -48,6 +49,10 @@ export interface BridgeHost {
   downloads: DownloadApi | null;
   system: HostSystemApi;
   analytics: AnalyticsApi;
+  /** The player's media gateway; absent: its calls fail with BRIDGE_NO_MEDIA. */
+  media?: MediaGatewayApi;
+  /** The port of the loopback relay; absent or null while it is not running. */
+  relayPort?: () => number | null;
   /** Links from outside (launch link and later ones); absent: the tab gets none. */
   links?: AppLinksHost;
   /** The host's posted notifications; absent: the tabs get none. */
@@ -161,6 +166,18 @@ const videoItemInput = z.object({
   postId: z.string().nullable(),
 });
 const videoKey = z.string().min(1);
+const mediaHeaderValue = z
+  .string()
+  .max(8192)
+  .refine((value) => !/[\r\n\0]/.test(value), 'must not hold line breaks');
+const mediaSourceSpec = z.object({
+  url: z.string().min(1).max(65536),
+  headers: z.record(z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/, 'must be an HTTP header name'), mediaHeaderValue),
+  useCache: z.boolean(),
+  cacheKey: z.string().max(65536).nullable(),
+  maxCacheSize: count,
+  maxCacheFileSize: count,
+});
 const notificationChannel = z.object({
   id: z.string().min(1).max(200),
   name: z.string().max(200),
@@ -204,6 +221,12 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       throw new VidorraError('BRIDGE_NO_DOWNLOADS', 'The download engine is not running on the host.');
     }
     return host.downloads;
+  };
+  const gateway = (): MediaGatewayApi => {
+    if (!host.media) {
+      throw new VidorraError('BRIDGE_NO_MEDIA', 'The media gateway is not running on the host.');
+    }
+    return host.media;
   };
   const call = t.procedure;
 
@@ -306,6 +329,23 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       settleTap: call
         .input(z.object({ id: z.number().int() }))
         .mutation(({ input }) => answer(host.notifications?.settleTap(input.id) ?? false)),
+    }),
+    media: t.router({
+      openSource: call.input(mediaSourceSpec).mutation(({ input }) => answer(gateway().openSource(input))),
+      openDownload: call
+        .input(taskId)
+        .mutation(({ input }) => answer(gateway().openDownload(input.taskId))),
+      closeSource: call
+        .input(z.object({ sourceId: z.string().min(1).max(200) }))
+        .mutation(({ input }) => answer(gateway().closeSource(input.sourceId))),
+      clearCache: call.mutation(() => answer(gateway().clearCache())),
+      // Pushed so that a tab that reconnects to a restarted host learns the new port.
+      relayPort: call.subscription(async function* ({ signal }) {
+        yield { port: host.relayPort?.() ?? null };
+        if (signal && !signal.aborted) {
+          await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+        }
+      }),
     }),
     topics: t.router({
       settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),

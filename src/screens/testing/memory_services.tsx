@@ -36,6 +36,14 @@ import { inAppUpdate } from '../../platform/system/in_app_update.ts';
 import { ServiceRegistry } from '../../app_registry.tsx';
 import type { ServiceRegistryValue } from '../../app_registry.tsx';
 import { MyApp } from '../../app.tsx';
+import {
+  finalUrlHeader,
+  gatewayUrl,
+  type MediaGatewayApi,
+  type MediaSourceSpec,
+  type OpenedSource,
+} from '../../platform/media/gateway_types.ts';
+import { getProxyUrl, type LocalProxyApi } from '../../shared/relay_address.ts';
 import { BrowserNotifications } from '../../platform/notifications/browser.ts';
 import type {
   HostNotificationsView,
@@ -343,6 +351,52 @@ export class MemoryHostNotifications implements HostNotificationsView {
   }
 }
 
+/**
+ * The media gateway as a test sees it: opened sources are recorded, and a source's address is its own
+ * link (what a direct URL would be), so a component can be rendered with a player that was handed one.
+ */
+export class MemoryMediaGateway implements MediaGatewayApi {
+  readonly finalUrlHeader = finalUrlHeader;
+  readonly opened = new Map<string, MediaSourceSpec | { taskId: string }>();
+  readonly closed: string[] = [];
+  cacheClears = 0;
+  /** Task ids that `openDownload` answers as HLS; every other known id is a plain file. */
+  readonly hlsDownloads = new Set<string>();
+  private next = 0;
+  openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
+    const sourceId = `source-${++this.next}`;
+    this.opened.set(sourceId, spec);
+    return Promise.resolve({ sourceId });
+  }
+  openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }> {
+    const sourceId = `download-${++this.next}`;
+    this.opened.set(sourceId, { taskId });
+    return Promise.resolve({ sourceId, kind: this.hlsDownloads.has(taskId) ? 'hls' : 'file' });
+  }
+  closeSource(sourceId: string): Promise<void> {
+    if (this.opened.delete(sourceId)) this.closed.push(sourceId);
+    return Promise.resolve();
+  }
+  clearCache(): Promise<void> {
+    this.cacheClears++;
+    return Promise.resolve();
+  }
+  /** The source's own link for its address, a target as it is. */
+  urlOf(sourceId: string, target?: string): string {
+    if (target !== undefined) return target;
+    const opened = this.opened.get(sourceId);
+    return opened && 'url' in opened ? opened.url : gatewayUrl(sourceId);
+  }
+}
+
+/** The relay's address rule over a port the test chooses (null: not running). */
+export class MemoryLocalProxy implements LocalProxyApi {
+  constructor(public port: number | null = null) {}
+  getProxyUrl(url: string): string {
+    return getProxyUrl(this.port, url);
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -354,6 +408,8 @@ export interface TabDoubles {
   ads: AdService;
   clipboard: MemoryClipboard;
   links: MemoryAppLinks;
+  media: MemoryMediaGateway;
+  localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
@@ -374,6 +430,8 @@ export function createDoubles(): TabDoubles {
     ads: new AdService(new HouseAdsSdk({ mode: 'house' }), system.config.adUnits),
     clipboard: new MemoryClipboard(),
     links: new MemoryAppLinks(),
+    media: new MemoryMediaGateway(),
+    localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
     startAddress: 'http://127.0.0.1:47800/',
   };
@@ -414,6 +472,8 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       inAppUpdate,
       screenViews: new AnalyticsScreenViewObserver(doubles.analytics),
       appLinks: doubles.links,
+      media: doubles.media,
+      localProxy: doubles.localProxy,
       notifications,
     },
   };

@@ -1,0 +1,354 @@
+/**
+ * Watching a download while it arrives. Only reads: the download's files are never written, moved or
+ * locked, so watching cannot disturb it.
+ *
+ * - A plain file is served from its partial file. When the full length is known the answer announces
+ *   it (200 or 206 with the whole requested length) and its bytes follow the file as it grows, so
+ *   `<video>` sees an ordinary slow download: it plays what has come and waits at the edge, and a seek
+ *   ahead of the edge is held until the bytes are there. Without a known length the answer streams
+ *   until the download completes.
+ * - An HLS download is served as an EVENT playlist (RFC 8216 section 4.3.3.5) of its finished chunks
+ *   in order, starting at the first; it grows as chunks finish and ends with EXT-X-ENDLIST once the
+ *   download is complete. The engine removes its chunk directory after joining the chunks, so each
+ *   listed chunk is linked (or, across file systems, copied) into the watch's own folder first.
+ */
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
+import { chunkDirectoryOf, chunkFileOf } from '../../services/hls_stream_download.ts';
+import type { DownloadApi } from '../../services/contracts.ts';
+import { VidorraError, errorText } from '../errors.ts';
+import { debugLog } from '../log.ts';
+import { contentRange, resolveRange, type ByteRange } from './byte_range.ts';
+import { gatewayBaseHeaders, mediaTypeOf, serveFile } from './file_serving.ts';
+import { finalUrlHeader } from './gateway_types.ts';
+import { ptsSpanOf } from './ts_timing.ts';
+
+/** What a watch reads of the download engine. */
+export type WatchedDownloads = Pick<
+  DownloadApi,
+  'getItemById' | 'getActiveDownloads' | 'getCompletedDownloads' | 'downloadDirPath'
+>;
+
+export interface DownloadWatchOptions {
+  /** How often the files are looked at for growth, ms. */
+  pollMs: number;
+  /** A folder of the watch's own (removed on close). */
+  workDir: string;
+}
+
+/** The address a watched HLS download's playlist is said to come from; chunk URIs resolve against it. */
+export function watchPlaylistUrl(taskId: string): string {
+  return `vidorra-download://${encodeURIComponent(taskId)}/index.m3u8`;
+}
+
+/** Bytes read per step while following a growing file. */
+const readStep = 256 * 1024;
+/** Read of a chunk's head, enough for its first PES header. */
+const headBytes = 64 * 1024;
+/** Duration given to a chunk whose times cannot be read. */
+const fallbackSegmentSeconds = 6;
+
+interface ListedChunk {
+  index: number;
+  file: string;
+  firstPts: number | null;
+  /** Known once the next chunk (or the end) is known. */
+  duration: number | null;
+}
+
+/** The gateway's side of one watched download. */
+export class DownloadWatch {
+  private closed = false;
+  private readonly chunks: ListedChunk[] = [];
+  private pending: ListedChunk | null = null;
+  private ended = false;
+  private scanning: Promise<void> | null = null;
+
+  private constructor(
+    private readonly downloads: WatchedDownloads,
+    readonly taskId: string,
+    readonly kind: 'file' | 'hls',
+    private readonly options: DownloadWatchOptions,
+  ) {}
+
+  /** Fails with MEDIA_NO_DOWNLOAD when the record does not exist. */
+  static async open(
+    downloads: WatchedDownloads,
+    taskId: string,
+    options: DownloadWatchOptions,
+  ): Promise<DownloadWatch> {
+    const item = downloads.getItemById(taskId);
+    if (!item) throw new VidorraError('MEDIA_NO_DOWNLOAD', `No download with the id ${taskId}.`);
+    // The engine's own rule for what it fetched as a playlist.
+    const kind = item.url.includes('.m3u8') ? 'hls' : 'file';
+    const watch = new DownloadWatch(downloads, taskId, kind, options);
+    if (kind === 'hls') {
+      await mkdir(options.workDir, { recursive: true });
+      await watch.scan();
+    }
+    return watch;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.scanning?.catch(() => undefined);
+    await rm(this.options.workDir, { recursive: true, force: true }).catch((error: unknown) =>
+      debugLog(`⚠️ [MediaGateway] Removing ${this.options.workDir} failed: ${errorText(error)}`),
+    );
+  }
+
+  /** Answers a request of the player; `target` is the absolute address it asked for, if any. */
+  async serve(req: IncomingMessage, res: ServerResponse, target: string | null): Promise<void> {
+    if (this.kind === 'file') {
+      await this.serveGrowingFile(req, res);
+      return;
+    }
+    const name = target === null ? 'index.m3u8' : (target.split('?')[0].split('/').pop() ?? '');
+    if (name === 'index.m3u8') {
+      await this.scan();
+      const body = this.playlist();
+      res.writeHead(200, {
+        ...gatewayBaseHeaders,
+        [finalUrlHeader]: watchPlaylistUrl(this.taskId),
+        'Content-Type': 'application/vnd.apple.mpegurl',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    const match = /^chunk_(\d+)\.ts$/.exec(name);
+    const chunk = match ? this.chunks.find((c) => c.index === Number(match[1])) : undefined;
+    if (!chunk) throw new VidorraError('MEDIA_FILE_MISSING', `No finished chunk ${name} of this download.`);
+    await serveFile(chunk.file, req, res, { [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href });
+  }
+
+  /** The EVENT playlist of the chunks listed so far. */
+  playlist(): string {
+    const listed = this.chunks.filter((c) => c.duration !== null);
+    const longest = Math.max(1, ...listed.map((c) => c.duration ?? 0));
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-PLAYLIST-TYPE:EVENT',
+      `#EXT-X-TARGETDURATION:${Math.ceil(longest)}`,
+      '#EXT-X-MEDIA-SEQUENCE:0',
+      // Watching starts at the beginning, not at the live edge.
+      '#EXT-X-START:TIME-OFFSET=0,PRECISE=YES',
+    ];
+    for (const chunk of listed) {
+      lines.push(`#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`, `chunk_${chunk.index}.ts`);
+    }
+    if (this.ended) lines.push('#EXT-X-ENDLIST');
+    return lines.join('\n') + '\n';
+  }
+
+  /** Lists the chunks that finished since the last look (one look at a time). */
+  private scan(): Promise<void> {
+    this.scanning ??= this.scanOnce().finally(() => {
+      this.scanning = null;
+    });
+    return this.scanning;
+  }
+
+  private async scanOnce(): Promise<void> {
+    if (this.ended || this.closed) return;
+    const item = this.downloads.getItemById(this.taskId);
+    const completed = item?.status === DownloadStatus.completed;
+    const chunkDir = chunkDirectoryOf(item?.savePath ?? '');
+    for (;;) {
+      const index = this.chunks.length + (this.pending ? 1 : 0);
+      const source = chunkFileOf(chunkDir, index);
+      const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
+      if (!item || !(await keepCopy(source, kept))) break;
+      const head = await readHead(kept, headBytes);
+      const next: ListedChunk = { index, file: kept, firstPts: ptsSpanOf(head)?.first ?? null, duration: null };
+      if (this.pending) this.list(this.pending, next.firstPts);
+      this.pending = next;
+    }
+    if (completed || !item) {
+      // Done (or gone): the last chunk's length comes from its own times.
+      if (this.pending) {
+        const last = this.pending;
+        const span = ptsSpanOf(await readFile(last.file));
+        const previous = this.chunks.at(-1);
+        const tail = previous?.duration ?? 1 / 30;
+        last.duration =
+          span === null
+            ? fallbackSegmentSeconds
+            : Math.max((span.last - span.first) / 90000 + Math.min(tail, 1 / 30), 0.001);
+        this.chunks.push(last);
+        this.pending = null;
+      }
+      this.ended = true;
+    }
+  }
+
+  private list(chunk: ListedChunk, nextFirstPts: number | null): void {
+    const seconds =
+      chunk.firstPts !== null && nextFirstPts !== null && nextFirstPts > chunk.firstPts
+        ? (nextFirstPts - chunk.firstPts) / 90000
+        : fallbackSegmentSeconds;
+    chunk.duration = seconds;
+    this.chunks.push(chunk);
+  }
+
+  private item(): DownloadItem | null {
+    return this.downloads.getItemById(this.taskId);
+  }
+
+  private async serveGrowingFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const item = this.item();
+    if (!item) throw new VidorraError('MEDIA_FILE_MISSING', 'The download is gone.');
+    const file = item.savePath;
+    const finalUrl = { [finalUrlHeader]: `vidorra-download://${encodeURIComponent(this.taskId)}/file` };
+    if (item.status === DownloadStatus.completed) {
+      await serveFile(file, req, res, finalUrl);
+      return;
+    }
+    const known = item.totalBytes > 0 ? item.totalBytes : null;
+    const type = mediaTypeOf(file);
+    const base = { ...gatewayBaseHeaders, ...finalUrl, 'Content-Type': type };
+    const rangeHeader = typeof req.headers.range === 'string' ? req.headers.range : undefined;
+    let range: ByteRange | null = null;
+    let status = 200;
+    const headers: Record<string, string | number> = { ...base };
+    if (known !== null) {
+      headers['Accept-Ranges'] = 'bytes';
+      const ask = resolveRange(rangeHeader, known);
+      if (ask.kind === 'unsatisfiable') {
+        res.writeHead(416, { ...base, 'Content-Range': `bytes */${known}`, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      range = ask.kind === 'range' ? ask.range : { start: 0, end: known - 1 };
+      status = ask.kind === 'range' ? 206 : 200;
+      headers['Content-Length'] = range.end - range.start + 1;
+      if (ask.kind === 'range') headers['Content-Range'] = contentRange(range, known);
+    } else {
+      // Unknown length: from the asked start, until the download completes.
+      const ask = resolveRange(rangeHeader, Number.MAX_SAFE_INTEGER);
+      const start = ask.kind === 'range' ? ask.range.start : 0;
+      range = { start, end: Number.MAX_SAFE_INTEGER };
+    }
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await this.follow(file, range, res);
+  }
+
+  /**
+   * Sends bytes `range` of a growing file as they are written. Ends the answer when the range is sent
+   * or the download completed; cuts it when the download fails, is removed or starts over in a new
+   * file (the player then asks again).
+   */
+  private async follow(file: string, range: ByteRange, res: ServerResponse): Promise<void> {
+    let handle: FileHandle | null = null;
+    let position = range.start;
+    const buffer = Buffer.allocUnsafe(readStep);
+    let gone = false;
+    res.on('close', () => {
+      gone = true;
+    });
+    try {
+      for (;;) {
+        if (gone || this.closed) return;
+        if (!handle) {
+          handle = await open(file, constants.O_RDONLY).catch(() => null);
+          if (!handle) {
+            if (!this.stillComing()) break;
+            await sleep(this.options.pollMs);
+            continue;
+          }
+        }
+        const want = Math.min(readStep, range.end - position + 1);
+        if (want <= 0) break;
+        const { bytesRead } = await handle.read(buffer, 0, want, position);
+        if (bytesRead > 0) {
+          position += bytesRead;
+          // A copy: the buffer is reused for the next read while this one may still be queued.
+          if (!res.write(Buffer.from(buffer.subarray(0, bytesRead)))) {
+            await new Promise<void>((resolveDrain) => {
+              const done = () => {
+                res.off('drain', done);
+                res.off('close', done);
+                resolveDrain();
+              };
+              res.on('drain', done);
+              res.on('close', done);
+            });
+          }
+          continue;
+        }
+        const item = this.item();
+        if (item?.status === DownloadStatus.completed) {
+          // Written out: what is there is all there will be.
+          const size = (await handle.stat()).size;
+          if (position >= size) break;
+          continue;
+        }
+        if (!this.stillComing() || (await replaced(file, handle, position))) {
+          res.destroy();
+          return;
+        }
+        await sleep(this.options.pollMs);
+      }
+      res.end();
+    } finally {
+      await handle?.close().catch(() => undefined);
+    }
+  }
+
+  /** The download may still write more: it exists and has not failed. */
+  private stillComing(): boolean {
+    const item = this.item();
+    return item !== null && item.status !== DownloadStatus.failed;
+  }
+}
+
+/**
+ * True when the path now names another file than `handle` (deleted and written anew), or the file was
+ * cut below `position` (started over in place).
+ */
+async function replaced(file: string, handle: FileHandle, position: number): Promise<boolean> {
+  const [now, held] = await Promise.all([stat(file).catch(() => null), handle.stat()]);
+  return now === null || now.ino !== held.ino || now.size < position;
+}
+
+/** Keeps `source` at `kept` (a hard link, or a copy across file systems); false when it is not there. */
+async function keepCopy(source: string, kept: string): Promise<boolean> {
+  try {
+    await link(source, kept);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return true;
+    if (code === 'ENOENT') return false;
+    if (code === 'EXDEV' || code === 'EPERM' || code === 'EMLINK') {
+      try {
+        await copyFile(source, kept);
+        return true;
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw copyError;
+      }
+    }
+    throw error;
+  }
+}
+
+async function readHead(file: string, bytes: number): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,407 @@
+/**
+ * The media gateway: the host half of the media player component. The browser cannot send the data
+ * source's headers ("User-Agent", "Referer") itself, so every request of the player comes here, same
+ * origin under "/media/<sourceId>", behind the session cookie, and the host performs it: remote
+ * addresses with the source's headers and "Range" passed through, with the disk cache; local files only
+ * where the local-file rule allows; downloads while they arrive (see `DownloadWatch`).
+ */
+import { randomBytes } from 'node:crypto';
+import { realpath } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Agent, type Dispatcher } from 'undici';
+import { VidorraError, errorText } from '../errors.ts';
+import { debugLog } from '../log.ts';
+import { DownloadWatch, type WatchedDownloads } from './download_watch.ts';
+import { gatewayBaseHeaders, serveFile } from './file_serving.ts';
+import {
+  finalUrlHeader,
+  gatewayPathPrefix,
+  type MediaGatewayApi,
+  type MediaSourceSpec,
+  type OpenedSource,
+} from './gateway_types.ts';
+import { MediaDiskCache, type CacheWriter } from './media_cache.ts';
+import { fetchFollowing, isWebUrl } from './upstream.ts';
+
+export interface MediaGatewayOptions {
+  /** Folder of the disk cache (created when missing). */
+  cacheDir: string;
+  /** The download engine: records, their save paths and the download folder; null without one. */
+  downloads: WatchedDownloads | null;
+  /** The upstream client; default: one keep-alive agent of the gateway's own. */
+  dispatcher?: Dispatcher;
+  /** How often a watched download is looked at for growth; default 250 ms. */
+  watchPollMs?: number;
+}
+
+/** Redirects followed per upstream request. */
+export const gatewayMaxRedirects = 5;
+/** Sources kept open at most; opening one more closes the oldest (tabs that vanished never close theirs). */
+export const maxOpenSources = 64;
+
+/**
+ * Request headers of a data source that are the connection's own business, not the source's: undici
+ * sets them itself, and "Accept-Encoding" would make ranges count compressed bytes.
+ */
+const hopHeaders = new Set([
+  'host',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'expect',
+  'te',
+  'trailer',
+  'proxy-connection',
+  'accept-encoding',
+  'range',
+]);
+
+/** Upstream answer headers the player may need; nothing else crosses. */
+const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+
+/**
+ * Refuses requests that another site (or another local port, which SameSite cookies do not tell apart)
+ * made on the user's behalf. Requests without the header (older browsers, the host's own) pass.
+ */
+export function isCrossSiteRequest(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
+/** A local path or file: URL as an absolute path; null when `url` is neither. */
+export function localPathOf(url: string): string | null {
+  if (url.startsWith('file:')) {
+    try {
+      return fileURLToPath(url);
+    } catch {
+      return null;
+    }
+  }
+  if (url.includes('\0') || !path.isAbsolute(url)) return null;
+  return path.resolve(url);
+}
+
+/** True when `child` is `folder` itself or lies inside it (both resolved). */
+function isInside(child: string, folder: string): boolean {
+  const relative = path.relative(folder, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** The source's headers fit to send upstream; fails with MEDIA_BAD_HEADER on a malformed one. */
+export function upstreamHeadersOf(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!headerName.test(name) || /[\r\n\0]/.test(value)) {
+      throw new VidorraError('MEDIA_BAD_HEADER', `Bad request header for the media source: ${name}`);
+    }
+    if (hopHeaders.has(name.toLowerCase())) continue;
+    out[name] = value;
+  }
+  return out;
+}
+
+function single(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value;
+}
+
+type Source =
+  | { kind: 'spec'; id: string; spec: MediaSourceSpec; headers: Record<string, string> }
+  | { kind: 'download'; id: string; watch: DownloadWatch };
+
+export class MediaGateway implements MediaGatewayApi {
+  private readonly sources = new Map<string, Source>();
+  private readonly allowedFiles = new Set<string>();
+  private readonly allowedFolders = new Set<string>();
+  private readonly dispatcher: Dispatcher;
+  private readonly ownDispatcher: boolean;
+  readonly cache: MediaDiskCache;
+  private closed = false;
+
+  constructor(private readonly options: MediaGatewayOptions) {
+    this.ownDispatcher = options.dispatcher === undefined;
+    this.dispatcher = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000 });
+    this.cache = new MediaDiskCache(options.cacheDir);
+  }
+
+  /** Reads the cache's index from its folder; call once before serving. */
+  async init(): Promise<void> {
+    await this.cache.init();
+  }
+
+  /**
+   * Lets `absPath` be served although it lies outside the download folder (a file the user named on
+   * the command line). A playlist lets the files of its own folder through too, for its segments.
+   */
+  allowFile(absPath: string): void {
+    const file = path.resolve(absPath);
+    this.allowedFiles.add(file);
+    if (/\.m3u8?$/i.test(file)) this.allowedFolders.add(path.dirname(file));
+  }
+
+  async openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
+    const headers = upstreamHeadersOf(spec.headers);
+    if (!isWebUrl(spec.url)) {
+      const local = localPathOf(spec.url);
+      if (local === null) {
+        throw new VidorraError(
+          'MEDIA_BAD_SOURCE',
+          `Not an http(s) link or an absolute file path: ${spec.url}`,
+        );
+      }
+      await this.allowedLocalFile(local);
+    }
+    const id = this.newId();
+    this.addSource({ kind: 'spec', id, spec: { ...spec, headers }, headers });
+    return { sourceId: id };
+  }
+
+  async openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }> {
+    const downloads = this.options.downloads;
+    if (!downloads) {
+      throw new VidorraError('MEDIA_NO_DOWNLOADS', 'The download engine is not running on the host.');
+    }
+    const id = this.newId();
+    const watch = await DownloadWatch.open(downloads, taskId, {
+      pollMs: this.options.watchPollMs ?? 250,
+      workDir: path.join(this.options.cacheDir, 'watch', id),
+    });
+    this.addSource({ kind: 'download', id, watch });
+    return { sourceId: id, kind: watch.kind };
+  }
+
+  async closeSource(sourceId: string): Promise<void> {
+    const source = this.sources.get(sourceId);
+    if (!source) return;
+    this.sources.delete(sourceId);
+    if (source.kind === 'download') await source.watch.close();
+  }
+
+  async clearCache(): Promise<void> {
+    await this.cache.clear();
+  }
+
+  /** Closes every source and the upstream client. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const id of [...this.sources.keys()]) await this.closeSource(id);
+    await this.cache.flush();
+    if (this.ownDispatcher) await this.dispatcher.close();
+  }
+
+  /** The route of the UI server under "/media/"; the server has checked Host and session already. */
+  readonly handleRequest = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.answerText(res, 405, 'Only GET and HEAD.', { Allow: 'GET, HEAD' });
+      return;
+    }
+    if (isCrossSiteRequest(req)) {
+      this.answerText(res, 403, 'Cross-site media requests are refused.');
+      return;
+    }
+    let id: string;
+    try {
+      id = decodeURIComponent(url.pathname.slice(gatewayPathPrefix.length));
+    } catch {
+      this.answerText(res, 400, 'Bad source id.');
+      return;
+    }
+    const source = this.sources.get(id);
+    if (!source) {
+      this.answerText(res, 404, 'No such media source (it was closed, or the host restarted).');
+      return;
+    }
+    const target = url.searchParams.get('u');
+    try {
+      if (source.kind === 'download') {
+        await source.watch.serve(req, res, target);
+        return;
+      }
+      await this.serveSpec(source, target ?? source.spec.url, req, res);
+    } catch (error) {
+      if (error instanceof VidorraError && error.code === 'MEDIA_FILE_REFUSED') {
+        this.answerText(res, 403, error.message);
+      } else if (error instanceof VidorraError && error.code === 'MEDIA_FILE_MISSING') {
+        this.answerText(res, 404, error.message);
+      } else if (error instanceof VidorraError && error.code === 'MEDIA_BAD_TARGET') {
+        this.answerText(res, 400, error.message);
+      } else {
+        debugLog(`❌ [MediaGateway] ${target ?? id}: ${errorText(error)}`);
+        if (!res.headersSent) this.answerText(res, 502, `Upstream failed: ${errorText(error)}`);
+        else res.destroy();
+      }
+    }
+  };
+
+  private newId(): string {
+    return randomBytes(12).toString('base64url');
+  }
+
+  private addSource(source: Source): void {
+    this.sources.set(source.id, source);
+    while (this.sources.size > maxOpenSources) {
+      const oldest = this.sources.keys().next().value as string;
+      debugLog(`⚠️ [MediaGateway] Too many open sources; closing the oldest`);
+      void this.closeSource(oldest);
+    }
+  }
+
+  private answerText(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(status, {
+      ...gatewayBaseHeaders,
+      ...extra,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
+  /**
+   * The resolved path of `file` when the local-file rule lets it through: inside the download folder,
+   * the save path of a download record, or allowed through `allowFile`. Fails with MEDIA_FILE_MISSING
+   * or MEDIA_FILE_REFUSED. Links are followed before the test, so none leads out of an allowed folder.
+   */
+  async allowedLocalFile(file: string): Promise<string> {
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      throw new VidorraError('MEDIA_FILE_MISSING', `No such file: ${file}`);
+    }
+    const realOrSelf = async (p: string) => realpath(p).catch(() => path.resolve(p));
+    const downloads = this.options.downloads;
+    const allowed: boolean = await (async () => {
+      for (const allowedFile of this.allowedFiles) {
+        if ((await realOrSelf(allowedFile)) === real) return true;
+      }
+      for (const folder of this.allowedFolders) {
+        if (isInside(real, await realOrSelf(folder))) return true;
+      }
+      if (!downloads) return false;
+      if (isInside(real, await realOrSelf(downloads.downloadDirPath))) return true;
+      for (const item of [...downloads.getActiveDownloads(), ...downloads.getCompletedDownloads()]) {
+        if (path.resolve(item.savePath) === real || (await realOrSelf(item.savePath)) === real) return true;
+      }
+      return false;
+    })();
+    if (!allowed) {
+      throw new VidorraError(
+        'MEDIA_FILE_REFUSED',
+        'Only files in the download folder, downloaded files and files opened from the command line are served.',
+      );
+    }
+    return real;
+  }
+
+  private async serveSpec(
+    source: Extract<Source, { kind: 'spec' }>,
+    target: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    if (isWebUrl(target)) {
+      await this.serveRemote(source, target, req, res);
+      return;
+    }
+    const local = localPathOf(target);
+    if (local === null) throw new VidorraError('MEDIA_BAD_TARGET', `Not an http(s) link or a file: ${target}`);
+    const file = await this.allowedLocalFile(local);
+    await serveFile(file, req, res, { [finalUrlHeader]: pathToFileURL(file).href });
+  }
+
+  private async serveRemote(
+    source: Extract<Source, { kind: 'spec' }>,
+    target: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const range = single(req.headers.range);
+    if (Array.isArray(req.headers.range)) {
+      throw new VidorraError('MEDIA_BAD_TARGET', 'More than one Range header.');
+    }
+    const { spec } = source;
+    const cacheKey = spec.useCache
+      ? (spec.cacheKey ?? spec.url) + (target === spec.url ? '' : `\n${target}`)
+      : null;
+
+    if (cacheKey !== null) {
+      const hit = this.cache.lookup(cacheKey, range);
+      if (hit) {
+        const served = await hit.serve(req, res, gatewayBaseHeaders);
+        if (served) return;
+      }
+    }
+
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    const headers = { ...source.headers, ...(range !== undefined ? { Range: range } : {}) };
+    const upstream = await fetchFollowing(target, headers, {
+      dispatcher: this.dispatcher,
+      maxRedirects: gatewayMaxRedirects,
+      signal: abort.signal,
+    });
+    const out: Record<string, string | string[]> = { ...gatewayBaseHeaders, [finalUrlHeader]: upstream.finalUrl };
+    for (const name of passedHeaders) {
+      const value = upstream.headers[name];
+      if (value === undefined) continue;
+      if (name === 'content-length') {
+        const length = single(value);
+        if (length === undefined || !/^\d+$/.test(length)) continue;
+      }
+      out[name] = value;
+    }
+    res.writeHead(upstream.statusCode, out);
+    if (req.method === 'HEAD') {
+      upstream.body.destroy();
+      res.end();
+      return;
+    }
+
+    let writer: CacheWriter | null = null;
+    if (cacheKey !== null) {
+      writer = this.cache.beginWrite(cacheKey, {
+        status: upstream.statusCode,
+        headers: upstream.headers,
+        finalUrl: upstream.finalUrl,
+        maxCacheSize: spec.maxCacheSize,
+        maxCacheFileSize: spec.maxCacheFileSize,
+      });
+    }
+    if (!writer) {
+      await pipeline(upstream.body, res).catch((error: unknown) => {
+        if (!abort.signal.aborted) throw error;
+      });
+      return;
+    }
+    const cacheWriter = writer;
+    let complete = false;
+    const tee = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        cacheWriter.write(chunk, () => callback(null, chunk));
+      },
+      flush(callback) {
+        complete = true;
+        callback();
+      },
+    });
+    try {
+      await pipeline(upstream.body, tee, res);
+    } catch (error) {
+      if (!abort.signal.aborted) throw error;
+    } finally {
+      await cacheWriter.end(complete);
+    }
+  }
+}

@@ -1,0 +1,71 @@
+/**
+ * One upstream GET with redirects followed by hand, so the caller learns the address the answer
+ * finally came from (relative URIs of a playlist resolve against it, RFC 3986 section 5.1.3) and every
+ * hop is checked to stay on http or https.
+ */
+import type { IncomingHttpHeaders } from 'node:http';
+import { request, type Dispatcher } from 'undici';
+import { VidorraError } from '../errors.ts';
+
+export interface UpstreamAnswer {
+  statusCode: number;
+  headers: IncomingHttpHeaders;
+  body: Dispatcher.ResponseData['body'];
+  /** The address that gave this answer, after redirects. */
+  finalUrl: string;
+}
+
+export interface UpstreamOptions {
+  dispatcher: Dispatcher;
+  /** Redirects followed at most; one more is a failure. */
+  maxRedirects: number;
+  signal?: AbortSignal;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** True for an absolute http or https URL. */
+export function isWebUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * GETs `url`; every status is an answer. Fails with MEDIA_TOO_MANY_REDIRECTS past `maxRedirects`,
+ * MEDIA_BAD_REDIRECT for a hop that leaves http(s), and with the client's own error on network faults.
+ */
+export async function fetchFollowing(
+  url: string,
+  headers: Record<string, string>,
+  options: UpstreamOptions,
+): Promise<UpstreamAnswer> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const answer = await request(current, {
+      method: 'GET',
+      headers,
+      dispatcher: options.dispatcher,
+      signal: options.signal,
+    });
+    const location = answer.headers.location;
+    if (!redirectStatuses.has(answer.statusCode) || typeof location !== 'string') {
+      return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, finalUrl: current };
+    }
+    await answer.body.dump();
+    if (hop >= options.maxRedirects) {
+      throw new VidorraError(
+        'MEDIA_TOO_MANY_REDIRECTS',
+        `More than ${options.maxRedirects} redirects from ${url}`,
+      );
+    }
+    const next = new URL(location, current).href;
+    if (!isWebUrl(next)) {
+      throw new VidorraError('MEDIA_BAD_REDIRECT', `Redirect from ${current} to a non-web address: ${next}`);
+    }
+    current = next;
+  }
+}

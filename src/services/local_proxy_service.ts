@@ -1,0 +1,222 @@
+/**
+ * `LocalProxyService`: a small HTTP relay on the loopback interface. The player is handed a relay
+ * address instead of a link whose host needs it; the relay fetches the link with its own headers and
+ * passes the answer back, rewriting HLS playlists so that their segments and nested playlists come
+ * through the relay as well.
+ *
+ * Only the application's own player may use it: requests must name the relay's own address in their
+ * Host header (no DNS rebinding), must not be marked as made by another site (`Sec-Fetch-Site`; cookies
+ * do not tell local ports apart), and may only ask for http and https targets, so no web page can use
+ * the relay to reach other hosts or the machine's files.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import { Agent } from 'undici';
+import { errorText, VidorraError } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { fetchFollowing, isWebUrl } from '../platform/media/upstream.ts';
+import { getProxyUrl } from '../shared/relay_address.ts';
+
+/** The header table of every upstream request (plus "Range" when the player sent one). */
+export const relayUserAgent =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+/** Upstream request headers for a player request that carried `range` (if any). */
+export function relayRequestHeaders(range: string | undefined): Record<string, string> {
+  return {
+    'User-Agent': relayUserAgent,
+    Accept: '*/*',
+    ...(range !== undefined ? { Range: range } : {}),
+  };
+}
+
+/** Redirects followed per upstream request. */
+export const relayMaxRedirects = 5;
+
+/** Upstream answer headers that are not copied to the player (lower case). */
+const droppedHeaders = new Set(['transfer-encoding', 'connection', 'content-encoding', 'content-length']);
+
+/**
+ * Scheme, "://", host with its port, and the path up to and including its last "/" of `url`: the base
+ * of a playlist's relative lines when URI resolution cannot be used.
+ */
+export function playlistBase(url: URL): string {
+  const slash = url.pathname.lastIndexOf('/');
+  return `${url.protocol}//${url.host}${slash >= 0 ? url.pathname.slice(0, slash + 1) : ''}`;
+}
+
+/**
+ * One playlist line as the relay sends it on: tags, comments and blank lines unchanged; every other
+ * line, trimmed, resolved against `finalUrl` (the address the playlist was finally served from, RFC 3986
+ * section 5.1.3) and turned into a relay address by `proxy`.
+ */
+export function rewritePlaylistLine(line: string, finalUrl: URL, proxy: (link: string) => string): string {
+  const trimmed = line.trim();
+  if (trimmed === '' || trimmed.startsWith('#')) return line;
+  let address: string;
+  if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) {
+    address = trimmed;
+  } else {
+    try {
+      address = new URL(trimmed, finalUrl).href;
+    } catch {
+      address = trimmed.startsWith('/')
+        ? `${finalUrl.protocol}//${finalUrl.host}${trimmed}`
+        : playlistBase(finalUrl) + trimmed;
+    }
+  }
+  return proxy(address);
+}
+
+/** A playlist's text with every media line rewritten; lines split and joined at "\n". */
+export function rewritePlaylist(text: string, finalUrl: string, proxy: (link: string) => string): string {
+  const base = new URL(finalUrl);
+  return text
+    .split('\n')
+    .map((line) => rewritePlaylistLine(line, base, proxy))
+    .join('\n');
+}
+
+function copyHeaders(from: IncomingMessage['headers'] | Record<string, string | string[] | undefined>, res: ServerResponse) {
+  for (const [name, value] of Object.entries(from)) {
+    if (value === undefined || droppedHeaders.has(name.toLowerCase())) continue;
+    res.setHeader(name, value);
+  }
+}
+
+export class LocalProxyService {
+  static _server: Server | null = null;
+  static _port = 0;
+
+  /** Binds 127.0.0.1 on a free port; a second call does nothing. A bind failure reaches the caller. */
+  static async start(): Promise<void> {
+    if (LocalProxyService._server) return;
+    const server = createServer((req, res) => {
+      void LocalProxyService._handleRequest(req, res);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('clientError', (error, socket) => {
+      debugLog(`⚠️ LocalProxyService bad request: ${errorText(error)}`);
+      socket.destroy();
+    });
+    LocalProxyService._server = server;
+    LocalProxyService._port = (server.address() as AddressInfo).port;
+    debugLog(`✅ LocalProxyService started on port ${LocalProxyService._port}`);
+  }
+
+  /** Stops serving and ends every open connection (host shutdown). */
+  static async stop(): Promise<void> {
+    const server = LocalProxyService._server;
+    if (!server) return;
+    LocalProxyService._server = null;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    debugLog('🔌 LocalProxyService stopped');
+  }
+
+  /** The port while serving, else null. */
+  static get port(): number | null {
+    return LocalProxyService._server ? LocalProxyService._port : null;
+  }
+
+  /** The relay address of `url`; `url` unchanged before `start`. */
+  static getProxyUrl(url: string): string {
+    return getProxyUrl(LocalProxyService.port, url);
+  }
+
+  /** Why a request may not use the relay, or null when it may. */
+  static _refusal(req: IncomingMessage): string | null {
+    const host = req.headers.host?.toLowerCase();
+    const port = LocalProxyService._port;
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return 'Unknown Host header.';
+    const site = req.headers['sec-fetch-site'];
+    if (site === 'cross-site' || site === 'same-site') return 'Requests from other sites are refused.';
+    return null;
+  }
+
+  static async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = LocalProxyService._refusal(req);
+    if (refusal) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end(refusal);
+      return;
+    }
+    let target: string | null;
+    try {
+      target = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('url');
+    } catch {
+      target = null;
+    }
+    if (target === null || !isWebUrl(target)) {
+      res.writeHead(400, { connection: 'close' });
+      res.end();
+      return;
+    }
+
+    const abort = new AbortController();
+    res.on('close', () => abort.abort());
+    // A client of its own per request: nothing is shared between two requests. No time-outs.
+    const client = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+    try {
+      const ranges = req.headersDistinct.range;
+      if (ranges && ranges.length > 1) {
+        throw new VidorraError('RELAY_BAD_RANGE', 'The player sent more than one Range header.');
+      }
+      const headers = relayRequestHeaders(ranges?.[0]);
+      const upstream = await fetchFollowing(target, headers, {
+        dispatcher: client,
+        maxRedirects: relayMaxRedirects,
+        signal: abort.signal,
+      });
+
+      if (target.toLowerCase().includes('.m3u8')) {
+        const text = await upstream.body.text();
+        res.statusCode = upstream.statusCode || 200;
+        copyHeaders(upstream.headers, res);
+        if (text === '') {
+          res.end();
+          return;
+        }
+        const body = Buffer.from(
+          rewritePlaylist(text, upstream.finalUrl, (link) => LocalProxyService.getProxyUrl(link)),
+          'utf8',
+        );
+        res.setHeader('content-length', body.length);
+        res.setHeader('connection', 'close');
+        res.end(body);
+        return;
+      }
+
+      res.statusCode = upstream.statusCode || 200;
+      copyHeaders(upstream.headers, res);
+      const length = upstream.headers['content-length'];
+      if (typeof length === 'string' && /^\d+$/.test(length) && Number(length) > 0) {
+        res.setHeader('content-length', length);
+      }
+      res.setHeader('connection', 'close');
+      await pipeline(upstream.body, res);
+    } catch (error) {
+      if (abort.signal.aborted && res.destroyed) return;
+      debugLog(`❌ LocalProxyService Error proxying: ${errorText(error)}`);
+      if (!res.headersSent && !res.destroyed) {
+        for (const name of res.getHeaderNames()) res.removeHeader(name);
+        res.writeHead(500, { connection: 'close' });
+        res.end();
+      } else {
+        res.destroy();
+      }
+    } finally {
+      client.destroy().catch((error: unknown) =>
+        debugLog(`⚠️ LocalProxyService closing an upstream client failed: ${errorText(error)}`),
+      );
+    }
+  }
+}
