@@ -76,9 +76,13 @@ async function waitUntilPlaying(page: Page, seconds = 0.5): Promise<void> {
   );
 }
 
-/** Leaves the player by the browser's Back (the system back) and waits for the main screen. */
+/** Leaves the player by its own back button and waits for the main screen. */
 async function backToTab(page: Page): Promise<void> {
-  await page.goBack();
+  await page
+    .getByTestId('player-controls')
+    .last()
+    .getByRole('button', { name: 'Back', exact: true, includeHidden: true })
+    .click();
   await page.waitForFunction(() => document.querySelector('video') === null);
   await playerTab(page).waitFor();
 }
@@ -141,12 +145,13 @@ describe('the player tab in Chromium', () => {
     // "No" keeps the history, "Yes" clears it; the favorite stays.
     await page.getByRole('button', { name: 'Clear History' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await historyRows(page).count()).toBe(1);
     await page.getByRole('button', { name: 'Clear History' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await page.getByText('No history yet').waitFor();
     await pageTab(page, 'Favorites').click();
-    expect(await favoriteRows(page).count()).toBe(1);
+    await expect.poll(() => favoriteRows(page).count()).toBe(1);
     await screenshot(page, 'player-tab-after-play');
   });
 
