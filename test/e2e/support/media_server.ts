@@ -71,14 +71,17 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, failed
     return;
   }
   // One tenth of the rate every 100 ms.
+  let timer: NodeJS.Timeout | undefined;
   stream.on('data', (chunk) => {
     stream.pause();
     res.write(chunk);
-    const timer = setTimeout(() => stream.resume(), 100);
-    res.once('close', () => clearTimeout(timer));
+    timer = setTimeout(() => stream.resume(), 100);
   });
   stream.on('end', () => res.end());
-  res.once('close', () => stream.destroy());
+  res.once('close', () => {
+    clearTimeout(timer);
+    stream.destroy();
+  });
 }
 
 /** Serves test/fixtures/media on 127.0.0.1 port 0. */

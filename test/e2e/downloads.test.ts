@@ -1,0 +1,246 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  cleanUpAll,
+  launchBrowser,
+  newTempDir,
+  screenshot,
+  startVidorra,
+  type LaunchedBrowser,
+  type StartedHost,
+} from './support/index.ts';
+import { startMediaServer } from './support/media_server.ts';
+import type { LoopbackServer } from '../support/servers.ts';
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+
+let media: LoopbackServer;
+let browser: LaunchedBrowser | null = null;
+
+beforeAll(async () => {
+  media = await startMediaServer();
+});
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+});
+afterAll(async () => {
+  await cleanUpAll();
+  await media?.close();
+});
+
+/** A host whose download folder is a new temporary folder. */
+async function startHost(): Promise<{ host: StartedHost; folder: string }> {
+  const folder = path.join(await newTempDir('vidorra-dl-'), 'VIDORA');
+  await mkdir(folder, { recursive: true });
+  const host = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder } });
+  return { host, folder };
+}
+
+async function openApp(host: StartedHost, options: { locale?: string; dark?: boolean } = {}) {
+  browser = await launchBrowser({
+    locale: options.locale ?? 'en-US',
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(host.url).origin,
+  });
+  const { page } = browser;
+  await page.setViewportSize(phone);
+  await page.goto(host.url);
+  await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+  return page;
+}
+
+const nav = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const activeCards = (page: Page) => page.getByTestId('downloads-active').getByTestId('active-card');
+const completedCards = (page: Page) => page.getByTestId('downloads-completed').getByTestId('completed-card');
+
+/** Types the link into the form (as a user does) and starts the download. */
+async function startFromForm(page: Page, link: string): Promise<void> {
+  await nav(page, 'Download').click();
+  await page.getByRole('textbox', { name: 'Video / File URL' }).fill(link);
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  await page.getByTestId('downloads-active').waitFor();
+}
+
+async function textOf(locator: Locator): Promise<string> {
+  return (await locator.textContent()) ?? '';
+}
+
+describe('the download screens in Chromium', () => {
+  it('pastes a link, follows the card through pause, resume and cancel, then plays, renames and deletes the file', async () => {
+    const { host, folder } = await startHost();
+    const page = await openApp(host);
+    await nav(page, 'Download').click();
+    await screenshot(page, 'dl-form-empty-en-light-phone');
+
+    // Paste fills the link as read and the name from the link.
+    const link = `${media.origin}/clip.mp4?rate=30000`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await page.getByRole('button', { name: 'Paste' }).click();
+    const urlField = page.getByRole('textbox', { name: 'Video / File URL' });
+    const nameField = page.getByRole('textbox', { name: 'File Name' });
+    await expect.poll(() => urlField.inputValue()).toBe(link);
+    expect(await nameField.inputValue()).toMatch(/^clip_\d{6}\.mp4$/);
+    await screenshot(page, 'dl-form-filled-en-light-phone');
+
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByText(/^Download started: clip_\d{6}\.mp4$/).waitFor();
+    // The fields are empty again and the list is in front.
+    expect(await page.locator('input[aria-label="Video / File URL"]').inputValue()).toBe('');
+    const card = activeCards(page).first();
+    await card.waitFor();
+    await expect.poll(() => textOf(card.getByTestId('speed-line')), { timeout: 10_000 }).toMatch(/B\/s$/);
+    await expect.poll(() => textOf(card.getByTestId('percent-text'))).toMatch(/^\d+\.\d%$/);
+    expect(await textOf(card.getByTestId('size-text'))).toMatch(/ KB \/ 1\d\d\.\d KB$/);
+    await screenshot(page, 'dl-card-running-en-light-phone');
+
+    await card.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => textOf(card.getByTestId('status-text'))).toBe('Pause');
+    await expect(card.getByTestId('speed-line').count()).resolves.toBe(0);
+    await screenshot(page, 'dl-card-paused-en-light-phone');
+    await card.getByRole('button', { name: 'Resume' }).click();
+    await card.getByRole('button', { name: 'Pause' }).waitFor();
+
+    // Cancel, then "No": the download goes on.
+    await card.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Cancel this download and delete the partial file?').waitFor();
+    await screenshot(page, 'dl-cancel-dialog-en-light-phone');
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await activeCards(page).count()).toBe(1);
+
+    // It completes and moves to the completed page with its badge.
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    const done = completedCards(page).first();
+    await done.waitFor({ timeout: 20_000 });
+    expect(await textOf(done.getByTestId('type-badge'))).toBe('MP4');
+    expect(await textOf(done.getByTestId('size-text'))).toMatch(/^1\d\d\.\d KB$/);
+    await screenshot(page, 'dl-completed-en-light-phone');
+
+    // A second download cancelled with "Yes" disappears.
+    await startFromForm(page, `${media.origin}/clip.mp4?rate=8000`);
+    const second = activeCards(page).first();
+    await second.waitFor();
+    await second.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await page.getByTestId('downloads-active').getByText('No active downloads').waitFor();
+
+    // The detail screen: size, play in the application.
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await completedCards(page).first().getByRole('button').first().click();
+    await page.getByRole('heading', { name: 'File Details' }).waitFor();
+    await expect.poll(() => textOf(page.getByTestId('detail-size'))).toMatch(/^1\d\d\.\d KB$/);
+    await screenshot(page, 'detail-en-light-phone');
+    await page.getByRole('button', { name: 'Play in App' }).click();
+    const video = page.locator('video');
+    await video.waitFor({ state: 'attached' });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000 })
+      .toBeGreaterThan(0.5);
+    await screenshot(page, 'detail-play-en-light-phone');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'File Details' }).waitFor();
+
+    // Rename: an unsafe name is refused in a red bar; a plain one renames the file.
+    await page.getByRole('button', { name: 'Rename' }).click();
+    const renameField = page.getByRole('textbox', { name: 'File name' });
+    await renameField.fill('../escape.mp4');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('status').filter({ hasText: /name/i }).waitFor();
+    await screenshot(page, 'detail-rename-refused-en-light-phone');
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await renameField.fill('holiday clip.mp4');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Renamed', { exact: true }).waitFor();
+    expect(await textOf(page.getByTestId('detail-file-name'))).toBe('holiday clip.mp4');
+    await expect.poll(() => existsSync(path.join(folder, 'holiday clip.mp4'))).toBe(true);
+
+    // Delete: cancel keeps it, delete removes the file and closes the screen.
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Are you sure you want to delete this file? "holiday clip.mp4"?').waitFor();
+    await screenshot(page, 'detail-delete-dialog-en-light-phone');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('heading', { name: 'File Details' }).waitFor({ state: 'detached' });
+    await page.getByTestId('downloads-completed').getByText('No completed files').waitFor();
+    expect(await readdir(folder)).not.toContain('holiday clip.mp4');
+    await host.stop();
+  }, 90_000);
+
+  it('shows an HLS download in segments, a failed download with its error and retry, and keeps unfinished records when the history is cleared', async () => {
+    const { host } = await startHost();
+    const page = await openApp(host);
+
+    await startFromForm(page, `${media.origin}/hls/index.m3u8?rate=60000`);
+    const hls = activeCards(page).first();
+    await expect
+      .poll(() => textOf(hls.getByTestId('size-text')), { timeout: 10_000 })
+      .toMatch(/^\d+ \/ 3 أجزاء$/);
+    await screenshot(page, 'dl-card-hls-en-light-phone');
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    const hlsDone = completedCards(page).first();
+    await hlsDone.waitFor({ timeout: 30_000 });
+    expect(await textOf(hlsDone.getByTestId('size-text'))).toBe('3 أجزاء');
+
+    // The detail screen of an HLS record measures its file.
+    await hlsDone.getByRole('button').first().click();
+    await expect.poll(() => textOf(page.getByTestId('detail-size'))).toMatch(/ KB$/);
+    await page.goBack();
+
+    // A server that refuses once: the card shows the error and a retry that completes.
+    await startFromForm(page, `${media.origin}/flaky/clip.mp4`);
+    const failed = activeCards(page).first();
+    await failed.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 15_000 });
+    expect(await textOf(failed.getByTestId('status-text'))).not.toBe('');
+    await screenshot(page, 'dl-card-failed-en-light-phone');
+
+    // One paused download beside the failed one; then clear the history from the settings.
+    await startFromForm(page, `${media.origin}/clip.mp4?rate=5000`);
+    const paused = activeCards(page).first();
+    await paused.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => textOf(paused.getByTestId('status-text'))).toBe('Pause');
+    await nav(page, 'Settings').click();
+    await page.getByRole('button', { name: /^Clear Download History/ }).click();
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.getByText('Cleared', { exact: true }).waitFor();
+    await nav(page, 'My Files').click();
+    await page.getByRole('tab', { name: 'Downloading' }).click();
+    await expect.poll(() => activeCards(page).count()).toBe(2);
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await page.getByTestId('downloads-completed').getByText('No completed files').waitFor();
+
+    await page.getByRole('tab', { name: 'Downloading' }).click();
+    await page
+      .getByTestId('downloads-active')
+      .locator('[data-testid="active-card"][data-status="4"]')
+      .getByRole('button', { name: 'Retry' })
+      .click();
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await completedCards(page).first().waitFor({ timeout: 20_000 });
+    await host.stop();
+  }, 90_000);
+
+  it('shows a navigation rail and readable widths at 1280 px, the bottom bar on a phone', async () => {
+    const { host } = await startHost();
+    const page = await openApp(host);
+    expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    await page.setViewportSize(desktop);
+    await page.getByTestId('navigation-rail').waitFor();
+    expect(await page.locator('.MuiBottomNavigation-root').count()).toBe(0);
+    await nav(page, 'Download').click();
+    const form = await page.getByTestId('downloader-form').boundingBox();
+    expect(form!.width).toBeLessThanOrEqual(720);
+    const rail = await page.getByTestId('navigation-rail').boundingBox();
+    expect(rail!.x).toBe(0);
+    await screenshot(page, 'rail-downloader-en-light-desktop');
+    await host.stop();
+  }, 60_000);
+});
