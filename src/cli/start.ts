@@ -166,6 +166,7 @@ export async function startHost(options: {
       launchLink: options.launchLink,
       tabConnected: () => (bridge?.clientCount ?? 0) > 0,
       openTab: options.openTabs ? () => openBrowser(server.startUrl ?? '') : undefined,
+      allowFile: (file) => services.mediaGateway.allowFile(file),
     });
     linkEndpoint = createLinkEndpoint({ dataDir: services.dataDir, port: server.port, links });
     bridge = createHostBridge({ ...bridgeHostFrom(services), links });

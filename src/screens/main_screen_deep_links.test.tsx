@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../platform/log.ts';
+import type { DownloadApi } from '../services/contracts.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
 
 let lines: string[];
@@ -32,7 +33,7 @@ describe('MainScreen deep links', () => {
   it('a download link from the stream starts the download, then shows the active downloads', async () => {
     const started: [string, string][] = [];
     const { doubles } = renderApp((d) => {
-      d.downloads.startDownload = (fileName: string, url: string) => {
+      (d.downloads as DownloadApi).startDownload = (fileName, url) => {
         started.push([fileName, url]);
         return Promise.resolve();
       };
