@@ -36,6 +36,7 @@ import { useAdService, useDownloadService, useTabPlatform } from '../app_registr
 import { NotificationService } from '../services/notification_service.ts';
 import { handleNotificationPayload, type PayloadTargets } from './notification_payload.ts';
 import { DownloadedFileDetailScreen } from './downloaded_file_detail_screen.tsx';
+import { NotificationBell } from '../widgets/notification_bell.tsx';
 import { TopBar } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
@@ -282,6 +283,7 @@ function MainScreenView() {
             <MenuRounded />
           </IconButton>
         }
+        actions={<NotificationBell service={platform.notifications} />}
       />
       <Drawer
         open={drawerOpen}

@@ -153,7 +153,7 @@ describe('DesktopNotifier', () => {
   it.each([
     [{ PATH: '/usr/bin' }, 'no desktop session'],
     [{ DISPLAY: ':0', PATH: '' }, 'no PATH'],
-  ])('finds no notifier with %j (%s)', (env) => {
+  ] as [Record<string, string>, string][])('finds no notifier with %j (%s)', (env) => {
     expect(findDesktopNotifier(env)).toBeNull();
   });
 
