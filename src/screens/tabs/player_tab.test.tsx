@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
+import { VidorraError } from '../../platform/errors.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { PlayerRouter } from '../../services/player_router.ts';
 import { appConfig } from '../../config.ts';
@@ -339,6 +340,17 @@ describe('PlayerTab history and favorites', () => {
     ]);
     await showPage('History');
     expect(within(row).getByRole('button', { name: 'Favorites' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('a failed favorite change tells the error in a message bar and changes nothing', async () => {
+    const { doubles } = openTab((d) => {
+      d.storage.history.put('k1', item('https://a.example/one.mp4', 'One', hour));
+      d.storage.toggleFavorite = () => Promise.reject(new VidorraError('BOX_WRITE', 'The disk is full.'));
+    });
+    await showPage('History');
+    await user.click(within(page('history')).getByRole('button', { name: 'Favorites' }));
+    expect(await screen.findByText('Error: The disk is full.')).toBeTruthy();
+    expect(doubles.storage.isFavorite('https://a.example/one.mp4')).toBe(false);
   });
 
   it('clearing the history asks first: "No" keeps every entry, "Yes" empties it', async () => {

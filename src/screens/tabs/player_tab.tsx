@@ -42,6 +42,7 @@ import { VideoItem } from '../../models/video_item.ts';
 import { PlayerRouter } from '../../services/player_router.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
+import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
@@ -67,6 +68,24 @@ export function _guessFileName(link: string, nowMs: number = Date.now()): string
 
 type PlayVideo = (link: string, title?: string) => void;
 
+/**
+ * The failure handler of one action: the debug log line, and a red message bar with the error's text
+ * while the calling component is still shown.
+ */
+function useFailureReport(t: AppTranslations): (what: string) => (error: unknown) => void {
+  const messageBar = useMessageBar();
+  const isShown = useIsShown();
+  return useCallback(
+    (what: string) => (error: unknown) => {
+      debugLog(`❌ [PlayerTab] ${what} failed: ${errorText(error)}`);
+      if (isShown()) {
+        messageBar.show(`${t.get('error')}: ${errorText(error)}`, { color: messageBarColors.error });
+      }
+    },
+    [messageBar, isShown, t],
+  );
+}
+
 interface PageEntry {
   id: 'player' | 'history' | 'favorites';
   labelKey: 'tab_player' | 'tab_history' | 'tab_favorites';
@@ -90,18 +109,20 @@ export function PlayerTab() {
   // The last title this tab guessed itself; while the title still equals it, the user has not chosen one.
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const failed = useFailureReport(t);
 
-  const _playVideo = useCallback<PlayVideo>((link, videoTitle) => {
-    if (link.length === 0) return;
-    const item = new VideoItem({
-      url: link,
-      title: videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle,
-      timestamp: new Date(),
-    });
-    PlayerRouter.openPlayer(item, false).catch((error: unknown) =>
-      debugLog(`❌ [PlayerTab] Opening the player failed: ${errorText(error)}`),
-    );
-  }, []);
+  const _playVideo = useCallback<PlayVideo>(
+    (link, videoTitle) => {
+      if (link.length === 0) return;
+      const item = new VideoItem({
+        url: link,
+        title: videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle,
+        timestamp: new Date(),
+      });
+      PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+    },
+    [failed],
+  );
 
   const onSwipeStart = (event: ReactPointerEvent) => {
     // A drag inside a text field selects text; it does not turn the page.
@@ -410,6 +431,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
   const storage = useStorageService();
   const overlays = useOverlays();
   const isShown = useIsShown();
+  const failed = useFailureReport(t);
   const view = useListenableValue(storage.getHistoryListenable());
   // Each row shows whether its link is a favorite.
   useListenableValue(storage.getFavoritesListenable());
@@ -470,11 +492,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
         </Typography>
         <Button
           startIcon={<DeleteSweepOutlined />}
-          onClick={() =>
-            void _clearHistory().catch((error: unknown) =>
-              debugLog(`❌ [PlayerTab] Clearing the history failed: ${errorText(error)}`),
-            )
-          }
+          onClick={() => void _clearHistory().catch(failed('Clearing the history'))}
           sx={{ color: red, fontWeight: 600 }}
         >
           {t.get('clear_history')}
@@ -486,7 +504,13 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
         keys={keys}
         rowHeight={historyRowHeight}
         renderRow={(index) => (
-          <_HistoryRow item={items[index]} storage={storage} onPlay={onPlay} translations={t} />
+          <_HistoryRow
+            item={items[index]}
+            storage={storage}
+            onPlay={onPlay}
+            failed={failed}
+            translations={t}
+          />
         )}
       />
     </>
@@ -497,11 +521,13 @@ function _HistoryRow({
   item,
   storage,
   onPlay,
+  failed,
   translations: t,
 }: {
   item: VideoItem;
   storage: StorageApi;
   onPlay: PlayVideo;
+  failed: (what: string) => (error: unknown) => void;
   translations: AppTranslations;
 }) {
   const favorite = storage.isFavorite(item.url);
@@ -516,13 +542,7 @@ function _HistoryRow({
         <IconButton
           aria-label={t.get('tab_favorites')}
           aria-pressed={favorite}
-          onClick={() =>
-            void storage
-              .toggleFavorite(item)
-              .catch((error: unknown) =>
-                debugLog(`❌ [PlayerTab] Favorite toggle failed: ${errorText(error)}`),
-              )
-          }
+          onClick={() => void storage.toggleFavorite(item).catch(failed('Changing a favorite'))}
           sx={{ color: favorite ? red : 'grey.500' }}
         >
           {favorite ? <FavoriteRounded /> : <FavoriteBorderRounded />}
@@ -535,6 +555,7 @@ function _HistoryRow({
 /** The favorites page: newest first, each row with a remove button. */
 function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; translations: AppTranslations }) {
   const storage = useStorageService();
+  const failed = useFailureReport(t);
   const view = useListenableValue(storage.getFavoritesListenable());
   const { keys, items } = useMemo(() => newestFirst(view), [view]);
 
@@ -561,13 +582,7 @@ function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; transl
             trailing={
               <IconButton
                 aria-label={t.get('delete')}
-                onClick={() =>
-                  void storage
-                    .toggleFavorite(item)
-                    .catch((error: unknown) =>
-                      debugLog(`❌ [PlayerTab] Removing a favorite failed: ${errorText(error)}`),
-                    )
-                }
+                onClick={() => void storage.toggleFavorite(item).catch(failed('Removing a favorite'))}
                 sx={{ color: red }}
               >
                 <DeleteOutlineRounded />
