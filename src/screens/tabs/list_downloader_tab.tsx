@@ -224,6 +224,8 @@ function _VirtualList({
     estimateSize: () => estimate,
     getItemKey: (i) => items[i].taskId,
     overscan: 4,
+    // Until the scroller is measured, assume it fills the window, so the first frame already shows cards.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
     paddingStart: 4,
     paddingEnd: 16,
   });

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { _ext, activeSizeText, completedSizeText, isHlsRecord, percentText } from './download_texts.ts';
+import { _guessFileName } from './tabs/downloader_tab.tsx';
+import { _fileSize } from './downloaded_file_detail_screen.tsx';
+
+const stampMs = 1767139200123; // stamp "200123"
+
+describe('_guessFileName', () => {
+  it.each([
+    ['https://cdn.example/clips/My%20Clip.MKV?x=1&y=2', 'My Clip_200123.MKV'],
+    ['https://cdn.example/watch/12345', 'video_200123.mp4'],
+    ['https://cdn.example', 'video_200123.mp4'],
+    ['https://cdn.example/live/index.m3u8', 'index_200123.mp4'],
+    ['https://cdn.example/index.m3u8/seg.ts', 'seg_200123.mp4'],
+    ['https://cdn.example/Show.M3U8', 'Show_200123.mp4'],
+    ['https://cdn.example/%E0%A4%A.mp4', 'video_200123.mp4'],
+    ['', 'video_200123.mp4'],
+  ])('%s gives %s', (link, name) => {
+    expect(_guessFileName(link, stampMs)).toBe(name);
+  });
+  it('keeps the last six digits of a 13-digit clock', () => {
+    expect(_guessFileName('https://a.example/v.mp4', 1700000999999)).toBe('v_999999.mp4');
+  });
+});
+
+describe('_ext', () => {
+  it.each([
+    ['clip.mp4', 'MP4', '#1E88E5'],
+    ['CLIP.MP4', 'MP4', '#1E88E5'],
+    ['clip.m3u8', 'HLS', '#8E24AA'],
+    ['list.m3u', 'HLS', '#8E24AA'],
+    ['seg.ts', 'TS', '#00897B'],
+    ['film.mkv', 'MKV', '#757575'],
+    ['song.mp3', 'MP3', '#757575'],
+    ['clip.webm', 'FILE', '#757575'],
+    ['noext', 'FILE', '#757575'],
+  ])('%s is %s', (name, label, color) => {
+    expect(_ext(name)).toEqual({ label, color });
+  });
+});
+
+describe('size texts', () => {
+  const plain = { fileName: 'a.mp4', url: 'https://x.example/a.mp4' };
+  const hls = { fileName: 'a_123456.mp4', url: 'https://x.example/live/index.m3u8' };
+  it.each([
+    ['plain with total', plain, 1536.4, 1048576, '1.5 KB / 1.0 ميجابايت'],
+    ['plain without total', plain, 1023, -1, '1023 B / ?'],
+    ['plain total zero', plain, 0, 0, '0 B / ?'],
+    ['hls with total', hls, 2.6, 12, '3 / 12 أجزاء'],
+    ['hls without total', hls, 4, -1, '4 / ? أجزاء'],
+  ])('active card, %s', (_case, record, shown, totalBytes, text) => {
+    expect(activeSizeText(shown, { ...record, totalBytes })).toBe(text);
+  });
+  it.each([
+    [plain, 1073741824, '1.00 جيجابايت'],
+    [plain, 0, '--'],
+    [hls, 12, '12 أجزاء'],
+    [hls, -1, '--'],
+  ])('completed card %#', (record, totalBytes, text) => {
+    expect(completedSizeText({ ...record, totalBytes })).toBe(text);
+  });
+  it('percentage: one decimal, "--" without a total', () => {
+    expect(percentText(0.4567, 100)).toBe('45.7%');
+    expect(percentText(0, 0)).toBe('--');
+    expect(percentText(1, 5)).toBe('100.0%');
+  });
+  it('HLS test: name ending in .m3u8 in any case, or a link holding .m3u8 as stored', () => {
+    expect(isHlsRecord({ fileName: 'clip.M3U8', url: 'https://x.example/v' })).toBe(true);
+    expect(isHlsRecord({ fileName: 'clip.mp4', url: 'https://x.example/a.m3u8?x' })).toBe(true);
+    expect(isHlsRecord({ fileName: 'clip.mp4', url: 'https://x.example/a.M3U8' })).toBe(false);
+  });
+});
+
+describe('_fileSize', () => {
+  const measure = (lengths: Record<string, number>) => (p: string) => Promise.resolve(lengths[p] ?? null);
+  it.each([
+    ['a byte total', { totalBytes: 2048, url: 'https://x/a.mp4' }, {}, '2.0 KB'],
+    ['no total, file present', { totalBytes: -1, url: 'https://x/a.mp4' }, { '/d/a.mp4': 5000 }, '4.9 KB'],
+    ['no total, file gone', { totalBytes: -1, url: 'https://x/a.mp4' }, {}, '—'],
+    [
+      'HLS segments: the file is measured',
+      { totalBytes: 3, url: 'https://x/i.m3u8' },
+      { '/d/a.mp4': 3 * 1048576 },
+      '3.0 ميجابايت',
+    ],
+  ])('%s', async (_case, fields, lengths, text) => {
+    const item = { fileName: 'a.mp4', savePath: '/d/a.mp4', ...fields };
+    await expect(_fileSize(item, measure(lengths))).resolves.toBe(text);
+  });
+  it('a failing measurement reads as "—"', async () => {
+    const item = { fileName: 'a.mp4', savePath: '/d/a.mp4', totalBytes: -1, url: 'https://x/a.mp4' };
+    await expect(_fileSize(item, () => Promise.reject(new Error('gone')))).resolves.toBe('—');
+  });
+});

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { captureLog } from '../../platform/log.ts';
+import { DownloadItem } from '../../models/download_item.ts';
+import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
+import type { TabDoubles } from '../testing/memory_services.tsx';
+
+const user = userEvent.setup();
+
+let clock = 1767139200000;
+function record(fields: Partial<DownloadItem> & { fileName: string }): DownloadItem {
+  clock -= 1000;
+  return new DownloadItem({
+    taskId: String(clock),
+    url: `https://cdn.example/${fields.fileName}`,
+    savePath: `/home/user/Downloads/VIDORA/${fields.fileName}`,
+    status: 1,
+    createdAt: new Date(clock),
+    ...fields,
+  });
+}
+
+async function openList(items: DownloadItem[], adjust?: (d: TabDoubles) => void) {
+  const view = renderApp((d) => {
+    d.settings.locale = 'en';
+    d.downloads.items = items;
+    adjust?.(d);
+  });
+  await user.click(screen.getByRole('button', { name: 'My Files' }));
+  return view;
+}
+
+const cardOf = (name: string) => screen.getByText(name).closest('[data-testid="active-card"]') as HTMLElement;
+
+let restoreLog: () => void;
+const sizes = ['clientHeight', 'offsetHeight'] as const;
+const realSizes = sizes.map(
+  (name) =>
+    Object.getOwnPropertyDescriptor(HTMLElement.prototype, name) ??
+    Object.getOwnPropertyDescriptor(Element.prototype, name),
+);
+beforeEach(() => {
+  // jsdom lays nothing out; the list's scroller gets a phone-sized height so the virtualiser shows rows.
+  for (const name of sizes) {
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.testid === 'download-list-scroller' ? 700 : 0;
+      },
+    });
+  }
+  restoreLog = captureLog(() => {}, { replace: true });
+  installMatchMedia(false);
+  setBrowserLanguages(['en-US']);
+});
+afterEach(() => {
+  sizes.forEach((name, i) => {
+    const real = realSizes[i];
+    if (real) Object.defineProperty(HTMLElement.prototype, name, real);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  });
+  cleanup();
+  restoreLog();
+});
+
+describe('ListDownloaderTab cards', () => {
+  it('draws paused, failed, unknown-total and HLS records as the list shows them', async () => {
+    const items = [
+      record({ fileName: 'paused.mp4', status: 2, totalBytes: 2048, downloadedBytes: 1024 }),
+      record({ fileName: 'failed.mp4', status: 4, errorMessage: null }),
+      record({ fileName: 'open.mp4', status: 0, totalBytes: -1, downloadedBytes: 0 }),
+      record({ fileName: 'clip.m3u8', status: 1, totalBytes: 10, downloadedBytes: 4 }),
+    ];
+    await openList(items, (d) => {
+      d.downloads.speeds.set(items[0].taskId, 5000);
+      d.downloads.speeds.set(items[3].taskId, 2);
+    });
+
+    const paused = cardOf('paused.mp4');
+    expect(within(paused).getByTestId('status-text').textContent).toBe('Pause');
+    expect(within(paused).getByRole('button', { name: 'Resume' })).toBeTruthy();
+    // A paused card shows no speed even when one is stored.
+    expect(within(paused).queryByTestId('speed-line')).toBeNull();
+    expect(within(paused).getByTestId('percent-text').textContent).toBe('50.0%');
+    expect(within(paused).getByTestId('size-text').textContent).toBe('1.0 KB / 2.0 KB');
+
+    const failed = cardOf('failed.mp4');
+    expect(within(failed).getByTestId('status-text').textContent).toBe('Error');
+    expect(within(failed).getByRole('button', { name: 'Retry' })).toBeTruthy();
+
+    const open = cardOf('open.mp4');
+    expect(within(open).getByTestId('percent-text').textContent).toBe('--');
+    expect(within(open).getByTestId('size-text').textContent).toBe('0 B / ?');
+    expect(within(open).getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
+    // Pending counts as running: it can be paused.
+    expect(within(open).getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+    const hls = cardOf('clip.m3u8');
+    expect(within(hls).getByTestId('size-text').textContent).toBe('4 / 10 أجزاء');
+    expect(within(hls).getByTestId('speed-line').textContent).toBe('2 B/s');
+  });
+
+  it('cancel asks first: "No" keeps the download, "Yes" stops it', async () => {
+    const item = record({ fileName: 'run.mp4', totalBytes: 100, downloadedBytes: 10 });
+    const stopped: string[] = [];
+    await openList([item], (d) => {
+      d.downloads.stopDownload = (id: string) => {
+        stopped.push(id);
+        return Promise.resolve();
+      };
+    });
+    await user.click(within(cardOf('run.mp4')).getByRole('button', { name: 'Cancel' }));
+    await user.click(await screen.findByRole('button', { name: 'No' }));
+    expect(stopped).toEqual([]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(within(cardOf('run.mp4')).getByRole('button', { name: 'Cancel' }));
+    await user.click(await screen.findByRole('button', { name: 'Yes' }));
+    expect(stopped).toEqual([item.taskId]);
+  });
+
+  it('redraws a card at most once per frame however often the service notifies', async () => {
+    const item = record({ fileName: 'busy.mp4', totalBytes: 1000, downloadedBytes: 0 });
+    const { doubles } = await openList([item]);
+    const size = within(cardOf('busy.mp4')).getByTestId('size-text');
+    let commits = 0;
+    const observer = new MutationObserver(() => (commits += 1));
+    observer.observe(size, { childList: true, characterData: true, subtree: true });
+    await act(async () => {
+      for (let i = 1; i <= 500; i++) {
+        doubles.downloads.items = [new DownloadItem({ ...item, downloadedBytes: i })];
+        doubles.downloads.notifyListeners();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    observer.disconnect();
+    // jsdom runs animation frames every 16 ms: a few frames, not 500 redraws.
+    expect(commits).toBeLessThan(10);
+    await waitFor(() => expect(size.textContent).toBe('500 B / 1000 B'), { timeout: 3000 });
+  });
+
+  it('completed page: badge, size, menu delete without asking, empty states', async () => {
+    const done = record({ fileName: 'CLIP.MP4', status: 3, totalBytes: 2048 });
+    const deleted: string[] = [];
+    const { doubles } = await openList([done], (d) => {
+      d.downloads.deleteDownload = (id: string) => {
+        deleted.push(id);
+        d.downloads.items = [];
+        d.downloads.notifyListeners();
+        return Promise.resolve();
+      };
+    });
+    expect(screen.getByText('No active downloads')).toBeTruthy();
+    await user.click(screen.getByRole('tab', { name: 'Completed' }));
+    const card = screen.getByText('CLIP.MP4').closest('[data-testid="completed-card"]') as HTMLElement;
+    expect(within(card).getByTestId('type-badge').textContent).toBe('MP4');
+    expect(within(card).getByTestId('size-text').textContent).toBe('2.0 KB');
+    await user.click(within(card).getByRole('button', { name: 'File Details' }));
+    await user.click(await screen.findByRole('menuitem', { name: 'Delete' }));
+    expect(deleted).toEqual([done.taskId]);
+    expect(await screen.findByText('No completed files')).toBeTruthy();
+    expect(doubles.downloads.items).toEqual([]);
+  });
+});
