@@ -50,7 +50,7 @@ afterEach(async () => {
 async function serve(options: { encrypt?: boolean } = {}): Promise<RouteServer> {
   const key = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
   const routes: Record<string, Route> = { '/keys/k1': { body: key } };
-  for (const [name, rendition] of Object.entries(clip)) {
+  for (const [name, rendition] of Object.entries(clip) as Array<[string, HlsRendition]>) {
     let playlist = rendition.playlist;
     rendition.segments.forEach(({ name: segment, bytes }, i) => {
       let body = bytes;
