@@ -9,6 +9,7 @@ import {
   namesIn,
   probeMedia,
   type HlsMedia,
+  type HlsRendition,
 } from '../../test/support/hls_media.ts';
 import { startRouteServer, type Route, type RouteServer } from '../../test/support/hls_routes.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
