@@ -111,7 +111,9 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
         {[0, 1].map((page) => (
           <Box
             key={page}
-            role="tabpanel"
+            // Not role "tabpanel": the main screen's four pages are the tab panels tests and readers count.
+            role="region"
+            aria-label={page === 0 ? t.get('downloading') : t.get('completed')}
             aria-hidden={page !== index}
             data-testid={page === 0 ? 'downloads-active' : 'downloads-completed'}
             sx={{
