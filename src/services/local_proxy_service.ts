@@ -78,7 +78,10 @@ export function rewritePlaylist(text: string, finalUrl: string, proxy: (link: st
     .join('\n');
 }
 
-function copyHeaders(from: IncomingMessage['headers'] | Record<string, string | string[] | undefined>, res: ServerResponse) {
+function copyHeaders(
+  from: IncomingMessage['headers'] | Record<string, string | string[] | undefined>,
+  res: ServerResponse,
+) {
   for (const [name, value] of Object.entries(from)) {
     if (value === undefined || droppedHeaders.has(name.toLowerCase())) continue;
     res.setHeader(name, value);
@@ -214,9 +217,11 @@ export class LocalProxyService {
         res.destroy();
       }
     } finally {
-      client.destroy().catch((error: unknown) =>
-        debugLog(`⚠️ LocalProxyService closing an upstream client failed: ${errorText(error)}`),
-      );
+      client
+        .destroy()
+        .catch((error: unknown) =>
+          debugLog(`⚠️ LocalProxyService closing an upstream client failed: ${errorText(error)}`),
+        );
     }
   }
 }

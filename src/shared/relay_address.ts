@@ -37,10 +37,7 @@ export function relayExtensionOf(url: string): string {
  * leaves the sub-delimiters ! ' ( ) * as they are).
  */
 export function encodeLinkComponent(url: string): string {
-  return encodeURIComponent(url).replace(
-    /[!'()*]/g,
-    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
-  );
+  return encodeURIComponent(url).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The relay address of `url` for a relay on `port`; `url` unchanged when `port` is null. */

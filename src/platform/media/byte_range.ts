@@ -31,7 +31,8 @@ export function parseRangeHeader(
   if (first === '') return { suffix: Number(last) };
   const start = Number(first);
   const end = last === '' ? null : Number(last);
-  if (!Number.isSafeInteger(start) || (end !== null && (!Number.isSafeInteger(end) || end < start))) return null;
+  if (!Number.isSafeInteger(start) || (end !== null && (!Number.isSafeInteger(end) || end < start)))
+    return null;
   return { start, end };
 }
 
@@ -54,7 +55,9 @@ export function contentRange(range: ByteRange, size: number | null): string {
 }
 
 /** The range and full size of a "Content-Range: bytes a-b/size" answer header, or null. */
-export function parseContentRange(header: string | undefined): { range: ByteRange; size: number | null } | null {
+export function parseContentRange(
+  header: string | undefined,
+): { range: ByteRange; size: number | null } | null {
   if (header === undefined) return null;
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header);
   if (!match) return null;

@@ -123,7 +123,9 @@ export class DownloadWatch {
     const match = /^chunk_(\d+)\.ts$/.exec(name);
     const chunk = match ? this.chunks.find((c) => c.index === Number(match[1])) : undefined;
     if (!chunk) throw new VidorraError('MEDIA_FILE_MISSING', `No finished chunk ${name} of this download.`);
-    await serveFile(chunk.file, req, res, { [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href });
+    await serveFile(chunk.file, req, res, {
+      [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href,
+    });
   }
 
   /** The EVENT playlist of the chunks listed so far. */
@@ -140,7 +142,10 @@ export class DownloadWatch {
       '#EXT-X-START:TIME-OFFSET=0,PRECISE=YES',
     ];
     for (const chunk of listed) {
-      lines.push(`#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`, `chunk_${chunk.index}.ts`);
+      lines.push(
+        `#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`,
+        `chunk_${chunk.index}.ts`,
+      );
     }
     if (this.ended) lines.push('#EXT-X-ENDLIST');
     return lines.join('\n') + '\n';
@@ -165,7 +170,12 @@ export class DownloadWatch {
       const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
       if (!item || !(await keepCopy(source, kept))) break;
       const head = await readHead(kept, headBytes);
-      const next: ListedChunk = { index, file: kept, firstPts: ptsSpanOf(head)?.first ?? null, duration: null };
+      const next: ListedChunk = {
+        index,
+        file: kept,
+        firstPts: ptsSpanOf(head)?.first ?? null,
+        duration: null,
+      };
       if (this.pending) this.list(this.pending, next.firstPts);
       this.pending = next;
     }
@@ -250,6 +260,7 @@ export class DownloadWatch {
   private async follow(file: string, range: ByteRange, res: ServerResponse): Promise<void> {
     let handle: FileHandle | null = null;
     let position = range.start;
+    let lastSize = 0;
     const buffer = Buffer.allocUnsafe(readStep);
     let gone = false;
     res.on('close', () => {
@@ -271,6 +282,7 @@ export class DownloadWatch {
         const { bytesRead } = await handle.read(buffer, 0, want, position);
         if (bytesRead > 0) {
           position += bytesRead;
+          lastSize = Math.max(lastSize, position);
           // A copy: the buffer is reused for the next read while this one may still be queued.
           if (!res.write(Buffer.from(buffer.subarray(0, bytesRead)))) {
             await new Promise<void>((resolveDrain) => {
@@ -292,7 +304,7 @@ export class DownloadWatch {
           if (position >= size) break;
           continue;
         }
-        if (!this.stillComing() || (await replaced(file, handle, position))) {
+        if (!this.stillComing() || (await replaced(file, handle, lastSize))) {
           res.destroy();
           return;
         }
@@ -312,12 +324,12 @@ export class DownloadWatch {
 }
 
 /**
- * True when the path now names another file than `handle` (deleted and written anew), or the file was
- * cut below `position` (started over in place).
+ * True when the path now names another file than `handle` (deleted and written anew), or the file
+ * shrank below `lastSize` (started over in place).
  */
-async function replaced(file: string, handle: FileHandle, position: number): Promise<boolean> {
+async function replaced(file: string, handle: FileHandle, lastSize: number): Promise<boolean> {
   const [now, held] = await Promise.all([stat(file).catch(() => null), handle.stat()]);
-  return now === null || now.ino !== held.ino || now.size < position;
+  return now === null || now.ino !== held.ino || now.size < lastSize;
 }
 
 /** Keeps `source` at `kept` (a hard link, or a copy across file systems); false when it is not there. */

@@ -63,7 +63,14 @@ const hopHeaders = new Set([
 ]);
 
 /** Upstream answer headers the player may need; nothing else crosses. */
-const passedHeaders = ['content-type', 'content-length', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
+const passedHeaders = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
 
 /**
  * Refuses requests that another site (or another local port, which SameSite cookies do not tell apart)
@@ -316,7 +323,8 @@ export class MediaGateway implements MediaGatewayApi {
       return;
     }
     const local = localPathOf(target);
-    if (local === null) throw new VidorraError('MEDIA_BAD_TARGET', `Not an http(s) link or a file: ${target}`);
+    if (local === null)
+      throw new VidorraError('MEDIA_BAD_TARGET', `Not an http(s) link or a file: ${target}`);
     const file = await this.allowedLocalFile(local);
     await serveFile(file, req, res, { [finalUrlHeader]: pathToFileURL(file).href });
   }
@@ -352,7 +360,10 @@ export class MediaGateway implements MediaGatewayApi {
       maxRedirects: gatewayMaxRedirects,
       signal: abort.signal,
     });
-    const out: Record<string, string | string[]> = { ...gatewayBaseHeaders, [finalUrlHeader]: upstream.finalUrl };
+    const out: Record<string, string | string[]> = {
+      ...gatewayBaseHeaders,
+      [finalUrlHeader]: upstream.finalUrl,
+    };
     for (const name of passedHeaders) {
       const value = upstream.headers[name];
       if (value === undefined) continue;
@@ -386,14 +397,15 @@ export class MediaGateway implements MediaGatewayApi {
       return;
     }
     const cacheWriter = writer;
-    let complete = false;
+    let ended: Promise<void> | null = null;
+    const finish = (complete: boolean) => (ended ??= cacheWriter.end(complete));
     const tee = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         cacheWriter.write(chunk, () => callback(null, chunk));
       },
+      // Recorded before the answer ends, so a request right after it is answered from the cache.
       flush(callback) {
-        complete = true;
-        callback();
+        finish(true).then(() => callback(), callback);
       },
     });
     try {
@@ -401,7 +413,7 @@ export class MediaGateway implements MediaGatewayApi {
     } catch (error) {
       if (!abort.signal.aborted) throw error;
     } finally {
-      await cacheWriter.end(complete);
+      await finish(false);
     }
   }
 }

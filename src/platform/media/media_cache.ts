@@ -118,6 +118,8 @@ export class MediaDiskCache {
   private saving: Promise<void> = Promise.resolve();
   /** Current total of stored bytes. */
   private total = 0;
+  /** Writers not yet ended. */
+  private readonly writing = new Set<Promise<void>>();
 
   constructor(readonly dir: string) {}
 
@@ -244,6 +246,9 @@ export class MediaDiskCache {
     }
     const target = entry;
     const generation = entry.generation;
+    let settle: () => void = () => {};
+    const settled = new Promise<void>((resolveSettled) => (settle = resolveSettled));
+    this.writing.add(settled);
     const file = path.join(this.dir, entry.name);
     let stream: WriteStream | null = null;
     let written = 0;
@@ -272,22 +277,32 @@ export class MediaDiskCache {
         else stream.once('drain', done);
       },
       end: async (complete) => {
-        if (stream) {
-          const s = stream;
-          await new Promise<void>((resolveEnd) => s.end(() => resolveEnd()));
+        try {
+          if (stream) {
+            const s = stream;
+            await new Promise<void>((resolveEnd) => s.end(() => resolveEnd()));
+          }
+          // A body cut short still leaves good bytes: its span is recorded as far as it got.
+          void complete;
+          if (failed || written === 0) return;
+          if (this.entries.get(key) !== target || target.generation !== generation) return;
+          const before = storedBytes(target.spans);
+          target.spans = addSpan(target.spans, offset, offset + written);
+          this.total += storedBytes(target.spans) - before;
+          target.lastUsed = Date.now();
+          this.evict(answer.maxCacheSize, target);
+          this.scheduleSave();
+        } finally {
+          this.writing.delete(settled);
+          settle();
         }
-        // A body cut short still leaves good bytes: its span is recorded as far as it got.
-        void complete;
-        if (failed || written === 0) return;
-        if (this.entries.get(key) !== target || target.generation !== generation) return;
-        const before = storedBytes(target.spans);
-        target.spans = addSpan(target.spans, offset, offset + written);
-        this.total += storedBytes(target.spans) - before;
-        target.lastUsed = Date.now();
-        this.evict(answer.maxCacheSize, target);
-        this.scheduleSave();
       },
     };
+  }
+
+  /** Resolves once every writer begun so far has recorded what it wrote. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.writing]);
   }
 
   /** Removes every entry and its file. */
