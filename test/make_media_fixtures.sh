@@ -19,6 +19,9 @@ HLS="-f hls -hls_time 2 -hls_playlist_type vod -hls_segment_type mpegts"
 # A 6 s progressive MP4 (moov first).
 $ff $q $(video 640x360 6) $(tone 440 6) $H264 -b:v 150k $AAC -movflags +faststart "$out/clip.mp4"
 
+# A 40 s progressive MP4, small and silent, one key frame a second: long enough to resume (over 30 s).
+$ff $q -f lavfi -i testsrc=size=160x90:rate=10 -t 40 -an $H264 -g 10 -keyint_min 10 -b:v 20k -movflags +faststart "$out/long.mp4"
+
 # A 6 s HLS media playlist of MPEG-TS segments, video and audio muxed.
 $ff $q $(video 640x360 6) $(tone 440 6) $H264 -b:v 150k $AAC $HLS \
   -hls_segment_filename "$out/hls/seg%03d.ts" "$out/hls/index.m3u8"

@@ -35,9 +35,6 @@ import { CustomPlayerControls } from '../widgets/custom_player_controls.tsx';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { gatewayUrl, finalUrlHeader } from '../platform/media/gateway_types.ts';
-import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
-import type { LocalProxyApi } from '../shared/relay_address.ts';
-import { VidorraError } from '../platform/errors.ts';
 
 export interface VideoPlayerScreenProps {
   videoItem: VideoItem;
@@ -75,8 +72,7 @@ export const _formatDuration = formatDuration;
 
 /** The media gateway as the player component addresses it. */
 export function mediaRouteOf(platform: TabPlatform): MediaRoute {
-  const media = (platform as TabPlatform & { media?: MediaGatewayApi }).media;
-  if (!media) throw new VidorraError('MEDIA_NO_GATEWAY', 'The media gateway is not available in this tab.');
+  const media = platform.media;
   return {
     openSource: (spec) => media.openSource(spec),
     openDownload: (taskId) => media.openDownload(taskId),
@@ -378,9 +374,8 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
           await c.clearCache();
         }
         const markers = platform.hostConfig.relayHostMarkers ?? appConfig.relayHostMarkers;
-        const localProxy = (platform as TabPlatform & { localProxy?: LocalProxyApi }).localProxy;
         const { source, relayedHost } = dataSourceFor(videoItem.url, markers, (link) =>
-          localProxy ? localProxy.getProxyUrl(link) : link,
+          platform.localProxy.getProxyUrl(link),
         );
         if (relayedHost !== null) {
           debugLog(`🔄 Weak/Modern SSL Node detected (${relayedHost}) — routing through LocalProxyService`);

@@ -203,7 +203,13 @@ export function CustomPlayerControls({
 
   const _seekRelative = (seconds: number) => {
     if (live.current.isLocked) return;
-    void controller.seekTo(live.current.position + seconds);
+    // Taken as the new position at once, so quick repeated seeks add up before the player catches up.
+    const end = controller.duration;
+    let target = Math.max(0, live.current.position + seconds);
+    if (end !== null) target = Math.min(target, end);
+    live.current.position = target;
+    setPosition(target);
+    void controller.seekTo(target);
     _startHideTimer();
   };
 

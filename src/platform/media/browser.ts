@@ -95,6 +95,7 @@ type AnyLoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 export function gatewayLoaderClass(
   route: MediaRoute,
   sourceId: string,
+  sourceUrl: string | null,
   base: AnyLoaderClass,
 ): AnyLoaderClass {
   const ownPrefix = route.urlOf(sourceId);
@@ -107,14 +108,21 @@ export function gatewayLoaderClass(
       const target = context.url;
       const addressed = isGatewayAddress(target, ownPrefix) ? target : route.urlOf(sourceId, target);
       const inner: LoaderContext = { ...context, url: addressed };
-      const finalUrl = (fallback: string) => {
-        const header = this.getResponseHeader?.(route.finalUrlHeader);
-        return header ? header : fallback;
+      // hls.js's own getResponseHeader answers only numeric values, so the header is read from the
+      // request object itself (an XMLHttpRequest, or a Response for the fetch loader).
+      const finalUrl = (details: unknown) => {
+        let header: string | null = null;
+        if (details instanceof XMLHttpRequest) header = details.getResponseHeader(route.finalUrlHeader);
+        else if (typeof Response !== 'undefined' && details instanceof Response) {
+          header = details.headers.get(route.finalUrlHeader);
+        }
+        if (header) return header;
+        return target === ownPrefix && sourceUrl !== null ? sourceUrl : target;
       };
       super.load(inner, config, {
         ...callbacks,
         onSuccess: (response, stats, _ctx, details) =>
-          callbacks.onSuccess({ ...response, url: finalUrl(target) }, stats, context, details),
+          callbacks.onSuccess({ ...response, url: finalUrl(details) }, stats, context, details),
         onError: (error, _ctx, details, stats) => callbacks.onError(error, context, details, stats),
         onTimeout: (stats, _ctx, details) => callbacks.onTimeout(stats, context, details),
         onAbort: callbacks.onAbort
@@ -357,7 +365,7 @@ export class BrowserMediaPlayerController implements MediaPlayerController {
           'This browser cannot play HLS streams (no Media Source Extensions).',
         );
       }
-      this.attachHls(sourceId, source.buffering);
+      this.attachHls(sourceId, source.kind === 'network' ? source.url : null, source.buffering);
     } else {
       this.video.src = this.route.urlOf(sourceId);
       this.video.load();
@@ -369,11 +377,11 @@ export class BrowserMediaPlayerController implements MediaPlayerController {
     if (this.configuration.autoPlay) void this.play();
   }
 
-  private attachHls(sourceId: string, buffering: BufferingConfiguration): void {
+  private attachHls(sourceId: string, upstreamUrl: string | null, buffering: BufferingConfiguration): void {
     const base = Hls.DefaultConfig.loader as unknown as AnyLoaderClass;
     const hls = new Hls({
       ...hlsBufferSettings(buffering),
-      loader: gatewayLoaderClass(this.route, sourceId, base) as unknown as HlsConfig['loader'],
+      loader: gatewayLoaderClass(this.route, sourceId, upstreamUrl, base) as unknown as HlsConfig['loader'],
       // A playlist without an end tag reports no duration, so the overlay can tell it is live.
       liveDurationInfinity: true,
       enableWorker: true,
