@@ -373,8 +373,9 @@ export class BrowserMediaPlayerController implements MediaPlayerController {
     await ready;
     if (this.disposed || generation !== this.generation) return;
     this.initializedSent = true;
-    this.emit('initialized', { duration: this.duration });
+    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
     if (this.configuration.autoPlay) void this.play();
+    this.emit('initialized', { duration: this.duration });
   }
 
   private attachHls(sourceId: string, upstreamUrl: string | null, buffering: BufferingConfiguration): void {
