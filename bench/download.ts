@@ -6,10 +6,11 @@
  *   (b) HLS, 200 segments of 512 KiB, 50 ms per request  vs  aria2c -j5 -x1 -i list.txt + cat
  *   (c) peak resident memory and the longest event-loop stall of the host during (a)
  *   (d) joining 200 chunk files of 5 MiB (the executor's merge) vs cat
+ *   (e), (f) AES-128 HLS vs clear, and the remux to MP4 vs ffmpeg alone (bench/download_hls.ts)
  * The worker runs from its bundle, built first as `npm run build` does; --no-bundle measures the worker
  * started through the tsx bootstrap instead (the bundles are removed).
  * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
- * --only=a,b,d
+ * --remux-bytes=N, --only=a,b,d,e,f
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -22,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { mergeChunks } from '../src/services/hls_stream_download.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
+import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -47,7 +49,7 @@ function parseFlags(flags: string[]): Options {
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
     bundle: !flags.includes('--no-bundle'),
-    only: new Set((flagValue(flags, 'only') ?? 'a,b,d').split(',')),
+    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f').split(',')),
   };
 }
 
@@ -289,7 +291,8 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
         await rm(dir, { recursive: true, force: true });
       }
       prewarm(work, options);
-      const result = await hostDownload(work, url);
+      // Compared with aria2c + cat, which only fetch and join: the remux to MP4 is measured in (f).
+      const result = await withoutRemux(() => hostDownload(work, url));
       if (reference && (await sha256(result.savePath!)) !== reference)
         throw new Error('the host file differs from aria2c + cat');
       await rm(result.savePath!, { force: true });
@@ -387,6 +390,7 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
     if (options.only.has('a')) summary.plain = await benchPlain(work, options);
     if (options.only.has('b')) summary.hls = await benchHls(work, options);
     if (options.only.has('d')) summary.join = await benchJoin(work, options);
+    Object.assign(summary, await runHlsFeatureBench(work, flags, options.only, hostDownload));
     return summary;
   } finally {
     process.removeListener('SIGINT', stopOnSignal);

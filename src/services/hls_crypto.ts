@@ -46,8 +46,8 @@ export class SegmentKeys {
     let key = this.keys.get(uri);
     if (!key) {
       key = this.fetch(uri);
-      // A failed fetch (a pause, say) is tried again by the next one who asks.
-      key.catch(() => this.keys.delete(uri));
+      // A failure is every asker's failure, and ends the run: a key is never fetched twice per run.
+      key.catch(() => undefined);
       this.keys.set(uri, key);
     }
     return key;

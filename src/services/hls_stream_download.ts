@@ -249,6 +249,8 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
       if ((await lengthOrMissing(job.file)) > 0) continue;
       let body: Buffer;
       try {
+        // The key is asked for beside the segment, not after it: its round trip adds no wait.
+        if (job.key) void keys.key(job.key.uri).catch(() => undefined);
         body = await fetchJob(http, job, headers, cancelToken);
         if (job.key && !cancelToken.isCancelled)
           body = await keys.decrypt(body, job.key, job.sequence, job.what);

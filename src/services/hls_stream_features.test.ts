@@ -160,7 +160,10 @@ describe('AES-128', () => {
   it('a key that is not 16 bytes fails the run with a clear error; nothing is reported complete', async () => {
     const site = await origin({
       '/v/index.m3u8': media(
-        playlist('#EXT-X-KEY:METHOD=AES-128,URI="/k/short.key?tok=secret"', '#EXTINF:2,', 's0.ts'),
+        playlist(
+          '#EXT-X-KEY:METHOD=AES-128,URI="/k/short.key?tok=secret"',
+          ...['#EXTINF:2,', 's0.ts', '#EXTINF:2,', 's0.ts?again', '#EXTINF:2,', 's0.ts?third'],
+        ),
       ),
       '/v/s0.ts': { body: Buffer.alloc(32) },
       '/k/short.key': { body: Buffer.alloc(15) },
@@ -172,6 +175,7 @@ describe('AES-128', () => {
       status: 'error',
       error: `The AES-128 key at ${site.origin}/k/short.key has 15 bytes; a key has exactly 16`,
     });
+    expect(site.count('/k/short.key')).toBe(1);
     expect(existsSync(savePath)).toBe(false);
   });
 
