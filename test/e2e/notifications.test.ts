@@ -1,0 +1,287 @@
+/**
+ * Download notifications end to end: the real host, a loopback body server, and Chromium with the
+ * notification permission granted. Headless Chromium draws no notifications, so an init script wraps
+ * the page's `Notification` to record each one (the real constructor still runs) and to dispatch a
+ * click on it, as the browser does when the user clicks.
+ */
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { connectToHost, type HostConnection } from '../../src/bridge/client.ts';
+import { startBodyServer } from '../support/servers.ts';
+import {
+  cleanUpAll,
+  launchBrowser,
+  newTempDir,
+  screenshot,
+  startVidorra,
+  type LaunchedBrowser,
+  type StartedHost,
+} from './support/index.ts';
+
+interface Recorded {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+declare global {
+  interface Window {
+    __notifications: Recorded[];
+    __clickNotification(tag: string): boolean;
+  }
+}
+
+/** Runs in the page before its scripts: records every notification and lets the test click the latest of a tag. */
+function recordNotifications() {
+  const Real = window.Notification;
+  const shown: { entry: Recorded; notification: Notification }[] = [];
+  window.__notifications = [];
+  class RecordedNotification extends Real {
+    constructor(title: string, options: NotificationOptions = {}) {
+      super(title, options);
+      const entry = { title, body: options.body ?? '', tag: options.tag ?? '' };
+      window.__notifications.push(entry);
+      shown.push({ entry, notification: this });
+    }
+  }
+  window.Notification = RecordedNotification as typeof Notification;
+  window.__clickNotification = (tag) => {
+    const last = [...shown].reverse().find((s) => s.entry.tag === tag);
+    if (!last) return false;
+    last.notification.dispatchEvent(new Event('click'));
+    return true;
+  };
+}
+
+/** A second client of the bridge from Node, as a tab would be, to start and delete downloads. */
+async function connectClient(startUrl: string): Promise<HostConnection> {
+  const answer = await fetch(startUrl, { redirect: 'manual' });
+  const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
+  const origin = new URL(startUrl).origin;
+  class ClientSocket extends NodeWebSocket {
+    constructor(url: string | URL) {
+      super(url, { headers: { Cookie: cookie }, origin });
+    }
+  }
+  return connectToHost({
+    url: `ws://${new URL(startUrl).host}/bridge`,
+    WebSocket: ClientSocket as unknown as typeof WebSocket,
+    retryDelayMs: () => 50,
+  });
+}
+
+async function until<T>(read: () => T | null | undefined, what: string, limitMs = 15_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Starts a download of `name` from `url` and answers its task id once the record exists. */
+async function startDownload(client: HostConnection, name: string, url: string): Promise<string> {
+  await client.downloads.startDownload(name, url);
+  const item = await until(
+    () =>
+      [...client.downloads.getActiveDownloads(), ...client.downloads.getCompletedDownloads()].find(
+        (d) => d.url === url,
+      ) ?? null,
+    `the record of ${url}`,
+  );
+  return item.taskId;
+}
+
+const completionTitle = 'اكتمل التحميل';
+const content = Buffer.alloc(200_000, 7);
+
+let browser: LaunchedBrowser | null = null;
+const clients: HostConnection[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await browser?.close();
+  browser = null;
+});
+afterAll(async () => {
+  await cleanUpAll();
+});
+
+async function hostWithFolder(env: Record<string, string> = {}): Promise<StartedHost> {
+  const folder = path.join(await newTempDir('vidorra-notify-dl-'), 'VIDORA');
+  await mkdir(folder, { recursive: true });
+  return startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder, ...env } });
+}
+
+async function openTab(
+  host: StartedHost,
+  options: { grant: boolean; locale?: string; url?: string },
+): Promise<Page> {
+  browser = await launchBrowser({ locale: options.locale ?? 'en-US' });
+  if (options.grant) {
+    await browser.context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+  }
+  await browser.context.addInitScript(recordNotifications);
+  const { page } = browser;
+  await page.goto(options.url ?? host.url);
+  await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+  return page;
+}
+
+const shownWithTitle = (page: Page, title: string) =>
+  page.evaluate((t) => window.__notifications.filter((n) => n.title === t), title);
+
+describe('download notifications in Chromium', () => {
+  it('a completion shows a browser notification; its click opens the detail screen, and one of a deleted download the completed list', async () => {
+    const server = await startBodyServer(content);
+    try {
+      const host = await hostWithFolder();
+      const page = await openTab(host, { grant: true });
+      expect(await page.evaluate(() => Notification.permission)).toBe('granted');
+      const client = await connectClient(host.url);
+      clients.push(client);
+
+      const first = await startDownload(client, 'first.mp4', `${server.origin}/first.mp4`);
+      await page.waitForFunction((t) => window.__notifications.some((n) => n.title === t), completionTitle);
+      const [shown] = await shownWithTitle(page, completionTitle);
+      expect(shown.body).toMatch(/^تم تحميل: first_\d{6}\.mp4 بنجاح$/);
+      expect(shown.tag).toMatch(/^vidorra-\d+$/);
+      expect(await page.evaluate((tag) => window.__clickNotification(tag), shown.tag)).toBe(true);
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      expect(await page.getByText(/first_\d{6}\.mp4/).count()).toBeGreaterThan(0);
+      await screenshot(page, 'notification-click-detail-en');
+      // The tap removed the auto-cancel notification for every tab.
+      await until(
+        () =>
+          client.notifications.current().some((n) => n.details.payload === `item:${first}`) ? null : true,
+        'the tapped notification to go',
+      );
+      await page.goBack();
+      await page.getByRole('heading', { name: 'File Details' }).waitFor({ state: 'detached' });
+
+      const second = await startDownload(client, 'second.mp4', `${server.origin}/second.mp4`);
+      await page.waitForFunction(
+        (t) => window.__notifications.filter((n) => n.title === t).length === 2,
+        completionTitle,
+      );
+      const secondShown = (await shownWithTitle(page, completionTitle))[1];
+      expect(secondShown.tag).not.toBe(shown.tag);
+      await until(() => (client.downloads.getItemById(second)?.status === 3 ? true : null), 'completion');
+      await client.downloads.deleteDownload(second);
+      await page.evaluate((tag) => window.__clickNotification(tag), secondShown.tag);
+      const completedTab = page.getByRole('tab', { name: 'Completed' });
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[role="tab"][aria-selected="true"]')].some(
+          (tab) => tab.textContent === 'Completed' && tab.closest('[aria-hidden="false"]'),
+        ),
+      );
+      expect(await completedTab.getAttribute('aria-selected')).toBe('true');
+      expect(await page.getByRole('heading', { name: 'File Details' }).count()).toBe(0);
+      await screenshot(page, 'notification-click-deleted-en');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('without the permission the bell offers to ask, and lists the notifications in Arabic', async () => {
+    const server = await startBodyServer(content);
+    try {
+      const host = await hostWithFolder();
+      const page = await openTab(host, { grant: false, locale: 'ar' });
+      const client = await connectClient(host.url);
+      clients.push(client);
+      await startDownload(client, 'clip.mp4', `${server.origin}/clip.mp4`);
+      const bell = page.getByTestId('notification-bell');
+      await bell.getByText('1').waitFor();
+      await bell.click();
+      const list = page.getByTestId('notification-list');
+      await list.getByText(completionTitle).waitFor();
+      // Headless Chromium refuses the request made after the first frame by itself; a browser that
+      // has not answered yet gets the button instead.
+      const permission = await page.evaluate(() => Notification.permission);
+      if (permission === 'denied') {
+        await list.getByText('إشعارات المتصفح محظورة في إعدادات المتصفح.').waitFor();
+      } else {
+        await list.getByRole('button', { name: 'السماح بإشعارات المتصفح' }).waitFor();
+      }
+      expect(await page.evaluate(() => window.__notifications.length)).toBe(0);
+      await screenshot(page, 'notification-list-permission-ar');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await screenshot(page, 'notification-list-permission-ar-desktop');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await screenshot(page, 'notification-list-permission-ar-desktop-dark');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('while no tab is open a completion goes to the desktop; its action opens a tab on the detail screen', async () => {
+    const bin = await newTempDir('vidorra-standins-');
+    const record = path.join(bin, 'calls.jsonl');
+    // Stand-ins for the desktop's programs: notify-send answers "clicked", xdg-open records the address.
+    await writeFile(
+      path.join(bin, 'notify-send'),
+      `#!/usr/bin/env node
+const fs = require('node:fs');
+const args = process.argv.slice(2);
+if (args[0] === '--help') { console.log('  -A, --action=[NAME=]Text...\\n  -w, --wait'); process.exit(0); }
+fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify(['notify-send', ...args]) + '\\n');
+if (args.includes('--wait')) console.log('default');
+`,
+    );
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      `#!/usr/bin/env node
+require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xdg-open', ...process.argv.slice(2)]) + '\\n');
+`,
+    );
+    await chmod(path.join(bin, 'notify-send'), 0o755);
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    const server = await startBodyServer(content, { stallAfter: 50_000 });
+    try {
+      const host = await hostWithFolder({
+        PATH: [bin, path.dirname(process.execPath), process.env.PATH ?? ''].join(path.delimiter),
+        DISPLAY: ':99',
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+      });
+      const client = await connectClient(host.url);
+      const taskId = await startDownload(client, 'away.mp4', `${server.origin}/away.mp4`);
+      client.close();
+      await until(() => (host.log.includes('Tab disconnected (0 open)') ? true : null), 'the tab to leave');
+      server.release();
+      const calls = async () =>
+        (await readFile(record, 'utf8').catch(() => ''))
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as string[]);
+      const opened = await (async () => {
+        const end = Date.now() + 15_000;
+        for (;;) {
+          const found = (await calls()).find((call) => call[0] === 'xdg-open');
+          if (found) return found;
+          if (Date.now() > end) throw new Error(`xdg-open was not run:\n${host.log}`);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      const shown = (await calls()).find((call) => call[0] === 'notify-send')!;
+      expect(shown.slice(-3, -2)).toEqual(['--']);
+      expect(shown.at(-2)).toBe(completionTitle);
+      expect(shown).toContain('--wait');
+      const address = new URL(opened[1]);
+      expect(address.searchParams.get('notification')).toBe(`item:${taskId}`);
+      expect(address.searchParams.get('token')).toBe(new URL(host.url).searchParams.get('token'));
+
+      // The browser the desktop would open: the token is exchanged and the payload survives the redirect.
+      const page = await openTab(host, { grant: true, url: opened[1] });
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      expect(new URL(page.url()).search).toBe('');
+      // The desktop showed it and its click settled it: the tab does not alert a second time.
+      expect(await page.evaluate(() => window.__notifications.length)).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
