@@ -105,13 +105,15 @@ describe('BrowserNotifications', () => {
     host.post(888, 'جاري التحميل (5%): a.mp4', { showProgress: true, ongoing: true, onlyAlertOnce: true });
     host.post(888, 'جاري التحميل (60%): a.mp4', { showProgress: true, ongoing: true, onlyAlertOnce: true });
     host.post(42, 'اكتمل التحميل', { payload: 'item:1', autoCancel: true });
+    host.post(889, 'quiet', { importance: 'low' });
     expect(area.all.map((n) => [n.options.tag, n.title, n.options.silent])).toEqual([
       ['vidorra-888', 'جاري التحميل (5%): a.mp4', false],
       // "Only alert once": the update replaces the first one silently.
       ['vidorra-888', 'جاري التحميل (60%): a.mp4', true],
       ['vidorra-42', 'اكتمل التحميل', false],
+      ['vidorra-889', 'quiet', true],
     ]);
-    expect(area.byTag.size).toBe(2);
+    expect(area.byTag.size).toBe(3);
     expect(area.all[2].options).toMatchObject({ body: 'اكتمل التحميل text', lang: 'ar', dir: 'rtl' });
     host.remove(888);
     expect(area.byTag.get(notificationTag(888))?.closed).toBe(true);

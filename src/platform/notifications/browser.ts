@@ -36,6 +36,8 @@ const appIcon =
       'fill="#D32F2F"/><path d="M19 15v18l14-9z" fill="#fff"/></svg>',
   );
 
+const quietImportance = new Set(['min', 'low']);
+
 /** The tag of notification `id`: the browser keeps one notification per tag. */
 export function notificationTag(id: number): string {
   return `vidorra-${id}`;
@@ -246,8 +248,11 @@ export class BrowserNotifications implements TabNotifications {
         // The download notifications are in Arabic whatever the interface language.
         lang: 'ar',
         dir: 'rtl',
-        silent: silent || Boolean(posted.details.silent),
-        requireInteraction: Boolean(posted.details.ongoing),
+        // A low-importance notification (the progress one) never makes a sound, as on the phone.
+        silent:
+          silent ||
+          Boolean(posted.details.silent) ||
+          quietImportance.has(posted.details.importance ?? 'default'),
         data: { id: posted.id },
       });
       shown.onclick = (event) => {
