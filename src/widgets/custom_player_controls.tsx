@@ -46,6 +46,7 @@ const doubleTapWindowMs = 300;
 const longPressMs = 500;
 const fadeMs = 300;
 const volumeStep = 0.1;
+const mouseRevealGraceMs = 1000;
 const red = '#D32F2F';
 
 /** The fit cycle: step → fit asked of the component. */
@@ -193,8 +194,10 @@ export function CustomPlayerControls({
     if (next) _startHideTimer();
   };
 
+  const revealedByMouseAt = useRef(-Infinity);
   const _reveal = () => {
     if (!live.current.showControls) {
+      revealedByMouseAt.current = performance.now();
       live.current.showControls = true;
       setShowControls(true);
     }
@@ -255,13 +258,21 @@ export function CustomPlayerControls({
     if (seconds !== 0) _seekRelative(seconds);
   };
 
-  const _onTapContent = () => _toggleVisibility();
+  const _onTapContent = (byMouse: boolean) => {
+    // The pointer's move has just shown the overlay: the click that follows it must not hide it again.
+    if (byMouse && performance.now() - revealedByMouseAt.current < mouseRevealGraceMs) {
+      _startHideTimer();
+      return;
+    }
+    _toggleVisibility();
+  };
 
   const onAreaPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || isInteractive(event.target)) return;
+    const byMouse = event.pointerType === 'mouse';
     if (live.current.isLocked) {
       // Double taps are not recognised on the video area in lock mode, so a tap answers at once.
-      _toggleVisibility();
+      _onTapContent(byMouse);
       return;
     }
     const now = event.timeStamp;
@@ -275,7 +286,7 @@ export function CustomPlayerControls({
     lastTapAt.current = now;
     tapTimer.current = setTimeout(() => {
       tapTimer.current = null;
-      if (live.current.mounted) _onTapContent();
+      if (live.current.mounted) _onTapContent(byMouse);
     }, doubleTapWindowMs);
   };
 

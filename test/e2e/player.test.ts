@@ -199,7 +199,10 @@ describe('the player in Chromium', () => {
     expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(wasPaused);
     const box = (await controls(page).boundingBox())!;
     await page.mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.2);
-    await page.getByText('Long press to unlock').waitFor();
+    await page.waitForFunction(() => {
+      const badge = document.querySelector('[data-testid="lock-badge"]');
+      return badge !== null && getComputedStyle(badge.parentElement!).opacity === '1';
+    });
     await screenshot(page, 'player-locked');
     const badge = (await page.getByTestId('lock-badge').boundingBox())!;
     await page.mouse.move(badge.x + badge.width / 2, badge.y + badge.height / 2);
