@@ -16,7 +16,7 @@ import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
-import { mediaKindOf, tsStreamTypes } from './media_remux.ts';
+import { mediaKindOf, remuxMedia, tsStreamTypes } from './media_remux.ts';
 
 let mediaDir: { path: string; remove(): Promise<void> };
 let clip: HlsMedia;
@@ -150,6 +150,18 @@ describe('the output as a real MP4', () => {
     expect((await namesIn(`${savePath}_chunks`)).length).toBeGreaterThanOrEqual(
       clip.video.segments.length + clip.audio.segments.length,
     );
+  });
+
+  it('downloaded bytes that are not media never reach ffmpeg as something it would guess (a playlist naming local files)', async () => {
+    const video = join(dir.path, 'movie.mp4');
+    const audio = join(dir.path, 'audio');
+    await writeFile(video, '#EXTM3U\n#EXTINF:1,\n/etc/hostname\n#EXT-X-ENDLIST\n');
+    await writeFile(audio, clip.audio.segments[0].bytes);
+    await expect(remuxMedia({ outputPath: video, audioPath: audio, format: 'mp4' })).rejects.toThrow(
+      'The video holds neither MPEG-TS, MP4 nor ADTS audio',
+    );
+    expect(await readFile(video, 'utf8')).toContain('#EXTM3U');
+    expect(await namesIn(dir.path)).toEqual(['audio', 'movie.mp4']);
   });
 
   it('reads the stream types of a TS file: H.264 and AAC in ADTS', () => {

@@ -98,13 +98,12 @@ export function tsStreamTypes(data: Buffer): number[] {
 /** ISO/IEC 13818-1 stream type of AAC in ADTS frames, which MP4 stores without their headers. */
 const adtsAacStreamType = 0x0f;
 
-/** True when the audio of the file comes in ADTS frames, which MP4 needs converted. */
-async function hasAdtsAudio(file: string): Promise<boolean> {
-  const head = await readHead(file);
-  const kind = mediaKindOf(head);
-  if (kind === 'adts') return true;
-  return kind === 'mpegts' && tsStreamTypes(head).includes(adtsAacStreamType);
-}
+/**
+ * The demuxer ffmpeg is told to use for each kind. Naming it, instead of letting ffmpeg guess from
+ * the bytes, keeps downloaded data from choosing a reader that follows links to other files or
+ * addresses (a playlist, a concat list).
+ */
+const demuxerOf: Record<Exclude<MediaKind, 'other'>, string> = { mpegts: 'mpegts', mp4: 'mov', adts: 'aac' };
 
 export interface RemuxRequest {
   /** The merged video (or the whole merged media); also the output, replaced when the remux succeeds. */
@@ -123,19 +122,32 @@ export async function mediaKindOfFile(file: string): Promise<MediaKind> {
   return mediaKindOf(await readHead(file));
 }
 
+/** The input options of one file: its demuxer, and whether its audio is AAC in ADTS frames. */
+async function inputOf(file: string, role: string): Promise<{ args: string[]; adts: boolean }> {
+  const head = await readHead(file);
+  const kind = mediaKindOf(head);
+  if (kind === 'other') {
+    throw new VidorraError('MEDIA_NOT_MEDIA', `The ${role} holds neither MPEG-TS, MP4 nor ADTS audio`);
+  }
+  const adts = kind === 'adts' || (kind === 'mpegts' && tsStreamTypes(head).includes(adtsAacStreamType));
+  return { args: ['-f', demuxerOf[kind], '-i', file], adts };
+}
+
 /** The ffmpeg arguments of a remux by stream copy into `target`. */
 export async function remuxArguments(request: RemuxRequest, target: string): Promise<string[]> {
-  const inputs = ['-i', request.outputPath, ...(request.audioPath ? ['-i', request.audioPath] : [])];
-  const maps = request.audioPath ? ['-map', '0:v', '-map', '1:a'] : ['-map', '0:v?', '-map', '0:a?'];
+  const video = await inputOf(request.outputPath, request.audioPath ? 'video' : 'merged stream');
+  const audio = request.audioPath ? await inputOf(request.audioPath, 'audio') : null;
+  const maps = audio ? ['-map', '0:v', '-map', '1:a'] : ['-map', '0:v?', '-map', '0:a?'];
   const mp4 = request.format === 'mp4';
-  const adts = mp4 && (await hasAdtsAudio(request.audioPath ?? request.outputPath));
+  const adts = mp4 && (audio ?? video).adts;
   return [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
     'error',
     '-y',
-    ...inputs,
+    ...video.args,
+    ...(audio?.args ?? []),
     ...maps,
     '-c',
     'copy',
