@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { chooseVariant, isMasterPlaylist, playlistBaseUrl, segmentUrls } from './hls_playlist.ts';
+import {
+  audioRenditionUrl,
+  chooseVariant,
+  chooseVariantStream,
+  isMasterPlaylist,
+  parseMediaPlaylist,
+  playlistBaseUrl,
+  PlaylistSyntaxError,
+  resolveUri,
+  segmentUrls,
+  tagAttributes,
+} from './hls_playlist.ts';
 
 const base = 'https://cdn.example/live/';
 
@@ -105,5 +116,134 @@ describe('segmentUrls', () => {
   it.each(['', '#EXTM3U\n#EXTINF:2.0,\n#EXT-X-ENDLIST\n', '\n\n  \n'])('finds no segment in %j', (text) => {
     expect(segmentUrls(text, base)).toEqual([]);
     expect(isMasterPlaylist(text)).toBe(false);
+  });
+});
+
+describe('resolveUri', () => {
+  const playlist = 'https://cdn.example/live/hi/index.m3u8?token=1';
+  it.each([
+    ['seg0.ts', 'https://cdn.example/live/hi/seg0.ts'],
+    ['/v/1.ts', 'https://cdn.example/v/1.ts'],
+    ['../lo/seg0.ts', 'https://cdn.example/live/lo/seg0.ts'],
+    ['//other.example/x.ts', 'https://other.example/x.ts'],
+    ['seg1.ts?sig=2', 'https://cdn.example/live/hi/seg1.ts?sig=2'],
+    ['http://abs.example/a.ts', 'http://abs.example/a.ts'],
+  ])('%s -> %s', (uri, expected) => {
+    expect(resolveUri(uri, playlist)).toBe(expected);
+  });
+});
+
+describe('master playlist attributes', () => {
+  const text = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="One, with comma",URI="a/one.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="Two",DEFAULT=YES,URI="/a/two.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="muxed",NAME="In the variant",DEFAULT=YES',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"',
+    'v/index.m3u8',
+  ].join('\n');
+
+  it('reads quoted values with commas and the audio group of the chosen variant', () => {
+    expect(
+      tagAttributes('#EXT-X-STREAM-INF:BANDWIDTH=800,CODECS="avc1.4d401f,mp4a.40.2",AUDIO="aac"'),
+    ).toEqual(
+      new Map([
+        ['BANDWIDTH', '800'],
+        ['CODECS', 'avc1.4d401f,mp4a.40.2'],
+        ['AUDIO', 'aac'],
+      ]),
+    );
+    expect(chooseVariantStream(text, base)).toEqual({ url: `${base}v/index.m3u8`, audioGroup: 'aac' });
+  });
+
+  it.each([
+    ['aac', 'https://cdn.example/a/two.m3u8'],
+    ['muxed', null],
+    ['none', null],
+  ])('the rendition of group %s: DEFAULT=YES, else the first; none without a URI', (group, expected) => {
+    expect(audioRenditionUrl(text, group, base)).toBe(expected);
+  });
+});
+
+describe('parseMediaPlaylist', () => {
+  const url = 'https://cdn.example/live/index.m3u8';
+
+  it('gives each segment its sequence, key, init section and byte range', () => {
+    const parsed = parseMediaPlaylist(
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA-SEQUENCE:40',
+        '#EXT-X-MAP:URI="init.mp4",BYTERANGE="720@0"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="k1",IV=0x1F',
+        '#EXTINF:2,',
+        '#EXT-X-BYTERANGE:1000@720',
+        'all.mp4',
+        '#EXT-X-KEY:METHOD=NONE',
+        '#EXTINF:2,',
+        '#EXT-X-BYTERANGE:500',
+        'all.mp4',
+        '#EXTINF:2,',
+        '#EXT-X-BYTERANGE:300',
+        'other.mp4',
+      ].join('\n'),
+      url,
+    );
+    const map = {
+      index: 0,
+      url: 'https://cdn.example/live/init.mp4',
+      range: { offset: 0, length: 720 },
+      key: null,
+      sequence: 40,
+    };
+    expect(parsed.maps).toEqual([map]);
+    expect(parsed.unsupportedEncryption).toBeNull();
+    const iv = new Uint8Array(16);
+    iv[15] = 0x1f;
+    expect(parsed.segments).toEqual([
+      {
+        url: 'https://cdn.example/live/all.mp4',
+        sequence: 40,
+        range: { offset: 720, length: 1000 },
+        key: { uri: 'https://cdn.example/live/k1', iv },
+        map,
+      },
+      {
+        url: 'https://cdn.example/live/all.mp4',
+        sequence: 41,
+        range: { offset: 1720, length: 500 },
+        key: null,
+        map,
+      },
+      // Another resource without an offset starts at its first byte.
+      {
+        url: 'https://cdn.example/live/other.mp4',
+        sequence: 42,
+        range: { offset: 0, length: 300 },
+        key: null,
+        map,
+      },
+    ]);
+  });
+
+  it.each([
+    ['#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://x"', 'SAMPLE-AES'],
+    [
+      '#EXT-X-KEY:METHOD=AES-128,URI="k",KEYFORMAT="com.apple.streamingkeydelivery"',
+      'AES-128 (KEYFORMAT "com.apple.streamingkeydelivery")',
+    ],
+    ['#EXT-X-KEY:METHOD=AES-128,URI="k",KEYFORMAT="identity"', null],
+  ])('%s: unsupported encryption %s', (tag, expected) => {
+    expect(parseMediaPlaylist(`#EXTM3U\n${tag}\n#EXTINF:2,\ns.ts\n`, url).unsupportedEncryption).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    '#EXT-X-BYTERANGE:abc',
+    '#EXT-X-KEY:METHOD=AES-128',
+    '#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0xZZ',
+    '#EXT-X-MAP:BYTERANGE="10@0"',
+  ])('refuses %s with a syntax error', (tag) => {
+    expect(() => parseMediaPlaylist(`#EXTM3U\n${tag}\n#EXTINF:2,\ns.ts\n`, url)).toThrow(PlaylistSyntaxError);
   });
 });
