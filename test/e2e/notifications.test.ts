@@ -284,4 +284,33 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       await server.close();
     }
   });
+
+  it('without a desktop notification service, what finished while no tab was open is shown by the next tab', async () => {
+    const server = await startBodyServer(content, { stallAfter: 50_000 });
+    try {
+      const host = await hostWithFolder({ DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' });
+      const client = await connectClient(host.url);
+      const taskId = await startDownload(client, 'later.mp4', `${server.origin}/later.mp4`);
+      client.close();
+      await until(() => (host.log.includes('Tab disconnected (0 open)') ? true : null), 'the tab to leave');
+      server.release();
+      await until(() => (host.log.includes('اكتمل التحميل') ? true : null), 'the completion');
+      const page = await openTab(host, { grant: true });
+      await page.waitForFunction((t) => window.__notifications.some((n) => n.title === t), completionTitle);
+      const [shown] = await shownWithTitle(page, completionTitle);
+      expect(shown.body).toMatch(/^تم تحميل: later_\d{6}\.mp4 بنجاح$/);
+      // A reload does not alert again for what this origin has shown already; the bell still lists it.
+      await page.reload();
+      await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+      await page.getByTestId('notification-bell').getByText('1').waitFor();
+      expect(await page.evaluate(() => window.__notifications.length)).toBe(0);
+      await page.getByTestId('notification-bell').click();
+      await page.getByTestId('notification-list').getByText(completionTitle).click();
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      expect(await page.getByText(/later_\d{6}\.mp4/).count()).toBeGreaterThan(0);
+      expect(taskId).toMatch(/^\d+$/);
+    } finally {
+      await server.close();
+    }
+  });
 });
