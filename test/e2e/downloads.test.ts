@@ -68,6 +68,16 @@ async function startFromForm(page: Page, link: string): Promise<void> {
   await page.getByTestId('downloads-active').waitFor();
 }
 
+/** Leaves the player by its back button. */
+async function leavePlayer(page: Page): Promise<void> {
+  await page
+    .getByTestId('player-controls')
+    .last()
+    .getByRole('button', { name: 'Back', exact: true, includeHidden: true })
+    .click();
+  await page.waitForFunction(() => document.querySelector('video') === null);
+}
+
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? '';
 }
@@ -144,7 +154,7 @@ describe('the download screens in Chromium', () => {
       .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000 })
       .toBeGreaterThan(0.5);
     await screenshot(page, 'detail-play-en-light-phone');
-    await page.goBack();
+    await leavePlayer(page);
     await page.getByRole('heading', { name: 'File Details' }).waitFor();
 
     // Rename: an unsafe name is refused in a red bar; a plain one renames the file.
@@ -225,6 +235,40 @@ describe('the download screens in Chromium', () => {
       .click();
     await page.getByRole('tab', { name: 'Completed' }).click();
     await completedCards(page).first().waitFor({ timeout: 20_000 });
+    await host.stop();
+  }, 90_000);
+
+  it('watches a throttled plain download and an HLS download while they arrive', async () => {
+    const { host } = await startHost();
+    const page = await openApp(host);
+    const playing = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+
+    await startFromForm(page, `${media.origin}/clip.mp4?rate=25000`);
+    const plain = activeCards(page).first();
+    await expect
+      .poll(() => textOf(plain.getByTestId('percent-text')), { timeout: 10_000 })
+      .toMatch(/^([2-9]\d)\.\d%$/);
+    await plain.getByRole('button', { name: 'Watch' }).click();
+    await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(1);
+    // Still arriving while it plays.
+    expect(await page.getByTestId('downloads-active').getByTestId('active-card').count()).toBe(1);
+    await screenshot(page, 'watch-plain-en-light-phone');
+    await leavePlayer(page);
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await completedCards(page).first().waitFor({ timeout: 20_000 });
+
+    // Segment i arrives i × 8 s late: the first chunk plays long before the download ends. A chunk is
+    // listed for watching once the next one has arrived (its length is known then).
+    await startFromForm(page, `${media.origin}/hls/index.m3u8?stagger=8000`);
+    const hls = activeCards(page).first();
+    await expect
+      .poll(() => textOf(hls.getByTestId('size-text')), { timeout: 10_000 })
+      .toMatch(/^2 \/ 3 أجزاء$/);
+    await hls.getByRole('button', { name: 'Watch' }).click();
+    await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    await screenshot(page, 'watch-hls-en-light-phone');
+    await leavePlayer(page);
+    expect(await page.getByTestId('downloads-active').getByTestId('active-card').count()).toBe(1);
     await host.stop();
   }, 90_000);
 

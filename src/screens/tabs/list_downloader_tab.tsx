@@ -47,7 +47,7 @@ import { DownloadedFileDetailScreen } from '../downloaded_file_detail_screen.tsx
 import { PlayerRouter } from '../../services/player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
-import { _ext, activeSizeText, completedSizeText, percentText } from '../download_texts.ts';
+import { _ext, activeSizeText, completedSizeText, isHlsRecord, percentText } from '../download_texts.ts';
 
 export { _ext, isHlsRecord } from '../download_texts.ts';
 
@@ -324,6 +324,7 @@ const _ActiveDownloadCard = memo(
   function _ActiveDownloadCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
     const downloads = useDownloadService({ listen: false });
     const overlays = useOverlays();
+    const dark = useTheme().palette.mode === 'dark';
     const [, redraw] = useReducer((n: number) => n + 1, 0);
     const frame = useRef<number | null>(null);
     const sizeTween = useRef<Tween | null>(null);
@@ -391,7 +392,9 @@ const _ActiveDownloadCard = memo(
       if (confirmed === true) void downloads.stopDownload(taskId).catch(fail('Stop'));
     };
 
-    const canWatch = current.downloadedBytes >= 1;
+    // A plain file plays from its first bytes; an HLS chunk is offered for watching once the chunk after
+    // it has arrived (its length is known then), so the first one needs two.
+    const canWatch = current.downloadedBytes >= (isHlsRecord(current) ? 2 : 1);
 
     return (
       <Paper
@@ -435,7 +438,7 @@ const _ActiveDownloadCard = memo(
             {canWatch && (
               <_RoundBtn
                 icon={<OndemandVideoRounded />}
-                color={colors.purple}
+                color={dark ? '#CE93D8' : colors.purple}
                 tooltip={t.isAr ? watchTexts.ar : watchTexts.en}
                 onTap={() => void _watch(current).catch(fail('Watching'))}
               />

@@ -1,7 +1,7 @@
 /**
  * A loopback server for the committed media fixtures, for browser tests of downloads: byte ranges,
  * "?rate=BYTES_PER_SEC" throttles the body, and "/flaky/..." answers 503 to its first request per path
- * (a download that fails and then succeeds on retry). Playlists copy their query onto the URIs they
+ * (a download that fails and then succeeds on retry), "?stagger=MS" delays segment i by i × MS. Playlists copy their query onto the URIs they
  * list, so a throttled playlist throttles its segments too.
  */
 import { createReadStream } from 'node:fs';
@@ -35,6 +35,12 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, failed
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return void res.writeHead(404).end();
   const type = types[path.extname(file)] ?? 'application/octet-stream';
+  // "?stagger=MS" holds segment i back by i times MS: a stream whose first chunks arrive long before
+  // its last.
+  const stagger = Number(url.searchParams.get('stagger') ?? 0);
+  const segment = /seg(\d+)\.ts$/.exec(file);
+  if (stagger > 0 && segment)
+    await new Promise((resolve) => setTimeout(resolve, Number(segment[1]) * stagger));
   if (path.extname(file) === '.m3u8') {
     const query = url.search;
     const text = (await readFile(file, 'utf8'))
