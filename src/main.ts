@@ -116,6 +116,9 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
 
+    // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
+    //    DownloadService's own initialisation of the facility); the host keeps what is posted meanwhile.
+
     let stopped: Promise<void> | undefined;
     const shutdown = (): Promise<void> => {
       stopped ??= (async () => {
