@@ -1,75 +1,110 @@
 /**
- * An HLS download as a user gets it: real H.264/AAC segments (made by ffmpeg now), AES-128 encrypted
- * and with a separate audio rendition, through the background executor into "movie.mp4", which
- * Chromium's <video> then plays, picture and sound.
+ * HLS downloads as a user gets them: real H.264/AAC segments (made by ffmpeg now) through the
+ * background executor into "movie.mp4", which Chromium's <video> then plays, picture and sound.
  */
 import { createCipheriv } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
 import { onStart } from '../../src/services/background_executor.ts';
 import { HttpClient } from '../../src/services/http_transfer.ts';
-import { clipSeconds, makeHlsMedia } from '../support/hls_media.ts';
+import { clipSeconds, makeHlsMedia, type HlsMedia } from '../support/hls_media.ts';
 import { startRouteServer, type Route } from '../support/hls_routes.ts';
 import { startHttpServer } from '../support/servers.ts';
 import { ServiceDouble } from '../support/service_double.ts';
 import { cleanUpAll, findChromium, launchBrowser, newTempDir } from './support/index.ts';
 
+let work: string;
+let clip: HlsMedia;
+
+beforeAll(async () => {
+  work = await newTempDir('vidorra-hls-e2e-');
+  clip = await makeHlsMedia(work);
+});
+
 afterAll(async () => {
   await cleanUpAll();
 });
 
-describe('a downloaded HLS stream', () => {
-  it('encrypted, with separate audio, plays in Chromium from the saved MP4 with picture and sound', async () => {
-    const work = await newTempDir('vidorra-hls-e2e-');
-    const clip = await makeHlsMedia(work);
-    const key = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
-    const routes: Record<string, Route> = {
-      '/key.bin': { body: key },
-      '/master.m3u8': {
-        body: [
-          '#EXTM3U',
-          '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,URI="audio/index.m3u8"',
-          '#EXT-X-STREAM-INF:BANDWIDTH=400000,AUDIO="aud"',
-          'video/index.m3u8',
-          '',
-        ].join('\n'),
-      },
+const key = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+
+function encrypted(bytes: Buffer, sequence: number): Buffer {
+  const cipher = createCipheriv(
+    'aes-128-cbc',
+    key,
+    Buffer.from(sequence.toString(16).padStart(32, '0'), 'hex'),
+  );
+  return Buffer.concat([cipher.update(bytes), cipher.final()]);
+}
+
+/** An AES-128 master with a separate audio rendition, both in MPEG-TS. */
+function encryptedWithSeparateAudio(): Record<string, Route> {
+  const routes: Record<string, Route> = {
+    '/key.bin': { body: key },
+    '/index.m3u8': {
+      body: [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,URI="audio/index.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=400000,AUDIO="aud"',
+        'video/index.m3u8',
+        '',
+      ].join('\n'),
+    },
+  };
+  for (const [name, rendition] of [
+    ['video', clip.video],
+    ['audio', clip.audio],
+  ] as const) {
+    routes[`/${name}/index.m3u8`] = {
+      body: rendition.playlist.replace('#EXTINF', '#EXT-X-KEY:METHOD=AES-128,URI="/key.bin"\n#EXTINF'),
     };
-    for (const [name, rendition] of [
-      ['video', clip.video],
-      ['audio', clip.audio],
-    ] as const) {
-      routes[`/${name}/index.m3u8`] = {
-        body: rendition.playlist.replace('#EXTINF', '#EXT-X-KEY:METHOD=AES-128,URI="/key.bin"\n#EXTINF'),
-      };
-      rendition.segments.forEach(({ name: segment, bytes }, i) => {
-        const cipher = createCipheriv(
-          'aes-128-cbc',
-          key,
-          Buffer.from(i.toString(16).padStart(32, '0'), 'hex'),
-        );
-        routes[`/${name}/${segment}`] = { body: Buffer.concat([cipher.update(bytes), cipher.final()]) };
-      });
-    }
-    const origin = await startRouteServer(routes);
-    const http = new HttpClient();
+    rendition.segments.forEach(({ name: segment, bytes }, i) => {
+      routes[`/${name}/${segment}`] = { body: encrypted(bytes, i) };
+    });
+  }
+  return routes;
+}
+
+/** fMP4 segments with their init section. */
+function fragmented(): Record<string, Route> {
+  const routes: Record<string, Route> = {
+    '/index.m3u8': { body: clip.fmp4.playlist },
+    '/init.mp4': { body: clip.fmp4.init },
+  };
+  for (const { name, bytes } of clip.fmp4.segments) routes[`/${name}`] = { body: bytes };
+  return routes;
+}
+
+async function download(routes: Record<string, Route>, name: string): Promise<Buffer> {
+  const origin = await startRouteServer(routes);
+  const http = new HttpClient();
+  try {
     const service = new ServiceDouble();
     await onStart(service, { http, notifications: new HostNotificationCenter() });
-    const savePath = path.join(work, 'movie.mp4');
+    const savePath = path.join(work, name, 'movie.mp4');
+    await mkdir(path.dirname(savePath), { recursive: true });
     service.deliver('startDownload', {
-      url: `${origin.origin}/master.m3u8`,
+      url: `${origin.origin}/index.m3u8`,
       savePath,
-      taskId: 'e2e',
+      taskId: name,
       fileName: 'movie.mp4',
       resume: false,
     });
-    expect(await service.finalReport('e2e')).toEqual({ taskId: 'e2e', status: 'complete' });
+    expect(await service.finalReport(name)).toEqual({ taskId: name, status: 'complete' });
+    return await readFile(savePath);
+  } finally {
     await http.close();
     await origin.close();
+  }
+}
 
-    const movie = await readFile(savePath);
+describe('a downloaded HLS stream', () => {
+  it.each([
+    ['encrypted, with a separate audio rendition', 'aes-audio', encryptedWithSeparateAudio],
+    ['in fMP4 segments with an init section', 'fmp4', fragmented],
+  ])('%s plays in Chromium from the saved MP4 with picture and sound', async (_what, name, routes) => {
+    const movie = await download(routes(), name);
     const player = await startHttpServer((req, res) => {
       if (req.url === '/movie.mp4') {
         res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': movie.length }).end(movie);

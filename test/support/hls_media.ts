@@ -30,6 +30,8 @@ export interface HlsMedia {
   muxed: HlsRendition;
   video: HlsRendition;
   audio: HlsRendition;
+  /** Muxed H.264/AAC in fMP4 segments with an init section (EXT-X-MAP "init.mp4"). */
+  fmp4: HlsRendition & { init: Buffer };
 }
 
 async function rendition(dir: string): Promise<HlsRendition> {
@@ -51,24 +53,38 @@ export async function makeHlsMedia(dir: string): Promise<HlsMedia> {
   const h264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'];
   const gop = ['-g', '25', '-keyint_min', '25', '-sc_threshold', '0'];
   const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
-  const hls = (out: string) => [
+  const hls = (out: string, segment: string) => [
     ...['-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod'],
-    ...['-hls_segment_filename', path.join(out, 'seg%d.ts'), path.join(out, 'index.m3u8')],
+    ...['-hls_segment_filename', path.join(out, segment), path.join(out, 'index.m3u8')],
   ];
-  const outputs: Array<[string, string[]]> = [
-    ['muxed', [...h264, ...gop, ...aac]],
-    ['video', ['-map', '0:v', ...h264, ...gop, '-an']],
-    ['audio', ['-map', '1:a', ...aac, '-vn']],
+  const fmp4 = ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'];
+  const outputs: Array<[string, string[], string]> = [
+    ['muxed', [...h264, ...gop, ...aac], 'seg%d.ts'],
+    ['video', ['-map', '0:v', ...h264, ...gop, '-an'], 'seg%d.ts'],
+    ['audio', ['-map', '1:a', ...aac, '-vn'], 'seg%d.ts'],
+    ['fmp4', [...h264, ...gop, ...aac, ...fmp4], 'seg%d.m4s'],
   ];
-  for (const [name, codecs] of outputs) {
+  for (const [name, codecs, segment] of outputs) {
     const out = path.join(dir, name);
     await mkdir(out, { recursive: true });
-    await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', ...source, ...codecs, ...hls(out)]);
+    await run(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      ...source,
+      ...codecs,
+      ...hls(out, segment),
+    ]);
   }
   return {
     muxed: await rendition(path.join(dir, 'muxed')),
     video: await rendition(path.join(dir, 'video')),
     audio: await rendition(path.join(dir, 'audio')),
+    fmp4: {
+      ...(await rendition(path.join(dir, 'fmp4'))),
+      init: await readFile(path.join(dir, 'fmp4', 'init.mp4')),
+    },
   };
 }
 
