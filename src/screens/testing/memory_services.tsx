@@ -332,7 +332,13 @@ export class MemoryHostNotifications implements HostNotificationsView {
     return [...this.posted];
   }
   post(id: number, title: string, text: string, details: Partial<NotificationDetails> = {}): void {
-    const entry = { id, title, text, details: { channelId: 'download_channel', ...details }, postedAt: ++this.clock };
+    const entry = {
+      id,
+      title,
+      text,
+      details: { channelId: 'download_channel', ...details },
+      postedAt: ++this.clock,
+    };
     const at = this.posted.findIndex((n) => n.id === id);
     if (at >= 0) this.posted[at] = entry;
     else this.posted.push(entry);
