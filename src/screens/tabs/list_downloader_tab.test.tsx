@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
 import { DownloadItem } from '../../models/download_item.ts';
+import type { DownloadApi } from '../../services/contracts.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
@@ -105,7 +106,8 @@ describe('ListDownloaderTab cards', () => {
     const item = record({ fileName: 'run.mp4', totalBytes: 100, downloadedBytes: 10 });
     const stopped: string[] = [];
     await openList([item], (d) => {
-      d.downloads.stopDownload = (id: string) => {
+      const api: DownloadApi = d.downloads;
+      api.stopDownload = (id: string) => {
         stopped.push(id);
         return Promise.resolve();
       };
@@ -143,7 +145,8 @@ describe('ListDownloaderTab cards', () => {
     const done = record({ fileName: 'CLIP.MP4', status: 3, totalBytes: 2048 });
     const deleted: string[] = [];
     const { doubles } = await openList([done], (d) => {
-      d.downloads.deleteDownload = (id: string) => {
+      const api: DownloadApi = d.downloads;
+      api.deleteDownload = (id: string) => {
         deleted.push(id);
         d.downloads.items = [];
         d.downloads.notifyListeners();
