@@ -18,7 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
-import { chunkDirectoryOf, chunkFileOf } from '../../services/hls_stream_download.ts';
+import { chunkDirectoryOf, finishedVideoChunks } from '../../services/hls_stream_download.ts';
 import type { DownloadApi } from '../../services/contracts.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -67,6 +67,7 @@ export class DownloadWatch {
   private pending: ListedChunk | null = null;
   private ended = false;
   private scanning: Promise<void> | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
 
   private constructor(
     private readonly downloads: WatchedDownloads,
@@ -89,12 +90,23 @@ export class DownloadWatch {
     if (kind === 'hls') {
       await mkdir(options.workDir, { recursive: true });
       await watch.scan();
+      // Looked at also between playlist requests: the engine removes its chunk directory soon after
+      // the last chunk, and every chunk must be kept before that.
+      watch.timer = setInterval(() => {
+        watch
+          .scan()
+          .catch((error: unknown) =>
+            debugLog(`⚠️ [MediaGateway] Looking at the chunks of ${taskId} failed: ${errorText(error)}`),
+          );
+      }, options.pollMs);
+      watch.timer.unref();
     }
     return watch;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.timer) clearInterval(this.timer);
     await this.scanning?.catch(() => undefined);
     await rm(this.options.workDir, { recursive: true, force: true }).catch((error: unknown) =>
       debugLog(`⚠️ [MediaGateway] Removing ${this.options.workDir} failed: ${errorText(error)}`),
@@ -164,11 +176,14 @@ export class DownloadWatch {
     const item = this.downloads.getItemById(this.taskId);
     const completed = item?.status === DownloadStatus.completed;
     const chunkDir = chunkDirectoryOf(item?.savePath ?? '');
+    const finished = new Map(
+      (item ? await finishedVideoChunks(chunkDir) : []).map((chunk) => [chunk.index, chunk.path]),
+    );
     for (;;) {
       const index = this.chunks.length + (this.pending ? 1 : 0);
-      const source = chunkFileOf(chunkDir, index);
+      const source = finished.get(index);
       const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
-      if (!item || !(await keepCopy(source, kept))) break;
+      if (source === undefined || !(await keepCopy(source, kept))) break;
       const head = await readHead(kept, headBytes);
       const next: ListedChunk = {
         index,
@@ -194,6 +209,7 @@ export class DownloadWatch {
         this.pending = null;
       }
       this.ended = true;
+      if (this.timer) clearInterval(this.timer);
     }
   }
 
