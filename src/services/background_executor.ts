@@ -341,6 +341,14 @@ class BackgroundExecutor {
       }
       const contentLength = parseContentLength(response.headers['content-length']);
       const appending = response.status === 206;
+      const start = appending ? rangeStart(response.headers['content-range']) : null;
+      if (start !== null && start !== resumeOffset) {
+        // Appending bytes from elsewhere in the file would give a damaged file of the right length.
+        throw new VidorraError(
+          'DL_BAD_RANGE',
+          `The server resumed at byte ${start} instead of ${resumeOffset}; the partial file is kept as it was`,
+        );
+      }
       const offset = appending ? resumeOffset : 0;
       const total = contentLength === null ? -1 : contentLength + offset;
 
@@ -431,6 +439,12 @@ export function parseContentLength(value: string | string[] | undefined): number
     throw new VidorraError('DL_BAD_CONTENT_LENGTH', `Malformed content-length: "${text}"`);
   }
   return Number(text.trim());
+}
+
+// a of a "bytes a-b/N" Content-Range, else null.
+function rangeStart(value: string | string[] | undefined): number | null {
+  const match = typeof value === 'string' ? /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(value) : null;
+  return match ? Number(match[1]) : null;
 }
 
 // N of a "bytes */N" Content-Range (the answer to an unsatisfiable range), else null.
