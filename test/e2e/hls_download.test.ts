@@ -13,7 +13,7 @@ import { clipSeconds, makeHlsMedia, type HlsMedia } from '../support/hls_media.t
 import { startRouteServer, type Route } from '../support/hls_routes.ts';
 import { startHttpServer } from '../support/servers.ts';
 import { ServiceDouble } from '../support/service_double.ts';
-import { cleanUpAll, findChromium, launchBrowser, newTempDir } from './support/index.ts';
+import { cleanUpAll, findChromium, launchBrowser, newTempDir, screenshot } from './support/index.ts';
 
 let work: string;
 let clip: HlsMedia;
@@ -138,6 +138,7 @@ describe('a downloaded HLS stream', () => {
       expect(Math.abs(played.duration - clipSeconds)).toBeLessThan(0.3);
       expect(played.audioBytes).toBeGreaterThan(0);
       expect(played.frames).toBeGreaterThan(10);
+      await screenshot(browser.page, `hls-download-${name}`);
       await browser.close();
     } finally {
       await player.close();
