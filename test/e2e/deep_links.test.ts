@@ -40,7 +40,7 @@ async function open(link: string): Promise<void> {
 async function freshTab(): Promise<void> {
   consoleLines.length = 0;
   await page.goto(`http://127.0.0.1:${host.port}/`);
-  await page.getByRole('navigation').or(page.locator('.MuiBottomNavigation-root')).first().waitFor();
+  await page.locator('[data-tab-index="0"]').waitFor();
   await page.waitForTimeout(300); // the handler starts after the first frame
 }
 
@@ -180,5 +180,63 @@ describe('links from outside', () => {
     const missing = await runVidorra(['open', '--data-dir', host.dataDir, path.join(dir, 'gone.mp4')]);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toMatch(/vidorra open: ".*gone\.mp4" is neither a link .* nor an existing file/);
+  });
+
+  it('ends links of every bad shape in a log line, a message or a clear error, and the screen goes on working', async () => {
+    await freshTab();
+    const cases: [string, string][] = [
+      ['ftp://cdn.example/v.mp4', '⚠️ [DeepLinkHandler] مخطط غير مدعوم: ftp'],
+      ['vidorra://settings/x?url=https://a.example/v.mp4', '⚠️ [DeepLinkHandler] مسار غير معروف: /x'],
+      ['vidorra://play?', '❌ [DeepLinkHandler] رابط الفيديو مفقود أو فارغ'],
+      ['vidorra://play?url=%E0%A4%A&title=%ZZ', '❌ [DeepLinkHandler] رابط الفيديو ليس رابط ويب: \uFFFD%A'],
+      ['vidorra://play?url=not-a-link', '❌ [DeepLinkHandler] رابط الفيديو ليس رابط ويب: not-a-link'],
+      ['lumora://ferrow-deep?title=x', '❌ [DeepLinkHandler] عذرا, رابط التحميل غير متاح'],
+      [
+        `vidorra://play?url=https://a.example/${'v'.repeat(20_000)}&title=t`.replace('https', 'javascript'),
+        'رابط الفيديو ليس رابط ويب',
+      ],
+    ];
+    for (const [link, line] of cases) {
+      await open(link);
+      await expect
+        .poll(() => consoleLines.some((text) => text.includes(line)), { timeout: 10_000 })
+        .toBe(true);
+    }
+    expect(await page.locator('[data-route="VideoPlayerScreen"]').count()).toBe(0);
+
+    const refusals: [string, RegExp][] = [
+      ['no scheme and no such file', /is neither a link .* nor an existing file/],
+      [`https://a.example/${'x'.repeat(40_000)}`, /takes links of up to 32768/],
+      ['', /The link is empty/],
+    ];
+    for (const [argument, message] of refusals) {
+      const answer = await runVidorra(['open', '--data-dir', host.dataDir, argument]);
+      expect(answer.code, argument.slice(0, 40)).toBe(1);
+      expect(answer.stderr).toMatch(message);
+    }
+    // Still a working main screen: the tabs switch.
+    await page.locator('.MuiBottomNavigation-root button').nth(3).click();
+    await expect.poll(() => page.locator('[data-tab-index="3"]').getAttribute('aria-hidden')).toBe('false');
+  });
+
+  it('starts Vidorra with the link when none runs; the first tab plays it, and `vidorra start <link>` hands later ones over', async () => {
+    const launched = await startVidorra({
+      launchLink: `vidorra://play?url=${encodeURIComponent(`${media.origin}/clip.mp4`)}&title=Launch%20link`,
+    });
+    const second = await launchBrowser({ locale: 'en-US', colorScheme: 'dark' });
+    await second.page.setViewportSize({ width: 1280, height: 800 });
+    await second.page.goto(launched.url);
+    await second.page.getByTestId('video-player-screen').waitFor({ timeout: 20_000 });
+    await second.page.getByText('Launch link').first().waitFor({ state: 'attached' });
+    await second.page.getByTestId('house-interstitial').waitFor({ timeout: 20_000 });
+    await screenshot(second.page, 'deeplink-launch-interstitial-en-dark');
+    await second.page.getByTestId('house-interstitial').getByRole('button').click();
+
+    const answer = await runVidorra(['start', '--data-dir', launched.dataDir, 'vidorra://play?title=later']);
+    expect(answer).toMatchObject({ code: 0, stdout: expect.stringContaining('Handed the link') });
+    await second.page.getByText('رابط الفيديو غير صالح').waitFor();
+    await screenshot(second.page, 'deeplink-launch-later-en-dark');
+    await second.close();
+    await launched.stop();
   });
 });

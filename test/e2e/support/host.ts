@@ -36,6 +36,8 @@ export interface StartOptions {
   port?: number;
   /** Extra environment, e.g. { VIDORRA_ADS: 'none' }. */
   env?: Record<string, string>;
+  /** Starts through `vidorra open <link>`: the host begins with it as its launch link. */
+  launchLink?: string;
 }
 
 const temporaryDirs: string[] = [];
@@ -87,7 +89,8 @@ export async function startVidorra(options: StartOptions = {}): Promise<StartedH
     process.execPath,
     [
       path.join(repoRoot, 'bin', 'vidorra'),
-      'start',
+      options.launchLink === undefined ? 'start' : 'open',
+      ...(options.launchLink === undefined ? [] : [options.launchLink]),
       '--port',
       String(options.port ?? 0),
       '--data-dir',
