@@ -3,7 +3,7 @@
  * plays it (after the interstitial), downloads it in the background, or says what is wrong with it;
  * a local file named on the command line plays through the media gateway.
  */
-import { copyFile } from 'node:fs/promises';
+import { copyFile, cp } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -180,6 +180,16 @@ describe('links from outside', () => {
     const missing = await runVidorra(['open', '--data-dir', host.dataDir, path.join(dir, 'gone.mp4')]);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toMatch(/vidorra open: ".*gone\.mp4" is neither a link .* nor an existing file/);
+  });
+
+  it('plays a local HLS playlist named on the command line, with its segments beside it', async () => {
+    await freshTab();
+    const dir = await newTempDir('vidorra-local-hls-');
+    await cp(path.join(mediaRoot, 'hls'), dir, { recursive: true });
+    await open(path.join(dir, 'index.m3u8'));
+    await playerScreen().waitFor();
+    await page.getByText('index.m3u8').first().waitFor({ state: 'attached' });
+    await dismissInterstitialAndPlayPast(2.5);
   });
 
   it('ends links of every bad shape in a log line, a message or a clear error, and the screen goes on working', async () => {

@@ -11,6 +11,7 @@ import {
   createLinkEndpoint,
   handLinkToRunningHost,
   linkFromArgument,
+  maxPendingLinks,
   readLinkEndpoint,
   type LinkEndpoint,
 } from './host.ts';
@@ -84,6 +85,12 @@ describe('HostAppLinks', () => {
     const abort = new AbortController();
     expect(await take(links.stream(abort.signal), 1)).toEqual(['https://a.example/2.mp4']);
     abort.abort();
+  });
+
+  it('keeps at most the newest links while no tab takes them', async () => {
+    const links = new HostAppLinks();
+    for (let i = 0; i < maxPendingLinks + 3; i += 1) await links.deliver(`https://a.example/${i}.mp4`);
+    expect(links.takeInitialLink()).toBe('https://a.example/3.mp4');
   });
 
   it('allows a named local file to be served, and refuses a missing one or a folder', async () => {

@@ -34,6 +34,9 @@ export interface HostAppLinksOptions {
   allowFile?: (absPath: string) => void;
 }
 
+/** Most links kept while no tab takes them: 64; beyond that the oldest waiting one is dropped. */
+export const maxPendingLinks = 64;
+
 /** What happened to a delivered link: pushed to open tabs, or kept for the next tab. */
 export type Delivery = 'pushed' | 'kept';
 
@@ -98,6 +101,10 @@ export class HostAppLinks implements AppLinksHost {
       return 'pushed';
     }
     this.pending.push(link);
+    if (this.pending.length > maxPendingLinks) {
+      this.pending.shift();
+      debugLog(`⚠️ [AppLinks] More than ${maxPendingLinks} links wait for a tab; the oldest is dropped`);
+    }
     if (this.options.tabConnected?.()) {
       debugLog('⏳ [AppLinks] Link kept for the tab that is starting');
     } else if (this.options.openTab) {
