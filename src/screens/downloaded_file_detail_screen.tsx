@@ -142,9 +142,12 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     messageBar.show(translations.get('share'), { busy: true, durationMs: shareBarMs });
     try {
       const outcome = await webShareFile(_item.fileName, _item.savePath);
-      if (outcome === 'unavailable' && isShown()) {
+      if (outcome === 'unavailable') {
+        if (!isShown()) return;
         messageBar.hideCurrent();
+        // The sheet's own outcome ("Path copied") stays on screen.
         await _shareSheet(translations);
+        return;
       }
     } catch (error) {
       debugLog(`❌ [DownloadedFileDetailScreen] Share failed: ${errorText(error)}`);

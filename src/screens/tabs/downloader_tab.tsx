@@ -205,7 +205,8 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
             value={url}
             onChange={(event) => onLinkChanged(event.target.value)}
             placeholder={t.get('url_hint')}
-            type="url"
+            // Text, not "url": a url input strips the spaces of a pasted link, which the field keeps as read.
+            type="text"
             autoComplete="off"
             slotProps={{
               htmlInput: {

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { captureLog } from '../platform/log.ts';
+import { VidorraError } from '../platform/errors.ts';
+import { DownloadItem } from '../models/download_item.ts';
+import type { DownloadApi } from '../services/contracts.ts';
+import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
+import type { TabDoubles } from './testing/memory_services.tsx';
+
+const user = userEvent.setup();
+
+function finished(fileName: string, totalBytes: number): DownloadItem {
+  return new DownloadItem({
+    taskId: '1767139200000',
+    url: `https://cdn.example/${fileName}`,
+    fileName,
+    savePath: `/home/user/Downloads/VIDORA/${fileName}`,
+    status: 3,
+    totalBytes,
+    downloadedBytes: totalBytes,
+    createdAt: new Date(1767139200000),
+  });
+}
+
+/** Opens the completed list and the detail screen of its only record. */
+async function openDetail(item: DownloadItem, adjust?: (d: TabDoubles) => void) {
+  const view = renderApp((d) => {
+    d.settings.locale = 'en';
+    d.downloads.items = [item];
+    adjust?.(d);
+  });
+  await user.click(screen.getByRole('button', { name: 'My Files' }));
+  await user.click(screen.getByRole('tab', { name: 'Completed' }));
+  await user.click(await screen.findByRole('button', { name: item.fileName }));
+  await screen.findByTestId('detail-file-name');
+  return view;
+}
+
+const sizes = ['clientHeight', 'offsetHeight'] as const;
+let restoreLog: () => void;
+beforeEach(() => {
+  restoreLog = captureLog(() => {}, { replace: true });
+  installMatchMedia(false);
+  setBrowserLanguages(['en-US']);
+  for (const name of sizes) {
+    Object.defineProperty(HTMLElement.prototype, name, {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.testid === 'download-list-scroller' ? 700 : 0;
+      },
+    });
+  }
+});
+afterEach(() => {
+  for (const name of sizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  cleanup();
+  restoreLog();
+});
+
+describe('DownloadedFileDetailScreen', () => {
+  it('shows the name, the size from the file when there is no total, and the five actions', async () => {
+    await openDetail(finished('clip.mp4', -1), (d) =>
+      d.system.files.set('/home/user/Downloads/VIDORA/clip.mp4', 4096),
+    );
+    expect(screen.getByTestId('detail-file-name').textContent).toBe('clip.mp4');
+    await waitFor(() => expect(screen.getByTestId('detail-size').textContent).toBe('4.0 KB'));
+    for (const title of ['Play in App', 'Open File', 'Share', 'Rename', 'Delete']) {
+      expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    }
+  });
+
+  it('"—" when the file is gone', async () => {
+    await openDetail(finished('gone.mp4', -1));
+    await waitFor(() => expect(screen.getByTestId('detail-size').textContent).toBe('—'));
+  });
+
+  it('opens the file with the host and, without Web Share, offers to copy its path', async () => {
+    const { doubles } = await openDetail(finished('clip.mp4', 2048));
+    await user.click(screen.getByRole('button', { name: 'Open File' }));
+    expect(doubles.system.opened).toEqual([{ path: '/home/user/Downloads/VIDORA/clip.mp4', reveal: false }]);
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await user.click(await screen.findByRole('button', { name: 'Copy file path' }));
+    await waitFor(() => expect(doubles.clipboard.text).toBe('/home/user/Downloads/VIDORA/clip.mp4'));
+    expect(await screen.findByText('Path copied')).toBeTruthy();
+  });
+
+  it('rename: unchanged or blank does nothing, a refusal shows in red, a new name is shown', async () => {
+    const renames: string[] = [];
+    await openDetail(finished('clip.mp4', 2048), (d) => {
+      const api: DownloadApi = d.downloads;
+      api.renameDownload = (_id, name) => {
+        renames.push(name);
+        if (name.includes('/'))
+          return Promise.reject(new VidorraError('DL_BAD_FILE_NAME', 'Not a safe file name: a/b'));
+        return Promise.resolve();
+      };
+    });
+    const rename = async (text: string) => {
+      await user.click(screen.getByRole('button', { name: 'Rename' }));
+      const field = await screen.findByRole('textbox', { name: 'File name' });
+      await user.clear(field);
+      if (text) await user.type(field, text);
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    };
+    await rename('clip.mp4');
+    await rename('   ');
+    expect(renames).toEqual([]);
+    await rename('a/b');
+    expect(await screen.findByText('Not a safe file name: a/b')).toBeTruthy();
+    expect(screen.getByTestId('detail-file-name').textContent).toBe('clip.mp4');
+    await rename('holiday');
+    expect(renames).toEqual(['a/b', 'holiday']);
+    expect(screen.getByTestId('detail-file-name').textContent).toBe('holiday');
+    expect(await screen.findByText('Renamed')).toBeTruthy();
+  });
+
+  it('delete: cancel keeps the screen, delete removes the record and closes it', async () => {
+    const deleted: string[] = [];
+    await openDetail(finished('clip.mp4', 2048), (d) => {
+      const api: DownloadApi = d.downloads;
+      api.deleteDownload = (id) => {
+        deleted.push(id);
+        return Promise.resolve();
+      };
+    });
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Are you sure you want to delete this file? "clip.mp4"?')).toBeTruthy();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(deleted).toEqual([]);
+    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByTestId('detail-file-name')).toBeNull());
+    expect(deleted).toEqual(['1767139200000']);
+  });
+});
