@@ -25,6 +25,7 @@ interface Recorded {
   title: string;
   body: string;
   tag: string;
+  silent: boolean;
 }
 
 declare global {
@@ -42,7 +43,12 @@ function recordNotifications() {
   class RecordedNotification extends Real {
     constructor(title: string, options: NotificationOptions = {}) {
       super(title, options);
-      const entry = { title, body: options.body ?? '', tag: options.tag ?? '' };
+      const entry = {
+        title,
+        body: options.body ?? '',
+        tag: options.tag ?? '',
+        silent: Boolean(options.silent),
+      };
       window.__notifications.push(entry);
       shown.push({ entry, notification: this });
     }
@@ -309,6 +315,36 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       await page.getByRole('heading', { name: 'File Details' }).waitFor();
       expect(await page.getByText(/later_\d{6}\.mp4/).count()).toBeGreaterThan(0);
       expect(taskId).toMatch(/^\d+$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('two tabs: a completion is one notification under one tag; a tab opened later adds none', async () => {
+    const server = await startBodyServer(content);
+    try {
+      const host = await hostWithFolder();
+      const first = await openTab(host, { grant: true });
+      const second = await browser!.context.newPage();
+      await second.goto(host.url);
+      await second.getByRole('heading', { name: 'Vidorra' }).waitFor();
+      const client = await connectClient(host.url);
+      clients.push(client);
+      await startDownload(client, 'both.mp4', `${server.origin}/both.mp4`);
+      for (const page of [first, second]) {
+        await page.waitForFunction((t) => window.__notifications.some((n) => n.title === t), completionTitle);
+      }
+      const shown = [
+        ...(await shownWithTitle(first, completionTitle)),
+        ...(await shownWithTitle(second, completionTitle)),
+      ];
+      expect(shown).toHaveLength(2);
+      expect(new Set(shown.map((n) => n.tag)).size).toBe(1);
+      // One tag: the browser keeps one notification, the later one replacing the earlier in place.
+      const third = await browser!.context.newPage();
+      await third.goto(host.url);
+      await third.getByTestId('notification-bell').getByText('1').waitFor();
+      expect(await third.evaluate(() => window.__notifications.length)).toBe(0);
     } finally {
       await server.close();
     }
