@@ -10,7 +10,7 @@ import { main } from '../../src/main.ts';
 import { DownloadStatus } from '../../src/models/download_item.ts';
 import { BoxStore } from '../../src/platform/box/index.ts';
 import { captureLog } from '../../src/platform/log.ts';
-import { fetchBytes, joinedSegments, startFixture, type Fixture } from './support/fixture.ts';
+import { downloadedHlsFile, fetchBytes, startFixture, type Fixture } from './support/fixture.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const cli = path.join(repo, 'bin/vidorra');
@@ -73,7 +73,7 @@ describe('vidorra download', () => {
     const savePath = run.stdout.trim();
     expect(path.dirname(savePath)).toBe(outDir);
     expect(path.basename(savePath)).toMatch(name);
-    const expected = hls ? await joinedSegments(url) : await fetchBytes(url);
+    const expected = hls ? await downloadedHlsFile(url) : await fetchBytes(url);
     expect((await readFile(savePath)).equals(expected)).toBe(true);
     expect(run.stderr).toMatch(hls ? /100% {2}4\/4 segments .* completed/ : /100% .* completed/);
   });

@@ -12,7 +12,7 @@ import { DownloadStatus, type DownloadItem } from '../../src/models/download_ite
 import { BoxStore } from '../../src/platform/box/index.ts';
 import { captureLog } from '../../src/platform/log.ts';
 import type { DownloadService } from '../../src/services/download_service.ts';
-import { fetchBytes, joinedSegments, startFixture, type Fixture } from './support/fixture.ts';
+import { downloadedHlsFile, fetchBytes, startFixture, type Fixture } from './support/fixture.ts';
 
 let fixture: Fixture;
 let tmp: string;
@@ -84,13 +84,13 @@ describe('through DownloadService and the real worker', () => {
     expect((await readFile(item.savePath)).equals(await fetchBytes(url))).toBe(true);
   });
 
-  it('an HLS playlist ends completed with segment counts and the joined segments, chunks removed', async () => {
+  it('an HLS playlist ends completed with segment counts and the joined segments as MP4, chunks removed', async () => {
     const url = fixture.url('/hls/12/40000/index.m3u8');
     const taskId = await start('show.m3u8', url);
     const item = await waitFor(taskId, (d) => d.status === DownloadStatus.completed);
     expect(item).toMatchObject({ totalBytes: 12, downloadedBytes: 12 });
     expect(item.fileName).toMatch(/^show_\d{6}\.mp4$/);
-    expect((await readFile(item.savePath)).equals(await joinedSegments(url))).toBe(true);
+    expect((await readFile(item.savePath)).equals(await downloadedHlsFile(url))).toBe(true);
     expect(existsSync(`${item.savePath}_chunks`)).toBe(false);
   });
 
@@ -129,7 +129,7 @@ describe('through DownloadService and the real worker', () => {
     const item = await waitFor(taskId, (d) => d.status === DownloadStatus.completed);
     expect(item).toMatchObject({ totalBytes: 30, downloadedBytes: 30 });
     expect(
-      (await readFile(savePath)).equals(await joinedSegments(fixture.url('/hls/30/20000/index.m3u8'))),
+      (await readFile(savePath)).equals(await downloadedHlsFile(fixture.url('/hls/30/20000/index.m3u8'))),
     ).toBe(true);
   });
 

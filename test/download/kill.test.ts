@@ -15,7 +15,7 @@ import { main } from '../../src/main.ts';
 import { DownloadStatus } from '../../src/models/download_item.ts';
 import { BoxStore } from '../../src/platform/box/index.ts';
 import { captureLog } from '../../src/platform/log.ts';
-import { fetchBytes, joinedSegments, startFixture, type Fixture } from './support/fixture.ts';
+import { downloadedHlsFile, fetchBytes, startFixture, type Fixture } from './support/fixture.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const cli = path.join(repo, 'bin/vidorra');
@@ -121,7 +121,7 @@ describe('SIGKILL during a download', () => {
           expect(finished.errorMessage).toBeNull();
           expect(finished.status).toBe(DownloadStatus.completed);
           const expected = hls
-            ? await joinedSegments(fixture.url(source))
+            ? await downloadedHlsFile(fixture.url(source))
             : await fetchBytes(fixture.url(source));
           expect((await readFile(finished.savePath)).equals(expected)).toBe(true);
         } finally {

@@ -2,9 +2,14 @@
  * The loopback fixture server (test/support/fixture-server.mjs) as a child process of the test, plus
  * helpers to read what it serves, so downloads can be compared byte for byte.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { locateFfmpeg } from '../../../src/platform/ffmpeg/host.ts';
 
 const serverPath = fileURLToPath(new URL('../../support/fixture-server.mjs', import.meta.url));
 
@@ -59,4 +64,28 @@ export async function joinedSegments(playlistUrl: string): Promise<Buffer> {
     .filter((l) => l !== '' && !l.startsWith('#'));
   const parts = await Promise.all(lines.map((l) => fetchBytes(l.startsWith('http') ? l : base + l)));
   return Buffer.concat(parts);
+}
+
+/**
+ * What an HLS download of a fixture media playlist saved under a ".mp4" name must be: its segments
+ * joined in order (MPEG-TS), then remuxed into MP4 by ffmpeg's stream copy with the moov box first.
+ * ffmpeg's MP4 muxer writes the same bytes for the same input, so the file can be compared byte for
+ * byte. Without any ffmpeg the engine keeps the joined segments, and so does this.
+ */
+export async function downloadedHlsFile(playlistUrl: string): Promise<Buffer> {
+  const joined = await joinedSegments(playlistUrl);
+  const ffmpeg = locateFfmpeg();
+  if (ffmpeg.path === null) return joined;
+  const dir = await mkdtemp(path.join(tmpdir(), 'vidorra-expected-'));
+  try {
+    await writeFile(path.join(dir, 'joined.ts'), joined);
+    await promisify(execFile)(ffmpeg.path, [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'mpegts', '-i', path.join(dir, 'joined.ts')],
+      ...['-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-movflags', '+faststart'],
+      ...['-f', 'mp4', path.join(dir, 'expected.mp4')],
+    ]);
+    return await readFile(path.join(dir, 'expected.mp4'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
