@@ -246,6 +246,13 @@ describe('links from outside', () => {
     expect(answer).toMatchObject({ code: 0, stdout: expect.stringContaining('Handed the link') });
     await second.page.getByText('رابط الفيديو غير صالح').waitFor();
     await screenshot(second.page, 'deeplink-launch-later-en-dark');
+
+    // A download link closes the player and shows the active downloads (the wide window's rail).
+    const download = `lumora://ferrow-deep?url=${encodeURIComponent(`${media.origin}/clip.mp4?rate=15000`)}&title=Wide`;
+    expect((await runVidorra(['open', '--data-dir', launched.dataDir, download])).code).toBe(0);
+    await second.page.getByText(/Wide_\d{6}\.mp4/).waitFor({ timeout: 15_000 });
+    expect(await second.page.locator('[data-route="VideoPlayerScreen"]').count()).toBe(0);
+    await screenshot(second.page, 'deeplink-launch-download-en-dark');
     await second.close();
     await launched.stop();
   });
