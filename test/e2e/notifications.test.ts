@@ -215,6 +215,10 @@ describe('download notifications in Chromium', () => {
       }
       expect(await page.evaluate(() => window.__notifications.length)).toBe(0);
       await screenshot(page, 'notification-list-permission-ar');
+      // Allowed later in the browser's own settings: the list stops pointing there at once.
+      await browser!.context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+      await list.getByText('إشعارات المتصفح محظورة في إعدادات المتصفح.').waitFor({ state: 'detached' });
+      await list.getByRole('button', { name: 'السماح بإشعارات المتصفح' }).waitFor({ state: 'detached' });
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'notification-list-permission-ar-desktop');
       await page.emulateMedia({ colorScheme: 'dark' });

@@ -109,6 +109,7 @@ export class BrowserNotifications implements TabNotifications {
     this.focusTab = options.focus ?? (() => globalThis.focus?.());
     const { details, cleaned } = readLaunchAddress(options.href ?? globalThis.location?.href ?? '');
     this.launch = details;
+    if (options.NotificationApi === undefined && this.api) this.watchPermission();
     // A reload must not replay the tap: the payload leaves the address once it is read.
     if (cleaned !== null) {
       const replace =
@@ -116,6 +117,20 @@ export class BrowserNotifications implements TabNotifications {
         ((href: string) => globalThis.history?.replaceState(globalThis.history.state, '', href));
       replace(cleaned);
     }
+  }
+
+  /** A permission changed in the browser's own settings shows at once in the in-app list. */
+  private watchPermission(): void {
+    const permissions = (globalThis.navigator as Navigator | undefined)?.permissions;
+    if (!permissions?.query) return;
+    permissions
+      .query({ name: 'notifications' })
+      .then((status) => {
+        status.addEventListener('change', () => this.notifier.notifyListeners());
+      })
+      .catch((error: unknown) =>
+        debugLog(`ℹ️ [Notifications] permission changes are not reported here: ${errorText(error)}`),
+      );
   }
 
   get changes(): Listenable {
