@@ -3,9 +3,9 @@
  * 16-byte keys fetched once per key URI, the IV from the key tag or else the media sequence number.
  */
 import { createDecipheriv } from 'node:crypto';
-import { VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../platform/errors.ts';
 import type { SegmentKey } from '../shared/hls_playlist.ts';
-import type { CancelToken, HttpClient } from './http_transfer.ts';
+import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
 
 /** The error text of a playlist whose encryption cannot be undone; `what` names the method. */
 export function unsupportedEncryptionText(what: string): string {
@@ -54,7 +54,17 @@ export class SegmentKeys {
   }
 
   private async fetch(uri: string): Promise<Buffer> {
-    const bytes = await this.http.getBytes(uri, this.headers, this.token);
+    let bytes: Buffer;
+    try {
+      bytes = await this.http.getBytes(uri, this.headers, this.token);
+    } catch (error) {
+      if (error instanceof CancellationError) throw error;
+      throw new VidorraError(
+        'DL_HLS_KEY_FETCH',
+        `The AES-128 key at ${shownUri(uri)} could not be fetched: ${errorText(error)}`,
+        { cause: error },
+      );
+    }
     if (bytes.length !== 16) {
       throw new VidorraError(
         'DL_HLS_BAD_KEY',

@@ -157,6 +157,20 @@ describe('AES-128', () => {
     expect(keyRequest?.headers['user-agent']).toContain('Mozilla/5.0');
   });
 
+  it('a key that cannot be fetched fails the run naming the key', async () => {
+    const site = await origin({
+      '/v/index.m3u8': media(playlist('#EXT-X-KEY:METHOD=AES-128,URI="/k/gone.key"', '#EXTINF:2,', 's0.ts')),
+      '/v/s0.ts': { body: Buffer.alloc(32) },
+    });
+    const service = await executor();
+    start(service, `${site.origin}/v/index.m3u8`);
+    expect(await service.finalReport('h')).toEqual({
+      taskId: 'h',
+      status: 'error',
+      error: `The AES-128 key at ${site.origin}/k/gone.key could not be fetched: HTTP 404 Not Found`,
+    });
+  });
+
   it('a key that is not 16 bytes fails the run with a clear error; nothing is reported complete', async () => {
     const site = await origin({
       '/v/index.m3u8': media(
