@@ -354,7 +354,7 @@ async function remuxOutput(
       );
     }
     debugLog(
-      `⚠️ [BackgroundExecutor] ${taskId}: the output stays MPEG-TS, not remuxed to MP4: ${errorText(error)}`,
+      `⚠️ [BackgroundExecutor] ${taskId}: the merged stream stays the output, not remuxed to MP4: ${errorText(error)}`,
     );
   }
 }
