@@ -143,6 +143,33 @@ export function readDesktopEntry(text: string): Map<string, string> {
   return keys;
 }
 
+/**
+ * Creates `dir` and its missing parents one level at a time. (A recursive mkdir of Node can loop
+ * without end under pseudo file systems such as /proc instead of failing.)
+ */
+async function makeFolders(dir: string): Promise<void> {
+  const missing: string[] = [];
+  let current = path.resolve(dir);
+  for (;;) {
+    try {
+      await access(current, constants.F_OK);
+      break;
+    } catch {
+      missing.push(current);
+      const parent = path.dirname(current);
+      if (parent === current) break;
+      current = parent;
+    }
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      await mkdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
 function refuseUnlessFreedesktop(platform: NodeJS.Platform, doing: string): void {
   if (!isFreedesktop(platform)) {
     throw new VidorraError(
@@ -175,7 +202,7 @@ export async function installDesktopEntry(
   const file = path.join(dir, desktopEntryName);
   const temporary = `${file}.${process.pid}.tmp`;
   try {
-    await mkdir(dir, { recursive: true });
+    await makeFolders(dir);
     await writeFile(temporary, desktopEntryText(command), { mode: 0o644 });
     await rename(temporary, file);
   } catch (error) {
