@@ -12,7 +12,14 @@ import {
   type LaunchedBrowser,
   type StartedHost,
 } from './support/index.ts';
-import { historyEntries, openHistoryList, scrollHistoryList, seedPlayerBoxes } from './support/player_tab.ts';
+import {
+  historyBuiltMs,
+  historyEntries,
+  openHistoryList,
+  scrollHistoryList,
+  seedPlayerBoxes,
+  watchHistoryBuilt,
+} from './support/player_tab.ts';
 import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
 
 const mediaDir = path.join(repoRoot, 'test', 'fixtures', 'media');
@@ -163,7 +170,10 @@ describe('the player tab in Chromium', () => {
     browser = await launchBrowser({ locale: 'en-US' });
     const { page } = browser;
     await page.setViewportSize({ width: 390, height: 844 });
+    await watchHistoryBuilt(page);
     await page.goto(host.url);
+    // Built while the link page shows, so opening the history is only a switch.
+    expect(await historyBuiltMs(page)).toBeGreaterThan(0);
 
     const opened = await openHistoryList(page);
     expect(opened.setSize).toBe(count);

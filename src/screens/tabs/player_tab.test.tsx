@@ -77,7 +77,7 @@ const showPage = (name: 'Player' | 'History' | 'Favorites') =>
 const rowTitles = (list: HTMLElement) =>
   within(list)
     .getAllByRole('listitem')
-    .map((row) => row.querySelector('p')?.textContent);
+    .map((row) => within(row).getByTestId('row-title').textContent);
 
 /** What the tab handed to the player router: the item's fields that matter, and the deep-link flag. */
 let opened: {
@@ -303,8 +303,8 @@ describe('PlayerTab history and favorites', () => {
     expect(
       rows.map((row) => [
         within(row).getByTestId('format-icon').textContent,
-        row.querySelectorAll('p')[0].textContent,
-        row.querySelectorAll('p')[1].textContent,
+        within(row).getByTestId('row-title').textContent,
+        within(row).getByTestId('row-subtitle').textContent,
       ]),
     ).toEqual([
       ['MP4', 'Newest', 'Just now'],

@@ -4,11 +4,10 @@
  * the player router. The two text fields live in the tab's state, so what was typed survives switching
  * pages (and tabs: the main screen keeps every tab mounted).
  */
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -21,16 +20,15 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
-import FavoriteBorderRounded from '@mui/icons-material/FavoriteBorderRounded';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import TitleRounded from '@mui/icons-material/TitleRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
-import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
@@ -506,6 +504,8 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
         renderRow={(index) => (
           <_HistoryRow
             item={items[index]}
+            age={t.timeAgo(items[index].timestamp)}
+            favorite={storage.isFavorite(items[index].url)}
             storage={storage}
             onPlay={onPlay}
             failed={failed}
@@ -517,40 +517,68 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
   );
 }
 
-function _HistoryRow({
+/** Material icon paths drawn as bare SVG in list rows, where an icon component per row costs a frame. */
+const iconPaths = {
+  heart:
+    'M13.35 20.13c-.76.69-1.93.69-2.69-.01l-.11-.1C5.3 15.27 1.87 12.16 2 8.28c.06-1.7.93-3.33 2.34-4.29 2.64-1.8 5.9-.96 7.66 1.1 1.76-2.06 5.02-2.91 7.66-1.1 1.41.96 2.28 2.59 2.34 4.29.14 3.88-3.3 6.99-8.55 11.76z',
+  heartOutline:
+    'M19.66 3.99c-2.64-1.8-5.9-.96-7.66 1.1-1.76-2.06-5.02-2.91-7.66-1.1-1.4.96-2.28 2.58-2.34 4.29-.14 3.88 3.3 6.99 8.55 11.76l.1.09c.76.69 1.93.69 2.69-.01l.11-.1c5.25-4.76 8.68-7.87 8.55-11.75-.06-1.7-.94-3.32-2.34-4.28M12.1 18.55l-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05',
+  delete:
+    'M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V9c0-1.1-.9-2-2-2H8c-1.1 0-2 .9-2 2zM9 9h6c.55 0 1 .45 1 1v8c0 .55-.45 1-1 1H9c-.55 0-1-.45-1-1v-8c0-.55.45-1 1-1m6.5-5-.71-.71c-.18-.18-.44-.29-.7-.29H9.91c-.26 0-.52.11-.7.29L8.5 4H6c-.55 0-1 .45-1 1s.45 1 1 1h12c.55 0 1-.45 1-1s-.45-1-1-1z',
+} as const;
+
+function _RowIcon({ path }: { path: string }) {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden focusable="false" fill="currentColor">
+      <path d={path} />
+    </svg>
+  );
+}
+
+/**
+ * One history row; rows are plain elements styled by the list (class names below), so a scroll step
+ * that brings new rows costs little, and rows whose texts did not change are not redrawn.
+ */
+const _HistoryRow = memo(function _HistoryRow({
   item,
+  age,
+  favorite,
   storage,
   onPlay,
   failed,
   translations: t,
 }: {
   item: VideoItem;
+  /** `timeAgo` of the entry's time. */
+  age: string;
+  /** Whether `isFavorite(url)` answers true. */
+  favorite: boolean;
   storage: StorageApi;
   onPlay: PlayVideo;
   failed: (what: string) => (error: unknown) => void;
   translations: AppTranslations;
 }) {
-  const favorite = storage.isFavorite(item.url);
   return (
     <_Row
       testId="history-row"
       leading={<_FormatIcon link={item.url} />}
       title={item.title}
-      subtitle={t.timeAgo(item.timestamp)}
+      subtitle={age}
       onTap={() => onPlay(item.url, item.title)}
       trailing={
-        <IconButton
+        <button
+          type="button"
+          className={favorite ? 'vr-action vr-on' : 'vr-action'}
           aria-label={t.get('tab_favorites')}
           aria-pressed={favorite}
           onClick={() => void storage.toggleFavorite(item).catch(failed('Changing a favorite'))}
-          sx={{ color: favorite ? red : 'grey.500' }}
         >
-          {favorite ? <FavoriteRounded /> : <FavoriteBorderRounded />}
-        </IconButton>
+          <_RowIcon path={favorite ? iconPaths.heart : iconPaths.heartOutline} />
+        </button>
       }
     />
   );
-}
+});
 
 /** The favorites page: newest first, each row with a remove button. */
 function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; translations: AppTranslations }) {
@@ -567,32 +595,137 @@ function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; transl
       label={t.get('tab_favorites')}
       keys={keys}
       rowHeight={favoritesRowHeight}
-      renderRow={(index) => {
-        const item = items[index];
-        return (
-          <_Row
-            testId="favorites-row"
-            leading={
-              <_Badge>
-                <FavoriteRounded sx={{ fontSize: 20 }} />
-              </_Badge>
-            }
-            title={item.title}
-            onTap={() => onPlay(item.url, item.title)}
-            trailing={
-              <IconButton
-                aria-label={t.get('delete')}
-                onClick={() => void storage.toggleFavorite(item).catch(failed('Removing a favorite'))}
-                sx={{ color: red }}
-              >
-                <DeleteOutlineRounded />
-              </IconButton>
-            }
-          />
-        );
-      }}
+      renderRow={(index) => (
+        <_FavoriteRow
+          item={items[index]}
+          storage={storage}
+          onPlay={onPlay}
+          failed={failed}
+          translations={t}
+        />
+      )}
     />
   );
+}
+
+/** One favorites row: the heart badge, the title, the remove button. */
+const _FavoriteRow = memo(function _FavoriteRow({
+  item,
+  storage,
+  onPlay,
+  failed,
+  translations: t,
+}: {
+  item: VideoItem;
+  storage: StorageApi;
+  onPlay: PlayVideo;
+  failed: (what: string) => (error: unknown) => void;
+  translations: AppTranslations;
+}) {
+  return (
+    <_Row
+      testId="favorites-row"
+      leading={
+        <span className="vr-badge" aria-hidden>
+          <svg viewBox="0 0 24 24" width="20" height="20" focusable="false" fill="currentColor">
+            <path d={iconPaths.heart} />
+          </svg>
+        </span>
+      }
+      title={item.title}
+      onTap={() => onPlay(item.url, item.title)}
+      trailing={
+        <button
+          type="button"
+          className="vr-action vr-on"
+          aria-label={t.get('delete')}
+          onClick={() => void storage.toggleFavorite(item).catch(failed('Removing a favorite'))}
+        >
+          <_RowIcon path={iconPaths.delete} />
+        </button>
+      }
+    />
+  );
+});
+
+/** The styles of every list row, set once on the list so that rows carry only class names. */
+function listStyles(theme: Theme, rowHeight: number) {
+  const focus = `2px solid ${red}`;
+  return {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    contain: 'strict',
+    '& .vr-rows': { position: 'relative', width: '100%', maxWidth: readableWidth, marginInline: 'auto' },
+    '& .vr-item': { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%', height: rowHeight },
+    '& .vr-row': {
+      height: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      position: 'relative',
+      paddingInlineEnd: '8px',
+      boxSizing: 'border-box',
+    },
+    '& button': {
+      font: 'inherit',
+      color: 'inherit',
+      background: 'none',
+      border: 0,
+      margin: 0,
+      cursor: 'pointer',
+      WebkitTapHighlightColor: 'transparent',
+      transition: 'background-color 150ms',
+    },
+    '& button:focus-visible': { outline: focus, outlineOffset: '-2px' },
+    '& .vr-main': {
+      flex: 1,
+      minWidth: 0,
+      height: '100%',
+      display: 'flex',
+      alignItems: 'center',
+      gap: '16px',
+      paddingInline: '16px',
+      textAlign: 'start',
+      borderRadius: 0,
+    },
+    '& .vr-main:hover': { backgroundColor: theme.palette.action.hover },
+    '& .vr-main:active': { backgroundColor: theme.palette.action.selected },
+    '& .vr-texts': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+    '& .vr-title': {
+      fontSize: 15,
+      fontWeight: 600,
+      lineHeight: 1.5,
+      color: theme.palette.text.primary,
+      // "left" is the page's start edge: the right-to-left style pass mirrors it in Arabic.
+      textAlign: 'left',
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    '& .vr-sub': { fontSize: 12, lineHeight: 1.5, color: theme.palette.text.secondary },
+    '& .vr-action': {
+      width: 40,
+      height: 40,
+      flex: '0 0 40px',
+      borderRadius: '50%',
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 0,
+      color: theme.palette.grey[500],
+    },
+    '& .vr-action:hover': { backgroundColor: theme.palette.action.hover },
+    '& .vr-action.vr-on': { color: red },
+    '& .vr-sep': {
+      position: 'absolute',
+      bottom: 0,
+      insetInlineStart: 72,
+      insetInlineEnd: 0,
+      height: '1px',
+      backgroundColor: theme.palette.divider,
+    },
+    '& .vr-badge': badgeStyle,
+  } as const;
 }
 
 /**
@@ -613,52 +746,54 @@ function _VirtualList({
   rowHeight: number;
   renderRow: (index: number) => ReactNode;
 }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const theme = useTheme();
+  // Held in state, so the rows mount once the element exists and measure it at once.
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  // The styled scroll element stays as it is while scrolling: only the rows below re-render.
+  const sx = useMemo(() => listStyles(theme, rowHeight), [theme, rowHeight]);
+  return (
+    <Box ref={setScrollElement} data-testid={testId} role="list" aria-label={label} sx={sx}>
+      {scrollElement && (
+        <_VirtualRows scrollElement={scrollElement} keys={keys} rowHeight={rowHeight} renderRow={renderRow} />
+      )}
+    </Box>
+  );
+}
+
+function _VirtualRows({
+  scrollElement,
+  keys,
+  rowHeight,
+  renderRow,
+}: {
+  scrollElement: HTMLDivElement;
+  keys: (string | number)[];
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+}) {
   const virtualizer = useVirtualizer({
     count: keys.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: () => scrollElement,
     estimateSize: () => rowHeight,
     overscan: overscanRows,
     getItemKey: (index) => keys[index],
   });
   return (
-    <Box
-      ref={scrollRef}
-      data-testid={testId}
-      role="list"
-      aria-label={label}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
-    >
-      <Box
-        sx={{
-          height: virtualizer.getTotalSize(),
-          position: 'relative',
-          width: '100%',
-          maxWidth: readableWidth,
-          mx: 'auto',
-        }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            role="listitem"
-            aria-posinset={row.index + 1}
-            aria-setsize={keys.length}
-            data-index={row.index}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              height: rowHeight,
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            {renderRow(row.index)}
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <div className="vr-rows" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          className="vr-item"
+          role="listitem"
+          aria-posinset={row.index + 1}
+          aria-setsize={keys.length}
+          data-index={row.index}
+          style={{ transform: `translateY(${row.start}px)` }}
+        >
+          {renderRow(row.index)}
+        </div>
+      ))}
+    </div>
   );
 }
 
@@ -679,74 +814,39 @@ function _Row({
   trailing: ReactNode;
 }) {
   return (
-    <Box
-      data-testid={testId}
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', position: 'relative', pr: 1 }}
-    >
-      <ButtonBase
-        onClick={onTap}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'flex-start',
-          gap: 2,
-          px: 2,
-          textAlign: 'start',
-        }}
-      >
+    <div className="vr-row" data-testid={testId}>
+      <button type="button" className="vr-main" onClick={onTap}>
         {leading}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.5, textAlign: 'start' }}>
-            {/* Isolated, so a Latin title keeps its own order yet sits at the page's start edge. */}
-            <bdi>{title}</bdi>
-          </Typography>
+        <span className="vr-texts">
+          {/* A title reads in its own direction (its ellipsis at its own end) and sits at the page's start. */}
+          <span className="vr-title" dir="auto" data-testid="row-title">
+            {title}
+          </span>
           {subtitle !== undefined && (
-            <Typography sx={{ fontSize: 12, color: 'text.secondary', lineHeight: 1.5, textAlign: 'start' }}>
+            <span className="vr-sub" data-testid="row-subtitle">
               {subtitle}
-            </Typography>
+            </span>
           )}
-        </Box>
-      </ButtonBase>
+        </span>
+      </button>
       {trailing}
-      <Box
-        role="separator"
-        sx={{
-          position: 'absolute',
-          bottom: 0,
-          insetInlineStart: 72,
-          insetInlineEnd: 0,
-          height: '1px',
-          bgcolor: 'divider',
-        }}
-      />
-    </Box>
+      <div role="separator" className="vr-sep" />
+    </div>
   );
 }
 
 /** The circular, lightly red-tinted badge in front of a row. */
-function _Badge({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 40,
-        height: 40,
-        flex: '0 0 40px',
-        borderRadius: '50%',
-        bgcolor: alpha(red, 0.1),
-        color: red,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </Box>
-  );
-}
+const badgeStyle = {
+  width: 40,
+  height: 40,
+  flex: '0 0 40px',
+  borderRadius: '50%',
+  backgroundColor: alpha(red, 0.1),
+  color: red,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 /** The format label of a link as stored (letter case matters): the first marker found wins. */
 function _fmt(link: string): 'HLS' | 'MP4' | 'TS' | 'URL' {
@@ -756,18 +856,16 @@ function _fmt(link: string): 'HLS' | 'MP4' | 'TS' | 'URL' {
   return 'URL';
 }
 
+const formatLabelStyle = { fontSize: 11, fontWeight: 800, color: red, letterSpacing: '0.3px' } as const;
+
+/** Plain elements with inline styles: it is drawn once per history row. */
 function FormatIconView({ link }: { link: string }) {
   return (
-    <_Badge>
-      <Typography
-        component="span"
-        dir="ltr"
-        data-testid="format-icon"
-        sx={{ fontSize: 11, fontWeight: 800, color: red, letterSpacing: '0.3px' }}
-      >
+    <span aria-hidden style={badgeStyle}>
+      <span dir="ltr" data-testid="format-icon" style={formatLabelStyle}>
         {_fmt(link)}
-      </Typography>
-    </_Badge>
+      </span>
+    </span>
   );
 }
 

@@ -94,6 +94,36 @@ async function longestTaskSince(page: Page, sinceMs: number): Promise<number> {
   }, sinceMs);
 }
 
+/**
+ * Call before `page.goto`: records, in the page, the time since navigation at which the history list
+ * first holds a row. The tab builds its three pages at start (hidden ones stay laid out), so this is
+ * where the cost of a long history is paid: the host's snapshot over the bridge, the mirror, the list.
+ */
+export async function watchHistoryBuilt(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __vidorraHistoryBuiltMs?: number };
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="history-list"] [role="listitem"]')) {
+        w.__vidorraHistoryBuiltMs = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** After `watchHistoryBuilt` and `page.goto`: ms from navigation start to the first history row. */
+export async function historyBuiltMs(page: Page, timeoutMs = 30_000): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { __vidorraHistoryBuiltMs?: number }).__vidorraHistoryBuiltMs !== undefined,
+    undefined,
+    { timeout: timeoutMs },
+  );
+  return page.evaluate(
+    () => (window as unknown as { __vidorraHistoryBuiltMs: number }).__vidorraHistoryBuiltMs,
+  );
+}
+
 export interface HistoryOpenResult {
   /** From the click on the history tab to the frame in which its first row is painted, ms. */
   openMs: number;
@@ -105,7 +135,7 @@ export interface HistoryOpenResult {
 
 /**
  * On the main screen's player tab (already shown), opens the history page and measures the time until
- * its first row is painted.
+ * its first row is painted (the switch to an already built page; see `watchHistoryBuilt` for the build).
  */
 export async function openHistoryList(page: Page): Promise<HistoryOpenResult> {
   const tab = page.getByTestId('player-tab').getByRole('tab', { name: historyTabName });
