@@ -60,7 +60,7 @@ window.measure = (url, isHls, target) => new Promise((resolve, reject) => {
 </script></body></html>`;
 
 /** The fixtures (and the bare page) with `latencyMs` before every answer; single byte ranges. */
-async function startLatencyServer(): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startLatencyServer(): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     setTimeout(() => {
       void answer(req, res).catch(() => {
@@ -128,6 +128,40 @@ async function measureBare(browser: Browser, origin: string, url: string, isHls:
   }
 }
 
+/**
+ * Times the application's `<video>` as the bare page times its own: armed on the Play button's click,
+ * it follows the element as soon as the player page adds it. A string, so the bundler's helpers do not
+ * leak into the page.
+ */
+const appTimer = (target: number) => `new Promise((resolve, reject) => {
+  let t0 = 0;
+  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Play Video');
+  if (!button) return reject(new Error('no Play Video button'));
+  button.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+  // A frame counts once the page shows it: not while the loading cover still hides the player.
+  const covered = () => document.querySelector('[data-testid="player-loading"]') !== null;
+  const watch = (video) => {
+    video.requestVideoFrameCallback(function first() {
+      if (covered()) return video.requestVideoFrameCallback(first);
+      const firstFrame = performance.now() - t0;
+      const t1 = performance.now();
+      const wait = () => video.requestVideoFrameCallback((_now, meta) => {
+        if (meta.mediaTime >= ${target} - 0.05) resolve({ firstFrame, seek: performance.now() - t1 });
+        else wait();
+      });
+      video.currentTime = ${target};
+      wait();
+    });
+  };
+  const observer = new MutationObserver(() => {
+    const video = document.querySelector('video');
+    if (!video) return;
+    observer.disconnect();
+    watch(video);
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})`;
+
 /** Opens the player from the player tab and times its `<video>` the same way as the bare page. */
 async function measureApp(browser: Browser, hostUrl: string, url: string): Promise<Timing> {
   const context = await browser.newContext({ locale: 'en-US' });
@@ -137,36 +171,7 @@ async function measureApp(browser: Browser, hostUrl: string, url: string): Promi
     await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(url);
     const play = page.getByRole('button', { name: 'Play Video', exact: true });
     await play.waitFor();
-    const result = page.evaluate(
-      (target) =>
-        new Promise<Timing>((resolve, reject) => {
-          let t0 = 0;
-          const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Play Video');
-          if (!button) return reject(new Error('no Play Video button'));
-          button.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-          const watch = (video: HTMLVideoElement) => {
-            video.requestVideoFrameCallback(() => {
-              const firstFrame = performance.now() - t0;
-              const t1 = performance.now();
-              const wait = () =>
-                video.requestVideoFrameCallback((_now, meta) => {
-                  if (meta.mediaTime >= target - 0.05) resolve({ firstFrame, seek: performance.now() - t1 });
-                  else wait();
-                });
-              video.currentTime = target;
-              wait();
-            });
-          };
-          const observer = new MutationObserver(() => {
-            const video = document.querySelector('video');
-            if (!video) return;
-            observer.disconnect();
-            watch(video);
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-        }),
-      seekTarget,
-    );
+    const result = page.evaluate(appTimer(seekTarget)) as Promise<Timing>;
     await play.click();
     return await result;
   } finally {

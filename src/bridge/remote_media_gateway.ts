@@ -13,7 +13,8 @@ import {
   type OpenedSource,
 } from '../platform/media/gateway_types.ts';
 import { getProxyUrl, type LocalProxyApi } from '../shared/relay_address.ts';
-import type { BridgeLink } from './client_link.ts';
+import { toVidorraError } from './client_link.ts';
+import type { BridgeLink, CallAnswerOnWire } from './client_link.ts';
 
 export class RemoteMediaGateway implements MediaGatewayApi {
   /** Response header naming the address an answer finally came from. */
@@ -21,20 +22,33 @@ export class RemoteMediaGateway implements MediaGatewayApi {
 
   constructor(private readonly link: BridgeLink) {}
 
+  /**
+   * The gateway's calls change no state the tab mirrors, so their answers need not wait for the mirror
+   * to catch up (which would add a push interval to the player's start whenever, say, the history
+   * entry of the same opening is still on its way).
+   */
+  private async direct<T>(run: () => Promise<CallAnswerOnWire<T>>): Promise<T> {
+    try {
+      return (await run()).value as T;
+    } catch (error) {
+      throw toVidorraError(error);
+    }
+  }
+
   openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
-    return this.link.call(() => this.link.trpc.media.openSource.mutate(spec));
+    return this.direct(() => this.link.trpc.media.openSource.mutate(spec));
   }
 
   openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }> {
-    return this.link.call(() => this.link.trpc.media.openDownload.mutate({ taskId }));
+    return this.direct(() => this.link.trpc.media.openDownload.mutate({ taskId }));
   }
 
   closeSource(sourceId: string): Promise<void> {
-    return this.link.call(() => this.link.trpc.media.closeSource.mutate({ sourceId }));
+    return this.direct(() => this.link.trpc.media.closeSource.mutate({ sourceId }));
   }
 
   clearCache(): Promise<void> {
-    return this.link.call(() => this.link.trpc.media.clearCache.mutate());
+    return this.direct(() => this.link.trpc.media.clearCache.mutate());
   }
 
   /** Same-origin address of a request through the gateway; no target: the source's own URL. */

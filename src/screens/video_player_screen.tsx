@@ -443,6 +443,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
     <Box
       data-testid="video-player-screen"
       sx={{
+        position: 'relative',
         flex: 1,
         bgcolor: '#000',
         display: 'flex',
@@ -454,9 +455,11 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
       }}
     >
       {controller && (
+        // Laid out from the start, under the cover, so the first frame is decoded before it is shown.
         <Box
+          aria-hidden={!_isInitialized || undefined}
           sx={{
-            display: _isInitialized ? 'flex' : 'none',
+            display: 'flex',
             width: '100%',
             height: '100%',
             alignItems: 'center',
@@ -470,13 +473,28 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
                 controller={controller}
                 title={videoItem.title}
                 onBack={() => void page.current!._handleBack()}
-                active={active}
+                active={active && _isInitialized}
               />
             )}
           />
         </Box>
       )}
-      {!_isInitialized && <CircularProgress aria-label="Loading" sx={{ color: red }} />}
+      {!_isInitialized && (
+        <Box
+          data-testid="player-loading"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            zIndex: 1,
+            bgcolor: '#000',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress aria-label="Loading" sx={{ color: red }} />
+        </Box>
+      )}
     </Box>
   );
 }

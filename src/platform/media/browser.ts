@@ -367,8 +367,8 @@ export class BrowserMediaPlayerController implements MediaPlayerController {
       }
       this.attachHls(sourceId, source.kind === 'network' ? source.url : null, source.buffering);
     } else {
+      // Setting the address starts the element's load algorithm; a load() after it would restart it.
       this.video.src = this.route.urlOf(sourceId);
-      this.video.load();
     }
     await ready;
     if (this.disposed || generation !== this.generation) return;

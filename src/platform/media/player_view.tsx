@@ -52,6 +52,18 @@ export function MediaPlayerView({ controller, controls }: MediaPlayerViewProps) 
     };
   }, [controller]);
 
+  // The overlay is a large tree: it is built while the media's first bytes are on their way, not
+  // before the source is handed to the element.
+  const [loading, setLoading] = useState(() => controller.video.currentSrc !== '');
+  useEffect(() => {
+    if (loading) return undefined;
+    const video = controller.video;
+    const onStart = () => setLoading(true);
+    video.addEventListener('loadstart', onStart);
+    if (video.currentSrc !== '') onStart();
+    return () => video.removeEventListener('loadstart', onStart);
+  }, [controller, loading]);
+
   useEffect(
     () =>
       controller.addEventListener((event) => {
@@ -84,7 +96,7 @@ export function MediaPlayerView({ controller, controls }: MediaPlayerViewProps) 
       >
         <Box ref={holder} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
         <Box sx={{ position: 'absolute', inset: 0, display: isFullScreen ? 'none' : 'block' }}>
-          {controls({ isFullScreenView: false, active: !isFullScreen })}
+          {loading && controls({ isFullScreenView: false, active: !isFullScreen })}
         </Box>
         {isFullScreen && (
           <Box sx={{ position: 'absolute', inset: 0 }}>
