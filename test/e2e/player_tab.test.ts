@@ -1,12 +1,9 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   cleanUpAll,
   launchBrowser,
   newTempDir,
-  repoRoot,
   screenshot,
   startVidorra,
   type LaunchedBrowser,
@@ -20,51 +17,8 @@ import {
   seedPlayerBoxes,
   watchHistoryBuilt,
 } from './support/player_tab.ts';
-import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
-
-const mediaDir = path.join(repoRoot, 'test', 'fixtures', 'media');
-const contentTypes: Record<string, string> = {
-  '.mp4': 'video/mp4',
-  '.m3u8': 'application/vnd.apple.mpegurl',
-  '.ts': 'video/mp2t',
-};
-
-/** The media fixtures over plain HTTP with single byte ranges, as a static file host serves them. */
-async function startMediaServer(): Promise<LoopbackServer> {
-  return startHttpServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = path.join(mediaDir, path.normalize(name));
-    if (!file.startsWith(mediaDir + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        const type = contentTypes[path.extname(file)] ?? 'application/octet-stream';
-        const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-        if (range) {
-          const start = Number(range[1]);
-          const end = range[2] === '' ? body.length - 1 : Math.min(Number(range[2]), body.length - 1);
-          if (start > end) {
-            res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-            return;
-          }
-          res.writeHead(206, {
-            'Content-Type': type,
-            'Content-Length': end - start + 1,
-            'Content-Range': `bytes ${start}-${end}/${body.length}`,
-            'Accept-Ranges': 'bytes',
-          });
-          res.end(body.subarray(start, end + 1));
-          return;
-        }
-        res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Accept-Ranges': 'bytes' });
-        res.end(body);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
-}
+import { startMediaServer } from './support/media_server.ts';
+import type { LoopbackServer } from '../support/servers.ts';
 
 const playerTab = (page: Page) => page.getByTestId('player-tab');
 const pageTab = (page: Page, name: string) => playerTab(page).getByRole('tab', { name, exact: true });
