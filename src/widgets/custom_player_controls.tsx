@@ -369,6 +369,7 @@ export function CustomPlayerControls({
   return (
     <Box
       data-testid="player-controls"
+      data-source-url={controller.dataSourceUrl ?? undefined}
       data-locked={_isLocked || undefined}
       data-visible={_showControls || undefined}
       onPointerUp={onAreaPointerUp}

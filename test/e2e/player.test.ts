@@ -237,6 +237,10 @@ describe('the player in Chromium', () => {
         l.includes('🔄 Weak/Modern SSL Node detected (127.0.0.1) — routing through LocalProxyService'),
       ),
     ).toBe(true);
+    const address = await controls(page).getAttribute('data-source-url');
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/video\.mp4\?url=/);
+    expect(new URL(address!).searchParams.get('url')).toBe(`${media.origin}/clip.mp4`);
+    expect(new URL(address!).port).not.toBe(String(media.port));
     // The relay fetched the clip upstream with the player's browser-like User-Agent.
     const clipRequests = media.requests.slice(seen).filter((r) => r.url.startsWith('/clip.mp4'));
     expect(clipRequests.length).toBeGreaterThan(0);
