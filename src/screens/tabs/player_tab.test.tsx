@@ -151,6 +151,8 @@ describe('PlayerTab link page', () => {
     doubles.clipboard.text = null;
     await user.click(screen.getByRole('button', { name: 'Paste' }));
     expect(link.value).toBe('  https://cdn.example/live/index.m3u8  ');
+    // The paste button sits inside the form but does not submit it.
+    expect(opened).toEqual([]);
   });
 
   it('shows the five format chips, which are display only, and the supported-links line', async () => {
@@ -249,6 +251,18 @@ describe('PlayerTab playing', () => {
     await user.type(title, ' My clip ');
     await user.click(play);
     expect(opened.at(-1)).toEqual(entry(' https://cdn.example/Clip.mp4 ', ' My clip '));
+  });
+
+  it('Enter in the link or the title field plays as the button does', async () => {
+    openTab();
+    await user.type(
+      screen.getByRole('textbox', { name: 'Enter Video URL' }),
+      'https://cdn.example/a.mp4{Enter}',
+    );
+    await user.clear(screen.getByRole('textbox', { name: 'Video Title (Optional)' }));
+    await user.type(screen.getByRole('textbox', { name: 'Video Title (Optional)' }), 'A{Enter}');
+    expect(opened.map((o) => o.title)).toEqual([expect.stringMatching(/^a_\d{6}\.mp4$/), 'A']);
+    expect(opened.every((o) => o.url === 'https://cdn.example/a.mp4' && !o.deep)).toBe(true);
   });
 
   it('the demo button plays the configured demo stream titled "Demo"', async () => {

@@ -5,7 +5,7 @@
  * pages (and tabs: the main screen keeps every tab mounted).
  */
 import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import type { FormEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -282,7 +282,15 @@ function _PlayerView({
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* A form, so Enter in either field plays as the play button does. */}
       <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          onPlay(url, title);
+        }}
         data-testid="player-form"
         sx={{ p: 2, pt: 3, maxWidth: readableWidth, mx: 'auto', width: '100%', boxSizing: 'border-box' }}
       >
@@ -355,8 +363,8 @@ function _PlayerView({
         <Button
           fullWidth
           variant="contained"
+          type="submit"
           startIcon={<PlayArrowRounded />}
-          onClick={() => onPlay(url, title)}
           sx={{
             mt: 3,
             height: 54,
@@ -369,6 +377,7 @@ function _PlayerView({
         <Button
           fullWidth
           variant="outlined"
+          type="button"
           startIcon={<OndemandVideoRounded />}
           onClick={() => onPlay(appConfig.demoStreamUrl, 'Demo')}
           sx={{
