@@ -219,6 +219,8 @@ describe('download notifications in Chromium', () => {
       await browser!.context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
       await list.getByText('إشعارات المتصفح محظورة في إعدادات المتصفح.').waitFor({ state: 'detached' });
       await list.getByRole('button', { name: 'السماح بإشعارات المتصفح' }).waitFor({ state: 'detached' });
+      // What finished before the permission is shown now.
+      await page.waitForFunction((t) => window.__notifications.some((n) => n.title === t), completionTitle);
       await page.setViewportSize({ width: 1280, height: 800 });
       await screenshot(page, 'notification-list-permission-ar-desktop');
       await page.emulateMedia({ colorScheme: 'dark' });

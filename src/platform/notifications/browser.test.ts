@@ -168,6 +168,23 @@ describe('BrowserNotifications', () => {
     expect(denied.all).toHaveLength(0);
   });
 
+  it('a post that waited for the permission is shown once it is granted, and only then', async () => {
+    const host = new HostView();
+    const area = browserArea('default');
+    const facility = tab(host, area);
+    await facility.initialize({ defaultIcon: 'i' });
+    host.post(42, 'done while nobody allowed it', { payload: 'item:1' });
+    expect(area.all).toHaveLength(0);
+    (area.api as unknown as { permission: string; requestPermission: () => Promise<string> }).permission =
+      'granted';
+    (area.api as unknown as { requestPermission: () => Promise<string> }).requestPermission = () =>
+      Promise.resolve('granted');
+    expect(await facility.requestPermission()).toBe('granted');
+    expect(area.all.map((n) => n.title)).toEqual(['done while nobody allowed it']);
+    host.post(43, 'next', {});
+    expect(area.all.map((n) => n.title)).toEqual(['done while nobody allowed it', 'next']);
+  });
+
   it('a tap on a notification that is gone opens nothing', async () => {
     const host = new HostView();
     const taps: string[] = [];

@@ -126,7 +126,7 @@ export class BrowserNotifications implements TabNotifications {
     permissions
       .query({ name: 'notifications' })
       .then((status) => {
-        status.addEventListener('change', () => this.notifier.notifyListeners());
+        status.addEventListener('change', () => this.permissionChanged());
       })
       .catch((error: unknown) =>
         debugLog(`ℹ️ [Notifications] permission changes are not reported here: ${errorText(error)}`),
@@ -170,7 +170,7 @@ export class BrowserNotifications implements TabNotifications {
       const answer = await this.api.requestPermission();
       return answer;
     } finally {
-      this.notifier.notifyListeners();
+      this.permissionChanged();
     }
   }
 
@@ -225,7 +225,8 @@ export class BrowserNotifications implements TabNotifications {
   /**
    * Shows each new post. On the tab's first pass, posts another tab (or this one before a reload)
    * already showed are only listed, never alerted again; later posts are shown by every tab, which
-   * the shared tag folds into one, silently when another tab alerted first.
+   * the shared tag folds into one, silently when another tab alerted first. A post that could not be
+   * shown for want of permission waits: it is shown once the permission is granted.
    */
   private present(): void {
     const current = this.host.current();
@@ -233,15 +234,23 @@ export class BrowserNotifications implements TabNotifications {
     const record: Record<string, number> = {};
     const firstPass = this.firstPass;
     this.firstPass = false;
+    const allowed = this.api?.permission === 'granted';
     for (const posted of current) {
       const key = String(posted.id);
-      record[key] = Math.max(posted.postedAt, Number(elsewhere[key]) || 0);
-      if (this.presented.get(posted.id) === posted.postedAt) continue;
+      const before = Number(elsewhere[key]) || 0;
+      if (before > 0) record[key] = before;
+      if (this.presented.get(posted.id) === posted.postedAt) {
+        record[key] = Math.max(before, posted.postedAt);
+        continue;
+      }
+      const alreadyAlerted = before >= posted.postedAt;
+      const settled = (firstPass && alreadyAlerted) || Boolean(posted.shownOnDesktop);
+      if (!settled && !allowed) continue;
       const seenBefore = this.presented.has(posted.id);
       this.presented.set(posted.id, posted.postedAt);
-      const alreadyAlerted = Number(elsewhere[key]) >= posted.postedAt;
-      if ((firstPass && alreadyAlerted) || posted.shownOnDesktop) continue;
-      this.show(posted, alreadyAlerted || (seenBefore && Boolean(posted.details.onlyAlertOnce)));
+      record[key] = Math.max(before, posted.postedAt);
+      if (!settled)
+        this.show(posted, alreadyAlerted || (seenBefore && Boolean(posted.details.onlyAlertOnce)));
     }
     const present = new Set(current.map((posted) => posted.id));
     for (const [id, shown] of this.shown) {
@@ -251,6 +260,12 @@ export class BrowserNotifications implements TabNotifications {
     }
     for (const id of [...this.presented.keys()]) if (!present.has(id)) this.presented.delete(id);
     this.writePresented(record);
+  }
+
+  /** After a permission change: what waited for it is shown now. */
+  private permissionChanged(): void {
+    if (this.stopListening) this.present();
+    this.notifier.notifyListeners();
   }
 
   private show(posted: PostedNotification, silent: boolean): void {
