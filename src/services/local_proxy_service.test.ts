@@ -2,6 +2,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 import { captureLog } from '../platform/log.ts';
+import { getProxyUrl } from '../shared/relay_address.ts';
 import {
   LocalProxyService,
   relayUserAgent,
@@ -29,11 +30,40 @@ describe('playlist line rewriting', () => {
     expect(rewritePlaylistLine(line, base, proxy)).toBe(expected);
   });
 
-  it('splits and joins at "\\n" only, keeping the other lines as they are', () => {
-    const text = '#EXTM3U\n#EXTINF:2,\nseg0.ts\n\n#EXT-X-ENDLIST\n';
-    expect(rewritePlaylist(text, 'https://h.example/p/list.m3u8', proxy)).toBe(
-      '#EXTM3U\n#EXTINF:2,\nP(https://h.example/p/seg0.ts)\n\n#EXT-X-ENDLIST\n',
-    );
+  it('rewrites a whole playlist as the line rule does, at "\\n" only', () => {
+    const port = 40123;
+    const lines = [
+      '#EXTM3U',
+      '#EXTINF:2,',
+      'seg0.ts',
+      'sub/dir/Seg1.TS',
+      '  padded.ts\r',
+      '../up/seg2.ts',
+      './here/seg3.ts',
+      'a b/seg 4.ts',
+      'ünï/seg5.ts',
+      'seg6.ts?token=a/b&x=(1)',
+      '/root/seg7.ts',
+      '//cdn.example/seg8.ts',
+      'https://cdn.example:9443/v/seg9.m3u8?q=1#f',
+      'http://cdn.example/v/seg10.mkv',
+      'HTTPS://cdn.example/upper.ts',
+      'https://user:pw@cdn.example/seg11.webm',
+      'data:text/plain,x',
+      '',
+      '#EXT-X-ENDLIST',
+      '',
+    ];
+    for (const finalUrl of [
+      'https://h.example:8443/a/b/list.m3u8?t=1',
+      'http://h.example/list.m3u8',
+      'http://u:p@h.example/x/',
+    ]) {
+      const expected = lines
+        .map((line) => rewritePlaylistLine(line, new URL(finalUrl), (link) => getProxyUrl(port, link)))
+        .join('\n');
+      expect(rewritePlaylist(lines.join('\n'), finalUrl, port)).toBe(expected);
+    }
   });
 });
 

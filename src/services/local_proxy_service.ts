@@ -16,7 +16,7 @@ import { Agent } from 'undici';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fetchFollowing, isWebUrl } from '../platform/media/upstream.ts';
-import { getProxyUrl } from '../shared/relay_address.ts';
+import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
 export const relayUserAgent =
@@ -69,13 +69,82 @@ export function rewritePlaylistLine(line: string, finalUrl: URL, proxy: (link: s
   return proxy(address);
 }
 
-/** A playlist's text with every media line rewritten; lines split and joined at "\n". */
-export function rewritePlaylist(text: string, finalUrl: string, proxy: (link: string) => string): string {
+/** A relative line that resolves by plain appending: unreserved characters and "/", no dot segment. */
+const plainRelative = /^[A-Za-z0-9_~-][A-Za-z0-9_~.\-/]*$/;
+/** An absolute http(s) line with its path (group 1) before any query or fragment. */
+const plainAbsolute = /^https?:\/\/[^/?#\\\s]*(\/[^?#\\\s]*)?(?:[?#]\S*)?$/;
+
+/** True when `path` ends with the lower-case `ending`, in any letter case (no new string made). */
+function endsWithFolded(path: string, ending: string): boolean {
+  const offset = path.length - ending.length;
+  if (offset < 0) return false;
+  for (let i = 0; i < ending.length; i++) {
+    const c = path.charCodeAt(offset + i);
+    if ((c >= 65 && c <= 90 ? c + 32 : c) !== ending.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** `relayExtensionOf` for a path already cut from its link. */
+function extensionOfPath(path: string): string {
+  for (const [ending, extension] of relayExtensions) if (endsWithFolded(path, ending)) return extension;
+  return '.mp4';
+}
+
+/**
+ * A playlist's text with every media line rewritten into a relay address on `port`, lines split and
+ * joined at "\n". The same result as `rewritePlaylistLine` with `getProxyUrl` on every line; the
+ * common shapes of line (a plain relative path, a plain absolute link) skip the URL parser, since a
+ * playlist can hold tens of thousands of them and the player waits for it.
+ */
+export function rewritePlaylist(text: string, finalUrl: string, port: number): string {
   const base = new URL(finalUrl);
-  return text
-    .split('\n')
-    .map((line) => rewritePlaylistLine(line, base, proxy))
-    .join('\n');
+  const proxy = (link: string) => getProxyUrl(port, link);
+  const relay = `http://127.0.0.1:${port}/video`;
+  const directory = playlistBase(base);
+  // Appending is URL resolution only when the base has no odd form (credentials, special characters).
+  const appendable = new URL('a', base).href === `${directory}a`;
+  const encodedDirectory = encodeLinkComponent(directory);
+  // Segment lines mostly share a few sub-folders: each one's encoded form is made once.
+  const encodedFolders = new Map<string, string>();
+  const encodedRelative = (path: string): string => {
+    const slash = path.lastIndexOf('/');
+    if (slash < 0) return encodedDirectory + path;
+    const folder = path.slice(0, slash + 1);
+    let encoded = encodedFolders.get(folder);
+    if (encoded === undefined) {
+      encoded = encodedDirectory + folder.replaceAll('/', '%2F');
+      encodedFolders.set(folder, encoded);
+    }
+    return encoded + path.slice(slash + 1);
+  };
+  const out: string[] = [];
+  let at = 0;
+  for (;;) {
+    const end = text.indexOf('\n', at);
+    const line = end < 0 ? text.slice(at) : text.slice(at, end);
+    const first = line.charCodeAt(0);
+    if (line === '' || first === 35 /* # */) {
+      out.push(line);
+    } else {
+      const trimmed = first <= 32 || line.charCodeAt(line.length - 1) <= 32 ? line.trim() : line;
+      if (trimmed === '' || trimmed.startsWith('#')) {
+        out.push(line);
+      } else if (appendable && plainRelative.test(trimmed) && !trimmed.includes('/.')) {
+        out.push(`${relay}${extensionOfPath(trimmed)}?url=${encodedRelative(trimmed)}`);
+      } else {
+        const absolute = trimmed.startsWith('http') ? plainAbsolute.exec(trimmed) : null;
+        if (absolute && (trimmed.startsWith('http://') || trimmed.startsWith('https://'))) {
+          out.push(`${relay}${extensionOfPath(absolute[1] ?? '')}?url=${encodeLinkComponent(trimmed)}`);
+        } else {
+          out.push(rewritePlaylistLine(line, base, proxy));
+        }
+      }
+    }
+    if (end < 0) break;
+    at = end + 1;
+  }
+  return out.join('\n');
 }
 
 function copyHeaders(
@@ -188,10 +257,7 @@ export class LocalProxyService {
           res.end();
           return;
         }
-        const body = Buffer.from(
-          rewritePlaylist(text, upstream.finalUrl, (link) => LocalProxyService.getProxyUrl(link)),
-          'utf8',
-        );
+        const body = Buffer.from(rewritePlaylist(text, upstream.finalUrl, LocalProxyService._port), 'utf8');
         res.setHeader('content-length', body.length);
         res.setHeader('connection', 'close');
         res.end(body);
