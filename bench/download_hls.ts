@@ -123,8 +123,8 @@ async function benchEncrypted(work: string, runs: number, segments: number, host
   try {
     const times: Record<'plain' | 'aes', number[]> = { plain: [], aes: [] };
     for (let i = 0; i < runs; i += 1) {
-      // Alternating, so drift of the machine touches both alike.
-      for (const kind of ['plain', 'aes'] as const) {
+      // In turns, the order swapped every run, so drift of the machine touches both alike.
+      for (const kind of i % 2 === 0 ? (['plain', 'aes'] as const) : (['aes', 'plain'] as const)) {
         const keysBefore = origin.keyRequests();
         const result = await hostDownload(work, `${origin.base}/${kind}/index.m3u8`);
         if (!result.savePath) throw new Error(`the ${kind} download did not complete`);
@@ -198,20 +198,28 @@ async function benchRemux(work: string, runs: number, bytes: number) {
   const executor: number[] = [];
   const target = path.join(dir, 'alone.mp4');
   const output = path.join(dir, 'movie.mp4');
-  for (let i = 0; i < runs; i += 1) {
-    // The ffmpeg command the executor builds, run by itself.
-    const args = await remuxArguments({ outputPath: big, format: 'mp4' }, target);
-    let started = performance.now();
-    await runProgram(ffmpeg.path, args);
+  // The ffmpeg command the executor builds, run by itself.
+  const args = await remuxArguments({ outputPath: big, format: 'mp4' }, target);
+  const runAlone = async () => {
+    const started = performance.now();
+    await runProgram(ffmpeg.path!, args);
     alone.push(performance.now() - started);
     await rm(target, { force: true });
-
-    // The executor's remux replaces its input by rename; a second name of the TS keeps the original.
+  };
+  // The executor's remux replaces its input by rename; a second name of the TS keeps the original.
+  const runExecutor = async () => {
     await link(big, output);
-    started = performance.now();
+    const started = performance.now();
     await remuxMedia({ outputPath: output, format: 'mp4', ffmpeg });
     executor.push(performance.now() - started);
     await rm(output, { force: true });
+  };
+  for (let i = 0; i < runs; i += 1) {
+    // The order swapped every run; the written gigabyte is flushed before the next timed run.
+    for (const step of i % 2 === 0 ? [runAlone, runExecutor] : [runExecutor, runAlone]) {
+      await runProgram('sync', []);
+      await step();
+    }
   }
   const aloneMs = median(alone);
   const executorMs = median(executor);

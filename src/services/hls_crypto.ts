@@ -2,7 +2,7 @@
  * AES-128 of HLS segments (RFC 8216 section 5): whole segments in AES-128-CBC with PKCS#7 padding,
  * 16-byte keys fetched once per key URI, the IV from the key tag or else the media sequence number.
  */
-import { createDecipheriv } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import type { SegmentKey } from '../shared/hls_playlist.ts';
 import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
@@ -31,10 +31,14 @@ function shownUri(uri: string): string {
 
 /**
  * The keys of one run. Each distinct key URI is fetched once, on first need, with the transfer's
- * headers; the workers that need it meanwhile wait for the same request. Keys live only in memory.
+ * headers; the workers that need it meanwhile wait for the same request. Keys live only in memory,
+ * as non-extractable crypto keys.
+ *
+ * Decryption runs through Web Crypto, whose work is done on the thread pool: the event loop that
+ * five workers share stays free to take their answers while a segment is decrypted.
  */
 export class SegmentKeys {
-  private readonly keys = new Map<string, Promise<Buffer>>();
+  private readonly keys = new Map<string, Promise<webcrypto.CryptoKey>>();
 
   constructor(
     private readonly http: HttpClient,
@@ -42,7 +46,7 @@ export class SegmentKeys {
     private readonly token: CancelToken,
   ) {}
 
-  key(uri: string): Promise<Buffer> {
+  key(uri: string): Promise<webcrypto.CryptoKey> {
     let key = this.keys.get(uri);
     if (!key) {
       key = this.fetch(uri);
@@ -53,7 +57,7 @@ export class SegmentKeys {
     return key;
   }
 
-  private async fetch(uri: string): Promise<Buffer> {
+  private async fetch(uri: string): Promise<webcrypto.CryptoKey> {
     let bytes: Buffer;
     try {
       bytes = await this.http.getBytes(uri, this.headers, this.token);
@@ -71,7 +75,7 @@ export class SegmentKeys {
         `The AES-128 key at ${shownUri(uri)} has ${bytes.length} bytes; a key has exactly 16`,
       );
     }
-    return bytes;
+    return webcrypto.subtle.importKey('raw', bytes, 'AES-CBC', false, ['decrypt']);
   }
 
   /** `data` decrypted with `key` (AES-128-CBC, PKCS#7); `what` names the segment in the error. */
@@ -79,8 +83,7 @@ export class SegmentKeys {
     const secret = await this.key(key.uri);
     const iv = key.iv ? Buffer.from(key.iv) : sequenceIv(sequence);
     try {
-      const decipher = createDecipheriv('aes-128-cbc', secret, iv);
-      return Buffer.concat([decipher.update(data), decipher.final()]);
+      return Buffer.from(await webcrypto.subtle.decrypt({ name: 'AES-CBC', iv }, secret, data));
     } catch (error) {
       throw new VidorraError(
         'DL_HLS_DECRYPT',

@@ -157,6 +157,23 @@ describe('AES-128', () => {
     expect(keyRequest?.headers['user-agent']).toContain('Mozilla/5.0');
   });
 
+  it('a segment the key does not open fails the run naming it; nothing is written for it', async () => {
+    const [data] = payloads('wrong', 1);
+    const site = await origin({
+      '/v/index.m3u8': media(playlist('#EXT-X-KEY:METHOD=AES-128,URI="/k/a.key"', '#EXTINF:2,', 's0.ts')),
+      '/v/s0.ts': { body: encrypt(data, keyB, sequenceIv(0)) },
+      '/k/a.key': { body: keyA },
+    });
+    const service = await executor();
+    const savePath = start(service, `${site.origin}/v/index.m3u8`);
+    expect(await service.finalReport('h')).toEqual({
+      taskId: 'h',
+      status: 'error',
+      error: `segment 0 could not be decrypted with the key at ${site.origin}/k/a.key (a wrong key or damaged data)`,
+    });
+    expect(await finishedVideoChunks(`${savePath}_chunks`)).toEqual([]);
+  });
+
   it('a key that cannot be fetched fails the run naming the key', async () => {
     const site = await origin({
       '/v/index.m3u8': media(playlist('#EXT-X-KEY:METHOD=AES-128,URI="/k/gone.key"', '#EXTINF:2,', 's0.ts')),
