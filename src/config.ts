@@ -13,7 +13,7 @@ export const appConfig = {
   /** The demo stream offered by the player tab. */
   demoStreamUrl: 'https://test-streams.mux.dev/x36xhzz/x36xhzz.m3u8',
   /** Host markers whose links are played through the loopback relay. */
-  relayHostMarkers: [] as string[],
+  relayHostMarkers: ['legacy-tls.', 'weak-ssl.', 'relay.vidorra.app'] as string[],
   /** Referer used when a download link cannot be parsed (no trailing slash). */
   fallbackReferer: 'https://www.google.com',
   /**

@@ -22,7 +22,7 @@ import { useMessageBar, messageBarColors } from '../platform/ui/message_bar.tsx'
 import { useIsShown } from '../platform/ui/mounted.ts';
 import type { InterstitialAd } from '../platform/ads/types.ts';
 import { createMediaPlayerController } from '../platform/media/browser.ts';
-import type { BrowserMediaPlayerController, MediaRoute } from '../platform/media/browser.ts';
+import type { MediaRoute, ViewableMediaPlayerController } from '../platform/media/browser.ts';
 import { MediaPlayerView } from '../platform/media/player_view.tsx';
 import type { MediaDataSource, PlayerConfiguration, PlayerEventListener } from '../platform/media/types.ts';
 import {
@@ -151,10 +151,10 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
   const messageBar = useMessageBar();
   const isShown = useIsShown();
 
-  const [controller, setController] = useState<BrowserMediaPlayerController | null>(null);
+  const [controller, setController] = useState<ViewableMediaPlayerController | null>(null);
   const [_isInitialized, setInitialized] = useState(false);
   const state = useRef({
-    controller: null as BrowserMediaPlayerController | null,
+    controller: null as ViewableMediaPlayerController | null,
     interstitialAd: null as InterstitialAd | null,
     positionTimer: null as ReturnType<typeof setInterval> | null,
     isAdShowing: false,
@@ -185,10 +185,11 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
       if (nav.depth > 0 && shown()) nav.pop();
     };
 
-    const _savePosition = () => {
+    /** `closing`: the page's own last save as it closes (it is no longer shown by then). */
+    const _savePosition = (closing = false) => {
       try {
         const c = s.controller;
-        if (!shown() || s.isResumeDialogOpen || !c) return;
+        if ((!closing && !shown()) || s.isResumeDialogOpen || !c) return;
         const position = c.position;
         const duration = c.duration;
         if (duration === null) return;
@@ -359,10 +360,10 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
       }
     };
 
-    const _initPlayer = async (setReady: (c: BrowserMediaPlayerController) => void) => {
+    const _initPlayer = async (setReady: (c: ViewableMediaPlayerController) => void) => {
       try {
         const configuration = playerConfigurationFor(isDeepLink, settings.loopVideo);
-        const c = createMediaPlayerController(configuration, mediaRouteOf(platform));
+        const c = VideoPlayerScreen._createController(configuration, mediaRouteOf(platform));
         s.controller = c;
         c.addEventListener(_onPlayerEvent);
         if (s.closed) {
@@ -386,7 +387,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
         requestAnimationFrame(() => {
           void _adService.initializationDone.then(() => _loadInterstitialAd(isDeepLink));
         });
-        s.positionTimer = setInterval(_savePosition, positionSaveEveryMs);
+        s.positionTimer = setInterval(() => _savePosition(), positionSaveEveryMs);
         if (shown()) setInitialized(true);
       } catch (error) {
         debugLog(`❌ Error initializing player: ${errorText(error)}`);
@@ -400,7 +401,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
     const close = () => {
       if (s.positionTimer !== null) clearInterval(s.positionTimer);
       s.positionTimer = null;
-      _savePosition();
+      _savePosition(true);
       s.closed = true;
       const c = s.controller;
       s.controller = null;
@@ -498,3 +499,9 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
     </Box>
   );
 }
+
+/** Makes the page's player; the browser's component, or a stand-in in jsdom tests (which have no media). */
+VideoPlayerScreen._createController = createMediaPlayerController as (
+  configuration: PlayerConfiguration,
+  route: MediaRoute,
+) => ViewableMediaPlayerController;

@@ -166,8 +166,14 @@ interface WakeLockSentinelLike {
 
 const finishTolerance = 0.25; // s: MSE often ends a little before the declared duration
 
+/** A controller the player view can show: its `<video>` and the element that goes full screen. */
+export interface ViewableMediaPlayerController extends MediaPlayerController {
+  readonly video: HTMLVideoElement;
+  attachFullScreenElement(element: HTMLElement | null): void;
+}
+
 /** The controller of one `<video>`; create it with `createMediaPlayerController`. */
-export class BrowserMediaPlayerController implements MediaPlayerController {
+export class BrowserMediaPlayerController implements ViewableMediaPlayerController {
   readonly configuration: PlayerConfiguration;
   /** The element the player view shows; created with the controller. */
   readonly video: HTMLVideoElement;

@@ -11,7 +11,7 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
-import type { BrowserMediaPlayerController } from './browser.ts';
+import type { ViewableMediaPlayerController } from './browser.ts';
 
 // The application mirrors every style in Arabic; the player and its sheets are always left to right.
 const ltrCache = createCache({ key: 'muiplayer', stylisPlugins: [prefixer] });
@@ -33,7 +33,7 @@ export function LtrScope({ children }: { children: ReactNode }) {
 }
 
 export interface MediaPlayerViewProps {
-  controller: BrowserMediaPlayerController;
+  controller: ViewableMediaPlayerController;
   /** Builds one overlay; called once for the embedded view and once for the full-screen view. */
   controls: (view: { isFullScreenView: boolean; active: boolean }) => ReactNode;
 }

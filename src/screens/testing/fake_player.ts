@@ -31,7 +31,7 @@ export const testPlayerConfiguration: PlayerConfiguration = {
 };
 
 export class FakePlayerController implements MediaPlayerController {
-  readonly configuration = testPlayerConfiguration;
+  configuration: PlayerConfiguration = testPlayerConfiguration;
   readonly calls: string[] = [];
   position: number | null = 0;
   duration: number | null = 60;
@@ -126,5 +126,31 @@ export class FakePlayerController implements MediaPlayerController {
     this.calls.push('dispose');
     this.listeners.clear();
     return Promise.resolve();
+  }
+}
+
+/**
+ * The same stand-in as the player screen makes it: it has an element to show, and its set-up behaves
+ * as the component's does (autoplay asked for, then "initialized").
+ */
+export class FakeScreenPlayer extends FakePlayerController {
+  readonly video = document.createElement('video');
+  readonly sources: MediaDataSource[] = [];
+  /** Set-up fails with this error when given. */
+  failSetup: Error | null = null;
+
+  constructor(configuration: PlayerConfiguration) {
+    super();
+    this.configuration = configuration;
+  }
+
+  attachFullScreenElement(): void {}
+
+  override async setupDataSource(source: MediaDataSource): Promise<void> {
+    this.sources.push(source);
+    await super.setupDataSource(source);
+    if (this.failSetup) throw this.failSetup;
+    if (this.configuration.autoPlay) await this.play();
+    this.emit('initialized', { duration: this.duration });
   }
 }
