@@ -212,6 +212,27 @@ describe('the player in Chromium', () => {
     await control(page, 'Lock Screen').waitFor();
   });
 
+  it("full screen: the F key enters it, the fit button cycles, the overlay's button leaves it and resets the fit", async () => {
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await playFromTab(page, host, `${media.origin}/clip.mp4`, 'Clip');
+    await waitUntilPast(page, 0.2);
+    const fit = () => page.evaluate(() => getComputedStyle(document.querySelector('video')!).objectFit);
+    expect(await control(page, 'Aspect Ratio').count()).toBe(0);
+    await page.keyboard.press('f');
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await revealControls(page);
+    await control(page, 'Aspect Ratio').click();
+    expect(await fit()).toBe('cover');
+    await control(page, 'Aspect Ratio').click();
+    expect(await fit()).toBe('fill');
+    await screenshot(page, 'player-fullscreen-fill');
+    await control(page, 'Fullscreen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    expect(await fit()).toBe('contain');
+    expect(await control(page, 'Aspect Ratio').count()).toBe(0);
+  });
+
   it('shows LIVE for the live-style playlist', async () => {
     browser = await launchBrowser({ locale: 'en-US' });
     const { page } = browser;
