@@ -2,6 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appConfig } from '../../config.ts';
 import { HostSystem } from './host_system.ts';
 import { hasDisplay, openCommand } from './open_browser.ts';
 
@@ -78,6 +79,16 @@ describe('HostSystem', () => {
     expect(config.adsMode).toBe(mode);
     expect(config.adUnits.banner).toBeTruthy();
     expect(config.contactEmail).toContain('@');
+  });
+});
+
+describe('relay host markers', () => {
+  it.each([
+    [{}, [...appConfig.relayHostMarkers]],
+    [{ VIDORRA_RELAY_HOST_MARKERS: ' 127.0.0.1 , Weak-CDN.example,, ' }, ['127.0.0.1', 'weak-cdn.example']],
+    [{ VIDORRA_RELAY_HOST_MARKERS: '' }, []],
+  ])('for %j the player relays %j', async (env, markers) => {
+    expect((await new HostSystem({ env }).hostConfig()).relayHostMarkers).toEqual(markers);
   });
 });
 
