@@ -103,11 +103,30 @@ describe('the player tab in Chromium', () => {
     await pageTab(page, 'History').click();
     await expect.poll(() => historyRows(page).count()).toBe(1);
 
+    // An HLS link pasted from the clipboard: the title is guessed, the row goes on top with its badge.
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(host.url).origin,
+    });
+    const hls = `${media.origin}/hls/index.m3u8`;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), hls);
+    await pageTab(page, 'Player').click();
+    await page.getByRole('button', { name: 'Paste', exact: true }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Enter Video URL' }).inputValue()).toBe(hls);
+    const guessed = await page.getByRole('textbox', { name: 'Video Title (Optional)' }).inputValue();
+    expect(guessed).toMatch(/^index_\d{6}\.mp4$/);
+    await page.getByRole('button', { name: 'Play Video' }).click();
+    await waitUntilPlaying(page);
+    await backToTab(page);
+    await pageTab(page, 'History').click();
+    await expect.poll(() => historyRows(page).count()).toBe(2);
+    expect(await historyRows(page).first().getByTestId('format-icon').textContent()).toBe('HLS');
+    expect(await historyRows(page).first().getByTestId('row-title').textContent()).toBe(guessed);
+
     // "No" keeps the history, "Yes" clears it; the favorite stays.
     await page.getByRole('button', { name: 'Clear History' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'No' }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    expect(await historyRows(page).count()).toBe(1);
+    expect(await historyRows(page).count()).toBe(2);
     await page.getByRole('button', { name: 'Clear History' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await page.getByText('No history yet').waitFor();
