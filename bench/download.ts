@@ -4,17 +4,19 @@
  * pre-warmed (2 GiB written and deleted) before every timed download or join, as the anchor kit does.
  *   (a) a plain 2 GiB file through the whole host path   vs  curl -s -o
  *   (b) HLS, 200 segments of 512 KiB, 50 ms per request  vs  aria2c -j5 -x1 -i list.txt + cat
- *   (c) peak resident memory and the longest event-loop stall of the host during (a)
+ *   (c) resident memory: the host idle (`vidorra start`) and at its peak during (a) and (b), beside
+ *       curl's peak during (a) and aria2c's idle (as an RPC daemon) and peak during (b); and the
+ *       longest event-loop stall of the host during (a)
  *   (d) joining 200 chunk files of 5 MiB (the executor's merge) vs cat
  *   (e), (f) AES-128 HLS vs clear, and the remux to MP4 vs ffmpeg alone (bench/download_hls.ts)
- * The worker runs from its bundle, built first as `npm run build` does; --no-bundle measures the worker
- * started through the tsx bootstrap instead (the bundles are removed).
+ * The host and its worker run from their bundles, built first as `npm run build` does; --no-bundle
+ * measures both started through the tsx loader instead (the worker bundles are removed).
  * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
  * --remux-bytes=N, --only=a,b,d,e,f
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { mergeChunks } from '../src/services/hls_stream_download.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
+import { applicationHost, buildHostBundle } from '../scripts/build_host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
 import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
 
@@ -63,21 +66,45 @@ function has(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** Runs a program to its end; answers its wall time in ms and its stdout. Fails on a non-zero exit. */
+/** A figure of /proc/<pid>/status in bytes (VmHWM: peak resident size, VmRSS: now); null when gone. */
+function residentFigure(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, 'm').exec(
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Runs a program to its end; answers its wall time in ms, its stdout and its peak resident size
+ * (the last VmHWM read before it ended, polled every 10 ms; 0 without /proc). Fails on a non-zero
+ * exit.
+ */
 function run(program: string, args: string[], options: { stdoutFile?: string } = {}) {
-  return new Promise<{ ms: number; stdout: string }>((resolve, reject) => {
+  return new Promise<{ ms: number; stdout: string; peakRssBytes: number }>((resolve, reject) => {
     const fd = options.stdoutFile ? openSync(options.stdoutFile, 'w') : undefined;
     const started = performance.now();
     const child = spawn(program, args, { cwd: repo, stdio: ['ignore', fd ?? 'pipe', 'pipe'] });
+    let peakRssBytes = 0;
+    const poll = setInterval(() => {
+      if (child.pid !== undefined) peakRssBytes = residentFigure(child.pid, 'VmHWM') ?? peakRssBytes;
+    }, 10);
     let stdout = '';
     let stderr = '';
     child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
     child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.once('error', reject);
+    child.once('error', (error) => {
+      clearInterval(poll);
+      reject(error);
+    });
     child.once('exit', (code) => {
       const ms = performance.now() - started;
+      clearInterval(poll);
       if (fd !== undefined) closeSync(fd);
-      if (code === 0) resolve({ ms, stdout });
+      if (code === 0) resolve({ ms, stdout, peakRssBytes });
       else reject(new Error(`${program} ${args.join(' ')} exited ${code}\n${stderr.slice(-2000)}`));
     });
   });
@@ -135,20 +162,19 @@ interface HostRun {
   error: string | null;
 }
 
+/**
+ * How the host process starts: bench/download_host.ts bundled the way `npm run build` bundles the
+ * host (plain JavaScript, no TypeScript loader), or through tsx with --no-bundle.
+ */
+let hostCommand: string[] = ['--import', 'tsx', hostScript];
+
 /** One download through a fresh host process (bench/download_host.ts). */
 async function hostDownload(work: string, url: string): Promise<HostRun & { wallMs: number }> {
   const dataDir = path.join(work, 'host-data');
   const outDir = path.join(work, 'host-out');
   await rm(dataDir, { recursive: true, force: true });
   await rm(outDir, { recursive: true, force: true });
-  const { ms: wallMs, stdout } = await run(process.execPath, [
-    '--import',
-    'tsx',
-    hostScript,
-    dataDir,
-    outDir,
-    url,
-  ]);
+  const { ms: wallMs, stdout } = await run(process.execPath, [...hostCommand, dataDir, outDir, url]);
   const line = stdout.trim().split('\n').at(-1) ?? '';
   const result = JSON.parse(line) as HostRun;
   if (result.error || !result.savePath) throw new Error(`the host download failed: ${result.error}`);
@@ -173,12 +199,15 @@ async function benchPlain(work: string, options: Options): Promise<Record<string
     const url = `${fixture.base}/file/${bytes}.bin`;
     const curlOut = path.join(work, 'curl.bin');
     const curl: number[] = [];
+    let curlPeak = 0;
     const host: (HostRun & { wallMs: number })[] = [];
     let reference = '';
     for (let i = 0; i < options.runs; i += 1) {
       await rm(curlOut, { force: true });
       prewarm(work, options);
-      curl.push((await run('curl', ['-s', '-o', curlOut, url])).ms);
+      const curlRun = await run('curl', ['-s', '-o', curlOut, url]);
+      curl.push(curlRun.ms);
+      curlPeak = Math.max(curlPeak, curlRun.peakRssBytes);
       if (i === 0) reference = await sha256(curlOut);
       await rm(curlOut, { force: true });
 
@@ -218,8 +247,8 @@ async function benchPlain(work: string, options: Options): Promise<Record<string
       [
         'peak resident memory',
         `${(peakRss / MiB).toFixed(0)} MiB`,
-        '< 200 MiB',
-        peakRss < 200 * MiB ? 'yes' : 'NO',
+        `<= ${hostPeakTargetMiB} MiB`,
+        peakRss <= hostPeakTargetMiB * MiB ? 'yes' : 'NO',
       ],
       ['longest event-loop stall', `${maxStall.toFixed(1)} ms`, '<= 50 ms', maxStall <= 50 ? 'yes' : 'NO'],
       ['change notifications per run', String(median(host.map((h) => h.notifications))), '', ''],
@@ -231,6 +260,7 @@ async function benchPlain(work: string, options: Options): Promise<Record<string
       hostProcessMs: hostWall,
       throughputRatio,
       peakRssMiB: peakRss / MiB,
+      curlPeakRssMiB: curlPeak / MiB,
       maxEventLoopStallMs: maxStall,
       eventLoopStallMsPerRun: host.map((h) => Number(h.maxStallMs.toFixed(1))),
       notificationsPerRun: median(host.map((h) => h.notifications)),
@@ -248,6 +278,7 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
     const url = `${fixture.base}/hls/${segments}/${segBytes}/index.m3u8?latency=50`;
     const hasAria = has('aria2c');
     const aria: number[] = [];
+    let ariaPeak = 0;
     const host: (HostRun & { wallMs: number })[] = [];
     let reference = '';
     for (let i = 0; i < options.runs; i += 1) {
@@ -272,7 +303,7 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
           })
           .join('');
         await writeFile(path.join(dir, 'list.txt'), list);
-        await run('aria2c', [
+        const ariaRun = await run('aria2c', [
           '-q',
           '-j5',
           '-x1',
@@ -284,6 +315,7 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
           '-i',
           path.join(dir, 'list.txt'),
         ]);
+        ariaPeak = Math.max(ariaPeak, ariaRun.peakRssBytes);
         await run('cat', names, { stdoutFile: out });
         aria.push(performance.now() - started);
         if (i === 0) reference = await sha256(out);
@@ -320,6 +352,8 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
       timeRatio: ariaMs !== null ? hostMs / ariaMs : null,
       floorMs,
       maxEventLoopStallMs: Math.max(...host.map((h) => h.maxStallMs)),
+      peakRssMiB: Math.max(...host.map((h) => h.peakRssBytes)) / MiB,
+      ariaPeakRssMiB: hasAria ? ariaPeak / MiB : null,
       ...(ariaMs === null ? { skipped: 'aria2c is not installed' } : {}),
     };
   } finally {
@@ -375,6 +409,101 @@ async function benchJoin(work: string, options: Options): Promise<Record<string,
   return { files, catMs, mergeMs, throughputRatio: catMs / mergeMs };
 }
 
+/** The host's largest resident size during a 2 GiB download. */
+const hostPeakTargetMiB = 128;
+
+/** Resident size (VmRSS) of a server 2 s after `ready` says it is up; it is stopped afterwards. */
+async function idleResident(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: (output: string) => boolean,
+): Promise<number | null> {
+  const child = spawn(program, args, { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  try {
+    const deadline = performance.now() + 30_000;
+    while (!ready(output)) {
+      if (child.exitCode !== null || performance.now() > deadline) {
+        throw new Error(`${program} ${args.join(' ')} did not come up:\n${output.slice(-2000)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    // Start-up garbage and lazy work settle first.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    return child.pid === undefined ? null : residentFigure(child.pid, 'VmRSS');
+  } finally {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** (c): the host idle and at its peaks, beside curl's and aria2c's. */
+async function benchMemory(
+  work: string,
+  options: Options,
+  summary: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const dataDir = path.join(work, 'idle-data');
+  await rm(dataDir, { recursive: true, force: true });
+  const hostIdle = await idleResident(
+    process.execPath,
+    [path.join(repo, 'bin/vidorra'), 'start', '--port', '0', '--no-open', '--json', '--data-dir', dataDir],
+    { ...process.env, ...(options.bundle ? {} : { VIDORRA_NO_BUNDLE: '1' }) },
+    (output) => output.includes('"port":'),
+  );
+  let ariaIdle: number | null = null;
+  if (has('aria2c')) {
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    ariaIdle = await idleResident(
+      'aria2c',
+      ['--enable-rpc', `--rpc-listen-port=${port}`, '--console-log-level=notice'],
+      process.env,
+      (output) => output.includes('IPv4 RPC: listening'),
+    ).catch(() => null);
+  }
+  const plain = summary.plain as { peakRssMiB?: number; curlPeakRssMiB?: number } | undefined;
+  const hls = summary.hls as { peakRssMiB?: number; ariaPeakRssMiB?: number | null } | undefined;
+  const hostIdleMiB = hostIdle === null ? null : hostIdle / MiB;
+  const ariaIdleMiB = ariaIdle === null ? null : ariaIdle / MiB;
+  const mib = (value: number | null | undefined) =>
+    value === null || value === undefined ? 'n/a' : `${value.toFixed(0)} MiB`;
+  const ratio = (ours: number | null | undefined, theirs: number | null | undefined) =>
+    ours && theirs ? `${(ours / theirs).toFixed(1)}x` : 'n/a';
+  printTable('(c) resident memory: idle, and peak during (a) and (b)', [
+    ['vidorra', 'resident', 'peer, same run', 'vidorra / peer'],
+    [
+      'vidorra start, idle (2 s after start-up)',
+      mib(hostIdleMiB),
+      `aria2c --enable-rpc idle: ${mib(ariaIdleMiB)}`,
+      ratio(hostIdleMiB, ariaIdleMiB),
+    ],
+    [
+      `host, peak during (a) (target <= ${hostPeakTargetMiB} MiB)`,
+      mib(plain?.peakRssMiB),
+      `curl peak during (a): ${mib(plain?.curlPeakRssMiB)}`,
+      ratio(plain?.peakRssMiB, plain?.curlPeakRssMiB),
+    ],
+    [
+      'host, peak during (b)',
+      mib(hls?.peakRssMiB),
+      `aria2c peak during (b): ${mib(hls?.ariaPeakRssMiB)}`,
+      ratio(hls?.peakRssMiB, hls?.ariaPeakRssMiB),
+    ],
+  ]);
+  return {
+    hostIdleMiB,
+    hostPeakPlainMiB: plain?.peakRssMiB ?? null,
+    hostPeakHlsMiB: hls?.peakRssMiB ?? null,
+    curlPeakMiB: plain?.curlPeakRssMiB ?? null,
+    ariaIdleMiB,
+    ariaPeakMiB: hls?.ariaPeakRssMiB ?? null,
+  };
+}
+
 export async function runDownloadBench(flags: string[]): Promise<Record<string, unknown>> {
   const options = parseFlags(flags);
   const work = await mkdtemp(path.join(tmpdir(), 'vidorra-bench-download-'));
@@ -383,13 +512,30 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
   };
   process.once('SIGINT', stopOnSignal);
   try {
-    if (options.bundle) await buildWorkerBundles(applicationWorkers);
-    else await rm(applicationWorkers.outDir, { recursive: true, force: true });
-    console.log(`worker started ${options.bundle ? 'from its bundle' : 'through the tsx bootstrap'}`);
+    if (options.bundle) {
+      await buildWorkerBundles(applicationWorkers);
+      await buildHostBundle(applicationHost);
+      const benchHost = path.join(work, 'bench-host');
+      await buildHostBundle({
+        root: repo,
+        entry: 'bench/download_host.ts',
+        outDir: benchHost,
+        file: 'host.mjs',
+      });
+      hostCommand = [path.join(benchHost, 'host.mjs')];
+    } else {
+      await rm(applicationWorkers.outDir, { recursive: true, force: true });
+      hostCommand = ['--import', 'tsx', hostScript];
+    }
+    console.log(
+      `host and worker started ${options.bundle ? 'from their bundles' : 'through the tsx loader'}`,
+    );
     const summary: Record<string, unknown> = { runs: options.runs, workerBundle: options.bundle };
     if (options.only.has('a')) summary.plain = await benchPlain(work, options);
     if (options.only.has('b')) summary.hls = await benchHls(work, options);
     if (options.only.has('d')) summary.join = await benchJoin(work, options);
+    if (options.only.has('a') || options.only.has('b'))
+      summary.memory = await benchMemory(work, options, summary);
     Object.assign(summary, await runHlsFeatureBench(work, flags, options.only, hostDownload));
     return summary;
   } finally {

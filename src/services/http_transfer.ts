@@ -5,6 +5,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { VidorraError } from '../platform/errors.ts';
 
 /** The text of the client's own failure for a request that its token aborted while in flight. */
@@ -72,6 +73,7 @@ export class HttpClient {
   private readonly agent: Agent;
 
   constructor() {
+    useBaselineWasm();
     this.agent = new Agent({
       headersTimeout: 0, // no time-outs at all
       bodyTimeout: 0,
@@ -152,6 +154,7 @@ export async function* readBatches(
   /** The part of a chunk that found no room; the body is paused until it is taken. */
   let rest: Buffer | null = null;
   let wake: (() => void) | null = null;
+  const garbage = new YoungGarbage();
   const take = (chunk: Buffer) => {
     const copied = chunk.copy(buffer, filled);
     filled += copied;
@@ -178,6 +181,7 @@ export async function* readBatches(
       if (filled > 0) {
         body.pause();
         yield buffer.subarray(0, filled);
+        garbage.read(filled);
         filled = 0;
         const held: Buffer | null = rest;
         if (held !== null) take(held);
