@@ -430,8 +430,16 @@ export function CustomPlayerControls({
             <Typography
               component="h1"
               noWrap
+              dir="auto"
               title={title}
-              sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 18, color: '#FFFFFF' }}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontWeight: 700,
+                fontSize: 18,
+                color: '#FFFFFF',
+                textAlign: 'left',
+              }}
             >
               {title}
             </Typography>
