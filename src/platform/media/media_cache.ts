@@ -31,7 +31,7 @@ interface EntryMeta {
   contentType: string | null;
   etag: string | null;
   finalUrl: string;
-  /** Last use, ms since the epoch (LRU order). */
+  /** Order of the last use: larger is more recent (a counter, so two uses in one millisecond differ). */
   lastUsed: number;
 }
 
@@ -118,6 +118,8 @@ export class MediaDiskCache {
   private saving: Promise<void> = Promise.resolve();
   /** Current total of stored bytes. */
   private total = 0;
+  /** The last use order handed out. */
+  private uses = 0;
   /** Writers not yet ended. */
   private readonly writing = new Set<Promise<void>>();
 
@@ -151,6 +153,7 @@ export class MediaDiskCache {
       if (generation === null) continue;
       this.generations = Math.max(this.generations, generation);
       this.entries.set(meta.key, { ...meta, generation });
+      this.uses = Math.max(this.uses, Number(meta.lastUsed) || 0);
       this.total += storedBytes(meta.spans);
     }
     const named = new Set([...this.entries.values()].map((e) => e.name));
@@ -169,7 +172,7 @@ export class MediaDiskCache {
     if (ask.kind === 'unsatisfiable') return null;
     const wanted: ByteRange = ask.kind === 'range' ? ask.range : { start: 0, end: entry.size - 1 };
     if (entry.size > 0 && !covers(entry.spans, wanted.start, wanted.end + 1)) return null;
-    entry.lastUsed = Date.now();
+    entry.lastUsed = this.tick();
     this.scheduleSave();
     const file = path.join(this.dir, entry.name);
     return {
@@ -239,7 +242,7 @@ export class MediaDiskCache {
         contentType: one(answer.headers['content-type']),
         etag,
         finalUrl: answer.finalUrl,
-        lastUsed: Date.now(),
+        lastUsed: this.tick(),
         generation,
       };
       this.entries.set(key, entry);
@@ -289,7 +292,7 @@ export class MediaDiskCache {
           const before = storedBytes(target.spans);
           target.spans = addSpan(target.spans, offset, offset + written);
           this.total += storedBytes(target.spans) - before;
-          target.lastUsed = Date.now();
+          target.lastUsed = this.tick();
           this.evict(answer.maxCacheSize, target);
           this.scheduleSave();
         } finally {
@@ -303,6 +306,10 @@ export class MediaDiskCache {
   /** Resolves once every writer begun so far has recorded what it wrote. */
   async settled(): Promise<void> {
     await Promise.all([...this.writing]);
+  }
+
+  private tick(): number {
+    return ++this.uses;
   }
 
   /** Removes every entry and its file. */
