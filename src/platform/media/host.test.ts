@@ -285,7 +285,7 @@ describe('MediaGateway', () => {
 
   describe('local files', () => {
     it('serves files of the download folder, download records and allowed files, with ranges', async () => {
-      const inside = path.join(downloadDir, 'a.mp4');
+      const inside = path.join(downloadDir, '..a.mp4');
       const recorded = path.join(temp.path, 'elsewhere', 'b.mp4');
       const named = path.join(temp.path, 'named', 'c.mp4');
       await mkdir(path.dirname(recorded), { recursive: true });

@@ -6,7 +6,7 @@
  * where the local-file rule allows; downloads while they arrive (see `DownloadWatch`).
  */
 import { randomBytes } from 'node:crypto';
-import { realpath } from 'node:fs/promises';
+import { realpath, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -97,7 +97,8 @@ export function localPathOf(url: string): string | null {
 /** True when `child` is `folder` itself or lies inside it (both resolved). */
 function isInside(child: string, folder: string): boolean {
   const relative = path.relative(folder, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  if (relative === '') return true;
+  return relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 const headerName = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -141,6 +142,8 @@ export class MediaGateway implements MediaGatewayApi {
   /** Reads the cache's index from its folder; call once before serving. */
   async init(): Promise<void> {
     await this.cache.init();
+    // Kept chunks of downloads watched in an earlier run: no source of that run is open any more.
+    await rm(path.join(this.options.cacheDir, 'watch'), { recursive: true, force: true });
   }
 
   /**
