@@ -3,7 +3,7 @@
  * component its data source (through the relay for marker hosts), offers to resume the saved position,
  * saves the position while playback goes on, and shows an interstitial before deep-link playback.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -434,6 +434,20 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
     // One opening per page: the item and the flag are fixed for the page's life.
   }, []);
 
+  const onBack = useCallback(() => void page.current!._handleBack(), []);
+  const buildControls = useCallback(
+    ({ active }: { active: boolean }) =>
+      controller && (
+        <CustomPlayerControls
+          controller={controller}
+          title={videoItem.title}
+          onBack={onBack}
+          active={active && _isInitialized}
+        />
+      ),
+    [controller, videoItem.title, onBack, _isInitialized],
+  );
+
   useBackHandler(() => {
     if (page.current!.isAdShowing()) return true;
     void page.current!._handleBack();
@@ -467,17 +481,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
             justifyContent: 'center',
           }}
         >
-          <MediaPlayerView
-            controller={controller}
-            controls={({ active }) => (
-              <CustomPlayerControls
-                controller={controller}
-                title={videoItem.title}
-                onBack={() => void page.current!._handleBack()}
-                active={active && _isInitialized}
-              />
-            )}
-          />
+          <MediaPlayerView controller={controller} controls={buildControls} />
         </Box>
       )}
       {!_isInitialized && (

@@ -4,7 +4,7 @@
  * and a lock mode in which the video cannot be touched. On a computer the keyboard and the mouse work
  * as desktop players do. Texts are fixed English texts.
  */
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -106,7 +106,8 @@ function isInteractive(target: EventTarget | null): boolean {
   );
 }
 
-export function CustomPlayerControls({
+/** Redrawn by the player's events, not by the page around it. */
+export const CustomPlayerControls = memo(function CustomPlayerControls({
   controller,
   title,
   onBack,
@@ -128,6 +129,7 @@ export function CustomPlayerControls({
   live.current.isLocked = _isLocked;
   live.current.position = _position;
   live.current.showControls = _showControls;
+  const readsSeen = useRef('');
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastTapAt = useRef(0);
@@ -171,7 +173,12 @@ export function CustomPlayerControls({
         default:
           break;
       }
-      redraw();
+      // What the render reads from the player itself; a redraw only when it changed.
+      const seen = `${controller.isFullScreen}|${duration === null}|${controller.dataSourceUrl}|${controller.muted}`;
+      if (seen !== readsSeen.current) {
+        readsSeen.current = seen;
+        redraw();
+      }
     };
     const dispose = controller.addEventListener(_onPlayerEvent);
     _onPlayerEvent({
@@ -592,7 +599,7 @@ export function CustomPlayerControls({
       )}
     </Box>
   );
-}
+});
 
 /** The lock badge: a long press or a double tap unlocks; hidden, it ignores every touch. */
 function LockBadge({ visible, onUnlock }: { visible: boolean; onUnlock: () => void }) {
