@@ -217,7 +217,10 @@ describe('the interface in Chromium', () => {
     await loopbackOnly(browser, house);
     await open(browser.page, house);
     await browser.page.getByTestId('banner-slot').waitFor();
-    await expect(browser.page.getByTestId('ad-banner').getByText('إعلان').count()).resolves.toBe(1);
+    // The downloader tab's square banner is an ad view too: count only the main screen's slot.
+    await expect(
+      browser.page.getByTestId('banner-slot').getByTestId('ad-banner').getByText('إعلان').count(),
+    ).resolves.toBe(1);
     await browser.close();
     await house.stop();
 
