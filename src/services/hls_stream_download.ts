@@ -238,36 +238,69 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   };
 
   const keys = new SegmentKeys(http, headers, cancelToken);
-  let nextIndex = 0;
-  const downloadWorker = async (): Promise<void> => {
-    for (;;) {
-      // Taking and advancing the index with no wait between: no two workers take the same job.
-      const index = nextIndex;
-      if (index >= jobs.length || cancelToken.isCancelled) return;
-      nextIndex = index + 1;
-      const job = jobs[index];
-      if ((await lengthOrMissing(job.file)) > 0) continue;
-      let body: Buffer;
+  /** Decrypts (when encrypted) and writes one fetched job; nothing is written once cancelled. */
+  const storeJob = async (job: FetchJob, body: Buffer): Promise<void> => {
+    let data = body;
+    if (job.key) {
       try {
-        // The key is asked for beside the segment, not after it: its round trip adds no wait.
-        if (job.key) void keys.key(job.key.uri).catch(() => undefined);
-        body = await fetchJob(http, job, headers, cancelToken);
-        if (job.key && !cancelToken.isCancelled)
-          body = await keys.decrypt(body, job.key, job.sequence, job.what);
+        data = await keys.decrypt(body, job.key, job.sequence, job.what);
       } catch (error) {
-        // The next turn sees the cancelled token and ends.
-        if (error instanceof CancellationError) continue;
+        // A key request cut by the cancel: the worker's next turn sees the token and ends.
+        if (error instanceof CancellationError) return;
         throw error;
       }
-      if (cancelToken.isCancelled) return;
-      // Written beside and renamed into place: a chunk file that exists is always whole, also
-      // after the process was killed in the middle of a write.
-      await writeFile(`${job.file}.part`, body);
-      await rename(`${job.file}.part`, job.file);
-      if (job.counted) {
-        completed++;
-        reportProgress();
+    }
+    if (cancelToken.isCancelled) return;
+    // Written beside and renamed into place: a chunk file that exists is always whole, also
+    // after the process was killed in the middle of a write.
+    await writeFile(`${job.file}.part`, data);
+    await rename(`${job.file}.part`, job.file);
+    if (job.counted) {
+      completed++;
+      reportProgress();
+    }
+  };
+  let nextIndex = 0;
+  const downloadWorker = async (): Promise<void> => {
+    // An encrypted segment is decrypted and written while the worker already fetches its next one,
+    // so decryption adds nothing to the worker's chain of requests. At most one is behind.
+    let behind: Promise<void> | null = null;
+    const settleBehind = async () => {
+      const pending = behind;
+      behind = null;
+      await pending;
+    };
+    try {
+      for (;;) {
+        // Taking and advancing the index with no wait between: no two workers take the same job.
+        const index = nextIndex;
+        if (index >= jobs.length || cancelToken.isCancelled) break;
+        nextIndex = index + 1;
+        const job = jobs[index];
+        if ((await lengthOrMissing(job.file)) > 0) continue;
+        let body: Buffer;
+        try {
+          // The key is asked for beside the segment, not after it: its round trip adds no wait.
+          if (job.key) void keys.key(job.key.uri).catch(() => undefined);
+          body = await fetchJob(http, job, headers, cancelToken);
+        } catch (error) {
+          // The next turn sees the cancelled token and ends.
+          if (error instanceof CancellationError) continue;
+          throw error;
+        }
+        await settleBehind();
+        if (cancelToken.isCancelled) break;
+        const stored = storeJob(job, body);
+        if (job.key) {
+          // Its failure is taken when it is settled; until then it is not an unhandled one.
+          stored.catch(() => undefined);
+          behind = stored;
+        } else {
+          await stored;
+        }
       }
+    } finally {
+      await settleBehind();
     }
   };
 
