@@ -13,6 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { Agent } from 'undici';
+import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fetchFollowing, isWebUrl } from '../platform/media/upstream.ts';
@@ -164,6 +165,7 @@ export class LocalProxyService {
   /** Binds 127.0.0.1 on a free port; a second call does nothing. A bind failure reaches the caller. */
   static async start(): Promise<void> {
     if (LocalProxyService._server) return;
+    useBaselineWasm();
     const server = createServer((req, res) => {
       void LocalProxyService._handleRequest(req, res);
     });
@@ -271,6 +273,9 @@ export class LocalProxyService {
         res.setHeader('content-length', length);
       }
       res.setHeader('connection', 'close');
+      // Socket buffers die as fast as they pass: freed young, they never pile up into full collections.
+      const garbage = new YoungGarbage();
+      upstream.body.on('data', (chunk: Buffer) => garbage.read(chunk.length));
       await pipeline(upstream.body, res);
     } catch (error) {
       if (abort.signal.aborted && res.destroyed) return;

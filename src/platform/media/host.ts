@@ -13,6 +13,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Agent, type Dispatcher } from 'undici';
+import { useBaselineWasm, YoungGarbage } from '../background/transfer_memory.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { DownloadWatch, type WatchedDownloads } from './download_watch.ts';
@@ -134,6 +135,7 @@ export class MediaGateway implements MediaGatewayApi {
   private closed = false;
 
   constructor(private readonly options: MediaGatewayOptions) {
+    useBaselineWasm();
     this.ownDispatcher = options.dispatcher === undefined;
     this.dispatcher = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000 });
     this.cache = new MediaDiskCache(options.cacheDir);
@@ -393,6 +395,9 @@ export class MediaGateway implements MediaGatewayApi {
         maxCacheFileSize: spec.maxCacheFileSize,
       });
     }
+    // Socket buffers die as fast as they pass: freed young, they never pile up into full collections.
+    const garbage = new YoungGarbage();
+    upstream.body.on('data', (chunk: Buffer) => garbage.read(chunk.length));
     if (!writer) {
       await pipeline(upstream.body, res).catch((error: unknown) => {
         if (!abort.signal.aborted) throw error;
