@@ -9,6 +9,7 @@ type Section = (args: string[]) => Promise<Record<string, unknown>>;
 const sections: Record<string, () => Promise<Section>> = {
   box: async () => (await import('./box.ts')).runBoxBench,
   download: async () => (await import('./download.ts')).runDownloadBench,
+  screens: async () => (await import('./screens.ts')).runScreensBench,
   playback: async () => (await import('./playback.ts')).runPlaybackBench,
 };
 

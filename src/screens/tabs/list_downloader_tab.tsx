@@ -19,7 +19,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
@@ -165,6 +164,7 @@ function _PillTabBar({
             <ButtonBase
               key={label}
               role="tab"
+              data-testid={`downloads-subtab-${i}`}
               aria-selected={selected}
               onClick={() => onSelect(i as 0 | 1)}
               sx={{
@@ -531,23 +531,23 @@ function _RoundBtn({
   tooltip: string;
   onTap: () => void;
 }) {
+  // The browser's own tooltip: a list mounts several of these per card on every scrolled screen.
   return (
-    <Tooltip title={tooltip}>
-      <IconButton
-        aria-label={tooltip}
-        onClick={onTap}
-        sx={{
-          width: 36,
-          height: 36,
-          bgcolor: alpha(color, 0.12),
-          color,
-          '&:hover': { bgcolor: alpha(color, 0.2) },
-          '& svg': { fontSize: 20 },
-        }}
-      >
-        {icon}
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      aria-label={tooltip}
+      title={tooltip}
+      onClick={onTap}
+      sx={{
+        width: 36,
+        height: 36,
+        bgcolor: alpha(color, 0.12),
+        color,
+        '&:hover': { bgcolor: alpha(color, 0.2) },
+        '& svg': { fontSize: 20 },
+      }}
+    >
+      {icon}
+    </IconButton>
   );
 }
 
@@ -586,144 +586,156 @@ function _FileTypeBox() {
   );
 }
 
-function _CompletedCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
-  const downloads = useDownloadService({ listen: false });
-  const navigator = useNavigator();
-  const theme = useTheme();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const badge = _ext(item.fileName);
-  const openDetail = () =>
-    void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' });
+/** Redrawn only when what it shows changes: each push of the downloads brings new copies of every record. */
+const _CompletedCard = memo(
+  function _CompletedCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
+    const downloads = useDownloadService({ listen: false });
+    const navigator = useNavigator();
+    const theme = useTheme();
+    const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+    const badge = _ext(item.fileName);
+    const openDetail = () =>
+      void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' });
 
-  return (
-    <Paper
-      data-testid="completed-card"
-      data-task-id={item.taskId}
-      elevation={0}
-      sx={{
-        borderRadius: '14px',
-        border: 1,
-        borderColor: 'divider',
-        bgcolor: 'background.paper',
-        overflow: 'hidden',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <ButtonBase
-          onClick={openDetail}
-          aria-label={item.fileName}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
-            p: 1.5,
-            justifyContent: 'flex-start',
-          }}
-        >
-          <Box
-            aria-hidden
+    return (
+      <Paper
+        data-testid="completed-card"
+        data-task-id={item.taskId}
+        elevation={0}
+        sx={{
+          borderRadius: '14px',
+          border: 1,
+          borderColor: 'divider',
+          bgcolor: 'background.paper',
+          overflow: 'hidden',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <ButtonBase
+            onClick={openDetail}
+            aria-label={item.fileName}
             sx={{
-              width: 72,
-              height: 52,
-              flex: '0 0 72px',
-              borderRadius: '10px',
-              background: cardGradient,
+              flex: 1,
+              minWidth: 0,
               display: 'flex',
               alignItems: 'center',
-              justifyContent: 'center',
+              gap: 1.5,
+              p: 1.5,
+              justifyContent: 'flex-start',
             }}
           >
-            <PlayArrowRounded sx={{ color: '#FFFFFF', fontSize: 28 }} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-            <Typography
-              dir="auto"
+            <Box
+              aria-hidden
               sx={{
-                fontWeight: 600,
-                fontSize: 14,
-                textAlign: 'start',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                wordBreak: 'break-word',
+                width: 72,
+                height: 52,
+                flex: '0 0 72px',
+                borderRadius: '10px',
+                background: cardGradient,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
               }}
             >
-              {item.fileName}
-            </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
-              <Box
-                data-testid="type-badge"
-                component="span"
+              <PlayArrowRounded sx={{ color: '#FFFFFF', fontSize: 28 }} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+              <Typography
+                dir="auto"
                 sx={{
-                  px: 0.75,
-                  py: 0.125,
-                  borderRadius: '6px',
-                  fontSize: 10,
-                  fontWeight: 700,
-                  color: badge.color,
-                  bgcolor: alpha(badge.color, 0.12),
+                  fontWeight: 600,
+                  fontSize: 14,
+                  textAlign: 'start',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  wordBreak: 'break-word',
                 }}
               >
-                {badge.label}
-              </Box>
-              <Typography
-                data-testid="size-text"
-                dir="ltr"
-                component="span"
-                sx={{ fontSize: 12, color: colors.grey }}
-              >
-                {completedSizeText(item)}
+                {item.fileName}
               </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 0.5 }}>
+                <Box
+                  data-testid="type-badge"
+                  component="span"
+                  sx={{
+                    px: 0.75,
+                    py: 0.125,
+                    borderRadius: '6px',
+                    fontSize: 10,
+                    fontWeight: 700,
+                    color: badge.color,
+                    bgcolor: alpha(badge.color, 0.12),
+                  }}
+                >
+                  {badge.label}
+                </Box>
+                <Typography
+                  data-testid="size-text"
+                  dir="ltr"
+                  component="span"
+                  sx={{ fontSize: 12, color: colors.grey }}
+                >
+                  {completedSizeText(item)}
+                </Typography>
+              </Box>
             </Box>
-          </Box>
-        </ButtonBase>
-        <IconButton
-          aria-label={t.get('file_details')}
-          aria-haspopup="menu"
-          onClick={(event) => setMenuAnchor(event.currentTarget)}
-          sx={{ mx: 0.5 }}
-        >
-          <MoreVertRounded />
-        </IconButton>
-      </Box>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
-      >
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            openDetail();
-          }}
-        >
-          <ListItemIcon>
-            <InfoOutlined />
-          </ListItemIcon>
-          <ListItemText primary={t.get('file_details')} />
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48, color: theme.palette.mode === 'dark' ? '#EF5350' : red }}
-          onClick={() => {
-            setMenuAnchor(null);
-            void downloads
-              .deleteDownload(item.taskId)
-              .catch((error: unknown) =>
-                debugLog(`❌ [ListDownloaderTab] Delete failed for ${item.taskId}: ${errorText(error)}`),
-              );
-          }}
-        >
-          <ListItemIcon sx={{ color: 'inherit' }}>
-            <DeleteOutlineRounded />
-          </ListItemIcon>
-          <ListItemText primary={t.get('delete')} />
-        </MenuItem>
-      </Menu>
-    </Paper>
-  );
-}
+          </ButtonBase>
+          <IconButton
+            aria-label={t.get('file_details')}
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            sx={{ mx: 0.5 }}
+          >
+            <MoreVertRounded />
+          </IconButton>
+        </Box>
+        {menuAnchor !== null && (
+          <Menu
+            anchorEl={menuAnchor}
+            open
+            onClose={() => setMenuAnchor(null)}
+            slotProps={{ paper: { sx: { borderRadius: '12px' } } }}
+          >
+            <MenuItem
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                setMenuAnchor(null);
+                openDetail();
+              }}
+            >
+              <ListItemIcon>
+                <InfoOutlined />
+              </ListItemIcon>
+              <ListItemText primary={t.get('file_details')} />
+            </MenuItem>
+            <MenuItem
+              sx={{ minHeight: 48, color: theme.palette.mode === 'dark' ? '#EF5350' : red }}
+              onClick={() => {
+                setMenuAnchor(null);
+                void downloads
+                  .deleteDownload(item.taskId)
+                  .catch((error: unknown) =>
+                    debugLog(`❌ [ListDownloaderTab] Delete failed for ${item.taskId}: ${errorText(error)}`),
+                  );
+              }}
+            >
+              <ListItemIcon sx={{ color: 'inherit' }}>
+                <DeleteOutlineRounded />
+              </ListItemIcon>
+              <ListItemText primary={t.get('delete')} />
+            </MenuItem>
+          </Menu>
+        )}
+      </Paper>
+    );
+  },
+  (previous, next) =>
+    previous.t === next.t &&
+    previous.item.taskId === next.item.taskId &&
+    previous.item.fileName === next.item.fileName &&
+    previous.item.url === next.item.url &&
+    previous.item.savePath === next.item.savePath &&
+    previous.item.totalBytes === next.item.totalBytes,
+);
