@@ -18,13 +18,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
-import { chunkDirectoryOf, finishedVideoChunks } from '../../services/hls_stream_download.ts';
+import {
+  chunkDirectoryOf,
+  finishedVideoChunks,
+  initSectionFileOf,
+} from '../../services/hls_stream_download.ts';
 import type { DownloadApi } from '../../services/contracts.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { contentRange, resolveRange, type ByteRange } from './byte_range.ts';
 import { gatewayBaseHeaders, mediaTypeOf, serveFile } from './file_serving.ts';
 import { finalUrlHeader } from './gateway_types.ts';
+import { fragmentStartSeconds, trackTimescales } from './fmp4_timing.ts';
 import { ptsSpanOf } from './ts_timing.ts';
 
 /** What a watch reads of the download engine. */
@@ -49,13 +54,16 @@ export function watchPlaylistUrl(taskId: string): string {
 const readStep = 256 * 1024;
 /** Read of a chunk's head, enough for its first PES header. */
 const headBytes = 64 * 1024;
+/** The kept init section's name, as the playlist lists it. */
+const initName = 'init_0.mp4';
 /** Duration given to a chunk whose times cannot be read. */
 const fallbackSegmentSeconds = 6;
 
 interface ListedChunk {
   index: number;
   file: string;
-  firstPts: number | null;
+  /** Its first presentation (TS) or decode (fMP4) time, seconds; null when unreadable. */
+  start: number | null;
   /** Known once the next chunk (or the end) is known. */
   duration: number | null;
 }
@@ -68,6 +76,8 @@ export class DownloadWatch {
   private ended = false;
   private scanning: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The video's init section of an fMP4 stream, kept, with its tracks' timescales. */
+  private init: { timescales: Map<number, number> } | null = null;
 
   private constructor(
     private readonly downloads: WatchedDownloads,
@@ -132,6 +142,12 @@ export class DownloadWatch {
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
+    if (name === initName && this.init) {
+      await serveFile(path.join(this.options.workDir, initName), req, res, {
+        [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href,
+      });
+      return;
+    }
     const match = /^chunk_(\d+)\.ts$/.exec(name);
     const chunk = match ? this.chunks.find((c) => c.index === Number(match[1])) : undefined;
     if (!chunk) throw new VidorraError('MEDIA_FILE_MISSING', `No finished chunk ${name} of this download.`);
@@ -153,6 +169,10 @@ export class DownloadWatch {
       // Watching starts at the beginning, not at the live edge.
       '#EXT-X-START:TIME-OFFSET=0,PRECISE=YES',
     ];
+    if (this.init) {
+      lines[1] = '#EXT-X-VERSION:6';
+      lines.push(`#EXT-X-MAP:URI="${initName}"`);
+    }
     for (const chunk of listed) {
       lines.push(
         `#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`,
@@ -179,19 +199,21 @@ export class DownloadWatch {
     const finished = new Map(
       (item ? await finishedVideoChunks(chunkDir) : []).map((chunk) => [chunk.index, chunk.path]),
     );
+    if (item && this.init === null && this.chunks.length === 0 && this.pending === null) {
+      // fMP4: the engine fetches the init section before any segment.
+      const kept = path.join(this.options.workDir, initName);
+      if (await keepCopy(initSectionFileOf(chunkDir, 0), kept)) {
+        this.init = { timescales: trackTimescales(await readFile(kept)) };
+      }
+    }
     for (;;) {
       const index = this.chunks.length + (this.pending ? 1 : 0);
       const source = finished.get(index);
       const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
       if (source === undefined || !(await keepCopy(source, kept))) break;
       const head = await readHead(kept, headBytes);
-      const next: ListedChunk = {
-        index,
-        file: kept,
-        firstPts: ptsSpanOf(head)?.first ?? null,
-        duration: null,
-      };
-      if (this.pending) this.list(this.pending, next.firstPts);
+      const next: ListedChunk = { index, file: kept, start: this.startOf(head), duration: null };
+      if (this.pending) this.list(this.pending, next.start);
       this.pending = next;
     }
     if (completed || !item) {
@@ -199,12 +221,12 @@ export class DownloadWatch {
       if (this.pending) {
         const last = this.pending;
         const span = ptsSpanOf(await readFile(last.file));
-        const previous = this.chunks.at(-1);
-        const tail = previous?.duration ?? 1 / 30;
+        const previous = this.chunks.at(-1)?.duration ?? null;
+        // The last frame's own length is not written anywhere: one frame at 30 per second.
         last.duration =
-          span === null
-            ? fallbackSegmentSeconds
-            : Math.max((span.last - span.first) / 90000 + Math.min(tail, 1 / 30), 0.001);
+          span !== null
+            ? Math.max((span.last - span.first) / 90000 + 1 / 30, 0.001)
+            : (previous ?? fallbackSegmentSeconds);
         this.chunks.push(last);
         this.pending = null;
       }
@@ -213,10 +235,17 @@ export class DownloadWatch {
     }
   }
 
-  private list(chunk: ListedChunk, nextFirstPts: number | null): void {
+  /** The start time of a chunk from its first bytes: TS presentation time, else fMP4 decode time. */
+  private startOf(head: Uint8Array): number | null {
+    const pts = ptsSpanOf(head);
+    if (pts) return pts.first / 90000;
+    return this.init ? fragmentStartSeconds(head, this.init.timescales) : null;
+  }
+
+  private list(chunk: ListedChunk, nextStart: number | null): void {
     const seconds =
-      chunk.firstPts !== null && nextFirstPts !== null && nextFirstPts > chunk.firstPts
-        ? (nextFirstPts - chunk.firstPts) / 90000
+      chunk.start !== null && nextStart !== null && nextStart > chunk.start
+        ? nextStart - chunk.start
         : fallbackSegmentSeconds;
     chunk.duration = seconds;
     this.chunks.push(chunk);

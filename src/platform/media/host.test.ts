@@ -427,6 +427,52 @@ describe('MediaGateway', () => {
       );
     });
 
+    it('lists fMP4 chunks after their init section, timed by their decode times', async () => {
+      const savePath = path.join(downloadDir, 'cmaf.mp4');
+      const chunkDir = `${savePath}_chunks`;
+      await mkdir(chunkDir);
+      const media = path.join(temp.path, 'cmaf');
+      await mkdir(media);
+      // A video track at 90 kHz whose fragments start every 4 s.
+      const box = (type: string, ...parts: Buffer[]) => {
+        const body = Buffer.concat(parts);
+        const head = Buffer.alloc(8);
+        head.writeUInt32BE(8 + body.length, 0);
+        head.write(type, 4, 'latin1');
+        return Buffer.concat([head, body]);
+      };
+      const words = (...values: number[]) => {
+        const b = Buffer.alloc(4 * values.length);
+        values.forEach((v, i) => b.writeUInt32BE(v, 4 * i));
+        return b;
+      };
+      const init = box(
+        'moov',
+        box(
+          'trak',
+          box('tkhd', words(0, 0, 0, 1, 0, 0), Buffer.alloc(60)),
+          box('mdia', box('mdhd', words(0, 0, 0, 90000, 0))),
+        ),
+      );
+      const fragment = (i: number) =>
+        Buffer.concat([
+          box('moof', box('traf', box('tfhd', words(0, 1)), box('tfdt', words(0, i * 360000)))),
+          box('mdat', Buffer.alloc(64)),
+        ]);
+      await writeFile(path.join(chunkDir, 'init_0.mp4'), init);
+      for (const i of [0, 1]) await writeFile(path.join(chunkDir, `chunk_${i}.ts`), fragment(i));
+      downloads.add({ taskId: 'cmaf', url: 'https://x.example/cmaf/index.m3u8', savePath, totalBytes: 2 });
+      const { sourceId } = await gateway.openDownload('cmaf');
+      const text = (await get(origin, gatewayUrl(sourceId))).body.toString();
+      expect(text).toContain('#EXT-X-MAP:URI="init_0.mp4"');
+      expect(text).toContain('#EXTINF:4.000,\nchunk_0.ts');
+      const finalUrl = (await get(origin, gatewayUrl(sourceId))).headers[
+        finalUrlHeader.toLowerCase()
+      ] as string;
+      const served = await get(origin, gatewayUrl(sourceId, new URL('init_0.mp4', finalUrl).href));
+      expect(served.body.equals(init)).toBe(true);
+    });
+
     it('refuses an unknown download', async () => {
       await expect(gateway.openDownload('nope')).rejects.toMatchObject({ code: 'MEDIA_NO_DOWNLOAD' });
     });

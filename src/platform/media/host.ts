@@ -71,7 +71,15 @@ const passedHeaders = [
   'accept-ranges',
   'last-modified',
   'etag',
+  'cache-control',
+  'expires',
 ];
+
+/**
+ * Headers of a remote answer: the upstream's own caching rules hold, so the browser's media stack may
+ * keep what it fetched as it would from the origin (a source's address lives only as long as it).
+ */
+const { 'Cache-Control': _noStore, ...remoteBaseHeaders } = gatewayBaseHeaders;
 
 /**
  * Refuses requests that another site (or another local port, which SameSite cookies do not tell apart)
@@ -352,7 +360,7 @@ export class MediaGateway implements MediaGatewayApi {
     if (cacheKey !== null) {
       const hit = this.cache.lookup(cacheKey, range);
       if (hit) {
-        const served = await hit.serve(req, res, gatewayBaseHeaders);
+        const served = await hit.serve(req, res, remoteBaseHeaders);
         if (served) return;
       }
     }
@@ -366,7 +374,7 @@ export class MediaGateway implements MediaGatewayApi {
       signal: abort.signal,
     });
     const out: Record<string, string | string[]> = {
-      ...gatewayBaseHeaders,
+      ...remoteBaseHeaders,
       [finalUrlHeader]: upstream.finalUrl,
     };
     for (const name of passedHeaders) {

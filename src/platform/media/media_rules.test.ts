@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { parseContentRange, resolveRange } from './byte_range.ts';
 import { addSpan, covers } from './media_cache.ts';
+import { fragmentStartSeconds, trackTimescales } from './fmp4_timing.ts';
 import { ptsSpanOf } from './ts_timing.ts';
 
 describe('single byte ranges', () => {
@@ -100,5 +101,61 @@ describe('transport stream times', () => {
     expect(span.first / 90000).toBeGreaterThan(2);
     expect(ptsSpanOf(Buffer.from('#EXTM3U\n'))).toBeNull();
     expect(ptsSpanOf(Buffer.alloc(0))).toBeNull();
+  });
+});
+
+describe('fragmented MP4 times', () => {
+  const box = (type: string, ...parts: Buffer[]) => {
+    const body = Buffer.concat(parts);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(8 + body.length, 0);
+    head.write(type, 4, 'latin1');
+    return Buffer.concat([head, body]);
+  };
+  const words = (...values: number[]) =>
+    Buffer.concat(
+      values.map((v) => {
+        const b = Buffer.alloc(4);
+        b.writeUInt32BE(v, 0);
+        return b;
+      }),
+    );
+  // tkhd v0: version+flags, created, modified, track id, reserved, duration, then padding.
+  const trak = (id: number, timescale: number) =>
+    box(
+      'trak',
+      box('tkhd', words(0, 0, 0, id, 0, 0), Buffer.alloc(60)),
+      box('mdia', box('mdhd', words(0, 0, 0, timescale, 0, 0))),
+    );
+  const init = Buffer.concat([
+    box('ftyp', Buffer.from('iso60000')),
+    box('moov', trak(1, 90000), trak(2, 48000)),
+  ]);
+  const fragment = (id: number, decodeTime: number, version: 0 | 1) =>
+    Buffer.concat([
+      box('styp', Buffer.from('msdh0000')),
+      box(
+        'moof',
+        box('mfhd', words(0, 1)),
+        box(
+          'traf',
+          box('tfhd', words(0, id)),
+          version === 1 ? box('tfdt', words(0x01000000, 0, decodeTime)) : box('tfdt', words(0, decodeTime)),
+        ),
+      ),
+      box('mdat', Buffer.alloc(32)),
+    ]);
+
+  it('reads the timescales of an init section and the start of fragments', () => {
+    const scales = trackTimescales(init);
+    expect([...scales]).toEqual([
+      [1, 90000],
+      [2, 48000],
+    ]);
+    expect(fragmentStartSeconds(fragment(1, 180000, 1), scales)).toBe(2);
+    expect(fragmentStartSeconds(fragment(2, 96000, 0), scales)).toBe(2);
+    expect(fragmentStartSeconds(fragment(3, 96000, 0), scales)).toBeNull();
+    expect(fragmentStartSeconds(Buffer.from('not a fragment at all'), scales)).toBeNull();
+    expect(trackTimescales(Buffer.alloc(3)).size).toBe(0);
   });
 });
