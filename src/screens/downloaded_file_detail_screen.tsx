@@ -237,7 +237,9 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   const shareColor = theme.palette.mode === 'dark' ? '#448AFF' : '#3949AB';
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <TopBar
         title={t.get('file_details')}
         leading={
@@ -246,99 +248,92 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           </IconButton>
         }
       />
-      <Box
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2,
-          maxWidth: readableWidth,
-          mx: 'auto',
-          width: '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2, pb: 2 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 96,
-              height: 96,
-              borderRadius: '24px',
-              background: 'linear-gradient(135deg, #EF5350 0%, #B71C1C 100%)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              boxShadow: `0 8px 24px ${alpha(red, 0.35)}`,
-            }}
-          >
-            <VideoFileRounded sx={{ color: '#FFFFFF', fontSize: 48 }} />
-          </Box>
-          <Typography
-            component="h2"
-            data-testid="detail-file-name"
-            dir="auto"
-            sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', wordBreak: 'break-word', mt: 1 }}
-          >
-            {_item.fileName}
-          </Typography>
-          <Typography
-            data-testid="detail-size"
-            dir="ltr"
-            sx={{ fontSize: 13, color: 'text.secondary', minHeight: 20 }}
-          >
-            {sizeText}
-          </Typography>
-        </Box>
-        {ad && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
-            <Box data-testid="square-ad-slot" sx={{ width: ad.size.width, height: ad.size.height }}>
-              <AdWidget ad={ad} lang={t.isAr ? 'ar' : 'en'} />
+      {/* The whole width scrolls; the column inside keeps a readable width. */}
+      <Box data-testid="detail-scroller" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ p: 2, maxWidth: readableWidth, mx: 'auto', boxSizing: 'border-box' }}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2, pb: 2 }}>
+            <Box
+              aria-hidden
+              sx={{
+                width: 96,
+                height: 96,
+                borderRadius: '24px',
+                background: 'linear-gradient(135deg, #EF5350 0%, #B71C1C 100%)',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                boxShadow: `0 8px 24px ${alpha(red, 0.35)}`,
+              }}
+            >
+              <VideoFileRounded sx={{ color: '#FFFFFF', fontSize: 48 }} />
             </Box>
+            <Typography
+              component="h2"
+              data-testid="detail-file-name"
+              dir="auto"
+              sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center', wordBreak: 'break-word', mt: 1 }}
+            >
+              {_item.fileName}
+            </Typography>
+            <Typography
+              data-testid="detail-size"
+              dir="ltr"
+              sx={{ fontSize: 13, color: 'text.secondary', minHeight: 20 }}
+            >
+              {sizeText}
+            </Typography>
           </Box>
-        )}
-        <Divider />
-        <_DetailAction
-          icon={<PlayArrowRounded />}
-          accent={red}
-          title={t.get('play_in_app')}
-          subtitle={t.get('play_desc')}
-          flip={t.isAr}
-          onTap={() => void _playInApp().catch(fail('Playing'))}
-        />
-        <_DetailAction
-          icon={<OpenInNewRounded />}
-          accent="#1E88E5"
-          title={t.get('open_external')}
-          subtitle={t.get('open_desc')}
-          flip={t.isAr}
-          onTap={() => void _openExternal().catch(fail('Opening'))}
-        />
-        <Divider />
-        <_DetailAction
-          icon={<ShareRounded />}
-          accent={shareColor}
-          title={t.get('share')}
-          subtitle={t.get('share_desc')}
-          flip={t.isAr}
-          onTap={() => void _share(t).catch(fail('Sharing'))}
-        />
-        <_DetailAction
-          icon={<DriveFileRenameOutlineRounded />}
-          accent="#FB8C00"
-          title={t.get('rename')}
-          subtitle={t.get('rename_desc')}
-          flip={t.isAr}
-          onTap={() => void _rename(t).catch(fail('Renaming'))}
-        />
-        <_DetailAction
-          icon={<DeleteOutlineRounded />}
-          accent={red}
-          title={t.get('delete')}
-          subtitle={t.get('delete_desc')}
-          destructive
-          flip={t.isAr}
-          onTap={() => void _delete(t).catch(fail('Deleting'))}
-        />
+          {ad && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
+              <Box data-testid="square-ad-slot" sx={{ width: ad.size.width, height: ad.size.height }}>
+                <AdWidget ad={ad} lang={t.isAr ? 'ar' : 'en'} />
+              </Box>
+            </Box>
+          )}
+          <Divider />
+          <_DetailAction
+            icon={<PlayArrowRounded />}
+            accent={red}
+            title={t.get('play_in_app')}
+            subtitle={t.get('play_desc')}
+            flip={t.isAr}
+            onTap={() => void _playInApp().catch(fail('Playing'))}
+          />
+          <_DetailAction
+            icon={<OpenInNewRounded />}
+            accent="#1E88E5"
+            title={t.get('open_external')}
+            subtitle={t.get('open_desc')}
+            flip={t.isAr}
+            onTap={() => void _openExternal().catch(fail('Opening'))}
+          />
+          <Divider />
+          <_DetailAction
+            icon={<ShareRounded />}
+            accent={shareColor}
+            title={t.get('share')}
+            subtitle={t.get('share_desc')}
+            flip={t.isAr}
+            onTap={() => void _share(t).catch(fail('Sharing'))}
+          />
+          <_DetailAction
+            icon={<DriveFileRenameOutlineRounded />}
+            accent="#FB8C00"
+            title={t.get('rename')}
+            subtitle={t.get('rename_desc')}
+            flip={t.isAr}
+            onTap={() => void _rename(t).catch(fail('Renaming'))}
+          />
+          <_DetailAction
+            icon={<DeleteOutlineRounded />}
+            accent={red}
+            title={t.get('delete')}
+            subtitle={t.get('delete_desc')}
+            destructive
+            flip={t.isAr}
+            onTap={() => void _delete(t).catch(fail('Deleting'))}
+          />
+        </Box>
       </Box>
     </Box>
   );

@@ -130,7 +130,7 @@ export function SettingsScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
       <TopBar title={t.settings} />
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
         <_SectionTitle icon={<PaletteOutlined />} text={t.get('appearance')} />
         <_SettingsCard>
           <_SelectTile<ThemeModeName>

@@ -171,6 +171,12 @@ describe('the download screens in Chromium', () => {
     expect(await textOf(page.getByTestId('detail-file-name'))).toBe('holiday clip.mp4');
     await expect.poll(() => existsSync(path.join(folder, 'holiday clip.mp4'))).toBe(true);
 
+    // The last action can be scrolled to on a phone.
+    await page.getByTestId('detail-scroller').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const last = await page.getByRole('button', { name: 'Delete' }).boundingBox();
+    expect(last!.y + last!.height).toBeLessThanOrEqual(844);
+    await screenshot(page, 'detail-scrolled-en-light-phone');
+
     // Delete: cancel keeps it, delete removes the file and closes the screen.
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Are you sure you want to delete this file? "holiday clip.mp4"?').waitFor();
