@@ -3,11 +3,19 @@
  * notification permission granted. Headless Chromium draws no notifications, so an init script wraps
  * the page's `Notification` to record each one (the real constructor still runs) and to dispatch a
  * click on it, as the browser does when the user clicks.
+ *
+ * The headless-shell build (the packaged one a machine without Chromium gets) has no notification
+ * service at all: its `Notification.permission` reads "denied" whatever was granted, and every
+ * notification fails with an error event. There the test installs its own small Web Notifications
+ * implementation in the page first (`installNotificationStandIn`), so the product meets the same API
+ * a full browser offers.
  */
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { connectToHost, type HostConnection } from '../../src/bridge/client.ts';
 import { startBodyServer } from '../support/servers.ts';
@@ -60,6 +68,162 @@ function recordNotifications() {
     last.notification.dispatchEvent(new Event('click'));
     return true;
   };
+}
+
+/**
+ * The test's stand-in for the browser's notification facility, for a browser that has none that works
+ * (runs in the page before its scripts, and before `recordNotifications`). A real small implementation
+ * of the Web Notifications API: the permission follows the browser's own permission state for the
+ * origin ("prompt" reads "default"), also when it changes later, as granting it in the browser's
+ * settings does; a notification is shown (`show` event) into a list of this page's notifications, a
+ * later one with the same tag replacing the earlier in place, and `close()` removes it (`close`
+ * event). `navigator.permissions.query` for notifications answers a status that reports a change only
+ * after `Notification.permission` has taken the new value, as in a full browser, where the two are one.
+ */
+function installNotificationStandIn(initial: NotificationPermission) {
+  type Permission = NotificationPermission;
+  const fromState = (state: PermissionState): Permission => (state === 'prompt' ? 'default' : state);
+  const toState = (permission: Permission): PermissionState =>
+    permission === 'default' ? 'prompt' : permission;
+  let permission: Permission = initial;
+  const statuses = new Set<EventTarget>();
+  const realQuery = navigator.permissions.query.bind(navigator.permissions);
+  const follow = (real: PermissionStatus) => {
+    const next = fromState(real.state);
+    if (next === permission) return;
+    permission = next;
+    for (const status of statuses) status.dispatchEvent(new Event('change'));
+  };
+  void realQuery({ name: 'notifications' }).then((real) => {
+    follow(real);
+    real.addEventListener('change', () => follow(real));
+  });
+
+  // No class fields in this function: it is sent to the page as source text, without the helpers a
+  // transpiler may emit for them.
+  class NotificationsPermissionStatus extends EventTarget {
+    declare onchange: ((event: Event) => void) | null;
+    constructor() {
+      super();
+      this.onchange = null;
+      this.addEventListener('change', (event) => this.onchange?.(event));
+    }
+    get name(): string {
+      return 'notifications';
+    }
+    get state(): PermissionState {
+      return toState(permission);
+    }
+  }
+  navigator.permissions.query = ((descriptor: PermissionDescriptor) => {
+    if (descriptor?.name !== 'notifications') return realQuery(descriptor);
+    const status = new NotificationsPermissionStatus();
+    statuses.add(status);
+    return Promise.resolve(status);
+  }) as typeof navigator.permissions.query;
+
+  /** This page's notifications on screen, in order; one per tag. */
+  const onScreen: StandInNotification[] = [];
+  type Handler = ((this: Notification, event: Event) => unknown) | null;
+  class StandInNotification extends EventTarget {
+    static get permission(): Permission {
+      return permission;
+    }
+    // Nobody is there to answer the browser's prompt: it is dismissed, which leaves the state as it was.
+    static requestPermission(callback?: (answer: Permission) => void): Promise<Permission> {
+      callback?.(permission);
+      return Promise.resolve(permission);
+    }
+    declare readonly title: string;
+    declare readonly body: string;
+    declare readonly tag: string;
+    declare readonly icon: string;
+    declare readonly lang: string;
+    declare readonly dir: NotificationDirection;
+    declare readonly silent: boolean | null;
+    declare readonly data: unknown;
+    declare onclick: Handler;
+    declare onshow: Handler;
+    declare onclose: Handler;
+    declare onerror: Handler;
+    constructor(title: string, options: NotificationOptions = {}) {
+      super();
+      this.onclick = this.onshow = this.onclose = this.onerror = null;
+      this.title = String(title);
+      this.body = options.body ?? '';
+      this.tag = options.tag ?? '';
+      this.icon = options.icon ?? '';
+      this.lang = options.lang ?? '';
+      this.dir = options.dir ?? 'auto';
+      this.silent = options.silent ?? null;
+      this.data = options.data ?? null;
+      for (const type of ['click', 'show', 'close', 'error'] as const) {
+        this.addEventListener(type, (event) => {
+          this[`on${type}`]?.call(this as unknown as Notification, event);
+        });
+      }
+      // As in a browser, showing happens after the constructor returns, in a task of its own.
+      setTimeout(() => {
+        if (permission !== 'granted') {
+          this.dispatchEvent(new Event('error'));
+          return;
+        }
+        const old = this.tag ? onScreen.findIndex((n) => n.tag === this.tag) : -1;
+        if (old >= 0) onScreen.splice(old, 1, this);
+        else onScreen.push(this);
+        this.dispatchEvent(new Event('show'));
+      });
+    }
+    close() {
+      const at = onScreen.indexOf(this);
+      if (at < 0) return;
+      onScreen.splice(at, 1);
+      setTimeout(() => this.dispatchEvent(new Event('close')));
+    }
+  }
+  window.Notification = StandInNotification as unknown as typeof Notification;
+}
+
+let notificationsWork: boolean | undefined;
+
+/**
+ * Whether this browser shows a notification once the permission is granted, tried once on a page of
+ * a loopback origin of its own (so the tab's origin keeps the permission state each test chooses).
+ */
+async function browserShowsNotifications(context: BrowserContext): Promise<boolean> {
+  if (notificationsWork !== undefined) return notificationsWork;
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>notifications</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const page = await context.newPage();
+  try {
+    await context.grantPermissions(['notifications'], { origin });
+    await page.goto(origin);
+    notificationsWork = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          if (typeof Notification !== 'function' || Notification.permission !== 'granted') {
+            resolve(false);
+            return;
+          }
+          const probe = new Notification('probe', { tag: 'probe', silent: true });
+          probe.onshow = () => {
+            probe.close();
+            resolve(true);
+          };
+          probe.onerror = () => resolve(false);
+          setTimeout(() => resolve(false), 5_000);
+        }),
+    );
+    return notificationsWork;
+  } finally {
+    await page.close();
+    server.closeAllConnections();
+    server.close();
+  }
 }
 
 /** A second client of the bridge from Node, as a tab would be, to start and delete downloads. */
@@ -127,6 +291,10 @@ async function openTab(
   options: { grant: boolean; locale?: string; url?: string },
 ): Promise<Page> {
   browser = await launchBrowser({ locale: options.locale ?? 'en-US' });
+  if (!(await browserShowsNotifications(browser.context))) {
+    const initial: NotificationPermission = options.grant ? 'granted' : 'default';
+    await browser.context.addInitScript(installNotificationStandIn, initial);
+  }
   if (options.grant) {
     await browser.context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
   }

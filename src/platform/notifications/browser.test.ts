@@ -46,7 +46,7 @@ interface Shown {
   options: NotificationOptions;
   closed: boolean;
   /** The notification object, whose click handler the facility sets after construction. */
-  instance: { onclick: ((event: Event) => void) | null };
+  instance: { onclick: ((event: Event) => void) | null; onerror: ((event: Event) => void) | null };
 }
 
 /**
@@ -61,6 +61,7 @@ function browserArea(permission: 'granted' | 'denied' | 'default' = 'granted') {
     static requestPermission = () => Promise.resolve(permission);
     onclick: ((event: Event) => void) | null = null;
     onclose: (() => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
     private readonly entry: Shown;
     constructor(title: string, options: NotificationOptions = {}) {
       this.entry = { title, options, closed: false, instance: this };
@@ -183,6 +184,23 @@ describe('BrowserNotifications', () => {
     expect(area.all.map((n) => n.title)).toEqual(['done while nobody allowed it']);
     host.post(43, 'next', {});
     expect(area.all.map((n) => n.title)).toEqual(['done while nobody allowed it', 'next']);
+  });
+
+  it('a notification the browser fails to show is logged and forgotten; its row in the list still opens it', async () => {
+    const host = new HostView();
+    const area = browserArea();
+    const facility = tab(host, area);
+    const taps: string[] = [];
+    await facility.initialize({ defaultIcon: 'i' }, (p) => taps.push(p));
+    host.post(42, 'اكتمل التحميل', { payload: 'item:1', autoCancel: true });
+    const lines: string[] = [];
+    const release = captureLog((line) => lines.push(line), { replace: true });
+    area.byTag.get('vidorra-42')!.instance.onerror!(new Event('error'));
+    facility.tap(42);
+    release();
+    expect(lines).toEqual(['⚠️ [Notifications] the browser could not show #42']);
+    expect(area.byTag.get('vidorra-42')!.closed).toBe(false);
+    expect([taps, host.settled]).toEqual([['item:1'], [42]]);
   });
 
   it('a tap on a notification that is gone opens nothing', async () => {

@@ -293,6 +293,12 @@ export class BrowserNotifications implements TabNotifications {
       shown.onclose = () => {
         if (this.shown.get(posted.id) === shown) this.shown.delete(posted.id);
       };
+      // A browser may accept the notification and still fail to show it (one without a notification
+      // service, or blocked by the system): the in-app list still has it.
+      shown.onerror = () => {
+        debugLog(`⚠️ [Notifications] the browser could not show #${posted.id}`);
+        if (this.shown.get(posted.id) === shown) this.shown.delete(posted.id);
+      };
       this.shown.set(posted.id, shown);
     } catch (error) {
       // Some browsers allow notifications only from a service worker; the in-app list still has them.
