@@ -282,6 +282,16 @@ describe('the download screens in Chromium', () => {
     const { host } = await startHost();
     const page = await openApp(host);
     expect(await page.getByTestId('navigation-rail').count()).toBe(0);
+    // A sideways swipe changes the downloads list's page.
+    await nav(page, 'My Files').click();
+    await page.getByText('No active downloads').waitFor();
+    await page.mouse.move(300, 400);
+    await page.mouse.down();
+    await page.mouse.move(200, 405, { steps: 5 });
+    await page.mouse.move(100, 410, { steps: 5 });
+    await page.mouse.up();
+    await page.getByRole('tab', { name: 'Completed', selected: true }).waitFor();
+    await page.getByText('No completed files').waitFor();
     await page.setViewportSize(desktop);
     await page.getByTestId('navigation-rail').waitFor();
     expect(await page.locator('.MuiBottomNavigation-root').count()).toBe(0);

@@ -69,6 +69,7 @@ const colors = {
 } as const;
 const animationMs = 1000; // size text and progress run 1 s to a new value
 const pageSwitchMs = 300;
+const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sideways, changes the page
 
 /** The "watch" action is not in the translation tables; it is this page's own text. */
 const watchTexts = { en: 'Watch', ar: 'مشاهدة' } as const;
@@ -84,6 +85,7 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
   const downloads = useDownloadService({ listen: false });
   const [index, setIndex] = useState<0 | 1>(0);
   const indexRef = useRef<0 | 1>(0);
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   indexRef.current = index;
   useImperativeHandle(
     ref,
@@ -106,7 +108,22 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
         labels={[t.get('downloading'), t.get('completed')]}
         onSelect={(next) => setIndex(next)}
       />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}>
+      <Box
+        onPointerDown={(event) => (swipeStart.current = { x: event.clientX, y: event.clientY })}
+        onPointerUp={(event) => {
+          const start = swipeStart.current;
+          swipeStart.current = null;
+          if (!start) return;
+          const dx = event.clientX - start.x;
+          const dy = event.clientY - start.y;
+          if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
+          // Towards the reading direction's start shows the next page.
+          const next = dx < 0 !== t.isAr ? 1 : 0;
+          if (next !== index) setIndex(next);
+        }}
+        onPointerCancel={() => (swipeStart.current = null)}
+        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
+      >
         {[0, 1].map((page) => (
           <Box
             key={page}
