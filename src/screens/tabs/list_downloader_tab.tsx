@@ -428,7 +428,8 @@ const _ActiveDownloadCard = memo(
               noWrap
               dir="auto"
               title={current.fileName}
-              sx={{ fontWeight: 700, fontSize: 14, textAlign: 'start' }}
+              // "left" is the page's start side (the right-to-left styles mirror it), whatever the name's own direction.
+              sx={{ fontWeight: 700, fontSize: 14, textAlign: 'left' }}
             >
               {current.fileName}
             </Typography>
@@ -662,7 +663,7 @@ const _CompletedCard = memo(
                 sx={{
                   fontWeight: 600,
                   fontSize: 14,
-                  textAlign: 'start',
+                  textAlign: 'left',
                   display: '-webkit-box',
                   WebkitLineClamp: 2,
                   WebkitBoxOrient: 'vertical',
