@@ -94,8 +94,8 @@ export class DownloadWatch {
   ): Promise<DownloadWatch> {
     const item = downloads.getItemById(taskId);
     if (!item) throw new VidorraError('MEDIA_NO_DOWNLOAD', `No download with the id ${taskId}.`);
-    // The engine's own rule for what it fetched as a playlist.
-    const kind = item.url.includes('.m3u8') ? 'hls' : 'file';
+    // The engine's own rule for what it fetched as a playlist; once joined, any download is one file.
+    const kind = item.url.includes('.m3u8') && item.status !== DownloadStatus.completed ? 'hls' : 'file';
     const watch = new DownloadWatch(downloads, taskId, kind, options);
     if (kind === 'hls') {
       await mkdir(options.workDir, { recursive: true });

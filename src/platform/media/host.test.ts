@@ -473,6 +473,22 @@ describe('MediaGateway', () => {
       expect(served.body.equals(init)).toBe(true);
     });
 
+    it('plays a finished HLS download from its joined file', async () => {
+      const savePath = path.join(downloadDir, 'done.mp4');
+      await writeFile(savePath, bytes(500));
+      downloads.add({
+        taskId: 'done',
+        url: 'https://x.example/done/index.m3u8',
+        savePath,
+        status: DownloadStatus.completed,
+      });
+      const { sourceId, kind } = await gateway.openDownload('done');
+      expect(kind).toBe('file');
+      const answer = await get(origin, gatewayUrl(sourceId), { Range: 'bytes=100-' });
+      expect(answer.status).toBe(206);
+      expect(answer.body.equals(bytes(500).subarray(100))).toBe(true);
+    });
+
     it('refuses an unknown download', async () => {
       await expect(gateway.openDownload('nope')).rejects.toMatchObject({ code: 'MEDIA_NO_DOWNLOAD' });
     });
