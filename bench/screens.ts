@@ -23,7 +23,7 @@ import { positiveIntFlag } from './flags.ts';
 const downloadRecords = 1000;
 const historyEntries = 10_000;
 const bigFile = 2 * 1024 * 1024 * 1024; // 2 GiB
-const downloadWindowMs = 3000;
+const downloadWindowMs = 2000;
 
 /** Collects long tasks from the first script of every page on. */
 const longTaskProbe = `
@@ -296,25 +296,27 @@ async function measureDownload(page: Page, link: string, folder: string) {
     const sizeText = () => cardEl.querySelector('[data-testid="size-text"]')?.textContent ?? '';
     let redraws = 0;
     // One callback per committed redraw of the card (mutations of one task arrive together).
-    const observer = new MutationObserver(() => (redraws += 1));
+    let lastRedrawAt = performance.now();
+    const observer = new MutationObserver(() => {
+      redraws += 1;
+      lastRedrawAt = performance.now();
+    });
     observer.observe(cardEl, { subtree: true, childList: true, characterData: true, attributes: true });
     const start = performance.now();
     const firstText = sizeText();
-    await new Promise((resolve) => setTimeout(resolve, windowMs));
+    await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
+    const speedText = cardEl.querySelector('[data-testid="speed-line"]')?.textContent ?? '';
+    await new Promise((resolve) => setTimeout(resolve, windowMs / 2));
     observer.disconnect();
-    const elapsed = performance.now() - start;
     const stillRunning = document.contains(cardEl);
+    // A card that left the list (its download finished) is counted over the time it was shown.
+    const elapsed = (stillRunning ? performance.now() : lastRedrawAt) - start;
     const longestTaskMs = w.__longTasks
       .filter((task) => task.at >= start)
       .reduce((max, task) => Math.max(max, task.ms), 0);
-    return { redraws, elapsed, longestTaskMs, firstText, lastText: sizeText(), stillRunning };
+    return { redraws, elapsed, longestTaskMs, firstText, lastText: sizeText(), stillRunning, speedText };
   }, downloadWindowMs);
-  const speedText =
-    (await card
-      .getByTestId('speed-line')
-      .textContent()
-      .catch(() => '')) ?? '';
-  const mbps = /([\d.]+) MB\/s/.exec(speedText);
+  const mbps = /([\d.]+) MB\/s/.exec(figures.speedText);
   // A fast machine may have finished already; otherwise cancel, which deletes the partial file.
   if ((await card.count()) > 0) {
     await card.getByRole('button', { name: 'Cancel' }).click();
