@@ -3,7 +3,7 @@
  * background executor into "movie.mp4", which Chromium's <video> then plays, picture and sound.
  */
 import { createCipheriv } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
@@ -13,7 +13,15 @@ import { clipSeconds, makeHlsMedia, type HlsMedia } from '../support/hls_media.t
 import { startRouteServer, type Route } from '../support/hls_routes.ts';
 import { startHttpServer } from '../support/servers.ts';
 import { ServiceDouble } from '../support/service_double.ts';
-import { cleanUpAll, findChromium, launchBrowser, newTempDir, screenshot } from './support/index.ts';
+import { startMediaServer } from './support/media_server.ts';
+import {
+  cleanUpAll,
+  findChromium,
+  launchBrowser,
+  newTempDir,
+  screenshot,
+  startVidorra,
+} from './support/index.ts';
 
 let work: string;
 let clip: HlsMedia;
@@ -142,6 +150,50 @@ describe('a downloaded HLS stream', () => {
       await browser.close();
     } finally {
       await player.close();
+    }
+  });
+});
+
+describe('a finished HLS download in the application', () => {
+  it('a master with a separate audio rendition, pasted in the form, plays from its detail screen with sound', async () => {
+    const media = await startMediaServer();
+    try {
+      const folder = path.join(await newTempDir('vidorra-hls-ui-'), 'VIDORA');
+      await mkdir(folder, { recursive: true });
+      const host = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder } });
+      const browser = await launchBrowser({ locale: 'en-US' });
+      const { page } = browser;
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.goto(host.url);
+      await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await page
+        .getByRole('textbox', { name: 'Video / File URL' })
+        .fill(`${media.origin}/master/master.m3u8`);
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByTestId('downloads-active').waitFor();
+      await page.getByRole('tab', { name: 'Completed' }).click();
+      const done = page.getByTestId('downloads-completed').getByTestId('completed-card').first();
+      await done.waitFor({ timeout: 30_000 });
+      await done.getByRole('button').first().click();
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      await page.getByRole('button', { name: 'Play in App' }).click();
+      await page.locator('video').waitFor({ state: 'attached' });
+      const state = () =>
+        page.evaluate(() => {
+          const video = document.querySelector('video') as
+            (HTMLVideoElement & { webkitAudioDecodedByteCount: number }) | null;
+          return { time: video?.currentTime ?? 0, audio: video?.webkitAudioDecodedByteCount ?? 0 };
+        });
+      await expect.poll(async () => (await state()).time, { timeout: 20_000 }).toBeGreaterThan(1);
+      expect((await state()).audio).toBeGreaterThan(0);
+      await screenshot(page, 'hls-download-detail-play-en-light-phone');
+      const [saved] = await readdir(folder);
+      expect(saved).toMatch(/\.mp4$/);
+      expect((await readFile(path.join(folder, saved))).toString('latin1', 4, 8)).toBe('ftyp');
+      await browser.close();
+    } finally {
+      await media.close();
     }
   });
 });
