@@ -13,6 +13,7 @@ import {
 } from '../../test/support/hls_media.ts';
 import { startRouteServer, type Route, type RouteServer } from '../../test/support/hls_routes.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
+import { standInFfmpeg } from '../../test/support/stand_in_ffmpeg.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
@@ -151,6 +152,30 @@ describe('the output as a real MP4', () => {
       clip.video.segments.length + clip.audio.segments.length,
     );
   });
+
+  it.each([
+    ['ffmpeg remuxes', null, 'mp4'],
+    ['ffmpeg fails', { exit: 1, stderr: 'Invalid data found' }, 'mpegts'],
+    ['no ffmpeg can be run', 'missing', 'mpegts'],
+  ] as const)(
+    'a file left beside the output by an earlier killed remux is removed by the next one (%s)',
+    async (_what, ffmpeg, kind) => {
+      const output = join(dir.path, 'movie.mp4');
+      await writeFile(output, Buffer.concat(clip.muxed.segments.map((s) => s.bytes)));
+      await writeFile(`${output}.remux.part`, 'half a remux');
+      const request =
+        ffmpeg === null
+          ? {}
+          : ffmpeg === 'missing'
+            ? { ffmpeg: { path: null, reason: 'none here' } }
+            : { ffmpeg: { path: (await standInFfmpeg(dir.path, ffmpeg)).program, source: 'PATH' as const } };
+      const remux = remuxMedia({ outputPath: output, format: 'mp4', ...request });
+      if (ffmpeg === null) await remux;
+      else await expect(remux).rejects.toThrow();
+      expect(mediaKindOf(await readFile(output))).toBe(kind);
+      expect((await namesIn(dir.path)).filter((n) => n.startsWith('movie'))).toEqual(['movie.mp4']);
+    },
+  );
 
   it('downloaded bytes that are not media never reach ffmpeg as something it would guess (a playlist naming local files)', async () => {
     const video = join(dir.path, 'movie.mp4');

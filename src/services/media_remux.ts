@@ -166,11 +166,14 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
  * and rejects with its reason.
  */
 export async function remuxMedia(request: RemuxRequest): Promise<void> {
-  const ffmpeg = request.ffmpeg ?? locateFfmpeg();
-  if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
   const target = `${request.outputPath}.remux.part`;
+  // Every way out removes the file beside the output, also one left by an earlier run that was killed.
   try {
-    await runFfmpeg(ffmpeg.path, await remuxArguments(request, target), request.signal);
+    const ffmpeg = request.ffmpeg ?? locateFfmpeg();
+    if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
+    await runFfmpeg(ffmpeg.path, await remuxArguments(request, target), request.signal, {
+      partialOutput: target,
+    });
     await rename(target, request.outputPath);
   } finally {
     await rm(target, { force: true });

@@ -1,15 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { captureLog } from '../log.ts';
 import { HostNotificationCenter } from '../notifications/host.ts';
 import { nextCall, nextMessage, when } from '../../../test/support/events.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { buildWorkerBundles } from '../../../scripts/build_worker.ts';
+import { processExists, processGone, standInFfmpeg } from '../../../test/support/stand_in_ffmpeg.ts';
 import { WorkerBackgroundServiceHost } from './host.ts';
 import type { BackgroundServiceConfig } from './types.ts';
 
 const echoEntry = fileURLToPath(new URL('../../../test/support/echo_service.ts', import.meta.url));
 const failingEntry = fileURLToPath(new URL('../../../test/support/failing_service.ts', import.meta.url));
+const ffmpegEntry = fileURLToPath(new URL('../../../test/support/ffmpeg_service.ts', import.meta.url));
 
 function configFor(
   entryModule: string,
@@ -128,6 +132,73 @@ describe('WorkerBackgroundServiceHost', () => {
     expect(await failing.startService()).toBe(false);
     expect(failing.isRunning()).toBe(false);
     expect(restarts).toBe(0);
+  });
+});
+
+describe('ffmpeg run by the worker', () => {
+  /** A host whose worker runs a stand-in ffmpeg that sleeps, and the pid of that child. */
+  async function sleepingRun() {
+    const dir = await makeTempDir();
+    const ffmpeg = await standInFfmpeg(dir.path);
+    const output = path.join(dir.path, 'out.mp4.remux.part');
+    const { host } = await startedHost(ffmpegEntry);
+    const ran = nextMessage(host.on('ran'));
+    host.invoke('run', { program: ffmpeg.program, output });
+    const pid = await ffmpeg.firstPid();
+    expect(processExists(pid)).toBe(true);
+    return { host, dir, output, pid, ran };
+  }
+
+  it('is a child the host ends when the worker is shut down, stops itself or dies', async () => {
+    for (const end of ['shutdown', 'stop', 'crash'] as const) {
+      const { host, dir, output, pid } = await sleepingRun();
+      try {
+        if (end === 'shutdown') {
+          await host.shutdown();
+          // Already reaped when shutdown answers.
+          expect(processExists(pid), end).toBe(false);
+        } else {
+          host.invoke(end);
+          await processGone(pid);
+        }
+        // Its half-written output has nobody else to remove it.
+        await expect.poll(() => existsSync(output), { timeout: 2000 }).toBe(false);
+      } finally {
+        await host.shutdown();
+        await dir.remove();
+      }
+    }
+  });
+
+  it('is killed by an abort in the worker, which hears of it once the child is gone', async () => {
+    const { host, dir, pid, ran } = await sleepingRun();
+    try {
+      host.invoke('abort');
+      expect(await ran).toEqual({ ok: false, code: 'Error', message: 'aborted by the test' });
+      expect(processExists(pid)).toBe(false);
+      expect(host.isRunning()).toBe(true);
+    } finally {
+      await dir.remove();
+    }
+  });
+
+  it.each([
+    [{ exit: 0 }, { ok: true, stderrTail: '' }],
+    [
+      { exit: 1, stderr: 'Invalid data found' },
+      { ok: false, code: 'MEDIA_FFMPEG_FAILED', message: 'ffmpeg exited with 1: Invalid data found' },
+    ],
+  ])('answers the worker how the run ended (%j)', async (behaviour, expected) => {
+    const dir = await makeTempDir();
+    try {
+      const ffmpeg = await standInFfmpeg(dir.path, behaviour);
+      const { host } = await startedHost(ffmpegEntry);
+      const ran = nextMessage(host.on('ran'));
+      host.invoke('run', { program: ffmpeg.program, output: path.join(dir.path, 'out') });
+      expect(await ran).toEqual(expected);
+    } finally {
+      await dir.remove();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChangeNotifier, type Dispose } from '../change_notifier.ts';
 import { errorText, VidorraError } from '../errors.ts';
+import { FfmpegChildren } from '../ffmpeg/host.ts';
 import { debugLog } from '../log.ts';
 import { applyForwardedCall, localNotifications } from '../notifications/host.ts';
 import type { LocalNotifications } from '../notifications/types.ts';
@@ -30,6 +31,8 @@ interface RunningWorker {
   /** Set when the end is wanted (stopSelf, shutdown, failed start): no restart follows. */
   ending: boolean;
   exited: Promise<void>;
+  /** The ffmpeg runs the host does for the worker; they end with it. */
+  ffmpeg: FfmpegChildren;
 }
 
 export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
@@ -107,12 +110,18 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
     const running = this.running;
     if (!running) return;
     running.ending = true;
+    // The worker goes first: killing its ffmpeg while it still runs would look like a failed remux to it.
     await running.worker.terminate();
     await running.exited;
+    await running.ffmpeg.endAll();
   }
 
   private spawn(config: BackgroundServiceConfig): Promise<boolean> {
-    const data: WorkerStartData = { entryUrl: toModuleUrl(config.entryModule), notificationFrames: true };
+    const data: WorkerStartData = {
+      entryUrl: toModuleUrl(config.entryModule),
+      notificationFrames: true,
+      ffmpegFrames: true,
+    };
     const worker = new Worker(this.workerScript(data.entryUrl), { workerData: data });
     let markExited: () => void = () => {};
     const running: RunningWorker = {
@@ -120,6 +129,7 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
       ready: false,
       ending: false,
       exited: new Promise((resolve) => (markExited = resolve)),
+      ffmpeg: new FfmpegChildren((frame) => worker.postMessage(frame satisfies HostFrame)),
     };
     this.running = running;
     this.setMode(config.isForegroundMode ? 'foreground' : 'background');
@@ -139,6 +149,9 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
             return;
           case 'notifications':
             void applyForwardedCall(this.notifications, frame.call);
+            return;
+          case 'ffmpeg':
+            running.ffmpeg.receive(frame);
             return;
           case 'ready':
             running.ready = true;
@@ -164,6 +177,8 @@ export class WorkerBackgroundServiceHost implements BackgroundServiceHost {
         debugLog(`❌ [BackgroundService] worker error: ${errorText(error)}`);
       });
       worker.on('exit', (code) => {
+        // However the thread ended, nothing of it may keep running.
+        void running.ffmpeg.endAll();
         if (this.running === running) {
           this.running = null;
           this.setMode('background');

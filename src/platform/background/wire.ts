@@ -2,10 +2,11 @@
  * The frames the background service host and its worker exchange over the worker's own port. Named
  * application messages travel as `message` frames; the rest is the host's own housekeeping.
  */
+import type { FfmpegHostFrame, FfmpegWorkerFrame } from '../ffmpeg/types.ts';
 import type { MessageMap, ServiceMode } from './types.ts';
 
 /** Host to worker. */
-export type HostFrame = { t: 'message'; name: string; map: MessageMap | null };
+export type HostFrame = { t: 'message'; name: string; map: MessageMap | null } | FfmpegHostFrame;
 
 /** Worker to host. */
 export type WorkerFrame =
@@ -15,7 +16,8 @@ export type WorkerFrame =
   | { t: 'failed'; error: string }
   | { t: 'log'; line: string }
   | { t: 'notifications'; call: unknown }
-  | { t: 'stop' };
+  | { t: 'stop' }
+  | FfmpegWorkerFrame;
 
 /** What the worker receives as `workerData`. */
 export interface WorkerStartData {
@@ -23,6 +25,8 @@ export interface WorkerStartData {
   entryUrl: string;
   /** Set: the worker's notification calls come to the host as `notifications` frames. */
   notificationFrames: true;
+  /** Set: the worker's ffmpeg runs are children of the host (`ffmpeg` frames), ended with the worker. */
+  ffmpegFrames: true;
 }
 
 /**

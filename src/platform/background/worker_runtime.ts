@@ -44,6 +44,8 @@ export class WorkerServiceInstance implements ServiceInstance {
 
   /** A frame from the host; held until `open()`. */
   receive(frame: HostFrame): void {
+    // Other frames (ffmpeg answers) have listeners of their own on the port.
+    if (frame?.t !== 'message') return;
     if (this.held) {
       this.held.push(frame);
       return;
