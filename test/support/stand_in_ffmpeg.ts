@@ -53,11 +53,17 @@ export function processExists(pid: number): boolean {
   }
 }
 
-/** Resolves once the process is gone (reaped), rejects after `limitMs`. */
+/**
+ * Resolves once the process is gone (reaped); after `limitMs` kills it, so a failing test leaves no
+ * stand-in behind, and rejects.
+ */
 export async function processGone(pid: number, limitMs = 2000): Promise<void> {
   const until = Date.now() + limitMs;
   while (processExists(pid)) {
-    if (Date.now() > until) throw new Error(`process ${pid} still runs after ${limitMs} ms`);
+    if (Date.now() > until) {
+      process.kill(pid, 'SIGKILL');
+      throw new Error(`process ${pid} still runs after ${limitMs} ms`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -156,7 +156,7 @@ describe('ffmpeg run by the worker', () => {
         if (end === 'shutdown') {
           await host.shutdown();
           // Already reaped when shutdown answers.
-          expect(processExists(pid), end).toBe(false);
+          await processGone(pid, 0);
         } else {
           host.invoke(end);
           await processGone(pid);
@@ -175,7 +175,7 @@ describe('ffmpeg run by the worker', () => {
     try {
       host.invoke('abort');
       expect(await ran).toEqual({ ok: false, code: 'Error', message: 'aborted by the test' });
-      expect(processExists(pid)).toBe(false);
+      await processGone(pid, 0);
       expect(host.isRunning()).toBe(true);
     } finally {
       await dir.remove();

@@ -80,6 +80,35 @@ function killLiveChildren(): void {
   liveChildren.clear();
 }
 
+/** Signals whose default action ends the process without its 'exit' event. */
+const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/**
+ * While children run, a signal nobody else listens for would end the process and leave them running:
+ * they are killed first and the signal is raised again, now with its default action. When the
+ * process handles the signal itself (an orderly shutdown), that shutdown ends them.
+ */
+function onEndingSignal(signal: NodeJS.Signals): void {
+  if (process.listenerCount(signal) > 1) return;
+  killLiveChildren();
+  unhookSignals();
+  process.kill(process.pid, signal);
+}
+
+let signalsHooked = false;
+function hookSignals(): void {
+  if (signalsHooked || !isMainThread) return;
+  signalsHooked = true;
+  // First in line, so the count of listeners is read before another one removes itself.
+  for (const signal of endingSignals) process.prependListener(signal, onEndingSignal);
+}
+
+function unhookSignals(): void {
+  if (!signalsHooked) return;
+  signalsHooked = false;
+  for (const signal of endingSignals) process.off(signal, onEndingSignal);
+}
+
 /** The `workerData` flag that tells a worker its host runs ffmpeg for it. */
 export const ffmpegFramesKey = 'ffmpegFrames';
 
@@ -121,6 +150,7 @@ export function runFfmpegHere(
     }
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
     liveChildren.set(child, options.partialOutput ?? null);
+    hookSignals();
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
@@ -134,6 +164,7 @@ export function runFfmpegHere(
     });
     child.once('close', (code, killedBy) => {
       liveChildren.delete(child);
+      if (liveChildren.size === 0) unhookSignals();
       signal?.removeEventListener('abort', onAbort);
       const stderrTail = stderr.trim().split('\n').slice(-3).join(' | ');
       if (signal?.aborted) return reject(signal.reason);
