@@ -21,7 +21,7 @@ import { useOverlays } from '../platform/ui/overlays.tsx';
 import { useMessageBar, messageBarColors } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import type { InterstitialAd } from '../platform/ads/types.ts';
-import { createMediaPlayerController } from '../platform/media/browser.ts';
+import { PendingSource, createMediaPlayerController } from '../platform/media/browser.ts';
 import type { MediaRoute, ViewableMediaPlayerController } from '../platform/media/browser.ts';
 import { MediaPlayerView } from '../platform/media/player_view.tsx';
 import type { MediaDataSource, PlayerConfiguration, PlayerEventListener } from '../platform/media/types.ts';
@@ -39,6 +39,8 @@ import { gatewayUrl, finalUrlHeader } from '../platform/media/gateway_types.ts';
 export interface VideoPlayerScreenProps {
   videoItem: VideoItem;
   isDeepLink: boolean;
+  /** The item's source, its opening started as the page was asked for (`openSourceAhead`). */
+  preparedSource?: PendingSource | null;
 }
 
 /** Links of this form play what has arrived of a download. */
@@ -133,6 +135,27 @@ export function dataSourceFor(
   };
 }
 
+const hostMarkersOf = (platform: TabPlatform): readonly string[] =>
+  platform.hostConfig.relayHostMarkers ?? appConfig.relayHostMarkers;
+
+/**
+ * Starts opening `url`'s source on the gateway, by the page's own rule, while the page is still being
+ * pushed and drawn: the bridge's round trip then leaves the way to the first frame. The page takes it
+ * over when it sets up the same source, and closes it otherwise (left early, or another source).
+ */
+export function openSourceAhead(url: string, platform: TabPlatform): PendingSource | null {
+  try {
+    const { source } = dataSourceFor(url, hostMarkersOf(platform), (link) =>
+      platform.localProxy.getProxyUrl(link),
+    );
+    return new PendingSource(source, mediaRouteOf(platform));
+  } catch (error) {
+    // The page decides again as it sets up, and reports what goes wrong then.
+    debugLog(`⚠️ [VideoPlayerScreen] The source was not opened ahead: ${errorText(error)}`);
+    return null;
+  }
+}
+
 /** Asks the platform to close this tab; answers false when the browser refuses. */
 async function closeTask(): Promise<boolean> {
   window.close();
@@ -141,7 +164,7 @@ async function closeTask(): Promise<boolean> {
   return window.closed;
 }
 
-export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenProps) {
+export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null }: VideoPlayerScreenProps) {
   const _storageService = useStorageService();
   const _adService = useAdService();
   const settings = useAppSettings({ listen: false });
@@ -374,8 +397,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
           debugLog('🧹 Global cache expired. Clearing...');
           await c.clearCache();
         }
-        const markers = platform.hostConfig.relayHostMarkers ?? appConfig.relayHostMarkers;
-        const { source, relayedHost } = dataSourceFor(videoItem.url, markers, (link) =>
+        const { source, relayedHost } = dataSourceFor(videoItem.url, hostMarkersOf(platform), (link) =>
           platform.localProxy.getProxyUrl(link),
         );
         if (relayedHost !== null) {
@@ -383,13 +405,16 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
         }
         if (s.closed) return;
         setReady(c);
-        await c.setupDataSource(source);
+        await c.setupDataSource(source, preparedSource ?? undefined);
+        // Not taken (it did not fit the source, or a stand-in player): nobody else will close it.
+        preparedSource?.discard();
         requestAnimationFrame(() => {
           void _adService.initializationDone.then(() => _loadInterstitialAd(isDeepLink));
         });
         s.positionTimer = setInterval(() => _savePosition(), positionSaveEveryMs);
         if (shown()) setInitialized(true);
       } catch (error) {
+        preparedSource?.discard();
         debugLog(`❌ Error initializing player: ${errorText(error)}`);
         if (shown()) {
           messageBar.show(loadFailureMessage, { color: messageBarColors.error, durationMs: loadFailureMs });
@@ -399,6 +424,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink }: VideoPlayerScreenPr
     };
 
     const close = () => {
+      preparedSource?.discard();
       if (s.positionTimer !== null) clearInterval(s.positionTimer);
       s.positionTimer = null;
       _savePosition(true);

@@ -3,14 +3,18 @@
  * decides nothing about the link; every decision is the player page's.
  */
 import { createElement, useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import type { VideoItem } from '../models/video_item.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import type { NavigatorApi } from '../platform/ui/navigator.tsx';
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { VideoPlayerScreen } from '../screens/video_player_screen.tsx';
+import { VideoPlayerScreen, openSourceAhead } from '../screens/video_player_screen.tsx';
+import { useTabPlatform } from '../app_registry.tsx';
+import type { TabPlatform } from '../app_registry.tsx';
 
 let boundNavigator: NavigatorApi | null = null;
+let boundPlatform: TabPlatform | null = null;
 
 export const PlayerRouter = {
   /**
@@ -25,17 +29,38 @@ export const PlayerRouter = {
       );
     }
     debugLog(`🎬 [PlayerRouter] Opening the player${isDeepLink ? ' (deep link)' : ''}: ${item.title}`);
-    void navigator.push(createElement(VideoPlayerScreen, { videoItem: item, isDeepLink }), {
-      name: 'VideoPlayerScreen',
+    // Before the push, so the opening is on its way while the page renders; the page decides on it.
+    const preparedSource = boundPlatform ? openSourceAhead(item.url, boundPlatform) : null;
+    const push = () =>
+      void navigator.push(createElement(VideoPlayerScreen, { videoItem: item, isDeepLink, preparedSource }), {
+        name: 'VideoPlayerScreen',
+      });
+    if (preparedSource === null) {
+      push();
+      return Promise.resolve();
+    }
+    // The bridge sends the calls of one task together once that task has ended, and the page's first
+    // render would hold this one a good while: the page is pushed in the next task, the opening sent.
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        flushSync(push);
+        resolve();
+      }, 0);
     });
-    return Promise.resolve();
   },
 
-  /** Binds the navigator the player pages are pushed on; the returned function unbinds it. */
-  bindNavigator(navigator: NavigatorApi): () => void {
+  /**
+   * Binds the navigator the player pages are pushed on (and the tab platform whose gateway their
+   * sources open on); the returned function unbinds them.
+   */
+  bindNavigator(navigator: NavigatorApi, platform: TabPlatform | null = null): () => void {
     boundNavigator = navigator;
+    boundPlatform = platform;
     return () => {
-      if (boundNavigator === navigator) boundNavigator = null;
+      if (boundNavigator === navigator) {
+        boundNavigator = null;
+        boundPlatform = null;
+      }
     };
   },
 };
@@ -43,8 +68,12 @@ export const PlayerRouter = {
 /** Mounted once inside the application's navigator: binds it for `PlayerRouter.openPlayer`. */
 export function PlayerRouterScope(): null {
   const navigator = useNavigator();
+  const platform = useTabPlatform();
   // Bound during render too, so an opening from a sibling's first effect finds it.
-  if (boundNavigator === null) boundNavigator = navigator;
-  useEffect(() => PlayerRouter.bindNavigator(navigator), [navigator]);
+  if (boundNavigator === null) {
+    boundNavigator = navigator;
+    boundPlatform = platform;
+  }
+  useEffect(() => PlayerRouter.bindNavigator(navigator, platform), [navigator, platform]);
   return null;
 }

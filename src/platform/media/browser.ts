@@ -50,6 +50,72 @@ export interface MediaRoute {
   readonly finalUrlHeader: string;
 }
 
+/** What opening a source answers; `kind` only for a download (a network source's hint says it). */
+export interface OpenedMedia {
+  sourceId: string;
+  kind?: 'file' | 'hls';
+}
+
+/**
+ * A source whose opening on the gateway was started before its player was set up, so the bridge's
+ * round trip runs alongside the page's first render. Exactly one party ends up owning the source: the
+ * controller that takes it, or nobody, in which case `discard` closes it as soon as it has opened.
+ */
+export class PendingSource {
+  private state: 'waiting' | 'taken' | 'discarded' = 'waiting';
+  private readonly opening: Promise<OpenedMedia>;
+
+  constructor(
+    /** The data source this opening was started for. */
+    readonly source: MediaDataSource,
+    route: Pick<MediaRoute, 'openSource' | 'openDownload' | 'closeSource'>,
+  ) {
+    this.opening =
+      source.kind === 'network'
+        ? route.openSource({
+            url: source.url,
+            headers: source.headers,
+            useCache: source.cache.useCache,
+            cacheKey: source.cache.key,
+            maxCacheSize: source.cache.maxCacheSize,
+            maxCacheFileSize: source.cache.maxCacheFileSize,
+          })
+        : route.openDownload(source.taskId);
+    this.closeSource = (id) => route.closeSource(id);
+    // A failure is reported to whoever takes the opening; unclaimed, it is only logged.
+    this.opening.catch((error: unknown) => {
+      if (this.state !== 'taken') debugLog(`⚠️ [MediaPlayer] Early opening failed: ${errorText(error)}`);
+    });
+  }
+
+  private readonly closeSource: (sourceId: string) => Promise<void>;
+
+  /** True when this opening serves `source` (the same address, headers and cache rule). */
+  fits(source: MediaDataSource): boolean {
+    return JSON.stringify(source) === JSON.stringify(this.source);
+  }
+
+  /** The opening, handed over once; null once taken or discarded. */
+  take(): Promise<OpenedMedia> | null {
+    if (this.state !== 'waiting') return null;
+    this.state = 'taken';
+    return this.opening;
+  }
+
+  /** Gives the source up unless a controller took it: it is closed once it has opened. */
+  discard(): void {
+    if (this.state !== 'waiting') return;
+    this.state = 'discarded';
+    this.opening.then(
+      ({ sourceId }) =>
+        this.closeSource(sourceId).catch((error: unknown) =>
+          debugLog(`⚠️ [MediaPlayer] Closing an unused source failed: ${errorText(error)}`),
+        ),
+      () => undefined,
+    );
+  }
+}
+
 /** Quality track of an hls.js level. */
 export function qualityTrackOf(level: Level, index: number): QualityTrack {
   const videoCodec = level.videoCodec ?? '';
@@ -168,6 +234,10 @@ const finishTolerance = 0.25; // s: MSE often ends a little before the declared 
 
 /** A controller the player view can show: its `<video>` and the element that goes full screen. */
 export interface ViewableMediaPlayerController extends MediaPlayerController {
+  /** The element has fired "loadstart" for the current source (its fetch has been sent). */
+  readonly hasStartedLoading?: boolean;
+  /** As the component's, with an opening started ahead that it may take over. */
+  setupDataSource(source: MediaDataSource, early?: PendingSource): Promise<void>;
   readonly video: HTMLVideoElement;
   attachFullScreenElement(element: HTMLElement | null): void;
 }
@@ -188,6 +258,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   private _isBuffering = false;
   private finishedSent = false;
   private initializedSent = false;
+  private loadStarted = false;
   private disposed = false;
   private fullScreenElement: HTMLElement | null = null;
   private _isFullScreen = false;
@@ -246,6 +317,9 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   }
 
   private wireElement(): void {
+    this.on('loadstart', () => {
+      if (this.video.getAttribute('src') !== null || this.hls !== null) this.loadStarted = true;
+    });
     this.on('play', () => {
       this.finishedSent = false;
       this.emit('play', {});
@@ -327,9 +401,14 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   // ---- data source ----
 
-  async setupDataSource(source: MediaDataSource): Promise<void> {
+  /**
+   * `early`: the opening of this very source, started ahead (see `PendingSource`); it is taken only
+   * when it fits `source`, and otherwise left to its owner.
+   */
+  async setupDataSource(source: MediaDataSource, early?: PendingSource): Promise<void> {
     if (this.disposed) throw new VidorraError('MEDIA_DISPOSED', 'The player has been released.');
     const generation = ++this.generation;
+    const opening = early?.fits(source) ? early.take() : null;
     await this.releaseSource();
     this.initializedSent = false;
     this.finishedSent = false;
@@ -338,20 +417,21 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     let sourceId: string;
     let hls: boolean;
     if (source.kind === 'network') {
-      const opened = await this.route.openSource({
-        url: source.url,
-        headers: source.headers,
-        useCache: source.cache.useCache,
-        cacheKey: source.cache.key,
-        maxCacheSize: source.cache.maxCacheSize,
-        maxCacheFileSize: source.cache.maxCacheFileSize,
-      });
+      const opened = await (opening ??
+        this.route.openSource({
+          url: source.url,
+          headers: source.headers,
+          useCache: source.cache.useCache,
+          cacheKey: source.cache.key,
+          maxCacheSize: source.cache.maxCacheSize,
+          maxCacheFileSize: source.cache.maxCacheFileSize,
+        }));
       sourceId = opened.sourceId;
       hls = source.formatHint === 'hls';
       this.sourceUrl = source.url;
       this.liveFlag = source.liveStream;
     } else {
-      const opened = await this.route.openDownload(source.taskId);
+      const opened = await (opening ?? this.route.openDownload(source.taskId));
       sourceId = opened.sourceId;
       hls = opened.kind === 'hls';
       this.sourceUrl = `vidorra-download:${source.taskId}`;
@@ -450,6 +530,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   }
 
   private async releaseSource(): Promise<void> {
+    this.loadStarted = false;
     this.hls?.destroy();
     this.hls = null;
     if (this.video.getAttribute('src') !== null) {
@@ -695,6 +776,10 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   get isLiveStream(): boolean {
     return this.liveFlag;
+  }
+
+  get hasStartedLoading(): boolean {
+    return this.loadStarted;
   }
 
   /** True once the first "initialized" event was sent for the current source. */

@@ -32,6 +32,11 @@ export function LtrScope({ children }: { children: ReactNode }) {
   );
 }
 
+/** The element's fetch of its media has begun (or is already past its first answer). */
+function fetchHasBegun(controller: ViewableMediaPlayerController): boolean {
+  return controller.hasStartedLoading === true || controller.video.readyState > HTMLMediaElement.HAVE_NOTHING;
+}
+
 export interface MediaPlayerViewProps {
   controller: ViewableMediaPlayerController;
   /** Builds one overlay; called once for the embedded view and once for the full-screen view. */
@@ -53,15 +58,19 @@ export function MediaPlayerView({ controller, controls }: MediaPlayerViewProps) 
   }, [controller]);
 
   // The overlay is a large tree: it is built while the media's first bytes are on their way, not
-  // before the source is handed to the element.
-  const [loading, setLoading] = useState(() => controller.video.currentSrc !== '');
+  // before they have been asked for (a source handed over before this view mounted may still be
+  // waiting for the element to start its fetch).
+  const [loading, setLoading] = useState(() => fetchHasBegun(controller));
   useEffect(() => {
     if (loading) return undefined;
     const video = controller.video;
     const onStart = () => setLoading(true);
-    video.addEventListener('loadstart', onStart);
-    if (video.currentSrc !== '') onStart();
-    return () => video.removeEventListener('loadstart', onStart);
+    const events = ['loadstart', 'loadedmetadata', 'error'] as const;
+    for (const name of events) video.addEventListener(name, onStart);
+    if (fetchHasBegun(controller)) onStart();
+    return () => {
+      for (const name of events) video.removeEventListener(name, onStart);
+    };
   }, [controller, loading]);
 
   useEffect(
