@@ -23,6 +23,16 @@ function Page({ label, intercept }: { label: string; intercept?: { count: number
   return <p>{label}</p>;
 }
 
+/** Takes Back by closing itself at once, as the player page does. */
+function SelfClosingPage({ label }: { label: string }) {
+  const navigator = useNavigator();
+  useBackHandler(() => {
+    navigator.pop();
+    return true;
+  });
+  return <p>{label}</p>;
+}
+
 function mount() {
   const seen: string[] = [];
   const observer: NavigatorObserver = {
@@ -81,6 +91,23 @@ describe('navigator stack', () => {
     act(() => api().popUntilFirst());
     expect([api().depth, screen.queryByText('one'), screen.queryByText('two')]).toEqual([0, null, null]);
     expect(seen.slice(-2)).toEqual(['pop Two -> One', 'pop One -> Home']);
+  });
+
+  it('a page that closes itself from its Back handler takes exactly one step of the history', async () => {
+    const { api } = mount();
+    const startLength = window.history.length;
+    const homeState: unknown = window.history.state;
+    for (const label of ['first player', 'second player']) {
+      act(() => {
+        void api().push(<SelfClosingPage label={label} />, { name: 'Player' });
+      });
+      expect(window.history.length).toBe(startLength + 1);
+      await back();
+      await waitFor(() => expect(screen.queryByText(label)).toBeNull());
+      // Give a stray history step the time to land: the home screen's entry must stay the current one.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([api().depth, window.history.state, window.history.length]).toEqual([0, homeState, startLength + 1]);
+    }
   });
 
   it('a page can take the Back action; the next Back pops it', async () => {

@@ -59,6 +59,8 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
   const nextId = useRef(1);
   // Back steps we caused ourselves (pop from code), whose popstate must not pop again.
   const ownBackSteps = useRef(0);
+  // Set while a page's back handler runs: the browser has already left that page's history entry.
+  const handlingBack = useRef(false);
   const backHandlers = useRef(new Map<number, Set<BackHandler>>());
   const observersRef = useRef(observers);
   observersRef.current = observers;
@@ -103,6 +105,8 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
       pop(result?: unknown) {
         if (stackRef.current.length === 0) return;
         removeTop(1, result);
+        // A page closing itself from its back handler: Back already took the step.
+        if (handlingBack.current) return;
         ownBackSteps.current += 1;
         window.history.back();
       },
@@ -110,8 +114,10 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
         const count = stackRef.current.length;
         if (count === 0) return;
         removeTop(count, undefined);
+        const steps = handlingBack.current ? count - 1 : count;
+        if (steps === 0) return;
         ownBackSteps.current += 1;
-        window.history.go(-count);
+        window.history.go(-steps);
       },
       get depth() {
         return stackRef.current.length;
@@ -136,11 +142,16 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
       const handlers = [...(backHandlers.current.get(depth) ?? [])].reverse();
       for (const handler of handlers) {
         let handled = false;
+        handlingBack.current = true;
         try {
           handled = handler();
         } catch (error) {
           debugLog(`❌ [Navigator] Back handler failed: ${String(error)}`);
+        } finally {
+          handlingBack.current = false;
         }
+        // The handler closed its page itself, on the step Back already took.
+        if (stackRef.current.length < depth) return;
         if (handled) {
           // The page stays: put back the history entry the browser just left.
           window.history.pushState({ [historyMarker]: depth }, '');
