@@ -386,7 +386,11 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
     const _initPlayer = async (setReady: (c: ViewableMediaPlayerController) => void) => {
       try {
         const configuration = playerConfigurationFor(isDeepLink, settings.loopVideo);
-        const c = VideoPlayerScreen._createController(configuration, mediaRouteOf(platform));
+        const c = VideoPlayerScreen._createController(
+          configuration,
+          mediaRouteOf(platform),
+          preparedSource?.adoptElement() ?? null,
+        );
         s.controller = c;
         c.addEventListener(_onPlayerEvent);
         if (s.closed) {
@@ -534,4 +538,5 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
 VideoPlayerScreen._createController = createMediaPlayerController as (
   configuration: PlayerConfiguration,
   route: MediaRoute,
+  element?: HTMLVideoElement | null,
 ) => ViewableMediaPlayerController;

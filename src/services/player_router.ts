@@ -13,6 +13,9 @@ import { VideoPlayerScreen, openSourceAhead } from '../screens/video_player_scre
 import { useTabPlatform } from '../app_registry.tsx';
 import type { TabPlatform } from '../app_registry.tsx';
 
+/** Longest the page waits for the gateway to open a source that loads ahead. */
+const answerWaitLimitMs = 50;
+
 let boundNavigator: NavigatorApi | null = null;
 let boundPlatform: TabPlatform | null = null;
 
@@ -40,12 +43,20 @@ export const PlayerRouter = {
       return Promise.resolve();
     }
     // The bridge sends the calls of one task together once that task has ended, and the page's first
-    // render would hold this one a good while: the page is pushed in the next task, the opening sent.
+    // render would hold this one a good while: the page is pushed in a later task, the opening sent.
+    // A source that loads ahead starts on the gateway's answer, so the page waits for that answer,
+    // briefly (the host is on this machine).
     return new Promise((resolve) => {
-      setTimeout(() => {
+      let pushed = false;
+      const pushNow = () => {
+        if (pushed) return;
+        pushed = true;
+        clearTimeout(limit);
         flushSync(push);
         resolve();
-      }, 0);
+      };
+      const limit = setTimeout(pushNow, preparedSource.preloads ? answerWaitLimitMs : 0);
+      if (preparedSource.preloads) void preparedSource.answered.then(() => setTimeout(pushNow, 0));
     });
   },
 

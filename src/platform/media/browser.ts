@@ -60,15 +60,22 @@ export interface OpenedMedia {
  * A source whose opening on the gateway was started before its player was set up, so the bridge's
  * round trip runs alongside the page's first render. Exactly one party ends up owning the source: the
  * controller that takes it, or nobody, in which case `discard` closes it as soon as it has opened.
+ *
+ * A plain file that the disk cache plays no part in (so the page's cache clearing cannot come after
+ * its first request) also gets its `<video>` here, whose fetch starts the moment the source is open;
+ * the page's controller adopts that element (`adoptElement`).
  */
 export class PendingSource {
   private state: 'waiting' | 'taken' | 'discarded' = 'waiting';
   private readonly opening: Promise<OpenedMedia>;
+  private readonly closeSource: (sourceId: string) => Promise<void>;
+  private element: HTMLVideoElement | null = null;
+  private adopted = false;
 
   constructor(
     /** The data source this opening was started for. */
     readonly source: MediaDataSource,
-    route: Pick<MediaRoute, 'openSource' | 'openDownload' | 'closeSource'>,
+    route: Pick<MediaRoute, 'openSource' | 'openDownload' | 'closeSource' | 'urlOf'>,
   ) {
     this.opening =
       source.kind === 'network'
@@ -82,30 +89,73 @@ export class PendingSource {
           })
         : route.openDownload(source.taskId);
     this.closeSource = (id) => route.closeSource(id);
-    // A failure is reported to whoever takes the opening; unclaimed, it is only logged.
-    this.opening.catch((error: unknown) => {
-      if (this.state !== 'taken') debugLog(`⚠️ [MediaPlayer] Early opening failed: ${errorText(error)}`);
-    });
+    if (
+      source.kind === 'network' &&
+      source.formatHint !== 'hls' &&
+      !source.cache.useCache &&
+      typeof document !== 'undefined'
+    ) {
+      const element = document.createElement('video');
+      element.preload = 'auto';
+      this.element = element;
+    }
+    this.opening.then(
+      ({ sourceId }) => {
+        // Discarded first, the element never starts: nobody would stop it.
+        if (this.state !== 'discarded' && this.element) this.element.src = route.urlOf(sourceId);
+      },
+      (error: unknown) => {
+        // A failure is reported to whoever takes the opening; unclaimed, it is only logged.
+        if (this.state !== 'taken') debugLog(`⚠️ [MediaPlayer] Early opening failed: ${errorText(error)}`);
+      },
+    );
   }
 
-  private readonly closeSource: (sourceId: string) => Promise<void>;
+  /** Settles once the gateway has answered the opening, whatever it answered. */
+  get answered(): Promise<void> {
+    return this.opening.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** True when the source starts loading into its own `<video>` as soon as it is open. */
+  get preloads(): boolean {
+    return this.element !== null;
+  }
+
+  /** The `<video>` already loading this source, for the controller to show; once, null otherwise. */
+  adoptElement(): HTMLVideoElement | null {
+    if (this.state === 'discarded' || this.adopted || !this.element) return null;
+    this.adopted = true;
+    return this.element;
+  }
 
   /** True when this opening serves `source` (the same address, headers and cache rule). */
   fits(source: MediaDataSource): boolean {
     return JSON.stringify(source) === JSON.stringify(this.source);
   }
 
-  /** The opening, handed over once; null once taken or discarded. */
-  take(): Promise<OpenedMedia> | null {
+  /**
+   * The opening, handed over once; null once taken or discarded. `element`: the `<video>` this source
+   * is loading in, when the taker is the one that adopted it.
+   */
+  take(video: HTMLVideoElement): { opening: Promise<OpenedMedia>; loadsInto: boolean } | null {
     if (this.state !== 'waiting') return null;
     this.state = 'taken';
-    return this.opening;
+    return { opening: this.opening, loadsInto: this.adopted && this.element === video };
   }
 
   /** Gives the source up unless a controller took it: it is closed once it has opened. */
   discard(): void {
     if (this.state !== 'waiting') return;
     this.state = 'discarded';
+    const element = this.element;
+    // An adopted element is its controller's, which replaces its address as it sets up its own.
+    if (element && !this.adopted && element.getAttribute('src') !== null) {
+      element.removeAttribute('src');
+      element.load();
+    }
     this.opening.then(
       ({ sourceId }) =>
         this.closeSource(sourceId).catch((error: unknown) =>
@@ -268,11 +318,14 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   private generation = 0;
   private readonly detach: Dispose[] = [];
 
-  constructor(configuration: PlayerConfiguration, route: MediaRoute) {
+  /** `element`: a `<video>` to take over instead of a new one (see `PendingSource.adoptElement`). */
+  constructor(configuration: PlayerConfiguration, route: MediaRoute, element?: HTMLVideoElement | null) {
     this.configuration = configuration;
     this.route = route;
     this._fit = configuration.fit;
-    const video = document.createElement('video');
+    const video = element ?? document.createElement('video');
+    // Its fetch may have begun before these listeners were there.
+    this.loadStarted = video.getAttribute('src') !== null;
     video.playsInline = true;
     video.preload = 'auto';
     video.controls = false;
@@ -408,8 +461,9 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   async setupDataSource(source: MediaDataSource, early?: PendingSource): Promise<void> {
     if (this.disposed) throw new VidorraError('MEDIA_DISPOSED', 'The player has been released.');
     const generation = ++this.generation;
-    const opening = early?.fits(source) ? early.take() : null;
-    await this.releaseSource();
+    const taken = early?.fits(source) ? early.take(this.video) : null;
+    // The element already loads this very source: its fetch is kept.
+    await this.releaseSource(taken?.loadsInto === true);
     this.initializedSent = false;
     this.finishedSent = false;
     this._selectedQuality = null;
@@ -417,7 +471,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     let sourceId: string;
     let hls: boolean;
     if (source.kind === 'network') {
-      const opened = await (opening ??
+      const opened = await (taken?.opening ??
         this.route.openSource({
           url: source.url,
           headers: source.headers,
@@ -431,7 +485,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       this.sourceUrl = source.url;
       this.liveFlag = source.liveStream;
     } else {
-      const opened = await (opening ?? this.route.openDownload(source.taskId));
+      const opened = await (taken?.opening ?? this.route.openDownload(source.taskId));
       sourceId = opened.sourceId;
       hls = opened.kind === 'hls';
       this.sourceUrl = `vidorra-download:${source.taskId}`;
@@ -453,8 +507,10 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       }
       this.attachHls(sourceId, source.kind === 'network' ? source.url : null, source.buffering);
     } else {
-      // Setting the address starts the element's load algorithm; a load() after it would restart it.
-      this.video.src = this.route.urlOf(sourceId);
+      // Setting the address starts the element's load algorithm; a load() after it would restart it,
+      // and so would setting it again where it already loads.
+      const address = this.route.urlOf(sourceId);
+      if (!taken?.loadsInto || this.video.getAttribute('src') !== address) this.video.src = address;
     }
     await ready;
     if (this.disposed || generation !== this.generation) return;
@@ -526,14 +582,18 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       };
       this.video.addEventListener('loadedmetadata', onLoaded);
       this.video.addEventListener('error', onError);
+      // An adopted element may have got there before anyone listened.
+      if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) onLoaded();
+      else if (this.video.error && this.video.getAttribute('src') !== null) onError();
     });
   }
 
-  private async releaseSource(): Promise<void> {
-    this.loadStarted = false;
+  /** `keepElement`: the element already loads the next source; only the gateway's source is closed. */
+  private async releaseSource(keepElement = false): Promise<void> {
     this.hls?.destroy();
     this.hls = null;
-    if (this.video.getAttribute('src') !== null) {
+    if (!keepElement) this.loadStarted = false;
+    if (!keepElement && this.video.getAttribute('src') !== null) {
       this.video.removeAttribute('src');
       this.video.load();
     }
@@ -831,6 +891,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 export function createMediaPlayerController(
   configuration: PlayerConfiguration,
   route: MediaRoute,
+  element?: HTMLVideoElement | null,
 ): BrowserMediaPlayerController {
-  return new BrowserMediaPlayerController(configuration, route);
+  return new BrowserMediaPlayerController(configuration, route, element);
 }
