@@ -204,6 +204,24 @@ describe('VideoPlayerScreen', () => {
     expect(lines).toContain('🧹 Global cache expired. Clearing...');
   });
 
+  it('the source opened ahead of the page is closed when no player takes it, also when the page never came', async () => {
+    // The stand-in player opens nothing itself, so the opening the router started is left over.
+    const { doubles } = await open({ url: 'http://127.0.0.1:8080/film.mp4' });
+    expect(player().sources[0]).toMatchObject({ kind: 'network', url: 'http://127.0.0.1:8080/film.mp4' });
+    await waitFor(() => expect(doubles.media.closed).toHaveLength(1));
+    expect(doubles.media.opened.size).toBe(0);
+    cleanup();
+
+    const { doubles: left } = renderApp();
+    const opening = PlayerRouter.openPlayer(
+      new VideoItem({ url: 'https://cdn.example/film.mp4', title: 'A film', timestamp: new Date() }),
+    );
+    cleanup();
+    await opening;
+    await waitFor(() => expect(left.media.closed).toHaveLength(1));
+    expect(left.media.opened.size).toBe(0);
+  });
+
   it('a failed set-up shows the message and leaves the page', async () => {
     renderApp();
     VideoPlayerScreen._createController = (configuration) => {

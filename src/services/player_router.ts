@@ -52,7 +52,9 @@ export const PlayerRouter = {
         if (pushed) return;
         pushed = true;
         clearTimeout(limit);
-        flushSync(push);
+        // The application went away meanwhile: no page will take the source over.
+        if (boundNavigator !== navigator) preparedSource.discard();
+        else flushSync(push);
         resolve();
       };
       const limit = setTimeout(pushNow, preparedSource.preloads ? answerWaitLimitMs : 0);

@@ -456,12 +456,14 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   /**
    * `early`: the opening of this very source, started ahead (see `PendingSource`); it is taken only
-   * when it fits `source`, and otherwise left to its owner.
+   * when it fits `source`, and discarded otherwise.
    */
   async setupDataSource(source: MediaDataSource, early?: PendingSource): Promise<void> {
     if (this.disposed) throw new VidorraError('MEDIA_DISPOSED', 'The player has been released.');
     const generation = ++this.generation;
     const taken = early?.fits(source) ? early.take(this.video) : null;
+    // Opened for another source, it serves nobody now; nor may it start its address in this element.
+    if (early && !taken) early.discard();
     // The element already loads this very source: its fetch is kept.
     await this.releaseSource(taken?.loadsInto === true);
     this.initializedSent = false;
