@@ -115,6 +115,27 @@ describe('the interface in Chromium', () => {
     await host.stop();
   });
 
+  it('loads without a failed request: the page names its own icon, which the host serves', async () => {
+    const host = await startVidorra();
+    browser = await launchBrowser({ locale: 'en-US' });
+    await loopbackOnly(browser, host);
+    const { page } = browser;
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (/Failed to load resource/.test(message.text())) failed.push(message.location().url);
+    });
+    await open(page, host);
+    await navButton(page, 'Player').waitFor();
+    const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
+    expect(icon).toBe(new URL('/favicon.svg', host.url).href);
+    const answer = await page.request.get(icon!);
+    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+    // The browser asks for the icon on its own once the page has loaded.
+    await page.waitForTimeout(500);
+    expect(failed).toEqual([]);
+    await host.stop();
+  });
+
   it('drawer, legal screens, settings tiles, sheets, switches, folder picker and clear dialog', async () => {
     const host = await startVidorra();
     for (const scheme of ['light', 'dark'] as const) {
