@@ -71,16 +71,28 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             bar?.busy ? (
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 12 }}>
                 <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} />
-                {bar.text}
+                <MessageText text={bar.text} />
               </span>
             ) : (
-              bar?.text
+              bar && <MessageText text={bar.text} />
             )
           }
           sx={bar?.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}
         />
       </Snackbar>
     </MessageBarContext.Provider>
+  );
+}
+
+/**
+ * Some messages stay English in the Arabic interface and some Arabic in the English one: each reads in
+ * its own direction (its first strong letter decides), so a sentence's final stop stays at its end.
+ */
+function MessageText({ text }: { text: string }) {
+  return (
+    <span dir="auto" data-testid="message-bar-text">
+      {text}
+    </span>
   );
 }
 
