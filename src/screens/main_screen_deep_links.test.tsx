@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
 import type { DownloadApi } from '../services/contracts.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
-
-const user = userEvent.setup();
 
 let lines: string[];
 let restoreLog: () => void;
@@ -49,27 +46,6 @@ describe('MainScreen deep links', () => {
     await waitFor(() =>
       expect(within(panel).getAllByRole('tab')[0].getAttribute('aria-selected')).toBe('true'),
     );
-  });
-
-  it('shows the red message only while the main screen is the page in sight', async () => {
-    const { doubles } = renderApp((d) => {
-      d.settings.locale = 'en';
-    });
-    await waitFor(() => expect(doubles.links.listenerCount).toBe(1));
-    await user.click(await screen.findByRole('button', { name: 'menu' }));
-    await user.click(screen.getByRole('button', { name: 'Terms & Conditions' }));
-    expect(await screen.findByRole('heading', { name: 'Terms & Conditions' })).toBeTruthy();
-    // Covered by a pushed page: the link is still handled (logged), but no bar appears over that page.
-    await act(async () => {
-      doubles.links.push('vidorra://play?title=covered');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    });
-    expect(lines).toContain('❌ [DeepLinkHandler] رابط الفيديو مفقود أو فارغ');
-    expect(screen.queryByText('رابط الفيديو غير صالح')).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Terms & Conditions' })).toBeNull());
-    act(() => doubles.links.push('vidorra://play?title=shown'));
-    expect(await screen.findByText('رابط الفيديو غير صالح')).toBeTruthy();
   });
 
   it('stops listening when the main screen goes', async () => {

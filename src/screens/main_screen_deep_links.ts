@@ -1,13 +1,14 @@
 /**
  * The main screen's deep-link handler: created after the screen's first frame, bound to the screen
- * (its navigator, message bars and whether it is the page in sight), and disposed with the screen.
+ * (its navigator, message bars and mounted state), and disposed with the screen.
  */
 import { useEffect } from 'react';
 import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
 import { PlayerRouter } from '../services/player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
-import { useIsTopRoute, useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
+import { useIsShown } from '../platform/ui/mounted.ts';
+import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
 
 /** Longest wait for the browser to finish going back over the closed pages: 500 ms. */
 const historySettleMs = 500;
@@ -36,8 +37,7 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
   const navigator = useNavigator();
   const downloads = useDownloadService({ listen: false });
   const messageBar = useMessageBar();
-  // Shown means in sight: mounted and not covered by a pushed page such as the player.
-  const isShown = useIsTopRoute();
+  const isShown = useIsShown();
   const appLinks = platform.appLinks;
 
   useEffect(() => {

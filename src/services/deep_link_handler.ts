@@ -41,7 +41,7 @@ export interface DeepLinkContext {
   openPlayer(item: VideoItem, isDeepLink: boolean): Promise<void>;
   /** `MainScreen.globalKey`. */
   mainScreen: { readonly current: DeepLinkMainScreen | null };
-  /** True while the main screen is shown: mounted and the top page, with nothing pushed over it. */
+  /** True while the main screen is mounted. */
   isShown(): boolean;
   messageBar: Pick<MessageBarApi, 'show'>;
   /** Runs `callback` after the next frame; default: `requestAnimationFrame`. */

@@ -229,23 +229,6 @@ export function useNavigator(): NavigatorApi {
 }
 
 /**
- * A function answering true while the calling component is mounted and sits on the top page, the one
- * in sight: the home screen stays mounted under pushed pages, yet is not shown while one covers it.
- */
-export function useIsTopRoute(): () => boolean {
-  const navigator = useNavigator();
-  const layer = useContext(LayerContext);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current && navigator.depth === layer, [navigator, layer]);
-}
-
-/**
  * Lets the page this component sits on take the system back action: `handler` answers true when it
  * handled Back itself (the page stays), false to let the page be popped.
  */
