@@ -101,8 +101,10 @@ export class PendingSource {
     }
     this.opening.then(
       ({ sourceId }) => {
-        // Discarded first, the element never starts: nobody would stop it.
-        if (this.state !== 'discarded' && this.element) this.element.src = route.urlOf(sourceId);
+        // Discarded first, or taken by a player that shows another element, it never starts: nobody
+        // would stop it.
+        const wanted = this.state === 'waiting' || (this.state === 'taken' && this.adopted);
+        if (wanted && this.element) this.element.src = route.urlOf(sourceId);
       },
       (error: unknown) => {
         // A failure is reported to whoever takes the opening; unclaimed, it is only logged.
