@@ -63,6 +63,26 @@ afterAll(async () => {
 });
 
 describe('the player tab in Chromium', () => {
+  it("the browser's Back closes the player onto the tab, twice in a row, and stays in the application", async () => {
+    const host: StartedHost = await startVidorra();
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await page.goto(host.url);
+    for (const title of ['First', 'Second']) {
+      await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(`${media.origin}/clip.mp4`);
+      await page.getByRole('textbox', { name: 'Video Title (Optional)' }).fill(title);
+      await page.getByRole('button', { name: 'Play Video' }).click();
+      await waitUntilPlaying(page);
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector('video') === null);
+      await playerTab(page).waitFor();
+      // A stray second step would leave the application for the page before it.
+      await page.waitForTimeout(300);
+      expect(new URL(page.url()).origin).toBe(new URL(host.url).origin);
+      await expect(playerTab(page).isVisible()).resolves.toBe(true);
+    }
+  });
+
   it('history and favorites follow what was played', async () => {
     const host: StartedHost = await startVidorra();
     browser = await launchBrowser({ locale: 'en-US' });
