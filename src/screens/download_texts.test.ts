@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { _ext, activeSizeText, completedSizeText, isHlsRecord, percentText } from './download_texts.ts';
+import {
+  _ext,
+  activeSizeText,
+  activeSpeedText,
+  completedSizeText,
+  isHlsRecord,
+  percentText,
+} from './download_texts.ts';
 import { _guessFileName } from './tabs/downloader_tab.tsx';
 import { _fileSize } from './downloaded_file_detail_screen.tsx';
 
@@ -58,6 +65,15 @@ describe('size texts', () => {
     [hls, -1, '--'],
   ])('completed card %#', (record, totalBytes, text) => {
     expect(completedSizeText({ ...record, totalBytes })).toBe(text);
+  });
+  it.each([
+    ['plain, bytes per second', plain, 1536, false, '1.5 KB/s'],
+    ['plain keeps byte units in Arabic', plain, 2, true, '2 B/s'],
+    ['hls counts segments, English', hls, 1.5, false, '1.5 segments/s'],
+    ['hls counts segments, Arabic', hls, 2, true, '2.0 أجزاء/s'],
+    ['hls slow rate keeps its decimal', hls, 0.25, false, '0.3 segments/s'],
+  ])('active card speed, %s', (_case, record, speed, isAr, text) => {
+    expect(activeSpeedText(speed, record, isAr)).toBe(text);
   });
   it('percentage: one decimal, "--" without a total', () => {
     expect(percentText(0.4567, 100)).toBe('45.7%');

@@ -3,9 +3,11 @@
  * size texts and the percentage. Pure, so they are tested as tables.
  */
 import type { DownloadItem } from '../models/download_item.ts';
-import { formatBytes } from '../shared/format.ts';
+import { formatBytes, formatSpeed } from '../shared/format.ts';
 
 const segmentsSuffix = ' أجزاء';
+// An HLS record's rate counts segments, not bytes; speeds keep the Latin "/s" in both languages.
+const segmentRateUnits = { ar: 'أجزاء/s', en: 'segments/s' } as const;
 
 export const badgeColors = {
   blue: '#1E88E5',
@@ -40,6 +42,19 @@ export function activeSizeText(
     return `${shown} / ${item.totalBytes < 1 ? '?' : String(item.totalBytes)}${segmentsSuffix}`;
   }
   return `${formatBytes(shown)} / ${item.totalBytes < 1 ? '?' : formatBytes(item.totalBytes)}`;
+}
+
+/**
+ * The active card's speed text. An HLS record's counts are segments, so its rate is segments per
+ * second and is shown in that unit rather than as bytes.
+ */
+export function activeSpeedText(
+  speed: number,
+  item: Pick<DownloadItem, 'fileName' | 'url'>,
+  isAr: boolean,
+): string {
+  if (!isHlsRecord(item)) return formatSpeed(speed);
+  return `${speed.toFixed(1)} ${isAr ? segmentRateUnits.ar : segmentRateUnits.en}`;
 }
 
 /** The completed card's size text: no date, "--" without a total. */

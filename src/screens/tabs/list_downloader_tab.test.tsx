@@ -99,7 +99,8 @@ describe('ListDownloaderTab cards', () => {
 
     const hls = cardOf('clip.m3u8');
     expect(within(hls).getByTestId('size-text').textContent).toBe('4 / 10 أجزاء');
-    expect(within(hls).getByTestId('speed-line').textContent).toBe('2 B/s');
+    // Its counts are segments, so its rate is segments per second, never bytes.
+    expect(within(hls).getByTestId('speed-line').textContent).toBe('2.0 segments/s');
   });
 
   it('cancel asks first: "No" keeps the download, "Yes" stops it', async () => {

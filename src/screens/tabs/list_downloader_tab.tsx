@@ -37,7 +37,6 @@ import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useDownloadService } from '../../app_registry.tsx';
 import type { DownloadApi } from '../../services/contracts.ts';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
-import { formatSpeed } from '../../shared/format.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useNavigator } from '../../platform/ui/navigator.tsx';
 import { errorText } from '../../platform/errors.ts';
@@ -46,7 +45,14 @@ import { DownloadedFileDetailScreen } from '../downloaded_file_detail_screen.tsx
 import { PlayerRouter } from '../../services/player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
-import { _ext, activeSizeText, completedSizeText, isHlsRecord, percentText } from '../download_texts.ts';
+import {
+  _ext,
+  activeSizeText,
+  activeSpeedText,
+  completedSizeText,
+  isHlsRecord,
+  percentText,
+} from '../download_texts.ts';
 
 export { _ext, isHlsRecord } from '../download_texts.ts';
 
@@ -447,7 +453,7 @@ const _ActiveDownloadCard = memo(
               >
                 <SpeedRounded sx={{ fontSize: 14 }} />
                 <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 600 }}>
-                  {formatSpeed(speed)}
+                  {activeSpeedText(speed, current, t.isAr)}
                 </Typography>
               </Box>
             )}
