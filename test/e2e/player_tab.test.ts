@@ -179,4 +179,56 @@ describe('the player tab in Chromium', () => {
     expect(scrolled.lastFirstRow).toBeGreaterThan(count - 60);
     await expect.poll(() => page.getByText('Video 0', { exact: true }).count()).toBe(1);
   });
+
+  it('row dividers stay inside the readable column and start after the badge, in both directions', async () => {
+    const dataDir = await newTempDir();
+    const entries = historyEntries(3);
+    await seedPlayerBoxes(dataDir, { history: entries, favorites: entries });
+    const host = await startVidorra({ dataDir });
+    const pages = [
+      { list: 'history-list', tab: { ar: 'السجل', en: 'History' } },
+      { list: 'favorites-list', tab: { ar: 'المفضلة', en: 'Favorites' } },
+    ] as const;
+    for (const lang of ['ar', 'en'] as const) {
+      browser = await launchBrowser({ locale: lang === 'ar' ? 'ar' : 'en-US' });
+      const { page } = browser;
+      for (const size of [
+        { width: 1280, height: 800 },
+        { width: 390, height: 844 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.goto(host.url);
+        for (const { list, tab } of pages) {
+          await pageTab(page, tab[lang]).click();
+          const listRows = page.getByTestId(list).getByRole('listitem');
+          await listRows.first().waitFor();
+          await expect.poll(() => listRows.count()).toBe(3);
+          const boxes = await page.getByTestId(list).evaluate((element) => {
+            const edges = (node: Element | null) => {
+              const box = node!.getBoundingClientRect();
+              return { left: box.left, right: box.right };
+            };
+            const rows = element.querySelector('[role=listitem]')!.parentElement;
+            return [...element.querySelectorAll('[role=listitem]')].map((item) => ({
+              column: edges(rows),
+              divider: edges(item.querySelector('[role=separator]')),
+              badge: edges(item.querySelector('[aria-hidden]')),
+            }));
+          });
+          const where = `${lang} ${size.width}px ${list}`;
+          for (const { column, divider, badge } of boxes) {
+            expect(column.right - column.left, where).toBeLessThanOrEqual(720);
+            expect(divider.left, where).toBeGreaterThanOrEqual(column.left);
+            expect(divider.right, where).toBeLessThanOrEqual(column.right);
+            // The divider begins past the badge on the reading side: right of it in English, left in Arabic.
+            if (lang === 'en') expect(divider.left, where).toBeGreaterThanOrEqual(badge.right);
+            else expect(divider.right, where).toBeLessThanOrEqual(badge.left);
+          }
+        }
+        await screenshot(page, `player-tab-dividers-${lang}-${size.width}`);
+      }
+      await browser.close();
+      browser = null;
+    }
+  });
 });
