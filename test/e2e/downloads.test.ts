@@ -272,6 +272,13 @@ describe('the download screens in Chromium', () => {
       .toMatch(/^2 \/ 3 أجزاء$/);
     await hls.getByRole('button', { name: 'Watch' }).click();
     await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(0.5);
+    // A growing download is no live stream: it shows what has arrived as its length, and no "LIVE".
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.duration ?? 0))
+      .toBeGreaterThanOrEqual(2);
+    await page.mouse.move(200, 300);
+    await expect.poll(() => textOf(page.getByTestId('duration-text').first())).not.toBe('00:00');
+    expect(await page.getByText('LIVE', { exact: true }).count()).toBe(0);
     await screenshot(page, 'watch-hls-en-light-phone');
     await leavePlayer(page);
     expect(await page.getByTestId('downloads-active').getByTestId('active-card').count()).toBe(1);

@@ -509,7 +509,14 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
           'This browser cannot play HLS streams (no Media Source Extensions).',
         );
       }
-      this.attachHls(sourceId, source.kind === 'network' ? source.url : null, source.buffering);
+      this.attachHls(
+        sourceId,
+        source.kind === 'network' ? source.url : null,
+        source.buffering,
+        // A download being watched grows until it completes: it shows what has arrived as its length
+        // instead of reading as a live stream without one.
+        source.kind === 'network',
+      );
     } else {
       // Setting the address starts the element's load algorithm; a load() after it would restart it,
       // and so would setting it again where it already loads.
@@ -524,13 +531,18 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.emit('initialized', { duration: this.duration });
   }
 
-  private attachHls(sourceId: string, upstreamUrl: string | null, buffering: BufferingConfiguration): void {
+  private attachHls(
+    sourceId: string,
+    upstreamUrl: string | null,
+    buffering: BufferingConfiguration,
+    openEndedIsLive: boolean,
+  ): void {
     const base = Hls.DefaultConfig.loader as unknown as AnyLoaderClass;
     const hls = new Hls({
       ...hlsBufferSettings(buffering),
       loader: gatewayLoaderClass(this.route, sourceId, upstreamUrl, base) as unknown as HlsConfig['loader'],
       // A playlist without an end tag reports no duration, so the overlay can tell it is live.
-      liveDurationInfinity: true,
+      liveDurationInfinity: openEndedIsLive,
       enableWorker: true,
       startLevel: -1,
       debug: false,
