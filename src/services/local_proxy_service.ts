@@ -11,12 +11,11 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { pipeline } from 'node:stream/promises';
-import { Agent } from 'undici';
+import { Agent, type Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { fetchFollowing, isWebUrl } from '../platform/media/upstream.ts';
+import { fetchFollowing, isWebUrl, redirectHop } from '../platform/media/upstream.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
@@ -34,6 +33,12 @@ export function relayRequestHeaders(range: string | undefined): Record<string, s
 
 /** Redirects followed per upstream request. */
 export const relayMaxRedirects = 5;
+
+/**
+ * What the player's socket may hold queued before the upstream is paused. Node's 16 KiB default is
+ * less than one upstream read, so every chunk would pause and resume the upstream socket.
+ */
+const relayBufferBytes = 1024 * 1024; // 1 MiB
 
 /** Upstream answer headers that are not copied to the player (lower case). */
 const droppedHeaders = new Set(['transfer-encoding', 'connection', 'content-encoding', 'content-length']);
@@ -158,6 +163,138 @@ function copyHeaders(
   }
 }
 
+/** Copies an upstream answer's status and headers onto `res` by the relay's rules. */
+function answerHead(statusCode: number, headers: IncomingMessage['headers'], res: ServerResponse) {
+  res.statusCode = statusCode || 200;
+  copyHeaders(headers, res);
+  const length = headers['content-length'];
+  if (typeof length === 'string' && /^\d+$/.test(length) && Number(length) > 0) {
+    res.setHeader('content-length', length);
+  }
+  res.setHeader('connection', 'close');
+}
+
+/**
+ * Receives one upstream answer at the client's own level and writes its body straight into `res`:
+ * no Readable between the two, so each socket chunk costs one `res.write` and nothing is queued
+ * twice. When `res` is full the upstream socket is paused until it drains. A redirect's answer is
+ * read and dropped; `done` then names where it sends the client.
+ */
+class RelayHandler implements Dispatcher.DispatchHandler {
+  /** The redirect target of this answer, once its head has been seen. */
+  private redirect: string | null = null;
+  private controller: Dispatcher.DispatchController | null = null;
+  private paused = false;
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.res.uncork();
+  };
+  // Socket buffers die as fast as they pass: freed young, they never pile up into full collections.
+  private readonly garbage = new YoungGarbage();
+  private readonly resume = () => {
+    this.paused = false;
+    this.controller?.resume();
+  };
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly nextHop: (statusCode: number, headers: IncomingMessage['headers']) => string | null,
+    private readonly done: (error: Error | null, redirect: string | null) => void,
+  ) {}
+
+  /** Stops the upstream request (the player went away). */
+  abort(reason: Error): void {
+    this.controller?.abort(reason);
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+  }
+
+  onResponseStart(
+    controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: IncomingMessage['headers'],
+  ): void {
+    if (statusCode < 200) return;
+    try {
+      this.redirect = this.nextHop(statusCode, headers);
+    } catch (error) {
+      controller.abort(error as Error);
+      return;
+    }
+    if (this.redirect === null) answerHead(statusCode, headers, this.res);
+  }
+
+  onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    if (this.redirect !== null) return;
+    this.garbage.read(chunk.length);
+    // Upstream reads come 64 KiB at a time; gathered until the event loop turns, they leave in one
+    // writev instead of one write each.
+    if (!this.corked) {
+      this.corked = true;
+      this.res.cork();
+      setImmediate(this.uncork);
+    }
+    if (!this.res.write(chunk) && !this.paused) {
+      this.paused = true;
+      controller.pause();
+      this.res.once('drain', this.resume);
+    }
+  }
+
+  onResponseEnd(): void {
+    if (this.redirect === null) this.res.end();
+    this.done(null, this.redirect);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this.res.off('drain', this.resume);
+    this.done(error, null);
+  }
+}
+
+/**
+ * Streams `url` into `res` through `client`, following redirects by the relay's rules. Settles once
+ * the whole body is handed to `res`; fails with the client's error or a redirect fault, in which case
+ * `res` may already have its head and part of the body.
+ */
+async function streamInto(
+  url: string,
+  headers: Record<string, string>,
+  client: Dispatcher,
+  res: ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    signal.throwIfAborted();
+    const from = current;
+    const next = await new Promise<string | null>((resolve, reject) => {
+      const handler = new RelayHandler(
+        res,
+        (statusCode, answerHeaders) =>
+          redirectHop(url, from, statusCode, answerHeaders.location, hop, relayMaxRedirects),
+        (error, redirect) => {
+          signal.removeEventListener('abort', onAbort);
+          if (error) reject(error);
+          else resolve(redirect);
+        },
+      );
+      const onAbort = () => handler.abort(signal.reason as Error);
+      signal.addEventListener('abort', onAbort, { once: true });
+      const target = new URL(from);
+      client.dispatch(
+        { origin: target.origin, path: target.pathname + target.search, method: 'GET', headers },
+        handler,
+      );
+    });
+    if (next === null) return;
+    current = next;
+  }
+}
+
 export class LocalProxyService {
   static _server: Server | null = null;
   static _port = 0;
@@ -166,7 +303,7 @@ export class LocalProxyService {
   static async start(): Promise<void> {
     if (LocalProxyService._server) return;
     useBaselineWasm();
-    const server = createServer((req, res) => {
+    const server = createServer({ highWaterMark: relayBufferBytes }, (req, res) => {
       void LocalProxyService._handleRequest(req, res);
     });
     await new Promise<void>((resolve, reject) => {
@@ -245,38 +382,27 @@ export class LocalProxyService {
         throw new VidorraError('RELAY_BAD_RANGE', 'The player sent more than one Range header.');
       }
       const headers = relayRequestHeaders(ranges?.[0]);
+      if (!target.toLowerCase().includes('.m3u8')) {
+        await streamInto(target, headers, client, res, abort.signal);
+        return;
+      }
+
       const upstream = await fetchFollowing(target, headers, {
         dispatcher: client,
         maxRedirects: relayMaxRedirects,
         signal: abort.signal,
       });
-
-      if (target.toLowerCase().includes('.m3u8')) {
-        const text = await upstream.body.text();
-        res.statusCode = upstream.statusCode || 200;
-        copyHeaders(upstream.headers, res);
-        if (text === '') {
-          res.end();
-          return;
-        }
-        const body = Buffer.from(rewritePlaylist(text, upstream.finalUrl, LocalProxyService._port), 'utf8');
-        res.setHeader('content-length', body.length);
-        res.setHeader('connection', 'close');
-        res.end(body);
-        return;
-      }
-
+      const text = await upstream.body.text();
       res.statusCode = upstream.statusCode || 200;
       copyHeaders(upstream.headers, res);
-      const length = upstream.headers['content-length'];
-      if (typeof length === 'string' && /^\d+$/.test(length) && Number(length) > 0) {
-        res.setHeader('content-length', length);
+      if (text === '') {
+        res.end();
+        return;
       }
+      const body = Buffer.from(rewritePlaylist(text, upstream.finalUrl, LocalProxyService._port), 'utf8');
+      res.setHeader('content-length', body.length);
       res.setHeader('connection', 'close');
-      // Socket buffers die as fast as they pass: freed young, they never pile up into full collections.
-      const garbage = new YoungGarbage();
-      upstream.body.on('data', (chunk: Buffer) => garbage.read(chunk.length));
-      await pipeline(upstream.body, res);
+      res.end(body);
     } catch (error) {
       if (abort.signal.aborted && res.destroyed) return;
       debugLog(`❌ LocalProxyService Error proxying: ${errorText(error)}`);

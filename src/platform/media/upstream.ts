@@ -35,6 +35,30 @@ export function isWebUrl(url: string): boolean {
 }
 
 /**
+ * Where an answer to `current` (the `hop`-th request for `url`) sends the client next, or null when it
+ * is the final answer. Fails with MEDIA_TOO_MANY_REDIRECTS past `maxRedirects` and MEDIA_BAD_REDIRECT
+ * for a hop that leaves http(s).
+ */
+export function redirectHop(
+  url: string,
+  current: string,
+  statusCode: number,
+  location: string | string[] | undefined,
+  hop: number,
+  maxRedirects: number,
+): string | null {
+  if (!redirectStatuses.has(statusCode) || typeof location !== 'string') return null;
+  if (hop >= maxRedirects) {
+    throw new VidorraError('MEDIA_TOO_MANY_REDIRECTS', `More than ${maxRedirects} redirects from ${url}`);
+  }
+  const next = new URL(location, current).href;
+  if (!isWebUrl(next)) {
+    throw new VidorraError('MEDIA_BAD_REDIRECT', `Redirect from ${current} to a non-web address: ${next}`);
+  }
+  return next;
+}
+
+/**
  * GETs `url`; every status is an answer. Fails with MEDIA_TOO_MANY_REDIRECTS past `maxRedirects`,
  * MEDIA_BAD_REDIRECT for a hop that leaves http(s), and with the client's own error on network faults.
  */
@@ -51,21 +75,17 @@ export async function fetchFollowing(
       dispatcher: options.dispatcher,
       signal: options.signal,
     });
-    const location = answer.headers.location;
-    if (!redirectStatuses.has(answer.statusCode) || typeof location !== 'string') {
+    let next: string | null;
+    try {
+      next = redirectHop(url, current, answer.statusCode, answer.headers.location, hop, options.maxRedirects);
+    } catch (error) {
+      await answer.body.dump();
+      throw error;
+    }
+    if (next === null) {
       return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, finalUrl: current };
     }
     await answer.body.dump();
-    if (hop >= options.maxRedirects) {
-      throw new VidorraError(
-        'MEDIA_TOO_MANY_REDIRECTS',
-        `More than ${options.maxRedirects} redirects from ${url}`,
-      );
-    }
-    const next = new URL(location, current).href;
-    if (!isWebUrl(next)) {
-      throw new VidorraError('MEDIA_BAD_REDIRECT', `Redirect from ${current} to a non-web address: ${next}`);
-    }
     current = next;
   }
 }
