@@ -8,20 +8,12 @@
  * runs unpacking at once never leave a truncated browser behind for the next one.
  */
 import { execFileSync } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findOnPath } from '../../src/platform/system/find_program.ts';
 
 /** Flags for every Chromium we start: no GPU, no background traffic, no first-run dialogs. */
 export const chromiumFlags = [
@@ -61,21 +53,6 @@ export function chromiumLaunchOptions(extraArgs: string[] = []): {
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const requireHere = createRequire(import.meta.url);
-
-/** The first `name` on PATH that is an executable file, else null (no `which`: a fresh machine may lack it). */
-export function findOnPath(name: string, searchPath = process.env.PATH ?? ''): string | null {
-  for (const dir of searchPath.split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder (or not executable): try the next one.
-    }
-  }
-  return null;
-}
 
 let cached: ChromiumLaunch | undefined;
 

@@ -10,23 +10,14 @@
  * every child still running when the process exits is killed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { findOnPath, isRunnable } from '../system/find_program.ts';
 import type { FfmpegHostFrame, FfmpegLookup, FfmpegRun, FfmpegWorkerFrame } from './types.ts';
-
-function isRunnable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The ffmpeg this machine offers, or the reason there is none. */
 export function locateFfmpeg(env: NodeJS.ProcessEnv = process.env): FfmpegLookup {
@@ -37,11 +28,8 @@ export function locateFfmpeg(env: NodeJS.ProcessEnv = process.env): FfmpegLookup
       : { path: null, reason: `VIDORRA_FFMPEG names no runnable file: ${named}` };
   }
   const program = process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, program);
-    if (isRunnable(candidate)) return { path: candidate, source: 'PATH' };
-  }
+  const onPath = findOnPath(program, env.PATH ?? '');
+  if (onPath) return { path: onPath, source: 'PATH' };
   const packageName = `@ffmpeg-installer/${process.platform}-${process.arch}`;
   try {
     const manifest = createRequire(import.meta.url).resolve(`${packageName}/package.json`);

@@ -5,11 +5,10 @@
  * connects. Progress and other ongoing notifications never reach the desktop: they are the tabs' to show.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import type { Dispose } from '../change_notifier.ts';
 import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { findOnPath } from '../system/find_program.ts';
 import type { Env } from '../system/paths.ts';
 import { launchPayloadParam, type NotificationCenter, type PostedNotification } from './types.ts';
 
@@ -37,17 +36,7 @@ export interface DesktopNotifierOptions {
 /** Whether `notify-send` can reach a desktop: the program on PATH and a graphical or D-Bus session. */
 export function findDesktopNotifier(env: Env, program = 'notify-send'): string | null {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.DBUS_SESSION_BUS_ADDRESS) return null;
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder; the next one may have it.
-    }
-  }
-  return null;
+  return findOnPath(program, env.PATH ?? '');
 }
 
 /** The start address that opens a tab on `payload`. */
