@@ -17,7 +17,7 @@ describe('media gateway and relay port over the bridge', () => {
   let cookie: string;
   let upstream: LoopbackServer;
 
-  const spec = (
+  const dataSource = (
     url: string,
     headers: Record<string, string> = { 'User-Agent': 'Vidorra' },
   ): MediaSourceSpec => ({
@@ -66,7 +66,7 @@ describe('media gateway and relay port over the bridge', () => {
   });
 
   it('serves an opened source under /media/ behind the session cookie', async () => {
-    const { sourceId } = await tab.media.openSource(spec(`${upstream.origin}/clip.mp4`));
+    const { sourceId } = await tab.media.openSource(dataSource(`${upstream.origin}/clip.mp4`));
     const address = new URL(gatewayUrl(sourceId), host.url).href;
     const served = await fetch(address, { headers: { Cookie: cookie } });
     expect(served.status).toBe(200);
@@ -84,17 +84,17 @@ describe('media gateway and relay port over the bridge', () => {
   it.each([
     [
       'a header value with a line break',
-      () => tab.media.openSource(spec('https://x.example/a.mp4', { 'X-A': 'a\r\nHost: b' })),
+      () => tab.media.openSource(dataSource('https://x.example/a.mp4', { 'X-A': 'a\r\nHost: b' })),
       'BRIDGE_BAD_INPUT',
     ],
     [
       'a header name that is not one',
-      () => tab.media.openSource(spec('https://x.example/a.mp4', { 'X A': 'a' })),
+      () => tab.media.openSource(dataSource('https://x.example/a.mp4', { 'X A': 'a' })),
       'BRIDGE_BAD_INPUT',
     ],
     [
       'a file outside the allowed folders',
-      () => tab.media.openSource(spec('/etc/passwd')),
+      () => tab.media.openSource(dataSource('/etc/passwd')),
       'MEDIA_FILE_REFUSED',
     ],
     ['an unknown download', () => tab.media.openDownload('no-such-task'), 'MEDIA_NO_DOWNLOAD'],

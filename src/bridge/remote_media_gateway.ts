@@ -35,8 +35,8 @@ export class RemoteMediaGateway implements MediaGatewayApi {
     }
   }
 
-  openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
-    return this.direct(() => this.link.trpc.media.openSource.mutate(spec));
+  openSource(dataSource: MediaSourceSpec): Promise<OpenedSource> {
+    return this.direct(() => this.link.trpc.media.openSource.mutate(dataSource));
   }
 
   openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }> {

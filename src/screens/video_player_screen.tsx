@@ -76,7 +76,7 @@ export const _formatDuration = formatDuration;
 export function mediaRouteOf(platform: TabPlatform): MediaRoute {
   const media = platform.media;
   return {
-    openSource: (spec) => media.openSource(spec),
+    openSource: (dataSource) => media.openSource(dataSource),
     openDownload: (taskId) => media.openDownload(taskId),
     closeSource: (id) => media.closeSource(id),
     clearCache: () => media.clearCache(),

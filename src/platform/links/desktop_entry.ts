@@ -70,7 +70,7 @@ export function isFreedesktop(platform: NodeJS.Platform = process.platform): boo
   return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' || platform === 'netbsd';
 }
 
-/** $XDG_DATA_HOME/applications, with the spec's default ~/.local/share when unset or not absolute. */
+/** $XDG_DATA_HOME/applications, with the XDG base-directory default ~/.local/share when unset or not absolute. */
 export function applicationsDir(context: DesktopContext = {}): string {
   const env = context.env ?? process.env;
   const dataHome = env.XDG_DATA_HOME;

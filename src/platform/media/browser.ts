@@ -33,7 +33,7 @@ import type {
 
 /** What the controller needs of the host's media gateway. */
 export interface MediaRoute {
-  openSource(spec: {
+  openSource(dataSource: {
     url: string;
     headers: Record<string, string>;
     useCache: boolean;

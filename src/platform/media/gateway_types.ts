@@ -22,7 +22,7 @@ export interface OpenedSource {
 }
 
 export interface MediaGatewayApi {
-  openSource(spec: MediaSourceSpec): Promise<OpenedSource>;
+  openSource(dataSource: MediaSourceSpec): Promise<OpenedSource>;
   /** What has arrived of a download: 'file' a partial plain file (grows), 'hls' a growing playlist of finished chunks. */
   openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }>;
   closeSource(sourceId: string): Promise<void>;

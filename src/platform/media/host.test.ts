@@ -75,7 +75,7 @@ describe('MediaGateway', () => {
   let upstream: LoopbackServer;
   const resources = new Map<string, Buffer>();
 
-  const spec = (url: string, extra: Partial<MediaSourceSpec> = {}): MediaSourceSpec => ({
+  const dataSource = (url: string, extra: Partial<MediaSourceSpec> = {}): MediaSourceSpec => ({
     url,
     headers: { 'User-Agent': 'Vidorra test', Referer: 'https://site.example/', Connection: 'keep-alive' },
     useCache: false,
@@ -152,7 +152,7 @@ describe('MediaGateway', () => {
   describe('remote sources', () => {
     it('sends the source headers upstream, passes Range through with 206 and names the final address', async () => {
       resources.set('/media/clip.bin', bytes(5000));
-      const { sourceId } = await gateway.openSource(spec(`${upstream.origin}/redirect`));
+      const { sourceId } = await gateway.openSource(dataSource(`${upstream.origin}/redirect`));
       const answer = await get(origin, gatewayUrl(sourceId), {
         Range: 'bytes=1000-1999',
         Cookie: 'session=x',
@@ -173,7 +173,7 @@ describe('MediaGateway', () => {
 
     it('fetches a target of the source given in "u" and passes an upstream 404 through', async () => {
       resources.set('/hls/seg1.ts', bytes(10));
-      const { sourceId } = await gateway.openSource(spec(`${upstream.origin}/hls/index.m3u8`));
+      const { sourceId } = await gateway.openSource(dataSource(`${upstream.origin}/hls/index.m3u8`));
       const segment = await get(origin, gatewayUrl(sourceId, `${upstream.origin}/hls/seg1.ts`));
       expect(segment.status).toBe(200);
       expect(segment.body.equals(bytes(10))).toBe(true);
@@ -188,19 +188,19 @@ describe('MediaGateway', () => {
       ['a POST', {}, 'POST', 405],
     ])('refuses %s', async (_name, headers, method, status) => {
       resources.set('/a.mp4', bytes(10));
-      const { sourceId } = await gateway.openSource(spec(`${upstream.origin}/a.mp4`));
+      const { sourceId } = await gateway.openSource(dataSource(`${upstream.origin}/a.mp4`));
       expect((await get(origin, gatewayUrl(sourceId), headers, method)).status).toBe(status);
       expect(upstreamHits('/a.mp4')).toBe(0);
     });
 
     it('answers 404 for an unknown or closed source and 400 for a target that is no link', async () => {
       resources.set('/a.mp4', bytes(10));
-      const { sourceId } = await gateway.openSource(spec(`${upstream.origin}/a.mp4`));
+      const { sourceId } = await gateway.openSource(dataSource(`${upstream.origin}/a.mp4`));
       expect((await get(origin, gatewayUrl(sourceId, 'javascript:alert(1)'))).status).toBe(400);
       await gateway.closeSource(sourceId);
       expect((await get(origin, gatewayUrl(sourceId))).status).toBe(404);
       expect((await get(origin, gatewayUrl('nope'))).status).toBe(404);
-      await expect(gateway.openSource(spec('ftp://x.example/a.mp4'))).rejects.toMatchObject({
+      await expect(gateway.openSource(dataSource('ftp://x.example/a.mp4'))).rejects.toMatchObject({
         code: 'MEDIA_BAD_SOURCE',
       });
     });
@@ -214,7 +214,7 @@ describe('MediaGateway', () => {
       return answer;
     };
     const cached = (url: string, extra: Partial<MediaSourceSpec> = {}) =>
-      spec(url, { useCache: true, cacheKey: 'the item link', ...extra });
+      dataSource(url, { useCache: true, cacheKey: 'the item link', ...extra });
 
     it('answers a repeated request and a covered range without the upstream', async () => {
       resources.set('/movie.mp4', bytes(4000));
@@ -299,14 +299,16 @@ describe('MediaGateway', () => {
         savePath: recorded,
         status: DownloadStatus.completed,
       });
-      await expect(gateway.openSource(spec(named))).rejects.toMatchObject({ code: 'MEDIA_FILE_REFUSED' });
+      await expect(gateway.openSource(dataSource(named))).rejects.toMatchObject({
+        code: 'MEDIA_FILE_REFUSED',
+      });
       gateway.allowFile(named);
       for (const [file, seed] of [
         [inside, 0],
         [recorded, 1],
         [`file://${named}`, 2],
       ] as const) {
-        const { sourceId } = await gateway.openSource(spec(file));
+        const { sourceId } = await gateway.openSource(dataSource(file));
         const answer = await get(origin, gatewayUrl(sourceId), { Range: 'bytes=100-199' });
         expect(answer.status).toBe(206);
         expect(answer.headers['content-type']).toBe('video/mp4');
@@ -320,11 +322,13 @@ describe('MediaGateway', () => {
       await writeFile(outside, 'secret');
       await symlink(outside, path.join(downloadDir, 'link.mp4'));
       for (const file of [outside, `${downloadDir}/../../secret.txt`, path.join(downloadDir, 'link.mp4')]) {
-        await expect(gateway.openSource(spec(file))).rejects.toMatchObject({ code: 'MEDIA_FILE_REFUSED' });
+        await expect(gateway.openSource(dataSource(file))).rejects.toMatchObject({
+          code: 'MEDIA_FILE_REFUSED',
+        });
       }
       // A source in the folder cannot reach out through its "u" either.
       await writeFile(path.join(downloadDir, 'list.m3u8'), '#EXTM3U\n');
-      const { sourceId } = await gateway.openSource(spec(path.join(downloadDir, 'list.m3u8')));
+      const { sourceId } = await gateway.openSource(dataSource(path.join(downloadDir, 'list.m3u8')));
       const answer = await get(origin, gatewayUrl(sourceId, `file://${downloadDir}/../../secret.txt`));
       expect(answer.status).toBe(403);
       expect(answer.body.toString()).not.toContain('secret');

@@ -130,7 +130,7 @@ function single(value: string | string[] | undefined): string | undefined {
 }
 
 type Source =
-  | { kind: 'spec'; id: string; spec: MediaSourceSpec; headers: Record<string, string> }
+  | { kind: 'dataSource'; id: string; dataSource: MediaSourceSpec; headers: Record<string, string> }
   | { kind: 'download'; id: string; watch: DownloadWatch };
 
 export class MediaGateway implements MediaGatewayApi {
@@ -166,20 +166,20 @@ export class MediaGateway implements MediaGatewayApi {
     if (/\.m3u8?$/i.test(file)) this.allowedFolders.add(path.dirname(file));
   }
 
-  async openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
-    const headers = upstreamHeadersOf(spec.headers);
-    if (!isWebUrl(spec.url)) {
-      const local = localPathOf(spec.url);
+  async openSource(dataSource: MediaSourceSpec): Promise<OpenedSource> {
+    const headers = upstreamHeadersOf(dataSource.headers);
+    if (!isWebUrl(dataSource.url)) {
+      const local = localPathOf(dataSource.url);
       if (local === null) {
         throw new VidorraError(
           'MEDIA_BAD_SOURCE',
-          `Not an http(s) link or an absolute file path: ${spec.url}`,
+          `Not an http(s) link or an absolute file path: ${dataSource.url}`,
         );
       }
       await this.allowedLocalFile(local);
     }
     const id = this.newId();
-    this.addSource({ kind: 'spec', id, spec: { ...spec, headers }, headers });
+    this.addSource({ kind: 'dataSource', id, dataSource: { ...dataSource, headers }, headers });
     return { sourceId: id };
   }
 
@@ -245,7 +245,7 @@ export class MediaGateway implements MediaGatewayApi {
         await source.watch.serve(req, res, target);
         return;
       }
-      await this.serveSpec(source, target ?? source.spec.url, req, res);
+      await this.serveDataSource(source, target ?? source.dataSource.url, req, res);
     } catch (error) {
       if (error instanceof VidorraError && error.code === 'MEDIA_FILE_REFUSED') {
         this.answerText(res, 403, error.message);
@@ -325,8 +325,8 @@ export class MediaGateway implements MediaGatewayApi {
     return real;
   }
 
-  private async serveSpec(
-    source: Extract<Source, { kind: 'spec' }>,
+  private async serveDataSource(
+    source: Extract<Source, { kind: 'dataSource' }>,
     target: string,
     req: IncomingMessage,
     res: ServerResponse,
@@ -343,7 +343,7 @@ export class MediaGateway implements MediaGatewayApi {
   }
 
   private async serveRemote(
-    source: Extract<Source, { kind: 'spec' }>,
+    source: Extract<Source, { kind: 'dataSource' }>,
     target: string,
     req: IncomingMessage,
     res: ServerResponse,
@@ -352,9 +352,9 @@ export class MediaGateway implements MediaGatewayApi {
     if (Array.isArray(req.headers.range)) {
       throw new VidorraError('MEDIA_BAD_TARGET', 'More than one Range header.');
     }
-    const { spec } = source;
-    const cacheKey = spec.useCache
-      ? (spec.cacheKey ?? spec.url) + (target === spec.url ? '' : `\n${target}`)
+    const { dataSource } = source;
+    const cacheKey = dataSource.useCache
+      ? (dataSource.cacheKey ?? dataSource.url) + (target === dataSource.url ? '' : `\n${target}`)
       : null;
 
     if (cacheKey !== null) {
@@ -399,8 +399,8 @@ export class MediaGateway implements MediaGatewayApi {
         status: upstream.statusCode,
         headers: upstream.headers,
         finalUrl: upstream.finalUrl,
-        maxCacheSize: spec.maxCacheSize,
-        maxCacheFileSize: spec.maxCacheFileSize,
+        maxCacheSize: dataSource.maxCacheSize,
+        maxCacheFileSize: dataSource.maxCacheFileSize,
       });
     }
     // Socket buffers die as fast as they pass: freed young, they never pile up into full collections.

@@ -369,9 +369,9 @@ export class MemoryMediaGateway implements MediaGatewayApi {
   /** Task ids that `openDownload` answers as HLS; every other known id is a plain file. */
   readonly hlsDownloads = new Set<string>();
   private next = 0;
-  openSource(spec: MediaSourceSpec): Promise<OpenedSource> {
+  openSource(dataSource: MediaSourceSpec): Promise<OpenedSource> {
     const sourceId = `source-${++this.next}`;
-    this.opened.set(sourceId, spec);
+    this.opened.set(sourceId, dataSource);
     return Promise.resolve({ sourceId });
   }
   openDownload(taskId: string): Promise<OpenedSource & { kind: 'file' | 'hls' }> {
