@@ -16,8 +16,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
-import LinkRounded from '@mui/icons-material/LinkRounded';
-import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
@@ -35,6 +33,7 @@ import { pickFolder } from '../../widgets/folder_picker_dialog.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
+import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 
 const red = '#D32F2F';
 /** Forms and cards keep a readable width in wide windows. */
@@ -215,30 +214,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
                 dir: 'ltr',
                 spellCheck: false,
               },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LinkRounded />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={t.get('paste')}>
-                      <IconButton
-                        aria-label={t.get('paste')}
-                        edge="end"
-                        onClick={() =>
-                          void onPaste().catch((error: unknown) =>
-                            debugLog(`⚠️ [DownloaderTab] Paste failed: ${errorText(error)}`),
-                          )
-                        }
-                      >
-                        <ContentPasteRounded />
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              },
+              input: linkFieldAdornments(t.get('paste'), onPaste, 'DownloaderTab'),
             }}
             sx={{ mb: 2.5 }}
           />

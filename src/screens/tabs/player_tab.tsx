@@ -12,12 +12,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
@@ -25,8 +23,6 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
-import LinkRounded from '@mui/icons-material/LinkRounded';
-import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import TitleRounded from '@mui/icons-material/TitleRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
@@ -45,6 +41,7 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
+import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 
 const red = '#D32F2F';
 /** The link page keeps a readable width in wide windows. */
@@ -304,30 +301,7 @@ function _PlayerView({
           slotProps={{
             inputLabel: { shrink: true },
             htmlInput: { inputMode: 'url', dir: 'ltr', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LinkRounded />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={t.get('paste')}>
-                    <IconButton
-                      aria-label={t.get('paste')}
-                      edge="end"
-                      onClick={() =>
-                        void onPaste().catch((error: unknown) =>
-                          debugLog(`⚠️ [PlayerTab] Paste failed: ${errorText(error)}`),
-                        )
-                      }
-                    >
-                      <ContentPasteRounded />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
+            input: linkFieldAdornments(t.get('paste'), onPaste, 'PlayerTab'),
           }}
         />
         <Box
