@@ -577,22 +577,22 @@ function _RoundBtn({
 
 const cardGradient = 'linear-gradient(135deg, #37474F 0%, #121212 100%)';
 
+/** The dark box at the start of every card, active or completed. */
+const fileBoxSx = {
+  width: 72,
+  height: 52,
+  flex: '0 0 72px',
+  borderRadius: '10px',
+  background: cardGradient,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 /** The same small box for every active download. */
 function _FileTypeBox() {
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: 72,
-        height: 52,
-        flex: '0 0 72px',
-        borderRadius: '10px',
-        background: cardGradient,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <Box aria-hidden sx={fileBoxSx}>
       <Box
         sx={{
           width: 30,
@@ -648,19 +648,7 @@ const _CompletedCard = memo(
               justifyContent: 'flex-start',
             }}
           >
-            <Box
-              aria-hidden
-              sx={{
-                width: 72,
-                height: 52,
-                flex: '0 0 72px',
-                borderRadius: '10px',
-                background: cardGradient,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
+            <Box aria-hidden sx={fileBoxSx}>
               <PlayArrowRounded sx={{ color: '#FFFFFF', fontSize: 28 }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
