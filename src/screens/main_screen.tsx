@@ -53,7 +53,7 @@ import { SettingsScreen } from './settings_screen.tsx';
 import { TermsScreen } from './terms_screen.tsx';
 import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { useDeepLinkHandler } from './main_screen_deep_links.ts';
-import { NavigationRail, railMinWidth } from '../widgets/navigation_rail.tsx';
+import { NavigationRail, navIndicatorSx, railMinWidth } from '../widgets/navigation_rail.tsx';
 
 /** What other parts of the tab reach through `MainScreen.globalKey`. */
 export interface MainScreenState {
@@ -373,24 +373,7 @@ function MainScreenView() {
                   key={entry.labelKey}
                   label={t.get(entry.labelKey)}
                   icon={
-                    <Box
-                      component="span"
-                      sx={{
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                        width: 56,
-                        height: 30,
-                        borderRadius: 15,
-                        mb: 0.25,
-                        bgcolor: selected ? nav.indicator : 'transparent',
-                        transition: `background-color ${nav.transitionMs}ms`,
-                        '& svg': {
-                          fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
-                          color: selected ? nav.selectedColor : nav.unselectedColor,
-                        },
-                      }}
-                    >
+                    <Box component="span" sx={{ ...navIndicatorSx(nav, selected, 30), mb: 0.25 }}>
                       {selected ? entry.selectedIcon : entry.icon}
                     </Box>
                   }

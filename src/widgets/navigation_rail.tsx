@@ -8,9 +8,30 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import type { VidorraThemeTokens } from '../platform/ui/theme.ts';
 
 /** Windows at least this wide show the rail instead of the bottom bar (Material's expanded class). */
 export const railMinWidth = 840;
+
+type NavigationBarStyle = VidorraThemeTokens['navigationBar'];
+
+/** The pill behind a destination's icon, filled while selected; shared with the bottom bar. */
+export function navIndicatorSx(nav: NavigationBarStyle, selected: boolean, height: number) {
+  return {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 56,
+    height,
+    borderRadius: height / 2,
+    bgcolor: selected ? nav.indicator : 'transparent',
+    transition: `background-color ${nav.transitionMs}ms`,
+    '& svg': {
+      fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
+      color: selected ? nav.selectedColor : nav.unselectedColor,
+    },
+  } as const;
+}
 
 export interface RailDestination {
   label: string;
@@ -57,23 +78,7 @@ export function NavigationRail({
             onClick={() => onSelect(index)}
             sx={{ flexDirection: 'column', gap: 0.5, width: 80, py: 0.5, borderRadius: 2 }}
           >
-            <Box
-              component="span"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                width: 56,
-                height: 32,
-                borderRadius: 16,
-                bgcolor: selected ? nav.indicator : 'transparent',
-                transition: `background-color ${nav.transitionMs}ms`,
-                '& svg': {
-                  fontSize: selected ? nav.selectedIconSize : nav.unselectedIconSize,
-                  color: selected ? nav.selectedColor : nav.unselectedColor,
-                },
-              }}
-            >
+            <Box component="span" sx={navIndicatorSx(nav, selected, 32)}>
               {selected ? destination.selectedIcon : destination.icon}
             </Box>
             <Typography
