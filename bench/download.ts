@@ -128,7 +128,10 @@ async function sha256(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-async function startFixture(workers: number): Promise<{ base: string; stop: () => Promise<void> }> {
+/** The loopback fixture server with `workers` processes, on a free port; `stop` ends it by its pid. */
+export async function startFixture(
+  workers: number,
+): Promise<{ base: string; port: number; stop: () => Promise<void> }> {
   const child = spawn(process.execPath, [fixtureServer, '0', '--workers', String(workers)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -143,6 +146,7 @@ async function startFixture(workers: number): Promise<{ base: string; stop: () =
   });
   return {
     base: `http://127.0.0.1:${port}`,
+    port,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -23,10 +23,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Agent, request } from 'undici';
 import { captureLog } from '../src/platform/log.ts';
 import { LocalProxyService, rewritePlaylist } from '../src/services/local_proxy_service.ts';
+import { startFixture } from './download.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
-const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
 const rangeClient = path.join(repo, 'bench/range_load.mjs');
 const nginxTemplate = `# Reverse-proxy anchor for the relay: loopback only, no buffering, Range passed through.
 daemon off;
@@ -121,22 +121,6 @@ function stopChild(child: ReturnType<typeof spawn>): Promise<void> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
-}
-
-async function startFixture(workers: number): Promise<Child & { base: string; port: number }> {
-  const child = spawn(process.execPath, [fixtureServer, '0', '--workers', String(workers)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => {
-      text += c.toString();
-      const match = /"port":(\d+)/.exec(text);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`fixture server exited (${code})`)));
-  });
-  return { base: `http://127.0.0.1:${port}`, port, stop: () => stopChild(child) };
 }
 
 async function freePort(): Promise<number> {
