@@ -21,6 +21,11 @@ const tabFiles = [
   'src/services/player_router.ts',
   'src/platform/media/types.ts',
   'src/platform/media/player_view.tsx',
+  'src/platform/media/media_route.ts',
+  'src/platform/media/pending_source.ts',
+  'src/platform/media/stream_source.ts',
+  'src/platform/media/progressive_source.ts',
+  'src/platform/media/hls_source.ts',
   'src/services/deep_link_handler.ts',
   'src/services/notification_service.ts',
 ];

@@ -1,26 +1,19 @@
 /**
- * The media player component in the tab: a controller over one `<video>` element and, for HLS, hls.js.
- * A browser page cannot send the data source's headers or keep a disk cache, so every request goes
- * through the host's media gateway: hls.js loads through a loader class that addresses the gateway, and
- * a plain file plays from the gateway's address.
+ * The media player component in the tab: a controller over one `<video>` element. Each kind of
+ * streaming source has its own module behind `StreamingSource` (a plain file, HLS through hls.js),
+ * and the streaming ones are loaded only when a source of their kind is opened, since their libraries
+ * are large. A browser page cannot send the data source's headers or keep a disk cache, so every
+ * request goes through the host's media gateway.
  */
-import Hls from 'hls.js';
-import type {
-  ErrorData,
-  HlsConfig,
-  Level,
-  Loader,
-  LoaderCallbacks,
-  LoaderConfiguration,
-  LoaderContext,
-  MediaPlaylist,
-} from 'hls.js';
 import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { openNetworkSource, type MediaRoute } from './media_route.ts';
+import type { PendingSource } from './pending_source.ts';
+import { attachProgressiveSource } from './progressive_source.ts';
+import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import type {
   AudioTrack,
-  BufferingConfiguration,
   MediaDataSource,
   MediaPlayerController,
   PlayerConfiguration,
@@ -31,240 +24,15 @@ import type {
   VideoFit,
 } from './types.ts';
 
-/** What the controller needs of the host's media gateway. */
-export interface MediaRoute {
-  openSource(dataSource: {
-    url: string;
-    headers: Record<string, string>;
-    useCache: boolean;
-    cacheKey: string | null;
-    maxCacheSize: number;
-    maxCacheFileSize: number;
-  }): Promise<{ sourceId: string }>;
-  openDownload(taskId: string): Promise<{ sourceId: string; kind: 'file' | 'hls' }>;
-  closeSource(sourceId: string): Promise<void>;
-  clearCache(): Promise<void>;
-  /** Same-origin address of a request through the gateway; no target: the source's own address. */
-  urlOf(sourceId: string, target?: string): string;
-  /** Response header naming the address an answer finally came from, after redirects. */
-  readonly finalUrlHeader: string;
-}
+export type { MediaRoute, OpenedMedia } from './media_route.ts';
+export { PendingSource } from './pending_source.ts';
 
-/** What opening a source answers; `kind` only for a download (a network source's hint says it). */
-export interface OpenedMedia {
-  sourceId: string;
-  kind?: 'file' | 'hls';
-}
+/** The streaming formats, each with the module that plays it, loaded on first use. */
+const streamingModules = {
+  hls: () => import('./hls_source.ts').then((module) => module.attachHlsSource),
+} satisfies Record<string, () => Promise<(context: StreamingSourceContext) => StreamingSource>>;
 
-/**
- * A source whose opening on the gateway was started before its player was set up, so the bridge's
- * round trip runs alongside the page's first render. Exactly one party ends up owning the source: the
- * controller that takes it, or nobody, in which case `discard` closes it as soon as it has opened.
- *
- * A plain file that the disk cache plays no part in (so the page's cache clearing cannot come after
- * its first request) also gets its `<video>` here, whose fetch starts the moment the source is open;
- * the page's controller adopts that element (`adoptElement`).
- */
-export class PendingSource {
-  private state: 'waiting' | 'taken' | 'discarded' = 'waiting';
-  private readonly opening: Promise<OpenedMedia>;
-  private readonly closeSource: (sourceId: string) => Promise<void>;
-  private element: HTMLVideoElement | null = null;
-  private adopted = false;
-
-  constructor(
-    /** The data source this opening was started for. */
-    readonly source: MediaDataSource,
-    route: Pick<MediaRoute, 'openSource' | 'openDownload' | 'closeSource' | 'urlOf'>,
-  ) {
-    this.opening =
-      source.kind === 'network'
-        ? route.openSource({
-            url: source.url,
-            headers: source.headers,
-            useCache: source.cache.useCache,
-            cacheKey: source.cache.key,
-            maxCacheSize: source.cache.maxCacheSize,
-            maxCacheFileSize: source.cache.maxCacheFileSize,
-          })
-        : route.openDownload(source.taskId);
-    this.closeSource = (id) => route.closeSource(id);
-    if (
-      source.kind === 'network' &&
-      source.formatHint !== 'hls' &&
-      !source.cache.useCache &&
-      typeof document !== 'undefined'
-    ) {
-      const element = document.createElement('video');
-      element.preload = 'auto';
-      this.element = element;
-    }
-    this.opening.then(
-      ({ sourceId }) => {
-        // Discarded first, or taken by a player that shows another element, it never starts: nobody
-        // would stop it.
-        const wanted = this.state === 'waiting' || (this.state === 'taken' && this.adopted);
-        if (wanted && this.element) this.element.src = route.urlOf(sourceId);
-      },
-      (error: unknown) => {
-        // A failure is reported to whoever takes the opening; unclaimed, it is only logged.
-        if (this.state !== 'taken') debugLog(`⚠️ [MediaPlayer] Early opening failed: ${errorText(error)}`);
-      },
-    );
-  }
-
-  /** Settles once the gateway has answered the opening, whatever it answered. */
-  get answered(): Promise<void> {
-    return this.opening.then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  /** True when the source starts loading into its own `<video>` as soon as it is open. */
-  get preloads(): boolean {
-    return this.element !== null;
-  }
-
-  /** The `<video>` already loading this source, for the controller to show; once, null otherwise. */
-  adoptElement(): HTMLVideoElement | null {
-    if (this.state === 'discarded' || this.adopted || !this.element) return null;
-    this.adopted = true;
-    return this.element;
-  }
-
-  /** True when this opening serves `source` (the same address, headers and cache rule). */
-  fits(source: MediaDataSource): boolean {
-    return JSON.stringify(source) === JSON.stringify(this.source);
-  }
-
-  /**
-   * The opening, handed over once; null once taken or discarded. `element`: the `<video>` this source
-   * is loading in, when the taker is the one that adopted it.
-   */
-  take(video: HTMLVideoElement): { opening: Promise<OpenedMedia>; loadsInto: boolean } | null {
-    if (this.state !== 'waiting') return null;
-    this.state = 'taken';
-    return { opening: this.opening, loadsInto: this.adopted && this.element === video };
-  }
-
-  /** Gives the source up unless a controller took it: it is closed once it has opened. */
-  discard(): void {
-    if (this.state !== 'waiting') return;
-    this.state = 'discarded';
-    const element = this.element;
-    // An adopted element is its controller's, which replaces its address as it sets up its own.
-    if (element && !this.adopted && element.getAttribute('src') !== null) {
-      element.removeAttribute('src');
-      element.load();
-    }
-    this.opening.then(
-      ({ sourceId }) =>
-        this.closeSource(sourceId).catch((error: unknown) =>
-          debugLog(`⚠️ [MediaPlayer] Closing an unused source failed: ${errorText(error)}`),
-        ),
-      () => undefined,
-    );
-  }
-}
-
-/** Quality track of an hls.js level. */
-export function qualityTrackOf(level: Level, index: number): QualityTrack {
-  const videoCodec = level.videoCodec ?? '';
-  const audioCodec = level.audioCodec ?? '';
-  return {
-    id: String(index),
-    width: level.width || 0,
-    height: level.height > 0 ? level.height : null,
-    bitrate: level.bitrate > 0 ? level.bitrate : null,
-    frameRate: level.frameRate || 0,
-    codecs: [videoCodec, audioCodec].filter(Boolean).join(','),
-    mimeType: 'application/x-mpegURL',
-  };
-}
-
-/** Audio track of an hls.js audio rendition. */
-export function audioTrackOf(track: MediaPlaylist, index: number): AudioTrack {
-  return {
-    id: String(index),
-    label: track.name ? track.name : null,
-    language: track.lang ? track.lang : null,
-  };
-}
-
-/** hls.js's buffer settings for the data source's numbers (hls.js counts seconds). */
-export function hlsBufferSettings(buffering: BufferingConfiguration): Partial<HlsConfig> {
-  return {
-    // hls.js keeps loading while less than `maxBufferLength` is ahead, and never goes past
-    // `maxMaxBufferLength`: the low and the high water mark of the buffer.
-    maxBufferLength: buffering.minBufferMs / 1000,
-    maxMaxBufferLength: buffering.maxBufferMs / 1000,
-    backBufferLength: buffering.maxBufferMs / 1000,
-  };
-}
-
-type AnyLoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
-
-/**
- * A loader class that sends each of hls.js's requests to the gateway for `sourceId`, through hls.js's
- * own loader. Answers keep the address the upstream finally served, so relative URIs of a playlist
- * resolve against it (RFC 3986 section 5.1.3) and not against the gateway.
- */
-export function gatewayLoaderClass(
-  route: MediaRoute,
-  sourceId: string,
-  sourceUrl: string | null,
-  base: AnyLoaderClass,
-): AnyLoaderClass {
-  const ownPrefix = route.urlOf(sourceId);
-  return class GatewayLoader extends base {
-    override load(
-      context: LoaderContext,
-      config: LoaderConfiguration,
-      callbacks: LoaderCallbacks<LoaderContext>,
-    ): void {
-      const target = context.url;
-      const addressed = isGatewayAddress(target, ownPrefix) ? target : route.urlOf(sourceId, target);
-      const inner: LoaderContext = { ...context, url: addressed };
-      // hls.js's own getResponseHeader answers only numeric values, so the header is read from the
-      // request object itself (an XMLHttpRequest, or a Response for the fetch loader).
-      const finalUrl = (details: unknown) => {
-        let header: string | null = null;
-        if (details instanceof XMLHttpRequest) header = details.getResponseHeader(route.finalUrlHeader);
-        else if (typeof Response !== 'undefined' && details instanceof Response) {
-          header = details.headers.get(route.finalUrlHeader);
-        }
-        if (header) return header;
-        return target === ownPrefix && sourceUrl !== null ? sourceUrl : target;
-      };
-      super.load(inner, config, {
-        ...callbacks,
-        onSuccess: (response, stats, _ctx, details) =>
-          callbacks.onSuccess({ ...response, url: finalUrl(details) }, stats, context, details),
-        onError: (error, _ctx, details, stats) => callbacks.onError(error, context, details, stats),
-        onTimeout: (stats, _ctx, details) => callbacks.onTimeout(stats, context, details),
-        onAbort: callbacks.onAbort
-          ? (stats, _ctx, details) => callbacks.onAbort!(stats, context, details)
-          : undefined,
-        onProgress: callbacks.onProgress
-          ? (stats, _ctx, data, details) => callbacks.onProgress!(stats, context, data, details)
-          : undefined,
-      });
-    }
-  };
-}
-
-function isGatewayAddress(url: string, ownAddress: string): boolean {
-  if (url === ownAddress) return true;
-  if (typeof location === 'undefined') return false;
-  try {
-    const parsed = new URL(url, location.href);
-    const own = new URL(ownAddress, location.href);
-    return parsed.origin === own.origin && parsed.pathname === own.pathname;
-  } catch {
-    return false;
-  }
-}
+type StreamingFormat = keyof typeof streamingModules;
 
 /** The DOM's `object-fit` for a fit. */
 export const objectFitOf: Record<VideoFit, 'contain' | 'cover' | 'fill'> = {
@@ -301,7 +69,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   readonly video: HTMLVideoElement;
   private readonly route: MediaRoute;
   private readonly listeners = new Set<PlayerEventListener>();
-  private hls: Hls | null = null;
+  private stream: StreamingSource | null = null;
   private sourceId: string | null = null;
   private sourceUrl: string | null = null;
   private liveFlag = false;
@@ -373,7 +141,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   private wireElement(): void {
     this.on('loadstart', () => {
-      if (this.video.getAttribute('src') !== null || this.hls !== null) this.loadStarted = true;
+      if (this.video.getAttribute('src') !== null || this.stream?.feedsElement) this.loadStarted = true;
     });
     this.on('play', () => {
       this.finishedSent = false;
@@ -473,25 +241,17 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this._selectedQuality = null;
 
     let sourceId: string;
-    let hls: boolean;
+    let format: StreamingFormat | null;
     if (source.kind === 'network') {
-      const opened = await (taken?.opening ??
-        this.route.openSource({
-          url: source.url,
-          headers: source.headers,
-          useCache: source.cache.useCache,
-          cacheKey: source.cache.key,
-          maxCacheSize: source.cache.maxCacheSize,
-          maxCacheFileSize: source.cache.maxCacheFileSize,
-        }));
+      const opened = await (taken?.opening ?? openNetworkSource(this.route, source));
       sourceId = opened.sourceId;
-      hls = source.formatHint === 'hls';
+      format = source.formatHint;
       this.sourceUrl = source.url;
       this.liveFlag = source.liveStream;
     } else {
       const opened = await (taken?.opening ?? this.route.openDownload(source.taskId));
       sourceId = opened.sourceId;
-      hls = opened.kind === 'hls';
+      format = opened.kind === 'hls' ? 'hls' : null;
       this.sourceUrl = `vidorra-download:${source.taskId}`;
       this.liveFlag = false;
     }
@@ -501,29 +261,34 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     }
     this.sourceId = sourceId;
 
-    const ready = this.waitForMetadata(generation);
-    if (hls) {
-      if (!Hls.isSupported()) {
-        throw new VidorraError(
-          'MEDIA_NO_HLS',
-          'This browser cannot play HLS streams (no Media Source Extensions).',
-        );
-      }
-      this.attachHls(
-        sourceId,
-        source.kind === 'network' ? source.url : null,
-        source.buffering,
-        // A download being watched grows until it completes: it shows what has arrived as its length
-        // instead of reading as a live stream without one.
-        source.kind === 'network',
+    const context: StreamingSourceContext = {
+      video: this.video,
+      route: this.route,
+      sourceId,
+      upstreamUrl: source.kind === 'network' ? source.url : null,
+      buffering: source.buffering,
+      // A download being watched grows until it completes: it shows what has arrived as its length
+      // instead of reading as a live stream without one.
+      openEndedIsLive: source.kind === 'network',
+      fail: (error, detail) => {
+        if (generation !== this.generation) return;
+        metadata.fail(error);
+        this.emit('error', { code: error.code, message: detail });
+      },
+      tracksSwitched: () => {
+        if (generation === this.generation) this.emit('progress', this.progressPayload());
+      },
+    };
+    const metadata = this.waitForMetadata(generation);
+    // A failure here fails `ready`; the source is closed by the next setup or by disposal.
+    try {
+      this.stream = await this.attachStream(format, context, taken?.loadsInto === true, generation);
+    } catch (error) {
+      metadata.fail(
+        error instanceof VidorraError ? error : new VidorraError('MEDIA_LOAD_FAILED', errorText(error)),
       );
-    } else {
-      // Setting the address starts the element's load algorithm; a load() after it would restart it,
-      // and so would setting it again where it already loads.
-      const address = this.route.urlOf(sourceId);
-      if (!taken?.loadsInto || this.video.getAttribute('src') !== address) this.video.src = address;
     }
-    await ready;
+    await metadata.ready;
     if (this.disposed || generation !== this.generation) return;
     this.initializedSent = true;
     // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
@@ -531,49 +296,30 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.emit('initialized', { duration: this.duration });
   }
 
-  private attachHls(
-    sourceId: string,
-    upstreamUrl: string | null,
-    buffering: BufferingConfiguration,
-    openEndedIsLive: boolean,
-  ): void {
-    const base = Hls.DefaultConfig.loader as unknown as AnyLoaderClass;
-    const hls = new Hls({
-      ...hlsBufferSettings(buffering),
-      loader: gatewayLoaderClass(this.route, sourceId, upstreamUrl, base) as unknown as HlsConfig['loader'],
-      // A playlist without an end tag reports no duration, so the overlay can tell it is live.
-      liveDurationInfinity: openEndedIsLive,
-      enableWorker: true,
-      startLevel: -1,
-      debug: false,
+  private async attachStream(
+    format: StreamingFormat | null,
+    context: StreamingSourceContext,
+    alreadyLoading: boolean,
+    generation: number,
+  ): Promise<StreamingSource> {
+    if (format === null) return attachProgressiveSource(context, alreadyLoading);
+    const attach = await streamingModules[format]().catch((error: unknown) => {
+      debugLog(`❌ [MediaPlayer] The ${format} player could not be loaded: ${errorText(error)}`);
+      throw new VidorraError('MEDIA_PLAYER_UNAVAILABLE', 'The player for this stream could not be loaded.');
     });
-    this.hls = hls;
-    hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-      if (!data.fatal) return;
-      debugLog(`❌ [MediaPlayer] HLS failed: ${data.type} ${data.details}`);
-      if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
-        hls.recoverMediaError();
-        return;
-      }
-      this.metadataFailure?.(
-        new VidorraError('MEDIA_HLS_FAILED', `The stream could not be loaded (${data.details}).`),
-      );
-      this.emit('error', { code: 'MEDIA_HLS_FAILED', message: data.details });
-    });
-    hls.on(Hls.Events.LEVEL_SWITCHED, () => this.emit('progress', this.progressPayload()));
-    hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => this.emit('progress', this.progressPayload()));
-    hls.attachMedia(this.video);
-    hls.loadSource(this.route.urlOf(sourceId));
+    if (this.disposed || generation !== this.generation) {
+      throw new VidorraError('MEDIA_DISPOSED', 'The player was released while the source was opening.');
+    }
+    return attach(context);
   }
 
-  private metadataFailure: ((error: VidorraError) => void) | null = null;
-
-  private waitForMetadata(generation: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /** Settles once the element knows the media's metadata; `fail` rejects it first. */
+  private waitForMetadata(generation: number): { ready: Promise<void>; fail(error: VidorraError): void } {
+    let fail: (error: VidorraError) => void = () => undefined;
+    const ready = new Promise<void>((resolve, reject) => {
       const done = () => {
         this.video.removeEventListener('loadedmetadata', onLoaded);
         this.video.removeEventListener('error', onError);
-        this.metadataFailure = null;
       };
       const onLoaded = () => {
         done();
@@ -592,7 +338,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
           ),
         );
       };
-      this.metadataFailure = (error) => {
+      fail = (error) => {
         done();
         reject(error);
       };
@@ -602,12 +348,13 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) onLoaded();
       else if (this.video.error && this.video.getAttribute('src') !== null) onError();
     });
+    return { ready, fail: (error) => fail(error) };
   }
 
   /** `keepElement`: the element already loads the next source; only the gateway's source is closed. */
   private async releaseSource(keepElement = false): Promise<void> {
-    this.hls?.destroy();
-    this.hls = null;
+    this.stream?.destroy();
+    this.stream = null;
     if (!keepElement) this.loadStarted = false;
     if (!keepElement && this.video.getAttribute('src') !== null) {
       this.video.removeAttribute('src');
@@ -792,7 +539,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   // ---- tracks ----
 
   get qualityTracks(): QualityTrack[] {
-    return this.hls ? this.hls.levels.map(qualityTrackOf) : [];
+    return this.stream?.qualityTracks ?? [];
   }
 
   get selectedQualityTrack(): QualityTrack | null {
@@ -800,31 +547,28 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   }
 
   selectQualityTrack(track: QualityTrack): void {
-    const hls = this.hls;
-    if (!hls) return;
+    const stream = this.stream;
+    if (!stream) return;
     if (track.id === '' && !track.height && !track.bitrate) {
       this._selectedQuality = track;
-      hls.currentLevel = -1;
+      stream.selectQuality(-1);
       return;
     }
-    const index = this.qualityTracks.findIndex(
+    const tracks = stream.qualityTracks;
+    const index = tracks.findIndex(
       (t) => t.width === track.width && t.height === track.height && t.bitrate === track.bitrate,
     );
     if (index < 0) return;
-    this._selectedQuality = this.qualityTracks[index];
-    hls.currentLevel = index;
+    this._selectedQuality = tracks[index];
+    stream.selectQuality(index);
   }
 
   get audioTracks(): AudioTrack[] | null {
-    if (!this.hls) return null;
-    return this.hls.audioTracks.map(audioTrackOf);
+    return this.stream?.audioTracks ?? null;
   }
 
   selectAudioTrack(track: AudioTrack): void {
-    const hls = this.hls;
-    if (!hls) return;
-    const index = Number(track.id);
-    if (Number.isInteger(index) && index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
+    this.stream?.selectAudioTrack(track);
   }
 
   // ---- reads ----
@@ -898,7 +642,6 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.updateWakeLock();
     for (const undo of this.detach.splice(0)) undo();
     this.listeners.clear();
-    this.metadataFailure = null;
     await this.releaseSource();
     this.video.remove();
   }
