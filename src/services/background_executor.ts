@@ -337,7 +337,7 @@ class BackgroundExecutor {
           this.showCompletion(taskId, fileName, 'plain');
           return;
         }
-        throw new HttpStatusError(response.status);
+        throw new HttpStatusError(response.status, response.headers['retry-after']);
       }
       const contentLength = parseContentLength(response.headers['content-length']);
       const appending = response.status === 206;

@@ -414,7 +414,8 @@ async function fetchJob(
   const response = await http.get(job.url, { ...headers, Range: `bytes=${offset}-${end - 1}` }, token);
   const partial = response.status === 206;
   try {
-    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status);
+    if (response.status < 200 || response.status > 299)
+      throw new HttpStatusError(response.status, response.headers['retry-after']);
     const skip = partial ? 0 : offset;
     if (partial && rangeStart(response.headers['content-range']) !== offset) {
       throw new VidorraError(

@@ -11,6 +11,7 @@ import {
   readBatches,
   statusText,
 } from './http_transfer.ts';
+import { isTransientFailure } from './download_retry.ts';
 
 let server: LoopbackServer | null = null;
 const http = new HttpClient();
@@ -69,6 +70,43 @@ describe('HttpClient', () => {
     await expect(http.getText(`${server.origin}/missing`, {}, new CancelToken())).rejects.toMatchObject({
       code: 'DL_HTTP_STATUS',
       message: 'HTTP 404 Not Found',
+    });
+  });
+
+  it('times out a silent answer and a stalled body, and tells a short body; defaults are 30/60/30 s', async () => {
+    expect(new HttpClient().timeouts).toEqual({ connectMs: 30_000, headersMs: 60_000, stallMs: 30_000 });
+    server = await startHttpServer((req, res) => {
+      if (req.url === '/silent') return;
+      if (req.url === '/stall') {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write(Buffer.alloc(10));
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': '100' });
+      res.end(Buffer.alloc(40), () => res.socket?.destroy());
+    });
+    const quick = new HttpClient({ timeouts: { headersMs: 150, stallMs: 150 } });
+    try {
+      await expect(quick.get(`${server.origin}/silent`, {}, new CancelToken())).rejects.toMatchObject({
+        code: 'UND_ERR_HEADERS_TIMEOUT',
+      });
+      await expect(quick.getBytes(`${server.origin}/stall`, {}, new CancelToken())).rejects.toMatchObject({
+        code: 'UND_ERR_BODY_TIMEOUT',
+      });
+      const short = await quick
+        .getBytes(`${server.origin}/short`, {}, new CancelToken())
+        .catch((e: unknown) => e);
+      expect(isTransientFailure(short)).toBe(true);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('carries Retry-After on a status failure', async () => {
+    server = await startHttpServer((_req, res) => res.writeHead(503, { 'Retry-After': '7' }).end());
+    await expect(http.getBytes(`${server.origin}/busy`, {}, new CancelToken())).rejects.toMatchObject({
+      status: 503,
+      retryAfter: '7',
     });
   });
 

@@ -1,6 +1,7 @@
 /**
- * The executor's HTTP client: one undici agent for every transfer, with no time-outs (a stalled
- * transfer waits until the user pauses or stops it), redirects followed, and cancel tokens.
+ * The executor's HTTP client: one undici agent for every transfer, redirects followed, cancel
+ * tokens, and time-outs for connect, headers and a stalled body, so that no transfer waits for ever
+ * on a connection that went silent (the callers retry them, see `download_retry.ts`).
  */
 import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -47,7 +48,11 @@ export class CancelToken {
 
 /** An answer outside the accepted statuses; its message names the status ("HTTP 404 Not Found"). */
 export class HttpStatusError extends VidorraError {
-  constructor(readonly status: number) {
+  /** `retryAfter`: the answer's "Retry-After" header, when it had one. */
+  constructor(
+    readonly status: number,
+    readonly retryAfter?: string | string[],
+  ) {
     super('DL_HTTP_STATUS', statusText(status));
     this.name = 'HttpStatusError';
   }
@@ -68,18 +73,49 @@ export interface HttpResponse {
 /** Bytes the body may buffer before the socket is paused; also the largest write of a transfer. */
 export const bodyBufferBytes = 1024 * 1024; // 1 MiB
 
+/** The client's time-outs; tests shorten them. */
+export interface HttpTimeouts {
+  /** From the start of the connection to its end of handshake (TCP and TLS). */
+  connectMs: number;
+  /** From the request sent to the answer's headers. */
+  headersMs: number;
+  /** The longest silence of a body; a longer one is a stall and fails the body. */
+  stallMs: number;
+}
+
+export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
+  connectMs: 30 * 1000, // 30 s
+  headersMs: 60 * 1000, // 60 s
+  stallMs: 30 * 1000, // 30 s
+});
+
+/** How an `HttpClient` is built; every field is optional. */
+export interface HttpClientOptions {
+  timeouts?: Partial<HttpTimeouts>;
+  /** Further options of the undici agent (a connect hook, TLS settings...); the time-outs win. */
+  agent?: Agent.Options;
+  /** Redirects followed at most. */
+  maxRedirections?: number;
+}
+
 export class HttpClient {
   private readonly dispatcher: Dispatcher;
   private readonly agent: Agent;
+  readonly timeouts: HttpTimeouts;
 
-  constructor() {
+  constructor(options: HttpClientOptions = {}) {
     useBaselineWasm();
+    this.timeouts = { ...defaultHttpTimeouts, ...options.timeouts };
     this.agent = new Agent({
-      headersTimeout: 0, // no time-outs at all
-      bodyTimeout: 0,
-      connectTimeout: 0,
+      ...options.agent,
+      connectTimeout: this.timeouts.connectMs,
+      headersTimeout: this.timeouts.headersMs,
+      // undici counts this only while the body is read, not while the reader holds it paused.
+      bodyTimeout: this.timeouts.stallMs,
     });
-    this.dispatcher = this.agent.compose(interceptors.redirect({ maxRedirections: 20 }));
+    this.dispatcher = this.agent.compose(
+      interceptors.redirect({ maxRedirections: options.maxRedirections ?? 20 }),
+    );
   }
 
   /**
@@ -108,11 +144,22 @@ export class HttpClient {
     const response = await this.get(url, headers, token);
     if (response.status < 200 || response.status > 299) {
       discardBody(response.body);
-      throw new HttpStatusError(response.status);
+      throw new HttpStatusError(response.status, response.headers['retry-after']);
     }
     try {
       const parts: Buffer[] = [];
-      for await (const part of response.body) parts.push(part as Buffer);
+      let length = 0;
+      for await (const part of response.body) {
+        parts.push(part as Buffer);
+        length += (part as Buffer).length;
+      }
+      const announced = announcedLength(response.headers);
+      if (announced !== null && length < announced) {
+        throw new VidorraError(
+          'DL_SHORT_BODY',
+          `The connection ended after ${length} of the ${announced} bytes announced`,
+        );
+      }
       return parts.length === 1 ? parts[0] : Buffer.concat(parts);
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
@@ -129,6 +176,15 @@ export class HttpClient {
   async close(): Promise<void> {
     await this.agent.destroy();
   }
+}
+
+/** The "content-length" of an answer whose body is not content-encoded, else null. */
+function announcedLength(headers: HttpResponse['headers']): number | null {
+  const value = headers['content-length'];
+  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return null;
+  const encoding = headers['content-encoding'];
+  if (encoding !== undefined && encoding !== 'identity') return null;
+  return Number(value);
 }
 
 /** Stops reading a body early. The abort error that destroying raises is our own doing, not a failure. */
