@@ -26,6 +26,7 @@ const tabFiles = [
   'src/platform/media/stream_source.ts',
   'src/platform/media/progressive_source.ts',
   'src/platform/media/hls_source.ts',
+  'src/platform/media/streaming_modules.ts',
   'src/services/deep_link_handler.ts',
   'src/services/notification_service.ts',
 ];

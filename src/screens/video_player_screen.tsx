@@ -13,28 +13,23 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { VideoItem } from '../models/video_item.ts';
 import { useAdService, useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
-import type { TabPlatform } from '../app_registry.tsx';
-import { appConfig } from '../config.ts';
 import { useNavigator, useBackHandler } from '../platform/ui/navigator.tsx';
 import type { NavigatorApi } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { useMessageBar, messageBarColors } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import type { InterstitialAd } from '../platform/ads/types.ts';
-import { PendingSource, createMediaPlayerController } from '../platform/media/browser.ts';
-import type { MediaRoute, ViewableMediaPlayerController } from '../platform/media/browser.ts';
+import { createMediaPlayerController } from '../platform/media/browser.ts';
+import type { MediaRoute, PendingSource, ViewableMediaPlayerController } from '../platform/media/browser.ts';
 import { MediaPlayerView } from '../platform/media/player_view.tsx';
-import type { MediaDataSource, PlayerConfiguration, PlayerEventListener } from '../platform/media/types.ts';
-import {
-  formatDuration,
-  playbackRouteOf,
-  positionSaveAction,
-  shouldOfferResume,
-} from '../shared/playback_rules.ts';
+import type { PlayerConfiguration, PlayerEventListener } from '../platform/media/types.ts';
+import { formatDuration, positionSaveAction, shouldOfferResume } from '../shared/playback_rules.ts';
 import { CustomPlayerControls } from '../widgets/custom_player_controls.tsx';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { gatewayUrl, finalUrlHeader } from '../platform/media/gateway_types.ts';
+import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from './player_source.ts';
+
+export { dataSourceFor, downloadLinkPrefix, mediaRouteOf, openSourceAhead } from './player_source.ts';
 
 export interface VideoPlayerScreenProps {
   videoItem: VideoItem;
@@ -43,23 +38,6 @@ export interface VideoPlayerScreenProps {
   preparedSource?: PendingSource | null;
 }
 
-/** Links of this form play what has arrived of a download. */
-export const downloadLinkPrefix = 'vidorra-download:';
-
-const requestHeaders: Record<string, string> = {
-  'User-Agent':
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
-  Accept: '*/*',
-  Connection: 'keep-alive',
-};
-
-const maxCacheBytes = 268_435_456; // 256 MiB
-const buffering = {
-  minBufferMs: 10_000,
-  maxBufferMs: 25_000,
-  bufferForPlaybackMs: 1_000,
-  bufferForPlaybackAfterRebufferMs: 1_500,
-};
 const positionSaveEveryMs = 10 * 1000; // 10 s
 const loadFailureMessage = 'Failed to load video. Please try again.';
 const loadFailureMs = 4 * 1000;
@@ -71,19 +49,6 @@ const red = '#D32F2F';
 
 /** `_formatDuration` of the player; the overlay uses the same text. */
 export const _formatDuration = formatDuration;
-
-/** The media gateway as the player component addresses it. */
-export function mediaRouteOf(platform: TabPlatform): MediaRoute {
-  const media = platform.media;
-  return {
-    openSource: (dataSource) => media.openSource(dataSource),
-    openDownload: (taskId) => media.openDownload(taskId),
-    closeSource: (id) => media.closeSource(id),
-    clearCache: () => media.clearCache(),
-    urlOf: gatewayUrl,
-    finalUrlHeader,
-  };
-}
 
 /** Configuration of the player (fixed values; autoplay is off for deep-link openings). */
 export function playerConfigurationFor(isDeepLink: boolean, looping: boolean): PlayerConfiguration {
@@ -99,61 +64,6 @@ export function playerConfigurationFor(isDeepLink: boolean, looping: boolean): P
     rotation: 0,
     handleLifecycle: true,
   };
-}
-
-/** The data source of an item, and the host whose marker sent it through the relay. */
-export function dataSourceFor(
-  url: string,
-  hostMarkers: readonly string[],
-  proxyUrl: (link: string) => string,
-): { source: MediaDataSource; relayedHost: string | null } {
-  if (url.startsWith(downloadLinkPrefix)) {
-    return {
-      source: { kind: 'download', taskId: url.slice(downloadLinkPrefix.length), buffering },
-      relayedHost: null,
-    };
-  }
-  const route = playbackRouteOf(url, hostMarkers, proxyUrl);
-  return {
-    relayedHost: route.relayedHost,
-    source: {
-      kind: 'network',
-      url: route.address,
-      liveStream: false,
-      useHlsTracks: true,
-      formatHint: route.formatHint,
-      headers: { ...requestHeaders },
-      cache: {
-        useCache: route.useCache,
-        maxCacheSize: maxCacheBytes,
-        maxCacheFileSize: maxCacheBytes,
-        key: url,
-      },
-      notification: false,
-      buffering,
-    },
-  };
-}
-
-const hostMarkersOf = (platform: TabPlatform): readonly string[] =>
-  platform.hostConfig.relayHostMarkers ?? appConfig.relayHostMarkers;
-
-/**
- * Starts opening `url`'s source on the gateway, by the page's own rule, while the page is still being
- * pushed and drawn: the bridge's round trip then leaves the way to the first frame. The page takes it
- * over when it sets up the same source, and closes it otherwise (left early, or another source).
- */
-export function openSourceAhead(url: string, platform: TabPlatform): PendingSource | null {
-  try {
-    const { source } = dataSourceFor(url, hostMarkersOf(platform), (link) =>
-      platform.localProxy.getProxyUrl(link),
-    );
-    return new PendingSource(source, mediaRouteOf(platform));
-  } catch (error) {
-    // The page decides again as it sets up, and reports what goes wrong then.
-    debugLog(`⚠️ [VideoPlayerScreen] The source was not opened ahead: ${errorText(error)}`);
-    return null;
-  }
 }
 
 /** Asks the platform to close this tab; answers false when the browser refuses. */

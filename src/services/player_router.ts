@@ -9,20 +9,47 @@ import { useNavigator } from '../platform/ui/navigator.tsx';
 import type { NavigatorApi } from '../platform/ui/navigator.tsx';
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { VideoPlayerScreen, openSourceAhead } from '../screens/video_player_screen.tsx';
+import { errorText } from '../platform/errors.ts';
+import { openSourceAhead } from '../screens/player_source.ts';
+import type * as PlayerScreen from '../screens/video_player_screen.tsx';
 import { useTabPlatform } from '../app_registry.tsx';
 import type { TabPlatform } from '../app_registry.tsx';
 
 /** Longest the page waits for the gateway to open a source that loads ahead. */
 const answerWaitLimitMs = 50;
 
+let playerScreen: Promise<typeof PlayerScreen> | null = null;
+
+/**
+ * The player page's code, loaded once on first need (it and its libraries are most of the interface's
+ * weight, and the main screen draws without them). A failed load is tried again next time.
+ */
+function loadPlayerScreen(): Promise<typeof PlayerScreen> {
+  playerScreen ??= import('../screens/video_player_screen.tsx').catch((error: unknown) => {
+    playerScreen = null;
+    throw error;
+  });
+  return playerScreen;
+}
+
 let boundNavigator: NavigatorApi | null = null;
 let boundPlatform: TabPlatform | null = null;
 
 export const PlayerRouter = {
   /**
-   * Pushes a `VideoPlayerScreen` for `item` and completes at once (not when the page closes). Fails
-   * with `PLAYER_NO_NAVIGATOR` when no navigator is mounted (a wiring mistake).
+   * Starts loading the player page's code (a link is being typed, a player is likely next), so the
+   * opening does not wait for it. Failures are left to the opening, which loads it again.
+   */
+  prefetch(): void {
+    loadPlayerScreen().catch((error: unknown) =>
+      debugLog(`⚠️ [PlayerRouter] The player page could not be loaded ahead: ${errorText(error)}`),
+    );
+  },
+
+  /**
+   * Pushes a `VideoPlayerScreen` for `item` and completes once it is pushed (not when the page
+   * closes). Fails with `PLAYER_NO_NAVIGATOR` when no navigator is mounted (a wiring mistake), and
+   * with `PLAYER_UNAVAILABLE` when the page's code cannot be loaded.
    */
   openPlayer(item: VideoItem, isDeepLink = false): Promise<void> {
     const navigator = boundNavigator;
@@ -34,32 +61,44 @@ export const PlayerRouter = {
     debugLog(`🎬 [PlayerRouter] Opening the player${isDeepLink ? ' (deep link)' : ''}: ${item.title}`);
     // Before the push, so the opening is on its way while the page renders; the page decides on it.
     const preparedSource = boundPlatform ? openSourceAhead(item.url, boundPlatform) : null;
-    const push = () =>
-      void navigator.push(createElement(VideoPlayerScreen, { videoItem: item, isDeepLink, preparedSource }), {
-        name: 'VideoPlayerScreen',
-      });
-    if (preparedSource === null) {
-      push();
-      return Promise.resolve();
-    }
-    // The bridge sends the calls of one task together once that task has ended, and the page's first
-    // render would hold this one a good while: the page is pushed in a later task, the opening sent.
-    // A source that loads ahead starts on the gateway's answer, so the page waits for that answer,
-    // briefly (the host is on this machine).
-    return new Promise((resolve) => {
-      let pushed = false;
-      const pushNow = () => {
-        if (pushed) return;
-        pushed = true;
-        clearTimeout(limit);
-        // The application went away meanwhile: no page will take the source over.
-        if (boundNavigator !== navigator) preparedSource.discard();
-        else flushSync(push);
-        resolve();
-      };
-      const limit = setTimeout(pushNow, preparedSource.preloads ? answerWaitLimitMs : 0);
-      if (preparedSource.preloads) void preparedSource.answered.then(() => setTimeout(pushNow, 0));
-    });
+    return loadPlayerScreen().then(
+      ({ VideoPlayerScreen }) => {
+        const push = () =>
+          void navigator.push(
+            createElement(VideoPlayerScreen, { videoItem: item, isDeepLink, preparedSource }),
+            {
+              name: 'VideoPlayerScreen',
+            },
+          );
+        if (preparedSource === null) {
+          push();
+          return;
+        }
+        // The bridge sends the calls of one task together once that task has ended, and the page's first
+        // render would hold this one a good while: the page is pushed in a later task, the opening sent.
+        // A source that loads ahead starts on the gateway's answer, so the page waits for that answer,
+        // briefly (the host is on this machine).
+        return new Promise<void>((resolve) => {
+          let pushed = false;
+          const pushNow = () => {
+            if (pushed) return;
+            pushed = true;
+            clearTimeout(limit);
+            // The application went away meanwhile: no page will take the source over.
+            if (boundNavigator !== navigator) preparedSource.discard();
+            else flushSync(push);
+            resolve();
+          };
+          const limit = setTimeout(pushNow, preparedSource.preloads ? answerWaitLimitMs : 0);
+          if (preparedSource.preloads) void preparedSource.answered.then(() => setTimeout(pushNow, 0));
+        });
+      },
+      (error: unknown) => {
+        preparedSource?.discard();
+        debugLog(`❌ [PlayerRouter] The player page could not be loaded: ${errorText(error)}`);
+        throw new VidorraError('PLAYER_UNAVAILABLE', 'The player could not be loaded. Please try again.');
+      },
+    );
   },
 
   /**

@@ -12,6 +12,7 @@ import { openNetworkSource, type MediaRoute } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
+import { loadStreamingModule, type StreamingFormat } from './streaming_modules.ts';
 import type {
   AudioTrack,
   MediaDataSource,
@@ -26,13 +27,6 @@ import type {
 
 export type { MediaRoute, OpenedMedia } from './media_route.ts';
 export { PendingSource } from './pending_source.ts';
-
-/** The streaming formats, each with the module that plays it, loaded on first use. */
-const streamingModules = {
-  hls: () => import('./hls_source.ts').then((module) => module.attachHlsSource),
-} satisfies Record<string, () => Promise<(context: StreamingSourceContext) => StreamingSource>>;
-
-type StreamingFormat = keyof typeof streamingModules;
 
 /** The DOM's `object-fit` for a fit. */
 export const objectFitOf: Record<VideoFit, 'contain' | 'cover' | 'fill'> = {
@@ -303,7 +297,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     generation: number,
   ): Promise<StreamingSource> {
     if (format === null) return attachProgressiveSource(context, alreadyLoading);
-    const attach = await streamingModules[format]().catch((error: unknown) => {
+    const attach = await loadStreamingModule(format).catch((error: unknown) => {
       debugLog(`❌ [MediaPlayer] The ${format} player could not be loaded: ${errorText(error)}`);
       throw new VidorraError('MEDIA_PLAYER_UNAVAILABLE', 'The player for this stream could not be loaded.');
     });

@@ -4,6 +4,7 @@
 import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
+import { prefetchStreamingModule } from './streaming_modules.ts';
 import type { MediaDataSource } from './types.ts';
 
 /**
@@ -30,6 +31,8 @@ export class PendingSource {
     this.opening =
       source.kind === 'network' ? openNetworkSource(route, source) : route.openDownload(source.taskId);
     this.closeSource = (id) => route.closeSource(id);
+    // Its player will need the format's library: it loads alongside the opening.
+    if (source.kind === 'network' && source.formatHint !== null) prefetchStreamingModule(source.formatHint);
     if (
       source.kind === 'network' &&
       source.formatHint === null &&

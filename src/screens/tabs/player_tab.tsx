@@ -105,6 +105,11 @@ export function PlayerTab() {
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
+  const linkTyped = url.trim().length > 0;
+  // A link being typed is about to be played: the player page's code loads meanwhile.
+  useEffect(() => {
+    if (linkTyped) PlayerRouter.prefetch();
+  }, [linkTyped]);
 
   const _playVideo = useCallback<PlayVideo>(
     (link, videoTitle) => {
