@@ -9,7 +9,13 @@ import type { BridgeLink, CallAnswerOnWire } from './client_link.ts';
 import type { SettingsSnapshot } from './wire.ts';
 
 type SettingName =
-  'downloadPath' | 'downloadNotify' | 'resumePosition' | 'loopVideo' | 'locale' | 'themeMode';
+  | 'downloadPath'
+  | 'downloadNotify'
+  | 'resumePosition'
+  | 'loopVideo'
+  | 'locale'
+  | 'themeMode'
+  | 'downloadRetries';
 
 export class RemoteAppSettingsService implements AppSettingsApi {
   /** Values of setters still in flight, each with the token of the setter that wrote it. */
@@ -27,6 +33,10 @@ export class RemoteAppSettingsService implements AppSettingsApi {
 
   get downloadNotify(): boolean {
     return this.read('downloadNotify');
+  }
+
+  get downloadRetries(): number {
+    return this.read('downloadRetries');
   }
 
   get resumePosition(): boolean {
@@ -52,6 +62,12 @@ export class RemoteAppSettingsService implements AppSettingsApi {
   setDownloadNotify(value: boolean): Promise<void> {
     return this.write('downloadNotify', value, () =>
       this.link.trpc.settings.setDownloadNotify.mutate({ value }),
+    );
+  }
+
+  setDownloadRetries(attempts: number): Promise<void> {
+    return this.write('downloadRetries', attempts, () =>
+      this.link.trpc.settings.setDownloadRetries.mutate({ attempts }),
     );
   }
 

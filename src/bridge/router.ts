@@ -84,6 +84,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
       read: () => ({
         downloadPath: host.settings.downloadPath,
         downloadNotify: host.settings.downloadNotify,
+        downloadRetries: host.settings.downloadRetries,
         resumePosition: host.settings.resumePosition,
         loopVideo: host.settings.loopVideo,
         locale: host.settings.locale,
@@ -172,7 +173,10 @@ const mediaHeaderValue = z
   .refine((value) => !/[\r\n\0]/.test(value), 'must not hold line breaks');
 const mediaSourceSpec = z.object({
   url: z.string().min(1).max(65536),
-  headers: z.record(z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/, 'must be an HTTP header name'), mediaHeaderValue),
+  headers: z.record(
+    z.string().regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/, 'must be an HTTP header name'),
+    mediaHeaderValue,
+  ),
   useCache: z.boolean(),
   cacheKey: z.string().max(65536).nullable(),
   maxCacheSize: count,
@@ -266,6 +270,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setDownloadNotify: call
         .input(z.object({ value: z.boolean() }))
         .mutation(({ input }) => answer(host.settings.setDownloadNotify(input.value))),
+      setDownloadRetries: call
+        .input(z.object({ attempts: z.number().int().min(1).max(10) }))
+        .mutation(({ input }) => answer(host.settings.setDownloadRetries(input.attempts))),
       setResumePosition: call
         .input(z.object({ value: z.boolean() }))
         .mutation(({ input }) => answer(host.settings.setResumePosition(input.value))),
@@ -332,9 +339,7 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
     }),
     media: t.router({
       openSource: call.input(mediaSourceSpec).mutation(({ input }) => answer(gateway().openSource(input))),
-      openDownload: call
-        .input(taskId)
-        .mutation(({ input }) => answer(gateway().openDownload(input.taskId))),
+      openDownload: call.input(taskId).mutation(({ input }) => answer(gateway().openDownload(input.taskId))),
       closeSource: call
         .input(z.object({ sourceId: z.string().min(1).max(200) }))
         .mutation(({ input }) => answer(gateway().closeSource(input.sourceId))),
@@ -343,7 +348,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       relayPort: call.subscription(async function* ({ signal }) {
         yield { port: host.relayPort?.() ?? null };
         if (signal && !signal.aborted) {
-          await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+          await new Promise<void>((resolve) =>
+            signal.addEventListener('abort', () => resolve(), { once: true }),
+          );
         }
       }),
     }),

@@ -51,6 +51,7 @@ export interface SettingsSnapshot {
   stamp: Stamp;
   downloadPath: string;
   downloadNotify: boolean;
+  downloadRetries: number;
   resumePosition: boolean;
   loopVideo: boolean;
   locale: string | null;

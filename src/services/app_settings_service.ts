@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { VidorraError } from '../platform/errors.ts';
 import type { Box, BoxValue } from '../platform/box/types.ts';
 import type { AppSettingsApi, ThemeModeName } from './contracts.ts';
+import { defaultRetryAttempts, maxRetryAttempts, minRetryAttempts } from './download_retry.ts';
 
 /** The settings keys; no other service writes them. */
 export const SettingsKeys = {
@@ -16,6 +17,7 @@ export const SettingsKeys = {
   loopVideo: 'settings_loop_video',
   language: 'settings_language',
   themeMode: 'settings_theme_mode',
+  downloadRetries: 'settings_download_retries',
 } as const;
 
 /** Theme modes in stored order: 0 follows the system, 1 light, 2 dark. */
@@ -60,6 +62,13 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
     return this._read(SettingsKeys.language, 'string') ?? null;
   }
 
+  /** The stored attempts clamped into 1..10; 5 when absent or not a number. */
+  get downloadRetries(): number {
+    const stored = this._read(SettingsKeys.downloadRetries, 'number');
+    if (stored === undefined || !Number.isFinite(stored)) return defaultRetryAttempts;
+    return Math.min(maxRetryAttempts, Math.max(minRetryAttempts, Math.trunc(stored)));
+  }
+
   /** The stored mode clamped into 0..2 (below 0 follows the system, above 2 is dark); "system" when absent. */
   get themeMode(): ThemeModeName {
     const stored = this._read(SettingsKeys.themeMode, 'number');
@@ -78,6 +87,19 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
       );
     }
     return this._put(SettingsKeys.downloadPath, folder);
+  }
+
+  /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadRetries(attempts: number): Promise<void> {
+    if (!Number.isInteger(attempts) || attempts < minRetryAttempts || attempts > maxRetryAttempts) {
+      return Promise.reject(
+        new VidorraError(
+          'SETTINGS_BAD_VALUE',
+          `Download attempts must be a whole number from ${minRetryAttempts} to ${maxRetryAttempts}: ${String(attempts)}`,
+        ),
+      );
+    }
+    return this._put(SettingsKeys.downloadRetries, attempts);
   }
 
   setDownloadNotify(value: boolean): Promise<void> {

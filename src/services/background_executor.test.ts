@@ -20,6 +20,7 @@ import {
   progressText,
 } from './background_executor.ts';
 import { CancellationError, HttpClient, httpClientCancelText } from './http_transfer.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
 const content = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -51,6 +52,7 @@ async function executor(supportsForeground = true) {
   const service = new ServiceDouble(supportsForeground);
   const notifications = new HostNotificationCenter();
   await onStart(service, {
+    retryClock: instantRetryClock(),
     http,
     notifications,
     fallbackReferer: 'https://fallback.example',
@@ -309,7 +311,7 @@ describe('answers that are not the file', () => {
     { status: 500, resume: false, report: 'HTTP 500 Internal Server Error' },
     { status: 503, resume: true, report: 'HTTP 503 Service Unavailable' },
   ])(
-    'an answer $status (resume $resume) ends with "error" and writes nothing',
+    'an answer $status (resume $resume) with one attempt ends with "error" and writes nothing',
     async ({ status, resume, range, report }) => {
       const server = await serve(
         startHttpServer((_req, res) => {
@@ -319,8 +321,9 @@ describe('answers that are not the file', () => {
       const { service } = await executor();
       const savePath = join(dir.path, 'out.bin');
       if (resume) await writeFile(savePath, partial);
-      start(service, `${server.origin}/v.bin`, { resume });
+      start(service, `${server.origin}/v.bin`, { resume, retries: 1 });
       expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'error', error: report });
+      expect(server.requests).toHaveLength(1);
       if (resume) expectBytes(await readFile(savePath), partial);
       else expect(existsSync(savePath)).toBe(false);
       expect(downloading(service)).toEqual([]);

@@ -14,11 +14,14 @@ import { debugLog } from '../platform/log.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
+import type { Readable } from 'node:stream';
 import { buildRequestHeaders } from './download_headers.ts';
+import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
   _downloadHlsStream,
   lengthOrMissing,
   notificationRefreshMs,
+  reportRetry,
   writeAll,
 } from './hls_stream_download.ts';
 import {
@@ -29,6 +32,15 @@ import {
   HttpStatusError,
   readBatches,
 } from './http_transfer.ts';
+import {
+  ifRangeOf,
+  readResumeState,
+  removeResumeState,
+  validatorsOf,
+  versionChange,
+  writeResumeState,
+  type ResumeState,
+} from './resume_state.ts';
 
 export { _downloadHlsStream } from './hls_stream_download.ts';
 
@@ -77,6 +89,8 @@ export interface ExecutorEnvironment {
   fallbackReferer?: string;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** The clock of the waits between retries (tests bring fake timers). */
+  retryClock?: RetryClock;
 }
 
 /** Worker entry: called by the background service host with the service instance. */
@@ -90,6 +104,7 @@ export async function onStart(
     fallbackReferer:
       environment.fallbackReferer ?? (process.env.VIDORRA_FALLBACK_REFERER || appConfig.fallbackReferer),
     now: environment.now ?? Date.now,
+    retryClock: environment.retryClock ?? systemRetryClock,
   });
   executor.subscribe();
 }
@@ -129,6 +144,7 @@ interface ExecutorParts {
   http: HttpClient;
   fallbackReferer: string;
   now: () => number;
+  retryClock: RetryClock;
 }
 
 interface StartRequest {
@@ -137,6 +153,8 @@ interface StartRequest {
   taskId: string;
   fileName: string;
   resume: boolean;
+  /** Attempts per request ("retries" of the message); absent: the default policy. */
+  retries: number | undefined;
 }
 
 class BackgroundExecutor {
@@ -267,11 +285,8 @@ class BackgroundExecutor {
     debugLog(`📥 [BackgroundExecutor] ${taskId}: ${url}`);
 
     try {
-      let offset = 0;
       const existing = await lengthOrMissing(savePath);
-      if (request.resume && existing >= 0) {
-        offset = existing;
-      } else if (existing >= 0) {
+      if (!request.resume && existing >= 0) {
         await rm(savePath, { force: true }).catch((error: unknown) =>
           debugLog(`⚠️ [BackgroundExecutor] could not delete ${savePath}: ${errorText(error)}`),
         );
@@ -291,11 +306,12 @@ class BackgroundExecutor {
             this.updateNotification(id, name, received, total, 'segments'),
           url,
           now: this.parts.now,
+          retryPolicy: retryPolicyWith(request.retries),
+          retryClock: this.parts.retryClock,
         });
         this.showCompletion(taskId, fileName, 'hls');
       } else {
-        if (request.resume && offset > 0) headers.Range = `bytes=${offset}-`;
-        await this.downloadPlain(request, headers, token, offset);
+        await this.downloadPlain(request, headers, token);
       }
       debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
     } catch (error) {
@@ -313,77 +329,182 @@ class BackgroundExecutor {
     this.service.invoke('progressUpdate', report);
   }
 
-  /** The plain transfer from its request on; resolves after "complete" was sent. */
+  /**
+   * The plain transfer from its request on; resolves after "complete" was sent. Each attempt asks
+   * for the bytes the file does not have yet ("Range" from its length, with "If-Range" holding the
+   * validators of the version those bytes came from); a transient failure is retried by the policy.
+   * An answer of another version (a 200 to the ranged request, a changed validator or total) starts
+   * the file again from byte 0, so bytes of two versions are never joined.
+   */
   private async downloadPlain(
     request: StartRequest,
-    headers: Record<string, string>,
+    baseHeaders: Record<string, string>,
     token: CancelToken,
-    resumeOffset: number,
   ): Promise<void> {
     const { taskId, fileName, savePath, url } = request;
-    const ranged = headers.Range !== undefined;
-    const response = await this.parts.http.get(url, headers, token);
-    const body = response.body;
-    try {
-      if (response.status >= 400) {
-        // An error page is not the file: nothing is written, and a partial file stays as it was.
-        if (
-          ranged &&
-          response.status === 416 &&
-          rangeTotal(response.headers['content-range']) === resumeOffset
-        ) {
-          debugLog(`✅ [BackgroundExecutor] ${taskId} was already complete (${resumeOffset} bytes)`);
-          this.service.invoke('progressUpdate', { taskId, status: 'complete' });
-          this.showCompletion(taskId, fileName, 'plain');
-          return;
-        }
-        throw new HttpStatusError(response.status, response.headers['retry-after']);
-      }
-      const contentLength = parseContentLength(response.headers['content-length']);
-      const appending = response.status === 206;
-      const start = appending ? rangeStart(response.headers['content-range']) : null;
-      if (start !== null && start !== resumeOffset) {
-        // Appending bytes from elsewhere in the file would give a damaged file of the right length.
-        throw new VidorraError(
-          'DL_BAD_RANGE',
-          `The server resumed at byte ${start} instead of ${resumeOffset}; the partial file is kept as it was`,
-        );
-      }
-      const offset = appending ? resumeOffset : 0;
-      const total = contentLength === null ? -1 : contentLength + offset;
+    // The validators of the bytes on disk: from the sidecar on a resume, then from this run's answers.
+    let kept: ResumeState | null = request.resume ? await readResumeState(savePath) : null;
+    if (kept !== null && kept.url !== url) kept = null;
+    let resumeAllowed = request.resume;
+    let received = request.resume ? Math.max(0, await lengthOrMissing(savePath)) : 0;
+    let total = kept?.total ?? -1;
+    let lastRefresh = 0;
 
-      const file = await open(savePath, appending ? 'a' : 'w');
-      let written = 0;
-      let lastRefresh = 0;
-      try {
-        for await (const batch of readBatches(body)) {
-          if (token.isCancelled) break;
-          await writeAll(file, batch);
-          written += batch.length;
-          const received = offset + written;
-          this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
-          const now = this.parts.now();
-          if (now - lastRefresh > notificationRefreshMs || (total > 0 && received >= total)) {
-            this.updateNotification(taskId, fileName, received, total);
-            lastRefresh = now;
-          }
+    const attemptOnce = async (): Promise<'complete'> => {
+      for (;;) {
+        const existing = await lengthOrMissing(savePath);
+        const offset = resumeAllowed && existing > 0 ? existing : 0;
+        const headers = { ...baseHeaders };
+        if (offset > 0) {
+          headers.Range = `bytes=${offset}-`;
+          const ifRange = kept === null ? null : ifRangeOf(kept);
+          if (ifRange !== null) headers['If-Range'] = ifRange;
         }
-      } catch (error) {
-        // A cancel aborts the body under the reader; that is the cancel, not a failure.
-        if (!token.isCancelled) throw error;
-      } finally {
-        await file.close();
+        const response = await this.parts.http.get(url, headers, token);
+        const body = response.body;
+        try {
+          if (response.status >= 400) {
+            // An error page is not the file: nothing is written, and a partial file stays as it was.
+            if (
+              offset > 0 &&
+              response.status === 416 &&
+              rangeTotal(response.headers['content-range']) === offset &&
+              (kept === null || kept.total < 0 || kept.total === offset)
+            ) {
+              debugLog(`✅ [BackgroundExecutor] ${taskId} was already complete (${offset} bytes)`);
+              return 'complete';
+            }
+            if (offset > 0 && response.status === 416 && kept !== null) {
+              debugLog(
+                `🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: the file on the server is ` +
+                  `shorter than the ${offset} bytes kept (HTTP 416)`,
+              );
+              await this.restartFile(savePath);
+              kept = null;
+              continue;
+            }
+            throw new HttpStatusError(response.status, response.headers['retry-after']);
+          }
+          const answer = validatorsOf(response.status, response.headers);
+          const appending = offset > 0 && response.status === 206;
+          if (appending) {
+            const start = rangeStart(response.headers['content-range']);
+            if (start !== null && start !== offset) {
+              // Appending bytes from elsewhere in the file would give a damaged file of the right length.
+              throw new VidorraError(
+                'DL_BAD_RANGE',
+                `The server resumed at byte ${start} instead of ${offset}; the partial file is kept as it was`,
+              );
+            }
+            const change = kept === null ? null : versionChange(kept, answer);
+            if (change !== null) {
+              debugLog(`🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: ${change}`);
+              await this.restartFile(savePath);
+              kept = null;
+              continue;
+            }
+          } else if (offset > 0) {
+            debugLog(
+              `🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: the server sent the whole file ` +
+                `(HTTP ${response.status}) to a request for bytes from ${offset}`,
+            );
+          }
+          const contentLength = parseContentLength(response.headers['content-length']);
+          const from = appending ? offset : 0;
+          total = contentLength === null ? -1 : contentLength + from;
+          if (!appending || kept === null) {
+            kept = { ...(appending && kept ? kept : {}), url, ...answer, total };
+            await writeResumeState(savePath, kept);
+          }
+          // Later attempts of this run resume from what this one writes.
+          resumeAllowed = true;
+          received = from;
+          await this.writeBody(
+            request,
+            body,
+            token,
+            appending,
+            from,
+            total,
+            () => {
+              const at = this.parts.now();
+              if (at - lastRefresh > notificationRefreshMs || (total > 0 && received >= total)) {
+                this.updateNotification(taskId, fileName, received, total);
+                lastRefresh = at;
+              }
+            },
+            (count) => {
+              received = count;
+            },
+          );
+          if (total > 0 && received < total) {
+            throw new VidorraError(
+              'DL_SHORT_BODY',
+              `The connection ended after ${received} of the ${total} bytes of the file`,
+            );
+          }
+          await verifyLength(savePath, total);
+          return 'complete';
+        } finally {
+          discardBody(body);
+        }
       }
-      if (token.isCancelled) {
-        throw new CancellationError(this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
+    };
+
+    await withRetries(attemptOnce, {
+      policy: retryPolicyWith(request.retries),
+      token,
+      clock: this.parts.retryClock,
+      onRetry: (event) => reportRetry(this.service, taskId, 'the file', event, received, total),
+    });
+    await removeResumeState(savePath);
+    this.service.invoke('progressUpdate', { taskId, status: 'complete' });
+    if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
+    this.updateServiceState();
+    this.showCompletion(taskId, fileName, 'plain');
+  }
+
+  /** Empties the output and forgets its validators: its bytes belong to another version. */
+  private async restartFile(savePath: string): Promise<void> {
+    await removeResumeState(savePath);
+    await rm(savePath, { force: true });
+  }
+
+  /**
+   * Streams one answer's body into the file (appended, or from its start), reporting each batch.
+   * A cancel ends it with the pause or stop; a failure of the body is thrown after the bytes before it.
+   */
+  private async writeBody(
+    request: StartRequest,
+    body: Readable,
+    token: CancelToken,
+    appending: boolean,
+    from: number,
+    total: number,
+    refresh: () => void,
+    onReceived: (received: number) => void,
+  ): Promise<void> {
+    const { taskId, savePath } = request;
+    const file = await open(savePath, appending ? 'a' : 'w');
+    let written = 0;
+    try {
+      for await (const batch of readBatches(body)) {
+        if (token.isCancelled) break;
+        await writeAll(file, batch);
+        written += batch.length;
+        const received = from + written;
+        onReceived(received);
+        this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
+        refresh();
       }
-      await verifyLength(savePath, total);
-      this.service.invoke('progressUpdate', { taskId, status: 'complete' });
-      if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
-      this.updateServiceState();
-      this.showCompletion(taskId, fileName, 'plain');
+    } catch (error) {
+      // A cancel aborts the body under the reader; that is the cancel, not a failure.
+      if (!token.isCancelled) throw error;
     } finally {
-      discardBody(body);
+      await file.close();
+    }
+    if (token.isCancelled) {
+      throw new CancellationError(this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
     }
   }
 }
@@ -412,7 +533,8 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
     debugLog(`⚠️ [BackgroundExecutor] "startDownload" without url, savePath, taskId or fileName — dropped`);
     return null;
   }
-  return { url, savePath, taskId, fileName, resume: map.resume === true };
+  const retries = typeof map.retries === 'number' ? map.retries : undefined;
+  return { url, savePath, taskId, fileName, resume: map.resume === true, retries };
 }
 
 /**

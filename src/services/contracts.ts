@@ -31,7 +31,11 @@ export interface AppSettingsApi extends Listenable {
   /** The stored language code ("ar", "en"), or null to follow the device. */
   readonly locale: string | null;
   readonly themeMode: ThemeModeName;
+  /** Attempts per request of a download, 1 to 10 (1: no retry); 5 while none is stored. */
+  readonly downloadRetries: number;
   setDownloadPath(path: string): Promise<void>;
+  /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadRetries(attempts: number): Promise<void>;
   setDownloadNotify(value: boolean): Promise<void>;
   setResumePosition(value: boolean): Promise<void>;
   setLoopVideo(value: boolean): Promise<void>;

@@ -19,6 +19,7 @@ import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { AppSettingsApi, DownloadApi } from './contracts.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
+import { moveResumeState, removeResumeState } from './resume_state.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -35,8 +36,9 @@ export const systemClock: DownloadClock = {
   },
 };
 
-/** What the service needs of the settings: only the download folder. */
-export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'>;
+/** What the service needs of the settings: the download folder, and the attempts per request. */
+export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
+  Partial<Pick<AppSettingsApi, 'downloadRetries'>>;
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -92,6 +94,12 @@ function unsafeNameReason(name: string): string | null {
   if (name.includes('/') || name.includes('\\')) return 'the name must not contain "/" or "\\"';
   if (name.includes('\0')) return 'the name must not contain a NUL character';
   return null;
+}
+
+/** The output file and its resume sidecar. */
+async function deleteDownloadFiles(savePath: string): Promise<boolean> {
+  await removeResumeState(savePath);
+  return deleteFileQuietly(savePath);
 }
 
 async function deleteFileQuietly(path: string): Promise<boolean> {
@@ -241,7 +249,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed)
       ) {
         debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
-        await deleteFileQuietly(item.savePath);
+        await deleteDownloadFiles(item.savePath);
         await box.delete(item.taskId);
         this._cleanUpTaskStates(item.taskId);
       }
@@ -270,7 +278,14 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await box.put(taskId, item);
     this.notifyListeners();
 
-    this.background.invoke('startDownload', { url, savePath, taskId, fileName: finalName, resume: false });
+    this.background.invoke('startDownload', {
+      url,
+      savePath,
+      taskId,
+      fileName: finalName,
+      resume: false,
+      ...this._retriesKey(),
+    });
   }
 
   async pauseDownload(taskId: string): Promise<void> {
@@ -303,6 +318,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       taskId: item.taskId,
       fileName: item.fileName,
       resume,
+      ...this._retriesKey(),
     });
     this.notifyListeners();
   }
@@ -314,7 +330,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._stoppedTaskIds.add(taskId);
     this.background.invoke('cancelDownload', { taskId });
     this._cleanUpTaskStates(taskId);
-    await deleteFileQuietly(item.savePath);
+    await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
     this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
     this.notifyListeners();
@@ -324,7 +340,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const box = this.box;
     const item = box.get(taskId);
     if (!item) return;
-    await deleteFileQuietly(item.savePath);
+    await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
     this.notifyListeners();
   }
@@ -344,6 +360,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           throw new VidorraError('DL_NAME_TAKEN', `a file named "${newName}" already exists`);
         }
         await rename(item.savePath, target);
+        await moveResumeState(item.savePath, target);
         item.savePath = target;
       } catch (error) {
         debugLog(`❌ Rename error: ${errorText(error)}`);
@@ -432,6 +449,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     }
     await item.save();
     if (changed) this.notifyListeners();
+  }
+
+  /** "retries" of "startDownload": the attempts per request the settings ask for, when they say. */
+  private _retriesKey(): { retries?: number } {
+    const attempts = this.settings?.downloadRetries;
+    return attempts === undefined ? {} : { retries: attempts };
   }
 
   private get box(): Box<DownloadItem> {

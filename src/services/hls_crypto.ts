@@ -40,17 +40,22 @@ function shownUri(uri: string): string {
 export class SegmentKeys {
   private readonly keys = new Map<string, Promise<webcrypto.CryptoKey>>();
 
+  /** `retrying` runs each key request under the run's retry policy; by default it is tried once. */
   constructor(
     private readonly http: HttpClient,
     private readonly headers: Record<string, string>,
     private readonly token: CancelToken,
+    private readonly retrying: <T>(what: string, attempt: () => Promise<T>) => Promise<T> = (
+      _what,
+      attempt,
+    ) => attempt(),
   ) {}
 
   key(uri: string): Promise<webcrypto.CryptoKey> {
     let key = this.keys.get(uri);
     if (!key) {
       key = this.fetch(uri);
-      // A failure is every asker's failure, and ends the run: a key is never fetched twice per run.
+      // A failure (after its retries) is every asker's failure, and ends the run.
       key.catch(() => undefined);
       this.keys.set(uri, key);
     }
@@ -60,7 +65,9 @@ export class SegmentKeys {
   private async fetch(uri: string): Promise<webcrypto.CryptoKey> {
     let bytes: Buffer;
     try {
-      bytes = await this.http.getBytes(uri, this.headers, this.token);
+      bytes = await this.retrying(`the key ${shownUri(uri)}`, () =>
+        this.http.getBytes(uri, this.headers, this.token),
+      );
     } catch (error) {
       if (error instanceof CancellationError) throw error;
       throw new VidorraError(

@@ -9,6 +9,7 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { completionNotificationId, onStart } from './background_executor.ts';
 import { _downloadHlsStream, chunkFileOf, mergeChunks } from './hls_stream_download.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -34,7 +35,12 @@ async function hls(options: Parameters<typeof startHlsServer>[0]): Promise<HlsSe
 async function executor() {
   const service = new ServiceDouble();
   const notifications = new HostNotificationCenter();
-  await onStart(service, { http, notifications, now: () => 5_000_000 });
+  await onStart(service, {
+    retryClock: instantRetryClock(),
+    http,
+    notifications,
+    now: () => 5_000_000,
+  });
   return { service, notifications };
 }
 

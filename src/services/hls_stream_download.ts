@@ -23,6 +23,13 @@ import {
   type MediaPlaylist,
   type SegmentKey,
 } from '../shared/hls_playlist.ts';
+import {
+  defaultRetryPolicy,
+  withRetries,
+  type RetryClock,
+  type RetryEvent,
+  type RetryPolicy,
+} from './download_retry.ts';
 import { SegmentKeys, unsupportedEncryptionText } from './hls_crypto.ts';
 import {
   CancellationError,
@@ -56,6 +63,37 @@ export interface HlsStreamInputs {
   now?: () => number;
   /** The ffmpeg of the remux (injected by tests); default: the one the machine offers. */
   ffmpeg?: FfmpegLookup;
+  /** How each request (playlists, keys, init sections, segments) is retried; default: five attempts. */
+  retryPolicy?: RetryPolicy;
+  /** The clock of the waits between retries (tests bring fake timers). */
+  retryClock?: RetryClock;
+}
+
+/**
+ * Logs a retry and shows it on the card: a "downloading" report with the wait ("retryInMs") and
+ * the attempt that follows it ("attempt" of "attempts"); `what` names the request in the log.
+ */
+export function reportRetry(
+  service: ServiceInstance,
+  taskId: string,
+  what: string,
+  event: RetryEvent,
+  received: number,
+  total: number,
+): void {
+  debugLog(
+    `🔁 [BackgroundExecutor] ${taskId}: ${what}: ${event.reason}; attempt ${event.failedAttempt} of ` +
+      `${event.attempts} failed, retrying in ${(event.delayMs / 1000).toFixed(1)} s`,
+  );
+  service.invoke('progressUpdate', {
+    taskId,
+    received,
+    total,
+    status: 'downloading',
+    retryInMs: event.delayMs,
+    attempt: event.nextAttempt,
+    attempts: event.attempts,
+  });
 }
 
 /** The chunk directory of an output file. */
@@ -189,9 +227,21 @@ function readMediaPlaylist(text: string, url: string): MediaPlaylist {
 export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void> {
   const { http, headers, cancelToken, service, taskId, fileName, savePath } = inputs;
   const now = inputs.now ?? Date.now;
+  let completed = 0;
+  let total = -1;
+  /** One request of the run, retried by the policy; its retries are logged and shown on the card. */
+  const retrying = <T>(what: string, attempt: () => Promise<T>): Promise<T> =>
+    withRetries(attempt, {
+      policy: inputs.retryPolicy ?? defaultRetryPolicy,
+      token: cancelToken,
+      clock: inputs.retryClock,
+      onRetry: (event) => reportRetry(service, taskId, what, event, Math.max(0, completed), total),
+    });
+  const getText = (url: string, what: string) =>
+    retrying(what, () => http.getText(url, headers, cancelToken));
 
   let mediaUrl = inputs.url;
-  let mediaText = await http.getText(inputs.url, headers, cancelToken);
+  let mediaText = await getText(inputs.url, 'the playlist');
   let audioUrl: string | null = null;
   if (isMasterPlaylist(mediaText)) {
     const variant = chooseVariantStream(mediaText, inputs.url);
@@ -199,7 +249,7 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
       if (variant.audioGroup !== null)
         audioUrl = audioRenditionUrl(mediaText, variant.audioGroup, inputs.url);
       mediaUrl = variant.url;
-      mediaText = await http.getText(variant.url, headers, cancelToken);
+      mediaText = await getText(variant.url, 'the variant playlist');
     }
   }
   const video = readMediaPlaylist(mediaText, mediaUrl);
@@ -209,7 +259,7 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   }
   let audio: MediaPlaylist | null = null;
   if (audioUrl !== null && audioUrl !== mediaUrl) {
-    audio = readMediaPlaylist(await http.getText(audioUrl, headers, cancelToken), audioUrl);
+    audio = readMediaPlaylist(await getText(audioUrl, 'the audio playlist'), audioUrl);
     if (audio.segments.length === 0) {
       throw new VidorraError('DL_HLS_NO_AUDIO_SEGMENTS', 'No audio segments found in the audio playlist');
     }
@@ -220,9 +270,8 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
 
   const chunkDir = chunkDirectoryOf(savePath);
   const jobs = [...jobsOf(video, chunkDir, false), ...(audio ? jobsOf(audio, chunkDir, true) : [])];
-  const total = jobs.filter((job) => job.counted).length;
+  total = jobs.filter((job) => job.counted).length;
   await mkdir(chunkDir, { recursive: true });
-  let completed = 0;
   for (const job of jobs) {
     if (job.counted && (await lengthOrMissing(job.file)) > 0) completed++;
   }
@@ -237,7 +286,7 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     }
   };
 
-  const keys = new SegmentKeys(http, headers, cancelToken);
+  const keys = new SegmentKeys(http, headers, cancelToken, retrying);
   /** Decrypts (when encrypted) and writes one fetched job; nothing is written once cancelled. */
   const storeJob = async (job: FetchJob, body: Buffer): Promise<void> => {
     let data = body;
@@ -282,7 +331,8 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
         try {
           // The key is asked for beside the segment, not after it: its round trip adds no wait.
           if (job.key) void keys.key(job.key.uri).catch(() => undefined);
-          body = await fetchJob(http, job, headers, cancelToken);
+          // A failed segment is retried by its own worker; only a final failure ends the worker.
+          body = await retrying(job.what, () => fetchJob(http, job, headers, cancelToken));
         } catch (error) {
           // The next turn sees the cancelled token and ends.
           if (error instanceof CancellationError) continue;

@@ -16,6 +16,7 @@ import {
   finishedVideoChunks,
 } from './hls_stream_download.ts';
 import { CancelToken, HttpClient } from './http_transfer.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -41,7 +42,12 @@ async function origin(routes: Record<string, Route> = {}): Promise<RouteServer> 
 
 async function executor() {
   const service = new ServiceDouble();
-  await onStart(service, { http, notifications: new HostNotificationCenter(), now: () => 5_000_000 });
+  await onStart(service, {
+    retryClock: instantRetryClock(),
+    http,
+    notifications: new HostNotificationCenter(),
+    now: () => 5_000_000,
+  });
   return service;
 }
 

@@ -18,6 +18,7 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
 import { mediaKindOf, remuxMedia, tsStreamTypes } from './media_remux.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
 let mediaDir: { path: string; remove(): Promise<void> };
 let clip: HlsMedia;
@@ -83,7 +84,12 @@ async function serve(options: { encrypt?: boolean } = {}): Promise<RouteServer> 
 
 async function download(url: string, fileName = 'movie.mp4') {
   const service = new ServiceDouble();
-  await onStart(service, { http, notifications: new HostNotificationCenter(), now: () => 5_000_000 });
+  await onStart(service, {
+    retryClock: instantRetryClock(),
+    http,
+    notifications: new HostNotificationCenter(),
+    now: () => 5_000_000,
+  });
   const savePath = join(dir.path, fileName);
   service.deliver('startDownload', { url, savePath, taskId: 'm', fileName, resume: false });
   const final = await service.finalReport('m');

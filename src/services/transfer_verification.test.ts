@@ -7,6 +7,7 @@ import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -27,7 +28,11 @@ afterEach(async () => {
 async function run(answer: string, partial: string | null) {
   server = await startRawServer((socket) => socket.end(answer));
   const service = new ServiceDouble();
-  await onStart(service, { http, notifications: new HostNotificationCenter() });
+  await onStart(service, {
+    retryClock: instantRetryClock(),
+    http,
+    notifications: new HostNotificationCenter(),
+  });
   const savePath = join(dir.path, 'out.bin');
   if (partial !== null) await writeFile(savePath, partial);
   service.deliver('startDownload', {

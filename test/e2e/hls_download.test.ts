@@ -22,6 +22,7 @@ import {
   screenshot,
   startVidorra,
 } from './support/index.ts';
+import { instantRetryClock } from '../support/retry_clock.ts';
 
 let work: string;
 let clip: HlsMedia;
@@ -89,7 +90,11 @@ async function download(routes: Record<string, Route>, name: string): Promise<Bu
   const http = new HttpClient();
   try {
     const service = new ServiceDouble();
-    await onStart(service, { http, notifications: new HostNotificationCenter() });
+    await onStart(service, {
+      retryClock: instantRetryClock(),
+      http,
+      notifications: new HostNotificationCenter(),
+    });
     const savePath = path.join(work, name, 'movie.mp4');
     await mkdir(path.dirname(savePath), { recursive: true });
     service.deliver('startDownload', {

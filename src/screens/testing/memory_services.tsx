@@ -56,6 +56,7 @@ import { NotificationService } from '../../services/notification_service.ts';
 export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   downloadPath = '/home/user/Downloads/VIDORA';
   downloadNotify = true;
+  downloadRetries = 5;
   resumePosition = true;
   loopVideo = false;
   locale: string | null = null;
@@ -63,7 +64,14 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   readonly calls: string[] = [];
 
   private store<
-    K extends 'downloadPath' | 'downloadNotify' | 'resumePosition' | 'loopVideo' | 'locale' | 'themeMode',
+    K extends
+      | 'downloadPath'
+      | 'downloadNotify'
+      | 'resumePosition'
+      | 'loopVideo'
+      | 'locale'
+      | 'themeMode'
+      | 'downloadRetries',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
     this[key] = value;
@@ -72,6 +80,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   }
   setDownloadPath = (path: string) => this.store('downloadPath', path);
   setDownloadNotify = (value: boolean) => this.store('downloadNotify', value);
+  setDownloadRetries = (attempts: number) => this.store('downloadRetries', attempts);
   setResumePosition = (value: boolean) => this.store('resumePosition', value);
   setLoopVideo = (value: boolean) => this.store('loopVideo', value);
   setLocale = (code: string | null) => this.store('locale', code);
