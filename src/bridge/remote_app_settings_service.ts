@@ -15,7 +15,8 @@ type SettingName =
   | 'loopVideo'
   | 'locale'
   | 'themeMode'
-  | 'downloadRetries';
+  | 'downloadRetries'
+  | 'subtitleLanguage';
 
 export class RemoteAppSettingsService implements AppSettingsApi {
   /** Values of setters still in flight, each with the token of the setter that wrote it. */
@@ -53,6 +54,16 @@ export class RemoteAppSettingsService implements AppSettingsApi {
 
   get themeMode(): ThemeModeName {
     return this.read('themeMode');
+  }
+
+  get subtitleLanguage(): string {
+    return this.read('subtitleLanguage');
+  }
+
+  setSubtitleLanguage(language: string): Promise<void> {
+    return this.write('subtitleLanguage', language, () =>
+      this.link.trpc.settings.setSubtitleLanguage.mutate({ language }),
+    );
   }
 
   setDownloadPath(path: string): Promise<void> {

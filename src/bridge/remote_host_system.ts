@@ -1,5 +1,5 @@
 /** The host's facts and facilities (package info, folder browser, configuration) for the tab. */
-import type { FolderListing, HostConfig, HostSystemApi } from '../services/contracts.ts';
+import type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from '../services/contracts.ts';
 import type { BridgeLink } from './client_link.ts';
 
 export class RemoteHostSystem implements HostSystemApi {
@@ -27,5 +27,9 @@ export class RemoteHostSystem implements HostSystemApi {
 
   fileSize(path: string): Promise<number | null> {
     return this.link.call(() => this.link.trpc.system.fileSize.query({ path }));
+  }
+
+  subtitleFiles(path: string): Promise<SubtitleFileInfo[]> {
+    return this.link.call(() => this.link.trpc.system.subtitleFiles.query({ path }));
   }
 }

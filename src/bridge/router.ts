@@ -20,6 +20,7 @@ import type {
 import type { AppLinksHost } from '../platform/links/types.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
+import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -89,6 +90,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
         loopVideo: host.settings.loopVideo,
         locale: host.settings.locale,
         themeMode: host.settings.themeMode,
+        subtitleLanguage: host.settings.subtitleLanguage,
         lastCacheClearTime: host.cacheSchedule.lastCacheClearTime(),
       }),
     }),
@@ -285,6 +287,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setThemeMode: call
         .input(z.object({ mode: z.enum(['system', 'light', 'dark']) }))
         .mutation(({ input }) => answer(host.settings.setThemeMode(input.mode))),
+      setSubtitleLanguage: call
+        .input(z.object({ language: z.string().regex(subtitleLanguagePattern) }))
+        .mutation(({ input }) => answer(host.settings.setSubtitleLanguage(input.language))),
     }),
     downloads: t.router({
       startDownload: call
@@ -317,6 +322,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       fileSize: call
         .input(z.object({ path: downloadedFilePath }))
         .query(({ input }) => answer(host.system.fileSize(input.path))),
+      subtitleFiles: call
+        .input(z.object({ path: downloadedFilePath }))
+        .query(({ input }) => answer(host.system.subtitleFiles(input.path))),
     }),
     analytics: t.router({
       logScreenView: call

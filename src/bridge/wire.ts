@@ -56,6 +56,7 @@ export interface SettingsSnapshot {
   loopVideo: boolean;
   locale: string | null;
   themeMode: ThemeModeName;
+  subtitleLanguage: string;
   /** "last_cache_clear_time" of the settings box (ms since the epoch), or null when never stored. */
   lastCacheClearTime: number | null;
 }

@@ -37,6 +37,7 @@ describe('AppSettingsService', () => {
       loopVideo: settings.loopVideo,
       locale: settings.locale,
       themeMode: settings.themeMode,
+      subtitleLanguage: settings.subtitleLanguage,
     }).toEqual({
       downloadPath: defaultFolder,
       downloadNotify: true,
@@ -44,6 +45,7 @@ describe('AppSettingsService', () => {
       loopVideo: false,
       locale: null,
       themeMode: 'system',
+      subtitleLanguage: 'off',
     });
   });
 
@@ -117,6 +119,14 @@ describe('AppSettingsService', () => {
       read: (s) => s.themeMode,
       expected: 'dark',
     },
+    {
+      name: 'setSubtitleLanguage',
+      set: (s) => s.setSubtitleLanguage('ar'),
+      key: SettingsKeys.subtitleLanguage,
+      stored: 'ar',
+      read: (s) => s.subtitleLanguage,
+      expected: 'ar',
+    },
   ];
 
   it.each(setterCases)('$name stores, then notifies exactly once with the value on disk', async (c) => {
@@ -175,6 +185,8 @@ describe('AppSettingsService', () => {
     ['an empty language code', (s) => s.setLocale('')],
     ['an unknown theme mode', (s) => s.setThemeMode('blue' as never)],
     ['a switch that is not a truth value', (s) => s.setLoopVideo('yes' as never)],
+    ['a subtitle language that is no language tag', (s) => s.setSubtitleLanguage('../en')],
+    ['an empty subtitle language', (s) => s.setSubtitleLanguage('')],
   ])('refuses %s, storing and notifying nothing', async (_name, set) => {
     let notified = 0;
     settings.addListener(() => notified++);

@@ -18,7 +18,11 @@ export const SettingsKeys = {
   language: 'settings_language',
   themeMode: 'settings_theme_mode',
   downloadRetries: 'settings_download_retries',
+  subtitleLanguage: 'settings_subtitle_language',
 } as const;
+
+/** What "settings_subtitle_language" holds: "off", or a language tag ("ar", "en", "pt-BR"). */
+export const subtitleLanguagePattern = /^(?:off|[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*)$/;
 
 /** Theme modes in stored order: 0 follows the system, 1 light, 2 dark. */
 export const themeModes: readonly ThemeModeName[] = ['system', 'light', 'dark'];
@@ -74,6 +78,21 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
     const stored = this._read(SettingsKeys.themeMode, 'number');
     if (stored === undefined || Number.isNaN(stored)) return 'system';
     return themeModes[Math.min(2, Math.max(0, Math.trunc(stored)))];
+  }
+
+  /** The language of the subtitles last chosen, or "off" (the default): the next video picks it again. */
+  get subtitleLanguage(): string {
+    return this._read(SettingsKeys.subtitleLanguage, 'string') ?? 'off';
+  }
+
+  /** Stores "off" or a language tag; anything else is refused with SETTINGS_BAD_VALUE. */
+  setSubtitleLanguage(language: string): Promise<void> {
+    if (typeof language !== 'string' || !subtitleLanguagePattern.test(language)) {
+      return Promise.reject(
+        new VidorraError('SETTINGS_BAD_VALUE', `Not a subtitle language: ${String(language)}`),
+      );
+    }
+    return this._put(SettingsKeys.subtitleLanguage, language);
   }
 
   /** Stores an absolute folder; anything else is refused with SETTINGS_BAD_VALUE. */

@@ -33,6 +33,8 @@ export interface AppSettingsApi extends Listenable {
   readonly themeMode: ThemeModeName;
   /** Attempts per request of a download, 1 to 10 (1: no retry); 5 while none is stored. */
   readonly downloadRetries: number;
+  /** The language tag of the subtitles last chosen in the player ("ar", "en"), or "off" (the default). */
+  readonly subtitleLanguage: string;
   setDownloadPath(path: string): Promise<void>;
   /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadRetries(attempts: number): Promise<void>;
@@ -42,6 +44,8 @@ export interface AppSettingsApi extends Listenable {
   /** A code is stored; null removes the key (back to following the device). */
   setLocale(code: string | null): Promise<void>;
   setThemeMode(mode: ThemeModeName): Promise<void>;
+  /** A language tag, or "off"; anything else is refused with SETTINGS_BAD_VALUE. */
+  setSubtitleLanguage(language: string): Promise<void>;
 }
 
 /** History, favorites, watch progress and the cache-clearing schedule. */
@@ -111,6 +115,19 @@ export interface HostSystemApi {
   showInFolder(path: string): Promise<boolean>;
   /** The length in bytes of such a file, or null when it does not exist. */
   fileSize(path: string): Promise<number | null>;
+  /**
+   * The subtitle files beside such a file ("name.vtt", "name.ar.srt" beside "name.mp4"), by name;
+   * empty when there are none.
+   */
+  subtitleFiles(path: string): Promise<SubtitleFileInfo[]>;
+}
+
+/** A subtitle file beside a video. */
+export interface SubtitleFileInfo {
+  fileName: string;
+  /** The language tag of its name ("ar" of "name.ar.srt"); null when the name has none. */
+  language: string | null;
+  format: 'vtt' | 'srt';
 }
 
 export interface HostConfig {

@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -427,6 +427,20 @@ describe('renameDownload', () => {
     expect(item.fileName).toBe('رحلة الصيف.webm');
     expect(item.savePath).toBe(`${downloads}/رحلة الصيف.webm`);
     expect(await readFile(item.savePath, 'utf8')).toBe('movie');
+  });
+
+  it('takes the subtitle files beside the video along, and delete removes them', async () => {
+    const service = await makeService();
+    const item = await seed({ taskId: 't', status: DownloadStatus.completed });
+    await mkdir(downloads, { recursive: true });
+    await writeFile(item.savePath, 'movie');
+    const stem = item.savePath.replace(/\.[^./]+$/, '');
+    await writeFile(`${stem}.ar.vtt`, 'WEBVTT\n');
+    await writeFile(`${stem}.srt`, '1\n00:00:01,000 --> 00:00:02,000\nx\n');
+    await service.renameDownload('t', 'trip.mp4');
+    expect((await readdir(downloads)).sort()).toEqual(['trip.ar.vtt', 'trip.mp4', 'trip.srt']);
+    await service.deleteDownload('t');
+    expect(await readdir(downloads)).toEqual([]);
   });
 
   it('without a file changes only the shown name', async () => {

@@ -16,6 +16,7 @@ import { debugLog } from '../platform/log.ts';
 import { hostStoragePermission } from '../platform/system/permissions.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';
 import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
+import { deleteSidecars, renameSidecars } from '../platform/media/subtitle_files.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { AppSettingsApi, DownloadApi } from './contracts.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
@@ -341,6 +342,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const item = box.get(taskId);
     if (!item) return;
     await deleteDownloadFiles(item.savePath);
+    await deleteSidecars(item.savePath);
     await box.delete(taskId);
     this.notifyListeners();
   }
@@ -361,6 +363,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         }
         await rename(item.savePath, target);
         await moveResumeState(item.savePath, target);
+        await renameSidecars(item.savePath, target);
         item.savePath = target;
       } catch (error) {
         debugLog(`❌ Rename error: ${errorText(error)}`);

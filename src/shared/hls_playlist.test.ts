@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   audioRenditionUrl,
+  chooseSubtitleRendition,
   chooseVariant,
   chooseVariantStream,
   isMasterPlaylist,
@@ -9,6 +10,7 @@ import {
   PlaylistSyntaxError,
   resolveUri,
   segmentUrls,
+  subtitleRenditions,
   tagAttributes,
 } from './hls_playlist.ts';
 
@@ -153,7 +155,11 @@ describe('master playlist attributes', () => {
         ['AUDIO', 'aac'],
       ]),
     );
-    expect(chooseVariantStream(text, base)).toEqual({ url: `${base}v/index.m3u8`, audioGroup: 'aac' });
+    expect(chooseVariantStream(text, base)).toEqual({
+      url: `${base}v/index.m3u8`,
+      audioGroup: 'aac',
+      subtitleGroup: null,
+    });
   });
 
   it.each([
@@ -162,6 +168,66 @@ describe('master playlist attributes', () => {
     ['none', null],
   ])('the rendition of group %s: DEFAULT=YES, else the first; none without a URI', (group, expected) => {
     expect(audioRenditionUrl(text, group, base)).toBe(expected);
+  });
+});
+
+describe('subtitle renditions', () => {
+  const text = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="subs/en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="العربية",LANGUAGE="ar",URI="/subs/ar.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Arabic (signs)",LANGUAGE="ar-EG",FORCED=YES,URI="subs/ar-f.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="other",NAME="Closed",LANGUAGE="fr"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800,SUBTITLES="subs"',
+    'v/index.m3u8',
+  ].join('\n');
+
+  it('lists every rendition with a URI, resolved, with its name, language and flags', () => {
+    expect(subtitleRenditions(text, `${base}master.m3u8`)).toEqual([
+      {
+        groupId: 'subs',
+        name: 'English',
+        language: 'en',
+        isDefault: true,
+        forced: false,
+        url: `${base}subs/en.m3u8`,
+      },
+      {
+        groupId: 'subs',
+        name: 'العربية',
+        language: 'ar',
+        isDefault: false,
+        forced: false,
+        url: 'https://cdn.example/subs/ar.m3u8',
+      },
+      {
+        groupId: 'subs',
+        name: 'Arabic (signs)',
+        language: 'ar-EG',
+        isDefault: false,
+        forced: true,
+        url: `${base}subs/ar-f.m3u8`,
+      },
+    ]);
+    expect(chooseVariantStream(text, `${base}master.m3u8`)?.subtitleGroup).toBe('subs');
+  });
+
+  it.each([
+    ['ar', 'العربية'],
+    ['AR-sa', 'العربية'],
+    ['en', 'English'],
+    ['de', 'English'],
+    ['off', 'English'],
+    [null, 'English'],
+  ])('for the remembered language %s a download keeps %s', (language, name) => {
+    const renditions = subtitleRenditions(text, `${base}master.m3u8`);
+    expect(chooseSubtitleRendition(renditions, 'subs', language)?.name).toBe(name);
+  });
+
+  it('keeps none when no rendition is in the language or marked default', () => {
+    const renditions = subtitleRenditions(text, base).map((r) => ({ ...r, isDefault: false }));
+    expect(chooseSubtitleRendition(renditions, 'subs', 'de')).toBeNull();
+    expect(chooseSubtitleRendition(renditions, 'none', 'en')).toBeNull();
   });
 });
 

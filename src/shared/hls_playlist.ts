@@ -56,10 +56,11 @@ export function tagAttributes(line: string): Map<string, string> {
   return attributes;
 }
 
-/** The variant a master playlist leads to, with the audio group it names (null when none). */
+/** The variant a master playlist leads to, with the audio and subtitle groups it names (null when none). */
 export interface ChosenVariant {
   url: string;
   audioGroup: string | null;
+  subtitleGroup: string | null;
 }
 
 /**
@@ -79,6 +80,7 @@ export function chooseVariantStream(master: string, masterUrl: string): ChosenVa
       chosen = {
         url: resolveUri(lines[i + 1], masterUrl),
         audioGroup: tagAttributes(lines[i]).get('AUDIO') ?? null,
+        subtitleGroup: tagAttributes(lines[i]).get('SUBTITLES') ?? null,
       };
       best = bandwidth;
     }
@@ -104,6 +106,55 @@ export function audioRenditionUrl(master: string, group: string, masterUrl: stri
   const chosen = renditions.find((a) => a.get('DEFAULT') === 'YES') ?? renditions[0];
   const uri = chosen?.get('URI');
   return uri ? resolveUri(uri, masterUrl) : null;
+}
+
+/** One "#EXT-X-MEDIA:TYPE=SUBTITLES" rendition of a master playlist. */
+export interface SubtitleRendition {
+  groupId: string;
+  /** NAME; "" when the tag has none. */
+  name: string;
+  /** LANGUAGE (RFC 5646), null when absent. */
+  language: string | null;
+  isDefault: boolean;
+  forced: boolean;
+  /** The rendition's media playlist, resolved. */
+  url: string;
+}
+
+/** The subtitle renditions of a master playlist in playlist order; those without a URI are left out. */
+export function subtitleRenditions(master: string, masterUrl: string): SubtitleRendition[] {
+  return playlistLines(master)
+    .filter((line) => line.startsWith('#EXT-X-MEDIA:'))
+    .map(tagAttributes)
+    .filter((a) => a.get('TYPE') === 'SUBTITLES' && a.get('URI'))
+    .map((a) => ({
+      groupId: a.get('GROUP-ID') ?? '',
+      name: a.get('NAME') ?? '',
+      language: a.get('LANGUAGE') || null,
+      isDefault: a.get('DEFAULT') === 'YES',
+      forced: a.get('FORCED') === 'YES',
+      url: resolveUri(a.get('URI') as string, masterUrl),
+    }));
+}
+
+/** True when two language tags name the same language ("en" and "en-US" do; "off" matches nothing). */
+export function sameLanguage(a: string | null, b: string | null): boolean {
+  if (!a || !b) return false;
+  return a.toLowerCase().split('-')[0] === b.toLowerCase().split('-')[0];
+}
+
+/**
+ * The subtitle rendition of `group` a download keeps: the one in `language` (not forced first),
+ * else the one marked DEFAULT=YES, else none.
+ */
+export function chooseSubtitleRendition(
+  renditions: readonly SubtitleRendition[],
+  group: string,
+  language: string | null,
+): SubtitleRendition | null {
+  const ofGroup = renditions.filter((r) => r.groupId === group);
+  const inLanguage = ofGroup.filter((r) => sameLanguage(r.language, language));
+  return inLanguage.find((r) => !r.forced) ?? inLanguage[0] ?? ofGroup.find((r) => r.isDefault) ?? null;
 }
 
 /** The segment links in playlist order: every line that is neither empty nor starts with "#". */

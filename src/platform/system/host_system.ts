@@ -10,7 +10,8 @@ import { appConfig } from '../../config.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { Env } from './paths.ts';
-import type { FolderListing, HostConfig, HostSystemApi } from '../../services/contracts.ts';
+import type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from '../../services/contracts.ts';
+import { findSubtitleSidecars } from '../media/subtitle_files.ts';
 
 export interface HostSystemOptions {
   /** The package.json to read; default: the project's own. */
@@ -131,6 +132,16 @@ export class HostSystem implements HostSystemApi {
     const target = await this.allowedFile(file);
     const info = await stat(target).catch(() => null);
     return info?.isFile() ? info.size : null;
+  }
+
+  /** The subtitle files beside a downloaded file (see `HostSystemApi.subtitleFiles`). */
+  async subtitleFiles(file: string): Promise<SubtitleFileInfo[]> {
+    const target = await this.allowedFile(file);
+    return (await findSubtitleSidecars(target)).map((sidecar) => ({
+      fileName: path.basename(sidecar.path),
+      language: sidecar.language,
+      format: sidecar.format,
+    }));
   }
 
   /** "version" and "vidorra.build" of package.json; fails with SYSTEM_PACKAGE_INFO when they are missing. */

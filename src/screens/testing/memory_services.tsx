@@ -14,6 +14,7 @@ import type {
   FolderListing,
   HostConfig,
   HostSystemApi,
+  SubtitleFileInfo,
   ReadonlyBoxView,
   StorageApi,
   ThemeModeName,
@@ -61,6 +62,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   loopVideo = false;
   locale: string | null = null;
   themeMode: ThemeModeName = 'system';
+  subtitleLanguage = 'off';
   readonly calls: string[] = [];
 
   private store<
@@ -71,7 +73,8 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
       | 'loopVideo'
       | 'locale'
       | 'themeMode'
-      | 'downloadRetries',
+      | 'downloadRetries'
+      | 'subtitleLanguage',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
     this[key] = value;
@@ -85,6 +88,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   setLoopVideo = (value: boolean) => this.store('loopVideo', value);
   setLocale = (code: string | null) => this.store('locale', code);
   setThemeMode = (mode: ThemeModeName) => this.store('themeMode', mode);
+  setSubtitleLanguage = (language: string) => this.store('subtitleLanguage', language);
 }
 
 class MemoryBoxView<V> extends ChangeNotifier implements ValueListenable<ReadonlyBoxView<V>> {
@@ -251,6 +255,11 @@ export class MemorySystem implements HostSystemApi {
   }
   fileSize(path: string): Promise<number | null> {
     return Promise.resolve(this.files.get(path) ?? null);
+  }
+  /** Subtitle files beside a video, by the video's path. */
+  readonly subtitles = new Map<string, SubtitleFileInfo[]>();
+  subtitleFiles(path: string): Promise<SubtitleFileInfo[]> {
+    return Promise.resolve(this.subtitles.get(path) ?? []);
   }
 }
 
