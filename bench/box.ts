@@ -4,6 +4,7 @@
  *       compaction runs every 61 writes) and (b) under 100 000 distinct keys, against
  *       - raw appends of the same frame bytes, one write per put, awaited (the limit; both the
  *         synchronous write the store uses and an asynchronous one, to show why it uses the former),
+ *       - the box with compactions that do not sync (a plain rename): the cost of the sync,
  *       - better-sqlite3 INSERT OR REPLACE of the same record, one statement each, WAL,
  *         synchronous=NORMAL;
  *   (c) opening a box of 100 000 live entries written as 1 000 000 frames, against reading the same
@@ -86,8 +87,9 @@ async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
-function newStore(dir: string): BoxStore {
-  const store = new BoxStore();
+/** `synced`: compactions sync their file and folder (the store's default); else a plain rename. */
+function newStore(dir: string, synced = true): BoxStore {
+  const store = new BoxStore(synced ? {} : { renameFile: (from, to) => fsp.rename(from, to) });
   store.init(dir);
   store.registerAdapter(new DownloadItemAdapter());
   return store;
@@ -98,9 +100,9 @@ function newStore(dir: string): BoxStore {
 /** Longest synchronous part of one box put seen so far (compaction included): how long it holds the loop. */
 let longestPutCall = 0;
 
-async function boxPuts(pattern: Pattern, n: number): Promise<number> {
+async function boxPuts(pattern: Pattern, n: number, synced = true): Promise<number> {
   return withTempDir(async (dir) => {
-    const store = newStore(dir);
+    const store = newStore(dir, synced);
     const box = (await store.openBox('downloadsBox')) as Box<DownloadItem>;
     const item = record(0, keyOf(pattern, 0));
     let longest = 0;
@@ -347,22 +349,35 @@ async function runSections(options: Options): Promise<Record<string, unknown>> {
 
   const longestCalls: string[] = [];
   const putRows: string[][] = [
-    ['puts', 'box /s', 'raw sync /s', 'raw async /s', 'sqlite /s', 'box/raw', 'box/sqlite'],
+    [
+      'puts',
+      'box /s',
+      'box unsynced /s',
+      'raw sync /s',
+      'raw async /s',
+      'sqlite /s',
+      'box/raw',
+      'box/sqlite',
+      'sync cost',
+    ],
   ];
   for (const pattern of ['one key', 'distinct keys'] as Pattern[]) {
     const frames = encodedFrames(pattern, puts);
     // Interleave the contenders run by run so drift of the machine hits all alike.
     const times = {
       box: [] as number[],
+      boxUnsynced: [] as number[],
       raw: [] as number[],
       rawAsync: [] as number[],
       sqlite: [] as number[],
     };
     await boxPuts(pattern, puts);
+    await boxPuts(pattern, puts, false);
     await rawSyncAppends(frames);
     await sqlitePuts(pattern, puts);
     for (let r = 0; r < runs; r++) {
       times.box.push(await boxPuts(pattern, puts));
+      times.boxUnsynced.push(await boxPuts(pattern, puts, false));
       times.raw.push(await rawSyncAppends(frames));
       times.rawAsync.push(await rawAsyncAppends(frames));
       times.sqlite.push(await sqlitePuts(pattern, puts));
@@ -370,20 +385,26 @@ async function runSections(options: Options): Promise<Record<string, unknown>> {
     const box = rate(puts, median(times.box));
     const longestCallMs = Number(longestPutCall.toFixed(2));
     longestPutCall = 0;
+    const boxUnsynced = rate(puts, median(times.boxUnsynced));
     const raw = rate(puts, median(times.raw));
     const rawAsync = rate(puts, median(times.rawAsync));
     const sqlite = rate(puts, median(times.sqlite));
     putRows.push([
       pattern,
       `${box}`,
+      `${boxUnsynced}`,
       `${raw}`,
       `${rawAsync}`,
       `${sqlite}`,
       fixed(box / raw),
       fixed(box / sqlite),
+      // Time per put with synced compactions over time per put without.
+      fixed(boxUnsynced / box),
     ]);
     summary[pattern === 'one key' ? 'putsOneKey' : 'putsDistinctKeys'] = {
       boxPerSecond: box,
+      boxUnsyncedPerSecond: boxUnsynced,
+      syncCost: Number(fixed(boxUnsynced / box)),
       rawSyncPerSecond: raw,
       rawAsyncPerSecond: rawAsync,
       sqlitePerSecond: sqlite,

@@ -225,11 +225,11 @@ describe('crash safety', () => {
       const found = new Map(box.keys.map((k) => [k, plain(box.get(k))]));
       mostWrites = Math.max(mostWrites, acknowledged);
 
-      // The file must show the model after `acknowledged` writes, or after a few more that were on
-      // disk but not yet reported when the kill came.
+      // The file must show the model after `acknowledged` writes, or after one more: the write that
+      // was on disk when the kill came, before its acknowledgement went out.
       const ops = churnOps(round);
       let matched = false;
-      for (let n = 0; n <= acknowledged + 3; n++) {
+      for (let n = 0; n <= acknowledged + 1; n++) {
         if (n >= acknowledged && sameState(model, found)) {
           matched = true;
           break;

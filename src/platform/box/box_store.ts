@@ -1,12 +1,12 @@
 /**
  * The box store: a folder of named boxes, the record adapters, and the boxes open in this process.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { VidorraError } from '../errors.ts';
 import { AdapterRegistry } from './adapters.ts';
 import { BoxBinaryWriter } from './binary_writer.ts';
 import { openNodeBoxFile } from './box_file.ts';
+import { durableRename } from './durable_rename.ts';
 import type { BoxFileOpener } from './box_file.ts';
 import { FileBox } from './file_box.ts';
 import type { BoxContext, BoxPaths } from './file_box.ts';
@@ -20,7 +20,7 @@ export interface BoxStoreOptions {
   openFile?: BoxFileOpener;
   /**
    * Renames a compaction file over its data file, off the event loop (tests inject slow or failing
-   * renames here). Default: fs.promises.rename.
+   * renames here). Default: `durableRename` (the new file synced before the rename, the folder after).
    */
   renameFile?: (from: string, to: string) => Promise<void>;
 }
@@ -57,7 +57,7 @@ export class BoxStore {
       adapters: this.adapters,
       writer: new BoxBinaryWriter(this.adapters),
       openFile: options.openFile ?? openNodeBoxFile,
-      renameFile: options.renameFile ?? ((from, to) => fs.promises.rename(from, to)),
+      renameFile: options.renameFile ?? durableRename,
       onClosed: (box) => {
         if (this.open.get(box.name) === box) this.open.delete(box.name);
       },

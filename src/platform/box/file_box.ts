@@ -22,6 +22,7 @@ import type { BoxBinaryWriter } from './binary_writer.ts';
 import { BoxObject } from './box_object.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import type { BoxFile, BoxFileOpener } from './box_file.ts';
+import { durableRenameSync } from './durable_rename.ts';
 import { FrameIndexer } from './frame_scan.ts';
 import type { FrameIndex, LiveFrame } from './frame_scan.ts';
 import { MAX_INT_KEY, checkKey, compareKeys } from './keys.ts';
@@ -126,7 +127,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       if (fs.existsSync(paths.data)) {
         fs.rmSync(paths.compaction, { force: true });
       } else if (fs.existsSync(paths.compaction)) {
-        fs.renameSync(paths.compaction, paths.data);
+        durableRenameSync(paths.compaction, paths.data);
       } else {
         fs.writeFileSync(paths.data, new Uint8Array(0), { flag: 'a' });
       }
