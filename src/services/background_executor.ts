@@ -155,6 +155,8 @@ interface StartRequest {
   resume: boolean;
   /** Attempts per request ("retries" of the message); absent: the default policy. */
   retries: number | undefined;
+  /** The subtitle language a stream download keeps ("subtitleLanguage"; "off" or absent: the default track). */
+  subtitleLanguage: string | null;
 }
 
 class BackgroundExecutor {
@@ -308,6 +310,7 @@ class BackgroundExecutor {
           now: this.parts.now,
           retryPolicy: retryPolicyWith(request.retries),
           retryClock: this.parts.retryClock,
+          subtitleLanguage: request.subtitleLanguage,
         });
         this.showCompletion(taskId, fileName, 'hls');
       } else {
@@ -534,7 +537,8 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
     return null;
   }
   const retries = typeof map.retries === 'number' ? map.retries : undefined;
-  return { url, savePath, taskId, fileName, resume: map.resume === true, retries };
+  const subtitleLanguage = typeof map.subtitleLanguage === 'string' ? map.subtitleLanguage : null;
+  return { url, savePath, taskId, fileName, resume: map.resume === true, retries, subtitleLanguage };
 }
 
 /**

@@ -39,7 +39,7 @@ export const systemClock: DownloadClock = {
 
 /** What the service needs of the settings: the download folder, and the attempts per request. */
 export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
-  Partial<Pick<AppSettingsApi, 'downloadRetries'>>;
+  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage'>>;
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -286,6 +286,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       fileName: finalName,
       resume: false,
       ...this._retriesKey(),
+      ...this._subtitleKey(),
     });
   }
 
@@ -320,6 +321,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       fileName: item.fileName,
       resume,
       ...this._retriesKey(),
+      ...this._subtitleKey(),
     });
     this.notifyListeners();
   }
@@ -458,6 +460,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private _retriesKey(): { retries?: number } {
     const attempts = this.settings?.downloadRetries;
     return attempts === undefined ? {} : { retries: attempts };
+  }
+
+  /** "subtitleLanguage" of "startDownload": the subtitles a stream download keeps beside the video. */
+  private _subtitleKey(): { subtitleLanguage?: string } {
+    const language = this.settings?.subtitleLanguage;
+    return language === undefined ? {} : { subtitleLanguage: language };
   }
 
   private get box(): Box<DownloadItem> {

@@ -14,14 +14,17 @@ import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   audioRenditionUrl,
+  chooseSubtitleRendition,
   chooseVariantStream,
   isMasterPlaylist,
   parseMediaPlaylist,
   PlaylistSyntaxError,
+  subtitleRenditions,
   type ByteRange,
   type InitSection,
   type MediaPlaylist,
   type SegmentKey,
+  type SubtitleRendition,
 } from '../shared/hls_playlist.ts';
 import {
   defaultRetryPolicy,
@@ -39,6 +42,12 @@ import {
   type CancelToken,
   type HttpClient,
 } from './http_transfer.ts';
+import {
+  readSubtitlePlaylist,
+  videoOriginPts,
+  writeSubtitleSidecar,
+  type SavedSubtitle,
+} from './hls_subtitles.ts';
 import { mediaKindOfFile, remuxMedia } from './media_remux.ts';
 
 /** Segment requests in flight at most, per download. */
@@ -67,6 +76,11 @@ export interface HlsStreamInputs {
   retryPolicy?: RetryPolicy;
   /** The clock of the waits between retries (tests bring fake timers). */
   retryClock?: RetryClock;
+  /**
+   * The subtitle language the user last chose ("ar"); the rendition in it is kept, else the one the
+   * stream marks default, else none. Null or "off": the default one.
+   */
+  subtitleLanguage?: string | null;
 }
 
 /**
@@ -124,6 +138,11 @@ export function initSectionFileOf(chunkDir: string, index: number): string {
 /** Segment `index` of the separate audio rendition of a chunk directory. */
 export function audioChunkFileOf(chunkDir: string, index: number): string {
   return `${chunkDir}/audio_${index}.ts`;
+}
+
+/** Segment `index` of the subtitle rendition of a chunk directory (WebVTT). */
+export function subtitleChunkFileOf(chunkDir: string, index: number): string {
+  return `${chunkDir}/subtitle_${index}.vtt`;
 }
 
 /** Init section `index` of the separate audio rendition of a chunk directory. */
@@ -193,6 +212,19 @@ function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): Fetc
   return [...maps, ...segments];
 }
 
+/** The segments of a subtitle rendition, counted in the progress like the video's. */
+function subtitleJobsOf(playlist: MediaPlaylist, chunkDir: string): FetchJob[] {
+  return playlist.segments.map((segment, i) => ({
+    file: subtitleChunkFileOf(chunkDir, i),
+    url: segment.url,
+    range: segment.range,
+    key: segment.key,
+    sequence: segment.sequence,
+    counted: true,
+    what: `subtitle segment ${i}`,
+  }));
+}
+
 /** The files of a playlist in the order they are joined: each init section before its first segment. */
 function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean): string[] {
   const files: string[] = [];
@@ -243,11 +275,17 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   let mediaUrl = inputs.url;
   let mediaText = await getText(inputs.url, 'the playlist');
   let audioUrl: string | null = null;
+  let subtitle: SubtitleRendition | null = null;
   if (isMasterPlaylist(mediaText)) {
     const variant = chooseVariantStream(mediaText, inputs.url);
     if (variant !== null) {
       if (variant.audioGroup !== null)
         audioUrl = audioRenditionUrl(mediaText, variant.audioGroup, inputs.url);
+      if (variant.subtitleGroup !== null) {
+        const language = inputs.subtitleLanguage === 'off' ? null : (inputs.subtitleLanguage ?? null);
+        const renditions = subtitleRenditions(mediaText, inputs.url);
+        subtitle = chooseSubtitleRendition(renditions, variant.subtitleGroup, language);
+      }
       mediaUrl = variant.url;
       mediaText = await getText(variant.url, 'the variant playlist');
     }
@@ -268,8 +306,14 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     }
   }
 
+  const subtitles = subtitle ? await readSubtitlePlaylist(subtitle, getText, taskId) : null;
+
   const chunkDir = chunkDirectoryOf(savePath);
-  const jobs = [...jobsOf(video, chunkDir, false), ...(audio ? jobsOf(audio, chunkDir, true) : [])];
+  const jobs = [
+    ...jobsOf(video, chunkDir, false),
+    ...(audio ? jobsOf(audio, chunkDir, true) : []),
+    ...(subtitles ? subtitleJobsOf(subtitles, chunkDir) : []),
+  ];
   total = jobs.filter((job) => job.counted).length;
   await mkdir(chunkDir, { recursive: true });
   for (const job of jobs) {
@@ -375,7 +419,15 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     audioPath = `${chunkDir}/audio_joined`;
     await mergeFiles(joinOrder(audio, chunkDir, true), audioPath, cancelToken);
   }
-  await remuxOutput(inputs, audioPath, cancellation);
+  let sidecar: SavedSubtitle | null = null;
+  if (subtitle && subtitles) {
+    const origin = await videoOriginPts(video, chunkFileOf(chunkDir, 0), (i) =>
+      initSectionFileOf(chunkDir, i),
+    );
+    const segmentFile = (i: number) => subtitleChunkFileOf(chunkDir, i);
+    sidecar = await writeSubtitleSidecar(savePath, subtitle, subtitles, segmentFile, origin, taskId);
+  }
+  await remuxOutput(inputs, audioPath, cancellation, sidecar);
   try {
     await rm(chunkDir, { recursive: true, force: true });
   } catch (error) {
@@ -410,25 +462,36 @@ async function remuxOutput(
   inputs: HlsStreamInputs,
   audioPath: string | undefined,
   cancellation: () => CancellationError,
+  sidecar: SavedSubtitle | null,
 ): Promise<void> {
   const { savePath, taskId, cancelToken } = inputs;
   const named = savePath.toLowerCase().endsWith('.mp4');
   const kind = await mediaKindOfFile(savePath);
-  if (!audioPath && !(named && (kind === 'mpegts' || kind === 'adts'))) return;
+  // MP4 holds a text track (mov_text); MPEG-TS does not, there the sidecar alone keeps the subtitles.
+  const subtitle = named && kind !== 'other' ? sidecar : null;
+  if (!audioPath && !subtitle && !(named && (kind === 'mpegts' || kind === 'adts'))) return;
   const format = named || kind !== 'mpegts' ? 'mp4' : 'mpegts';
   debugLog(
-    `🎞️ [BackgroundExecutor] ${taskId}: ${audioPath ? 'muxing video and audio' : 'remuxing'} into ${format}`,
+    `🎞️ [BackgroundExecutor] ${taskId}: ${audioPath ? 'muxing video and audio' : 'remuxing'}${subtitle ? ' with subtitles' : ''} into ${format}`,
   );
   try {
     await remuxMedia({
       outputPath: savePath,
       audioPath,
+      subtitle: subtitle ?? undefined,
       format,
       signal: cancelToken.signal,
       ffmpeg: inputs.ffmpeg,
     });
   } catch (error) {
     if (cancelToken.isCancelled) throw cancellation();
+    if (subtitle) {
+      debugLog(
+        `⚠️ [BackgroundExecutor] ${taskId}: the subtitles stay beside the video only, not muxed: ${errorText(error)}`,
+      );
+      await remuxOutput(inputs, audioPath, cancellation, null);
+      return;
+    }
     if (audioPath) {
       throw new VidorraError(
         'DL_HLS_MUX_FAILED',

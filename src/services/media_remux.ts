@@ -110,6 +110,8 @@ export interface RemuxRequest {
   outputPath: string;
   /** The merged separate audio rendition, muxed in beside the video. */
   audioPath?: string;
+  /** A WebVTT file, its cues on the video's timeline, muxed in as an MP4 text track (mov_text); mp4 only. */
+  subtitle?: { path: string; language: string };
   /** `mp4` (when the output is named so) or the container of the merged video. */
   format: 'mp4' | 'mpegts';
   signal?: AbortSignal;
@@ -133,6 +135,32 @@ async function inputOf(file: string, role: string): Promise<{ args: string[]; ad
   return { args: ['-f', demuxerOf[kind], '-i', file], adts };
 }
 
+/** ISO 639-2 codes of the languages most streams carry; MP4 names a track's language so. */
+const iso639Part2: Record<string, string> = {
+  ar: 'ara',
+  en: 'eng',
+  fr: 'fra',
+  de: 'deu',
+  es: 'spa',
+  it: 'ita',
+  pt: 'por',
+  ru: 'rus',
+  tr: 'tur',
+  fa: 'fas',
+  ur: 'urd',
+  hi: 'hin',
+  zh: 'zho',
+  ja: 'jpn',
+  ko: 'kor',
+};
+
+/** The language of an MP4 track for a tag ("ar" → "ara"); "und" when it is not known here. */
+export function mp4Language(tag: string): string {
+  const primary = tag.toLowerCase().split('-')[0];
+  if (/^[a-z]{3}$/.test(primary)) return primary;
+  return iso639Part2[primary] ?? 'und';
+}
+
 /** The ffmpeg arguments of a remux by stream copy into `target`. */
 export async function remuxArguments(request: RemuxRequest, target: string): Promise<string[]> {
   const video = await inputOf(request.outputPath, request.audioPath ? 'video' : 'merged stream');
@@ -140,6 +168,19 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
   const maps = audio ? ['-map', '0:v', '-map', '1:a'] : ['-map', '0:v?', '-map', '0:a?'];
   const mp4 = request.format === 'mp4';
   const adts = mp4 && (audio ?? video).adts;
+  const subtitle = mp4 ? request.subtitle : undefined;
+  // The text input keeps its cue times as they are (ffmpeg does not move a WebVTT input to 0).
+  const subtitleInput = subtitle ? ['-f', 'webvtt', '-i', subtitle.path] : [];
+  const subtitleOutput = subtitle
+    ? [
+        '-map',
+        `${audio ? 2 : 1}:s`,
+        '-c:s',
+        'mov_text',
+        '-metadata:s:s:0',
+        `language=${mp4Language(subtitle.language)}`,
+      ]
+    : [];
   return [
     '-hide_banner',
     '-nostdin',
@@ -148,9 +189,11 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
     '-y',
     ...video.args,
     ...(audio?.args ?? []),
+    ...subtitleInput,
     ...maps,
     '-c',
     'copy',
+    ...subtitleOutput,
     ...(adts ? ['-bsf:a', 'aac_adtstoasc'] : []),
     ...(mp4 ? ['-movflags', '+faststart'] : []),
     '-f',

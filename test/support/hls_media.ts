@@ -95,6 +95,8 @@ export interface ProbedMedia {
   /** Codec of each track, in order ("h264", "aac"). */
   video: string[];
   audio: string[];
+  /** Codec and language of each subtitle track ("mov_text", "ara"); language "" when unnamed. */
+  subtitles: Array<{ codec: string; language: string }>;
 }
 
 /** What `ffmpeg -i` reports of a file. */
@@ -116,7 +118,22 @@ export async function probeMedia(file: string): Promise<ProbedMedia> {
       : NaN,
     video: codecs('Video'),
     audio: codecs('Audio'),
+    subtitles: [...stderr.matchAll(/Stream #\d+:\d+(?:\[\w+\])?(?:\((\w+)\))?: Subtitle: (\w+)/g)].map(
+      (m) => ({
+        codec: m[2],
+        language: m[1] ?? '',
+      }),
+    ),
   };
+}
+
+/** The first subtitle track of a media file as WebVTT text, extracted by ffmpeg. */
+export async function extractSubtitles(file: string): Promise<string> {
+  const { stdout } = await run(testFfmpeg(), [
+    ...['-hide_banner', '-loglevel', 'error', '-i', file],
+    ...['-map', '0:s:0', '-f', 'webvtt', '-'],
+  ]);
+  return stdout;
 }
 
 /** The names in a folder, for checks that nothing was left behind. */

@@ -1,0 +1,82 @@
+/**
+ * Subtitle renditions written at test time for an HLS video made by `makeHlsMedia`: small WebVTT
+ * cues cut into one WebVTT segment per video segment, as packagers write them (a cue that crosses a
+ * boundary is in both segments), each with the X-TIMESTAMP-MAP that ties it to the video's MPEG-2
+ * clock. The cue times below are seconds from the video's first frame.
+ */
+import { ptsSpanOf } from '../../src/platform/media/ts_timing.ts';
+import { formatWebVttTimestamp, type WebVttCue } from '../../src/shared/webvtt.ts';
+import type { HlsRendition } from './hls_media.ts';
+
+export const englishCues: WebVttCue[] = [
+  { start: 0.2, end: 1.4, settings: '', text: 'Hello there' },
+  { start: 1.6, end: 2.3, settings: '', text: 'Across a boundary' },
+  { start: 2.5, end: 3.75, settings: 'align:center', text: 'The end' },
+];
+
+export const arabicCues: WebVttCue[] = [
+  { start: 0.2, end: 1.4, settings: '', text: 'مرحبا بكم' },
+  { start: 1.6, end: 2.3, settings: '', text: 'عبر الحدود' },
+  { start: 2.5, end: 3.75, settings: '', text: 'النهاية' },
+];
+
+/** Durations of the segments of a media playlist, from its EXTINF tags. */
+export function segmentDurations(playlist: string): number[] {
+  return [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
+}
+
+/**
+ * A subtitle rendition beside `video` (whose MPEG-TS segments give the clock): its playlist and one
+ * WebVTT segment per video segment named `<prefix><i>.vtt`. Segment i says LOCAL = its start time,
+ * MPEGTS = the video's first PTS plus that time, so only a player or joiner that applies the map puts
+ * the cues where they belong.
+ */
+export function subtitleRenditionFor(video: HlsRendition, cues: WebVttCue[], prefix: string): HlsRendition {
+  const origin = ptsSpanOf(video.segments[0].bytes)?.first;
+  if (origin === undefined) throw new Error('the video segments carry no PTS');
+  const durations = segmentDurations(video.playlist);
+  let at = 0;
+  const segments = durations.map((duration, i) => {
+    const from = at;
+    const to = at + duration;
+    at = to;
+    const inside = cues.filter((cue) => cue.start < to && cue.end > from);
+    const text = [
+      'WEBVTT',
+      `X-TIMESTAMP-MAP=MPEGTS:${origin + Math.round(from * 90000)},LOCAL:${formatWebVttTimestamp(from)}`,
+      '',
+      ...inside.flatMap((cue) => [
+        `${formatWebVttTimestamp(cue.start)} --> ${formatWebVttTimestamp(cue.end)}${cue.settings ? ` ${cue.settings}` : ''}`,
+        cue.text,
+        '',
+      ]),
+    ].join('\n');
+    return { name: `${prefix}${i}.vtt`, bytes: Buffer.from(text) };
+  });
+  const playlist = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...durations))}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...segments.flatMap((segment, i) => [`#EXTINF:${durations[i].toFixed(6)},`, segment.name]),
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+  return { playlist, segments };
+}
+
+/**
+ * A master playlist of one variant (`variant`, relative) with English (default) and Arabic subtitle
+ * renditions at `subs/en.m3u8` and `subs/ar.m3u8`.
+ */
+export function masterWithSubtitles(variant: string, codecs = 'avc1.42c00d,mp4a.40.2'): string {
+  return [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="subs/en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="العربية",LANGUAGE="ar",AUTOSELECT=YES,URI="subs/ar.m3u8"',
+    `#EXT-X-STREAM-INF:BANDWIDTH=400000,CODECS="${codecs}",SUBTITLES="subs"`,
+    variant,
+    '',
+  ].join('\n');
+}
