@@ -16,6 +16,7 @@ type SettingName =
   | 'locale'
   | 'themeMode'
   | 'downloadRetries'
+  | 'downloadConnections'
   | 'subtitleLanguage';
 
 export class RemoteAppSettingsService implements AppSettingsApi {
@@ -73,6 +74,16 @@ export class RemoteAppSettingsService implements AppSettingsApi {
   setDownloadNotify(value: boolean): Promise<void> {
     return this.write('downloadNotify', value, () =>
       this.link.trpc.settings.setDownloadNotify.mutate({ value }),
+    );
+  }
+
+  get downloadConnections(): number {
+    return this.read('downloadConnections');
+  }
+
+  setDownloadConnections(connections: number): Promise<void> {
+    return this.write('downloadConnections', connections, () =>
+      this.link.trpc.settings.setDownloadConnections.mutate({ connections }),
     );
   }
 

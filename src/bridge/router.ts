@@ -86,6 +86,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
         downloadPath: host.settings.downloadPath,
         downloadNotify: host.settings.downloadNotify,
         downloadRetries: host.settings.downloadRetries,
+        downloadConnections: host.settings.downloadConnections,
         resumePosition: host.settings.resumePosition,
         loopVideo: host.settings.loopVideo,
         locale: host.settings.locale,
@@ -275,6 +276,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setDownloadRetries: call
         .input(z.object({ attempts: z.number().int().min(1).max(10) }))
         .mutation(({ input }) => answer(host.settings.setDownloadRetries(input.attempts))),
+      setDownloadConnections: call
+        .input(z.object({ connections: z.number().int().min(1).max(16) }))
+        .mutation(({ input }) => answer(host.settings.setDownloadConnections(input.connections))),
       setResumePosition: call
         .input(z.object({ value: z.boolean() }))
         .mutation(({ input }) => answer(host.settings.setResumePosition(input.value))),

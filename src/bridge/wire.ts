@@ -52,6 +52,7 @@ export interface SettingsSnapshot {
   downloadPath: string;
   downloadNotify: boolean;
   downloadRetries: number;
+  downloadConnections: number;
   resumePosition: boolean;
   loopVideo: boolean;
   locale: string | null;

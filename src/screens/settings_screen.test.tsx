@@ -86,6 +86,19 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(within(tile(page, 'Theme Mode')).getByText('Dark')).toBeTruthy());
   });
 
+  it('connections per download: the stored number, a sheet of 1 to 16, the choice stored', async () => {
+    const { page, doubles } = await openSettings();
+    expect(within(tile(page, 'Connections per Download')).getByText('4')).toBeTruthy();
+    await user.click(tile(page, 'Connections per Download'));
+    const sheet = await screen.findByRole('listbox', { name: 'Connections per Download' });
+    const options = within(sheet).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(Array.from({ length: 16 }, (_, i) => String(i + 1)));
+    expect(options[3].getAttribute('aria-selected')).toBe('true');
+    await user.click(options[7]);
+    expect(doubles.settings.calls).toEqual(['downloadConnections=8']);
+    await waitFor(() => expect(within(tile(page, 'Connections per Download')).getByText('8')).toBeTruthy());
+  });
+
   it('a select tile whose value matches no option shows the first label', () => {
     const options = [
       { value: 'a', label: 'First', icon: null },

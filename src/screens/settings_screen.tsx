@@ -34,6 +34,8 @@ import PhoneAndroidOutlined from '@mui/icons-material/PhoneAndroidOutlined';
 import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import CallSplitRounded from '@mui/icons-material/CallSplitRounded';
+import { maxDownloadConnections, minDownloadConnections } from '../shared/download_parts.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import { useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
@@ -125,6 +127,14 @@ export function SettingsScreen() {
     { value: 'ar', label: t.get('lang_ar'), icon: <TranslateRounded /> },
     { value: 'en', label: t.get('lang_en'), icon: <TranslateRounded /> },
   ];
+  const connectionOptions: SelectOption<number>[] = Array.from(
+    { length: maxDownloadConnections - minDownloadConnections + 1 },
+    (_, i) => ({
+      value: minDownloadConnections + i,
+      label: String(minDownloadConnections + i),
+      icon: <CallSplitRounded />,
+    }),
+  );
   const onOff = (value: boolean) => t.get(value ? 'enabled' : 'disabled');
 
   return (
@@ -193,6 +203,16 @@ export function SettingsScreen() {
             subtitle={settings.downloadPath}
             subtitleDir="ltr"
             onTap={() => void _pickFolder(settings).catch(failed('Folder choice'))}
+          />
+          <_Divider />
+          <_SelectTile<number>
+            icon={<CallSplitRounded />}
+            color="#00838F"
+            title={t.get('download_connections')}
+            value={settings.downloadConnections}
+            options={connectionOptions}
+            onChanged={(connections) => settings.setDownloadConnections(connections)}
+            overlays={overlays}
           />
           <_Divider />
           <_ActionTile

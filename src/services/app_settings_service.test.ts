@@ -120,6 +120,14 @@ describe('AppSettingsService', () => {
       expected: 'dark',
     },
     {
+      name: 'setDownloadConnections',
+      set: (s) => s.setDownloadConnections(8),
+      key: SettingsKeys.downloadConnections,
+      stored: 8,
+      read: (s) => s.downloadConnections,
+      expected: 8,
+    },
+    {
       name: 'setSubtitleLanguage',
       set: (s) => s.setSubtitleLanguage('ar'),
       key: SettingsKeys.subtitleLanguage,
@@ -150,6 +158,18 @@ describe('AppSettingsService', () => {
 
     expect(seenAtNotify).toEqual([c.expected]);
     expect(await readSnapshot(snapshot, c.key)).toEqual(c.stored);
+  });
+
+  it('connections per download: 4 by default, stored values clamped to 1–16, others refused', async () => {
+    expect(settings.downloadConnections).toBe(4);
+    for (const bad of [0, 17, 2.5, Number.NaN]) {
+      await expect(settings.setDownloadConnections(bad)).rejects.toMatchObject({
+        code: 'SETTINGS_BAD_VALUE',
+      });
+    }
+    expect(settings.downloadConnections).toBe(4);
+    await settings.setDownloadConnections(16);
+    expect(settings.downloadConnections).toBe(16);
   });
 
   it('setLocale(null) after "en" removes the key and follows the device again', async () => {

@@ -8,6 +8,11 @@ import { VidorraError } from '../platform/errors.ts';
 import type { Box, BoxValue } from '../platform/box/types.ts';
 import type { AppSettingsApi, ThemeModeName } from './contracts.ts';
 import { defaultRetryAttempts, maxRetryAttempts, minRetryAttempts } from './download_retry.ts';
+import {
+  defaultDownloadConnections,
+  maxDownloadConnections,
+  minDownloadConnections,
+} from '../shared/download_parts.ts';
 
 /** The settings keys; no other service writes them. */
 export const SettingsKeys = {
@@ -18,6 +23,7 @@ export const SettingsKeys = {
   language: 'settings_language',
   themeMode: 'settings_theme_mode',
   downloadRetries: 'settings_download_retries',
+  downloadConnections: 'settings_download_connections',
   subtitleLanguage: 'settings_subtitle_language',
 } as const;
 
@@ -73,6 +79,13 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
     return Math.min(maxRetryAttempts, Math.max(minRetryAttempts, Math.trunc(stored)));
   }
 
+  /** The stored connections per plain file clamped into 1..16; 4 when absent or not a number. */
+  get downloadConnections(): number {
+    const stored = this._read(SettingsKeys.downloadConnections, 'number');
+    if (stored === undefined || !Number.isFinite(stored)) return defaultDownloadConnections;
+    return Math.min(maxDownloadConnections, Math.max(minDownloadConnections, Math.trunc(stored)));
+  }
+
   /** The stored mode clamped into 0..2 (below 0 follows the system, above 2 is dark); "system" when absent. */
   get themeMode(): ThemeModeName {
     const stored = this._read(SettingsKeys.themeMode, 'number');
@@ -119,6 +132,23 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
       );
     }
     return this._put(SettingsKeys.downloadRetries, attempts);
+  }
+
+  /** Stores an integer from 1 to 16; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadConnections(connections: number): Promise<void> {
+    if (
+      !Number.isInteger(connections) ||
+      connections < minDownloadConnections ||
+      connections > maxDownloadConnections
+    ) {
+      return Promise.reject(
+        new VidorraError(
+          'SETTINGS_BAD_VALUE',
+          `Connections per download must be a whole number from ${minDownloadConnections} to ${maxDownloadConnections}: ${String(connections)}`,
+        ),
+      );
+    }
+    return this._put(SettingsKeys.downloadConnections, connections);
   }
 
   setDownloadNotify(value: boolean): Promise<void> {

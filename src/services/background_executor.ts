@@ -15,6 +15,7 @@ import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
 import type { Readable } from 'node:stream';
+import { connectionsWith } from '../shared/download_parts.ts';
 import { buildRequestHeaders } from './download_headers.ts';
 import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
@@ -32,6 +33,7 @@ import {
   HttpStatusError,
   readBatches,
 } from './http_transfer.ts';
+import { readPartsState, runParallelDownload } from './parallel_transfer.ts';
 import {
   ifRangeOf,
   readResumeState,
@@ -157,6 +159,8 @@ interface StartRequest {
   retries: number | undefined;
   /** The subtitle language a stream download keeps ("subtitleLanguage"; "off" or absent: the default track). */
   subtitleLanguage: string | null;
+  /** Connections per plain file ("connections" of the message, 1–16); 1 when absent. */
+  connections: number;
 }
 
 class BackgroundExecutor {
@@ -314,7 +318,14 @@ class BackgroundExecutor {
         });
         this.showCompletion(taskId, fileName, 'hls');
       } else {
-        await this.downloadPlain(request, headers, token);
+        const parallel = await this.downloadParallel(request, headers, token);
+        if (parallel === 'complete') this.completePlain(taskId, fileName, token);
+        else
+          await this.downloadPlain(
+            parallel === 'fresh' ? { ...request, resume: false } : request,
+            headers,
+            token,
+          );
       }
       debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
     } catch (error) {
@@ -461,10 +472,62 @@ class BackgroundExecutor {
       onRetry: (event) => reportRetry(this.service, taskId, 'the file', event, received, total),
     });
     await removeResumeState(savePath);
+    this.completePlain(taskId, fileName, token);
+  }
+
+  /** The end of a plain transfer whose file is complete and verified. */
+  private completePlain(taskId: string, fileName: string, token: CancelToken): void {
     this.service.invoke('progressUpdate', { taskId, status: 'complete' });
     if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
     this.updateServiceState();
     this.showCompletion(taskId, fileName, 'plain');
+  }
+
+  /**
+   * The plain transfer on several connections when the file allows it: 'complete' once it is, 'fresh'
+   * when the server did not allow it (the output was removed; one connection starts from byte 0), and
+   * 'not-tried' for one connection as asked. A resume continues the parts kept beside the file, on
+   * one connection too; a partial file without parts resumes on one connection.
+   */
+  private async downloadParallel(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+  ): Promise<'complete' | 'fresh' | 'not-tried'> {
+    const { taskId, fileName, savePath, url } = request;
+    const resumable = request.resume && (await readPartsState(savePath, url)) !== null;
+    if (!resumable) {
+      if (request.connections < 2) return 'not-tried';
+      if (request.resume && (await lengthOrMissing(savePath)) > 0) return 'not-tried';
+    }
+    let lastRefresh = 0;
+    const complete = await runParallelDownload(
+      {
+        http: this.parts.http,
+        url,
+        savePath,
+        taskId,
+        headers,
+        token,
+        connections: request.connections,
+        retryPolicy: retryPolicyWith(request.retries),
+        retryClock: this.parts.retryClock,
+        now: this.parts.now,
+        onProgress: (received, total) => {
+          this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
+          const at = this.parts.now();
+          if (at - lastRefresh > notificationRefreshMs || received >= total) {
+            this.updateNotification(taskId, fileName, received, total);
+            lastRefresh = at;
+          }
+        },
+        onRetry: (event, received, total) =>
+          reportRetry(this.service, taskId, 'a part of the file', event, received, total),
+        cancellationText: () => (this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user'),
+      },
+      resumable,
+    );
+    return complete ? 'complete' : 'fresh';
   }
 
   /** Empties the output and forgets its validators: its bytes belong to another version. */
@@ -538,7 +601,18 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
   }
   const retries = typeof map.retries === 'number' ? map.retries : undefined;
   const subtitleLanguage = typeof map.subtitleLanguage === 'string' ? map.subtitleLanguage : null;
-  return { url, savePath, taskId, fileName, resume: map.resume === true, retries, subtitleLanguage };
+  // Without "connections" the file comes on one connection, as it always did.
+  const connections = map.connections === undefined ? 1 : connectionsWith(map.connections);
+  return {
+    url,
+    savePath,
+    taskId,
+    fileName,
+    resume: map.resume === true,
+    retries,
+    subtitleLanguage,
+    connections,
+  };
 }
 
 /**

@@ -33,11 +33,15 @@ export interface AppSettingsApi extends Listenable {
   readonly themeMode: ThemeModeName;
   /** Attempts per request of a download, 1 to 10 (1: no retry); 5 while none is stored. */
   readonly downloadRetries: number;
+  /** Connections per plain file, 1 to 16 (1: one connection, as always); 4 while none is stored. */
+  readonly downloadConnections: number;
   /** The language tag of the subtitles last chosen in the player ("ar", "en"), or "off" (the default). */
   readonly subtitleLanguage: string;
   setDownloadPath(path: string): Promise<void>;
   /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadRetries(attempts: number): Promise<void>;
+  /** Stores an integer from 1 to 16; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadConnections(connections: number): Promise<void>;
   setDownloadNotify(value: boolean): Promise<void>;
   setResumePosition(value: boolean): Promise<void>;
   setLoopVideo(value: boolean): Promise<void>;

@@ -171,6 +171,17 @@ describe('startDownload', () => {
     expect(box.get(String(t0))?.savePath).toBe(`${chosen}/a_200123.mp4`);
   });
 
+  it('passes the connections and attempts the settings ask for to the worker, on start and resume', async () => {
+    const service = await makeService();
+    service.settings = { downloadPath: downloads, downloadConnections: 8, downloadRetries: 3 };
+    await service.startDownload('a.mp4', plainUrl);
+    const taskId = String(t0);
+    expect(host.maps('startDownload')[0]).toMatchObject({ connections: 8, retries: 3, resume: false });
+    await service.pauseDownload(taskId);
+    await service.resumeDownload(taskId);
+    expect(host.maps('startDownload')[1]).toMatchObject({ taskId, connections: 8, retries: 3 });
+  });
+
   it('gives two starts within one millisecond different task ids', async () => {
     const service = await makeService();
     await service.startDownload('a', plainUrl);

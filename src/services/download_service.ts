@@ -39,7 +39,7 @@ export const systemClock: DownloadClock = {
 
 /** What the service needs of the settings: the download folder, and the attempts per request. */
 export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
-  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage'>>;
+  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage' | 'downloadConnections'>>;
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -287,6 +287,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       resume: false,
       ...this._retriesKey(),
       ...this._subtitleKey(),
+      ...this._connectionsKey(),
     });
   }
 
@@ -322,6 +323,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       resume,
       ...this._retriesKey(),
       ...this._subtitleKey(),
+      ...this._connectionsKey(),
     });
     this.notifyListeners();
   }
@@ -466,6 +468,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private _subtitleKey(): { subtitleLanguage?: string } {
     const language = this.settings?.subtitleLanguage;
     return language === undefined ? {} : { subtitleLanguage: language };
+  }
+
+  /** "connections" of "startDownload": the connections per plain file the settings ask for, when they say. */
+  private _connectionsKey(): { connections?: number } {
+    const connections = this.settings?.downloadConnections;
+    return connections === undefined ? {} : { connections };
   }
 
   private get box(): Box<DownloadItem> {

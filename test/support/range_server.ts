@@ -24,6 +24,8 @@ export interface RangeServer extends LoopbackServer {
   readonly mostActive: number;
   /** Every request's range as asked ("bytes=..."), status given and "If-Range" sent, in order. */
   readonly answers: Array<{ range: string | null; ifRange: string | null; status: number }>;
+  /** Starts counting the most answers at once anew. */
+  resetMostActive(): void;
   /** From the next request on, serves `content` under `etag` (a new version of the file). */
   replace(content: Buffer, etag: string | null, lastModified?: string | null): void;
   /**
@@ -119,6 +121,9 @@ export async function startRangeServer(
   });
   return Object.assign(server as LoopbackServer & Pick<RangeServer, 'active' | 'mostActive'>, {
     answers,
+    resetMostActive() {
+      mostActive = active;
+    },
     replace(next: Buffer, nextEtag: string | null, nextLastModified: string | null = null) {
       content = next;
       etag = nextEtag;

@@ -58,6 +58,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   downloadPath = '/home/user/Downloads/VIDORA';
   downloadNotify = true;
   downloadRetries = 5;
+  downloadConnections = 4;
   resumePosition = true;
   loopVideo = false;
   locale: string | null = null;
@@ -74,6 +75,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
       | 'locale'
       | 'themeMode'
       | 'downloadRetries'
+      | 'downloadConnections'
       | 'subtitleLanguage',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
@@ -84,6 +86,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   setDownloadPath = (path: string) => this.store('downloadPath', path);
   setDownloadNotify = (value: boolean) => this.store('downloadNotify', value);
   setDownloadRetries = (attempts: number) => this.store('downloadRetries', attempts);
+  setDownloadConnections = (connections: number) => this.store('downloadConnections', connections);
   setResumePosition = (value: boolean) => this.store('resumePosition', value);
   setLoopVideo = (value: boolean) => this.store('loopVideo', value);
   setLocale = (code: string | null) => this.store('locale', code);
