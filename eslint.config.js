@@ -29,10 +29,22 @@ const tabFiles = [
   'src/platform/media/streaming_modules.ts',
   'src/services/deep_link_handler.ts',
   'src/services/notification_service.ts',
+  'src/platform/system/types.ts',
+  'src/platform/analytics/types.ts',
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**', 'bench/results/**', 'test-artifacts/**', '**/*.js', '**/*.mjs'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test/fixtures/**',
+      'bench/results/**',
+      'test-artifacts/**',
+      '**/*.js',
+      '**/*.mjs',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     rules: {
@@ -42,16 +54,47 @@ export default tseslint.config(
     },
   },
   {
+    // The layers run one way: the platform's stand-ins know nothing of the application above them.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/**/*.test.ts', 'src/platform/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/models/*', '**/screens/*', '**/widgets/*'],
+              message: 'Platform code must not import the application layers above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: tabFiles,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
-            { group: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'http', 'net', 'undici', 'ws'], message: 'Tab and shared code must not import Node modules.', allowTypeImports: true },
             {
-              group: ['**/platform/*/host*', '**/platform/box/*', '!**/platform/box/types.ts', '!**/platform/box/box_object.ts'],
+              group: ['node:*'],
+              message: 'Tab and shared code must not import Node modules.',
+              allowTypeImports: true,
+            },
+            {
+              group: ['fs', 'path', 'os', 'child_process', 'worker_threads', 'http', 'net', 'undici', 'ws'],
+              message: 'Tab and shared code must not import Node modules.',
+              allowTypeImports: true,
+            },
+            {
+              group: [
+                '**/platform/*/host*',
+                '**/platform/box/*',
+                '!**/platform/box/types.ts',
+                '!**/platform/box/box_object.ts',
+              ],
               message: 'Host-only module.',
               allowTypeImports: true,
             },

@@ -14,6 +14,7 @@ import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
+import { DownloadWatchSources } from './services/download_watch.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
 import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
@@ -105,7 +106,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     await LocalProxyService.start();
     const mediaGateway = new MediaGateway({
       cacheDir: path.join(dataDir, 'media_cache'),
-      downloads: downloadService,
+      downloads: new DownloadWatchSources(downloadService),
     });
     await mediaGateway.init();
 

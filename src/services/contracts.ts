@@ -10,6 +10,11 @@ import type { DownloadItem } from '../models/download_item.ts';
 import type { VideoItem } from '../models/video_item.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
 
+// The contracts of the host's system facilities and of analytics belong to those facilities; they are
+// named here too, as every service contract is.
+export type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from '../platform/system/types.ts';
+export type { AnalyticsApi } from '../platform/analytics/types.ts';
+
 /** "system" follows the device; stored as 0, 1, 2. */
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -89,68 +94,6 @@ export interface DownloadApi extends Listenable {
   /** Last measured speed per running task, bytes (or segments) per second; absent means 0. */
   readonly speeds: ReadonlyMap<string, number>;
   readonly downloadDirPath: string;
-}
-
-/** One folder of the host's folder tree, for the folder picker. */
-export interface FolderListing {
-  /** Absolute path of the listed folder. */
-  path: string;
-  /** Its parent, or null at the root. */
-  parent: string | null;
-  /** Names of its sub-folders, sorted. Unreadable folders list as empty. */
-  folders: string[];
-}
-
-/** Host facts and facilities the tab asks for. */
-export interface HostSystemApi {
-  /** Version and build number of the installed package. */
-  packageInfo(): Promise<{ version: string; buildNumber: string }>;
-  /** Lists a folder; null lists the user's home folder. Fails with a clear error for a missing path. */
-  listFolders(path: string | null): Promise<FolderListing>;
-  /** Host configuration the tab needs (ad mode, ad unit ids, store page, contact, privacy page). */
-  hostConfig(): Promise<HostConfig>;
-  /**
-   * Opens a downloaded file (a record's `savePath` or a file inside the download folder) with the
-   * computer's default application. Answers whether an opener program was started; other paths fail
-   * with SYSTEM_FILE_NOT_ALLOWED.
-   */
-  openFile(path: string): Promise<boolean>;
-  /** Shows such a file in its folder in the file manager; answers whether a program was started. */
-  showInFolder(path: string): Promise<boolean>;
-  /** The length in bytes of such a file, or null when it does not exist. */
-  fileSize(path: string): Promise<number | null>;
-  /**
-   * The subtitle files beside such a file ("name.vtt", "name.ar.srt" beside "name.mp4"), by name;
-   * empty when there are none.
-   */
-  subtitleFiles(path: string): Promise<SubtitleFileInfo[]>;
-}
-
-/** A subtitle file beside a video. */
-export interface SubtitleFileInfo {
-  fileName: string;
-  /** The language tag of its name ("ar" of "name.ar.srt"); null when the name has none. */
-  language: string | null;
-  format: 'vtt' | 'srt';
-}
-
-export interface HostConfig {
-  /** "house" serves the house creatives; "none" answers no fill for every request. */
-  adsMode: 'house' | 'none';
-  adUnits: { banner: string; squareBanner: string; interstitial: string };
-  storePageUrl: string;
-  adsPrivacyPageUrl: string;
-  contactEmail: string;
-  /**
-   * Host substrings whose links the player sends through the loopback relay: VIDORRA_RELAY_HOST_MARKERS
-   * (comma-separated) when set, else the configured list. Absent: the configured list.
-   */
-  relayHostMarkers?: string[];
-}
-
-/** Screen views, recorded on the host. */
-export interface AnalyticsApi {
-  logScreenView(screenName: string): Promise<void>;
 }
 
 /** State of the tab's link to the host. */

@@ -2,7 +2,7 @@
  * The screen-view observer of the tab: every route that becomes visible (pushed, or shown again by a
  * pop) and every tab selected on the main screen is recorded through the bridge on this machine.
  */
-import type { AnalyticsApi } from '../../services/contracts.ts';
+import type { AnalyticsApi } from './types.ts';
 import type { NavigatorObserver } from '../ui/navigator.tsx';
 import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';

@@ -27,3 +27,8 @@ export interface ScreenViewEvent {
   /** When the view was recorded, ISO 8601 in UTC. */
   at: string;
 }
+
+/** Screen views, recorded on the host. */
+export interface AnalyticsApi {
+  logScreenView(screenName: string): Promise<void>;
+}

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../../models/download_item.ts';
 import { startHttpServer, type LoopbackServer } from '../../../test/support/servers.ts';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import type { WatchedDownloads } from './download_watch.ts';
+import { DownloadWatchSources, type WatchedDownloads } from '../../services/download_watch.ts';
 import { finalUrlHeader, gatewayUrl, type MediaSourceSpec } from './gateway_types.ts';
 import { MediaGateway } from './host.ts';
 
@@ -87,7 +87,11 @@ describe('MediaGateway', () => {
   const upstreamHits = (pathname: string) => upstream.requests.filter((r) => r.url === pathname).length;
 
   async function startGateway(): Promise<void> {
-    gateway = new MediaGateway({ cacheDir: path.join(temp.path, 'cache'), downloads, watchPollMs: 20 });
+    gateway = new MediaGateway({
+      cacheDir: path.join(temp.path, 'cache'),
+      downloads: new DownloadWatchSources(downloads),
+      watchPollMs: 20,
+    });
     await gateway.init();
     server = http.createServer((req, res) => {
       void gateway.handleRequest(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'));

@@ -3,7 +3,7 @@
  * source's headers ("User-Agent", "Referer") itself, so every request of the player comes here, same
  * origin under "/media/<sourceId>", behind the session cookie, and the host performs it: remote
  * addresses with the source's headers and "Range" passed through, with the disk cache; local files only
- * where the local-file rule allows; downloads while they arrive (see `DownloadWatch`).
+ * where the local-file rule allows; downloads while they arrive (see `DownloadSources`).
  */
 import { randomBytes } from 'node:crypto';
 import { realpath, rm } from 'node:fs/promises';
@@ -16,7 +16,7 @@ import { Agent, type Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../background/transfer_memory.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import { DownloadWatch, type WatchedDownloads } from './download_watch.ts';
+import type { DownloadSources, WatchedMedia } from './download_source.ts';
 import { gatewayBaseHeaders, serveFile } from './file_serving.ts';
 import {
   finalUrlHeader,
@@ -31,8 +31,8 @@ import { fetchFollowing, isWebUrl } from './upstream.ts';
 export interface MediaGatewayOptions {
   /** Folder of the disk cache (created when missing). */
   cacheDir: string;
-  /** The download engine: records, their save paths and the download folder; null without one. */
-  downloads: WatchedDownloads | null;
+  /** The download engine: watches of its downloads, their files and the download folder; null without one. */
+  downloads: DownloadSources | null;
   /** The upstream client; default: one keep-alive agent of the gateway's own. */
   dispatcher?: Dispatcher;
   /** How often a watched download is looked at for growth; default 250 ms. */
@@ -131,7 +131,7 @@ function single(value: string | string[] | undefined): string | undefined {
 
 type Source =
   | { kind: 'dataSource'; id: string; dataSource: MediaSourceSpec; headers: Record<string, string> }
-  | { kind: 'download'; id: string; watch: DownloadWatch };
+  | { kind: 'download'; id: string; watch: WatchedMedia };
 
 export class MediaGateway implements MediaGatewayApi {
   private readonly sources = new Map<string, Source>();
@@ -189,7 +189,7 @@ export class MediaGateway implements MediaGatewayApi {
       throw new VidorraError('MEDIA_NO_DOWNLOADS', 'The download engine is not running on the host.');
     }
     const id = this.newId();
-    const watch = await DownloadWatch.open(downloads, taskId, {
+    const watch = await downloads.openWatch(taskId, {
       pollMs: this.options.watchPollMs ?? 250,
       workDir: path.join(this.options.cacheDir, 'watch', id),
     });
@@ -311,8 +311,8 @@ export class MediaGateway implements MediaGatewayApi {
       }
       if (!downloads) return false;
       if (isInside(real, await realOrSelf(downloads.downloadDirPath))) return true;
-      for (const item of [...downloads.getActiveDownloads(), ...downloads.getCompletedDownloads()]) {
-        if (path.resolve(item.savePath) === real || (await realOrSelf(item.savePath)) === real) return true;
+      for (const savePath of downloads.downloadFilePaths()) {
+        if (path.resolve(savePath) === real || (await realOrSelf(savePath)) === real) return true;
       }
       return false;
     })();

@@ -10,8 +10,8 @@ import { appConfig } from '../../config.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { Env } from './paths.ts';
-import type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from '../../services/contracts.ts';
 import { findSubtitleSidecars } from '../media/subtitle_files.ts';
+import type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from './types.ts';
 
 export interface HostSystemOptions {
   /** The package.json to read; default: the project's own. */

@@ -17,20 +17,17 @@ import { copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
-import {
-  chunkDirectoryOf,
-  finishedVideoChunks,
-  initSectionFileOf,
-} from '../../services/hls_stream_download.ts';
-import type { DownloadApi } from '../../services/contracts.ts';
-import { VidorraError, errorText } from '../errors.ts';
-import { debugLog } from '../log.ts';
-import { contentRange, resolveRange, type ByteRange } from './byte_range.ts';
-import { gatewayBaseHeaders, mediaTypeOf, serveFile } from './file_serving.ts';
-import { finalUrlHeader } from './gateway_types.ts';
-import { fragmentStartSeconds, trackTimescales } from './fmp4_timing.ts';
-import { ptsSpanOf } from './ts_timing.ts';
+import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
+import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './hls_stream_download.ts';
+import type { DownloadApi } from './contracts.ts';
+import { VidorraError, errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { contentRange, resolveRange, type ByteRange } from '../platform/media/byte_range.ts';
+import type { DownloadSources, WatchedMedia, WatchOptions } from '../platform/media/download_source.ts';
+import { gatewayBaseHeaders, mediaTypeOf, serveFile } from '../platform/media/file_serving.ts';
+import { finalUrlHeader } from '../platform/media/gateway_types.ts';
+import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
+import { ptsSpanOf } from '../platform/media/ts_timing.ts';
 
 /** What a watch reads of the download engine. */
 export type WatchedDownloads = Pick<
@@ -38,12 +35,7 @@ export type WatchedDownloads = Pick<
   'getItemById' | 'getActiveDownloads' | 'getCompletedDownloads' | 'downloadDirPath'
 >;
 
-export interface DownloadWatchOptions {
-  /** How often the files are looked at for growth, ms. */
-  pollMs: number;
-  /** A folder of the watch's own (removed on close). */
-  workDir: string;
-}
+export type DownloadWatchOptions = WatchOptions;
 
 /** The address a watched HLS download's playlist is said to come from; chunk URIs resolve against it. */
 export function watchPlaylistUrl(taskId: string): string {
@@ -69,7 +61,7 @@ interface ListedChunk {
 }
 
 /** The gateway's side of one watched download. */
-export class DownloadWatch {
+export class DownloadWatch implements WatchedMedia {
   private closed = false;
   private readonly chunks: ListedChunk[] = [];
   private pending: ListedChunk | null = null;
@@ -407,5 +399,24 @@ async function readHead(file: string, bytes: number): Promise<Uint8Array> {
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
+  }
+}
+
+/** The gateway's view of the download engine: watches over its records, and the files it owns. */
+export class DownloadWatchSources implements DownloadSources {
+  constructor(private readonly downloads: WatchedDownloads) {}
+
+  openWatch(taskId: string, options: WatchOptions): Promise<WatchedMedia> {
+    return DownloadWatch.open(this.downloads, taskId, options);
+  }
+
+  get downloadDirPath(): string {
+    return this.downloads.downloadDirPath;
+  }
+
+  downloadFilePaths(): string[] {
+    return [...this.downloads.getActiveDownloads(), ...this.downloads.getCompletedDownloads()].map(
+      (item) => item.savePath,
+    );
   }
 }
