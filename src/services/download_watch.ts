@@ -6,7 +6,9 @@
  *   it (200 or 206 with the whole requested length) and its bytes follow the file as it grows, so
  *   `<video>` sees an ordinary slow download: it plays what has come and waits at the edge, and a seek
  *   ahead of the edge is held until the bytes are there. Without a known length the answer streams
- *   until the download completes.
+ *   until the download completes. A download on several connections writes its parts at their own
+ *   offsets, so its file has holes: only bytes its parts (kept beside the file) count as written are
+ *   served, and the answer waits at the end of the written run as it waits at the edge of a file.
  * - An HLS download is served as an EVENT playlist (RFC 8216 section 4.3.3.5) of its finished chunks
  *   in order, starting at the first; it grows as chunks finish and ends with EXT-X-ENDLIST once the
  *   download is complete. The engine removes its chunk directory after joining the chunks, so each
@@ -18,6 +20,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
+import { readParts, writtenEndFrom } from '../shared/download_parts.ts';
+import { readResumeState } from './resume_state.ts';
 import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './hls_stream_download.ts';
 import type { DownloadApi } from './contracts.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
@@ -297,6 +301,8 @@ export class DownloadWatch implements WatchedMedia {
   private async follow(file: string, range: ByteRange, res: ServerResponse): Promise<void> {
     let handle: FileHandle | null = null;
     let position = range.start;
+    /** Where the bytes known to be written from `position` on end; looked up again once reached. */
+    let written = -1;
     let lastSize = 0;
     const buffer = Buffer.allocUnsafe(readStep);
     let gone = false;
@@ -314,9 +320,11 @@ export class DownloadWatch implements WatchedMedia {
             continue;
           }
         }
-        const want = Math.min(readStep, range.end - position + 1);
-        if (want <= 0) break;
-        const { bytesRead } = await handle.read(buffer, 0, want, position);
+        const wanted = Math.min(readStep, range.end - position + 1);
+        if (wanted <= 0) break;
+        if (position >= written) written = await writtenEnd(file, position);
+        const want = Math.min(wanted, written - position);
+        const { bytesRead } = want > 0 ? await handle.read(buffer, 0, want, position) : { bytesRead: 0 };
         if (bytesRead > 0) {
           position += bytesRead;
           lastSize = Math.max(lastSize, position);
@@ -337,6 +345,7 @@ export class DownloadWatch implements WatchedMedia {
         const item = this.item();
         if (item?.status === DownloadStatus.completed) {
           // Written out: what is there is all there will be.
+          written = Infinity;
           const size = (await handle.stat()).size;
           if (position >= size) break;
           continue;
@@ -358,6 +367,16 @@ export class DownloadWatch implements WatchedMedia {
     const item = this.item();
     return item !== null && item.status !== DownloadStatus.failed;
   }
+}
+
+/**
+ * The end of the bytes written from `position` on without a gap, for a download whose parts are kept
+ * beside the file; Infinity for any other file, which is written in order, so its length tells.
+ */
+async function writtenEnd(file: string, position: number): Promise<number> {
+  const state = await readResumeState(file);
+  const parts = state === null ? null : readParts(state.parts, state.total);
+  return parts === null ? Infinity : writtenEndFrom(parts, position);
 }
 
 /**

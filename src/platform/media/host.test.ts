@@ -1,4 +1,4 @@
-import { appendFile, copyFile, mkdir, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, open, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { DownloadWatchSources, type WatchedDownloads } from '../../services/download_watch.ts';
 import { finalUrlHeader, gatewayUrl, type MediaSourceSpec } from './gateway_types.ts';
 import { MediaGateway } from './host.ts';
+import { writeResumeState } from '../../services/resume_state.ts';
 
 const fixtures = new URL('../../../test/fixtures/media/', import.meta.url).pathname;
 
@@ -366,6 +367,60 @@ describe('MediaGateway', () => {
       expect(tailAnswer.status).toBe(206);
       expect(tailAnswer.headers['content-range']).toBe('bytes 2500-2999/3000');
       expect(tailAnswer.body.equals(content.subarray(2500))).toBe(true);
+    });
+
+    it('serves a download on several connections only up to the bytes its parts have written', async () => {
+      const file = path.join(downloadDir, 'movie.mp4');
+      const content = bytes(3000, 1);
+      // Part 2 is written, part 1 only half: the file has a hole of zeros from 1000 to 2000.
+      const handle = await open(file, 'w');
+      await handle.write(content, 0, 1000, 0);
+      await handle.write(content, 2000, 1000, 2000);
+      const sidecar = (done: number) =>
+        writeResumeState(file, {
+          url: 'https://x.example/movie.mp4',
+          etag: '"v1"',
+          lastModified: null,
+          total: 3000,
+          parts: [
+            { start: 0, end: 2000, done },
+            { start: 2000, end: 3000, done: 1000 },
+          ],
+        });
+      await sidecar(1000);
+      downloads.add({
+        taskId: 'parts',
+        url: 'https://x.example/movie.mp4',
+        savePath: file,
+        totalBytes: 3000,
+      });
+      const { sourceId } = await gateway.openDownload('parts');
+      const received: Buffer[] = [];
+      let count = 0;
+      let firstThousand: () => void = () => undefined;
+      const reached = new Promise<void>((resolve) => (firstThousand = resolve));
+      const answer = new Promise<Buffer>((resolve, reject) => {
+        http
+          .get(`${origin}${gatewayUrl(sourceId)}`, (res) => {
+            res.on('data', (chunk: Buffer) => {
+              received.push(chunk);
+              count += chunk.length;
+              if (count >= 1000) firstThousand();
+            });
+            res.on('end', () => resolve(Buffer.concat(received)));
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      await reached;
+      // A few looks of the gateway at the file later, the hole is still not served.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(count).toBe(1000);
+      await handle.write(content, 1000, 1000, 1000);
+      await handle.close();
+      // The parts now count every byte: the answer runs to its end while the download still runs.
+      await sidecar(2000);
+      expect((await answer).equals(content)).toBe(true);
     });
 
     it('cuts the answer when the download fails, so the player asks again', async () => {
