@@ -12,6 +12,7 @@ import { boxStore } from './platform/box/index.ts';
 import { errorText } from './platform/errors.ts';
 import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
+import { securePrivateFolder } from './platform/system/private_files.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { DownloadWatchSources } from './services/download_watch.ts';
@@ -77,6 +78,9 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
   const defaultDownloadDir = defaultDownloadDirectory({ env });
 
   try {
+    // The data folder is the user's alone (0700, files 0600); wider modes left from before are narrowed.
+    await securePrivateFolder(dataDir);
+
     // 2. Analytics core.
     await analytics.initializeAnalytics(dataDir);
 

@@ -13,33 +13,15 @@ import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { VidorraError } from '../platform/errors.ts';
 import type { DownloadApi } from '../services/contracts.ts';
 import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
-import { connectToHost, type HostConnection } from './client.ts';
+import type { HostConnection } from './client.ts';
+import {
+  connectNodeTab as connectTab,
+  localhostLookup,
+  sessionCookieOf as sessionCookie,
+} from '../../test/support/local_client.ts';
 import { createHostBridge, type HostBridge } from './host_bridge.ts';
 import { UiServer } from './ui_server.ts';
 import { topicNames } from './wire.ts';
-
-/** Exchanges the start URL's token for the session cookie, as a browser does. */
-async function sessionCookie(startUrl: string): Promise<string> {
-  const answer = await fetch(startUrl, { redirect: 'manual' });
-  expect(answer.status).toBe(303);
-  return String(answer.headers.get('set-cookie')).split(';')[0];
-}
-
-/** A tab in Node: the `ws` client with the cookie and the page's Origin a browser would send. */
-async function connectTab(startUrl: string): Promise<HostConnection> {
-  const cookie = await sessionCookie(startUrl);
-  const origin = new URL(startUrl).origin;
-  class TabSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { Cookie: cookie }, origin });
-    }
-  }
-  return connectToHost({
-    url: `ws://${new URL(startUrl).host}/bridge`,
-    WebSocket: TabSocket as unknown as typeof WebSocket,
-    retryDelayMs: () => 50,
-  });
-}
 
 /** Resolves after the next notification of `listenable` for which `check` holds. */
 function when(listenable: { addListener(l: () => void): () => void }, check: () => boolean): Promise<void> {
@@ -88,7 +70,7 @@ describe('bridge over a real host', () => {
     dataDir = path.join(dir, 'data');
     host = await startHost({ port: 0, uiDir, dataDir });
     tab = await connectTab(host.url);
-    other = await connectTab(host.url);
+    other = await connectTab(host.newUrl());
   });
 
   afterAll(async () => {
@@ -240,10 +222,11 @@ describe('bridge over a real host', () => {
   });
 
   it('survives garbage on the socket', async () => {
-    const cookie = await sessionCookie(host.url);
-    const raw = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    const cookie = await sessionCookie(host.newUrl());
+    const raw = new NodeWebSocket(`ws://${new URL(host.url).host}/bridge`, {
       headers: { Cookie: cookie },
-      origin: `http://127.0.0.1:${host.port}`,
+      origin: new URL(host.url).origin,
+      lookup: localhostLookup as never,
     });
     await new Promise((resolve) => raw.once('open', resolve));
     const reply = new Promise<string>((resolve) => raw.once('message', (data) => resolve(String(data))));
@@ -255,10 +238,11 @@ describe('bridge over a real host', () => {
   });
 
   it('closes a socket that sends a message over 1 MiB and keeps serving the others', async () => {
-    const cookie = await sessionCookie(host.url);
-    const raw = new NodeWebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    const cookie = await sessionCookie(host.newUrl());
+    const raw = new NodeWebSocket(`ws://${new URL(host.url).host}/bridge`, {
       headers: { Cookie: cookie },
-      origin: `http://127.0.0.1:${host.port}`,
+      origin: new URL(host.url).origin,
+      lookup: localhostLookup as never,
     });
     await new Promise((resolve) => raw.once('open', resolve));
     const closed = new Promise<number>((resolve) => raw.once('close', (code) => resolve(code)));
@@ -381,7 +365,7 @@ describe('downloads over the bridge', () => {
     server = await UiServer.listen(0);
     bridge = createHostBridge({ ...bridgeHostFrom(services), downloads: engine });
     const guard = server.open({ uiDir, bridge: bridge.handleUpgrade });
-    tab = await connectTab(guard.startUrl);
+    tab = await connectTab(guard.mintStartUrl().url);
   });
 
   afterAll(async () => {
@@ -432,7 +416,7 @@ describe('downloads over the bridge', () => {
     });
     const guard = broken.open({ uiDir, bridge: brokenBridge.handleUpgrade });
     try {
-      await expectRejection(connectTab(guard.startUrl), 'BOX_CLOSED', /watchprogressbox is closed/);
+      await expectRejection(connectTab(guard.mintStartUrl().url), 'BOX_CLOSED', /watchprogressbox is closed/);
     } finally {
       await broken.close();
       await brokenBridge.close();
@@ -440,7 +424,7 @@ describe('downloads over the bridge', () => {
   });
 
   it('ends a tab’s topic streams when its socket closes', async () => {
-    const second = await connectTab(server.startUrl!);
+    const second = await connectTab(server.guard!.mintStartUrl().url);
     expect(bridge.clientCount).toBe(2);
     expect(bridge.streamCount).toBe(2 * topicNames.length);
     second.close();
@@ -452,7 +436,7 @@ describe('downloads over the bridge', () => {
     const bare = await UiServer.listen(0);
     const bareBridge = createHostBridge({ ...bridgeHostFrom(services), downloads: null });
     const guard = bare.open({ uiDir, bridge: bareBridge.handleUpgrade });
-    const bareTab = await connectTab(guard.startUrl);
+    const bareTab = await connectTab(guard.mintStartUrl().url);
     try {
       expect(bareTab.downloads.isAvailable).toBe(false);
       expect(bareTab.downloads.getActiveDownloads()).toEqual([]);

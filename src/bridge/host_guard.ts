@@ -1,13 +1,16 @@
 /**
  * The door check of the host's local servers (UI, WebSocket, media gateway). A request passes only when
- * its Host header names this server (no DNS rebinding), it carries the session cookie, and — for a
- * WebSocket — its Origin is this server's own. The start URL carries a per-run token that is exchanged
- * for the cookie on arrival (the browser is sent on to the same address without it), so the token never
- * stays in the address bar. The cookie's value is never stored; see `SessionKeys`.
+ * its Host header names the interface's own host name below ".localhost" and this port (no DNS
+ * rebinding), it carries the session cookie, and — for a WebSocket — its Origin is this server's own.
+ * The cookie is host-only on that name, so servers on other ports of 127.0.0.1 never receive it. Each
+ * start address carries a one-time token that is exchanged for a session of its own on arrival (the
+ * browser is sent on to the same address without it). The cookie's value is never stored; see
+ * `SessionKeys`.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { memorySessions, newSecret, type SessionKeys } from './session_secret.ts';
+import { memorySessions, type SessionKeys } from './session_secret.ts';
+import { StartTokens, type Redemption } from './start_tokens.ts';
 
 /**
  * Why a request was refused; `status` is the HTTP answer (400 a malformed request, 401 no session, 403
@@ -21,13 +24,15 @@ export interface Refusal {
 export interface HostGuardOptions {
   /** The port the server listens on (the Host and Origin checks name it). */
   port: number;
-  /** The start-URL token of this run; random when absent. */
-  startToken?: string;
+  /** The interface's host name (see `loadUiHostName`); "localhost" when absent (tests only). */
+  hostName?: string;
   /**
    * The sessions accepted and issued. Absent: sessions of this run only. The host passes the ones
    * remembered in its data folder so that an open tab's session survives a restart on the same port.
    */
   sessions?: SessionKeys;
+  /** The start tokens of this run; a new set when absent. */
+  tokens?: StartTokens;
 }
 
 /**
@@ -56,18 +61,25 @@ export function parseCookies(header: string | undefined): Map<string, string> {
 
 export class HostGuard {
   readonly port: number;
-  /** The token of the start URL (`/?token=…`). */
-  readonly startToken: string;
+  /** The host name the interface is served under. */
+  readonly hostName: string;
+  /** This server's own origin, "http://" + host name + ":" + port. */
+  readonly origin: string;
   private readonly sessions: SessionKeys;
-  private readonly allowedHosts: Set<string>;
-  private readonly allowedOrigins: Set<string>;
+  private readonly tokens: StartTokens;
+  private readonly uiHost: string;
+  private readonly commandHosts: Set<string>;
 
   constructor(options: HostGuardOptions) {
     this.port = options.port;
-    this.startToken = options.startToken ?? newSecret();
+    this.hostName = (options.hostName ?? 'localhost').toLowerCase();
     this.sessions = options.sessions ?? memorySessions();
-    this.allowedHosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`]);
-    this.allowedOrigins = new Set([...this.allowedHosts].map((host) => `http://${host}`));
+    this.tokens = options.tokens ?? new StartTokens();
+    this.uiHost = `${this.hostName}:${this.port}`;
+    this.origin = `http://${this.uiHost}`;
+    // The command line reaches its routes by address (it resolves no "*.localhost" name); they carry
+    // their own secret and take no cookie.
+    this.commandHosts = new Set([this.uiHost, `127.0.0.1:${this.port}`]);
   }
 
   /** The session cookie's name; it names the port because cookies are shared by all ports of a host. */
@@ -75,31 +87,44 @@ export class HostGuard {
     return `vidorra_session_${this.port}`;
   }
 
-  /** The address to open in the browser. */
-  get startUrl(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this.startToken}`;
+  /**
+   * A new start address: this server's origin, `pathname` (default "/"), `query` and a one-time
+   * token of its own. `token` is that token (for tying a launch file to it).
+   */
+  mintStartUrl(query: Record<string, string> = {}, pathname = '/'): { url: string; token: string } {
+    const token = this.tokens.mint();
+    const url = new URL(pathname, this.origin);
+    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+    url.searchParams.set('token', token);
+    return { url: url.toString(), token };
+  }
+
+  /** Spends a start token; see `Redemption`. */
+  redeemStartToken(token: string): Redemption {
+    return this.tokens.redeem(token);
   }
 
   /**
-   * The Set-Cookie value that opens a session; rejects with UI_SESSION_SAVE_FAILED when the session
-   * cannot be recorded (no cookie is handed out then).
+   * The Set-Cookie value of a new session (host-only: no Domain attribute); rejects with
+   * UI_SESSION_SAVE_FAILED when the session cannot be recorded (no cookie is handed out then).
    */
   async sessionCookie(): Promise<string> {
     return `${this.cookieName}=${await this.sessions.issue()}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
-  /** Refuses a Host header that does not name this server (DNS rebinding). */
+  /** Refuses a Host header that does not name the interface and this port (DNS rebinding, other names). */
   checkHost(req: IncomingMessage): Refusal | null {
-    const host = req.headers.host?.toLowerCase();
-    if (!host || !this.allowedHosts.has(host)) {
+    if (req.headers.host?.toLowerCase() !== this.uiHost) {
       return { status: 403, reason: 'Unknown Host header.' };
     }
     return null;
   }
 
-  /** True when `token` is this run's start token. */
-  isStartToken(token: string): boolean {
-    return secretsEqual(token, this.startToken);
+  /** The Host check of the command line's routes: the interface's name, or 127.0.0.1 and this port. */
+  checkCommandHost(req: IncomingMessage): Refusal | null {
+    const host = req.headers.host?.toLowerCase();
+    if (!host || !this.commandHosts.has(host)) return { status: 403, reason: 'Unknown Host header.' };
+    return null;
   }
 
   /** Refuses a request without the session cookie. */
@@ -119,8 +144,7 @@ export class HostGuard {
   checkWebSocket(req: IncomingMessage): Refusal | null {
     const hostRefusal = this.checkHost(req);
     if (hostRefusal) return hostRefusal;
-    const origin = req.headers.origin?.toLowerCase();
-    if (!origin || !this.allowedOrigins.has(origin)) return { status: 403, reason: 'Foreign Origin.' };
+    if (req.headers.origin?.toLowerCase() !== this.origin) return { status: 403, reason: 'Foreign Origin.' };
     return this.checkSession(req);
   }
 }

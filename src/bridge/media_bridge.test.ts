@@ -2,13 +2,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 import { startHost, type RunningHost } from '../cli/start.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { finalUrlHeader, gatewayUrl, type MediaSourceSpec } from '../platform/media/gateway_types.ts';
 import { LocalProxyService } from '../services/local_proxy_service.ts';
-import { connectToHost, type HostConnection } from './client.ts';
+import type { HostConnection } from './client.ts';
+import { connectNodeTab, localFetch as fetch, sessionCookieOf } from '../../test/support/local_client.ts';
 
 describe('media gateway and relay port over the bridge', () => {
   let dir: string;
@@ -36,19 +36,8 @@ describe('media gateway and relay port over the bridge', () => {
       res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(`seen ${req.headers['user-agent']}`);
     });
     host = await startHost({ port: 0, uiDir: dir, dataDir: path.join(dir, 'data') });
-    const answer = await fetch(host.url, { redirect: 'manual' });
-    cookie = String(answer.headers.get('set-cookie')).split(';')[0];
-    const origin = new URL(host.url).origin;
-    class TabSocket extends NodeWebSocket {
-      constructor(url: string | URL) {
-        super(url, { headers: { Cookie: cookie }, origin });
-      }
-    }
-    tab = await connectToHost({
-      url: `ws://${new URL(host.url).host}/bridge`,
-      WebSocket: TabSocket as unknown as typeof WebSocket,
-      retryDelayMs: () => 50,
-    });
+    cookie = await sessionCookieOf(host.url);
+    tab = await connectNodeTab(host.newUrl());
   });
 
   afterAll(async () => {

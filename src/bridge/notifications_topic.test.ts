@@ -2,28 +2,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { startHost, type RunningHost } from '../cli/start.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
-import { connectToHost, type HostConnection } from './client.ts';
+import type { HostConnection } from './client.ts';
+import { connectNodeTab as connectTab } from '../../test/support/local_client.ts';
 import { when } from '../../test/support/events.ts';
-
-/** A tab in Node: the start URL's token exchanged for the cookie, then the `ws` client with the page's Origin. */
-async function connectTab(startUrl: string): Promise<HostConnection> {
-  const answer = await fetch(startUrl, { redirect: 'manual' });
-  const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
-  const origin = new URL(startUrl).origin;
-  class TabSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { Cookie: cookie }, origin });
-    }
-  }
-  return connectToHost({
-    url: `ws://${new URL(startUrl).host}/bridge`,
-    WebSocket: TabSocket as unknown as typeof WebSocket,
-    retryDelayMs: () => 50,
-  });
-}
 
 describe('notifications over the bridge', () => {
   let dir: string;
@@ -37,7 +20,7 @@ describe('notifications over the bridge', () => {
     await writeFile(path.join(dir, 'ui', 'index.html'), '<!doctype html><title>Vidorra</title>');
     host = await startHost({ port: 0, uiDir: path.join(dir, 'ui'), dataDir: path.join(dir, 'data') });
     tab = await connectTab(host.url);
-    other = await connectTab(host.url);
+    other = await connectTab(host.newUrl());
   });
 
   afterAll(async () => {

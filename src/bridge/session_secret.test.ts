@@ -45,18 +45,21 @@ describe('session keys', () => {
     const dir = await newDataDir();
     const sessions = await loadSessionKeys(dir);
     expect(await readdir(dir)).toEqual([]);
+    // Issued at once, each is a session of its own, and both digests reach the file.
     const [value, again] = await Promise.all([sessions.issue(), sessions.issue()]);
     expect(value).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(again).toBe(value);
-    expect(await sessions.issue()).toBe(value);
+    expect(again).not.toBe(value);
 
     const file = path.join(dir, sessionDigestFileName);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await readFile(file, 'utf8')).toBe(`sha256:${sessionDigest(value).toString('base64url')}\n`);
+    expect(await readFile(file, 'utf8')).toBe(
+      [value, again].map((v) => `sha256:${sessionDigest(v).toString('base64url')}\n`).join(''),
+    );
     expect(await allText(dir)).not.toContain(value);
 
     const reloaded = await loadSessionKeys(dir);
     expect(reloaded.accepts(value)).toBe(true);
+    expect(reloaded.accepts(again)).toBe(true);
     for (const other of ['', value.slice(1), newSecret(), sessionDigest(value).toString('base64url')]) {
       expect(reloaded.accepts(other)).toBe(false);
     }

@@ -1,8 +1,8 @@
 /**
  * The UI sessions a host accepts. The browser holds a random session value in its cookie; the data
  * folder keeps only SHA-256 digests of such values, so reading the folder gives no working cookie, yet a
- * tab that is open while the host restarts on the same port is still recognised. The start URL's token is
- * still new for every run.
+ * tab that is open while the host restarts on the same port is still recognised. Every start token that
+ * is redeemed opens a session of its own (see `StartTokens`).
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
@@ -18,19 +18,18 @@ export const clearSessionFileName = 'ui_session.secret';
 
 /**
  * How many sessions the data folder remembers: those issued most recently. A browser whose session
- * was dropped gets a new one through the start URL printed by every run.
+ * was dropped gets a new one through a new start address (`vidorra start` mints one each time).
  */
-export const maxRememberedSessions = 16;
+export const maxRememberedSessions = 64;
 
 /** The sessions a UI server accepts, and the session it hands a browser that has none. */
 export interface SessionKeys {
   /** True when `value` is the cookie value of a known session; false for anything else, "" included. */
   accepts(value: string): boolean;
   /**
-   * The cookie value for a browser without a session. The first call of a run makes a new random value
-   * and records its digest (on disk, for a store loaded from a data folder) before it answers; later
-   * calls answer the same value. Rejects with UI_SESSION_SAVE_FAILED when the digest cannot be saved,
-   * and the next call tries again.
+   * A new session for a browser without one: a new random value whose digest is recorded (on disk,
+   * for a store loaded from a data folder) before it answers; every call makes another. Rejects with
+   * UI_SESSION_SAVE_FAILED when the digest cannot be saved (that session is then never accepted).
    */
   issue(): Promise<string>;
 }
@@ -49,7 +48,8 @@ const clearValuePattern = /^[A-Za-z0-9_-]{43}$/;
 const digestLinePattern = /^sha256:([A-Za-z0-9_-]{43})$/;
 
 class DigestSessions implements SessionKeys {
-  private issued: Promise<string> | null = null;
+  /** Saves run one after another, so two sessions issued at once both stay in the file. */
+  private saving: Promise<unknown> = Promise.resolve();
 
   constructor(
     private digests: Buffer[],
@@ -65,11 +65,9 @@ class DigestSessions implements SessionKeys {
   }
 
   issue(): Promise<string> {
-    this.issued ??= this.makeSession().catch((error: unknown) => {
-      this.issued = null;
-      throw error;
-    });
-    return this.issued;
+    const issued = this.saving.then(() => this.makeSession());
+    this.saving = issued.catch(() => undefined);
+    return issued;
   }
 
   private async makeSession(): Promise<string> {
@@ -117,7 +115,7 @@ async function writeDigests(dataDir: string, digests: Buffer[]): Promise<void> {
   const text = digests.map((digest) => `sha256:${digest.toString('base64url')}\n`).join('');
   const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     await writeFile(temporary, text, { mode: 0o600 });
     await rename(temporary, file);
   } catch (error) {

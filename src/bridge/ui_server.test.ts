@@ -15,6 +15,9 @@ interface Answer {
   body: string;
 }
 
+/** The interface's host name in these tests. */
+const hostName = 'vidorra-abcdefghijklmnopqrstuvwxyz.localhost';
+
 function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -23,7 +26,7 @@ function get(port: number, urlPath: string, headers: Record<string, string> = {}
         port,
         path: urlPath,
         method: 'GET',
-        headers: { host: `127.0.0.1:${port}`, ...headers },
+        headers: { host: `${hostName}:${port}`, ...headers },
       },
       (res) => {
         let body = '';
@@ -55,9 +58,8 @@ function tryWebSocket(
   options: { cookie?: string; origin?: string; host?: string; path?: string },
 ): Promise<'open' | number> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { Host: options.host ?? `${hostName}:${port}` };
     if (options.cookie) headers.Cookie = options.cookie;
-    if (options.host) headers.Host = options.host;
     const ws = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? '/bridge'}`, {
       headers,
       origin: options.origin,
@@ -102,7 +104,12 @@ describe('UiServer', () => {
   let port: number;
   let cookie: string;
   let sockets: WebSocketServer;
-  const startToken = 'start-token-for-tests';
+  const redeemed: string[] = [];
+  /** A new start address's path and query; `rawPath` is taken as it is, unnormalised. */
+  const mint = (query: Record<string, string> = {}, rawPath?: string) => {
+    const { url, token } = server.guard!.mintStartUrl(query);
+    return rawPath === undefined ? new URL(url).pathname + new URL(url).search : `${rawPath}?token=${token}`;
+  };
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ui-'));
@@ -115,11 +122,13 @@ describe('UiServer', () => {
     sockets = new WebSocketServer({ noServer: true });
     server.open({
       uiDir: path.join(dir, 'ui'),
-      startToken,
+      hostName,
+      onStartTokenRedeemed: (token) => redeemed.push(token),
       bridge: (req, socket, head) => sockets.handleUpgrade(req, socket, head, () => undefined),
       routes: { '/media/': (_req, res) => void res.end('media') },
+      commandRoutes: { '/links/open': (_req, res) => void res.end('command') },
     });
-    const exchange = await get(port, `/?token=${startToken}`);
+    const exchange = await get(port, mint());
     cookie = String(exchange.headers['set-cookie']).split(';')[0];
   });
 
@@ -130,37 +139,64 @@ describe('UiServer', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('exchanges the start token for an HttpOnly SameSite=Strict cookie and a clean URL', async () => {
-    const answer = await get(port, `/?token=${startToken}&item=5`);
+  it('exchanges a start token once for a host-only HttpOnly SameSite=Strict session of its own', async () => {
+    const { url, token } = server.guard!.mintStartUrl({ item: '5' });
+    expect(url).toBe(`http://${hostName}:${port}/?item=5&token=${token}`);
+    const target = new URL(url).pathname + new URL(url).search;
+    const answer = await get(port, target);
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/?item=5');
     const setCookie = String(answer.headers['set-cookie']);
-    // One session per run: a second browser gets the same value as the first.
-    expect(setCookie.split(';')[0]).toBe(cookie);
+    // Every token opens a session of its own.
+    expect(setCookie.split(';')[0]).not.toBe(cookie);
     expect(cookie).toMatch(new RegExp(`^vidorra_session_${port}=[A-Za-z0-9_-]{43}$`));
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
-    expect(server.startUrl).toBe(`http://127.0.0.1:${port}/?token=${startToken}`);
+    expect(setCookie).not.toMatch(/Domain/i);
+    expect(redeemed).toContain(token);
+
+    // A second use, from any client without a session, is refused with how to open Vidorra again.
+    const again = await get(port, target);
+    expect(again.status).toBe(403);
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(again.body).toContain('was used already');
+    expect(again.body).toContain('vidorra start');
+    expect(again.body).toContain('dir="rtl"');
+    const unknown = await get(port, '/?token=' + 'x'.repeat(43));
+    expect(unknown.status).toBe(403);
+    expect(unknown.body).toContain('not valid');
   });
 
-  it('leaves a known session in place when a browser holding it opens the start URL again', async () => {
-    const answer = await get(port, `/?token=${startToken}`, { cookie });
-    expect(answer.status).toBe(303);
-    expect(answer.headers['set-cookie']).toBeUndefined();
+  it('sends a browser that came from another site on with a page, so its Strict cookie is sent next', async () => {
+    const answer = await get(port, mint({ notification: 'item:1' }), { 'sec-fetch-site': 'cross-site' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['set-cookie']).toBeDefined();
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'");
+    expect(answer.body).toContain('<meta http-equiv="refresh" content="0;url=/?notification=item%3A1">');
+  });
+
+  it('leaves a known session in place when a browser holding it opens a start address (new or used)', async () => {
+    const target = mint();
+    for (let use = 0; use < 2; use++) {
+      const answer = await get(port, target, { cookie });
+      expect(answer.status).toBe(303);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
   });
 
   it('hands out no cookie when the session cannot be recorded', async () => {
     const failing = await UiServer.listen(0);
     failing.open({
       uiDir: path.join(dir, 'ui'),
-      startToken,
+      hostName,
       sessions: {
         accepts: () => false,
         issue: () => Promise.reject(new VidorraError('UI_SESSION_SAVE_FAILED', 'disk full')),
       },
     });
     try {
-      const answer = await get(failing.port, `/?token=${startToken}`);
+      const { url } = failing.guard!.mintStartUrl();
+      const answer = await get(failing.port, new URL(url).pathname + new URL(url).search);
       expect(answer.status).toBe(500);
       expect(answer.headers['set-cookie']).toBeUndefined();
     } finally {
@@ -169,14 +205,14 @@ describe('UiServer', () => {
   });
 
   it('answers 400 to a request target the URL parser refuses, and keeps serving', async () => {
-    const host = `Host: 127.0.0.1:${port}`;
+    const host = `Host: ${hostName}:${port}`;
     expect(await rawStatusLine(port, `GET //[ HTTP/1.1\r\n${host}\r\nConnection: close`)).toBe(
       'HTTP/1.1 400 Bad Request',
     );
     const upgrade = [
       'GET //[ HTTP/1.1',
       host,
-      `Origin: http://127.0.0.1:${port}`,
+      `Origin: http://${hostName}:${port}`,
       `Cookie: ${cookie}`,
       'Connection: Upgrade',
       'Upgrade: websocket',
@@ -191,7 +227,7 @@ describe('UiServer', () => {
     ['/.//evil.example/', '/evil.example/'],
     ['/downloads/', '/downloads/'],
   ])('redirects %s after the exchange to a path of this server (%s)', async (urlPath, location) => {
-    const answer = await get(port, `${urlPath}?token=${startToken}`);
+    const answer = await get(port, mint({}, urlPath));
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe(location);
   });
@@ -204,17 +240,28 @@ describe('UiServer', () => {
     ['a wrong start token', '/?token=guess', {}, 403],
     ['a foreign Host', '/', { host: 'evil.example:80', withCookie: true }, 403],
     ['a rebinding Host naming the port', '/', { host: 'evil.example:PORT', withCookie: true }, 403],
-    ['another port in Host', '/', { host: '127.0.0.1:1', withCookie: true }, 403],
-    ['a foreign Host with the start token', '/?token=' + startToken, { host: 'evil.example:PORT' }, 403],
+    ['another port in Host', '/', { host: `${hostName}:1`, withCookie: true }, 403],
+    ['the loopback address as Host', '/', { host: '127.0.0.1:PORT', withCookie: true }, 403],
+    ['localhost as Host', '/', { host: 'localhost:PORT', withCookie: true }, 403],
+    ['another name below localhost', '/', { host: 'vidorra.localhost:PORT', withCookie: true }, 403],
+    ['a foreign Host with a start token', 'MINT', { host: 'evil.example:PORT' }, 403],
+    ['the loopback address with a start token', 'MINT', { host: '127.0.0.1:PORT' }, 403],
   ] as const)('refuses a request with %s', async (_name, urlPath, options, status) => {
     const headers: Record<string, string> = {};
     if ('cookie' in options) headers.cookie = `vidorra_session_${port}=${options.cookie}`;
     if ('withCookie' in options) headers.cookie = cookie;
     if ('host' in options) headers.host = options.host.replace('PORT', String(port));
-    const answer = await get(port, urlPath, headers);
+    const answer = await get(port, urlPath === 'MINT' ? mint() : urlPath, headers);
     expect(answer.status).toBe(status);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.body).not.toContain('Vidorra</title>');
+  });
+
+  it('lets the command line reach its routes by address, and nothing else', async () => {
+    for (const host of [`127.0.0.1:${port}`, `${hostName}:${port}`]) {
+      expect((await get(port, '/links/open', { host })).body).toBe('command');
+    }
+    expect((await get(port, '/links/open', { host: `localhost:${port}` })).status).toBe(403);
   });
 
   it.each([
@@ -225,7 +272,7 @@ describe('UiServer', () => {
     ['/assets/missing.js', 404, 'text/plain', 'Not found.'],
     ['/..%2fsecret.txt', 400, 'text/plain', 'Bad path.'],
   ])('serves %s with the session', async (urlPath, status, type, body) => {
-    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+    for (const host of [`${hostName}:${port}`, `${hostName.toUpperCase()}:${port}`]) {
       const answer = await get(port, urlPath, { cookie, host });
       expect(answer.status).toBe(status);
       if (type) expect(answer.headers['content-type']).toContain(type);
@@ -234,14 +281,18 @@ describe('UiServer', () => {
   });
 
   it.each([
-    ['the session and its own origin', { withCookie: true, origin: 'http://127.0.0.1:PORT' }, 'open'],
-    ['the localhost origin', { withCookie: true, origin: 'http://localhost:PORT' }, 'open'],
-    ['no cookie', { origin: 'http://127.0.0.1:PORT' }, 401],
+    ['the session and its own origin', { withCookie: true, origin: `http://${hostName}:PORT` }, 'open'],
+    ['the loopback origin', { withCookie: true, origin: 'http://127.0.0.1:PORT' }, 403],
+    ['no cookie', { origin: `http://${hostName}:PORT` }, 401],
     ['a foreign origin', { withCookie: true, origin: 'http://evil.example' }, 403],
-    ['an origin on another port', { withCookie: true, origin: 'http://127.0.0.1:1' }, 403],
+    ['an origin on another port', { withCookie: true, origin: `http://${hostName}:1` }, 403],
     ['no origin', { withCookie: true }, 403],
-    ['a foreign Host', { withCookie: true, origin: 'http://127.0.0.1:PORT', host: 'evil.example:PORT' }, 403],
-    ['another path', { withCookie: true, origin: 'http://127.0.0.1:PORT', path: '/other' }, 404],
+    [
+      'a foreign Host',
+      { withCookie: true, origin: `http://${hostName}:PORT`, host: 'evil.example:PORT' },
+      403,
+    ],
+    ['another path', { withCookie: true, origin: `http://${hostName}:PORT`, path: '/other' }, 404],
   ] as const)('WebSocket with %s -> %s', async (_name, options, expected) => {
     const result = await tryWebSocket(port, {
       cookie: 'withCookie' in options ? cookie : undefined,

@@ -12,6 +12,7 @@ import { debugLog } from '../platform/log.ts';
 import { HostGuard } from './host_guard.ts';
 import type { Refusal } from './host_guard.ts';
 import type { SessionKeys } from './session_secret.ts';
+import { sendContinuePage, sendTokenRefusedPage } from './start_pages.ts';
 import { serveStatic } from './static_files.ts';
 
 /** Answers one request that passed the guard. */
@@ -25,8 +26,10 @@ export interface UiServerOpenOptions {
   uiDir: string;
   /** The sessions accepted and issued; sessions of this run only when absent. */
   sessions?: SessionKeys;
-  /** The start-URL token; random when absent. */
-  startToken?: string;
+  /** The interface's host name below ".localhost" (see `loadUiHostName`); "localhost" when absent. */
+  hostName?: string;
+  /** Called once for each start token when it is exchanged (its launch file can go). */
+  onStartTokenRedeemed?: (token: string) => void;
   /** Handler of upgrades on `/bridge`. Absent: upgrades are refused with 404. */
   bridge?: UpgradeHandler;
   /** Further routes by path prefix (for example "/media/"), checked before the static files. */
@@ -134,20 +137,16 @@ export class UiServer {
     return ui;
   }
 
-  /** The start URL with this run's token (null before `open`). */
-  get startUrl(): string | null {
-    return this.guard?.startUrl ?? null;
-  }
-
   /** Starts serving: from now on requests that pass the guard get the interface and the bridge. */
   open(options: UiServerOpenOptions): HostGuard {
-    this.guard = new HostGuard({
-      port: this.port,
-      sessions: options.sessions,
-      startToken: options.startToken,
-    });
+    this.guard = new HostGuard({ port: this.port, sessions: options.sessions, hostName: options.hostName });
     this.options = options;
     return this.guard;
+  }
+
+  /** Replaces the command line's routes (they may need the guard that `open` made). */
+  setCommandRoutes(routes: Record<string, RouteHandler>): void {
+    if (this.options) this.options = { ...this.options, commandRoutes: routes };
   }
 
   /** Stops listening and ends every open connection, upgraded ones included. */
@@ -195,39 +194,25 @@ export class UiServer {
       res.end('Vidorra is starting.');
       return;
     }
-    const hostRefusal = guard.checkHost(req);
+    const url = requestUrl(req, this.port);
+    const commands = options.commandRoutes ?? {};
+    const command = url && Object.hasOwn(commands, url.pathname) ? commands[url.pathname] : undefined;
+    const hostRefusal = command ? guard.checkCommandHost(req) : guard.checkHost(req);
     if (hostRefusal) {
       refuse(res, hostRefusal);
       return;
     }
-    const url = requestUrl(req, this.port);
     if (!url) {
       refuse(res, badTarget);
       return;
     }
-    const commands = options.commandRoutes ?? {};
-    const command = Object.hasOwn(commands, url.pathname) ? commands[url.pathname] : undefined;
     if (command) {
       await command(req, res, url);
       return;
     }
     const token = url.searchParams.get('token');
     if (token !== null) {
-      if (!guard.isStartToken(token)) {
-        refuse(res, { status: 403, reason: 'Unknown start token.' });
-        return;
-      }
-      url.searchParams.delete('token');
-      // A browser that still holds a known session keeps it; only one without gets a new session.
-      const cookie = guard.checkSession(req) === null ? {} : { 'Set-Cookie': await guard.sessionCookie() };
-      res.writeHead(303, {
-        ...baseHeaders,
-        ...cookie,
-        // One leading slash only: "//host" would send the browser to another site.
-        Location: '/' + url.pathname.replace(/^\/+/, '') + url.search,
-        'Cache-Control': 'no-store',
-      });
-      res.end();
+      await this.exchangeStartToken(req, res, url, token, guard);
       return;
     }
     const sessionRefusal = guard.checkSession(req);
@@ -243,6 +228,38 @@ export class UiServer {
     }
     for (const [name, value] of Object.entries(baseHeaders)) res.setHeader(name, value);
     await serveStatic(options.uiDir, url.pathname, req, res);
+  }
+
+  /**
+   * A start address: a fresh token opens a session of its own; a browser that holds a session already
+   * keeps it (the token is spent all the same). A token used before, or unknown, opens nothing.
+   */
+  private async exchangeStartToken(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    token: string,
+    guard: HostGuard,
+  ): Promise<void> {
+    const redemption = guard.redeemStartToken(token);
+    const hasSession = guard.checkSession(req) === null;
+    if (redemption === 'redeemed') this.options?.onStartTokenRedeemed?.(token);
+    if (redemption !== 'redeemed' && !hasSession) {
+      debugLog(`⚠️ [UiServer] Start address refused: its token is ${redemption}.`);
+      sendTokenRefusedPage(res, redemption);
+      return;
+    }
+    url.searchParams.delete('token');
+    const cookie: Record<string, string> = hasSession ? {} : { 'Set-Cookie': await guard.sessionCookie() };
+    // One leading slash only: "//host" would send the browser to another site.
+    const location = '/' + url.pathname.replace(/^\/+/, '') + url.search;
+    const fetchSite = req.headers['sec-fetch-site'];
+    if (fetchSite === undefined || fetchSite === 'none' || fetchSite === 'same-origin') {
+      res.writeHead(303, { ...baseHeaders, ...cookie, Location: location, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    sendContinuePage(res, location, cookie);
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

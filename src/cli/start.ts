@@ -15,11 +15,18 @@ import { openBrowser } from '../platform/system/open_browser.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import { DesktopNotifier } from '../platform/notifications/desktop.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
-import { HostAppLinks, createLinkEndpoint, type LinkEndpoint } from '../platform/links/host.ts';
-import { handOverLink } from './open.ts';
-import { linkEndpointPath } from '../platform/links/types.ts';
+import {
+  HostAppLinks,
+  createLinkEndpoint,
+  requestUiAddress,
+  type LinkEndpoint,
+} from '../platform/links/host.ts';
+import { dataDirOf, handOverLink } from './open.ts';
+import { linkEndpointPath, uiAddressPath } from '../platform/links/types.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';
+import { UiLauncher, removeLeftoverLaunchPages } from '../bridge/ui_launcher.ts';
+import { loadUiHostName } from '../bridge/ui_host_name.ts';
 import { UiServer } from '../bridge/ui_server.ts';
 import { gatewayPathPrefix } from '../platform/media/gateway_types.ts';
 import { LocalProxyService } from '../services/local_proxy_service.ts';
@@ -113,7 +120,12 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
 
 /** One running host with its UI server. */
 export interface RunningHost {
+  /** A one-time start address minted at start, to print. */
   url: string;
+  /** A new one-time start address. */
+  newUrl(): string;
+  /** Opens a tab on a new one-time start address (through a launch page); false when it could not. */
+  openTab(): Promise<boolean>;
   port: number;
   dataDir: string;
   /** Closes the server and every socket, then shuts the services down. Safe to call twice. */
@@ -161,35 +173,88 @@ export async function startHost(options: {
     return stopped;
   };
   try {
-    const sessions = await loadSessionKeys(services.dataDir);
+    const dataDir = services.dataDir;
+    const sessions = await loadSessionKeys(dataDir);
+    const hostName = await loadUiHostName(dataDir);
+    await removeLeftoverLaunchPages(dataDir);
+    // The launcher needs the guard that opening the server makes; the links and the server need it first.
+    const late: { launcher?: UiLauncher } = {};
     const links = new HostAppLinks({
       launchLink: options.launchLink,
       tabConnected: () => (bridge?.clientCount ?? 0) > 0,
-      openTab: options.openTabs ? () => openBrowser(server.startUrl ?? '') : undefined,
+      openTab: options.openTabs ? () => late.launcher?.open() ?? Promise.resolve(false) : undefined,
       allowFile: (file) => services.mediaGateway.allowFile(file),
     });
-    linkEndpoint = createLinkEndpoint({ dataDir: services.dataDir, port: server.port, links });
     bridge = createHostBridge({ ...bridgeHostFrom(services), links });
     const guard = server.open({
       uiDir,
       sessions,
+      hostName,
+      onStartTokenRedeemed: (token) => late.launcher?.tokenRedeemed(token),
       bridge: bridge.handleUpgrade,
       routes: { [gatewayPathPrefix]: services.mediaGateway.handleRequest },
-      commandRoutes: { [linkEndpointPath]: linkEndpoint.route },
+    });
+    const opener = new UiLauncher({ dataDir, guard, openFile: openBrowser });
+    late.launcher = opener;
+    linkEndpoint = createLinkEndpoint({ dataDir, port: server.port, links, addresses: opener });
+    server.setCommandRoutes({
+      [linkEndpointPath]: linkEndpoint.route,
+      [uiAddressPath]: linkEndpoint.uiRoute,
     });
     await linkEndpoint.publish();
     const tabs = bridge;
     desktop = new DesktopNotifier({
       center: localNotifications,
       tabCount: () => tabs.clientCount,
-      startUrl: () => guard.startUrl,
-      openUrl: openBrowser,
+      openTab: (query) => opener.open(query),
     });
     desktop.start();
-    return { url: guard.startUrl, port: server.port, dataDir: services.dataDir, stop };
+    return {
+      url: opener.address(),
+      newUrl: () => opener.address(),
+      openTab: () => opener.open(),
+      port: server.port,
+      dataDir,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * When a host already runs on the data folder: prints a new start address of it (with --no-open), or
+ * opens a tab on one. Answers the exit code, or null when no host runs there.
+ */
+async function showRunningHost(options: StartOptions, name: string): Promise<number | null> {
+  const dataDir = dataDirOf(options);
+  try {
+    const answer = await requestUiAddress(dataDir, options.open);
+    if (answer.outcome === 'no-host') return null;
+    if (answer.outcome === 'address') {
+      if (options.json) {
+        process.stdout.write(JSON.stringify({ url: answer.url, port: answer.port, dataDir }) + '\n');
+      } else {
+        process.stdout.write(`Vidorra is already running at ${answer.url}\n`);
+      }
+      return 0;
+    }
+    const opened = await openBrowser(answer.launchPage);
+    if (options.json) {
+      process.stdout.write(JSON.stringify({ port: answer.port, dataDir, opened }) + '\n');
+    } else if (opened) {
+      process.stdout.write(`Vidorra is already running (port ${answer.port}); a new tab is opening.\n`);
+    } else {
+      process.stdout.write(
+        `Vidorra is already running (port ${answer.port}), but no browser could be opened here; ` +
+          `run "vidorra ${name} --no-open" for an address to open yourself.\n`,
+      );
+    }
+    return 0;
+  } catch (error) {
+    console.error(`vidorra ${name}: ${errorText(error)}`);
+    return 1;
   }
 }
 
@@ -216,7 +281,11 @@ export async function startCommand(args: string[], name = 'start'): Promise<numb
     return 2;
   }
   let launchLink: string | null = null;
-  if (options.link !== undefined) {
+  if (options.link === undefined) {
+    // A host running on this data folder opens or prints a new address of its own.
+    const reused = await showRunningHost(options, name);
+    if (reused !== null) return reused;
+  } else {
     // A running host takes the link and this process is done; otherwise it becomes the host.
     const handed = await handOverLink(options, name);
     if (handed.exitCode !== null) return handed.exitCode;
@@ -240,7 +309,7 @@ export async function startCommand(args: string[], name = 'start'): Promise<numb
     process.stdout.write(`Vidorra is running at ${host.url}\nPress Ctrl-C to stop.\n`);
   }
   debugLog(`✅ [Host] Serving the interface on 127.0.0.1:${host.port}`);
-  if (options.open) await openBrowser(host.url);
+  if (options.open) await host.openTab();
 
   const signal = await waitForStopSignal();
   debugLog(`🔌 [Host] ${signal} received, stopping`);

@@ -15,7 +15,8 @@
  *   listed chunk is linked (or, across file systems, copied) into the watch's own folder first.
  */
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
+import { privateDirMode, privateFileMode } from '../system/private_files.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -94,7 +95,7 @@ export class DownloadWatch implements WatchedMedia {
     const kind = item.url.includes('.m3u8') && item.status !== DownloadStatus.completed ? 'hls' : 'file';
     const watch = new DownloadWatch(downloads, taskId, kind, options);
     if (kind === 'hls') {
-      await mkdir(options.workDir, { recursive: true });
+      await mkdir(options.workDir, { recursive: true, mode: privateDirMode });
       await watch.scan();
       // Looked at also between playlist requests: the engine removes its chunk directory soon after
       // the last chunk, and every chunk must be kept before that.
@@ -400,6 +401,8 @@ async function keepCopy(source: string, kept: string): Promise<boolean> {
     if (code === 'EXDEV' || code === 'EPERM' || code === 'EMLINK') {
       try {
         await copyFile(source, kept);
+        // A copy takes the download's mode; the cache is the user's alone.
+        await chmod(kept, privateFileMode);
         return true;
       } catch (copyError) {
         if ((copyError as NodeJS.ErrnoException).code === 'ENOENT') return false;

@@ -23,7 +23,7 @@ describe('the tab and its host', () => {
 
   it('shows the reconnecting strip while the host is away and recovers by itself on the same port', async () => {
     const { page } = browser;
-    await page.goto(host.url);
+    await page.goto(await host.freshUrl());
     const banner = page.getByTestId('connection-banner');
     // The interface is up once the main screen's frame is drawn.
     await page.locator('#root header').first().waitFor();
@@ -42,7 +42,7 @@ describe('the tab and its host', () => {
 
     host = await startVidorra({ port, dataDir: host.dataDir });
     await banner.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`http://127.0.0.1:${port}/`);
+    expect(page.url()).toBe(`${new URL(host.url).origin}/`);
     await screenshot(page, 'bridge-reconnected');
   });
 });

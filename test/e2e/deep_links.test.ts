@@ -39,7 +39,7 @@ async function open(link: string): Promise<void> {
 /** A fresh tab on the main screen whose deep-link handler listens. */
 async function freshTab(): Promise<void> {
   consoleLines.length = 0;
-  await page.goto(`http://127.0.0.1:${host.port}/`);
+  await page.goto(`${new URL(host.url).origin}/`);
   await page.locator('[data-tab-index="0"]').waitFor();
   await page.waitForTimeout(300); // the handler starts after the first frame
 }
@@ -83,7 +83,7 @@ beforeAll(async () => {
   page = browser.page;
   await page.setViewportSize({ width: 390, height: 844 });
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(host.url);
+  await page.goto(await host.freshUrl());
 });
 
 afterAll(async () => {

@@ -43,7 +43,7 @@ describe('the download screens in both themes and languages', () => {
     const seed = await launchBrowser({ locale: 'en-US' });
     const page = seed.page;
     await page.setViewportSize(widths.phone);
-    await page.goto(host.url);
+    await page.goto(await host.freshUrl());
     await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await start(page, `${media.origin}/clip.mp4`);
@@ -71,7 +71,7 @@ describe('the download screens in both themes and languages', () => {
         for (const [size, viewport] of Object.entries(widths)) {
           const p = b.page;
           await p.setViewportSize(viewport);
-          await p.goto(host.url);
+          await p.goto(await host.freshUrl());
           await p.getByRole('heading', { name: 'Vidorra' }).waitFor();
           const tag = `${lang}-${scheme}-${size}`;
           const navs = p.locator('[data-testid="navigation-rail"] button, .MuiBottomNavigationAction-root');

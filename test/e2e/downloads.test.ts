@@ -51,7 +51,7 @@ async function openApp(host: StartedHost, options: { locale?: string; dark?: boo
   });
   const { page } = browser;
   await page.setViewportSize(phone);
-  await page.goto(host.url);
+  await page.goto(await host.freshUrl());
   await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
   return page;
 }

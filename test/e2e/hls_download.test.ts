@@ -169,7 +169,7 @@ describe('a finished HLS download in the application', () => {
       const browser = await launchBrowser({ locale: 'en-US' });
       const { page } = browser;
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.goto(host.url);
+      await page.goto(await host.freshUrl());
       await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
       await page.getByRole('button', { name: 'Download', exact: true }).click();
       await page

@@ -10,14 +10,16 @@
  * implementation in the page first (`installNotificationStandIn`), so the product meets the same API
  * a full browser offers.
  */
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { connectToHost, type HostConnection } from '../../src/bridge/client.ts';
+import type { HostConnection } from '../../src/bridge/client.ts';
+import { connectNodeTab } from '../support/local_client.ts';
 import { startBodyServer } from '../support/servers.ts';
 import {
   cleanUpAll,
@@ -227,21 +229,7 @@ async function browserShowsNotifications(context: BrowserContext): Promise<boole
 }
 
 /** A second client of the bridge from Node, as a tab would be, to start and delete downloads. */
-async function connectClient(startUrl: string): Promise<HostConnection> {
-  const answer = await fetch(startUrl, { redirect: 'manual' });
-  const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
-  const origin = new URL(startUrl).origin;
-  class ClientSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { Cookie: cookie }, origin });
-    }
-  }
-  return connectToHost({
-    url: `ws://${new URL(startUrl).host}/bridge`,
-    WebSocket: ClientSocket as unknown as typeof WebSocket,
-    retryDelayMs: () => 50,
-  });
-}
+const connectClient = (startUrl: string): Promise<HostConnection> => connectNodeTab(startUrl);
 
 async function until<T>(read: () => T | null | undefined, what: string, limitMs = 15_000): Promise<T> {
   const end = Date.now() + limitMs;
@@ -300,7 +288,7 @@ async function openTab(
   }
   await browser.context.addInitScript(recordNotifications);
   const { page } = browser;
-  await page.goto(options.url ?? host.url);
+  await page.goto(options.url ?? (await host.freshUrl()));
   await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
   return page;
 }
@@ -315,7 +303,7 @@ describe('download notifications in Chromium', () => {
       const host = await hostWithFolder();
       const page = await openTab(host, { grant: true });
       expect(await page.evaluate(() => Notification.permission)).toBe('granted');
-      const client = await connectClient(host.url);
+      const client = await connectClient(await host.freshUrl());
       clients.push(client);
 
       const first = await startDownload(client, 'first.mp4', `${server.origin}/first.mp4`);
@@ -365,7 +353,7 @@ describe('download notifications in Chromium', () => {
     try {
       const host = await hostWithFolder();
       const page = await openTab(host, { grant: false, locale: 'ar' });
-      const client = await connectClient(host.url);
+      const client = await connectClient(await host.freshUrl());
       clients.push(client);
       await startDownload(client, 'clip.mp4', `${server.origin}/clip.mp4`);
       const bell = page.getByTestId('notification-bell');
@@ -427,7 +415,7 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
         DISPLAY: ':99',
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
       });
-      const client = await connectClient(host.url);
+      const client = await connectClient(await host.freshUrl());
       const taskId = await startDownload(client, 'away.mp4', `${server.origin}/away.mp4`);
       client.close();
       await until(() => (host.log.includes('Tab disconnected (0 open)') ? true : null), 'the tab to leave');
@@ -450,14 +438,26 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       expect(shown.slice(-3, -2)).toEqual(['--']);
       expect(shown.at(-2)).toBe(completionTitle);
       expect(shown).toContain('--wait');
-      const address = new URL(opened[1]);
+      // The opener is given a launch page of the data folder, never the tokened address.
+      const launchPage = opened[1];
+      expect(opened).toHaveLength(2);
+      expect(path.dirname(launchPage)).toBe(host.dataDir);
+      expect((await stat(launchPage)).mode & 0o777).toBe(0o600);
+      const target = /url=([^"]+)"/.exec(await readFile(launchPage, 'utf8'))![1].replaceAll('&#38;', '&');
+      const address = new URL(target);
+      expect(address.origin).toBe(new URL(host.url).origin);
       expect(address.searchParams.get('notification')).toBe(`item:${taskId}`);
-      expect(address.searchParams.get('token')).toBe(new URL(host.url).searchParams.get('token'));
+      const token = address.searchParams.get('token')!;
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(token).not.toBe(new URL(host.url).searchParams.get('token'));
+      expect(JSON.stringify(await calls())).not.toContain(token);
 
       // The browser the desktop would open: the token is exchanged and the payload survives the redirect.
-      const page = await openTab(host, { grant: true, url: opened[1] });
+      const page = await openTab(host, { grant: true, url: pathToFileURL(launchPage).href });
       await page.getByRole('heading', { name: 'File Details' }).waitFor();
       expect(new URL(page.url()).search).toBe('');
+      // Its work done, the launch page goes.
+      await until(() => (existsSync(launchPage) ? null : true), 'the launch page to go');
       // The desktop showed it and its click settled it: the tab does not alert a second time.
       expect(await page.evaluate(() => window.__notifications.length)).toBe(0);
     } finally {
@@ -469,7 +469,7 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
     const server = await startBodyServer(content, { stallAfter: 50_000 });
     try {
       const host = await hostWithFolder({ DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '' });
-      const client = await connectClient(host.url);
+      const client = await connectClient(await host.freshUrl());
       const taskId = await startDownload(client, 'later.mp4', `${server.origin}/later.mp4`);
       client.close();
       await until(() => (host.log.includes('Tab disconnected (0 open)') ? true : null), 'the tab to leave');
@@ -500,9 +500,9 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       const host = await hostWithFolder();
       const first = await openTab(host, { grant: true });
       const second = await browser!.context.newPage();
-      await second.goto(host.url);
+      await second.goto(await host.freshUrl());
       await second.getByRole('heading', { name: 'Vidorra' }).waitFor();
-      const client = await connectClient(host.url);
+      const client = await connectClient(await host.freshUrl());
       clients.push(client);
       await startDownload(client, 'both.mp4', `${server.origin}/both.mp4`);
       for (const page of [first, second]) {
@@ -516,7 +516,7 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       expect(new Set(shown.map((n) => n.tag)).size).toBe(1);
       // One tag: the browser keeps one notification, the later one replacing the earlier in place.
       const third = await browser!.context.newPage();
-      await third.goto(host.url);
+      await third.goto(await host.freshUrl());
       await third.getByTestId('notification-bell').getByText('1').waitFor();
       expect(await third.evaluate(() => window.__notifications.length)).toBe(0);
     } finally {

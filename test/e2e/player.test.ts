@@ -35,7 +35,7 @@ async function playFromTab(
   title: string,
   language: 'en' | 'ar' = 'en',
 ): Promise<void> {
-  if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(host.url);
+  if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(await host.freshUrl());
   const texts = tabTexts[language];
   await page.getByRole('textbox', { name: texts.url }).fill(link);
   await page.getByRole('textbox', { name: texts.title }).fill(title);

@@ -67,7 +67,7 @@ describe('the player tab in Chromium', () => {
     const host: StartedHost = await startVidorra();
     browser = await launchBrowser({ locale: 'en-US' });
     const { page } = browser;
-    await page.goto(host.url);
+    await page.goto(await host.freshUrl());
     for (const title of ['First', 'Second']) {
       await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(`${media.origin}/clip.mp4`);
       await page.getByRole('textbox', { name: 'Video Title (Optional)' }).fill(title);
@@ -87,7 +87,7 @@ describe('the player tab in Chromium', () => {
     const host: StartedHost = await startVidorra();
     browser = await launchBrowser({ locale: 'en-US' });
     const { page } = browser;
-    await page.goto(host.url);
+    await page.goto(await host.freshUrl());
     await pageTab(page, 'History').click();
     await page.getByText('No history yet').waitFor();
     await pageTab(page, 'Player').click();
@@ -164,7 +164,7 @@ describe('the player tab in Chromium', () => {
     const { page } = browser;
     await page.setViewportSize({ width: 390, height: 844 });
     await watchHistoryBuilt(page);
-    await page.goto(host.url);
+    await page.goto(await host.freshUrl());
     // Built while the link page shows, so opening the history is only a switch.
     expect(await historyBuiltMs(page)).toBeGreaterThan(0);
 
@@ -197,7 +197,7 @@ describe('the player tab in Chromium', () => {
         { width: 390, height: 844 },
       ]) {
         await page.setViewportSize(size);
-        await page.goto(host.url);
+        await page.goto(await host.freshUrl());
         for (const { list, tab } of pages) {
           await pageTab(page, tab[lang]).click();
           const listRows = page.getByTestId(list).getByRole('listitem');

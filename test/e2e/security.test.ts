@@ -1,23 +1,26 @@
-import { createServer, request, type Server } from 'node:http';
+import { chmod, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localFetch } from '../support/local_client.ts';
 import {
   cleanUpAll,
   launchBrowser,
+  newTempDir,
+  runVidorra,
   startVidorra,
   type LaunchedBrowser,
   type StartedHost,
 } from './support/index.ts';
 
-/** A plain GET with a chosen Host header. */
-function getWithHost(port: number, host: string, cookie?: string): Promise<number> {
+/** A plain GET to 127.0.0.1:`port` with a chosen Host header and other headers. */
+function getWithHost(port: number, host: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: '/', headers: { host, ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path: '/', headers: { ...headers, host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
     req.on('error', reject);
     req.end();
   });
@@ -34,17 +37,27 @@ const tryWebSocketInPage = (url: string) =>
     ws.onerror = () => resolve('refused');
   });
 
+/** The session cookie ("name=value") the browser holds for the host's interface. */
+async function sessionOf(browser: LaunchedBrowser, host: StartedHost): Promise<string> {
+  const cookies = await browser.context.cookies(new URL(host.url).origin);
+  const session = cookies.find((cookie) => cookie.name === `vidorra_session_${host.port}`)!;
+  return `${session.name}=${session.value}`;
+}
+
 describe('security of the UI server in a browser', () => {
   let host: StartedHost;
   let browser: LaunchedBrowser;
   let foreign: Server;
   let foreignPort: number;
+  /** Every request the other server received, with its headers and target. */
+  const seenElsewhere: { url: string; headers: IncomingHttpHeaders }[] = [];
 
   beforeAll(async () => {
     host = await startVidorra();
     browser = await launchBrowser();
-    // Another page on this machine (same site 127.0.0.1, other port) that tries to reach the bridge.
-    foreign = createServer((_req, res) => {
+    // Another server on this machine (127.0.0.1, another port) that a page or a process could run.
+    foreign = createServer((req, res) => {
+      seenElsewhere.push({ url: req.url ?? '', headers: req.headers });
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<!doctype html><title>elsewhere</title>');
     });
@@ -61,48 +74,216 @@ describe('security of the UI server in a browser', () => {
     }
   });
 
-  it('refuses a page load without the secret', async () => {
-    const answer = await browser.page.goto(`http://127.0.0.1:${host.port}/`);
+  it('refuses a page load without the secret, and a wrong secret', async () => {
+    const origin = new URL(host.url).origin;
+    const answer = await browser.page.goto(`${origin}/`);
     expect(answer?.status()).toBe(401);
     expect(await browser.page.title()).not.toBe('Vidorra');
-    const asset = await browser.page.goto(`http://127.0.0.1:${host.port}/assets/none.js`);
+    const asset = await browser.page.goto(`${origin}/assets/none.js`);
     expect(asset?.status()).toBe(401);
+    const guessed = await browser.page.goto(`${origin}/?token=guessed`);
+    expect(guessed?.status()).toBe(403);
   });
 
-  it('refuses a wrong secret', async () => {
-    const answer = await browser.page.goto(`http://127.0.0.1:${host.port}/?token=guessed`);
-    expect(answer?.status()).toBe(403);
-  });
-
-  it('loads with the secret, drops it from the address and keeps an HttpOnly SameSite=Strict cookie', async () => {
+  it('loads under its own .localhost name with a one-time token, into a host-only HttpOnly SameSite=Strict session', async () => {
+    const origin = new URL(host.url).origin;
+    expect(origin).toMatch(/^http:\/\/vidorra-[a-z2-7]{26}\.localhost:\d+$/);
     const answer = await browser.page.goto(host.url);
     expect(answer?.status()).toBe(200);
-    expect(browser.page.url()).toBe(`http://127.0.0.1:${host.port}/`);
+    expect(browser.page.url()).toBe(`${origin}/`);
     expect(await browser.page.title()).toBe('Vidorra');
-    const cookies = await browser.context.cookies(`http://127.0.0.1:${host.port}`);
-    const session = cookies.find((cookie) => cookie.name === `vidorra_session_${host.port}`);
-    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
+    const cookies = await browser.context.cookies();
+    expect(cookies.map((cookie) => cookie.domain)).toEqual([new URL(host.url).hostname]);
+    expect(cookies[0]).toMatchObject({
+      name: `vidorra_session_${host.port}`,
+      httpOnly: true,
+      sameSite: 'Strict',
+    });
     // HttpOnly: the page's scripts cannot read it.
     expect(await browser.page.evaluate(() => document.cookie)).not.toContain('vidorra_session');
-    // Its own WebSocket opens.
-    const own = await browser.page.evaluate(tryWebSocketInPage, `ws://127.0.0.1:${host.port}/bridge`);
+    const own = await browser.page.evaluate(tryWebSocketInPage, `ws://${new URL(host.url).host}/bridge`);
     expect(own).toBe('open');
+
+    // The same address a second time, from another browser: refused, with how to open Vidorra again.
+    const other = await launchBrowser();
+    const again = await other.page.goto(host.url);
+    expect(again?.status()).toBe(403);
+    expect(await other.page.textContent('body')).toContain('was used already');
+    expect(await other.page.textContent('body')).toContain('vidorra start');
+    expect(await other.context.cookies()).toEqual([]);
+    await other.close();
   });
 
-  it('refuses a forged Host header even with the session cookie', async () => {
-    const cookies = await browser.context.cookies(`http://127.0.0.1:${host.port}`);
-    const session = cookies.find((cookie) => cookie.name === `vidorra_session_${host.port}`)!;
-    const cookie = `${session.name}=${session.value}`;
-    expect(await getWithHost(host.port, `127.0.0.1:${host.port}`, cookie)).toBe(200);
-    for (const forged of [`evil.example:${host.port}`, 'evil.example', `127.0.0.1.nip.io:${host.port}`]) {
-      expect(await getWithHost(host.port, forged, cookie)).toBe(403);
+  it('refuses a forged Host header, and the bare loopback address, even with the session cookie', async () => {
+    const cookie = await sessionOf(browser, host);
+    const own = new URL(host.url).host;
+    expect(await getWithHost(host.port, own, { cookie })).toBe(200);
+    for (const forged of [
+      `evil.example:${host.port}`,
+      'evil.example',
+      `127.0.0.1.nip.io:${host.port}`,
+      `127.0.0.1:${host.port}`,
+      `localhost:${host.port}`,
+    ]) {
+      expect(await getWithHost(host.port, forged, { cookie })).toBe(403);
     }
   });
 
-  it('refuses a WebSocket from a foreign origin, though the browser sends the cookie', async () => {
-    await browser.page.goto(`http://127.0.0.1:${foreignPort}/`);
-    const result = await browser.page.evaluate(tryWebSocketInPage, `ws://127.0.0.1:${host.port}/bridge`);
-    expect(result).toBe('refused');
+  it('gives a server on another loopback port nothing that authenticates the tab; replaying what it saw is refused', async () => {
+    const cookie = await sessionOf(browser, host);
+    const secret = cookie.split('=')[1];
+    const { page } = browser;
+    await page.goto(`${new URL(host.url).origin}/`);
+    await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+    // The tab's own page leads to the other server by a link, and the user opens it in each of its names.
+    for (const name of ['127.0.0.1', 'localhost']) {
+      if (name === 'localhost') await page.goto(`${new URL(host.url).origin}/`);
+      const away = `http://${name}:${foreignPort}/visit`;
+      await page.evaluate((url) => {
+        location.href = url;
+      }, away);
+      await page.waitForURL(away);
+      await page.evaluate(() => fetch('/probe', { credentials: 'include' }).then((r) => r.text()));
+      // Its page tries the bridge: the browser's request is refused for its Origin.
+      const result = await page.evaluate(tryWebSocketInPage, `ws://${new URL(host.url).host}/bridge`);
+      expect(result).toBe('refused');
+    }
     expect(host.log).toContain('WebSocket refused: Foreign Origin.');
+    expect(seenElsewhere.length).toBeGreaterThanOrEqual(4);
+    for (const seen of seenElsewhere) {
+      const text = JSON.stringify(seen);
+      expect(text).not.toContain('vidorra_session');
+      expect(text).not.toContain(secret);
+    }
+    // Replayed as they came, or re-addressed to the interface: no request it saw opens anything.
+    for (const seen of seenElsewhere) {
+      const headers = Object.fromEntries(
+        Object.entries(seen.headers).filter(
+          (entry): entry is [string, string] => typeof entry[1] === 'string',
+        ),
+      );
+      for (const hostHeader of [headers.host, new URL(host.url).host, `127.0.0.1:${host.port}`]) {
+        expect([401, 403]).toContain(await getWithHost(host.port, hostHeader, headers));
+      }
+    }
+  });
+});
+
+describe('opening the interface from the command line', () => {
+  afterAll(async () => {
+    await cleanUpAll();
+  });
+
+  it('opens the browser through an owner-only launch page, never with the token on a command line', async () => {
+    const bin = await newTempDir('vidorra-opener-');
+    const record = path.join(bin, 'calls.jsonl');
+    // The desktop's opener: records its arguments.
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      `#!/usr/bin/env node
+require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)) + '\\n');
+`,
+    );
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    const env = {
+      PATH: [bin, path.dirname(process.execPath), process.env.PATH ?? ''].join(path.delimiter),
+      DISPLAY: ':99',
+    };
+    const host = await startVidorra({ open: true, env });
+    const calls = async () =>
+      (await readFile(record, 'utf8').catch(() => ''))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as string[]);
+    await expect.poll(calls, { timeout: 15_000 }).toHaveLength(1);
+
+    // `vidorra start` again on the same folder: the running host opens another tab, then prints a new address.
+    const again = await runVidorra(['start', '--data-dir', host.dataDir], env);
+    expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining('a new tab is opening') });
+    const printed = await runVidorra(['start', '--data-dir', host.dataDir, '--no-open', '--json'], env);
+    expect(printed.code).toBe(0);
+    const fresh = (JSON.parse(printed.stdout) as { url: string }).url;
+    expect(new URL(fresh).origin).toBe(new URL(host.url).origin);
+
+    const opened = await calls();
+    expect(opened).toHaveLength(2);
+    const browser = await launchBrowser();
+    const tokens = new Set<string>([new URL(host.url).searchParams.get('token')!]);
+    for (const [file, ...rest] of opened) {
+      expect(rest).toEqual([]);
+      expect(path.dirname(file)).toBe(host.dataDir);
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      const target = /url=([^"]+)"/.exec(await readFile(file, 'utf8'))![1].replaceAll('&#38;', '&');
+      tokens.add(new URL(target).searchParams.get('token')!);
+      // The browser the desktop would start on that file lands in the interface; the page then goes.
+      await browser.page.goto(pathToFileURL(file).href);
+      await browser.page.waitForURL(`${new URL(host.url).origin}/`);
+      await browser.page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+      await expect.poll(() => readdir(host.dataDir)).not.toContain(path.basename(file));
+    }
+    tokens.add(new URL(fresh).searchParams.get('token')!);
+    // Every address has a token of its own, and none of them stands in what the openers were given.
+    expect(tokens.size).toBe(4);
+    const cmdlines = JSON.stringify(opened);
+    for (const token of tokens) expect(cmdlines).not.toContain(token);
+    // The printed address works once.
+    expect((await localFetch(fresh, { redirect: 'manual' })).status).toBe(303);
+    expect((await localFetch(fresh, { redirect: 'manual' })).status).toBe(403);
+  });
+});
+
+/** Mode of every entry under `dir` (the folder itself as "."), by relative name, and whether it is a folder. */
+async function modesUnder(dir: string): Promise<Record<string, { mode: number; folder: boolean }>> {
+  const modes: Record<string, { mode: number; folder: boolean }> = {};
+  for (const name of ['.', ...(await readdir(dir, { recursive: true }))]) {
+    const info = await stat(path.join(dir, name));
+    modes[name] = { mode: info.mode & 0o777, folder: info.isDirectory() };
+  }
+  return modes;
+}
+
+/** Every folder 0700 and every file 0600. */
+function expectPrivate(modes: Record<string, { mode: number; folder: boolean }>): void {
+  for (const [name, { mode, folder }] of Object.entries(modes)) {
+    expect([name, mode.toString(8)]).toEqual([name, folder ? '700' : '600']);
+  }
+}
+
+describe('the data folder', () => {
+  afterAll(async () => {
+    await cleanUpAll();
+  });
+
+  it('is created 0700 with every file 0600 under a permissive umask, while running and after a stop', async () => {
+    const parent = await newTempDir();
+    const dataDir = path.join(parent, 'data');
+    // The host inherits this umask, which would let every bit through.
+    const before = process.umask(0o000);
+    let host: StartedHost;
+    try {
+      host = await startVidorra({ dataDir });
+    } finally {
+      process.umask(before);
+    }
+    const running = await modesUnder(dataDir);
+    expect(Object.keys(running)).toEqual(
+      expect.arrayContaining(['historybox.lock', 'settingsbox.lock', 'link_endpoint.json', 'ui_host_name']),
+    );
+    expectPrivate(running);
+    await host.stop();
+    expectPrivate(await modesUnder(dataDir));
+  });
+
+  it('narrows a folder left with wider modes at start-up, with a log line', async () => {
+    const first = await startVidorra();
+    await first.stop();
+    const dataDir = first.dataDir;
+    for (const name of ['.', ...(await readdir(dataDir, { recursive: true }))]) {
+      const entry = path.join(dataDir, name);
+      await chmod(entry, (await stat(entry)).isDirectory() ? 0o755 : 0o644);
+    }
+    const host = await startVidorra({ dataDir });
+    expect(host.log).toMatch(/🔒 \[Storage\] Narrowed \d+ folder\(s\) to 0700 and \d+ file\(s\) to 0600/);
+    expectPrivate(await modesUnder(dataDir));
   });
 });

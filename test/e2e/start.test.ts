@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanUpAll, newTempDir, runVidorra, startVidorra } from './support/index.ts';
+import { localFetch as fetch } from '../support/local_client.ts';
 
 /** True when some file under `dir` holds `text` (a session value must never be written anywhere). */
 async function someFileHolds(dir: string, text: string): Promise<boolean> {
@@ -23,7 +24,7 @@ describe('vidorra start', () => {
     async (signal) => {
       const host = await startVidorra();
       expect(host.url).toMatch(
-        new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?token=[A-Za-z0-9_-]{43}$`),
+        new RegExp(`^http://vidorra-[a-z2-7]{26}\\.localhost:${host.port}/\\?token=[A-Za-z0-9_-]{43}$`),
       );
       expect(host.port).toBeGreaterThan(0);
       const answer = await fetch(host.url, { redirect: 'manual' });
@@ -73,7 +74,7 @@ describe('vidorra start', () => {
     expect(await someFileHolds(first.dataDir, value)).toBe(false);
     const second = await startVidorra({ port: first.port, dataDir: first.dataDir });
     expect(second.url).not.toBe(first.url);
-    const page = await fetch(`http://127.0.0.1:${second.port}/`, { headers: { cookie } });
+    const page = await fetch(`${new URL(second.url).origin}/`, { headers: { cookie } });
     expect(page.status).toBe(200);
     const stale = await fetch(first.url, { redirect: 'manual' });
     expect(stale.status).toBe(403);
@@ -84,7 +85,7 @@ describe('vidorra start', () => {
     const value = randomBytes(32).toString('base64url');
     await writeFile(path.join(dataDir, 'ui_session.secret'), value + '\n', { mode: 0o600 });
     const host = await startVidorra({ dataDir });
-    const page = await fetch(`http://127.0.0.1:${host.port}/`, {
+    const page = await fetch(`${new URL(host.url).origin}/`, {
       headers: { cookie: `vidorra_session_${host.port}=${value}` },
     });
     expect(page.status).toBe(200);

@@ -25,7 +25,7 @@ async function loopbackOnly(browser: LaunchedBrowser, host: StartedHost): Promis
 
 /** Opens Vidorra and waits until the main screen is up. */
 async function open(page: Page, host: StartedHost): Promise<void> {
-  await page.goto(host.url);
+  await page.goto(await host.freshUrl());
   await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
 }
 
@@ -128,8 +128,12 @@ describe('the interface in Chromium', () => {
     await navButton(page, 'Player').waitFor();
     const icon = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href);
     expect(icon).toBe(new URL('/favicon.svg', host.url).href);
-    const answer = await page.request.get(icon!);
-    expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
+    // Fetched by the page: the interface's *.localhost name is the browser's to resolve.
+    const answer = await page.evaluate(async (url) => {
+      const reply = await fetch(url);
+      return [reply.status, reply.headers.get('content-type')];
+    }, icon!);
+    expect(answer).toEqual([200, 'image/svg+xml']);
     // The browser asks for the icon on its own once the page has loaded.
     await page.waitForTimeout(500);
     expect(failed).toEqual([]);

@@ -3,6 +3,7 @@
  * data folder. Nothing leaves the machine.
  */
 import { appendFile, mkdir } from 'node:fs/promises';
+import { privateDirMode, privateFileMode } from '../system/private_files.ts';
 import path from 'node:path';
 import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -31,7 +32,7 @@ export class HostAnalytics implements AnalyticsHost {
 
   async initializeAnalytics(dataDir: string): Promise<void> {
     const folder = path.join(path.resolve(dataDir), 'analytics');
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: privateDirMode });
     this._eventsFile = path.join(folder, 'events.jsonl');
     debugLog('✅ [Analytics] Recording screen views locally in ' + this._eventsFile);
   }
@@ -66,7 +67,7 @@ export class HostAnalytics implements AnalyticsHost {
     };
     debugLog('📊 screen_view: ' + screenName);
     const line = JSON.stringify(event) + '\n';
-    const write = this._tail.then(() => appendFile(file, line, 'utf8'));
+    const write = this._tail.then(() => appendFile(file, line, { encoding: 'utf8', mode: privateFileMode }));
     // The chain goes on after a failed append; the failure itself reaches this call's caller.
     this._tail = write.catch(() => undefined);
     return write;

@@ -119,7 +119,8 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
    * the lock is given back.
    */
   static async open(name: string, paths: BoxPaths, context: BoxContext): Promise<FileBox> {
-    fs.mkdirSync(paths.folder, { recursive: true });
+    // Owner-only: boxes hold every link watched (umask only narrows these modes further).
+    fs.mkdirSync(paths.folder, { recursive: true, mode: 0o700 });
     // The lock comes first: the compaction-file rules below must never touch a box another process uses.
     const lock = BoxLock.acquire(paths.lock, paths.folder);
     let file: BoxFile | undefined;
@@ -129,7 +130,7 @@ export class FileBox<V extends BoxValue = BoxValue> implements Box<V> {
       } else if (fs.existsSync(paths.compaction)) {
         durableRenameSync(paths.compaction, paths.data);
       } else {
-        fs.writeFileSync(paths.data, new Uint8Array(0), { flag: 'a' });
+        fs.writeFileSync(paths.data, new Uint8Array(0), { flag: 'a', mode: 0o600 });
       }
       const { bytes, index } = await readAndIndex(paths.data);
       file = context.openFile(paths.data);
@@ -593,7 +594,7 @@ const windowBuffer = Buffer.allocUnsafe(COMPACTION_CHUNK * 16);
 
 /** Writes the bytes of `frames` (sorted by offset) from `source` into a new file in 64000-byte chunks. */
 function copyFrames(source: BoxFile, frames: Entry[], newOffsets: number[], target: string): number {
-  const fd = fs.openSync(target, 'w');
+  const fd = fs.openSync(target, 'w', 0o600);
   try {
     const chunk = chunkBuffer;
     let filled = 0;

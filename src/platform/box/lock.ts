@@ -197,7 +197,7 @@ function privateName(lockPath: string, purpose: string): string {
 /** Creates `lockPath` holding `text` unless it exists; answers false when it exists. */
 function createExclusive(lockPath: string, text: string): boolean {
   const temp = privateName(lockPath, 'new');
-  fs.writeFileSync(temp, text, { flag: 'wx' });
+  fs.writeFileSync(temp, text, { flag: 'wx', mode: 0o600 });
   try {
     fs.linkSync(temp, lockPath);
     return true;
@@ -207,7 +207,7 @@ function createExclusive(lockPath: string, text: string): boolean {
     if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
     // No hard links on this file system: exclusive create, then write (a reader may see it empty).
     try {
-      fs.writeFileSync(lockPath, text, { flag: 'wx' });
+      fs.writeFileSync(lockPath, text, { flag: 'wx', mode: 0o600 });
       return true;
     } catch (inner) {
       if ((inner as NodeJS.ErrnoException).code === 'EEXIST') return false;

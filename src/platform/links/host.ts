@@ -19,6 +19,7 @@ import {
   isLocalPath,
   linkEndpointFileName,
   linkEndpointPath,
+  uiAddressPath,
   maxLinkLength,
   type AppLinksHost,
 } from './types.ts';
@@ -226,9 +227,12 @@ export async function readLinkEndpoint(dataDir: string): Promise<LinkEndpointRec
 /** The request handler of the endpoint, as the UI server calls it. */
 export type LinkRouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
 
-/** This run's endpoint: its route for the UI server, and the file that tells the command line of it. */
+/** This run's endpoint: its routes for the UI server, and the file that tells the command line of them. */
 export interface LinkEndpoint {
+  /** Takes links (`linkEndpointPath`). */
   route: LinkRouteHandler;
+  /** Gives new start addresses (`uiAddressPath`). */
+  uiRoute: LinkRouteHandler;
   /**
    * Writes the port and the secret into the data folder (mode 0600, replaced atomically), once the
    * route is served. Fails with LINK_ENDPOINT_SAVE_FAILED when the file cannot be written.
@@ -269,29 +273,38 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/**
+ * Checks a request of the command line: POST, no sign of a browser page, the endpoint secret as
+ * bearer. Answers false after refusing it.
+ */
+function commandAllowed(req: IncomingMessage, res: ServerResponse, expected: string): boolean {
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    refuse(res, 405, 'LINK_BAD_METHOD', 'Links are handed over with POST.');
+    return false;
+  }
+  // Pages in a browser always send these; the command line never does.
+  if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
+    refuse(res, 403, 'LINK_FROM_PAGE', 'Links are taken from the command line only.');
+    return false;
+  }
+  const authorization = req.headers.authorization;
+  if (authorization === undefined) {
+    refuse(res, 401, 'LINK_NO_SECRET', 'The endpoint secret is missing.');
+    return false;
+  }
+  if (!secretsEqual(authorization, expected)) {
+    refuse(res, 403, 'LINK_BAD_SECRET', 'The endpoint secret is wrong.');
+    return false;
+  }
+  return true;
+}
+
 /** The route that takes links from `vidorra open`: POST, no Origin, the endpoint secret as bearer. */
 export function linkEndpointRoute(links: HostAppLinks, secret: string): LinkRouteHandler {
   const expected = `Bearer ${secret}`;
   return async (req, res) => {
-    if (req.method !== 'POST') {
-      res.setHeader('Allow', 'POST');
-      refuse(res, 405, 'LINK_BAD_METHOD', 'Links are handed over with POST.');
-      return;
-    }
-    // Pages in a browser always send these; the command line never does.
-    if (req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) {
-      refuse(res, 403, 'LINK_FROM_PAGE', 'Links are taken from the command line only.');
-      return;
-    }
-    const authorization = req.headers.authorization;
-    if (authorization === undefined) {
-      refuse(res, 401, 'LINK_NO_SECRET', 'The endpoint secret is missing.');
-      return;
-    }
-    if (!secretsEqual(authorization, expected)) {
-      refuse(res, 403, 'LINK_BAD_SECRET', 'The endpoint secret is wrong.');
-      return;
-    }
+    if (!commandAllowed(req, res, expected)) return;
     const body = await readBody(req);
     if (body === null) {
       refuse(res, 413, 'LINK_TOO_LONG', `The link is longer than ${maxLinkLength} characters.`);
@@ -314,22 +327,64 @@ export function linkEndpointRoute(links: HostAppLinks, secret: string): LinkRout
   };
 }
 
+/** How the running host lets the command line open or print its interface: fresh start addresses. */
+export interface UiAddresses {
+  /** A new one-time start address to print. */
+  address(): string;
+  /** The launch page (mode 0600) of a new one-time start address, for the browser opener. */
+  launchPage(): Promise<string>;
+}
+
+const uiAddressRequestSchema = z.object({ open: z.boolean() });
+
+/**
+ * The route that gives `vidorra start` a new start address of the running host: `{"open": false}`
+ * answers `{"url"}` (to print), `{"open": true}` answers `{"launchPage"}` (a file to open, so that the
+ * token never stands on a command line). Same checks as the link route.
+ */
+export function uiAddressRoute(addresses: UiAddresses, secret: string): LinkRouteHandler {
+  const expected = `Bearer ${secret}`;
+  return async (req, res) => {
+    if (!commandAllowed(req, res, expected)) return;
+    const body = await readBody(req);
+    let open: boolean;
+    try {
+      open = uiAddressRequestSchema.parse(JSON.parse(body ?? '')).open;
+    } catch {
+      refuse(res, 400, 'LINK_BAD_REQUEST', 'The request is not {"open": true|false}.');
+      return;
+    }
+    try {
+      if (open) answer(res, 200, { ok: true, launchPage: await addresses.launchPage() });
+      else answer(res, 200, { ok: true, url: addresses.address() });
+    } catch (error) {
+      const code = error instanceof VidorraError ? error.code : 'LINK_FAILED';
+      refuse(res, 500, code, errorText(error));
+    }
+  };
+}
+
 /** Makes this run's endpoint with a new secret. */
 export function createLinkEndpoint(options: {
   dataDir: string;
   port: number;
   links: HostAppLinks;
+  /** Absent: the host gives no start addresses to the command line (its route answers 404). */
+  addresses?: UiAddresses;
 }): LinkEndpoint {
   const secret = randomBytes(32).toString('base64url');
   const file = path.join(options.dataDir, linkEndpointFileName);
   let closed = false;
   return {
     route: linkEndpointRoute(options.links, secret),
+    uiRoute: options.addresses
+      ? uiAddressRoute(options.addresses, secret)
+      : async (_req, res) => refuse(res, 404, 'LINK_NO_UI', 'This host serves no interface.'),
     async publish() {
       const record: LinkEndpointRecord = { port: options.port, secret, pid: process.pid };
       const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
       try {
-        await mkdir(options.dataDir, { recursive: true });
+        await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
         await writeFile(temporary, JSON.stringify(record) + '\n', { mode: 0o600 });
         // A umask never adds bits, but make sure no group or other bit survives on any system.
         await chmod(temporary, 0o600);
@@ -361,25 +416,28 @@ export type HandOver =
   /** No host answers for this data folder (none runs, or the file is left from a stopped one). */
   | { outcome: 'no-host' };
 
+type HostReply = { ok?: boolean; code?: string; message?: string } & Record<string, unknown>;
+
 /**
- * Hands `link` to the host running on `dataDir`, if any. Fails with the host's code and message when
- * it refuses the link, and with LINK_HAND_OVER_FAILED when it answers something else.
+ * POSTs `body` to `route` of the host running on `dataDir`. Answers null when none answers; fails
+ * with the host's code and message when it refuses, and with LINK_HAND_OVER_FAILED when it answers
+ * something that is not Vidorra's.
  */
-export async function handLinkToRunningHost(
+async function askRunningHost(
   dataDir: string,
-  link: string,
-  timeoutMs = 10_000,
-): Promise<HandOver> {
+  route: string,
+  body: string,
+  timeoutMs: number,
+): Promise<{ port: number; reply: HostReply } | null> {
   const endpoint = await readLinkEndpoint(dataDir);
-  if (!endpoint) return { outcome: 'no-host' };
-  const body = JSON.stringify({ link });
+  if (!endpoint) return null;
   const reply = await new Promise<{ status: number; text: string } | null>((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: endpoint.port,
         method: 'POST',
-        path: linkEndpointPath,
+        path: route,
         headers: {
           Host: `127.0.0.1:${endpoint.port}`,
           Authorization: `Bearer ${endpoint.secret}`,
@@ -406,29 +464,67 @@ export async function handLinkToRunningHost(
   }).catch((error: unknown) => {
     throw new VidorraError(
       'LINK_HAND_OVER_FAILED',
-      `The running Vidorra on port ${endpoint.port} did not take the link: ${errorText(error)}`,
+      `The running Vidorra on port ${endpoint.port} did not answer: ${errorText(error)}`,
       { cause: error },
     );
   });
-  if (reply === null) return { outcome: 'no-host' };
-  let parsed: { ok?: boolean; delivery?: Delivery; code?: string; message?: string } = {};
+  if (reply === null) return null;
+  let parsed: HostReply = {};
   try {
-    parsed = JSON.parse(reply.text) as typeof parsed;
+    parsed = JSON.parse(reply.text) as HostReply;
   } catch {
     // Not our host (another program took the port): said below.
   }
-  if (
-    reply.status === 200 &&
-    parsed.ok === true &&
-    (parsed.delivery === 'pushed' || parsed.delivery === 'kept')
-  ) {
-    return { outcome: 'delivered', delivery: parsed.delivery, port: endpoint.port };
-  }
+  if (reply.status === 200 && parsed.ok === true) return { port: endpoint.port, reply: parsed };
   if (typeof parsed.code === 'string' && typeof parsed.message === 'string') {
     throw new VidorraError(parsed.code, parsed.message);
   }
   throw new VidorraError(
     'LINK_HAND_OVER_FAILED',
-    `Port ${endpoint.port} answered ${reply.status} instead of taking the link; is it still Vidorra?`,
+    `Port ${endpoint.port} answered ${reply.status}; is it still Vidorra?`,
   );
+}
+
+/**
+ * Hands `link` to the host running on `dataDir`, if any. Fails with the host's code and message when
+ * it refuses the link, and with LINK_HAND_OVER_FAILED when it answers something else.
+ */
+export async function handLinkToRunningHost(
+  dataDir: string,
+  link: string,
+  timeoutMs = 10_000,
+): Promise<HandOver> {
+  const asked = await askRunningHost(dataDir, linkEndpointPath, JSON.stringify({ link }), timeoutMs);
+  if (!asked) return { outcome: 'no-host' };
+  const delivery = asked.reply.delivery;
+  if (delivery !== 'pushed' && delivery !== 'kept') {
+    throw new VidorraError('LINK_HAND_OVER_FAILED', `Port ${asked.port} did not say where the link went.`);
+  }
+  return { outcome: 'delivered', delivery, port: asked.port };
+}
+
+/** A new start address of the running host: to print (`url`) or a launch page to open. */
+export type UiAddressAnswer =
+  | { outcome: 'address'; port: number; url: string }
+  | { outcome: 'launch-page'; port: number; launchPage: string }
+  | { outcome: 'no-host' };
+
+/**
+ * Asks the host running on `dataDir` for a new one-time start address: with `open`, the launch page
+ * that leads to it (the token stays off the opener's command line), else the address itself. Fails
+ * like `handLinkToRunningHost`.
+ */
+export async function requestUiAddress(
+  dataDir: string,
+  open: boolean,
+  timeoutMs = 10_000,
+): Promise<UiAddressAnswer> {
+  const asked = await askRunningHost(dataDir, uiAddressPath, JSON.stringify({ open }), timeoutMs);
+  if (!asked) return { outcome: 'no-host' };
+  const { url, launchPage } = asked.reply;
+  if (open && typeof launchPage === 'string') {
+    return { outcome: 'launch-page', port: asked.port, launchPage };
+  }
+  if (!open && typeof url === 'string') return { outcome: 'address', port: asked.port, url };
+  throw new VidorraError('LINK_HAND_OVER_FAILED', `Port ${asked.port} gave no start address.`);
 }

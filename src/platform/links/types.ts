@@ -37,6 +37,9 @@ export const maxLinkLength = 32 * 1024;
 /** The UI server's path that takes a link from `vidorra open` (a POST with the endpoint secret). */
 export const linkEndpointPath = '/links/open';
 
+/** The UI server's path that gives `vidorra start` a new start address of the running host. */
+export const uiAddressPath = '/links/ui-address';
+
 /** Name of the file in the data folder that holds the running host's port and endpoint secret. */
 export const linkEndpointFileName = 'link_endpoint.json';
 

@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { privateDirMode, privateFileMode } from '../system/private_files.ts';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -137,7 +138,7 @@ export class MediaDiskCache {
 
   /** Reads the index; an unreadable index starts an empty cache, and files it does not name go. */
   async init(): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: privateDirMode });
     let index: IndexFile | null = null;
     try {
       index = JSON.parse(await readFile(path.join(this.dir, indexName), 'utf8')) as IndexFile;
@@ -260,7 +261,7 @@ export class MediaDiskCache {
       // Read-write without truncating: other spans of the same file stay as they are. (fs.open takes
       // numeric flags; the stream's type names only the string forms, none of which means this.)
       const flags = (constants.O_RDWR | constants.O_CREAT) as unknown as string;
-      const created = createWriteStream(file, { flags, start: offset });
+      const created = createWriteStream(file, { flags, start: offset, mode: privateFileMode });
       created.on('error', (error) => {
         failed = true;
         debugLog(`⚠️ [MediaCache] Writing ${key} failed: ${errorText(error)}`);
@@ -387,8 +388,8 @@ export class MediaDiskCache {
     const write = async () => {
       const file = path.join(this.dir, indexName);
       try {
-        await mkdir(this.dir, { recursive: true });
-        await writeFile(`${file}.tmp`, JSON.stringify(index));
+        await mkdir(this.dir, { recursive: true, mode: privateDirMode });
+        await writeFile(`${file}.tmp`, JSON.stringify(index), { mode: privateFileMode });
         await rename(`${file}.tmp`, file);
       } catch (error) {
         debugLog(`⚠️ [MediaCache] Saving the index failed: ${errorText(error)}`);

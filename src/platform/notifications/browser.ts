@@ -43,7 +43,7 @@ export function notificationTag(id: number): string {
   return `vidorra-${id}`;
 }
 
-/** The payload a start address carries (see `launchUrl` on the host), and the address without it. */
+/** The payload a start address carries (see `launchQuery` on the host), and the address without it. */
 export function readLaunchAddress(href: string): {
   details: NotificationLaunchDetails;
   cleaned: string | null;

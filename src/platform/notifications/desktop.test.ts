@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { captureLog } from '../log.ts';
-import { DesktopNotifier, findDesktopNotifier, launchUrl } from './desktop.ts';
+import { DesktopNotifier, findDesktopNotifier, launchQuery } from './desktop.ts';
 import { HostNotificationCenter } from './host.ts';
 
 /**
@@ -52,9 +52,8 @@ async function setUp(options: { click?: boolean; old?: boolean; installed?: bool
   const notifier = new DesktopNotifier({
     center,
     tabCount: () => state.tabs,
-    startUrl: () => 'http://127.0.0.1:47800/?token=abc_-9',
-    openUrl: (url) => {
-      opened.push(url);
+    openTab: (query) => {
+      opened.push(new URLSearchParams(query).toString());
       return Promise.resolve(true);
     },
     env: {
@@ -108,7 +107,7 @@ describe('DesktopNotifier', () => {
         'تم تحميل: -a.mp4 بنجاح',
       ],
     ]);
-    expect(opened).toEqual(['http://127.0.0.1:47800/?token=abc_-9&notification=item%3A17356']);
+    expect(opened).toEqual(['notification=item%3A17356']);
     expect(center.current().map((n) => n.id)).toEqual([888]);
   });
 
@@ -158,8 +157,8 @@ describe('DesktopNotifier', () => {
   });
 
   it('puts the payload into the start address as one encoded parameter', () => {
-    expect(launchUrl('http://127.0.0.1:5/?token=t', 'item:1&x=<y>')).toBe(
-      'http://127.0.0.1:5/?token=t&notification=item%3A1%26x%3D%3Cy%3E',
+    expect(new URLSearchParams(launchQuery('item:1&x=<y>')).toString()).toBe(
+      'notification=item%3A1%26x%3D%3Cy%3E',
     );
   });
 });

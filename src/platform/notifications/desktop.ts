@@ -23,10 +23,11 @@ export interface DesktopNotifierOptions {
   center: NotificationCenter;
   /** Tabs connected right now. */
   tabCount: () => number;
-  /** The start address with its token; null while the interface is not served. */
-  startUrl: () => string | null;
-  /** Opens an address in the user's browser. */
-  openUrl: (url: string) => Promise<boolean>;
+  /**
+   * Opens a tab on a new one-time start address with `query` added (the host does it through a
+   * launch page, so no token reaches a command line); answers false when no tab could be opened.
+   */
+  openTab: (query: Record<string, string>) => Promise<boolean>;
   /** PATH and the desktop session variables; default: the process environment. */
   env?: Env;
   /** Default "notify-send". */
@@ -39,11 +40,9 @@ export function findDesktopNotifier(env: Env, program = 'notify-send'): string |
   return findOnPath(program, env.PATH ?? '');
 }
 
-/** The start address that opens a tab on `payload`. */
-export function launchUrl(startUrl: string, payload: string): string {
-  const url = new URL(startUrl);
-  url.searchParams.set(launchPayloadParam, payload);
-  return url.toString();
+/** The query of the start address that opens a tab on `payload`. */
+export function launchQuery(payload: string): Record<string, string> {
+  return { [launchPayloadParam]: payload };
 }
 
 /** A completion, as opposed to the progress notification and the service's ongoing one. */
@@ -157,11 +156,10 @@ export class DesktopNotifier {
   }
 
   private async open(posted: PostedNotification): Promise<void> {
-    const startUrl = this.options.startUrl();
-    if (!startUrl || this.stopped) return;
+    if (this.stopped) return;
     this.options.center.settleTap(posted.id);
     debugLog(`🔄 [DesktopNotifier] #${posted.id} clicked; opening a tab on its payload`);
-    const opened = await this.options.openUrl(launchUrl(startUrl, posted.details.payload ?? ''));
+    const opened = await this.options.openTab(launchQuery(posted.details.payload ?? ''));
     if (!opened) debugLog('⚠️ [DesktopNotifier] the browser could not be opened');
   }
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { requestUiAddress } from '../../../src/platform/links/host.ts';
 
 export const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -21,6 +22,11 @@ export interface StartLine {
 
 export interface StartedHost extends StartLine {
   process: ChildProcess;
+  /**
+   * A new one-time start address of this host, asked for as `vidorra start` asks a running host
+   * (`url` works once: each browser profile or client needs an address of its own).
+   */
+  freshUrl(): Promise<string>;
   /** Everything the host wrote to standard error so far (its debug log). */
   readonly log: string;
   /** Everything the host wrote to standard output so far. */
@@ -38,6 +44,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Starts through `vidorra open <link>`: the host begins with it as its launch link. */
   launchLink?: string;
+  /** Lets the host open a browser tab (no --no-open); default false. */
+  open?: boolean;
 }
 
 const temporaryDirs: string[] = [];
@@ -67,10 +75,14 @@ export async function newTempDir(prefix = 'vidorra-e2e-'): Promise<string> {
 }
 
 /** Runs `vidorra` with `args` to its end; answers its exit code and output (for refusals at start). */
-export function runVidorra(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runVidorra(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(repoRoot, 'bin', 'vidorra'), ...args], {
       cwd: repoRoot,
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -95,7 +107,7 @@ export async function startVidorra(options: StartOptions = {}): Promise<StartedH
       String(options.port ?? 0),
       '--data-dir',
       dataDir,
-      '--no-open',
+      ...(options.open ? [] : ['--no-open']),
       '--json',
     ],
     { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
@@ -125,6 +137,11 @@ export async function startVidorra(options: StartOptions = {}): Promise<StartedH
   const host: StartedHost = {
     ...line,
     process: child,
+    async freshUrl() {
+      const answer = await requestUiAddress(line.dataDir, false);
+      if (answer.outcome !== 'address') throw new Error(`The host on ${line.dataDir} gave no address.`);
+      return answer.url;
+    },
     get log() {
       return log;
     },
