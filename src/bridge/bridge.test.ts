@@ -11,7 +11,7 @@ import { WatchProgress } from '../models/watch_progress.ts';
 import { main, type HostServices } from '../main.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { VidorraError } from '../platform/errors.ts';
-import type { DownloadApi } from '../services/contracts.ts';
+import type { DownloadApi, RetryWait } from '../services/contracts.ts';
 import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
 import type { HostConnection } from './client.ts';
 import {
@@ -283,6 +283,7 @@ describe('bridge over a real host', () => {
 class EngineDouble extends ChangeNotifier implements DownloadApi {
   readonly records = new Map<string, DownloadItem>();
   readonly speeds = new Map<string, number>();
+  readonly retries = new Map<string, RetryWait>();
   readonly box = new ChangeNotifier();
   downloadDirPath = '/downloads/VIDORA';
   private next = 1;

@@ -4,7 +4,7 @@
  */
 import type { Dispose, Listenable } from '../platform/change_notifier.ts';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
-import type { DownloadApi } from '../services/contracts.ts';
+import type { DownloadApi, RetryWait } from '../services/contracts.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { BridgeLink } from './client_link.ts';
 import { downloadItemFromWire } from './wire.ts';
@@ -14,6 +14,7 @@ interface DownloadsView {
   completed: DownloadItem[];
   byId: Map<string, DownloadItem>;
   speeds: ReadonlyMap<string, number>;
+  retries: ReadonlyMap<string, RetryWait>;
 }
 
 export class RemoteDownloadService implements DownloadApi {
@@ -80,6 +81,10 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().speeds;
   }
 
+  get retries(): ReadonlyMap<string, RetryWait> {
+    return this.current().retries;
+  }
+
   get downloadDirPath(): string {
     return this.link.mirrors.downloads.current.downloadDirPath;
   }
@@ -94,6 +99,7 @@ export class RemoteDownloadService implements DownloadApi {
         completed: records.filter((item) => item.status === DownloadStatus.completed),
         byId: new Map(records.map((item) => [item.taskId, item])),
         speeds: new Map(mirror.current.speeds),
+        retries: new Map(mirror.current.retries),
       };
       this.generation = mirror.generation;
     }

@@ -112,9 +112,16 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
                 downloadItemToWire,
               ),
               speeds: [...downloads.speeds],
+              retries: [...downloads.retries],
               downloadDirPath: downloads.downloadDirPath,
             }
-          : { available: false, records: [], speeds: [], downloadDirPath: host.settings.downloadPath },
+          : {
+              available: false,
+              records: [],
+              speeds: [],
+              retries: [],
+              downloadDirPath: host.settings.downloadPath,
+            },
     }),
     notifications: new TopicHub('notifications', run, {
       sources: host.notifications ? [host.notifications.changes] : [],

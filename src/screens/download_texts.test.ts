@@ -6,6 +6,7 @@ import {
   completedSizeText,
   isHlsRecord,
   percentText,
+  retryWaitText,
 } from './download_texts.ts';
 import { _guessFileName } from './tabs/downloader_tab.tsx';
 import { _fileSize } from './downloaded_file_detail_screen.tsx';
@@ -106,5 +107,18 @@ describe('_fileSize', () => {
   it('a failing measurement reads as "—"', async () => {
     const item = { fileName: 'a.mp4', savePath: '/d/a.mp4', totalBytes: -1, url: 'https://x/a.mp4' };
     await expect(_fileSize(item, () => Promise.reject(new Error('gone')))).resolves.toBe('—');
+  });
+});
+
+describe('retryWaitText', () => {
+  const wait = { attempt: 3, attempts: 5, until: 10_000 };
+  it.each([
+    [7_000, false, 'Retrying in 3 s (3/5)'],
+    [7_001, false, 'Retrying in 3 s (3/5)'],
+    [9_999, false, 'Retrying in 1 s (3/5)'],
+    [12_000, false, 'Retrying in 1 s (3/5)'],
+    [7_000, true, 'إعادة المحاولة خلال 3 ث (3/5)'],
+  ])('at %d ms (Arabic %s): %s', (now, isAr, text) => {
+    expect(retryWaitText(wait, now, isAr)).toBe(text);
   });
 });

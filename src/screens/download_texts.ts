@@ -57,6 +57,20 @@ export function activeSpeedText(
   return `${speed.toFixed(1)} ${isAr ? segmentRateUnits.ar : segmentRateUnits.en}`;
 }
 
+/**
+ * The active card's text while its download waits to retry, instead of the speed: "Retrying in N s
+ * (k/n)", N the whole seconds left (at least 1 while waiting), k the attempt that follows the wait.
+ */
+export function retryWaitText(
+  wait: { attempt: number; attempts: number; until: number },
+  nowMs: number,
+  isAr: boolean,
+): string {
+  const seconds = Math.max(1, Math.ceil((wait.until - nowMs) / 1000));
+  const count = `(${wait.attempt}/${wait.attempts})`;
+  return isAr ? `إعادة المحاولة خلال ${seconds} ث ${count}` : `Retrying in ${seconds} s ${count}`;
+}
+
 /** The completed card's size text: no date, "--" without a total. */
 export function completedSizeText(item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>): string {
   if (item.totalBytes < 1) return '--';

@@ -18,6 +18,7 @@ import { useTheme } from '@mui/material/styles';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
@@ -52,6 +53,11 @@ import { debugLog } from '../platform/log.ts';
 
 const red = '#D32F2F';
 const initialVersion = '1.0.7';
+/** The attempts setting: how many times each request of a download is tried before it fails. */
+const attemptTexts = {
+  en: { title: 'Download Attempts', once: '1 (no retry)' },
+  ar: { title: 'محاولات التحميل', once: '1 (بدون إعادة محاولة)' },
+} as const;
 
 export function SettingsScreen() {
   const t = useAppTranslations();
@@ -136,6 +142,12 @@ export function SettingsScreen() {
     }),
   );
   const onOff = (value: boolean) => t.get(value ? 'enabled' : 'disabled');
+  const retryTexts = t.isAr ? attemptTexts.ar : attemptTexts.en;
+  const attemptOptions: SelectOption<number>[] = Array.from({ length: 10 }, (_, i) => ({
+    value: i + 1,
+    label: i === 0 ? retryTexts.once : String(i + 1),
+    icon: <ReplayRounded />,
+  }));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
@@ -194,6 +206,16 @@ export function SettingsScreen() {
             subtitle={onOff(settings.downloadNotify)}
             value={settings.downloadNotify}
             onChanged={(value) => void settings.setDownloadNotify(value).catch(failed('Notify setting'))}
+          />
+          <_Divider />
+          <_SelectTile
+            icon={<ReplayRounded />}
+            color="#6D4C41"
+            title={retryTexts.title}
+            value={settings.downloadRetries}
+            options={attemptOptions}
+            onChanged={(attempts) => settings.setDownloadRetries(attempts)}
+            overlays={overlays}
           />
           <_Divider />
           <_ActionTile

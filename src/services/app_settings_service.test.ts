@@ -38,6 +38,7 @@ describe('AppSettingsService', () => {
       locale: settings.locale,
       themeMode: settings.themeMode,
       subtitleLanguage: settings.subtitleLanguage,
+      downloadRetries: settings.downloadRetries,
     }).toEqual({
       downloadPath: defaultFolder,
       downloadNotify: true,
@@ -46,6 +47,7 @@ describe('AppSettingsService', () => {
       locale: null,
       themeMode: 'system',
       subtitleLanguage: 'off',
+      downloadRetries: 5,
     });
   });
 
@@ -128,6 +130,14 @@ describe('AppSettingsService', () => {
       expected: 8,
     },
     {
+      name: 'setDownloadRetries',
+      set: (s) => s.setDownloadRetries(8),
+      key: 'settings_download_retries',
+      stored: 8,
+      read: (s) => s.downloadRetries,
+      expected: 8,
+    },
+    {
       name: 'setSubtitleLanguage',
       set: (s) => s.setSubtitleLanguage('ar'),
       key: SettingsKeys.subtitleLanguage,
@@ -193,6 +203,18 @@ describe('AppSettingsService', () => {
     expect(settings.themeMode).toBe(expected);
   });
 
+  it('clamps a stored attempt count into 1..10', async () => {
+    for (const [stored, read] of [
+      [0, 1],
+      [4.7, 4],
+      [99, 10],
+      ['x', 5],
+    ] as const) {
+      await box.put(SettingsKeys.downloadRetries, stored);
+      expect(settings.downloadRetries).toBe(read);
+    }
+  });
+
   it('reads the box each time, not a copy', async () => {
     await box.put(SettingsKeys.downloadPath, '/srv/dl');
     expect(settings.downloadPath).toBe('/srv/dl');
@@ -207,6 +229,9 @@ describe('AppSettingsService', () => {
     ['a switch that is not a truth value', (s) => s.setLoopVideo('yes' as never)],
     ['a subtitle language that is no language tag', (s) => s.setSubtitleLanguage('../en')],
     ['an empty subtitle language', (s) => s.setSubtitleLanguage('')],
+    ['no attempt at all', (s) => s.setDownloadRetries(0)],
+    ['more than ten attempts', (s) => s.setDownloadRetries(11)],
+    ['a fraction of an attempt', (s) => s.setDownloadRetries(2.5)],
   ])('refuses %s, storing and notifying nothing', async (_name, set) => {
     let notified = 0;
     settings.addListener(() => notified++);

@@ -93,7 +93,19 @@ export interface DownloadApi extends Listenable {
   getListenable(): Listenable;
   /** Last measured speed per running task, bytes (or segments) per second; absent means 0. */
   readonly speeds: ReadonlyMap<string, number>;
+  /** Running tasks waiting to retry a failed request; absent: not waiting. */
+  readonly retries: ReadonlyMap<string, RetryWait>;
   readonly downloadDirPath: string;
+}
+
+/** A download waiting before its next attempt. */
+export interface RetryWait {
+  /** The attempt that follows the wait, from 2. */
+  attempt: number;
+  /** Attempts in all. */
+  attempts: number;
+  /** When the wait ends, in wall-clock milliseconds since the epoch. */
+  until: number;
 }
 
 /** State of the tab's link to the host. */

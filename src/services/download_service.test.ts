@@ -606,6 +606,36 @@ describe('speed', () => {
   });
 });
 
+describe('retries', () => {
+  it('a report with a wait marks the task as retrying until a report without one; the end clears it', async () => {
+    const service = await makeService();
+    await seed({ taskId: 't' });
+    const wait = { retryInMs: 4000, attempt: 3, attempts: 5 };
+    await service._handleTaskProgressUpdate(
+      report('t', 'downloading', { received: 10, total: 100, ...wait }),
+    );
+    expect(service.retries.get('t')).toEqual({ attempt: 3, attempts: 5, until: clock.now() + 4000 });
+    expect(box.get('t')?.downloadedBytes).toBe(10);
+    await service._handleTaskProgressUpdate(report('t', 'downloading', { received: 20, total: 100 }));
+    expect(service.retries.has('t')).toBe(false);
+    await service._handleTaskProgressUpdate(
+      report('t', 'downloading', { received: 20, total: 100, ...wait }),
+    );
+    await service._handleTaskProgressUpdate(report('t', 'error', { error: 'HTTP 503 Service Unavailable' }));
+    expect(service.retries.size).toBe(0);
+  });
+
+  it('"startDownload" and the resume carry the attempts of the settings', async () => {
+    const service = await makeService();
+    service.settings = { downloadPath: downloads, downloadRetries: 7 };
+    await service.startDownload('a.mp4', plainUrl);
+    const taskId = String(t0);
+    await service._handleTaskProgressUpdate(report(taskId, 'error', { error: 'x' }));
+    await service.resumeDownload(taskId);
+    expect(host.maps('startDownload').map((m) => m?.retries)).toEqual([7, 7]);
+  });
+});
+
 describe('lists', () => {
   it('active (0, 1, 2, 4) and completed (3), newest first; lookup by id', async () => {
     const service = await makeService();

@@ -18,7 +18,7 @@ import type { StoragePermission } from '../platform/system/permissions.ts';
 import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
 import { deleteSidecars, renameSidecars } from '../platform/media/subtitle_files.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
-import type { AppSettingsApi, DownloadApi } from './contracts.ts';
+import type { AppSettingsApi, DownloadApi, RetryWait } from './contracts.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
 
@@ -134,6 +134,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private readonly _pausingTaskIds = new Set<string>();
   private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
   private readonly _speeds = new Map<string, number>();
+  private readonly _retries = new Map<string, RetryWait>();
   private readonly _subscriptions: Dispose[] = [];
   /** Starts run one after another, so a second start sees the record the first one made. */
   private _startQueue: Promise<void> = Promise.resolve();
@@ -157,6 +158,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   /** Last measured speed per running task (bytes, or segments for HLS, per second); absent means 0. */
   get speeds(): ReadonlyMap<string, number> {
     return this._speeds;
+  }
+
+  /** Running tasks waiting to retry a failed request, from the worker's last report. */
+  get retries(): ReadonlyMap<string, RetryWait> {
+    return this._retries;
   }
 
   /** The settings' download folder when settings are set, else the platform default. */
@@ -424,6 +430,13 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         item.downloadedBytes = received;
         if (total > 0) item.totalBytes = total;
         this._updateSpeed(taskId, received);
+        // A report that carries a wait says the worker retries after it; any other says it runs.
+        const { retryInMs, attempt, attempts } = report;
+        if (typeof retryInMs === 'number' && typeof attempt === 'number' && typeof attempts === 'number') {
+          this._retries.set(taskId, { attempt, attempts, until: this.clock.now() + retryInMs });
+        } else {
+          this._retries.delete(taskId);
+        }
         item.status = DownloadStatus.downloading;
         changed = true;
         break;
@@ -505,6 +518,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private _cleanUpTaskStates(taskId: string): void {
     this._speeds.delete(taskId);
     this._speedSnapshots.delete(taskId);
+    this._retries.delete(taskId);
   }
 
   private async _ensureDownloadDir(dir: string): Promise<void> {

@@ -103,6 +103,17 @@ describe('ListDownloaderTab cards', () => {
     expect(within(hls).getByTestId('speed-line').textContent).toBe('2.0 segments/s');
   });
 
+  it('a download waiting to retry shows the wait and the attempt instead of its speed', async () => {
+    const items = [record({ fileName: 'waits.mp4', totalBytes: 100, downloadedBytes: 10 })];
+    await openList(items, (d) => {
+      d.downloads.speeds.set(items[0].taskId, 5000);
+      d.downloads.retries.set(items[0].taskId, { attempt: 2, attempts: 5, until: Date.now() + 2500 });
+    });
+    const card = cardOf('waits.mp4');
+    expect(within(card).getByTestId('retry-line').textContent).toBe('Retrying in 3 s (2/5)');
+    expect(within(card).queryByTestId('speed-line')).toBeNull();
+  });
+
   it('cancel asks first: "No" keeps the download, "Yes" stops it', async () => {
     const item = record({ fileName: 'run.mp4', totalBytes: 100, downloadedBytes: 10 });
     const stopped: string[] = [];

@@ -28,6 +28,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import PauseRounded from '@mui/icons-material/PauseRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
@@ -49,6 +50,7 @@ import {
   _ext,
   activeSizeText,
   activeSpeedText,
+  retryWaitText,
   completedSizeText,
   isHlsRecord,
   percentText,
@@ -376,6 +378,14 @@ const _ActiveDownloadCard = memo(
     const paused = current.status === DownloadStatus.paused;
     const failed = current.status === DownloadStatus.failed;
     const speed = downloads.speeds.get(current.taskId) ?? 0;
+    const retry = paused || failed ? undefined : downloads.retries.get(current.taskId);
+    const [, tick] = useState(0);
+    useEffect(() => {
+      // The wait counts down by the second; nothing is pushed meanwhile.
+      if (!retry) return;
+      const timer = setInterval(() => tick((n) => n + 1), 1000);
+      return () => clearInterval(timer);
+    }, [retry]);
     const total = current.totalBytes;
     const fraction = total >= 1 ? Math.min(1, current.downloadedBytes / total) : 0;
 
@@ -446,7 +456,18 @@ const _ActiveDownloadCard = memo(
             >
               {activeSizeText(shownCount, current)}
             </Typography>
-            {!paused && speed > 0 && (
+            {retry && (
+              <Box
+                data-testid="retry-line"
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.orange }}
+              >
+                <ReplayRounded sx={{ fontSize: 14 }} />
+                <Typography sx={{ fontSize: 12, fontWeight: 600 }}>
+                  {retryWaitText(retry, Date.now(), t.isAr)}
+                </Typography>
+              </Box>
+            )}
+            {!paused && !retry && speed > 0 && (
               <Box
                 data-testid="speed-line"
                 sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.green }}

@@ -16,6 +16,7 @@ import type {
   HostSystemApi,
   SubtitleFileInfo,
   ReadonlyBoxView,
+  RetryWait,
   StorageApi,
   ThemeModeName,
 } from '../../services/contracts.ts';
@@ -178,6 +179,7 @@ export class MemoryStorage implements StorageApi {
 export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   items: DownloadItem[] = [];
   readonly speeds = new Map<string, number>();
+  readonly retries = new Map<string, RetryWait>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
