@@ -16,7 +16,7 @@
  */
 import { constants } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
-import { privateDirMode, privateFileMode } from '../system/private_files.ts';
+import { privateDirMode, privateFileMode } from '../platform/system/private_files.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
