@@ -107,10 +107,11 @@ describe('ListDownloaderTab cards', () => {
     const items = [record({ fileName: 'waits.mp4', totalBytes: 100, downloadedBytes: 10 })];
     await openList(items, (d) => {
       d.downloads.speeds.set(items[0].taskId, 5000);
-      d.downloads.retries.set(items[0].taskId, { attempt: 2, attempts: 5, until: Date.now() + 2500 });
+      d.downloads.retries.set(items[0].taskId, { attempt: 2, attempts: 5, until: Date.now() + 600_000 });
     });
     const card = cardOf('waits.mp4');
-    expect(within(card).getByTestId('retry-line').textContent).toBe('Retrying in 3 s (2/5)');
+    // The seconds count down from the render on (their arithmetic is tested with the texts).
+    expect(within(card).getByTestId('retry-line').textContent).toMatch(/^Retrying in \d+ s \(2\/5\)$/);
     expect(within(card).queryByTestId('speed-line')).toBeNull();
   });
 
