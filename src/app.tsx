@@ -80,15 +80,19 @@ export function MyApp() {
   const settings = useAppSettings();
   const platform = useTabPlatform();
   const prefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const prefersMoreContrast = useMediaQuery('(prefers-contrast: more)', { noSsr: true });
+  const reducedMotion = useMediaQuery('(prefers-reduced-motion: reduce)', { noSsr: true });
+  const highContrast = settings.highContrast || prefersMoreContrast;
   const storedLanguage = settings.locale;
   const uiLanguage = resolveLocale(storedLanguage, navigator.languages ?? [navigator.language]);
   const dark = settings.themeMode === 'dark' || (settings.themeMode === 'system' && prefersDark);
 
-  const theme = useMemo(
-    () =>
-      dark ? MyApp._darkTheme(storedLanguage, uiLanguage) : MyApp._lightTheme(storedLanguage, uiLanguage),
-    [dark, storedLanguage, uiLanguage],
-  );
+  const theme = useMemo(() => {
+    const access = { highContrast, reducedMotion };
+    return dark
+      ? MyApp._darkTheme(storedLanguage, uiLanguage, access)
+      : MyApp._lightTheme(storedLanguage, uiLanguage, access);
+  }, [dark, storedLanguage, uiLanguage, highContrast, reducedMotion]);
   const translations = useMemo(() => new AppTranslations(uiLanguage), [uiLanguage]);
   const direction = uiLanguage === 'ar' ? 'rtl' : 'ltr';
 

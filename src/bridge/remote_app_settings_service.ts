@@ -17,7 +17,8 @@ type SettingName =
   | 'themeMode'
   | 'downloadRetries'
   | 'downloadConnections'
-  | 'subtitleLanguage';
+  | 'subtitleLanguage'
+  | 'highContrast';
 
 export class RemoteAppSettingsService implements AppSettingsApi {
   /** Values of setters still in flight, each with the token of the setter that wrote it. */
@@ -67,6 +68,10 @@ export class RemoteAppSettingsService implements AppSettingsApi {
     );
   }
 
+  get highContrast(): boolean {
+    return this.read('highContrast');
+  }
+
   setDownloadPath(path: string): Promise<void> {
     return this.write('downloadPath', path, () => this.link.trpc.settings.setDownloadPath.mutate({ path }));
   }
@@ -112,6 +117,10 @@ export class RemoteAppSettingsService implements AppSettingsApi {
 
   setThemeMode(mode: ThemeModeName): Promise<void> {
     return this.write('themeMode', mode, () => this.link.trpc.settings.setThemeMode.mutate({ mode }));
+  }
+
+  setHighContrast(value: boolean): Promise<void> {
+    return this.write('highContrast', value, () => this.link.trpc.settings.setHighContrast.mutate({ value }));
   }
 
   private read<K extends SettingName>(name: K): SettingsSnapshot[K] {

@@ -92,6 +92,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
         locale: host.settings.locale,
         themeMode: host.settings.themeMode,
         subtitleLanguage: host.settings.subtitleLanguage,
+        highContrast: host.settings.highContrast,
         lastCacheClearTime: host.cacheSchedule.lastCacheClearTime(),
       }),
     }),
@@ -301,6 +302,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setSubtitleLanguage: call
         .input(z.object({ language: z.string().regex(subtitleLanguagePattern) }))
         .mutation(({ input }) => answer(host.settings.setSubtitleLanguage(input.language))),
+      setHighContrast: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setHighContrast(input.value))),
     }),
     downloads: t.router({
       startDownload: call

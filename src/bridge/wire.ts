@@ -58,6 +58,7 @@ export interface SettingsSnapshot {
   locale: string | null;
   themeMode: ThemeModeName;
   subtitleLanguage: string;
+  highContrast: boolean;
   /** "last_cache_clear_time" of the settings box (ms since the epoch), or null when never stored. */
   lastCacheClearTime: number | null;
 }

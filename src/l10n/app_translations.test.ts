@@ -8,9 +8,10 @@ const min = 60 * sec;
 const hour = 60 * min;
 
 describe('AppTranslations', () => {
-  it('has the same 86 keys in both tables', () => {
+  it('has the same keys in both tables: the 86 of the interface, then the names for assistive technology', () => {
     const en = Object.keys(translationTables.en);
-    expect(en).toHaveLength(86);
+    expect(en).toHaveLength(86 + 22);
+    expect(en.indexOf('retry')).toBe(85);
     expect(Object.keys(translationTables.ar).sort()).toEqual([...en].sort());
   });
 

@@ -12,15 +12,14 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import VideoFileRounded from '@mui/icons-material/VideoFileRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -36,7 +35,7 @@ import { useAdService, useDownloadService, useTabPlatform } from '../app_registr
 import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { PlayerRouter } from '../services/player_router.ts';
-import { TopBar } from '../platform/ui/top_bar.tsx';
+import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
@@ -165,18 +164,22 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     const choice = await overlays.showModalBottomSheet<'copy' | 'reveal'>(
       (close) => (
         <List aria-label={translations.get('share')}>
-          <ListItemButton onClick={() => close('copy')}>
-            <ListItemIcon>
-              <ContentCopyRounded />
-            </ListItemIcon>
-            <ListItemText primary={words.copy} sx={{ textAlign: 'start' }} />
-          </ListItemButton>
-          <ListItemButton onClick={() => close('reveal')}>
-            <ListItemIcon>
-              <FolderOpenRounded />
-            </ListItemIcon>
-            <ListItemText primary={words.reveal} sx={{ textAlign: 'start' }} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close('copy')}>
+              <ListItemIcon>
+                <ContentCopyRounded />
+              </ListItemIcon>
+              <ListItemText primary={words.copy} sx={{ textAlign: 'start' }} />
+            </ListItemButton>
+          </ListItem>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => close('reveal')}>
+              <ListItemIcon>
+                <FolderOpenRounded />
+              </ListItemIcon>
+              <ListItemText primary={words.reveal} sx={{ textAlign: 'start' }} />
+            </ListItemButton>
+          </ListItem>
         </List>
       ),
       { label: translations.get('share') },
@@ -242,14 +245,10 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     >
       <TopBar
         title={t.get('file_details')}
-        leading={
-          <IconButton edge="start" color="inherit" aria-label="back" onClick={() => navigator.pop()}>
-            <ArrowBackRounded sx={{ transform: t.isAr ? 'scaleX(-1)' : undefined }} />
-          </IconButton>
-        }
+        leading={<BackButton label={t.get('back')} onClick={() => navigator.pop()} />}
       />
       {/* The whole width scrolls; the column inside keeps a readable width. */}
-      <Box data-testid="detail-scroller" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" data-testid="detail-scroller" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box sx={{ p: 2, maxWidth: readableWidth, mx: 'auto', boxSizing: 'border-box' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, pt: 2, pb: 2 }}>
             <Box

@@ -78,13 +78,13 @@ describe('MainScreen', () => {
 
   it('drawer: red header, share, rate and both legal screens, which Back closes', async () => {
     const { doubles } = english();
-    await user.click(await screen.findByRole('button', { name: 'menu' }));
+    await user.click(await screen.findByRole('button', { name: 'Open menu' }));
     expect(screen.getByTestId('drawer-header').textContent).toBe('Vidorra');
     await user.click(screen.getByRole('button', { name: 'Share App' }));
     await waitFor(() =>
       expect(doubles.shareSheet.shared).toEqual(['Vidorra\nhttps://store.example/vidorra']),
     );
-    await user.click(await screen.findByRole('button', { name: 'menu' }));
+    await user.click(await screen.findByRole('button', { name: 'Open menu' }));
     await user.click(screen.getByRole('button', { name: 'Rate App' }));
     await waitFor(() =>
       expect(doubles.launcher.opened).toEqual([
@@ -95,13 +95,19 @@ describe('MainScreen', () => {
       ['Terms & Conditions', 'TermsScreen'],
       ['Privacy Policy', 'PrivacyPolicyScreen'],
     ]) {
-      await user.click(await screen.findByRole('button', { name: 'menu' }));
+      await user.click(await screen.findByRole('button', { name: 'Open menu' }));
       await user.click(screen.getByRole('button', { name: entry }));
       expect(await screen.findByRole('heading', { name: entry })).toBeTruthy();
       expect(screen.getByText('Last updated: 1-1-2026')).toBeTruthy();
       expect(doubles.analytics.views.at(-1)).toBe(route);
+      // Focus moves into the page, the screen under it is inert, and focus comes back to the menu button.
+      await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' })));
+      expect(document.querySelector('[data-route="MainScreen"]')!.hasAttribute('inert')).toBe(true);
       await user.click(screen.getByRole('button', { name: 'Back' }));
       await waitFor(() => expect(screen.queryByRole('heading', { name: entry })).toBeNull());
+      await waitFor(() =>
+        expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open menu' })),
+      );
     }
   });
 
@@ -113,7 +119,7 @@ describe('MainScreen', () => {
       d.settings.locale = 'ar';
       d.launcher.canOpen = canOpen;
     });
-    await user.click(await screen.findByRole('button', { name: 'menu' }));
+    await user.click(await screen.findByRole('button', { name: 'فتح القائمة' }));
     await user.click(screen.getByRole('button', { name: 'Privacy Policy' }));
     // Fixed English whatever the language setting.
     const link = await screen.findByRole('button', { name: '👉 https://ads.example/privacy' });

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -119,6 +120,7 @@ function MainScreenView() {
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);
   const listKey = useRef<ListDownloaderTabState>(null);
+  const menuButton = useRef<HTMLButtonElement>(null);
   const bannerRef = useRef<BannerAd | null>(null);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -215,12 +217,13 @@ function MainScreenView() {
   const goToDownloading = useCallback(() => {
     if (!isShown()) return;
     selectTab(2);
-    requestAnimationFrame(() => listKey.current?.switchToTab(0));
+    // The app moved on by itself: focus follows to the list now shown.
+    requestAnimationFrame(() => listKey.current?.switchToTab(0, { focus: true }));
   }, [isShown, selectTab]);
 
   const _goToCompleted = useCallback(() => {
     selectTab(2);
-    requestAnimationFrame(() => listKey.current?.switchToTab(1));
+    requestAnimationFrame(() => listKey.current?.switchToTab(1, { focus: true }));
   }, [selectTab]);
 
   payloadTargets.current = {
@@ -265,12 +268,17 @@ function MainScreenView() {
     {
       label: 'Terms & Conditions',
       icon: <DescriptionOutlined />,
-      onClick: () => void navigator.push(<TermsScreen />, { name: 'TermsScreen' }),
+      onClick: () =>
+        void navigator.push(<TermsScreen />, { name: 'TermsScreen', returnFocus: menuButton.current }),
     },
     {
       label: 'Privacy Policy',
       icon: <PrivacyTipOutlined />,
-      onClick: () => void navigator.push(<PrivacyPolicyScreen />, { name: 'PrivacyPolicyScreen' }),
+      onClick: () =>
+        void navigator.push(<PrivacyPolicyScreen />, {
+          name: 'PrivacyPolicyScreen',
+          returnFocus: menuButton.current,
+        }),
     },
   ];
 
@@ -279,7 +287,15 @@ function MainScreenView() {
       <TopBar
         title="Vidorra"
         leading={
-          <IconButton edge="start" color="inherit" aria-label="menu" onClick={() => setDrawerOpen(true)}>
+          <IconButton
+            ref={menuButton}
+            edge="start"
+            color="inherit"
+            aria-label={t.get('open_menu')}
+            aria-haspopup="dialog"
+            aria-expanded={drawerOpen}
+            onClick={() => setDrawerOpen(true)}
+          >
             <MenuRounded />
           </IconButton>
         }
@@ -288,7 +304,7 @@ function MainScreenView() {
       <Drawer
         open={drawerOpen}
         onClose={() => setDrawerOpen(false)}
-        slotProps={{ paper: { sx: { width: 280 } } }}
+        slotProps={{ paper: { sx: { width: 280 }, role: 'dialog', 'aria-label': t.get('main_menu') } }}
       >
         <Box
           data-testid="drawer-header"
@@ -306,17 +322,19 @@ function MainScreenView() {
           <Typography sx={{ color: '#FFFFFF', fontSize: 24, fontWeight: 700 }}>Vidorra</Typography>
         </Box>
         <List>
-          {drawerEntries.map((entry) => (
-            <ListItemButton
-              key={entry.label}
-              onClick={() => {
-                setDrawerOpen(false);
-                entry.onClick();
-              }}
-            >
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.label} sx={{ textAlign: 'start' }} />
-            </ListItemButton>
+          {drawerEntries.map((entry, index) => (
+            <ListItem key={entry.label} disablePadding>
+              <ListItemButton
+                autoFocus={index === 0}
+                onClick={() => {
+                  setDrawerOpen(false);
+                  entry.onClick();
+                }}
+              >
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.label} sx={{ textAlign: 'start' }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>
@@ -328,14 +346,17 @@ function MainScreenView() {
             onSelect={selectTab}
           />
         )}
-        <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
           {tabs.map((tab, index) => {
             const active = index === selectedIndex;
             return (
               <Box
                 key={index}
                 role="tabpanel"
+                aria-label={t.get(tabEntries[index].labelKey)}
+                // Hidden pages keep their state but take neither focus nor input, and readers skip them.
                 aria-hidden={!active}
+                inert={!active || undefined}
                 data-tab-index={index}
                 sx={{
                   position: 'absolute',
@@ -359,7 +380,7 @@ function MainScreenView() {
         </Box>
       )}
       {!wide && (
-        <Paper elevation={nav.elevation} square sx={{ bgcolor: nav.background }}>
+        <Paper component="nav" elevation={nav.elevation} square sx={{ bgcolor: nav.background }}>
           <BottomNavigation
             value={selectedIndex}
             onChange={(_event, value: number) => selectTab(value)}
@@ -371,6 +392,7 @@ function MainScreenView() {
               return (
                 <BottomNavigationAction
                   key={entry.labelKey}
+                  aria-current={selected ? 'page' : undefined}
                   label={t.get(entry.labelKey)}
                   icon={
                     <Box component="span" sx={{ ...navIndicatorSx(nav, selected, 30), mb: 0.25 }}>

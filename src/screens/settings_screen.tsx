@@ -3,7 +3,7 @@
  * it listens to AppSettingsService and every tile shows the stored value.
  */
 import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -19,6 +19,7 @@ import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
+import ContrastRounded from '@mui/icons-material/ContrastRounded';
 import PlayCircleOutline from '@mui/icons-material/PlayCircleOutlineOutlined';
 import RepeatRounded from '@mui/icons-material/RepeatRounded';
 import RestoreRounded from '@mui/icons-material/RestoreRounded';
@@ -151,7 +152,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: 'background.default' }}>
-      <TopBar title={t.settings} />
+      <TopBar title={t.settings} landmark={false} />
       <Box sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto', boxSizing: 'border-box' }}>
         <_SectionTitle icon={<PaletteOutlined />} text={t.get('appearance')} />
         <_SettingsCard>
@@ -173,6 +174,15 @@ export function SettingsScreen() {
             options={languageOptions}
             onChanged={(code) => settings.setLocale(code)}
             overlays={overlays}
+          />
+          <_Divider />
+          <_ToggleTile
+            icon={<ContrastRounded />}
+            color="#424242"
+            title={t.get('high_contrast')}
+            subtitle={onOff(settings.highContrast)}
+            value={settings.highContrast}
+            onChanged={(value) => void settings.setHighContrast(value).catch(failed('Contrast setting'))}
           />
         </_SettingsCard>
         <Box sx={{ height: 20 }} />
@@ -453,20 +463,25 @@ function PickerSheet<T>({
   options: SelectOption<T>[];
   onPick: (value: T) => void;
 }) {
+  const found = options.findIndex((option) => option.value === value);
+  const currentIndex = found < 0 ? 0 : found;
   return (
     <Box sx={{ px: 1 }}>
       <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400', mx: 'auto', mb: 2 }} />
       <Typography sx={{ fontWeight: 700, fontSize: 17, px: 2, mb: 1, textAlign: 'start' }}>
         {title}
       </Typography>
-      <Box role="listbox" aria-label={title}>
-        {options.map((option) => {
+      <Box role="listbox" aria-label={title} onKeyDown={onListKeyDown}>
+        {options.map((option, index) => {
           const current = option.value === value;
           return (
             <ButtonBase
               key={option.label}
               role="option"
               aria-selected={current}
+              // One Tab stop, on the current option (where the sheet opens); arrows move between options.
+              tabIndex={index === currentIndex ? 0 : -1}
+              data-autofocus={index === currentIndex || undefined}
               onClick={() => onPick(option.value)}
               sx={{ ...rowSx, px: 2, borderRadius: 2, minHeight: 52 }}
             >
@@ -481,6 +496,32 @@ function PickerSheet<T>({
       </Box>
     </Box>
   );
+}
+
+/** Arrow keys (and Home, End) move focus among the options of a listbox, wrapping at both ends. */
+function onListKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  const options = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+  const at = options.indexOf(document.activeElement as HTMLElement);
+  if (options.length === 0) return;
+  let next: number;
+  switch (event.key) {
+    case 'ArrowDown':
+      next = (at + 1) % options.length;
+      break;
+    case 'ArrowUp':
+      next = (at - 1 + options.length) % options.length;
+      break;
+    case 'Home':
+      next = 0;
+      break;
+    case 'End':
+      next = options.length - 1;
+      break;
+    default:
+      return;
+  }
+  event.preventDefault();
+  options[next].focus();
 }
 
 function _ToggleTile({

@@ -25,6 +25,7 @@ import { MediaPlayerView } from '../platform/media/player_view.tsx';
 import type { PlayerConfiguration, PlayerEventListener } from '../platform/media/types.ts';
 import { formatDuration, positionSaveAction, shouldOfferResume } from '../shared/playback_rules.ts';
 import { CustomPlayerControls } from '../widgets/custom_player_controls.tsx';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from './player_source.ts';
@@ -83,6 +84,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
   const overlays = useOverlays();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
+  const t = useAppTranslations();
 
   const [controller, setController] = useState<ViewableMediaPlayerController | null>(null);
   const [_isInitialized, setInitialized] = useState(false);
@@ -161,7 +163,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
       c.pause();
       const choice = await overlays.showDialog<'restart' | 'resume'>(
         (close) => (
-          <Box dir="rtl" sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF', textAlign: 'right' }}>
+          <Box lang="ar" dir="rtl" sx={{ bgcolor: '#1E1E1E', color: '#FFFFFF', textAlign: 'right' }}>
             <DialogTitle sx={{ color: '#FFFFFF', fontSize: 20, fontWeight: 700, textAlign: 'right' }}>
               استئناف المشاهدة
             </DialogTitle>
@@ -184,7 +186,8 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
             </DialogActions>
           </Box>
         ),
-        { label: 'استئناف المشاهدة', dismissible: false },
+        // The dialog is Arabic in both languages; readers are told so.
+        { label: 'استئناف المشاهدة', dismissible: false, lang: 'ar' },
       );
       if (choice === 'resume') {
         await new Promise((resolve) => setTimeout(resolve, resumeSeekDelayMs));
@@ -396,6 +399,8 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
 
   return (
     <Box
+      component="main"
+      aria-label={videoItem.title || t.get('video_player')}
       data-testid="video-player-screen"
       sx={{
         position: 'relative',
@@ -437,7 +442,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
             justifyContent: 'center',
           }}
         >
-          <CircularProgress aria-label="Loading" sx={{ color: red }} />
+          <CircularProgress aria-label={t.get('loading')} sx={{ color: red }} />
         </Box>
       )}
     </Box>

@@ -39,6 +39,7 @@ describe('AppSettingsService', () => {
       themeMode: settings.themeMode,
       subtitleLanguage: settings.subtitleLanguage,
       downloadRetries: settings.downloadRetries,
+      highContrast: settings.highContrast,
     }).toEqual({
       downloadPath: defaultFolder,
       downloadNotify: true,
@@ -48,6 +49,7 @@ describe('AppSettingsService', () => {
       themeMode: 'system',
       subtitleLanguage: 'off',
       downloadRetries: 5,
+      highContrast: false,
     });
   });
 
@@ -144,6 +146,14 @@ describe('AppSettingsService', () => {
       stored: 'ar',
       read: (s) => s.subtitleLanguage,
       expected: 'ar',
+    },
+    {
+      name: 'setHighContrast',
+      set: (s) => s.setHighContrast(true),
+      key: SettingsKeys.highContrast,
+      stored: true,
+      read: (s) => s.highContrast,
+      expected: true,
     },
   ];
 

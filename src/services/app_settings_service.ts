@@ -25,6 +25,7 @@ export const SettingsKeys = {
   downloadRetries: 'settings_download_retries',
   downloadConnections: 'settings_download_connections',
   subtitleLanguage: 'settings_subtitle_language',
+  highContrast: 'settings_high_contrast',
 } as const;
 
 /** What "settings_subtitle_language" holds: "off", or a language tag ("ar", "en", "pt-BR"). */
@@ -108,6 +109,11 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
     return this._put(SettingsKeys.subtitleLanguage, language);
   }
 
+  /** Colours that meet WCAG AA for all text and controls; off when absent. */
+  get highContrast(): boolean {
+    return this._read(SettingsKeys.highContrast, 'boolean') ?? false;
+  }
+
   /** Stores an absolute folder; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadPath(folder: string): Promise<void> {
     if (typeof folder !== 'string' || !path.isAbsolute(folder)) {
@@ -161,6 +167,10 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
 
   setLoopVideo(value: boolean): Promise<void> {
     return this._putBoolean(SettingsKeys.loopVideo, value);
+  }
+
+  setHighContrast(value: boolean): Promise<void> {
+    return this._putBoolean(SettingsKeys.highContrast, value);
   }
 
   /** Stores a language code; null deletes the key, so the device language is followed again. */

@@ -42,6 +42,8 @@ export interface AppSettingsApi extends Listenable {
   readonly downloadConnections: number;
   /** The language tag of the subtitles last chosen in the player ("ar", "en"), or "off" (the default). */
   readonly subtitleLanguage: string;
+  /** The high-contrast colours were asked for in the settings (the system can ask for them too). */
+  readonly highContrast: boolean;
   setDownloadPath(path: string): Promise<void>;
   /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadRetries(attempts: number): Promise<void>;
@@ -55,6 +57,7 @@ export interface AppSettingsApi extends Listenable {
   setThemeMode(mode: ThemeModeName): Promise<void>;
   /** A language tag, or "off"; anything else is refused with SETTINGS_BAD_VALUE. */
   setSubtitleLanguage(language: string): Promise<void>;
+  setHighContrast(value: boolean): Promise<void>;
 }
 
 /** History, favorites, watch progress and the cache-clearing schedule. */

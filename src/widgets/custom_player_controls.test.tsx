@@ -3,14 +3,18 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { OverlaysProvider } from '../platform/ui/overlays.tsx';
 import { FakePlayerController } from '../screens/testing/fake_player.ts';
 import { CustomPlayerControls, keyActionOf } from './custom_player_controls.tsx';
+import { AppTranslations } from '../l10n/app_translations.ts';
+import { AppTranslationsContext } from '../l10n/translations_context.tsx';
 
-function mount(controller = new FakePlayerController(), onBack = vi.fn()) {
+function mount(controller = new FakePlayerController(), onBack = vi.fn(), locale = 'en') {
   const view = render(
-    <OverlaysProvider>
-      <div style={{ position: 'relative', width: 1000, height: 600 }}>
-        <CustomPlayerControls controller={controller} title="A film" onBack={onBack} />
-      </div>
-    </OverlaysProvider>,
+    <AppTranslationsContext.Provider value={new AppTranslations(locale)}>
+      <OverlaysProvider>
+        <div style={{ position: 'relative', width: 1000, height: 600 }}>
+          <CustomPlayerControls controller={controller} title="A film" onBack={onBack} />
+        </div>
+      </OverlaysProvider>
+    </AppTranslationsContext.Provider>,
   );
   const area = screen.getByTestId('player-controls');
   area.getBoundingClientRect = () =>
@@ -181,6 +185,74 @@ describe('CustomPlayerControls', () => {
       'Fullscreen',
     ]);
     fireEvent.click(button('Back'));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('names its controls in the interface language; the visible texts of the lock badge stay English', () => {
+    mount(new FakePlayerController(), vi.fn(), 'ar');
+    const names = screen.getAllByRole('button', { hidden: true }).map((b) => b.getAttribute('aria-label'));
+    expect(names).toEqual([
+      'رجوع',
+      'الإعدادات',
+      'الجودة',
+      'قفل الشاشة',
+      'رجوع 10 ثوانٍ',
+      'تشغيل',
+      'تقديم 10 ثوانٍ',
+      'كتم الصوت',
+      'ملء الشاشة',
+    ]);
+    expect(screen.getByRole('slider').getAttribute('aria-label')).toBe('موضع التشغيل');
+    fireEvent.click(button('قفل الشاشة'));
+    expect(screen.getByTestId('lock-badge').getAttribute('aria-label')).toBe('فتح قفل الشاشة');
+    expect(screen.getByText('Long press to unlock').getAttribute('lang')).toBe('en');
+  });
+
+  it('by keyboard: hidden controls leave the Tab order, a key shows them, Enter or Space on the badge unlocks', async () => {
+    const { controller } = mount();
+    const layerButtons = () =>
+      within(screen.getByTestId('controls-layer')).getAllByRole('button', { hidden: true });
+    fireEvent.click(button('Play'));
+    await advance(3_100);
+    expect(visible()).toBe(false);
+    expect(layerButtons().every((b) => b.tabIndex === -1)).toBe(true);
+    fireEvent.keyDown(window, { key: 'Tab' });
+    expect(visible()).toBe(true);
+    expect(layerButtons().every((b) => b.tabIndex === 0)).toBe(true);
+
+    // Locked: the badge keeps its Tab stop; other keys stay ignored.
+    button('Lock Screen').focus();
+    fireEvent.keyDown(button('Lock Screen'), { key: 'Enter' });
+    fireEvent.click(button('Lock Screen'));
+    const badge = screen.getByTestId('lock-badge');
+    expect(badge.tabIndex).toBe(0);
+    expect(document.activeElement).toBe(badge);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    fireEvent.keyDown(badge, { key: 'a' });
+    expect(locked()).toBe(true);
+    fireEvent.keyDown(badge, { key: 'Enter' });
+    expect(locked()).toBe(false);
+    expect(document.activeElement).toBe(button('Lock Screen'));
+
+    fireEvent.click(button('Lock Screen'));
+    const again = screen.getByTestId('lock-badge');
+    fireEvent.keyDown(again, { key: ' ' });
+    expect(locked()).toBe(true);
+    fireEvent.keyUp(again, { key: ' ' });
+    expect(locked()).toBe(false);
+    expect(controller.calls).toEqual(['play']);
+  });
+
+  it('Escape leaves full screen; outside full screen it leaves the player as Back does', async () => {
+    const { controller, onBack } = mount();
+    fireEvent.click(button('Fullscreen'));
+    await advance(0);
+    expect(controller.isFullScreen).toBe(true);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await advance(0);
+    expect(controller.isFullScreen).toBe(false);
+    expect(onBack).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
     expect(onBack).toHaveBeenCalledOnce();
   });
 

@@ -2,10 +2,16 @@
  * The overlay over the video: top bar (back, title, settings, fit, quality), bottom area (progress or
  * a live badge, lock, skip, play/pause, mute, full screen), auto-hide while playing, double-tap seeking,
  * and a lock mode in which the video cannot be touched. On a computer the keyboard and the mouse work
- * as desktop players do. Texts are fixed English texts.
+ * as desktop players do. Visible texts are fixed English texts; the names read by assistive technology
+ * follow the interface language.
  */
-import { memo, useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type {
+  FocusEvent as ReactFocusEvent,
+  PointerEvent as ReactPointerEvent,
+  ReactNode,
+  RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -32,6 +38,8 @@ import type { MediaPlayerController, PlayerEventListener, VideoFit } from '../pl
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { doubleTapSeekSeconds, formatDuration, isLiveStream, sliderRange } from '../shared/playback_rules.ts';
 import { VideoSettingsSheets } from './video_settings_sheets.tsx';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import { canTakeFocus, focusElement, focusIsLost, lastInputWasKeyboard } from '../platform/ui/focus.ts';
 
 export interface CustomPlayerControlsProps {
   controller: MediaPlayerController;
@@ -100,6 +108,36 @@ export function keyActionOf(key: string): PlayerKeyAction | null {
   }
 }
 
+/**
+ * While the overlay is hidden its controls leave the Tab order (they still answer taps); shown again,
+ * they are back in it. Works on the DOM so that every control of the layer is covered, also ones that
+ * appear later (the fit button in full screen).
+ */
+function setTabOrder(layer: HTMLElement | null, inOrder: boolean): void {
+  if (!layer) return;
+  if (inOrder) {
+    for (const element of layer.querySelectorAll<HTMLElement>('[data-hidden-control]')) {
+      element.removeAttribute('data-hidden-control');
+      element.tabIndex = 0;
+    }
+    return;
+  }
+  for (const element of layer.querySelectorAll<HTMLElement>('button, input, [tabindex]')) {
+    if (element.tabIndex < 0) continue;
+    element.setAttribute('data-hidden-control', '');
+    element.tabIndex = -1;
+  }
+}
+
+/** True when `target` got its focus from the keyboard (or a script acting for it), not from a pointer. */
+function focusedByKeyboard(target: Element): boolean {
+  try {
+    return target.matches(':focus-visible');
+  } catch {
+    return true;
+  }
+}
+
 function isInteractive(target: EventTarget | null): boolean {
   return (
     target instanceof Element && target.closest('button, a, input, [role="slider"], .MuiSlider-root') !== null
@@ -114,6 +152,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   active = true,
 }: CustomPlayerControlsProps) {
   const overlays = useOverlays();
+  const t = useAppTranslations();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [_showControls, setShowControls] = useState(true);
   const [_isLocked, setLocked] = useState(false);
@@ -130,6 +169,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   live.current.position = _position;
   live.current.showControls = _showControls;
   const readsSeen = useRef('');
+  const layerRef = useRef<HTMLDivElement>(null);
+  const backButton = useRef<HTMLButtonElement>(null);
+  const lockButton = useRef<HTMLButtonElement>(null);
+  const badgeRef = useRef<HTMLDivElement>(null);
+  // Set by the lock toggle: the control that replaces the one pressed takes focus after the redraw.
+  const focusAfterLock = useRef<'badge' | 'lockButton' | null>(null);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastTapAt = useRef(0);
@@ -149,6 +194,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   }, [_cancelHideTimer]);
 
   useEffect(() => {
+    lastInputWasKeyboard();
     live.current.mounted = true;
     const _onPlayerEvent: PlayerEventListener = (event) => {
       if (!live.current.mounted) return;
@@ -232,6 +278,14 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
 
   const _toggleLock = () => {
     const locked = !live.current.isLocked;
+    // The pressed control goes away with the mode; focus moves to the one that undoes it.
+    const active = document.activeElement;
+    // Only for a keyboard user: after a tap, focus on the badge would let a stray Space unlock.
+    const hadFocus =
+      (active === lockButton.current || active === badgeRef.current) &&
+      active !== null &&
+      lastInputWasKeyboard();
+    focusAfterLock.current = hadFocus ? (locked ? 'badge' : 'lockButton') : null;
     live.current.isLocked = locked;
     setLocked(locked);
     live.current.showControls = !locked;
@@ -258,6 +312,44 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
     controller.muted = !controller.muted;
     redraw();
     _startHideTimer();
+  };
+
+  // Hidden controls are out of the Tab order; shown, they are back in it.
+  useLayoutEffect(() => {
+    setTabOrder(layerRef.current, _showControls);
+  });
+
+  useEffect(() => {
+    const target = focusAfterLock.current;
+    if (target === null) return;
+    focusAfterLock.current = null;
+    const element = target === 'badge' ? badgeRef.current : lockButton.current;
+    if (canTakeFocus(element)) focusElement(element);
+  }, [_isLocked]);
+
+  // The page opened with nothing to focus yet: the overlay's first control takes focus once it exists.
+  useEffect(() => {
+    if (!active) return;
+    const page = layerRef.current?.closest('.vidorra-page');
+    const current = document.activeElement;
+    if (focusIsLost() || current === page) {
+      if (canTakeFocus(backButton.current)) focusElement(backButton.current);
+    }
+  }, [active]);
+
+  /** Shows the overlay for a keyboard user at once, with its controls back in the Tab order. */
+  const _showForKeyboard = () => {
+    if (!live.current.showControls) {
+      live.current.showControls = true;
+      setTabOrder(layerRef.current, true);
+      setShowControls(true);
+    }
+    _startHideTimer();
+  };
+
+  const onLayerFocus = (event: ReactFocusEvent<HTMLElement>) => {
+    if (live.current.isLocked) return;
+    if (event.target instanceof Element && focusedByKeyboard(event.target)) _showForKeyboard();
   };
 
   const _handleDoubleTap = (x: number, width: number) => {
@@ -308,7 +400,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   keyHandler.current = (event) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return false;
     const action = keyActionOf(event.key);
-    if (action === null || live.current.isLocked) return false;
+    if (live.current.isLocked) return false;
+    // Any other key (Tab among them) shows the overlay and goes on to do its own work.
+    if (action === null) {
+      _showForKeyboard();
+      return false;
+    }
     switch (action) {
       case 'playPause':
         _playPause();
@@ -323,7 +420,11 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
         _toggleFullScreen();
         break;
       case 'leaveFullScreen':
-        if (!controller.isFullScreen) return false;
+        // Outside full screen, Escape leaves the player as Back does.
+        if (!controller.isFullScreen) {
+          onBack();
+          return true;
+        }
         _toggleFullScreen();
         break;
       case 'mute':
@@ -379,6 +480,9 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
       data-source-url={controller.dataSourceUrl ?? undefined}
       data-locked={_isLocked || undefined}
       data-visible={_showControls || undefined}
+      role="region"
+      aria-label={t.get('video_player')}
+      onFocus={onLayerFocus}
       onPointerUp={onAreaPointerUp}
       onPointerMove={onAreaPointerMove}
       sx={{
@@ -401,14 +505,25 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
             pointerEvents: 'none',
           }}
         >
-          <CircularProgress aria-label="Buffering" sx={{ color: red }} />
+          <CircularProgress aria-label={t.get('buffering')} sx={{ color: red }} />
         </Box>
       )}
       {_isLocked ? (
-        <LockBadge visible={_showControls} onUnlock={_toggleLock} />
+        <LockBadge
+          visible={_showControls}
+          onUnlock={_toggleLock}
+          onReveal={() => {
+            if (live.current.showControls) return;
+            live.current.showControls = true;
+            setShowControls(true);
+          }}
+          label={t.get('unlock_screen')}
+          badgeRef={badgeRef}
+        />
       ) : (
         <Box
           data-testid="controls-layer"
+          ref={layerRef}
           sx={{
             position: 'absolute',
             inset: 0,
@@ -431,7 +546,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               background: 'linear-gradient(to bottom, rgba(0,0,0,0.75), rgba(0,0,0,0))',
             }}
           >
-            <IconButton aria-label="Back" onClick={onBack} sx={{ color: '#FFFFFF' }}>
+            <IconButton
+              ref={backButton}
+              aria-label={t.get('back')}
+              onClick={onBack}
+              sx={{ color: '#FFFFFF' }}
+            >
               <ArrowBackRounded sx={{ fontSize: 28 }} />
             </IconButton>
             <Typography
@@ -451,9 +571,10 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               {title}
             </Typography>
             <IconButton
-              aria-label="Settings"
+              aria-label={t.get('settings')}
+              aria-haspopup="dialog"
               onClick={() => {
-                void VideoSettingsSheets.showVideoSettings(overlays, controller);
+                void VideoSettingsSheets.showVideoSettings(overlays, controller, t);
                 _startHideTimer();
               }}
               sx={{ color: '#FFFFFF' }}
@@ -462,15 +583,20 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
             </IconButton>
             {isFullScreen && (
               <Tooltip title="Aspect Ratio">
-                <IconButton aria-label="Aspect Ratio" onClick={_toggleAspectRatio} sx={{ color: '#FFFFFF' }}>
+                <IconButton
+                  aria-label={t.get('aspect_ratio')}
+                  onClick={_toggleAspectRatio}
+                  sx={{ color: '#FFFFFF' }}
+                >
                   {_getAspectRatioIcon(_fitIndex)}
                 </IconButton>
               </Tooltip>
             )}
             <IconButton
-              aria-label="Quality"
+              aria-label={t.get('quality')}
+              aria-haspopup="dialog"
               onClick={() => {
-                void VideoSettingsSheets.showQualitySettings(overlays, controller);
+                void VideoSettingsSheets.showQualitySettings(overlays, controller, t);
                 _startHideTimer();
               }}
               sx={{ color: '#FFFFFF' }}
@@ -493,7 +619,9 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
                 sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}
               >
                 <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: red }} />
-                <Typography sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14 }}>LIVE</Typography>
+                <Typography lang="en" sx={{ color: '#FFFFFF', fontWeight: 700, fontSize: 14 }}>
+                  LIVE
+                </Typography>
               </Box>
             ) : (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 0.5 }}>
@@ -504,7 +632,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
                   {formatDuration(_position)}
                 </Typography>
                 <Slider
-                  aria-label="Seek"
+                  aria-label={t.get('seek')}
                   size="small"
                   min={0}
                   max={range.max}
@@ -536,21 +664,26 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
             <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
               <Box sx={{ flex: 1, display: 'flex' }}>
                 <Tooltip title="Lock Screen">
-                  <IconButton aria-label="Lock Screen" onClick={_toggleLock} sx={{ color: '#FFFFFF' }}>
+                  <IconButton
+                    ref={lockButton}
+                    aria-label={t.get('lock_screen')}
+                    onClick={_toggleLock}
+                    sx={{ color: '#FFFFFF' }}
+                  >
                     <LockOpenRounded />
                   </IconButton>
                 </Tooltip>
               </Box>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
                 <IconButton
-                  aria-label="Rewind 10 seconds"
+                  aria-label={t.get('rewind_10')}
                   onClick={() => _seekRelative(-10)}
                   sx={{ color: '#FFFFFF' }}
                 >
                   <Replay10Rounded sx={{ fontSize: 32 }} />
                 </IconButton>
                 <IconButton
-                  aria-label={_isPlaying ? 'Pause' : 'Play'}
+                  aria-label={t.get(_isPlaying ? 'pause' : 'play')}
                   onClick={_playPause}
                   sx={{
                     bgcolor: '#FFFFFF',
@@ -567,7 +700,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
                   )}
                 </IconButton>
                 <IconButton
-                  aria-label="Forward 10 seconds"
+                  aria-label={t.get('forward_10')}
                   onClick={() => _seekRelative(10)}
                   sx={{ color: '#FFFFFF' }}
                 >
@@ -576,7 +709,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               </Box>
               <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end' }}>
                 <IconButton
-                  aria-label={muted ? 'Unmute' : 'Mute'}
+                  aria-label={t.get(muted ? 'unmute' : 'mute')}
                   onClick={_toggleMute}
                   sx={{ color: '#FFFFFF' }}
                 >
@@ -584,7 +717,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
                 </IconButton>
                 <Tooltip title="Fullscreen">
                   <IconButton
-                    aria-label="Fullscreen"
+                    aria-label={t.get('fullscreen')}
                     aria-pressed={isFullScreen}
                     onClick={_toggleFullScreen}
                     sx={{ color: '#FFFFFF' }}
@@ -601,8 +734,23 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   );
 });
 
-/** The lock badge: a long press or a double tap unlocks; hidden, it ignores every touch. */
-function LockBadge({ visible, onUnlock }: { visible: boolean; onUnlock: () => void }) {
+/**
+ * The lock badge: a long press or a double tap unlocks; hidden, it ignores every touch. It stays in the
+ * Tab order, shows itself when it gets keyboard focus, and Enter or Space on it unlocks.
+ */
+function LockBadge({
+  visible,
+  onUnlock,
+  onReveal,
+  label,
+  badgeRef,
+}: {
+  visible: boolean;
+  onUnlock: () => void;
+  onReveal: () => void;
+  label: string;
+  badgeRef: RefObject<HTMLDivElement | null>;
+}) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const lastUp = useRef(0);
   const cancel = () => {
@@ -625,10 +773,27 @@ function LockBadge({ visible, onUnlock }: { visible: boolean; onUnlock: () => vo
       }}
     >
       <Box
+        ref={badgeRef}
         role="button"
-        aria-label="Long press to unlock"
+        aria-label={label}
         data-testid="lock-badge"
-        tabIndex={visible ? 0 : -1}
+        tabIndex={0}
+        onFocus={(event) => {
+          if (focusedByKeyboard(event.currentTarget)) onReveal();
+        }}
+        // As a native button: Enter acts as it goes down, Space as it comes up.
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          event.stopPropagation();
+          if (event.key === 'Enter' && !event.repeat) onUnlock();
+        }}
+        onKeyUp={(event) => {
+          if (event.key !== ' ') return;
+          event.preventDefault();
+          event.stopPropagation();
+          onUnlock();
+        }}
         onPointerDown={(event) => {
           event.stopPropagation();
           cancel();
@@ -666,7 +831,11 @@ function LockBadge({ visible, onUnlock }: { visible: boolean; onUnlock: () => vo
       >
         <LockRounded sx={{ fontSize: 40, color: '#FFFFFF' }} />
       </Box>
-      <Typography sx={{ mt: 1, color: '#FFFFFF', fontSize: 14, textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}>
+      <Typography
+        aria-hidden
+        lang="en"
+        sx={{ mt: 1, color: '#FFFFFF', fontSize: 14, textShadow: '0 1px 3px rgba(0,0,0,0.8)' }}
+      >
         Long press to unlock
       </Typography>
     </Box>

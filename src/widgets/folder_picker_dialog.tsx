@@ -8,6 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -87,27 +88,33 @@ function FolderPicker({ system, startPath, t, close }: FolderPickerProps) {
           </Typography>
         )}
         {listing === null && !error ? (
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label={t.get('loading')} />
         ) : (
           <List dense aria-label={words.title}>
             {listing?.parent != null && (
-              <ListItemButton onClick={() => setPath(listing.parent)}>
-                <ListItemIcon>
-                  <ArrowUpwardRounded />
-                </ListItemIcon>
-                <ListItemText primary={words.up} />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => setPath(listing.parent)}>
+                  <ListItemIcon>
+                    <ArrowUpwardRounded />
+                  </ListItemIcon>
+                  <ListItemText primary={words.up} />
+                </ListItemButton>
+              </ListItem>
             )}
             {listing?.folders.map((name) => (
-              <ListItemButton key={name} onClick={() => setPath(childPath(listing.path, name))}>
-                <ListItemIcon>
-                  <FolderOutlined />
-                </ListItemIcon>
-                <ListItemText primary={name} slotProps={{ primary: { dir: 'auto' } }} />
-              </ListItemButton>
+              <ListItem key={name} disablePadding>
+                <ListItemButton onClick={() => setPath(childPath(listing.path, name))}>
+                  <ListItemIcon>
+                    <FolderOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary={name} slotProps={{ primary: { dir: 'auto' } }} />
+                </ListItemButton>
+              </ListItem>
             ))}
             {listing && listing.folders.length === 0 && (
-              <Typography sx={{ color: 'text.secondary', fontSize: 13, py: 1 }}>{words.empty}</Typography>
+              <ListItem disablePadding>
+                <Typography sx={{ color: 'text.secondary', fontSize: 13, py: 1 }}>{words.empty}</Typography>
+              </ListItem>
             )}
           </List>
         )}

@@ -32,9 +32,18 @@ export function LegalDocument({ title, introduction, sections }: LegalDocumentPr
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}>
       <TopBar
         title={title}
-        leading={<BackButton label={t.isAr ? 'رجوع' : 'Back'} onClick={() => navigator.pop()} />}
+        titleLang="en"
+        leading={<BackButton label={t.get('back')} onClick={() => navigator.pop()} />}
       />
-      <Box dir="ltr" lang="en" sx={{ flex: 1, overflowY: 'auto', p: 2, textAlign: 'start' }}>
+      {/* Focusable, so the text scrolls by keyboard too. */}
+      <Box
+        component="main"
+        tabIndex={0}
+        aria-label={title}
+        dir="ltr"
+        lang="en"
+        sx={{ flex: 1, overflowY: 'auto', p: 2, textAlign: 'start' }}
+      >
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
           Vidorra
         </Typography>

@@ -104,12 +104,13 @@ export function NotificationBell({ service }: { service: NotificationService }) 
     <>
       <IconButton
         color="inherit"
-        aria-label={text.open}
+        // The count the badge shows is part of the name.
+        aria-label={completions > 0 ? `${text.open} ${completions}` : text.open}
         data-testid="notification-bell"
         onClick={(event) => setAnchor(event.currentTarget)}
       >
         <Badge
-          badgeContent={completions}
+          badgeContent={completions > 0 ? completions : undefined}
           color="default"
           sx={{ '& .MuiBadge-badge': { bgcolor: '#FFFFFF', color: '#D32F2F', fontWeight: 700 } }}
         >

@@ -1,7 +1,8 @@
 /**
  * The player's sheets from the bottom of the screen: a small settings menu, quality, audio track and
  * speed. Each reads what the player knows when it opens and hands a choice straight to the player;
- * nothing is stored. Texts are fixed English texts.
+ * nothing is stored. Texts are fixed English texts (marked as English for screen readers); the sheets'
+ * own names follow the interface language.
  */
 import { useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
@@ -12,6 +13,7 @@ import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import AudiotrackRounded from '@mui/icons-material/AudiotrackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import type { OverlaysApi } from '../platform/ui/overlays.tsx';
+import { AppTranslations } from '../l10n/app_translations.ts';
 import { LtrScope } from '../platform/media/player_view.tsx';
 import { autoQualityTrack } from '../platform/media/types.ts';
 import type { MediaPlayerController, QualityTrack } from '../platform/media/types.ts';
@@ -32,7 +34,7 @@ const lightRed = '#FF8A80';
 function SheetBody({ title, children }: { title?: string; children: ReactNode }) {
   return (
     <LtrScope>
-      <Box sx={{ px: 2, pt: 1, pb: 1, color: '#FFFFFF' }}>
+      <Box lang="en" sx={{ px: 2, pt: 1, pb: 1, color: '#FFFFFF' }}>
         {title !== undefined && (
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: '#FFFFFF', mb: 1.5 }}>
             {title}
@@ -47,7 +49,9 @@ function SheetBody({ title, children }: { title?: string; children: ReactNode })
 function EmptyText({ text }: { text: string }) {
   return (
     <LtrScope>
-      <Typography sx={{ color: '#9E9E9E', textAlign: 'center', py: 3, px: 2 }}>{text}</Typography>
+      <Typography lang="en" sx={{ color: '#9E9E9E', textAlign: 'center', py: 3, px: 2 }}>
+        {text}
+      </Typography>
     </LtrScope>
   );
 }
@@ -70,6 +74,7 @@ function Row({
     <ButtonBase
       data-sheet-row=""
       aria-current={selected || check ? 'true' : undefined}
+      data-autofocus={selected || check || undefined}
       onClick={onClick}
       sx={{
         justifyContent: 'flex-start',
@@ -156,10 +161,15 @@ function SpeedSheet({ controller, close }: { controller: MediaPlayerController; 
 }
 
 const sheetOptions = (label: string) => ({ label, color: sheetColor });
+const english = new AppTranslations('en');
 
 export const VideoSettingsSheets = {
-  /** The settings menu: speed and audio track. */
-  async showVideoSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+  /** The settings menu: speed and audio track. `t` names the sheets (English when absent). */
+  async showVideoSettings(
+    overlays: OverlaysApi,
+    controller: MediaPlayerController,
+    t: AppTranslations = english,
+  ): Promise<void> {
     const next = await overlays.showModalBottomSheet<'speed' | 'audio'>(
       (close) => (
         <SheetBody title="Settings">
@@ -167,25 +177,33 @@ export const VideoSettingsSheets = {
           <Row label="Audio Track" icon={<AudiotrackRounded />} onClick={() => close('audio')} />
         </SheetBody>
       ),
-      sheetOptions('Settings'),
+      sheetOptions(t.get('settings')),
     );
-    if (next === 'speed') await VideoSettingsSheets._showSpeedSettings(overlays, controller);
-    if (next === 'audio') await VideoSettingsSheets._showAudioSettings(overlays, controller);
+    if (next === 'speed') await VideoSettingsSheets._showSpeedSettings(overlays, controller, t);
+    if (next === 'audio') await VideoSettingsSheets._showAudioSettings(overlays, controller, t);
   },
 
   /** The quality sheet, built from the tracks and the current choice as they are now. */
-  async showQualitySettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+  async showQualitySettings(
+    overlays: OverlaysApi,
+    controller: MediaPlayerController,
+    t: AppTranslations = english,
+  ): Promise<void> {
     const tracks = controller.qualityTracks;
     const current = controller.selectedQualityTrack;
     await overlays.showModalBottomSheet<void>(
       (close) => (
         <QualitySheet controller={controller} tracks={tracks} current={current} close={() => close()} />
       ),
-      sheetOptions('Quality'),
+      sheetOptions(t.get('quality')),
     );
   },
 
-  async _showAudioSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+  async _showAudioSettings(
+    overlays: OverlaysApi,
+    controller: MediaPlayerController,
+    t: AppTranslations = english,
+  ): Promise<void> {
     const tracks = controller.audioTracks;
     await overlays.showModalBottomSheet<void>(
       (close) =>
@@ -205,14 +223,18 @@ export const VideoSettingsSheets = {
             ))}
           </SheetBody>
         ),
-      sheetOptions('Audio'),
+      sheetOptions(t.get('audio_track')),
     );
   },
 
-  async _showSpeedSettings(overlays: OverlaysApi, controller: MediaPlayerController): Promise<void> {
+  async _showSpeedSettings(
+    overlays: OverlaysApi,
+    controller: MediaPlayerController,
+    t: AppTranslations = english,
+  ): Promise<void> {
     await overlays.showModalBottomSheet<void>(
       (close) => <SpeedSheet controller={controller} close={() => close()} />,
-      sheetOptions('Playback Speed'),
+      sheetOptions(t.get('playback_speed')),
     );
   },
 

@@ -55,8 +55,14 @@ async function waitUntilPast(page: Page, seconds: number): Promise<void> {
 }
 
 /** Leaves the player by its back button and waits for the player tab. */
-async function leavePlayer(page: Page): Promise<void> {
-  await control(page, 'Back').click();
+/** The overlay's names follow the interface language. */
+const names = {
+  en: { back: 'Back', quality: 'Quality' },
+  ar: { back: 'رجوع', quality: 'الجودة' },
+} as const;
+
+async function leavePlayer(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
+  await control(page, names[language].back).click();
   await page.waitForFunction(() => document.querySelector('video') === null);
 }
 
@@ -298,12 +304,12 @@ describe('the player in Chromium', () => {
         await revealControls(page);
         const name = `player-${language}-${combo.colorScheme}-${width}`;
         await screenshot(page, name);
-        await control(page, 'Quality').click();
+        await control(page, names[language].quality).click();
         await sheet(page).getByText('Quality').waitFor();
         await screenshot(page, `${name}-quality`);
         await page.keyboard.press('Escape');
         await page.waitForTimeout(400);
-        await leavePlayer(page);
+        await leavePlayer(page, language);
       }
       await browser.close();
       browser = null;

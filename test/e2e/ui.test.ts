@@ -107,7 +107,7 @@ describe('the interface in Chromium', () => {
     await navButton(page, 'الإعدادات').waitFor();
     expect((await fontAndDir(page)).dir).toBe('rtl');
     await screenshot(page, 'settings-ar-dark');
-    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('button', { name: 'فتح القائمة' }).click();
     await screenshot(page, 'drawer-ar-dark');
     await page.getByRole('button', { name: 'Privacy Policy' }).click();
     await page.getByRole('heading', { name: 'Privacy Policy', exact: true }).waitFor();

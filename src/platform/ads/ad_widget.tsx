@@ -17,7 +17,8 @@ export function AdWidget({ ad, lang }: AdWidgetProps) {
       data-testid="ad-banner"
       data-ad-unit={ad.adUnitId}
       role="complementary"
-      aria-label={adBadge[lang]}
+      // The size tells a page's two advertisement landmarks apart (the banner and the square).
+      aria-label={`${adBadge[lang]} ${ad.size.width}×${ad.size.height}`}
       dir={lang === 'ar' ? 'rtl' : 'ltr'}
       style={{
         width: ad.size.width,

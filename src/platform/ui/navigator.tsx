@@ -6,6 +6,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { debugLog } from '../log.ts';
+import { canTakeFocus, focusElement, focusInto } from './focus.ts';
 
 /** Told about every change of the visible route, as a phone's navigation observers are. */
 export interface NavigatorObserver {
@@ -18,9 +19,14 @@ export interface NavigatorObserver {
 export interface NavigatorApi {
   /**
    * Pushes `page` over the current top. The promise completes with the value given to `pop`, or with
-   * undefined when the page was closed without one (Back, `popUntilFirst`).
+   * undefined when the page was closed without one (Back, `popUntilFirst`). Focus moves into the page;
+   * when it closes, focus goes back to `returnFocus` (by default the element focused at the push), or
+   * to the heading of the page below when that element is gone.
    */
-  push<T = unknown>(page: ReactNode, options: { name: string }): Promise<T | undefined>;
+  push<T = unknown>(
+    page: ReactNode,
+    options: { name: string; returnFocus?: HTMLElement | null },
+  ): Promise<T | undefined>;
   /** Pops the top page with an optional result; does nothing on the home screen. */
   pop(result?: unknown): void;
   /** Pops every page above the home screen. */
@@ -34,6 +40,8 @@ interface Entry {
   name: string;
   page: ReactNode;
   resolve: (value: unknown) => void;
+  /** Where focus goes back to when this page closes. */
+  returnFocus: HTMLElement | null;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -64,6 +72,8 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
   const backHandlers = useRef(new Map<number, Set<BackHandler>>());
   const observersRef = useRef(observers);
   observersRef.current = observers;
+  // Set when pages were removed: the focus to give back once the layer below is no longer inert.
+  const focusToRestore = useRef<{ element: HTMLElement | null } | null>(null);
 
   const nameAt = (entries: Entry[], index: number) => (index < 0 ? homeName : entries[index].name);
 
@@ -75,6 +85,7 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
       const removed = entries.slice(kept.length).reverse();
       stackRef.current = kept;
       setStack(kept);
+      focusToRestore.current = { element: removed[removed.length - 1].returnFocus };
       removed.forEach((entry, i) => {
         const below = entries.length - 2 - i;
         for (const observer of observersRef.current) observer.didPop?.(entry.name, nameAt(entries, below));
@@ -86,14 +97,16 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push<T>(page: ReactNode, options: { name: string }) {
+      push<T>(page: ReactNode, options: { name: string; returnFocus?: HTMLElement | null }) {
         return new Promise<T | undefined>((resolve) => {
           const entries = stackRef.current;
+          const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
           const entry: Entry = {
             id: nextId.current++,
             name: options.name,
             page,
             resolve: resolve as (v: unknown) => void,
+            returnFocus: options.returnFocus !== undefined ? options.returnFocus : focused,
           };
           const previous = nameAt(entries, entries.length - 1);
           stackRef.current = [...entries, entry];
@@ -164,18 +177,31 @@ export function NavigatorProvider({ homeName, observers = [], children }: Naviga
     return () => window.removeEventListener('popstate', onPopState);
   }, [removeTop]);
 
+  // After pages closed: the opener takes focus again, else the heading of the layer now on top.
+  const layersRef = useRef(new Map<number, HTMLDivElement | null>());
+  useEffect(() => {
+    const restore = focusToRestore.current;
+    if (restore === null) return;
+    focusToRestore.current = null;
+    if (canTakeFocus(restore.element) && focusElement(restore.element)) return;
+    focusInto(layersRef.current.get(stack.length) ?? null, 'heading');
+  }, [stack]);
+
   const top = stack.length;
+  const layerRef = (index: number) => (element: HTMLDivElement | null) => {
+    layersRef.current.set(index, element);
+  };
   return (
     <NavigatorContext.Provider value={api}>
       <BackHandlersContext.Provider value={backHandlers.current}>
         <LayerContext.Provider value={0}>
-          <Layer covered={top > 0} name={homeName}>
+          <Layer covered={top > 0} name={homeName} ref={layerRef(0)}>
             {children}
           </Layer>
         </LayerContext.Provider>
         {stack.map((entry, index) => (
           <LayerContext.Provider key={entry.id} value={index + 1}>
-            <Layer covered={index + 1 < top} name={entry.name} page>
+            <Layer covered={index + 1 < top} name={entry.name} page ref={layerRef(index + 1)}>
               {entry.page}
             </Layer>
           </LayerContext.Provider>
@@ -189,18 +215,30 @@ function Layer({
   covered,
   name,
   page,
+  ref,
   children,
 }: {
   covered: boolean;
   name: string;
   page?: boolean;
+  ref: (element: HTMLDivElement | null) => void;
   children: ReactNode;
 }) {
-  // A covered layer stays mounted (state, scroll position) but is hidden from sight and from input.
+  const element = useRef<HTMLDivElement | null>(null);
+  // A pushed page takes focus as it opens (its first control, else its heading, else itself).
+  useEffect(() => {
+    if (page) focusInto(element.current);
+  }, [page]);
+  // A covered layer stays mounted (state, scroll position) but is hidden from sight, input and focus.
   return (
     <div
+      ref={(node) => {
+        element.current = node;
+        ref(node);
+      }}
       data-route={name}
       aria-hidden={covered || undefined}
+      inert={covered || undefined}
       style={{
         visibility: covered ? 'hidden' : 'visible',
         ...(page

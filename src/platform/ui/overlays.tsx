@@ -2,20 +2,24 @@
  * Dialogs and modal bottom sheets that answer a result: each `show…` resolves with the value given to
  * `close`, or with undefined when the user dismissed it (a tap outside, Escape, Back).
  */
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Box from '@mui/material/Box';
+import { canTakeFocus, focusElement, focusInto } from './focus.ts';
 
 /** Builds the content; `close(result)` closes it with that result. */
 export type OverlayBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
 export interface OverlaysApi {
-  /** `dismissible: false` keeps the dialog open on a tap outside it and on Escape. */
+  /**
+   * `dismissible: false` keeps the dialog open on a tap outside it and on Escape. `lang` marks a dialog
+   * whose texts are in another language than the interface's (it then reads right to left for "ar").
+   */
   showDialog<T>(
     build: OverlayBuilder<T>,
-    options?: { label?: string; dismissible?: boolean },
+    options?: { label?: string; dismissible?: boolean; lang?: 'ar' | 'en' },
   ): Promise<T | undefined>;
   /** `color` paints the sheet (e.g. a dark sheet over the player, whatever the theme). */
   showModalBottomSheet<T>(
@@ -30,6 +34,7 @@ interface OverlayEntry {
   label?: string;
   dismissible: boolean;
   color?: string;
+  lang?: 'ar' | 'en';
   open: boolean;
   content: ReactNode;
   close: (result?: unknown) => void;
@@ -48,6 +53,7 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
       label?: string,
       dismissible = true,
       color?: string,
+      lang?: 'ar' | 'en',
     ) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
@@ -66,6 +72,7 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
           label,
           dismissible,
           color,
+          lang,
           open: true,
           content: build(close),
           close,
@@ -77,7 +84,8 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<OverlaysApi>(
     () => ({
-      showDialog: (build, options) => show('dialog', build, options?.label, options?.dismissible ?? true),
+      showDialog: (build, options) =>
+        show('dialog', build, options?.label, options?.dismissible ?? true, undefined, options?.lang),
       showModalBottomSheet: (build, options) => show('sheet', build, options?.label, true, options?.color),
     }),
     [show],
@@ -95,9 +103,14 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
               if (entry.dismissible) entry.close(undefined);
             }}
             aria-label={entry.label}
-            slotProps={{ paper: { sx: { borderRadius: '20px' } } }}
+            slotProps={{
+              paper: {
+                sx: { borderRadius: '20px' },
+                ...(entry.lang ? { lang: entry.lang, dir: entry.lang === 'ar' ? 'rtl' : 'ltr' } : {}),
+              },
+            }}
           >
-            {entry.content}
+            <InitialFocus kind="dialog">{entry.content}</InitialFocus>
           </Dialog>
         ) : (
           <Drawer
@@ -120,11 +133,39 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
               },
             }}
           >
-            <Box sx={{ pt: 1.5, pb: 2 }}>{entry.content}</Box>
+            <Box sx={{ pt: 1.5, pb: 2 }}>
+              <InitialFocus kind="sheet">{entry.content}</InitialFocus>
+            </Box>
           </Drawer>
         ),
       )}
     </OverlaysContext.Provider>
+  );
+}
+
+/**
+ * Puts focus on what the user acts on first: a dialog's first action, a sheet's marked or first control
+ * (`data-autofocus` marks, e.g., a picker's current option). Runs before the modal's own focus trap,
+ * which then leaves focus where it is; closing gives focus back to the opener (the trap's restore).
+ */
+function InitialFocus({ kind, children }: { kind: 'dialog' | 'sheet'; children: ReactNode }) {
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const marked = [...element.querySelectorAll('[data-autofocus]')].find(canTakeFocus);
+    const action =
+      kind === 'dialog'
+        ? [...element.querySelectorAll('.MuiDialogActions-root button')].find(canTakeFocus)
+        : undefined;
+    const target = marked ?? action;
+    if (target) focusElement(target);
+    else focusInto(element);
+  }, [kind]);
+  return (
+    <div ref={root} style={{ display: 'contents' }}>
+      {children}
+    </div>
   );
 }
 

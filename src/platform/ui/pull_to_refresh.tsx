@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { useAppTranslations } from '../../l10n/translations_context.tsx';
 
 export interface PullToRefreshProps {
   /** Runs once per completed pull; a rejection is logged and ends the spinner. */
@@ -18,6 +19,7 @@ export interface PullToRefreshProps {
 }
 
 export function PullToRefresh({ onRefresh, children, threshold = 64 }: PullToRefreshProps) {
+  const t = useAppTranslations();
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -67,7 +69,7 @@ export function PullToRefresh({ onRefresh, children, threshold = 64 }: PullToRef
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / threshold) * 100)}
-            aria-label="refresh"
+            aria-label={t.get('refresh')}
           />
         </Box>
       )}

@@ -1,6 +1,8 @@
 /**
  * The light and dark themes of the application root: Material 3 colours and shapes on MUI, the Cairo
- * text theme for Arabic (or no stored language), and the shared text-field style.
+ * text theme for Arabic (or no stored language), and the shared text-field style. Each theme has a
+ * high-contrast form (asked for by the system or the settings) whose text and control colours meet
+ * WCAG AA, and a reduced-motion form in which transitions are instant.
  */
 import { alpha, createTheme } from '@mui/material/styles';
 import type { Components, Theme, ThemeOptions } from '@mui/material/styles';
@@ -31,6 +33,70 @@ export interface VidorraThemeTokens {
   };
   /** Duration of the theme change, ms. */
   themeTransitionMs: number;
+  /** The high-contrast colours are in use. */
+  highContrast: boolean;
+  /** Colours the screens paint themselves; the application's own by default, stronger on request. */
+  colors: VidorraColors;
+}
+
+/** Colours of texts and icons that screens set themselves, for the current theme and contrast. */
+export interface VidorraColors {
+  /** The red of texts and icons on the page's surfaces. */
+  accentText: string;
+  /** Red fills (buttons, selected pills, headers) and the text drawn on them. */
+  accentFill: string;
+  onAccentFill: string;
+  /** Labels of inactive destinations and tabs. */
+  inactive: string;
+  /** Status texts: paused (orange), failed (red), speed (green); links (blue). */
+  warningText: string;
+  errorText: string;
+  successText: string;
+  linkText: string;
+}
+
+/** The colours the screens were designed with, in both themes. */
+const standardColors: VidorraColors = {
+  accentText: '#D32F2F',
+  accentFill: '#D32F2F',
+  onAccentFill: '#FFFFFF',
+  inactive: '#9E9E9E',
+  warningText: '#EF6C00',
+  errorText: '#E53935',
+  successText: '#43A047',
+  linkText: '#1E88E5',
+};
+
+/** At least 4.5:1 against white and the light surfaces (#F5F5F5). */
+const highContrastLight: VidorraColors = {
+  accentText: '#C62828',
+  accentFill: '#C62828',
+  onAccentFill: '#FFFFFF',
+  inactive: '#616161',
+  warningText: '#B23C00',
+  errorText: '#C62828',
+  successText: '#2E7D32',
+  linkText: '#1565C0',
+};
+
+/** At least 4.5:1 against the dark surfaces (#121212, #1E1E1E, #212121); dark text on red fills. */
+const highContrastDark: VidorraColors = {
+  accentText: '#FF8A80',
+  accentFill: '#FF5252',
+  onAccentFill: '#000000',
+  inactive: '#BDBDBD',
+  warningText: '#FFB74D',
+  errorText: '#FF8A80',
+  successText: '#81C784',
+  linkText: '#90CAF9',
+};
+
+/** How the theme is to be drawn beyond its mode and language. */
+export interface ThemeAccess {
+  /** Colours that meet WCAG AA for all text and controls. */
+  highContrast?: boolean;
+  /** Transitions and fades are instant. */
+  reducedMotion?: boolean;
 }
 
 declare module '@mui/material/styles' {
@@ -46,7 +112,6 @@ declare module '@mui/material/styles' {
 export const brandRed = '#D32F2F';
 export const cairoFontFamily = '"Cairo", "Roboto", "Helvetica", "Arial", sans-serif';
 export const defaultFontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
-const grey9E = '#9E9E9E';
 const themeTransitionMs = 200;
 const colourTransition = `background-color ${themeTransitionMs}ms ease-in-out, color ${themeTransitionMs}ms ease-in-out, border-color ${themeTransitionMs}ms ease-in-out`;
 
@@ -54,7 +119,11 @@ const colourTransition = `background-color ${themeTransitionMs}ms ease-in-out, c
  * The text-field style shared by both themes: filled with `fillColor`, 16 on every side, radius 12
  * outlines in `borderColor`, and a 2-wide red outline when focused.
  */
-export function inputTheme(fillColor: string, borderColor: string): Components<Theme> {
+export function inputTheme(
+  fillColor: string,
+  borderColor: string,
+  focusColor: string = brandRed,
+): Components<Theme> {
   return {
     MuiTextField: { defaultProps: { variant: 'outlined', margin: 'none', size: 'medium' } },
     MuiOutlinedInput: {
@@ -66,13 +135,13 @@ export function inputTheme(fillColor: string, borderColor: string): Components<T
           '&:hover:not(.Mui-focused):not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
             borderColor,
           },
-          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: brandRed, borderWidth: 2 },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: focusColor, borderWidth: 2 },
         },
         input: { padding: 16 },
       },
     },
     // The label floats by itself and sits at the start edge (right in Arabic, through the RTL cache).
-    MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: brandRed } } } },
+    MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: focusColor } } } },
   };
 }
 
@@ -117,23 +186,51 @@ export function fontFamilyFor(languageCode: string | null): string {
   return languageCode === null || languageCode === 'ar' ? cairoFontFamily : defaultFontFamily;
 }
 
-function buildTheme(mode: 'light' | 'dark', languageCode: string | null, uiLanguage: UiLanguage): Theme {
+function buildTheme(
+  mode: 'light' | 'dark',
+  languageCode: string | null,
+  uiLanguage: UiLanguage,
+  access: ThemeAccess = {},
+): Theme {
   const direction = uiLanguage === 'ar' ? 'rtl' : 'ltr';
-  const p = mode === 'light' ? lightPalette : darkPalette;
+  const highContrast = access.highContrast ?? false;
+  const base = mode === 'light' ? lightPalette : darkPalette;
+  const colors = highContrast ? (mode === 'light' ? highContrastLight : highContrastDark) : standardColors;
+  const p: Palette = highContrast
+    ? {
+        ...base,
+        primary: colors.accentFill,
+        barBackground: mode === 'light' ? colors.accentFill : base.barBackground,
+        border: mode === 'light' ? '#757575' : '#9E9E9E',
+      }
+    : base;
+  const onPrimary = highContrast ? colors.onAccentFill : '#FFFFFF';
+  // The red bar of the light theme keeps white text (4.98:1 and more); the dark bar is near black.
+  const appBarForeground = '#FFFFFF';
+  const bodyTransition = access.reducedMotion ? 'none' : colourTransition;
   const options: ThemeOptions = {
     direction,
     palette: {
       mode,
-      primary: { main: p.primary, contrastText: '#FFFFFF' },
-      secondary: { main: p.primary, contrastText: '#FFFFFF' },
+      primary: { main: p.primary, contrastText: onPrimary },
+      secondary: { main: p.primary, contrastText: onPrimary },
       background: { default: p.background, paper: p.surface },
+      ...(highContrast && mode === 'light'
+        ? { text: { primary: '#000000', secondary: '#424242', disabled: '#616161' } }
+        : {}),
+      ...(highContrast && mode === 'dark'
+        ? { text: { primary: '#FFFFFF', secondary: '#E0E0E0', disabled: '#BDBDBD' } }
+        : {}),
     },
+    ...(access.reducedMotion
+      ? { transitions: { create: () => 'none', duration: { enteringScreen: 0, leavingScreen: 0 } } }
+      : {}),
     shape: { borderRadius: 12 },
     typography: { fontFamily: fontFamilyFor(languageCode), button: { textTransform: 'none' } },
     vidorra: {
       appBar: {
         background: p.barBackground,
-        foreground: '#FFFFFF',
+        foreground: appBarForeground,
         titleSize: 20,
         titleWeight: 700,
         titleLetterSpacing: 0.5,
@@ -143,8 +240,8 @@ function buildTheme(mode: 'light' | 'dark', languageCode: string | null, uiLangu
         background: p.navBackground,
         elevation: 4,
         indicator: alpha(p.primary, p.indicatorOpacity),
-        selectedColor: p.primary,
-        unselectedColor: grey9E,
+        selectedColor: highContrast ? colors.accentText : p.primary,
+        unselectedColor: colors.inactive,
         labelSize: 11,
         selectedLabelWeight: 600,
         selectedIconSize: 24,
@@ -152,26 +249,43 @@ function buildTheme(mode: 'light' | 'dark', languageCode: string | null, uiLangu
         transitionMs: 350,
       },
       themeTransitionMs,
+      highContrast,
+      colors,
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { transition: colourTransition, backgroundColor: p.background } },
+        styleOverrides: {
+          body: { transition: bodyTransition, backgroundColor: p.background },
+          // Reduced motion: every transition and fade, also those set on elements, is instant.
+          ...(access.reducedMotion
+            ? {
+                '*, *::before, *::after': {
+                  transitionDuration: '0s !important',
+                  transitionDelay: '0s !important',
+                  scrollBehavior: 'auto !important',
+                },
+              }
+            : {}),
+        },
       },
       MuiPaper: {
         styleOverrides: {
           // Material 3 surfaces carry no elevation overlay in the dark theme.
-          root: { backgroundImage: 'none', transition: `box-shadow 300ms, ${colourTransition}` },
+          root: {
+            backgroundImage: 'none',
+            transition: access.reducedMotion ? 'none' : `box-shadow 300ms, ${colourTransition}`,
+          },
         },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, position: 'static' },
-        styleOverrides: { root: { backgroundColor: p.barBackground, color: '#FFFFFF' } },
+        styleOverrides: { root: { backgroundColor: p.barBackground, color: appBarForeground } },
       },
       MuiButton: {
         styleOverrides: {
           contained: {
             backgroundColor: p.primary,
-            color: '#FFFFFF',
+            color: onPrimary,
             borderRadius: 8,
             padding: '12px 24px',
             fontSize: 16,
@@ -184,7 +298,7 @@ function buildTheme(mode: 'light' | 'dark', languageCode: string | null, uiLangu
         styleOverrides: { root: { backgroundColor: p.card, borderRadius: 14 } },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 20 } } },
-      ...inputTheme(p.fill, p.border),
+      ...inputTheme(p.fill, p.border, highContrast ? colors.accentText : brandRed),
     },
   };
   // MUI's own texts for its standard controls come after ours, in the interface language.
@@ -195,11 +309,19 @@ function buildTheme(mode: 'light' | 'dark', languageCode: string | null, uiLangu
 export type UiLanguage = 'ar' | 'en';
 
 /** The light theme for the stored language code ("ar", "en" or null) and the interface language. */
-export function lightTheme(languageCode: string | null, uiLanguage: UiLanguage = 'ar'): Theme {
-  return buildTheme('light', languageCode, uiLanguage);
+export function lightTheme(
+  languageCode: string | null,
+  uiLanguage: UiLanguage = 'ar',
+  access: ThemeAccess = {},
+): Theme {
+  return buildTheme('light', languageCode, uiLanguage, access);
 }
 
 /** The dark theme for the stored language code ("ar", "en" or null) and the interface language. */
-export function darkTheme(languageCode: string | null, uiLanguage: UiLanguage = 'ar'): Theme {
-  return buildTheme('dark', languageCode, uiLanguage);
+export function darkTheme(
+  languageCode: string | null,
+  uiLanguage: UiLanguage = 'ar',
+  access: ThemeAccess = {},
+): Theme {
+  return buildTheme('dark', languageCode, uiLanguage, access);
 }

@@ -12,12 +12,20 @@ export interface TopBarProps {
   /** The leading button; absent shows none. */
   leading?: ReactNode;
   actions?: ReactNode;
+  /** The language of `title` when it is not the interface's (a fixed English title). */
+  titleLang?: string;
+  /**
+   * False inside another page's frame (a tab of the main screen): the bar is then no banner
+   * landmark of its own, since a page has one.
+   */
+  landmark?: boolean;
 }
 
-export function TopBar({ title, leading, actions }: TopBarProps) {
+export function TopBar({ title, leading, actions, titleLang, landmark = true }: TopBarProps) {
   const tokens = useTheme().vidorra.appBar;
   return (
     <AppBar
+      component={landmark ? 'header' : 'div'}
       position="static"
       elevation={0}
       sx={{ backgroundColor: tokens.background, color: tokens.foreground }}
@@ -26,6 +34,7 @@ export function TopBar({ title, leading, actions }: TopBarProps) {
         {leading}
         <Typography
           component="h1"
+          lang={titleLang}
           sx={{
             flex: 1,
             color: tokens.foreground,

@@ -109,7 +109,7 @@ describe('DownloaderTab', () => {
 
   it('the folder row stores the picked folder and the header shows it', async () => {
     const { doubles } = await openForm();
-    await user.click(screen.getByRole('button', { name: 'Download Location' }));
+    await user.click(screen.getByRole('button', { name: /^Download Location / }));
     await user.click(await screen.findByRole('button', { name: 'Videos' }));
     await waitFor(() =>
       expect(screen.getByTestId('folder-picker-path').textContent).toBe('/home/user/Videos'),

@@ -241,7 +241,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
 
           {_label(t.get('download_location'))}
           <ButtonBase
-            aria-label={t.get('download_location')}
+            aria-label={`${t.get('download_location')} ${folder}`}
             onClick={() =>
               void _pickFolder(settings).catch((error: unknown) =>
                 debugLog(`❌ [DownloaderTab] Folder choice failed: ${errorText(error)}`),

@@ -40,6 +40,7 @@ import type { DownloadApi } from '../../services/contracts.ts';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useNavigator } from '../../platform/ui/navigator.tsx';
+import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { DownloadedFileDetailScreen } from '../downloaded_file_detail_screen.tsx';
@@ -60,8 +61,11 @@ export { _ext, isHlsRecord } from '../download_texts.ts';
 
 /** What the main screen reaches through its ref. */
 export interface ListDownloaderTabState {
-  /** 0 shows the active downloads, 1 the completed ones; nothing when that page is already shown. */
-  switchToTab(index: 0 | 1): void;
+  /**
+   * 0 shows the active downloads, 1 the completed ones; nothing when that page is already shown.
+   * `focus` moves keyboard focus to that page (the app moved on by itself, e.g. after a start).
+   */
+  switchToTab(index: 0 | 1, options?: { focus?: boolean }): void;
 }
 
 const red = '#D32F2F';
@@ -95,15 +99,24 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
   const indexRef = useRef<0 | 1>(0);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   indexRef.current = index;
+  const pages = useRef<(HTMLDivElement | null)[]>([null, null]);
+  // A focus request waits for the render that shows (and un-inerts) the page.
+  const [focusRequest, setFocusRequest] = useState<{ page: 0 | 1 } | null>(null);
   useImperativeHandle(
     ref,
     () => ({
-      switchToTab(next: 0 | 1) {
+      switchToTab(next: 0 | 1, options) {
         if (next !== indexRef.current) setIndex(next);
+        if (options?.focus) setFocusRequest({ page: next });
       },
     }),
     [],
   );
+  useEffect(() => {
+    if (focusRequest === null) return;
+    setFocusRequest(null);
+    focusPage(pages.current[focusRequest.page]);
+  }, [focusRequest]);
   // Any change of the downloads box fetches both lists again.
   useListenable(downloads.getListenable());
   const active = downloads.getActiveDownloads();
@@ -137,8 +150,13 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
             key={page}
             // Not role "tabpanel": the main screen's four pages are the tab panels tests and readers count.
             role="region"
+            ref={(node: HTMLDivElement | null) => {
+              pages.current[page] = node;
+            }}
+            tabIndex={-1}
             aria-label={page === 0 ? t.get('downloading') : t.get('completed')}
             aria-hidden={page !== index}
+            inert={page !== index || undefined}
             data-testid={page === 0 ? 'downloads-active' : 'downloads-completed'}
             sx={{
               position: 'absolute',
@@ -405,7 +423,9 @@ const _ActiveDownloadCard = memo(
     const fail = (what: string) => (error: unknown) =>
       debugLog(`❌ [ListDownloaderTab] ${what} failed for ${taskId}: ${errorText(error)}`);
 
+    const card = useRef<HTMLDivElement>(null);
     const _confirmStop = async () => {
+      const page = card.current?.closest<HTMLElement>('[role="region"]') ?? null;
       const confirmed = await overlays.showDialog<boolean>(
         (close) => (
           <>
@@ -422,7 +442,12 @@ const _ActiveDownloadCard = memo(
         ),
         { label: t.get('stop_confirm') },
       );
-      if (confirmed === true) void downloads.stopDownload(taskId).catch(fail('Stop'));
+      if (confirmed !== true) return;
+      await downloads.stopDownload(taskId).catch(fail('Stop'));
+      // The card is gone with the button that had focus: the list's page takes it.
+      requestAnimationFrame(() => {
+        if (focusIsLost() || card.current?.contains(document.activeElement)) focusPage(page);
+      });
     };
 
     // A plain file plays from its first bytes; an HLS chunk is offered for watching once the chunk after
@@ -431,6 +456,7 @@ const _ActiveDownloadCard = memo(
 
     return (
       <Paper
+        ref={card}
         data-testid="active-card"
         data-task-id={taskId}
         data-status={current.status}
@@ -521,6 +547,7 @@ const _ActiveDownloadCard = memo(
         <Box sx={{ mt: 1.25 }}>
           <LinearProgress
             data-testid="progress-bar"
+            aria-label={`${t.get('download_progress')} ${current.fileName}: ${percentText(shownFraction, total)}`}
             variant={total < 1 ? 'indeterminate' : 'determinate'}
             value={total < 1 ? undefined : shownFraction * 100}
             sx={{
@@ -557,6 +584,11 @@ const _ActiveDownloadCard = memo(
   // The card reads its record from the service on every frame; a new copy of the same task needs no redraw.
   (previous, next) => previous.item.taskId === next.item.taskId && previous.t === next.t,
 );
+
+/** Focuses a sub-page of the list (its region, which names it), where the user's next step starts. */
+function focusPage(page: HTMLElement | null): void {
+  if (page && canTakeFocus(page)) focusElement(page);
+}
 
 /** Plays what has arrived of a download; such an opening keeps no history and no watch progress. */
 function _watch(item: DownloadItem): Promise<void> {

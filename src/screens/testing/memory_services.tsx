@@ -65,6 +65,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   locale: string | null = null;
   themeMode: ThemeModeName = 'system';
   subtitleLanguage = 'off';
+  highContrast = false;
   readonly calls: string[] = [];
 
   private store<
@@ -77,7 +78,8 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
       | 'themeMode'
       | 'downloadRetries'
       | 'downloadConnections'
-      | 'subtitleLanguage',
+      | 'subtitleLanguage'
+      | 'highContrast',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
     this[key] = value;
@@ -93,6 +95,7 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   setLocale = (code: string | null) => this.store('locale', code);
   setThemeMode = (mode: ThemeModeName) => this.store('themeMode', mode);
   setSubtitleLanguage = (language: string) => this.store('subtitleLanguage', language);
+  setHighContrast = (value: boolean) => this.store('highContrast', value);
 }
 
 class MemoryBoxView<V> extends ChangeNotifier implements ValueListenable<ReadonlyBoxView<V>> {
