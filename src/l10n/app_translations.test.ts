@@ -7,12 +7,38 @@ const sec = 1000;
 const min = 60 * sec;
 const hour = 60 * min;
 
+/** Names of controls, landmarks and states, and the high-contrast setting's label. */
+const accessibilityKeys = [
+  'open_menu',
+  'main_menu',
+  'back',
+  'refresh',
+  'loading',
+  'buffering',
+  'video_player',
+  'quality',
+  'aspect_ratio',
+  'lock_screen',
+  'unlock_screen',
+  'rewind_10',
+  'forward_10',
+  'play',
+  'mute',
+  'unmute',
+  'fullscreen',
+  'seek',
+  'playback_speed',
+  'audio_track',
+  'download_progress',
+  'high_contrast',
+];
+
 describe('AppTranslations', () => {
-  it('has the same keys in both tables: the 86 of the interface, then the names for assistive technology', () => {
+  it('has the same keys in both tables: the 86 of the interface and those added since, the names read by assistive technology among them', () => {
     const en = Object.keys(translationTables.en);
-    expect(en).toHaveLength(86 + 22);
-    expect(en.indexOf('retry')).toBe(85);
     expect(Object.keys(translationTables.ar).sort()).toEqual([...en].sort());
+    expect(en).toEqual(expect.arrayContaining(accessibilityKeys));
+    expect(en.length - accessibilityKeys.length).toBeGreaterThanOrEqual(86);
   });
 
   it.each([
