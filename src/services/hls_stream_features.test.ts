@@ -479,7 +479,10 @@ describe('resume after a pause', () => {
       name: 'a byte-range stream',
       build: (plain: Buffer[]) => {
         const lines: string[] = [];
-        plain.forEach((data) => lines.push('#EXTINF:2,', `#EXT-X-BYTERANGE:${data.length}`, 'all.ts'));
+        // The first range names its offset: RFC 8216 4.3.2.2 leaves a first range without one undefined.
+        plain.forEach((data, i) =>
+          lines.push('#EXTINF:2,', `#EXT-X-BYTERANGE:${data.length}${i === 0 ? '@0' : ''}`, 'all.ts'),
+        );
         return {
           '/v/index.m3u8': media(playlist(...lines)),
           '/v/all.ts': { body: Buffer.concat(plain), holdFrom: 5 },

@@ -77,6 +77,16 @@ describe('chooseVariant', () => {
       master(['#EXT-X-STREAM-INF:BANDWIDTH=7\r', ' hi/index.m3u8\r']),
       `${base}hi/index.m3u8`,
     ],
+    [
+      'the next line that is neither blank nor a comment as the URI (RFC 8216 4.1, 4.3.4.2)',
+      master(['#EXT-X-STREAM-INF:BANDWIDTH=9\n\n# written by the packager', 'hi/index.m3u8']),
+      `${base}hi/index.m3u8`,
+    ],
+    [
+      'no variant whose tag is followed by another tag instead of a URI',
+      master(['#EXT-X-STREAM-INF:BANDWIDTH=9', '#EXT-X-STREAM-INF:BANDWIDTH=5\nlo/index.m3u8']),
+      `${base}lo/index.m3u8`,
+    ],
   ])('takes %s', (_what, text, expected) => {
     expect(isMasterPlaylist(text)).toBe(true);
     expect(chooseVariant(text, base)).toBe(expected);
@@ -84,6 +94,8 @@ describe('chooseVariant', () => {
 
   it('chooses nothing when the tag stands on the last line', () => {
     expect(chooseVariant('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=9', base)).toBeNull();
+    // A blank line after it never makes the master playlist its own variant.
+    expect(chooseVariant('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=9\n\n', base)).toBeNull();
   });
 
   it('a relative variant in /live/master.m3u8 gives segments joined to /live/hi/', () => {
@@ -249,7 +261,7 @@ describe('parseMediaPlaylist', () => {
         '#EXT-X-BYTERANGE:500',
         'all.mp4',
         '#EXTINF:2,',
-        '#EXT-X-BYTERANGE:300',
+        '#EXT-X-BYTERANGE:300@0',
         'other.mp4',
       ].join('\n'),
       url,
@@ -280,7 +292,6 @@ describe('parseMediaPlaylist', () => {
         key: null,
         map,
       },
-      // Another resource without an offset starts at its first byte.
       {
         url: 'https://cdn.example/live/other.mp4',
         sequence: 42,
@@ -302,6 +313,14 @@ describe('parseMediaPlaylist', () => {
     expect(parseMediaPlaylist(`#EXTM3U\n${tag}\n#EXTINF:2,\ns.ts\n`, url).unsupportedEncryption).toBe(
       expected,
     );
+  });
+
+  it.each([
+    ['another resource', '#EXTINF:2,\n#EXT-X-BYTERANGE:100@0\na.mp4\n#EXTINF:2,\n#EXT-X-BYTERANGE:50\nb.mp4'],
+    ['a whole resource', '#EXTINF:2,\na.mp4\n#EXTINF:2,\n#EXT-X-BYTERANGE:50\na.mp4'],
+    ['no segment at all', '#EXTINF:2,\n#EXT-X-BYTERANGE:50\na.mp4'],
+  ])('fails a byte range without an offset after %s (RFC 8216 4.3.2.2)', (_name, body) => {
+    expect(() => parseMediaPlaylist(`#EXTM3U\n${body}\n`, url)).toThrow(/without an offset/);
   });
 
   it.each([

@@ -74,11 +74,13 @@ export function chooseVariantStream(master: string, masterUrl: string): ChosenVa
   let chosen: ChosenVariant | null = null;
   for (let i = 0; i < lines.length - 1; i++) {
     if (!lines[i].startsWith('#EXT-X-STREAM-INF')) continue;
+    const uri = variantUriLine(lines, i);
+    if (uri === null) continue;
     const match = /BANDWIDTH=(\d+)/.exec(lines[i]);
     const bandwidth = match ? Number(match[1]) : 0;
     if (bandwidth >= best) {
       chosen = {
-        url: resolveUri(lines[i + 1], masterUrl),
+        url: resolveUri(uri, masterUrl),
         audioGroup: tagAttributes(lines[i]).get('AUDIO') ?? null,
         subtitleGroup: tagAttributes(lines[i]).get('SUBTITLES') ?? null,
       };
@@ -86,6 +88,19 @@ export function chooseVariantStream(master: string, masterUrl: string): ChosenVa
     }
   }
   return chosen;
+}
+
+/**
+ * The URI of the "#EXT-X-STREAM-INF" at line `at`: the next line that is neither blank nor a comment
+ * (RFC 8216 sections 4.1 and 4.3.4.2); null when a tag or the end comes first.
+ */
+function variantUriLine(lines: string[], at: number): string | null {
+  for (let i = at + 1; i < lines.length; i++) {
+    const line = lines[i];
+    if (line === '' || (line.startsWith('#') && !line.startsWith('#EXT'))) continue;
+    return line.startsWith('#') ? null : line;
+  }
+  return null;
 }
 
 /** The link of the chosen variant (see `chooseVariantStream`), or null. */
@@ -246,11 +261,19 @@ export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPla
       const url = resolveUri(line, playlistUrl);
       let range: ByteRange | null = null;
       if (pendingRange) {
-        // An omitted offset continues right after the previous segment's range (RFC 8216 4.3.2.2).
+        // An omitted offset continues right after the previous segment's sub-range of the same
+        // resource; without one the client must fail (RFC 8216 4.3.2.2).
         const previous = segments.at(-1);
-        const follows =
-          previous?.range && previous.url === url ? previous.range.offset + previous.range.length : 0;
-        range = { length: pendingRange.length, offset: pendingRange.offset ?? follows };
+        let offset = pendingRange.offset;
+        if (offset === null) {
+          if (!previous?.range || previous.url !== url) {
+            throw new PlaylistSyntaxError(
+              `A byte range without an offset whose previous segment is not a sub-range of the same resource (${line})`,
+            );
+          }
+          offset = previous.range.offset + previous.range.length;
+        }
+        range = { length: pendingRange.length, offset };
         pendingRange = null;
       }
       segments.push({ url, sequence: sequence + segments.length, range, key, map });
