@@ -9,10 +9,12 @@
  *       longest event-loop stall of the host during (a)
  *   (d) joining 200 chunk files of 5 MiB (the executor's merge) vs cat
  *   (e), (f) AES-128 HLS vs clear, and the remux to MP4 vs ffmpeg alone (bench/download_hls.ts)
+ *   (g) several connections per file against nginx: limit_rate 16m vs aria2c and curl, and
+ *       unthrottled N=4 vs N=1 vs curl (bench/download_parallel.ts)
  * The host and its worker run from their bundles, built first as `npm run build` does; --no-bundle
  * measures both started through the tsx loader instead (the worker bundles are removed).
  * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
- * --remux-bytes=N, --only=a,b,d,e,f
+ * --remux-bytes=N, --parallel-bytes=N, --unthrottled-bytes=N, --only=a,b,d,e,f,g
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -27,6 +29,7 @@ import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.
 import { applicationHost, buildHostBundle } from '../scripts/build_host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
 import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
+import { runParallelBench } from './download_parallel.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -52,7 +55,7 @@ function parseFlags(flags: string[]): Options {
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
     bundle: !flags.includes('--no-bundle'),
-    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f').split(',')),
+    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f,g').split(',')),
   };
 }
 
@@ -173,12 +176,23 @@ interface HostRun {
 let hostCommand: string[] = ['--import', 'tsx', hostScript];
 
 /** One download through a fresh host process (bench/download_host.ts). */
-async function hostDownload(work: string, url: string): Promise<HostRun & { wallMs: number }> {
+async function hostDownload(
+  work: string,
+  url: string,
+  connections?: number,
+): Promise<HostRun & { wallMs: number }> {
   const dataDir = path.join(work, 'host-data');
   const outDir = path.join(work, 'host-out');
   await rm(dataDir, { recursive: true, force: true });
   await rm(outDir, { recursive: true, force: true });
-  const { ms: wallMs, stdout } = await run(process.execPath, [...hostCommand, dataDir, outDir, url]);
+  const args = [
+    ...hostCommand,
+    dataDir,
+    outDir,
+    url,
+    ...(connections === undefined ? [] : [String(connections)]),
+  ];
+  const { ms: wallMs, stdout } = await run(process.execPath, args);
   const line = stdout.trim().split('\n').at(-1) ?? '';
   const result = JSON.parse(line) as HostRun;
   if (result.error || !result.savePath) throw new Error(`the host download failed: ${result.error}`);
@@ -216,7 +230,8 @@ async function benchPlain(work: string, options: Options): Promise<Record<string
       await rm(curlOut, { force: true });
 
       prewarm(work, options);
-      const result = await hostDownload(work, url);
+      // The one-connection figure: several connections are measured in (g).
+      const result = await hostDownload(work, url, 1);
       const size = (await stat(result.savePath!)).size;
       if (size !== bytes) throw new Error(`the host wrote ${size} bytes, expected ${bytes}`);
       if (i === 0 && (await sha256(result.savePath!)) !== reference)
@@ -541,6 +556,15 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
     if (options.only.has('a') || options.only.has('b'))
       summary.memory = await benchMemory(work, options, summary);
     Object.assign(summary, await runHlsFeatureBench(work, flags, options.only, hostDownload));
+    if (options.only.has('g')) {
+      summary.parallel = await runParallelBench(work, flags, options.runs, {
+        run,
+        hostDownload,
+        prewarm: (dir) => prewarm(dir, options),
+        sha256,
+        median,
+      });
+    }
     return summary;
   } finally {
     process.removeListener('SIGINT', stopOnSignal);

@@ -4,15 +4,17 @@
  * line: the download's wall time (from the call to the completed record), the longest stall of the
  * host's event loop meanwhile, the peak resident memory of the process (worker included), the number
  * of change notifications, and the record's end.
- *   node --import tsx bench/download_host.ts <dataDir> <outDir> <url>
+ *   node --import tsx bench/download_host.ts <dataDir> <outDir> <url> [connections]
+ * `connections` is stored as the setting "settings_download_connections" first (default: the setting's).
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { main } from '../src/main.ts';
 import { DownloadStatus } from '../src/models/download_item.ts';
 
-const [dataDir, outDir, url] = process.argv.slice(2);
+const [dataDir, outDir, url, connections] = process.argv.slice(2);
 const host = await main({ dataDir, env: { VIDORRA_DOWNLOAD_DIR: outDir } });
 const service = host.downloadService;
+if (connections !== undefined) await host.appSettingsService.setDownloadConnections(Number(connections));
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
 let notifications = 0;

@@ -203,6 +203,8 @@ export function discardBody(body: Readable): void {
 export async function* readBatches(
   body: Readable,
   buffer: Buffer = Buffer.allocUnsafe(bodyBufferBytes),
+  /** Shared by bodies read at once (several connections of one file), so they count their garbage together. */
+  garbage: YoungGarbage = new YoungGarbage(),
 ): AsyncGenerator<Buffer> {
   // Arrived chunks are copied at once, so they die young; a new batch buffer per write would
   // instead outlive the write and pile up as garbage in the old generation.
@@ -210,7 +212,6 @@ export async function* readBatches(
   /** The part of a chunk that found no room; the body is paused until it is taken. */
   let rest: Buffer | null = null;
   let wake: (() => void) | null = null;
-  const garbage = new YoungGarbage();
   const take = (chunk: Buffer) => {
     const copied = chunk.copy(buffer, filled);
     filled += copied;

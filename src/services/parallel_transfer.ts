@@ -22,6 +22,7 @@
 import { constants } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import {
@@ -69,6 +70,8 @@ export interface PartsState extends ResumeState {
 
 /** How often, at most, the parts' progress is written while bytes arrive. */
 export const partsFlushMs = 1000;
+/** Progress is told at least this often while bytes arrive, however few. */
+export const progressEveryMs = 100;
 /** Versions changed under a download this many times end it with an error instead of a new start. */
 const maxRestarts = 3;
 
@@ -88,7 +91,12 @@ export interface ParallelDownloadInputs {
   retryClock?: RetryClock;
   /** Wall clock in milliseconds. */
   now: () => number;
-  /** Bytes written in all (the sum of the parts) and the file's total, after every write. */
+  /**
+   * Bytes written in all (the sum of the parts) and the file's total: after a write once a MiB more
+   * arrived or `progressEveryMs` passed since the last call, and after the last byte. N connections
+   * write smaller pieces more often than one; each call is a report the host saves, so they are
+   * gathered to about as many as one connection makes at the same speed.
+   */
   onProgress: (received: number, total: number) => void;
   /** Told before a request of a part waits to be retried. */
   onRetry?: (event: RetryEvent, received: number, total: number) => void;
@@ -258,6 +266,10 @@ class PartsRun {
   private failure: unknown = null;
   private changed: string | null = null;
   private lastFlush: number;
+  private reportedBytes = 0;
+  /** One count of dead socket buffers for all connections, so N of them do not pile up N times as many. */
+  private readonly garbage = new YoungGarbage();
+  private reportedAt = 0;
   private flushing: Promise<void> = Promise.resolve();
   private flushQueued = false;
   private readonly ifRange: string;
@@ -374,7 +386,7 @@ class PartsRun {
           body = await this.request(part);
         }
         try {
-          for await (const batch of readBatches(body, buffer)) {
+          for await (const batch of readBatches(body, buffer, this.garbage)) {
             if (this.stop.isCancelled) break;
             const position = part.start + part.done;
             const room = part.end - position;
@@ -384,7 +396,7 @@ class PartsRun {
             await writeAt(file, chunk, position);
             part.done += chunk.length;
             this.received += chunk.length;
-            this.inputs.onProgress(this.received, this.state.total);
+            this.maybeReport();
             this.maybeFlush();
             if (isPartComplete(part)) break;
           }
@@ -436,6 +448,21 @@ class PartsRun {
     const start = rangeStartOf(response);
     if (start !== from) return `the server answered bytes from ${start ?? '?'} to a request from ${from}`;
     return versionChange(this.state, validatorsOf(response.status, response.headers));
+  }
+
+  private maybeReport(): void {
+    const { received } = this;
+    const now = this.inputs.now();
+    if (
+      received - this.reportedBytes < bodyBufferBytes &&
+      now - this.reportedAt < progressEveryMs &&
+      received < this.state.total
+    ) {
+      return;
+    }
+    this.reportedBytes = received;
+    this.reportedAt = now;
+    this.inputs.onProgress(received, this.state.total);
   }
 
   private maybeFlush(): void {
