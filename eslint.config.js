@@ -31,6 +31,7 @@ const tabFiles = [
   'src/services/notification_service.ts',
   'src/platform/system/types.ts',
   'src/platform/analytics/types.ts',
+  'src/platform/media/dash_source.ts',
 ];
 
 export default tseslint.config(

@@ -12,6 +12,7 @@ import { errorText } from '../platform/errors.ts';
 import { captureLog } from '../platform/log.ts';
 import { guessFileName } from '../shared/guess_file_name.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
+import { isDashLink } from '../shared/stream_kind.ts';
 
 const usage = 'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]';
 
@@ -66,7 +67,7 @@ const statusWords: Record<number, string> = {
 
 /** One progress text: bar (terminal only), size or segments, percent, speed, status. */
 export function progressText(item: DownloadItem, speed: number, withBar: boolean): string {
-  const hls = item.url.includes('.m3u8');
+  const hls = item.url.includes('.m3u8') || isDashLink(item.url);
   const known = item.totalBytes > 0;
   const fraction = known ? Math.min(item.downloadedBytes / item.totalBytes, 1) : 0;
   const percent = known ? `${Math.floor(fraction * 100)}%` : '--%';

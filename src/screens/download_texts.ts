@@ -4,6 +4,7 @@
  */
 import type { DownloadItem } from '../models/download_item.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
+import { isDashLink } from '../shared/stream_kind.ts';
 
 const segmentsSuffix = ' أجزاء';
 // An HLS record's rate counts segments, not bytes; speeds keep the Latin "/s" in both languages.
@@ -16,9 +17,12 @@ export const badgeColors = {
   grey: '#757575',
 } as const;
 
-/** HLS records count segments: the name ends in ".m3u8" (any case), or the link holds ".m3u8". */
+/**
+ * Stream records count segments: the name ends in ".m3u8" (any case), the link holds ".m3u8", or
+ * the link names a DASH manifest.
+ */
 export function isHlsRecord(item: Pick<DownloadItem, 'fileName' | 'url'>): boolean {
-  return item.fileName.toLowerCase().endsWith('.m3u8') || item.url.includes('.m3u8');
+  return item.fileName.toLowerCase().endsWith('.m3u8') || item.url.includes('.m3u8') || isDashLink(item.url);
 }
 
 /** The completed card's type badge and its colour, from the file name. */

@@ -24,7 +24,10 @@ import {
   notificationRefreshMs,
   reportRetry,
   writeAll,
+  type HlsStreamInputs,
 } from './hls_stream_download.ts';
+import { downloadDashStream, fetchDashManifest, readManifestBody } from './dash_stream_download.ts';
+import { isDashContentType, isDashLink } from '../shared/stream_kind.ts';
 import {
   CancellationError,
   CancelToken,
@@ -161,6 +164,8 @@ interface StartRequest {
   subtitleLanguage: string | null;
   /** Connections per plain file ("connections" of the message, 1–16); 1 when absent. */
   connections: number;
+  /** The interface's language code, which picks a DASH manifest's audio; "" when unknown. */
+  language: string;
 }
 
 class BackgroundExecutor {
@@ -299,24 +304,10 @@ class BackgroundExecutor {
       }
       const headers = buildRequestHeaders(url, this.parts.fallbackReferer);
       if (url.includes('.m3u8')) {
-        await _downloadHlsStream({
-          http: this.parts.http,
-          fileName,
-          pausedTaskIds: this.pausedTaskIds,
-          headers,
-          savePath,
-          service: this.service,
-          taskId,
-          cancelToken: token,
-          updateNotification: (id, name, received, total) =>
-            this.updateNotification(id, name, received, total, 'segments'),
-          url,
-          now: this.parts.now,
-          retryPolicy: retryPolicyWith(request.retries),
-          retryClock: this.parts.retryClock,
-          subtitleLanguage: request.subtitleLanguage,
-        });
+        await _downloadHlsStream(this.streamInputs(request, headers, token));
         this.showCompletion(taskId, fileName, 'hls');
+      } else if (isDashLink(url)) {
+        await this.downloadDash(request, headers, token);
       } else {
         const parallel = await this.downloadParallel(request, headers, token);
         if (parallel === 'complete') this.completePlain(taskId, fileName, token);
@@ -343,6 +334,46 @@ class BackgroundExecutor {
     this.service.invoke('progressUpdate', report);
   }
 
+  /** What the segment engine is given of a request. */
+  private streamInputs(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+  ): HlsStreamInputs {
+    return {
+      http: this.parts.http,
+      fileName: request.fileName,
+      pausedTaskIds: this.pausedTaskIds,
+      headers,
+      savePath: request.savePath,
+      service: this.service,
+      taskId: request.taskId,
+      cancelToken: token,
+      updateNotification: (id, name, received, total) =>
+        this.updateNotification(id, name, received, total, 'segments'),
+      url: request.url,
+      now: this.parts.now,
+      retryPolicy: retryPolicyWith(request.retries),
+      retryClock: this.parts.retryClock,
+      subtitleLanguage: request.subtitleLanguage,
+    };
+  }
+
+  /** A DASH manifest through the segment engine; resolves after "complete" was sent. */
+  private async downloadDash(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    manifest?: { text: string; url: string },
+  ): Promise<void> {
+    await downloadDashStream({
+      ...this.streamInputs(request, headers, token),
+      language: request.language,
+      manifest,
+    });
+    this.showCompletion(request.taskId, request.fileName, 'hls');
+  }
+
   /**
    * The plain transfer from its request on; resolves after "complete" was sent. Each attempt asks
    * for the bytes the file does not have yet ("Range" from its length, with "If-Range" holding the
@@ -364,7 +395,7 @@ class BackgroundExecutor {
     let total = kept?.total ?? -1;
     let lastRefresh = 0;
 
-    const attemptOnce = async (): Promise<'complete'> => {
+    const attemptOnce = async (): Promise<'complete' | { text: string; url: string }> => {
       for (;;) {
         const existing = await lengthOrMissing(savePath);
         const offset = resumeAllowed && existing > 0 ? existing : 0;
@@ -398,6 +429,15 @@ class BackgroundExecutor {
               continue;
             }
             throw new HttpStatusError(response.status, response.headers['retry-after']);
+          }
+          if (isDashContentType(response.headers['content-type'])) {
+            // A DASH manifest behind an address that does not say so; a resumed request asked for part of it.
+            return offset > 0
+              ? await fetchDashManifest(
+                  { http: this.parts.http, headers: baseHeaders, cancelToken: token },
+                  url,
+                )
+              : { text: await readManifestBody(body, token), url: response.url ?? url };
           }
           const answer = validatorsOf(response.status, response.headers);
           const appending = offset > 0 && response.status === 206;
@@ -465,12 +505,16 @@ class BackgroundExecutor {
       }
     };
 
-    await withRetries(attemptOnce, {
+    const outcome = await withRetries(attemptOnce, {
       policy: retryPolicyWith(request.retries),
       token,
       clock: this.parts.retryClock,
       onRetry: (event) => reportRetry(this.service, taskId, 'the file', event, received, total),
     });
+    if (outcome !== 'complete') {
+      await this.downloadDash(request, baseHeaders, token, outcome);
+      return;
+    }
     await removeResumeState(savePath);
     this.completePlain(taskId, fileName, token);
   }
@@ -612,6 +656,7 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
     retries,
     subtitleLanguage,
     connections,
+    language: typeof map.language === 'string' ? map.language : '',
   };
 }
 

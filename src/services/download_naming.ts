@@ -3,6 +3,7 @@
  * rules, a shortening that keeps the name within the file system's limit, and the time suffix.
  * Pure (the clock is passed in), so it is tested on its own.
  */
+import { isDashLink } from '../shared/stream_kind.ts';
 
 /** Longest file name most file systems accept (ext4, APFS, NTFS count 255 bytes or units). */
 export const maxFileNameBytes = 255;
@@ -40,7 +41,9 @@ export function cleanFileName(requested: string, url: string): string {
   if (lowerName.endsWith('.m3u8')) {
     return `${name.slice(0, -5)}.mp4`;
   }
-  if (!lowerUrl.includes('.m3u8') || lowerName.endsWith('.mp4')) {
+  // A DASH manifest is saved as the MP4 its tracks are muxed into, as an HLS playlist is.
+  if (lowerName.endsWith('.mpd')) return `${name.slice(0, -4)}.mp4`;
+  if ((!lowerUrl.includes('.m3u8') && !isDashLink(url)) || lowerName.endsWith('.mp4')) {
     if (name.includes('.')) return name;
     const match = linkExtension.exec(url);
     return name + (match ? match[0].replace('?', '') : '.mp4');

@@ -37,9 +37,12 @@ export const systemClock: DownloadClock = {
   },
 };
 
-/** What the service needs of the settings: the download folder, and the attempts per request. */
+/**
+ * What the service needs of the settings: the download folder, the attempts per request, and the
+ * interface's language (a DASH stream's audio).
+ */
 export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
-  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage' | 'downloadConnections'>>;
+  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage' | 'downloadConnections' | 'locale'>>;
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -163,6 +166,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
   get retries(): ReadonlyMap<string, RetryWait> {
     return this._retries;
+  }
+
+  /** The interface's language for the worker (it picks a DASH stream's audio); none when unknown. */
+  private languageField(): { language?: string } {
+    const locale = this.settings?.locale;
+    return locale ? { language: locale } : {};
   }
 
   /** The settings' download folder when settings are set, else the platform default. */
@@ -294,6 +303,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
+      ...this.languageField(),
     });
   }
 
@@ -330,6 +340,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
+      ...this.languageField(),
     });
     this.notifyListeners();
   }

@@ -257,18 +257,9 @@ function readMediaPlaylist(text: string, url: string): MediaPlaylist {
  * client's own text) or any other failure, which the caller reports.
  */
 export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void> {
-  const { http, headers, cancelToken, service, taskId, fileName, savePath } = inputs;
-  const now = inputs.now ?? Date.now;
-  let completed = 0;
-  let total = -1;
-  /** One request of the run, retried by the policy; its retries are logged and shown on the card. */
-  const retrying = <T>(what: string, attempt: () => Promise<T>): Promise<T> =>
-    withRetries(attempt, {
-      policy: inputs.retryPolicy ?? defaultRetryPolicy,
-      token: cancelToken,
-      clock: inputs.retryClock,
-      onRetry: (event) => reportRetry(service, taskId, what, event, Math.max(0, completed), total),
-    });
+  const { http, headers, cancelToken, taskId } = inputs;
+  // No segment is counted yet while the playlists are read.
+  const retrying = retrierOf(inputs, () => ({ completed: 0, total: -1 }));
   const getText = (url: string, what: string) =>
     retrying(what, () => http.getText(url, headers, cancelToken));
 
@@ -307,7 +298,46 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   }
 
   const subtitles = subtitle ? await readSubtitlePlaylist(subtitle, getText, taskId) : null;
+  await downloadSegmentTracks(inputs, video, audio, subtitle && subtitles ? { subtitle, subtitles } : null);
+}
 
+/** One request of a run, retried by the policy; its retries are logged and shown on the card. */
+function retrierOf(
+  inputs: Omit<HlsStreamInputs, 'url'>,
+  progress: () => { completed: number; total: number },
+): <T>(what: string, attempt: () => Promise<T>) => Promise<T> {
+  return (what, attempt) =>
+    withRetries(attempt, {
+      policy: inputs.retryPolicy ?? defaultRetryPolicy,
+      token: inputs.cancelToken,
+      clock: inputs.retryClock,
+      onRetry: (event) => {
+        const { completed, total } = progress();
+        reportRetry(inputs.service, inputs.taskId, what, event, Math.max(0, completed), total);
+      },
+    });
+}
+
+/**
+ * The segment engine under HLS and DASH downloads: the video track's segments (and those of the
+ * separate audio and subtitles, when there are some) through the five workers into chunk files,
+ * each request retried, verified, joined in order with each init section before its first segment,
+ * then remuxed or muxed into the output. Resolves after "complete" was sent; fails as
+ * `_downloadHlsStream` does.
+ */
+export async function downloadSegmentTracks(
+  inputs: Omit<HlsStreamInputs, 'url'>,
+  video: MediaPlaylist,
+  audio: MediaPlaylist | null,
+  text: { subtitle: SubtitleRendition; subtitles: MediaPlaylist } | null = null,
+): Promise<void> {
+  const { http, headers, cancelToken, service, taskId, fileName, savePath } = inputs;
+  const now = inputs.now ?? Date.now;
+  const subtitle = text?.subtitle ?? null;
+  const subtitles = text?.subtitles ?? null;
+  let completed = 0;
+  let total = -1;
+  const retrying = retrierOf(inputs, () => ({ completed, total }));
   const chunkDir = chunkDirectoryOf(savePath);
   const jobs = [
     ...jobsOf(video, chunkDir, false),
@@ -459,7 +489,7 @@ async function verifyChunks(jobs: FetchJob[]): Promise<void> {
  * the output and the log says why. A pause or stop kills ffmpeg.
  */
 async function remuxOutput(
-  inputs: HlsStreamInputs,
+  inputs: Omit<HlsStreamInputs, 'url'>,
   audioPath: string | undefined,
   cancellation: () => CancellationError,
   sidecar: SavedSubtitle | null,

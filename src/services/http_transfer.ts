@@ -68,6 +68,8 @@ export interface HttpResponse {
   headers: Record<string, string | string[] | undefined>;
   /** The body as a stream; whoever stops reading early destroys it. */
   body: Readable;
+  /** The address the answer finally came from, after redirects; absent: the one asked for. */
+  url?: string;
 }
 
 /** Bytes the body may buffer before the socket is paused; also the largest write of a transfer. */
@@ -132,7 +134,10 @@ export class HttpClient {
         signal: token.signal,
         highWaterMark: bodyBufferBytes,
       });
-      return { status: answer.statusCode, headers: answer.headers, body: answer.body };
+      // The redirect handler lists every address it asked, the last being the one that answered.
+      const history = (answer.context as { history?: ReadonlyArray<URL | string> } | undefined)?.history;
+      const finalUrl = history && history.length > 0 ? String(history[history.length - 1]) : url;
+      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: finalUrl };
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
       throw error;

@@ -2,6 +2,7 @@
  * The file name the downloader tab proposes for a link (also the default of `vidorra download`).
  * Shared by the host and the tab: no Node, no DOM.
  */
+import { isDashLink } from './stream_kind.ts';
 
 /** The link's path segments, percent-decoded; null when the link cannot be read as a URI. */
 function pathSegments(link: string): string[] | null {
@@ -26,7 +27,7 @@ function pathSegments(link: string): string[] | null {
 /**
  * Base name of the link's last path segment, "_", the last digits of the clock, and its extension.
  * No segment, no "." in it, or an unreadable link give "video" and ".mp4"; an HLS playlist (".m3u8"
- * anywhere in the link, any letter case) always gets ".mp4".
+ * anywhere in the link, any letter case) and a DASH manifest (a path ending in ".mpd") always get ".mp4".
  */
 export function guessFileName(link: string, nowMs: number = Date.now()): string {
   let base = 'video';
@@ -38,7 +39,9 @@ export function guessFileName(link: string, nowMs: number = Date.now()): string 
     base = last.slice(0, dot);
     extension = last.slice(dot);
   }
-  if (extension.toLowerCase() === '.m3u8' || link.toLowerCase().includes('.m3u8')) extension = '.mp4';
+  if (extension.toLowerCase() === '.m3u8' || link.toLowerCase().includes('.m3u8') || isDashLink(link)) {
+    extension = '.mp4';
+  }
   const stamp = String(Math.trunc(nowMs)).slice(7);
   return `${base}_${stamp}${extension}`;
 }

@@ -2,6 +2,7 @@
  * The pure rules of the player screen, its overlay and its sheets, kept apart from the views so they
  * read (and are tested) as tables. Free of Node and DOM.
  */
+import { isDashLink } from './stream_kind.ts';
 
 /** "mm:ss" below one hour, else "hh:mm:ss"; each part at least two digits. */
 export function formatDuration(seconds: number): string {
@@ -20,11 +21,11 @@ export interface PlaybackRoute {
   useCache: boolean;
   /** The lower-cased host that matched a relay marker; null when the relay is not used. */
   relayedHost: string | null;
-  formatHint: 'hls' | null;
+  formatHint: 'hls' | 'dash' | null;
 }
 
 /**
- * The cache and relay rule: no cache for HLS, for an explicit port other than 80 and 443, and for a
+ * The cache and relay rule: no cache for HLS and DASH, for an explicit port other than 80 and 443, and for a
  * host that contains a relay marker (which is played through `proxyUrl`). A link that cannot be parsed
  * is played as it is, with only the HLS test deciding its cache.
  */
@@ -34,7 +35,8 @@ export function playbackRouteOf(
   proxyUrl: (link: string) => string,
 ): PlaybackRoute {
   const isHls = url.toLowerCase().includes('.m3u8');
-  let useCache = !isHls;
+  const isDash = !isHls && isDashLink(url);
+  let useCache = !isHls && !isDash;
   let address = url;
   let relayedHost: string | null = null;
   try {
@@ -49,7 +51,7 @@ export function playbackRouteOf(
   } catch {
     // Not a URI (a local path): played unchanged.
   }
-  return { address, useCache, relayedHost, formatHint: isHls ? 'hls' : null };
+  return { address, useCache, relayedHost, formatHint: isHls ? 'hls' : isDash ? 'dash' : null };
 }
 
 /** Offer to resume: more than 30 s watched and not complete (95 % of a known, positive duration). */

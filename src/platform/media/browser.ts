@@ -1,6 +1,7 @@
 /**
  * The media player component in the tab: a controller over one `<video>` element. Each kind of
- * streaming source has its own module behind `StreamingSource` (a plain file, HLS through hls.js),
+ * streaming source has its own module behind `StreamingSource` (a plain file, HLS through hls.js,
+ * DASH through Shaka Player),
  * and the streaming ones are loaded only when a source of their kind is opened, since their libraries
  * are large. A browser page cannot send the data source's headers or keep a disk cache, so every
  * request goes through the host's media gateway.

@@ -30,6 +30,8 @@ const mediaTypes: Record<string, string> = {
   '.ts': 'video/mp2t',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.m3u': 'application/vnd.apple.mpegurl',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
   '.mp3': 'audio/mpeg',
   '.aac': 'audio/aac',
   '.ogg': 'audio/ogg',

@@ -158,12 +158,13 @@ export class MediaGateway implements MediaGatewayApi {
 
   /**
    * Lets `absPath` be served although it lies outside the download folder (a file the user named on
-   * the command line). A playlist lets the files of its own folder through too, for its segments.
+   * the command line). A playlist or a DASH manifest lets the files of its own folder through too,
+   * for its segments.
    */
   allowFile(absPath: string): void {
     const file = path.resolve(absPath);
     this.allowedFiles.add(file);
-    if (/\.m3u8?$/i.test(file)) this.allowedFolders.add(path.dirname(file));
+    if (/\.(m3u8?|mpd)$/i.test(file)) this.allowedFolders.add(path.dirname(file));
   }
 
   async openSource(dataSource: MediaSourceSpec): Promise<OpenedSource> {

@@ -10,6 +10,7 @@ export type AttachStreamingSource = (context: StreamingSourceContext) => Streami
 
 const loaders = {
   hls: () => import('./hls_source.ts').then((module) => module.attachHlsSource),
+  dash: () => import('./dash_source.ts').then((module) => module.attachDashSource),
 } satisfies Record<string, () => Promise<AttachStreamingSource>>;
 
 export type StreamingFormat = keyof typeof loaders;

@@ -55,8 +55,8 @@ export interface NetworkDataSource {
   liveStream: boolean;
   /** Read quality tracks, audio tracks and subtitles from an HLS playlist. */
   useHlsTracks: boolean;
-  /** 'hls' plays the address as an HLS playlist; null as a plain media file. */
-  formatHint: 'hls' | null;
+  /** 'hls' plays the address as an HLS playlist, 'dash' as a DASH manifest; null as a plain media file. */
+  formatHint: 'hls' | 'dash' | null;
   headers: Record<string, string>;
   cache: CacheConfiguration;
   /** The platform's playback notification (absent on a computer; kept for the record). */

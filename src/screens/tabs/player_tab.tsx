@@ -38,6 +38,7 @@ import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
+import { isDashLink } from '../../shared/stream_kind.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
@@ -313,7 +314,7 @@ function _PlayerView({
           data-testid="format-chips"
           sx={{ display: 'flex', justifyContent: 'center', flexWrap: 'wrap', gap: 1, mt: 2 }}
         >
-          {['m3u8', 'HLS', 'MP4', 'TS', 'MKV'].map((label) => (
+          {['m3u8', 'HLS', 'DASH', 'MP4', 'TS', 'MKV'].map((label) => (
             <_FormatChip key={label} label={label} />
           ))}
         </Box>
@@ -837,8 +838,9 @@ const badgeStyle = {
 } as const;
 
 /** The format label of a link as stored (letter case matters): the first marker found wins. */
-function _fmt(link: string): 'HLS' | 'MP4' | 'TS' | 'URL' {
+function _fmt(link: string): 'HLS' | 'DASH' | 'MP4' | 'TS' | 'URL' {
   if (link.includes('.m3u8')) return 'HLS';
+  if (isDashLink(link)) return 'DASH';
   if (link.includes('.mp4')) return 'MP4';
   if (link.includes('.ts')) return 'TS';
   return 'URL';

@@ -1,0 +1,196 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HostNotificationCenter } from '../platform/notifications/host.ts';
+import {
+  dashClipSeconds,
+  dashRoutes,
+  makeDashMedia,
+  type DashLayout,
+  type DashMedia,
+} from '../../test/support/dash_media.ts';
+import { probeMedia } from '../../test/support/hls_media.ts';
+import { startRouteServer, type Route, type RouteServer } from '../../test/support/hls_routes.ts';
+import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
+import { ServiceDouble } from '../../test/support/service_double.ts';
+import { makeTempDir } from '../../test/support/temp_dir.ts';
+import { onStart } from './background_executor.ts';
+import { HttpClient } from './http_transfer.ts';
+
+let media: Record<DashLayout, DashMedia>;
+let mediaDir: { path: string; remove(): Promise<void> };
+let dir: { path: string; remove(): Promise<void> };
+let http: HttpClient;
+let servers: Array<LoopbackServer | RouteServer>;
+
+beforeAll(async () => {
+  mediaDir = await makeTempDir();
+  const layouts: DashLayout[] = ['timeline', 'template', 'list', 'single'];
+  media = Object.fromEntries(
+    await Promise.all(layouts.map(async (layout) => [layout, await makeDashMedia(mediaDir.path, layout)])),
+  ) as Record<DashLayout, DashMedia>;
+});
+
+afterAll(async () => {
+  await mediaDir.remove();
+});
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  http = new HttpClient();
+  servers = [];
+});
+
+afterEach(async () => {
+  await http.close();
+  for (const server of servers) {
+    if ('release' in server) server.release();
+    await server.close();
+  }
+  await dir.remove();
+});
+
+async function origin(routes: Record<string, Route>): Promise<RouteServer> {
+  const server = await startRouteServer(routes);
+  servers.push(server);
+  return server;
+}
+
+async function run(url: string, language = '', taskId = 'd') {
+  const service = new ServiceDouble();
+  await onStart(service, { http, notifications: new HostNotificationCenter(), now: () => 5_000_000 });
+  const savePath = join(dir.path, taskId, 'movie.mp4');
+  await mkdir(join(dir.path, taskId), { recursive: true });
+  service.deliver('startDownload', { url, savePath, taskId, fileName: 'movie.mp4', resume: false, language });
+  return { service, savePath };
+}
+
+/** A hand-written manifest around the timeline layout's files, for what ffmpeg does not write. */
+function wrap(inner: string, attributes = 'type="static" mediaPresentationDuration="PT6S"'): string {
+  return `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" ${attributes}>${inner}</MPD>`;
+}
+
+describe('DASH download', () => {
+  it.each<[DashLayout, string]>([
+    ['timeline', 'SegmentTemplate with SegmentTimeline'],
+    ['template', 'SegmentTemplate with $Number%05d$ and a duration'],
+    ['list', 'SegmentList of files'],
+    ['single', 'SegmentList of byte ranges in single files'],
+  ])("%s (%s): best video and the interface language's audio, muxed into one MP4", async (layout) => {
+    const site = await origin(dashRoutes(media[layout], '/dash'));
+    const { service, savePath } = await run(`${site.origin}/dash/manifest.mpd`, 'ar');
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+
+    const probed = await probeMedia(savePath);
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.2);
+    // Stream 0 is the 640x360 representation (the higher bandwidth); stream 3 the Arabic audio.
+    const asked = site.paths().join(' ');
+    expect(asked).toMatch(/stream0/);
+    expect(asked).toMatch(/stream3/);
+    expect(asked).not.toMatch(/stream1|stream2/);
+    const progress = service.reports('d').filter((r) => r.status === 'downloading');
+    // Three segments of video and three of audio; init sections are not counted.
+    expect(progress.at(-1)).toMatchObject({ received: 6, total: 6 });
+    expect(existsSync(`${savePath}_chunks`)).toBe(false);
+  });
+
+  it('follows a link without ".mpd" answered as application/dash+xml, resolving against the address after redirects', async () => {
+    const site = await origin(dashRoutes(media.timeline, '/media/dash'));
+    const front = await startHttpServer((_req, res) => {
+      res.writeHead(302, { Location: `${site.origin}/media/dash/manifest.mpd?token=1` }).end();
+    });
+    servers.push(front);
+    const { service, savePath } = await run(`${front.origin}/watch?v=1`);
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    expect(await probeMedia(savePath)).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    // No interface language: the first audio set (English, stream 2).
+    expect(site.paths().some((p) => p.includes('stream2'))).toBe(true);
+  });
+
+  it('BaseURL at three levels, a SegmentBase file, and two periods joined in order', async () => {
+    const files = media.single.files;
+    const routes: Record<string, Route> = {};
+    for (const [name, bytes] of files) routes[`/a/b/c/${name}`] = { body: bytes };
+    const period = (id: string, start: string) => `
+      <Period id="${id}" start="${start}" duration="PT6S"><BaseURL>b/</BaseURL>
+        <AdaptationSet contentType="video" mimeType="video/mp4"><BaseURL>c/</BaseURL>
+          <Representation id="v" bandwidth="90000" codecs="avc1.42c01e" width="640" height="360">
+            <BaseURL>manifest-stream0.mp4</BaseURL><SegmentBase indexRange="0-0"/>
+          </Representation>
+        </AdaptationSet>
+        <AdaptationSet contentType="audio" mimeType="audio/mp4" lang="en"><BaseURL>c/</BaseURL>
+          <Representation id="a" bandwidth="96000" codecs="mp4a.40.2"><BaseURL>manifest-stream2.mp4</BaseURL></Representation>
+        </AdaptationSet>
+      </Period>`;
+    routes['/x/manifest.mpd'] = {
+      body: wrap(`<BaseURL>/a/</BaseURL>${period('p1', 'PT0S')}${period('p2', 'PT6S')}`, 'type="static"'),
+    };
+    const site = await origin(routes);
+    const { service, savePath } = await run(`${site.origin}/x/manifest.mpd`);
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    expect(await probeMedia(savePath)).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    // Each period's file is a piece of its own, fetched whole (no Range).
+    expect(site.ranges('/a/b/c/manifest-stream0.mp4')).toEqual([undefined, undefined]);
+    expect(site.count('/a/b/c/manifest-stream2.mp4')).toBe(2);
+  });
+
+  it.each([
+    [
+      'ContentProtection',
+      wrap(
+        '<Period><AdaptationSet contentType="video"><ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation id="v" bandwidth="1"><SegmentTemplate media="s$Number$.mp4" duration="2" /></Representation></AdaptationSet></Period>',
+      ),
+      'DRM or sample encryption',
+    ],
+    [
+      'a dynamic manifest',
+      wrap(
+        '<Period><AdaptationSet contentType="video"><Representation id="v" bandwidth="1"/></AdaptationSet></Period>',
+        'type="dynamic"',
+      ),
+      'live (type="dynamic")',
+    ],
+    [
+      'no playable representation',
+      wrap(
+        '<Period><AdaptationSet contentType="text" mimeType="text/vtt"><Representation id="t" bandwidth="1"/></AdaptationSet></Period>',
+      ),
+      'No playable video or audio representation (adaptation sets: text)',
+    ],
+    ['text that is not XML', 'not a manifest <', 'not well-formed XML'],
+  ])('%s fails at once with a clear error and asks for no segment', async (_what, manifest, text) => {
+    const site = await origin({ '/m.mpd': { body: manifest, contentType: 'application/dash+xml' } });
+    const { service, savePath } = await run(`${site.origin}/m.mpd`);
+    const report = await service.finalReport('d');
+    expect(report).toMatchObject({ status: 'error' });
+    expect(String(report.error)).toContain(text);
+    expect(site.paths()).toEqual(['/m.mpd']);
+    expect(existsSync(savePath)).toBe(false);
+  });
+
+  it('a pause keeps the finished segments; the resumed run fetches only the rest', async () => {
+    const routes = dashRoutes(media.list, '/dash');
+    // The second audio segment waits, so the pause comes with the other files done.
+    routes['/dash/chunk-stream2-00002.mp4'].holdFrom = 0;
+    const site = await origin(routes);
+    const { service, savePath } = await run(`${site.origin}/dash/manifest.mpd`);
+    await service.reportWhere('d', (r) => r.received === 5);
+    service.deliver('pauseDownload', { taskId: 'd' });
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'paused' });
+    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(7);
+    site.release();
+    service.deliver('startDownload', {
+      url: `${site.origin}/dash/manifest.mpd`,
+      savePath,
+      taskId: 'd',
+      fileName: 'movie.mp4',
+      resume: true,
+    });
+    expect(await service.finalReport('d', 2)).toEqual({ taskId: 'd', status: 'complete' });
+    expect(site.count('/dash/chunk-stream0-00001.mp4')).toBe(1);
+    expect(site.count('/dash/chunk-stream2-00002.mp4')).toBe(2);
+    expect((await probeMedia(savePath)).audio).toEqual(['aac']);
+  });
+});
