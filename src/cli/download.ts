@@ -1,8 +1,12 @@
 /**
- * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]`: one download through the host's
- * own services (same worker, messages and records as the interface), without the interface. The
- * progress goes to standard error; standard output gets only the finished file's path.
+ * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--verbose]`: one download
+ * through the host's own services (same worker, messages and records as the interface), without the
+ * interface. Run again on a link whose download was paused or failed, it resumes that download. The
+ * progress, retries, warnings and the result go to standard error (every log line with --verbose);
+ * standard output gets only the finished file's path. Every log line of the run also goes to
+ * "logs/download.log" in the data folder, for bug reports.
  */
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import type { HostServices } from '../main.ts';
@@ -10,11 +14,12 @@ import { DownloadStatus } from '../models/download_item.ts';
 import type { DownloadItem } from '../models/download_item.ts';
 import { errorText } from '../platform/errors.ts';
 import { captureLog } from '../platform/log.ts';
-import { guessFileName } from '../shared/guess_file_name.ts';
+import { linkFileName } from '../shared/guess_file_name.ts';
+import { isFinalNameOf } from '../services/download_naming.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import { isDashLink } from '../shared/stream_kind.ts';
 
-const usage = 'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]';
+const usage = 'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--verbose]';
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;
@@ -30,6 +35,7 @@ interface DownloadArgs {
   name?: string;
   dir?: string;
   dataDir?: string;
+  verbose?: boolean;
 }
 
 /** The parsed arguments, or the text of what is wrong with them. */
@@ -44,6 +50,8 @@ export function parseDownloadArgs(args: string[]): DownloadArgs | string {
       if (value === undefined) return `${arg} needs a value`;
       options[flag] = value;
       i += 1;
+    } else if (arg === '--verbose' || arg === '-v') {
+      options.verbose = true;
     } else if (arg.startsWith('-')) {
       return `unknown option ${arg}`;
     } else {
@@ -65,8 +73,12 @@ const statusWords: Record<number, string> = {
   [DownloadStatus.failed]: 'failed',
 };
 
-/** One progress text: bar (terminal only), size or segments, percent, speed, status. */
-export function progressText(item: DownloadItem, speed: number, withBar: boolean): string {
+/**
+ * One progress text: bar (terminal only), size or segments, percent, speed, status. `average` (units
+ * per second over the run) stands in for the speed once the download is complete, when the last
+ * measured speed says nothing any more.
+ */
+export function progressText(item: DownloadItem, speed: number, withBar: boolean, average?: number): string {
   const hls = item.url.includes('.m3u8') || isDashLink(item.url);
   const known = item.totalBytes > 0;
   const fraction = known ? Math.min(item.downloadedBytes / item.totalBytes, 1) : 0;
@@ -74,7 +86,8 @@ export function progressText(item: DownloadItem, speed: number, withBar: boolean
   const size = hls
     ? `${item.downloadedBytes}/${known ? item.totalBytes : '?'} segments`
     : `${formatBytes(item.downloadedBytes)} / ${known ? formatBytes(item.totalBytes) : '?'}`;
-  const rate = hls ? `${speed.toFixed(1)} seg/s` : formatSpeed(speed);
+  const shown = item.status === DownloadStatus.completed && average !== undefined ? average : speed;
+  const rate = hls ? `${shown.toFixed(1)} seg/s` : formatSpeed(shown);
   const status = statusWords[item.status] ?? `status ${item.status}`;
   const width = 24;
   const filled = Math.round(fraction * width);
@@ -93,20 +106,84 @@ export async function downloadCommand(args: string[]): Promise<number> {
     return 2;
   }
 
-  const { main } = await import('../main.ts');
-  const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
+  // From the first line of the host's start on: the log file gets every line, the terminal only what
+  // a user of a download tool expects to see.
+  const lines = new RunLog(parsed.verbose === true);
+  const stopLog = captureLog((line) => lines.write(line), { replace: true });
   try {
-    return await runDownload(host, parsed);
+    const { main } = await import('../main.ts');
+    const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
+    lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    try {
+      return await runDownload(host, parsed, lines);
+    } finally {
+      await host.shutdown();
+    }
   } finally {
-    await host.shutdown();
+    stopLog();
+    await lines.close();
   }
 }
 
-async function runDownload(host: HostServices, args: DownloadArgs): Promise<number> {
+/** A log line shown without --verbose: a retry or a warning, without the service's prefix. */
+export function shownLogLine(line: string): string | null {
+  if (!line.startsWith('🔁') && !line.startsWith('⚠️')) return null;
+  return line.replace(/^(\S+) \[BackgroundExecutor\] [^:]+: /, '$1 ');
+}
+
+/** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */
+class RunLog {
+  private file: WriteStream | null = null;
+  private readonly early: string[] = [];
+  /** Clears the progress bar before a line is printed; set by the run. */
+  beforePrint: () => void = () => {};
+
+  constructor(private readonly verbose: boolean) {}
+
+  write(line: string): void {
+    if (this.file) this.file.write(`${stamp()} ${line}\n`);
+    else this.early.push(`${stamp()} ${line}\n`);
+    const shown = this.verbose ? line : shownLogLine(line);
+    if (shown === null) return;
+    this.beforePrint();
+    process.stderr.write(`${shown}\n`);
+  }
+
+  openFile(file: string): void {
+    try {
+      mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      this.file = createWriteStream(file, { flags: 'a', mode: 0o600 });
+      this.file.on('error', (error) => {
+        process.stderr.write(
+          `vidorra download: the log file ${file} cannot be written: ${errorText(error)}\n`,
+        );
+        this.file = null;
+      });
+      for (const line of this.early.splice(0)) this.file.write(line);
+    } catch (error) {
+      process.stderr.write(`vidorra download: the log file ${file} cannot be opened: ${errorText(error)}\n`);
+    }
+  }
+
+  close(): Promise<void> {
+    const file = this.file;
+    this.file = null;
+    return new Promise((resolve) => (file ? file.end(resolve) : resolve()));
+  }
+}
+
+function stamp(): string {
+  return new Date().toISOString();
+}
+
+async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog): Promise<number> {
   const service = host.downloadService;
   if (args.dir !== undefined) {
-    // This run only: the user's stored folder stays as it is.
-    service.settings = { downloadPath: path.resolve(args.dir) };
+    // This run only: the user's stored folder stays as it is (and so do the attempts).
+    service.settings = {
+      downloadPath: path.resolve(args.dir),
+      downloadRetries: host.appSettingsService.downloadRetries,
+    };
   }
 
   const stderr = process.stderr;
@@ -117,28 +194,21 @@ async function runDownload(host: HostServices, args: DownloadArgs): Promise<numb
     barShown = false;
   };
   // Log lines must not run into the bar: clear it, print the line, let the next redraw bring it back.
-  const stopLog = captureLog(
-    (line) => {
-      clearBar();
-      stderr.write(`${line}\n`);
-    },
-    { replace: true },
-  );
+  lines.beforePrint = clearBar;
 
   try {
-    const known = new Set(
-      [...service.getActiveDownloads(), ...service.getCompletedDownloads()].map((d) => d.taskId),
-    );
-    const fileName = args.name ?? guessFileName(args.link);
-    await service.startDownload(fileName, args.link);
-    const started = [...service.getActiveDownloads()].find(
-      (d) => !known.has(d.taskId) && d.url === args.link,
-    );
-    if (!started) {
-      stderr.write('vidorra download: the download was not started (see the log above)\n');
+    const taskId = await startOrResume(service, args);
+    if (taskId === null) {
+      stderr.write('vidorra download: the download was not started (see the log file)\n');
       return 1;
     }
-    const taskId = started.taskId;
+    const startedAt = Date.now();
+    const startCount = service.getItemById(taskId)?.downloadedBytes ?? 0;
+    const average = (item: DownloadItem) => {
+      const seconds = (Date.now() - startedAt) / 1000;
+      const done = (item.totalBytes > 0 ? item.totalBytes : item.downloadedBytes) - startCount;
+      return seconds > 0 ? Math.max(0, done) / seconds : 0;
+    };
 
     let lastDraw = 0;
     let lastStatus = -1;
@@ -146,7 +216,7 @@ async function runDownload(host: HostServices, args: DownloadArgs): Promise<numb
       const now = Date.now();
       const due = force || item.status !== lastStatus || now - lastDraw >= (tty ? ttyRedrawMs : plainLineMs);
       if (!due) return;
-      const text = progressText(item, service.speeds.get(taskId) ?? 0, tty);
+      const text = progressText(item, service.speeds.get(taskId) ?? 0, tty, average(item));
       if (tty) {
         stderr.write(`\r\x1b[K${text}`);
         barShown = true;
@@ -185,7 +255,9 @@ async function runDownload(host: HostServices, args: DownloadArgs): Promise<numb
           stderr.write(`vidorra download: ${item.errorMessage ?? 'the download failed'}\n`);
           finish(1);
         } else {
-          stderr.write('vidorra download: the download was paused; resume it from the downloads list\n');
+          stderr.write(
+            'vidorra download: the download was paused; run the same command again to resume it\n',
+          );
           finish(1);
         }
       };
@@ -217,6 +289,37 @@ async function runDownload(host: HostServices, args: DownloadArgs): Promise<numb
     return outcome;
   } finally {
     clearBar();
-    stopLog();
+    lines.beforePrint = () => {};
   }
+}
+
+/**
+ * The task this run follows: the newest paused or failed download of the same link (and, with
+ * --name, the same name), resumed with the bytes it kept; else a new download. Null when the service
+ * declined to start one.
+ */
+async function startOrResume(
+  service: HostServices['downloadService'],
+  args: DownloadArgs,
+): Promise<string | null> {
+  const now = Date.now();
+  const earlier = service
+    .getActiveDownloads()
+    .find(
+      (d) =>
+        d.url === args.link &&
+        (d.status === DownloadStatus.paused || d.status === DownloadStatus.failed) &&
+        (args.name === undefined || isFinalNameOf(d.fileName, args.name, args.link, now)),
+    );
+  if (earlier) {
+    process.stderr.write(`vidorra download: resuming ${earlier.fileName}\n`);
+    await service.resumeDownload(earlier.taskId);
+    return earlier.taskId;
+  }
+  const known = new Set(
+    [...service.getActiveDownloads(), ...service.getCompletedDownloads()].map((d) => d.taskId),
+  );
+  await service.startDownload(args.name ?? linkFileName(args.link), args.link);
+  const started = service.getActiveDownloads().find((d) => !known.has(d.taskId) && d.url === args.link);
+  return started?.taskId ?? null;
 }

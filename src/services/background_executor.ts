@@ -421,7 +421,7 @@ class BackgroundExecutor {
             }
             if (offset > 0 && response.status === 416 && kept !== null) {
               debugLog(
-                `🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: the file on the server is ` +
+                `⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: the file on the server is ` +
                   `shorter than the ${offset} bytes kept (HTTP 416)`,
               );
               await this.restartFile(savePath);
@@ -452,14 +452,14 @@ class BackgroundExecutor {
             }
             const change = kept === null ? null : versionChange(kept, answer);
             if (change !== null) {
-              debugLog(`🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: ${change}`);
+              debugLog(`⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: ${change}`);
               await this.restartFile(savePath);
               kept = null;
               continue;
             }
           } else if (offset > 0) {
             debugLog(
-              `🔄 [BackgroundExecutor] ${taskId}: restarting from byte 0: the server sent the whole file ` +
+              `⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: the server sent the whole file ` +
                 `(HTTP ${response.status}) to a request for bytes from ${offset}`,
             );
           }

@@ -30,6 +30,21 @@ function pathSegments(link: string): string[] | null {
  * anywhere in the link, any letter case) and a DASH manifest (a path ending in ".mpd") always get ".mp4".
  */
 export function guessFileName(link: string, nowMs: number = Date.now()): string {
+  const { base, extension } = linkNameParts(link);
+  const stamp = String(Math.trunc(nowMs)).slice(7);
+  return `${base}_${stamp}${extension}`;
+}
+
+/**
+ * The link's own name: base name of its last path segment and its extension, with the rules of
+ * `guessFileName` but without a time stamp (for callers whose service adds its own).
+ */
+export function linkFileName(link: string): string {
+  const { base, extension } = linkNameParts(link);
+  return `${base}${extension}`;
+}
+
+function linkNameParts(link: string): { base: string; extension: string } {
   let base = 'video';
   let extension = '.mp4';
   const segments = pathSegments(link);
@@ -42,6 +57,5 @@ export function guessFileName(link: string, nowMs: number = Date.now()): string 
   if (extension.toLowerCase() === '.m3u8' || link.toLowerCase().includes('.m3u8') || isDashLink(link)) {
     extension = '.mp4';
   }
-  const stamp = String(Math.trunc(nowMs)).slice(7);
-  return `${base}_${stamp}${extension}`;
+  return { base, extension };
 }

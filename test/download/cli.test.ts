@@ -11,6 +11,7 @@ import { DownloadStatus } from '../../src/models/download_item.ts';
 import { BoxStore } from '../../src/platform/box/index.ts';
 import { captureLog } from '../../src/platform/log.ts';
 import { downloadedHlsFile, fetchBytes, startFixture, type Fixture } from './support/fixture.ts';
+import { startFaultyServer } from '../support/faulty_server.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const cli = path.join(repo, 'bin/vidorra');
@@ -62,10 +63,22 @@ async function vidorra(
   return run;
 }
 
+/** Opens the data folder's host quietly for a look or a change, then shuts it down. */
+async function withHost<T>(look: (host: Awaited<ReturnType<typeof main>>) => Promise<T>): Promise<T> {
+  const stopLog = captureLog(() => {}, { replace: true });
+  const host = await main({ dataDir, env: {}, store: new BoxStore() });
+  try {
+    return await look(host);
+  } finally {
+    await host.shutdown();
+    stopLog();
+  }
+}
+
 describe('vidorra download', () => {
   it.each([
-    ['a plain file', '/file/50000.bin', /^50000_\d{6}_\d{6}\.bin$/, false],
-    ['an HLS playlist', '/hls/4/30000/index.m3u8', /^index_\d{6}_\d{6}\.mp4$/, true],
+    ['a plain file', '/file/50000.bin', /^50000_\d{6}\.bin$/, false],
+    ['an HLS playlist', '/hls/4/30000/index.m3u8', /^index_\d{6}\.mp4$/, true],
   ])('downloads %s, prints its path and exits 0', async (_label, route, name, hls) => {
     const url = fixture.url(route);
     const run = await vidorra(['download', url, '--dir', outDir, '--data-dir', dataDir]);
@@ -76,6 +89,34 @@ describe('vidorra download', () => {
     const expected = hls ? await downloadedHlsFile(url) : await fetchBytes(url);
     expect((await readFile(savePath)).equals(expected)).toBe(true);
     expect(run.stderr).toMatch(hls ? /100% {2}4\/4 segments .* completed/ : /100% .* completed/);
+    // At 100 % the rate is the run's average, not the last measured speed of nothing.
+    expect(run.stderr).not.toMatch(/100% .* 0\.0 seg\/s/);
+    // Host log lines stay out of the terminal and go to the log file.
+    expect(run.stderr).not.toMatch(/\[(Analytics|BackgroundService|BackgroundExecutor|Notifications)\]/);
+    const logFile = await readFile(path.join(dataDir, 'logs', 'download.log'), 'utf8');
+    expect(logFile).toMatch(/\[BackgroundExecutor\] .*complete/);
+  });
+
+  it('--verbose shows the host log lines too', async () => {
+    const run = await vidorra(['download', fixture.url('/file/1000.bin'), '--dir', outDir, '--verbose']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(/\[BackgroundExecutor\]/);
+  });
+
+  it('prints each retry and exits 1 with the error once the attempts are spent', async () => {
+    const busy = await startFaultyServer(() => ({ kind: 'status', status: 503 }));
+    try {
+      await withHost(async (host) => host.appSettingsService.setDownloadRetries(2));
+      const run = await vidorra(['download', `${busy.origin}/v.bin`, '--dir', outDir]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(
+        /🔁 the file: HTTP 503 Service Unavailable; attempt 1 of 2 failed, retrying in \d/,
+      );
+      expect(run.stderr).toMatch(/vidorra download: HTTP 503 Service Unavailable\n/);
+      expect(busy.log).toHaveLength(2);
+    } finally {
+      await busy.close();
+    }
   });
 
   it('takes --name, and --dir does not change the stored download folder', async () => {
@@ -112,16 +153,26 @@ describe('vidorra download', () => {
       },
     );
     expect(run.code, run.stderr).toBe(130);
-    const stopLog = captureLog(() => {}, { replace: true });
-    const host = await main({ dataDir, env: {}, store: new BoxStore() });
-    try {
+    const paused = await withHost(async (host) => {
       const [item] = host.downloadService.getActiveDownloads();
       expect(item.status).toBe(DownloadStatus.paused);
-      expect((await stat(item.savePath)).size).toBeLessThan(4_000_000);
-    } finally {
-      await host.shutdown();
-      stopLog();
-    }
+      const size = (await stat(item.savePath)).size;
+      expect(size).toBeLessThan(4_000_000);
+      return { savePath: item.savePath, size };
+    });
+
+    // Run again on the same link: the same record and file go on from the bytes kept.
+    const again = await vidorra(['download', fixture.url('/file/4000000.bin?rate=500000'), '--dir', outDir]);
+    expect(again.code, again.stderr).toBe(0);
+    expect(again.stderr).toMatch(/resuming /);
+    expect(again.stdout.trim()).toBe(paused.savePath);
+    expect((await readFile(paused.savePath)).equals(await fetchBytes(fixture.url('/file/4000000.bin')))).toBe(
+      true,
+    );
+    await withHost(async (host) => {
+      expect(host.downloadService.getCompletedDownloads()).toHaveLength(1);
+      expect(host.downloadService.getActiveDownloads()).toHaveLength(0);
+    });
   });
 
   it.each([
