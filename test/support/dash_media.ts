@@ -34,12 +34,15 @@ export interface DashMedia {
   files: Map<string, Buffer>;
 }
 
-/** Writes `layout` under `dir` and reads it back (a fraction of a second of ffmpeg). */
-export async function makeDashMedia(dir: string, layout: DashLayout): Promise<DashMedia> {
-  const out = path.join(dir, layout);
+/**
+ * Writes `layout` under `dir` and reads it back (a fraction of a second of ffmpeg). `repeats`: the
+ * clip played that many times over (7: 42 s, long enough to offer a resume).
+ */
+export async function makeDashMedia(dir: string, layout: DashLayout, repeats = 1): Promise<DashMedia> {
+  const out = path.join(dir, repeats > 1 ? `${layout}_x${repeats}` : layout);
   await mkdir(out, { recursive: true });
   await run(testFfmpeg(), [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', dashClip],
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', String(repeats - 1), '-i', dashClip],
     ...['-map', '0:v', '-map', '0:v', '-map', '0:a', '-map', '0:a'],
     ...['-c:v:0', 'copy', '-c:v:1', 'libx264', '-preset', 'ultrafast', '-profile:v:1', 'baseline'],
     ...['-pix_fmt', 'yuv420p', '-s:v:1', '320x180', '-b:v:1', '60k', '-g', '60', '-keyint_min', '60'],

@@ -1,0 +1,216 @@
+/**
+ * DASH as a user meets it, in Chromium against the real host: a manifest made by ffmpeg now (two
+ * video representations, audio in English and Arabic) pasted on the player tab plays through the
+ * media gateway, switches quality and audio, seeks and resumes; handed over by `vidorra open` it
+ * plays; `vidorra download` saves it as an MP4 that Chromium's <video> plays with picture and sound.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { dashClipSeconds, dashRoutes, makeDashMedia } from '../support/dash_media.ts';
+import { probeMedia } from '../support/hls_media.ts';
+import { startRouteServer, type RouteServer } from '../support/hls_routes.ts';
+import { startHttpServer } from '../support/servers.ts';
+import {
+  cleanUpAll,
+  launchBrowser,
+  newTempDir,
+  runVidorra,
+  screenshot,
+  startVidorra,
+  type LaunchedBrowser,
+  type StartedHost,
+} from './support/index.ts';
+
+let origin: RouteServer;
+let host: StartedHost;
+let browser: LaunchedBrowser | null = null;
+let link: string;
+let shortLink: string;
+
+beforeAll(async () => {
+  const work = await newTempDir('vidorra-dash-e2e-');
+  // 42 s: past 30 s watched a reopening offers the saved position.
+  const long = await makeDashMedia(work, 'timeline', 7);
+  const short = await makeDashMedia(work, 'template');
+  origin = await startRouteServer({ ...dashRoutes(long, '/long'), ...dashRoutes(short, '/short') });
+  link = `${origin.origin}/long/manifest.mpd`;
+  shortLink = `${origin.origin}/short/manifest.mpd`;
+  host = await startVidorra();
+});
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+});
+afterAll(async () => {
+  await cleanUpAll();
+  await origin?.close();
+});
+
+const controls = (page: Page) => page.getByTestId('player-controls').last();
+const control = (page: Page, name: string) =>
+  controls(page).getByRole('button', { name, exact: true, includeHidden: true });
+const sheet = (page: Page) => page.getByRole('dialog').last();
+/** A number the player's <video> reads; -1 while there is none. */
+const video = (page: Page, key: 'currentTime' | 'duration' | 'videoHeight') =>
+  page.evaluate((name) => {
+    const element = document.querySelector('video');
+    return element ? element[name] : -1;
+  }, key);
+
+async function revealControls(page: Page): Promise<void> {
+  const box = (await controls(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2 + 5);
+}
+
+async function waitUntilPast(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const v = document.querySelector('video');
+      return v !== null && !v.paused && v.currentTime > s;
+    },
+    seconds,
+    { timeout: 30_000 },
+  );
+}
+
+async function playFromTab(page: Page, title: string): Promise<void> {
+  if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(await host.freshUrl());
+  await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(link);
+  await page.getByRole('textbox', { name: 'Video Title (Optional)' }).fill(title);
+  await page.getByRole('button', { name: 'Play Video', exact: true }).click();
+  await page.getByTestId('player-view').waitFor();
+}
+
+describe('DASH in Chromium', () => {
+  it('a pasted manifest plays, switches quality, lists and switches its audio languages, seeks and resumes', async () => {
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(await host.freshUrl());
+    // The format chips name DASH; the link field's guess is not needed to play.
+    expect(await page.getByTestId('format-chips').textContent()).toContain('DASH');
+    await playFromTab(page, 'Dash clip');
+    await waitUntilPast(page, 0.3);
+    expect(Math.round(await video(page, 'duration'))).toBe(42);
+
+    await revealControls(page);
+    await control(page, 'Quality').click();
+    const rows = sheet(page).locator('[data-sheet-row]');
+    await expect.poll(() => rows.allTextContents()).toHaveLength(3);
+    const texts = await rows.allTextContents();
+    expect(texts[0]).toBe('Auto');
+    expect(
+      texts
+        .slice(1)
+        .map((t) => t.split(' ')[0])
+        .sort(),
+    ).toEqual(['180p', '360p']);
+    await screenshot(page, 'dash-quality-sheet');
+    await sheet(page).getByText(/^180p/).click();
+    await page.waitForFunction(() => document.querySelector('video')!.videoHeight === 180, undefined, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+
+    await revealControls(page);
+    await control(page, 'Settings').click();
+    await sheet(page).getByText('Audio Track').click();
+    await expect.poll(() => sheet(page).locator('[data-sheet-row]').allTextContents()).toEqual(['en', 'ar']);
+    await screenshot(page, 'dash-audio-sheet');
+    await sheet(page).getByText('ar', { exact: true }).click();
+    await page.waitForTimeout(500);
+    // Only the Arabic set's segments are asked for from here on.
+    const before = origin.paths().filter((p) => p.includes('stream3')).length;
+    await expect
+      .poll(() => origin.paths().filter((p) => p.includes('stream3')).length)
+      .toBeGreaterThan(before);
+
+    // → thrice: about 30 s on; a pause there saves the position.
+    const start = await video(page, 'currentTime');
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowRight');
+    await expect.poll(() => video(page, 'currentTime')).toBeGreaterThan(start + 29);
+    await waitUntilPast(page, start + 30);
+    await page.keyboard.press(' ');
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
+    const saved = Math.trunc(await video(page, 'currentTime'));
+    await revealControls(page);
+    await control(page, 'Back').click();
+    await page.waitForFunction(() => document.querySelector('video') === null);
+
+    await playFromTab(page, 'Dash clip');
+    const dialog = page.getByRole('dialog', { name: 'استئناف المشاهدة' });
+    await dialog.waitFor();
+    await screenshot(page, 'dash-resume-dialog');
+    await dialog.getByRole('button', { name: 'إكمال' }).click();
+    await waitUntilPast(page, saved);
+    expect(await video(page, 'currentTime')).toBeLessThan(saved + 4);
+  });
+
+  it('`vidorra open` with a manifest plays it in the open tab', async () => {
+    browser = await launchBrowser({ locale: 'ar' });
+    const { page } = browser;
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(await host.freshUrl());
+    await page.locator('[data-tab-index="0"]').waitFor();
+    await page.waitForTimeout(300); // the deep-link handler starts after the first frame
+    const answer = await runVidorra(['open', '--data-dir', host.dataDir, shortLink]);
+    expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    await page.getByTestId('video-player-screen').waitFor();
+    const interstitial = page.getByTestId('house-interstitial');
+    await interstitial.waitFor({ timeout: 20_000 });
+    await interstitial.getByRole('button').click();
+    await waitUntilPast(page, 1);
+    expect(await video(page, 'videoHeight')).toBeGreaterThan(0);
+    await screenshot(page, 'dash-deep-link-ar-phone');
+  });
+
+  it('`vidorra download` saves the manifest as an MP4 that plays with picture and sound', async () => {
+    const outDir = await newTempDir('vidorra-dash-cli-');
+    const run = await runVidorra([
+      'download',
+      shortLink,
+      '--dir',
+      outDir,
+      '--data-dir',
+      await newTempDir('vidorra-dash-data-'),
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    const savePath = run.stdout.trim();
+    expect(path.basename(savePath)).toMatch(/^manifest_\d{6}_\d{6}\.mp4$/);
+    expect(run.stderr).toMatch(/100% {2}6\/6 segments .* completed/);
+    const probed = await probeMedia(savePath);
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.2);
+
+    const movie = await readFile(savePath);
+    const page_ = await startHttpServer((req, res) => {
+      if (req.url === '/movie.mp4') {
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': movie.length }).end(movie);
+        return;
+      }
+      res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><video id="v" muted playsinline src="/movie.mp4"></video>');
+    });
+    try {
+      browser = await launchBrowser();
+      await browser.page.goto(`${page_.origin}/`);
+      const played = await browser.page.evaluate(async () => {
+        const v = document.getElementById('v') as HTMLVideoElement & { webkitAudioDecodedByteCount: number };
+        await v.play();
+        await new Promise<void>((resolve) => {
+          const check = () => (v.currentTime > 1 ? resolve() : requestAnimationFrame(check));
+          check();
+        });
+        return { width: v.videoWidth, height: v.videoHeight, audio: v.webkitAudioDecodedByteCount };
+      });
+      expect(played).toMatchObject({ width: 640, height: 360 });
+      expect(played.audio).toBeGreaterThan(0);
+    } finally {
+      await page_.close();
+    }
+  });
+});
