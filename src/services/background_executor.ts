@@ -16,6 +16,8 @@ import type { LocalNotifications, NotificationDetails } from '../platform/notifi
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
 import type { Readable } from 'node:stream';
 import { connectionsWith } from '../shared/download_parts.ts';
+import { formatBytes, formatRecordedDuration } from '../shared/format.ts';
+import { RecordingStopSwitch } from './hls_live.ts';
 import { buildRequestHeaders } from './download_headers.ts';
 import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
@@ -96,6 +98,8 @@ export interface ExecutorEnvironment {
   now?: () => number;
   /** The clock of the waits between retries (tests bring fake timers). */
   retryClock?: RetryClock;
+  /** The clock of a live recording's playlist reloads (tests bring their own); default: the system's. */
+  liveClock?: RetryClock;
 }
 
 /** Worker entry: called by the background service host with the service instance. */
@@ -110,6 +114,7 @@ export async function onStart(
       environment.fallbackReferer ?? (process.env.VIDORRA_FALLBACK_REFERER || appConfig.fallbackReferer),
     now: environment.now ?? Date.now,
     retryClock: environment.retryClock ?? systemRetryClock,
+    liveClock: environment.liveClock ?? systemRetryClock,
   });
   executor.subscribe();
 }
@@ -150,6 +155,8 @@ interface ExecutorParts {
   fallbackReferer: string;
   now: () => number;
   retryClock: RetryClock;
+  /** The clock of live recordings' playlist reloads. */
+  liveClock: RetryClock;
 }
 
 interface StartRequest {
@@ -166,6 +173,8 @@ interface StartRequest {
   connections: number;
   /** The interface's language code, which picks a DASH manifest's audio; "" when unknown. */
   language: string;
+  /** A live recording's time limit ("stopAfterMs", ms of media above 0); null when absent. */
+  stopAfterMs: number | null;
 }
 
 class BackgroundExecutor {
@@ -174,6 +183,8 @@ class BackgroundExecutor {
   /** Ids whose pause was asked within the last five seconds. */
   private readonly pausedTaskIds = new Set<string>();
   private readonly pauseTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The "Stop" that keeps a live recording, per running transfer. */
+  private readonly recordingStops = new Map<string, RecordingStopSwitch>();
 
   constructor(
     private readonly service: ServiceInstance,
@@ -190,6 +201,11 @@ class BackgroundExecutor {
     service.on('startDownload').listen((map) => void this.transfer(map));
     service.on('pauseDownload').listen((map) => this.pause(map));
     service.on('cancelDownload').listen((map) => this.cancel(map));
+    // Beside the named messages of the protocol: "stopRecording" {"taskId"} ends a live recording and
+    // keeps it (joined, remuxed, then "complete"); for any other transfer, or none, it does nothing.
+    service.on('stopRecording').listen((map) => {
+      if (map && typeof map.taskId === 'string') this.recordingStops.get(map.taskId)?.stop();
+    });
   }
 
   updateServiceState(): void {
@@ -229,6 +245,36 @@ class BackgroundExecutor {
         maxProgress: 100,
         progress: percent,
         indeterminate: false,
+        payload: null,
+      },
+    );
+  }
+
+  /** The progress notification of a live recording: what it holds so far, no percent. */
+  updateRecordingNotification(_taskId: string, fileName: string, recordedMs: number, bytes: number): void {
+    if (!this.service.supportsForeground) return;
+    this.post(
+      foregroundNotificationId,
+      `● REC ${formatRecordedDuration(recordedMs)}: ${fileName}`,
+      `جاري التسجيل — ${formatBytes(bytes)}`,
+      {
+        channelId: downloadChannelId,
+        icon: launcherIcon,
+        importance: 'low',
+        priority: 'default',
+        ongoing: true,
+        onlyAlertOnce: true,
+        autoCancel: true,
+        showWhen: true,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        channelShowBadge: true,
+        silent: false,
+        showProgress: true,
+        maxProgress: 100,
+        progress: 0,
+        indeterminate: true,
         payload: null,
       },
     );
@@ -292,6 +338,8 @@ class BackgroundExecutor {
     this.cancelTokens.get(taskId)?.cancel('Restarted');
     const token = new CancelToken();
     this.cancelTokens.set(taskId, token);
+    const recordingStop = new RecordingStopSwitch();
+    this.recordingStops.set(taskId, recordingStop);
     this.updateServiceState();
     debugLog(`📥 [BackgroundExecutor] ${taskId}: ${url}`);
 
@@ -323,6 +371,7 @@ class BackgroundExecutor {
       this.reportFailure(taskId, error);
     } finally {
       if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
+      if (this.recordingStops.get(taskId) === recordingStop) this.recordingStops.delete(taskId);
       this.updateServiceState();
     }
   }
@@ -356,6 +405,11 @@ class BackgroundExecutor {
       retryPolicy: retryPolicyWith(request.retries),
       retryClock: this.parts.retryClock,
       subtitleLanguage: request.subtitleLanguage,
+      recordingStop: this.recordingStops.get(request.taskId),
+      stopAfterMs: request.stopAfterMs,
+      liveClock: this.parts.liveClock,
+      updateRecordingNotification: (id, name, recordedMs, bytes) =>
+        this.updateRecordingNotification(id, name, recordedMs, bytes),
     };
   }
 
@@ -657,6 +711,10 @@ function readStartRequest(map: MessageMap | null): StartRequest | null {
     subtitleLanguage,
     connections,
     language: typeof map.language === 'string' ? map.language : '',
+    stopAfterMs:
+      typeof map.stopAfterMs === 'number' && Number.isFinite(map.stopAfterMs) && map.stopAfterMs > 0
+        ? Math.round(map.stopAfterMs)
+        : null,
   };
 }
 

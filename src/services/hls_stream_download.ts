@@ -8,7 +8,7 @@
  */
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
-import type { ServiceInstance } from '../platform/background/types.ts';
+import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
@@ -28,6 +28,7 @@ import {
 } from '../shared/hls_playlist.ts';
 import {
   defaultRetryPolicy,
+  systemRetryClock,
   withRetries,
   type RetryClock,
   type RetryEvent,
@@ -48,7 +49,15 @@ import {
   writeSubtitleSidecar,
   type SavedSubtitle,
 } from './hls_subtitles.ts';
-import { mediaKindOfFile, remuxMedia } from './media_remux.ts';
+import {
+  LiveRecording,
+  runsOf,
+  type LiveTrackName,
+  type LiveTrackState,
+  type RecordingStopSwitch,
+  type TakenSegment,
+} from './hls_live.ts';
+import { concatMedia, mediaKindOfFile, remuxMedia } from './media_remux.ts';
 
 /** Segment requests in flight at most, per download. */
 export const hlsWorkerCount = 5;
@@ -81,6 +90,14 @@ export interface HlsStreamInputs {
    * stream marks default, else none. Null or "off": the default one.
    */
   subtitleLanguage?: string | null;
+  /** The "Stop" that ends a live recording and keeps it; absent: only the stream's end, a limit or a stall end it. */
+  recordingStop?: RecordingStopSwitch;
+  /** A live recording's time limit given with this start, ms of media; absent: the stored one or none. */
+  stopAfterMs?: number | null;
+  /** The clock of a live recording's reloads (tests bring their own); default: the system's. */
+  liveClock?: RetryClock;
+  /** The notification of a live recording: its recorded duration and size. */
+  updateRecordingNotification?: (taskId: string, fileName: string, recordedMs: number, bytes: number) => void;
 }
 
 /**
@@ -187,6 +204,99 @@ interface FetchJob {
   counted: boolean;
   /** How error texts name it ("segment 3", "audio init section 0"). */
   what: string;
+  /** A live recording's video segment: its duration, ms, counted into the recorded duration. */
+  recordedMs?: number;
+}
+
+/** The fetch jobs of segments a live recording took: each new init section before its segment. */
+function liveJobsOf(taken: TakenSegment[], chunkDir: string): FetchJob[] {
+  const jobs: FetchJob[] = [];
+  for (const { track, position, segment, mapIndex, newMap } of taken) {
+    const audio = track === 'audio';
+    const prefix = audio ? 'audio ' : '';
+    if (newMap && segment.map && mapIndex !== null) {
+      jobs.push({
+        file: (audio ? audioInitSectionFileOf : initSectionFileOf)(chunkDir, mapIndex),
+        url: segment.map.url,
+        range: segment.map.range,
+        key: segment.map.key,
+        sequence: segment.map.sequence,
+        counted: false,
+        what: `${prefix}init section ${mapIndex}`,
+      });
+    }
+    jobs.push({
+      file: (audio ? audioChunkFileOf : chunkFileOf)(chunkDir, position),
+      url: segment.url,
+      range: segment.range,
+      key: segment.key,
+      sequence: segment.sequence,
+      counted: true,
+      what: `${prefix}segment ${position} (sequence ${segment.sequence})`,
+      ...(audio ? {} : { recordedMs: Math.round(segment.duration * 1000) }),
+    });
+  }
+  return jobs;
+}
+
+/**
+ * The files of each run of a recorded track, in join order: a run starts with its init section (when
+ * the stream has them), and a new init section goes before the first segment it applies to.
+ */
+function liveRunFiles(track: LiveTrackState, chunkDir: string, audio: boolean): string[][] {
+  return runsOf(track).map((positions) => {
+    const files: string[] = [];
+    let map: number | null = null;
+    for (const position of positions) {
+      const at = track.mapAt[position];
+      if (at !== null && at !== map) {
+        files.push((audio ? audioInitSectionFileOf : initSectionFileOf)(chunkDir, at));
+      }
+      map = at;
+      files.push((audio ? audioChunkFileOf : chunkFileOf)(chunkDir, position));
+    }
+    return files;
+  });
+}
+
+/**
+ * Joins a recorded track into `output`. One run is joined as any HLS download; several (gaps,
+ * discontinuities) are joined run by run and then concatenated by ffmpeg, which moves each run's
+ * timestamps on from the end of the one before, so the output's stay monotonic.
+ */
+async function joinRecordedTrack(
+  track: LiveTrackState,
+  chunkDir: string,
+  audio: boolean,
+  output: string,
+  inputs: Omit<HlsStreamInputs, 'url'>,
+): Promise<void> {
+  const runs = liveRunFiles(track, chunkDir, audio);
+  if (runs.length <= 1) {
+    await mergeFiles(runs[0] ?? [], output, inputs.cancelToken);
+    return;
+  }
+  const parts: string[] = [];
+  for (const [i, files] of runs.entries()) {
+    const part = `${chunkDir}/${audio ? 'audio_' : ''}run_${i}`;
+    await mergeFiles(files, part, inputs.cancelToken);
+    parts.push(part);
+  }
+  debugLog(
+    `🎞️ [BackgroundExecutor] ${inputs.taskId}: joining ${runs.length} runs of the recorded ${audio ? 'audio' : 'video'}`,
+  );
+  try {
+    await concatMedia({
+      parts,
+      outputPath: output,
+      signal: inputs.cancelToken.signal,
+      ffmpeg: inputs.ffmpeg,
+    });
+  } catch (error) {
+    if (inputs.cancelToken.isCancelled)
+      throw new CancellationError('Cancelled during merge', { cause: error });
+    throw error;
+  }
 }
 
 function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): FetchJob[] {
@@ -297,8 +407,31 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
     }
   }
 
+  // No EXT-X-ENDLIST: the server may still add segments (RFC 8216 6.2.1), so the stream is recorded.
+  const isLive = !video.endList;
+  if (isLive && subtitle) {
+    debugLog(`⚠️ [BackgroundExecutor] ${taskId}: the subtitles of a live stream are not recorded`);
+    subtitle = null;
+  }
   const subtitles = subtitle ? await readSubtitlePlaylist(subtitle, getText, taskId) : null;
-  await downloadSegmentTracks(inputs, video, audio, subtitle && subtitles ? { subtitle, subtitles } : null);
+  const trackUrls: Partial<Record<LiveTrackName, string>> = { video: mediaUrl };
+  if (audio && audioUrl) trackUrls.audio = audioUrl;
+  const reload = async (track: LiveTrackName) => {
+    const url = trackUrls[track] as string;
+    return readMediaPlaylist(await getText(url, `the ${track} playlist`), url);
+  };
+  await downloadSegmentTracks(
+    inputs,
+    video,
+    audio,
+    subtitle && subtitles ? { subtitle, subtitles } : null,
+    isLive ? { reload } : null,
+  );
+}
+
+/** A live stream's reader: reads a track's playlist again (retried as every request of the run). */
+export interface LiveReader {
+  reload(track: LiveTrackName): Promise<MediaPlaylist>;
 }
 
 /** One request of a run, retried by the policy; its retries are logged and shown on the card. */
@@ -330,6 +463,7 @@ export async function downloadSegmentTracks(
   video: MediaPlaylist,
   audio: MediaPlaylist | null,
   text: { subtitle: SubtitleRendition; subtitles: MediaPlaylist } | null = null,
+  liveReader: LiveReader | null = null,
 ): Promise<void> {
   const { http, headers, cancelToken, service, taskId, fileName, savePath } = inputs;
   const now = inputs.now ?? Date.now;
@@ -339,23 +473,67 @@ export async function downloadSegmentTracks(
   let total = -1;
   const retrying = retrierOf(inputs, () => ({ completed, total }));
   const chunkDir = chunkDirectoryOf(savePath);
-  const jobs = [
-    ...jobsOf(video, chunkDir, false),
-    ...(audio ? jobsOf(audio, chunkDir, true) : []),
-    ...(subtitles ? subtitleJobsOf(subtitles, chunkDir) : []),
-  ];
-  total = jobs.filter((job) => job.counted).length;
   await mkdir(chunkDir, { recursive: true });
-  for (const job of jobs) {
-    if (job.counted && (await lengthOrMissing(job.file)) > 0) completed++;
+  const jobs: FetchJob[] = [];
+  let live: LiveRecording | null = null;
+  let recordedMs = 0;
+  let recordedBytes = 0;
+  if (liveReader) {
+    const fileOf = (track: LiveTrackName, position: number) =>
+      (track === 'audio' ? audioChunkFileOf : chunkFileOf)(chunkDir, position);
+    live = await LiveRecording.open(
+      {
+        taskId,
+        chunkDir,
+        reload: (track) => liveReader.reload(track),
+        onTaken: (taken) => jobs.push(...liveJobsOf(taken, chunkDir)),
+        cancelToken,
+        clock: inputs.liveClock ?? systemRetryClock,
+        stopAfterMs: inputs.stopAfterMs ?? null,
+      },
+      audio ? ['video', 'audio'] : ['video'],
+      async (track, position) => (await lengthOrMissing(fileOf(track, position))) > 0,
+      fileOf,
+    );
+    for (const [name, track] of Object.entries(live.tracks)) {
+      for (const position of track.sequences.keys()) {
+        recordedBytes += Math.max(0, await lengthOrMissing(fileOf(name as LiveTrackName, position)));
+        completed++;
+      }
+    }
+    recordedMs = live.takenMs;
+    inputs.recordingStop?.attach(() => live?.stop());
+    await live.take(audio ? { video, audio } : { video });
+  } else {
+    jobs.push(
+      ...jobsOf(video, chunkDir, false),
+      ...(audio ? jobsOf(audio, chunkDir, true) : []),
+      ...(subtitles ? subtitleJobsOf(subtitles, chunkDir) : []),
+    );
+    total = jobs.filter((job) => job.counted).length;
+    for (const job of jobs) {
+      if (job.counted && (await lengthOrMissing(job.file)) > 0) completed++;
+    }
   }
 
   let lastRefresh = 0;
   const reportProgress = () => {
-    service.invoke('progressUpdate', { taskId, received: completed, total, status: 'downloading' });
+    // A recording has no total; it tells what it holds: milliseconds of media and bytes.
+    const recording: MessageMap = live ? { live: true, recordedMs, recordedBytes } : {};
+    service.invoke('progressUpdate', {
+      taskId,
+      received: completed,
+      total,
+      status: 'downloading',
+      ...recording,
+    });
     const at = now();
     if (at - lastRefresh > notificationRefreshMs || completed === total) {
-      inputs.updateNotification(taskId, fileName, completed, total);
+      if (live && inputs.updateRecordingNotification) {
+        inputs.updateRecordingNotification(taskId, fileName, recordedMs, recordedBytes);
+      } else {
+        inputs.updateNotification(taskId, fileName, completed, total);
+      }
       lastRefresh = at;
     }
   };
@@ -380,6 +558,8 @@ export async function downloadSegmentTracks(
     await rename(`${job.file}.part`, job.file);
     if (job.counted) {
       completed++;
+      recordedMs += job.recordedMs ?? 0;
+      recordedBytes += data.length;
       reportProgress();
     }
   };
@@ -397,7 +577,15 @@ export async function downloadSegmentTracks(
       for (;;) {
         // Taking and advancing the index with no wait between: no two workers take the same job.
         const index = nextIndex;
-        if (index >= jobs.length || cancelToken.isCancelled) break;
+        if (cancelToken.isCancelled) break;
+        if (index >= jobs.length) {
+          // A recording's workers wait for the next reload's segments until it ends.
+          if (live && !live.ended) {
+            await live.changed();
+            continue;
+          }
+          break;
+        }
         nextIndex = index + 1;
         const job = jobs[index];
         if ((await lengthOrMissing(job.file)) > 0) continue;
@@ -430,24 +618,34 @@ export async function downloadSegmentTracks(
 
   reportProgress();
   let firstFailure: { error: unknown } | null = null;
-  await Promise.all(
-    Array.from({ length: hlsWorkerCount }, () =>
-      downloadWorker().catch((error: unknown) => {
-        firstFailure ??= { error };
-      }),
-    ),
-  );
+  const fail = (error: unknown) => {
+    firstFailure ??= { error };
+    // The reloads and the waiting workers of a recording end with the first failure.
+    live?.abandon();
+  };
+  const reloading = live?.run(video).catch(fail);
+  await Promise.all(Array.from({ length: hlsWorkerCount }, () => downloadWorker().catch(fail)));
+  await reloading;
   if (firstFailure) throw (firstFailure as { error: unknown }).error;
   const cancellation = () =>
     new CancellationError(inputs.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
   if (cancelToken.isCancelled) throw cancellation();
 
   await verifyChunks(jobs);
-  await mergeFiles(joinOrder(video, chunkDir, false), savePath, cancelToken);
   let audioPath: string | undefined;
-  if (audio) {
-    audioPath = `${chunkDir}/audio_joined`;
-    await mergeFiles(joinOrder(audio, chunkDir, true), audioPath, cancelToken);
+  if (live) {
+    const { video: videoTrack, audio: audioTrack } = live.tracks;
+    await joinRecordedTrack(videoTrack as LiveTrackState, chunkDir, false, savePath, inputs);
+    if (audioTrack && audioTrack.sequences.length > 0) {
+      audioPath = `${chunkDir}/audio_joined`;
+      await joinRecordedTrack(audioTrack, chunkDir, true, audioPath, inputs);
+    }
+  } else {
+    await mergeFiles(joinOrder(video, chunkDir, false), savePath, cancelToken);
+    if (audio) {
+      audioPath = `${chunkDir}/audio_joined`;
+      await mergeFiles(joinOrder(audio, chunkDir, true), audioPath, cancelToken);
+    }
   }
   let sidecar: SavedSubtitle | null = null;
   if (subtitle && subtitles) {

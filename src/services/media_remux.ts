@@ -4,7 +4,8 @@
  * re-encoding). The new file is written beside the output and renamed over it, so the output is never
  * half a remux.
  */
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { VidorraError } from '../platform/errors.ts';
 import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
@@ -220,5 +221,78 @@ export async function remuxMedia(request: RemuxRequest): Promise<void> {
     await rename(target, request.outputPath);
   } finally {
     await rm(target, { force: true });
+  }
+}
+
+export interface ConcatRequest {
+  /** Files of one kind (MPEG-TS, MP4 or ADTS), in order, all in one folder; their timestamps may restart. */
+  parts: string[];
+  /** The joined file (replaced when the join succeeds), of the parts' kind. */
+  outputPath: string;
+  signal?: AbortSignal;
+  /** Injected by tests; default `locateFfmpeg()`. */
+  ffmpeg?: FfmpegLookup;
+}
+
+/** The container ffmpeg writes for each kind of part. */
+const muxerOf: Record<Exclude<MediaKind, 'other'>, string> = { mpegts: 'mpegts', mp4: 'mp4', adts: 'adts' };
+
+/**
+ * Joins `parts` one after another by ffmpeg's concat demuxer and stream copy: each part's timestamps
+ * continue from the end of the one before, so the result's are monotonic although every part may
+ * start its own (a recording resumed after a gap, a discontinuity of the stream). The list names
+ * the parts by plain relative names and ffmpeg may open local files only, so no part can lead it
+ * elsewhere; a part that is not media of the first part's kind is refused with MEDIA_NOT_MEDIA.
+ */
+export async function concatMedia(request: ConcatRequest): Promise<void> {
+  const folder = path.dirname(request.parts[0] ?? request.outputPath);
+  const kinds = new Set<MediaKind>();
+  for (const part of request.parts) {
+    if (path.dirname(part) !== folder)
+      throw new VidorraError('MEDIA_CONCAT_FOLDER', 'Parts of a join must share one folder');
+    kinds.add(await mediaKindOfFile(part));
+  }
+  const [kind] = [...kinds];
+  if (kinds.size !== 1 || kind === undefined || kind === 'other') {
+    throw new VidorraError(
+      'MEDIA_NOT_MEDIA',
+      `The parts to join are not media of one kind (${[...kinds].join(', ')})`,
+    );
+  }
+  const list = path.join(folder, 'concat_list.txt');
+  const target = `${request.outputPath}.concat.part`;
+  try {
+    await writeFile(list, request.parts.map((part) => `file '${path.basename(part)}'\n`).join(''));
+    const ffmpeg = request.ffmpeg ?? locateFfmpeg();
+    if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
+    const args = [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-protocol_whitelist',
+      'file',
+      '-f',
+      'concat',
+      '-safe',
+      '1',
+      '-i',
+      list,
+      '-map',
+      '0:v?',
+      '-map',
+      '0:a?',
+      '-c',
+      'copy',
+      '-f',
+      muxerOf[kind],
+      target,
+    ];
+    await runFfmpeg(ffmpeg.path, args, request.signal, { partialOutput: target });
+    await rename(target, request.outputPath);
+  } finally {
+    await rm(target, { force: true });
+    await rm(list, { force: true });
   }
 }

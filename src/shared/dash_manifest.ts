@@ -436,7 +436,7 @@ export function chooseDashTracks(manifest: DashManifest, language: string): Dash
     throw new VidorraError('DL_DASH_NO_REPRESENTATION', 'The DASH manifest has no period to save');
   }
   const wanted = primaryLanguage(language);
-  const video: MediaPlaylist = { segments: [], maps: [], unsupportedEncryption: null };
+  const video: MediaPlaylist = staticTrack();
   let audio: MediaPlaylist | null = null;
   const described: string[] = [];
   manifest.periods.forEach((period, index) => {
@@ -475,13 +475,25 @@ export function chooseDashTracks(manifest: DashManifest, language: string): Dash
     let line = `video ${chosenVideo.id} (${chosenVideo.bandwidth} b/s${chosenVideo.height ? `, ${chosenVideo.height}p` : ''})`;
     if (chosenAudioSet) {
       const chosenAudio = highest(chosenAudioSet.representations.filter((r) => r.segments.length > 0))!;
-      audio ??= { segments: [], maps: [], unsupportedEncryption: null };
+      audio ??= staticTrack();
       appendRepresentation(audio, chosenAudio);
       line += `, audio ${chosenAudio.id} (${chosenAudioSet.language ?? 'no language'}, ${chosenAudio.bandwidth} b/s)`;
     }
     described.push(line + where);
   });
   return { video, audio, description: described.join('; ') };
+}
+
+/** An empty track of a static manifest: every segment is listed, none will be added. */
+function staticTrack(): MediaPlaylist {
+  return {
+    segments: [],
+    maps: [],
+    unsupportedEncryption: null,
+    endList: true,
+    targetDuration: null,
+    playlistType: null,
+  };
 }
 
 /** Adds a representation's init section and segments to a track, as an HLS media playlist has them. */
@@ -502,6 +514,8 @@ function appendRepresentation(track: MediaPlaylist, representation: DashRepresen
       range: segment.range,
       key: null,
       map,
+      duration: 0,
+      discontinuity: false,
     });
   }
 }

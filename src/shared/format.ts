@@ -23,3 +23,12 @@ export function formatSpeed(x: number): string {
   if (x < MIB) return `${(x / KIB).toFixed(1)} KB/s`;
   return `${(x / MIB).toFixed(2)} MB/s`;
 }
+
+/** A recorded duration in milliseconds as "m:ss", or "h:mm:ss" from an hour on; below 0 reads 0:00. */
+export function formatRecordedDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}

@@ -284,6 +284,8 @@ describe('parseMediaPlaylist', () => {
         range: { offset: 720, length: 1000 },
         key: { uri: 'https://cdn.example/live/k1', iv },
         map,
+        duration: 2,
+        discontinuity: false,
       },
       {
         url: 'https://cdn.example/live/all.mp4',
@@ -291,6 +293,8 @@ describe('parseMediaPlaylist', () => {
         range: { offset: 1720, length: 500 },
         key: null,
         map,
+        duration: 2,
+        discontinuity: false,
       },
       {
         url: 'https://cdn.example/live/other.mp4',
@@ -298,8 +302,38 @@ describe('parseMediaPlaylist', () => {
         range: { offset: 0, length: 300 },
         key: null,
         map,
+        duration: 2,
+        discontinuity: false,
       },
     ]);
+  });
+
+  it('reads what a live recording needs: end tag, target duration, durations and discontinuities', () => {
+    const live = parseMediaPlaylist(
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:4',
+        '#EXT-X-MEDIA-SEQUENCE:7',
+        '#EXTINF:3.96,',
+        'a.ts',
+        '#EXT-X-DISCONTINUITY',
+        '#EXTINF:bad,',
+        'b.ts',
+        'c.ts',
+      ].join('\n'),
+      url,
+    );
+    expect(live).toMatchObject({ endList: false, targetDuration: 4, playlistType: null });
+    expect(live.segments.map((s) => [s.sequence, s.duration, s.discontinuity])).toEqual([
+      [7, 3.96, false],
+      [8, 0, true],
+      [9, 0, false],
+    ]);
+    const vod = parseMediaPlaylist(
+      '#EXTM3U\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:2,\na.ts\n#EXT-X-ENDLIST\n',
+      url,
+    );
+    expect(vod).toMatchObject({ endList: true, targetDuration: null, playlistType: 'VOD' });
   });
 
   it.each([

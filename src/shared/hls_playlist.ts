@@ -208,6 +208,10 @@ export interface MediaSegment {
   range: ByteRange | null;
   key: SegmentKey | null;
   map: InitSection | null;
+  /** Its EXTINF duration in seconds; 0 when the tag is missing or unreadable. */
+  duration: number;
+  /** An EXT-X-DISCONTINUITY stands before it: its timestamps need not follow the previous segment's. */
+  discontinuity: boolean;
 }
 
 export interface MediaPlaylist {
@@ -218,6 +222,12 @@ export interface MediaPlaylist {
    * a KEYFORMAT other than "identity", an unknown METHOD): what it uses, for the error.
    */
   unsupportedEncryption: string | null;
+  /** EXT-X-ENDLIST is present: no segment will be added (false: a live playlist, RFC 8216 6.2.1). */
+  endList: boolean;
+  /** EXT-X-TARGETDURATION in seconds; null when the tag is missing or unreadable. */
+  targetDuration: number | null;
+  /** EXT-X-PLAYLIST-TYPE ("VOD", "EVENT"); null when absent. */
+  playlistType: string | null;
 }
 
 /** "n[@o]" of EXT-X-BYTERANGE and of EXT-X-MAP's BYTERANGE; null when malformed. */
@@ -255,6 +265,11 @@ export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPla
   let map: InitSection | null = null;
   let pendingRange: { length: number; offset: number | null } | null = null;
   let unsupportedEncryption: string | null = null;
+  let endList = false;
+  let targetDuration: number | null = null;
+  let playlistType: string | null = null;
+  let duration = 0;
+  let discontinuity = false;
   for (const line of playlistLines(media)) {
     if (line === '') continue;
     if (!line.startsWith('#')) {
@@ -276,8 +291,23 @@ export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPla
         range = { length: pendingRange.length, offset };
         pendingRange = null;
       }
-      segments.push({ url, sequence: sequence + segments.length, range, key, map });
+      segments.push({ url, sequence: sequence + segments.length, range, key, map, duration, discontinuity });
+      duration = 0;
+      discontinuity = false;
       continue;
+    }
+    if (line.startsWith('#EXTINF:')) {
+      const seconds = Number.parseFloat(line.slice('#EXTINF:'.length));
+      duration = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+    } else if (line === '#EXT-X-DISCONTINUITY') {
+      discontinuity = true;
+    } else if (line === '#EXT-X-ENDLIST') {
+      endList = true;
+    } else if (line.startsWith('#EXT-X-TARGETDURATION:')) {
+      const seconds = Number(line.slice('#EXT-X-TARGETDURATION:'.length));
+      targetDuration = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    } else if (line.startsWith('#EXT-X-PLAYLIST-TYPE:')) {
+      playlistType = line.slice('#EXT-X-PLAYLIST-TYPE:'.length).trim();
     }
     if (line.startsWith('#EXT-X-MEDIA-SEQUENCE:')) {
       const value = Number(line.slice('#EXT-X-MEDIA-SEQUENCE:'.length));
@@ -319,5 +349,5 @@ export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPla
       if (!same) maps.push(map);
     }
   }
-  return { segments, maps, unsupportedEncryption };
+  return { segments, maps, unsupportedEncryption, endList, targetDuration, playlistType };
 }

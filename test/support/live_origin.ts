@@ -1,0 +1,154 @@
+/**
+ * A live HLS origin on loopback: six real MPEG-TS segments of one second, cut by ffmpeg from the
+ * committed long clip, served as a window of six that slides forward every 500 ms with
+ * EXT-X-MEDIA-SEQUENCE advancing. Segment k of the stream is cut segment k mod 6, so the stream's
+ * timestamps restart every six segments: the origin marks each restart with EXT-X-DISCONTINUITY, as a
+ * looping broadcast does. It can end (EXT-X-ENDLIST), freeze (the playlist stops changing) and jump
+ * (segments leave the window unseen). Tests wait for its sequence, never for a time.
+ */
+import { execFile } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startHttpServer, type LoopbackServer } from './servers.ts';
+import { testFfmpeg } from './hls_media.ts';
+
+const run = promisify(execFile);
+const longClip = new URL('../fixtures/media/long.mp4', import.meta.url).pathname;
+
+/** Segments in the window, and cut segments. */
+export const liveWindow = 6;
+export const liveStepMs = 500;
+
+export interface LiveOrigin extends LoopbackServer {
+  /** The media playlist's address. */
+  readonly url: string;
+  /** The media sequence number of the window's first segment now. */
+  readonly sequence: number;
+  /** EXTINF seconds of each cut segment. */
+  readonly durations: number[];
+  /** Resolves once the window's first segment is `sequence` or later. */
+  reach(sequence: number): Promise<void>;
+  /** Adds EXT-X-ENDLIST and stops sliding. */
+  end(): void;
+  /** Stops sliding; the playlist no longer changes. */
+  freeze(): void;
+  /** Goes on sliding. */
+  resume(): void;
+  /** Moves the window `steps` segments on at once. */
+  jump(steps: number): void;
+  /** Media sequence numbers of the segments requested, in order. */
+  readonly requested: number[];
+}
+
+/** Cuts the six segments once per folder; returns their bytes and durations. */
+export async function cutLiveSegments(dir: string): Promise<{ segments: Buffer[]; durations: number[] }> {
+  await mkdir(dir, { recursive: true });
+  await run(testFfmpeg(), [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', longClip, '-t', String(liveWindow)],
+    ...['-map', '0:v', '-c', 'copy', '-bsf:v', 'h264_mp4toannexb', '-f', 'segment'],
+    ...['-segment_time', '1', '-segment_format', 'mpegts', '-segment_list_type', 'm3u8'],
+    ...['-segment_list', path.join(dir, 'cut.m3u8'), path.join(dir, 'cut_%d.ts')],
+  ]);
+  const list = await readFile(path.join(dir, 'cut.m3u8'), 'utf8');
+  const durations = [...list.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
+  if (durations.length !== liveWindow) throw new Error(`ffmpeg cut ${durations.length} segments, not 6`);
+  const segments = await Promise.all(durations.map((_, i) => readFile(path.join(dir, `cut_${i}.ts`))));
+  return { segments, durations };
+}
+
+export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
+  const { segments, durations } = await cutLiveSegments(dir);
+  const events = new EventEmitter();
+  let sequence = 0;
+  let ended = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const requested: number[] = [];
+  const advance = (steps = 1) => {
+    sequence += steps;
+    events.emit('advance', sequence);
+  };
+  const slide = () => {
+    timer ??= setInterval(() => advance(), liveStepMs);
+  };
+  const halt = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+
+  const playlist = () => {
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...durations))}`,
+      `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
+      `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(sequence / liveWindow)}`,
+    ];
+    for (let k = sequence; k < sequence + liveWindow; k++) {
+      if (k % liveWindow === 0 && k > sequence) lines.push('#EXT-X-DISCONTINUITY');
+      lines.push(`#EXTINF:${durations[k % liveWindow].toFixed(3)},`, `seg_${k}.ts`);
+    }
+    if (ended) lines.push('#EXT-X-ENDLIST');
+    return lines.join('\n') + '\n';
+  };
+
+  const server = await startHttpServer((req, res) => {
+    const url = (req.url ?? '').split('?')[0];
+    if (url === '/live/index.m3u8') {
+      res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Cache-Control': 'no-cache' });
+      res.end(playlist());
+      return;
+    }
+    const match = /^\/live\/seg_(\d+)\.ts$/.exec(url);
+    const k = match ? Number(match[1]) : -1;
+    // A segment stays available a little after it left the window, as on real origins.
+    if (k < 0 || k >= sequence + liveWindow || k < sequence - liveWindow) {
+      res.writeHead(404).end();
+      return;
+    }
+    requested.push(k);
+    res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segments[k % liveWindow].length });
+    res.end(segments[k % liveWindow]);
+  });
+  slide();
+
+  return {
+    ...server,
+    url: `${server.origin}/live/index.m3u8`,
+    get sequence() {
+      return sequence;
+    },
+    durations,
+    requested,
+    async reach(target: number) {
+      while (sequence < target) await once(events, 'advance');
+    },
+    end() {
+      ended = true;
+      halt();
+    },
+    freeze: halt,
+    resume: slide,
+    jump(steps: number) {
+      advance(steps);
+    },
+    async close() {
+      halt();
+      await server.close();
+    },
+  };
+}
+
+/** Decode timestamps of the video packets of a media file, in file order (ffmpeg's framecrc). */
+export async function videoDecodeTimes(file: string): Promise<number[]> {
+  const { stdout } = await run(
+    testFfmpeg(),
+    ['-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v:0', '-c', 'copy', '-f', 'framecrc', '-'],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout
+    .split('\n')
+    .filter((line) => /^\d+,/.test(line))
+    .map((line) => Number(line.split(',')[1]));
+}
