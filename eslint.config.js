@@ -27,6 +27,7 @@ const tabFiles = [
   'src/platform/media/progressive_source.ts',
   'src/platform/media/hls_source.ts',
   'src/platform/media/streaming_modules.ts',
+  'src/platform/media/subtitle_tracks.ts',
   'src/services/deep_link_handler.ts',
   'src/services/notification_service.ts',
   'src/platform/system/types.ts',

@@ -11,6 +11,7 @@ import {
   type MediaGatewayApi,
   type MediaSourceSpec,
   type OpenedSource,
+  type SourceSubtitle,
 } from '../platform/media/gateway_types.ts';
 import { getProxyUrl, type LocalProxyApi } from '../shared/relay_address.ts';
 import { toVidorraError } from './client_link.ts';
@@ -49,6 +50,14 @@ export class RemoteMediaGateway implements MediaGatewayApi {
 
   clearCache(): Promise<void> {
     return this.direct(() => this.link.trpc.media.clearCache.mutate());
+  }
+
+  subtitleFiles(sourceId: string): Promise<SourceSubtitle[]> {
+    return this.direct(() => this.link.trpc.media.subtitleFiles.query({ sourceId }));
+  }
+
+  convertSubtitle(text: string, format: 'vtt' | 'srt'): Promise<string> {
+    return this.direct(() => this.link.trpc.media.convertSubtitle.mutate({ text, format }));
   }
 
   /** Same-origin address of a request through the gateway; no target: the source's own URL. */
@@ -112,6 +121,8 @@ export const noMediaGateway: MediaGatewayApi = {
   openDownload: () => Promise.reject(unavailable()),
   closeSource: () => Promise.resolve(),
   clearCache: () => Promise.reject(unavailable()),
+  subtitleFiles: () => Promise.resolve([]),
+  convertSubtitle: () => Promise.reject(unavailable()),
 };
 
 /** For a tab without a relay: links play directly. */

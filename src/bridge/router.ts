@@ -21,6 +21,7 @@ import type { AppLinksHost } from '../platform/links/types.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
+import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -367,6 +368,12 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
         .input(z.object({ sourceId: z.string().min(1).max(200) }))
         .mutation(({ input }) => answer(gateway().closeSource(input.sourceId))),
       clearCache: call.mutation(() => answer(gateway().clearCache())),
+      subtitleFiles: call
+        .input(z.object({ sourceId: z.string().min(1).max(200) }))
+        .query(({ input }) => answer(gateway().subtitleFiles(input.sourceId))),
+      convertSubtitle: call
+        .input(z.object({ text: z.string().max(maxSubtitleBytes), format: z.enum(['vtt', 'srt']) }))
+        .mutation(({ input }) => answer(gateway().convertSubtitle(input.text, input.format))),
       // Pushed so that a tab that reconnects to a restarted host learns the new port.
       relayPort: call.subscription(async function* ({ signal }) {
         yield { port: host.relayPort?.() ?? null };

@@ -117,6 +117,16 @@ const englishTexts = {
   audio_track: 'Audio Track',
   download_progress: 'Progress of',
   high_contrast: 'High Contrast',
+  subtitles: 'Subtitles',
+  subtitles_off: 'Off',
+  subtitles_load: 'Load a subtitle file…',
+  subtitles_load_failed: 'The subtitle file could not be read',
+  subtitles_size: 'Size',
+  subtitles_small: 'Small',
+  subtitles_medium: 'Medium',
+  subtitles_large: 'Large',
+  subtitles_unknown: 'Unknown language',
+  subtitle_tracks: 'Subtitle tracks',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -229,6 +239,16 @@ const arabicTexts: Record<TranslationKey, string> = {
   audio_track: 'المسار الصوتي',
   download_progress: 'تقدم تحميل',
   high_contrast: 'تباين عالٍ',
+  subtitles: 'الترجمة',
+  subtitles_off: 'إيقاف',
+  subtitles_load: 'تحميل ملف ترجمة…',
+  subtitles_load_failed: 'تعذّرت قراءة ملف الترجمة',
+  subtitles_size: 'الحجم',
+  subtitles_small: 'صغير',
+  subtitles_medium: 'متوسط',
+  subtitles_large: 'كبير',
+  subtitles_unknown: 'لغة غير معروفة',
+  subtitle_tracks: 'ملفات الترجمة',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

@@ -6,7 +6,7 @@ import type { TabPlatform } from '../app_registry.tsx';
 import { appConfig } from '../config.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { finalUrlHeader, gatewayUrl } from '../platform/media/gateway_types.ts';
+import { finalUrlHeader, gatewaySubtitleUrl, gatewayUrl } from '../platform/media/gateway_types.ts';
 import type { MediaRoute } from '../platform/media/media_route.ts';
 import { PendingSource } from '../platform/media/pending_source.ts';
 import type { MediaDataSource } from '../platform/media/types.ts';
@@ -37,6 +37,9 @@ export function mediaRouteOf(platform: TabPlatform): MediaRoute {
     openDownload: (taskId) => media.openDownload(taskId),
     closeSource: (id) => media.closeSource(id),
     clearCache: () => media.clearCache(),
+    subtitleFiles: (id) => media.subtitleFiles(id),
+    convertSubtitle: (text, format) => media.convertSubtitle(text, format),
+    subtitleUrlOf: gatewaySubtitleUrl,
     urlOf: gatewayUrl,
     finalUrlHeader,
   };

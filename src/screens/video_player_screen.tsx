@@ -29,6 +29,8 @@ import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from './player_source.ts';
+import { useSubtitleChoice } from './subtitle_choice.ts';
+import { languageCodeOf } from '../l10n/app_translations.ts';
 
 export { dataSourceFor, downloadLinkPrefix, mediaRouteOf, openSourceAhead } from './player_source.ts';
 
@@ -378,6 +380,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
   }, []);
 
   const onBack = useCallback(() => void page.current!._handleBack(), []);
+  const subtitles = useSubtitleChoice(controller, settings, languageCodeOf(t.locale));
   const buildControls = useCallback(
     ({ active }: { active: boolean }) =>
       controller && (
@@ -386,9 +389,11 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
           title={videoItem.title}
           onBack={onBack}
           active={active && _isInitialized}
+          onSubtitleChosen={subtitles.onChosen}
+          subtitleLanguage={settings.subtitleLanguage}
         />
       ),
-    [controller, videoItem.title, onBack, _isInitialized],
+    [controller, videoItem.title, onBack, _isInitialized, subtitles.onChosen, settings],
   );
 
   useBackHandler(() => {

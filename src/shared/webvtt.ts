@@ -172,3 +172,26 @@ export function joinWebVttSegments(segments: readonly string[], originPts: numbe
   joined.sort((a, b) => a.start - b.start);
   return formatWebVtt(joined);
 }
+
+const entities: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  nbsp: '\u00A0',
+  lrm: '\u200E',
+  rlm: '\u200F',
+  quot: '"',
+  apos: "'",
+};
+
+/**
+ * The text of a cue as it reads on screen: its tags (`<i>`, `<c.yellow>`, `<00:01.000>`) dropped,
+ * character references undone, line breaks kept.
+ */
+export function cueDisplayText(text: string): string {
+  return text.replace(/<[^>]*>/g, '').replace(/&(#\d+|#x[0-9a-fA-F]+|[a-z]+);/g, (whole, name: string) => {
+    if (!name.startsWith('#')) return entities[name] ?? whole;
+    const code = name.startsWith('#x') ? parseInt(name.slice(2), 16) : Number(name.slice(1));
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}

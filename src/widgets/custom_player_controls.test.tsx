@@ -176,6 +176,7 @@ describe('CustomPlayerControls', () => {
     expect(names).toEqual([
       'Back',
       'Settings',
+      'Subtitles',
       'Quality',
       'Lock Screen',
       'Rewind 10 seconds',
@@ -194,6 +195,7 @@ describe('CustomPlayerControls', () => {
     expect(names).toEqual([
       'رجوع',
       'الإعدادات',
+      'الترجمة',
       'الجودة',
       'قفل الشاشة',
       'رجوع 10 ثوانٍ',

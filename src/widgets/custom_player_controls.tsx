@@ -34,11 +34,21 @@ import FullscreenRounded from '@mui/icons-material/FullscreenRounded';
 import FullscreenExitRounded from '@mui/icons-material/FullscreenExitRounded';
 import VolumeUpRounded from '@mui/icons-material/VolumeUpRounded';
 import VolumeOffRounded from '@mui/icons-material/VolumeOffRounded';
-import type { MediaPlayerController, PlayerEventListener, VideoFit } from '../platform/media/types.ts';
+import SubtitlesRounded from '@mui/icons-material/SubtitlesRounded';
+import SubtitlesOutlined from '@mui/icons-material/SubtitlesOutlined';
+import type {
+  MediaPlayerController,
+  PlayerEventListener,
+  ShownCue,
+  SubtitleSize,
+  SubtitleTrack,
+  VideoFit,
+} from '../platform/media/types.ts';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import { subtitleFontSizes, subtitlesOff, toggledSubtitleTrack } from '../shared/subtitle_rules.ts';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { doubleTapSeekSeconds, formatDuration, isLiveStream, sliderRange } from '../shared/playback_rules.ts';
 import { VideoSettingsSheets } from './video_settings_sheets.tsx';
-import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { canTakeFocus, focusElement, focusIsLost, lastInputWasKeyboard } from '../platform/ui/focus.ts';
 
 export interface CustomPlayerControlsProps {
@@ -47,6 +57,10 @@ export interface CustomPlayerControlsProps {
   onBack: () => void;
   /** The view this overlay belongs to is the one on screen: only then does it take keys. */
   active?: boolean;
+  /** The user chose subtitles (null: off), in the sheet or with the key; the page remembers the language. */
+  onSubtitleChosen?: (track: SubtitleTrack | null) => void;
+  /** The subtitle language last chosen ("off" when none), which the key turns on first. */
+  subtitleLanguage?: string;
 }
 
 const hideAfterMs = 3 * 1000; // 3 s
@@ -80,7 +94,8 @@ export type PlayerKeyAction =
   | 'leaveFullScreen'
   | 'mute'
   | 'volumeUp'
-  | 'volumeDown';
+  | 'volumeDown'
+  | 'subtitles';
 
 export function keyActionOf(key: string): PlayerKeyAction | null {
   switch (key.length === 1 ? key.toLowerCase() : key) {
@@ -103,6 +118,8 @@ export function keyActionOf(key: string): PlayerKeyAction | null {
       return 'volumeUp';
     case 'ArrowDown':
       return 'volumeDown';
+    case 'c':
+      return 'subtitles';
     default:
       return null;
   }
@@ -150,9 +167,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   title,
   onBack,
   active = true,
+  onSubtitleChosen,
+  subtitleLanguage = subtitlesOff,
 }: CustomPlayerControlsProps) {
   const overlays = useOverlays();
   const t = useAppTranslations();
+  const bottomArea = useRef<HTMLDivElement>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [_showControls, setShowControls] = useState(true);
   const [_isLocked, setLocked] = useState(false);
@@ -161,6 +181,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   const [_duration, setDuration] = useState(0);
   const [_position, setPosition] = useState(0);
   const [_fitIndex, setFitIndex] = useState(0);
+  const [_cues, setCues] = useState<ShownCue[]>(controller.shownCues);
 
   // Timers and callbacks read the newest values through this mirror.
   const live = useRef({ isPlaying: false, isLocked: false, position: 0, mounted: true, showControls: true });
@@ -216,11 +237,18 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
         case 'pause':
           setBuffering(false);
           break;
+        case 'cueChange':
+          setCues(event.payload.cues);
+          break;
+        case 'subtitlesChange':
+          setCues(controller.shownCues);
+          redraw();
+          break;
         default:
           break;
       }
       // What the render reads from the player itself; a redraw only when it changed.
-      const seen = `${controller.isFullScreen}|${duration === null}|${controller.dataSourceUrl}|${controller.muted}`;
+      const seen = `${controller.isFullScreen}|${duration === null}|${controller.dataSourceUrl}|${controller.muted}|${controller.selectedSubtitleTrack?.id}`;
       if (seen !== readsSeen.current) {
         readsSeen.current = seen;
         redraw();
@@ -352,6 +380,29 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
     if (event.target instanceof Element && focusedByKeyboard(event.target)) _showForKeyboard();
   };
 
+  const _chooseSubtitles = (track: SubtitleTrack | null) => {
+    onSubtitleChosen?.(track);
+  };
+
+  const _toggleSubtitles = () => {
+    const next = toggledSubtitleTrack(
+      controller.subtitleTracks,
+      controller.selectedSubtitleTrack,
+      subtitleLanguage,
+    );
+    if (next === null && controller.selectedSubtitleTrack === null) return;
+    controller.selectSubtitleTrack(next);
+    _chooseSubtitles(next);
+  };
+
+  const _showSubtitles = () => {
+    void VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
+      texts: t,
+      onChosen: _chooseSubtitles,
+    });
+    _startHideTimer();
+  };
+
   const _handleDoubleTap = (x: number, width: number) => {
     const seconds = doubleTapSeekSeconds(x, width);
     if (seconds !== 0) _seekRelative(seconds);
@@ -436,6 +487,9 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
         if (action === 'volumeUp' && controller.muted) controller.muted = false;
         redraw();
         break;
+      case 'subtitles':
+        _toggleSubtitles();
+        break;
     }
     _reveal();
     return true;
@@ -490,6 +544,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
         inset: 0,
         userSelect: 'none',
         touchAction: 'manipulation',
+        containerType: 'size',
         color: '#FFFFFF',
         cursor: _showControls || _isLocked ? 'default' : 'none',
       }}
@@ -508,6 +563,11 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
           <CircularProgress aria-label={t.get('buffering')} sx={{ color: red }} />
         </Box>
       )}
+      <SubtitleCues
+        cues={_cues}
+        size={controller.subtitleSize}
+        bottomArea={_showControls && !_isLocked ? bottomArea : null}
+      />
       {_isLocked ? (
         <LockBadge
           visible={_showControls}
@@ -593,6 +653,15 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               </Tooltip>
             )}
             <IconButton
+              aria-label={t.get('subtitles')}
+              aria-pressed={controller.selectedSubtitleTrack !== null}
+              aria-haspopup="dialog"
+              onClick={_showSubtitles}
+              sx={{ color: '#FFFFFF' }}
+            >
+              {controller.selectedSubtitleTrack !== null ? <SubtitlesRounded /> : <SubtitlesOutlined />}
+            </IconButton>
+            <IconButton
               aria-label={t.get('quality')}
               aria-haspopup="dialog"
               onClick={() => {
@@ -606,6 +675,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
           </Box>
 
           <Box
+            ref={bottomArea}
             sx={{
               px: 1.5,
               pb: 1,
@@ -733,6 +803,77 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
     </Box>
   );
 });
+
+/**
+ * The cues of the chosen subtitles, each in its own direction (an Arabic cue right to left), above
+ * the bottom area while it is shown and near the bottom edge otherwise; never under the controls.
+ */
+function SubtitleCues({
+  cues,
+  size,
+  bottomArea,
+}: {
+  cues: ShownCue[];
+  size: SubtitleSize;
+  /** The bottom area to stay above; null while it is hidden. */
+  bottomArea: { readonly current: HTMLElement | null } | null;
+}) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The bottom area grows and shrinks with the width (its rows wrap): follow its height.
+  const area = bottomArea?.current ?? null;
+  useEffect(() => {
+    if (!area || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => redraw());
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [area]);
+  if (cues.length === 0) return null;
+  const { share, minPx } = subtitleFontSizes[size];
+  const bottom = (area?.offsetHeight ?? 0) + 12;
+  return (
+    <Box
+      data-testid="subtitle-cues"
+      data-size={size}
+      aria-live="polite"
+      sx={{
+        position: 'absolute',
+        left: '5%',
+        right: '5%',
+        bottom: `${bottom}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+        pointerEvents: 'none',
+        transition: `bottom ${fadeMs}ms`,
+        zIndex: 1,
+      }}
+    >
+      {cues.map((cue, i) => (
+        <Box
+          key={i}
+          component="span"
+          dir="auto"
+          sx={{
+            unicodeBidi: 'plaintext',
+            whiteSpace: 'pre-line',
+            textAlign: 'center',
+            color: '#FFFFFF',
+            bgcolor: 'rgba(0, 0, 0, 0.72)',
+            px: 1,
+            py: 0.25,
+            borderRadius: '4px',
+            // A share of the player's height (the overlay is a size container), never below the floor.
+            fontSize: `max(${minPx}px, ${share * 100}cqh)`,
+            lineHeight: 1.35,
+          }}
+        >
+          {cue.text}
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 /**
  * The lock badge: a long press or a double tap unlocks; hidden, it ignores every touch. It stays in the

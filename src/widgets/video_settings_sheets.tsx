@@ -1,10 +1,11 @@
 /**
- * The player's sheets from the bottom of the screen: a small settings menu, quality, audio track and
- * speed. Each reads what the player knows when it opens and hands a choice straight to the player;
- * nothing is stored. Texts are fixed English texts (marked as English for screen readers); the sheets'
- * own names follow the interface language.
+ * The player's sheets from the bottom of the screen: a small settings menu, quality, audio track,
+ * speed and subtitles. Each reads what the player knows when it opens and hands a choice straight to
+ * the player. Texts are fixed English texts (marked as English for screen readers); the sheets' own
+ * names follow the interface language, and the subtitle sheet's texts are the interface's (Arabic or
+ * English); the subtitle choice is passed on so the page can remember its language.
  */
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -12,11 +13,19 @@ import Typography from '@mui/material/Typography';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
 import AudiotrackRounded from '@mui/icons-material/AudiotrackRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
+import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import type { OverlaysApi } from '../platform/ui/overlays.tsx';
 import { AppTranslations } from '../l10n/app_translations.ts';
 import { LtrScope } from '../platform/media/player_view.tsx';
 import { autoQualityTrack } from '../platform/media/types.ts';
-import type { MediaPlayerController, QualityTrack } from '../platform/media/types.ts';
+import type {
+  MediaPlayerController,
+  QualityTrack,
+  SubtitleSize,
+  SubtitleTrack,
+} from '../platform/media/types.ts';
+import { errorText } from '../platform/errors.ts';
+import { subtitleTrackLabel } from '../shared/subtitle_rules.ts';
 import {
   audioTrackLabel,
   isAutoSelected,
@@ -92,7 +101,7 @@ function Row({
       <Typography
         sx={{
           flex: 1,
-          textAlign: 'left',
+          textAlign: 'start',
           color: selected ? lightRed : '#FFFFFF',
           fontWeight: selected ? 700 : 400,
         }}
@@ -160,6 +169,142 @@ function SpeedSheet({ controller, close }: { controller: MediaPlayerController; 
   );
 }
 
+const subtitleSizes: readonly SubtitleSize[] = ['small', 'medium', 'large'];
+
+/** What the subtitle sheet needs beside the player. */
+export interface SubtitleSheetOptions {
+  texts: AppTranslations;
+  /** The user chose `track` (null: off) in the sheet. */
+  onChosen: (track: SubtitleTrack | null) => void;
+}
+
+/** The name of a language in the interface's language ("Arabic", "العربية"); null when unknown. */
+export function languageNameIn(interfaceLocale: string): (tag: string) => string | null {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([interfaceLocale], { type: 'language' });
+  } catch {
+    names = null;
+  }
+  return (tag) => {
+    try {
+      const name = names?.of(tag);
+      return name && name !== tag ? name : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+function SubtitleSheet({
+  controller,
+  options,
+  close,
+}: {
+  controller: MediaPlayerController;
+  options: SubtitleSheetOptions;
+  close: () => void;
+}) {
+  useFollow(controller);
+  const { texts } = options;
+  const input = useRef<HTMLInputElement>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const selected = controller.selectedSubtitleTrack;
+  const languageName = languageNameIn(texts.locale);
+  const choose = (track: SubtitleTrack | null) => {
+    controller.selectSubtitleTrack(track);
+    options.onChosen(track);
+    close();
+  };
+  const onFile = async (file: File | undefined) => {
+    if (!file) return;
+    setFailure(null);
+    setLoading(true);
+    try {
+      const track = await controller.loadSubtitleFile(file.name, await file.text());
+      choose(track);
+    } catch (error) {
+      setFailure(`${texts.get('subtitles_load_failed')}: ${errorText(error)}`);
+    } finally {
+      setLoading(false);
+    }
+  };
+  return (
+    <Box dir={texts.isAr ? 'rtl' : 'ltr'} data-testid="subtitle-sheet">
+      <Box sx={{ px: 2, pt: 1, pb: 1, color: '#FFFFFF' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, color: '#FFFFFF', mb: 1.5 }}>
+          {texts.get('subtitles')}
+        </Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Row label={texts.get('subtitles_off')} selected={selected === null} onClick={() => choose(null)} />
+          {controller.subtitleTracks.map((track) => (
+            <Row
+              key={track.id}
+              label={subtitleTrackLabel(track, languageName, texts.get('subtitles_unknown'))}
+              selected={selected?.id === track.id}
+              onClick={() => choose(track)}
+            />
+          ))}
+          <Row
+            label={texts.get('subtitles_load')}
+            icon={<UploadFileRounded />}
+            onClick={() => input.current?.click()}
+          />
+          <input
+            ref={input}
+            type="file"
+            accept=".vtt,.srt,text/vtt"
+            aria-label={texts.get('subtitles_load')}
+            data-testid="subtitle-file-input"
+            hidden
+            onChange={(event) => {
+              void onFile(event.currentTarget.files?.[0]);
+              event.currentTarget.value = '';
+            }}
+          />
+          {loading && <Typography sx={{ color: '#9E9E9E', px: 2 }}>…</Typography>}
+          {failure !== null && (
+            <Typography role="alert" dir="auto" sx={{ color: lightRed, px: 2 }}>
+              {failure}
+            </Typography>
+          )}
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#BDBDBD', mt: 2, mb: 1 }}>
+          {texts.get('subtitles_size')}
+        </Typography>
+        <Box role="radiogroup" aria-label={texts.get('subtitles_size')} sx={{ display: 'flex', gap: 1 }}>
+          {subtitleSizes.map((size) => {
+            const on = controller.subtitleSize === size;
+            return (
+              <ButtonBase
+                key={size}
+                role="radio"
+                aria-checked={on}
+                onClick={() => {
+                  controller.subtitleSize = size;
+                }}
+                sx={{
+                  flex: 1,
+                  py: 1,
+                  borderRadius: '10px',
+                  border: `1px solid ${on ? red : 'rgba(255,255,255,0.2)'}`,
+                  bgcolor: on ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
+                  color: on ? lightRed : '#FFFFFF',
+                  fontWeight: on ? 700 : 400,
+                  '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
+                }}
+              >
+                {texts.get(`subtitles_${size}`)}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
 const sheetOptions = (label: string) => ({ label, color: sheetColor });
 const english = new AppTranslations('en');
 
@@ -224,6 +369,18 @@ export const VideoSettingsSheets = {
           </SheetBody>
         ),
       sheetOptions(t.get('audio_track')),
+    );
+  },
+
+  /** The subtitle sheet: off, every track, a file from the computer, and the text size. */
+  async showSubtitleSettings(
+    overlays: OverlaysApi,
+    controller: MediaPlayerController,
+    options: SubtitleSheetOptions,
+  ): Promise<void> {
+    await overlays.showModalBottomSheet<void>(
+      (close) => <SubtitleSheet controller={controller} options={options} close={() => close()} />,
+      sheetOptions(options.texts.get('subtitles')),
     );
   },
 

@@ -14,6 +14,7 @@ import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import { loadStreamingModule, type StreamingFormat } from './streaming_modules.ts';
+import { SubtitleTrackList } from './subtitle_tracks.ts';
 import type {
   AudioTrack,
   MediaDataSource,
@@ -23,6 +24,9 @@ import type {
   PlayerEventName,
   PlayerEvents,
   QualityTrack,
+  ShownCue,
+  SubtitleSize,
+  SubtitleTrack,
   VideoFit,
 } from './types.ts';
 
@@ -82,6 +86,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   private resumeOnVisible = false;
   private generation = 0;
   private readonly detach: Dispose[] = [];
+  private readonly subtitles: SubtitleTrackList;
 
   /** `element`: a `<video>` to take over instead of a new one (see `PendingSource.adoptElement`). */
   constructor(configuration: PlayerConfiguration, route: MediaRoute, element?: HTMLVideoElement | null) {
@@ -102,6 +107,11 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     video.style.objectFit = objectFitOf[this._fit];
     if (configuration.rotation) video.style.transform = `rotate(${configuration.rotation}deg)`;
     this.video = video;
+    this.subtitles = new SubtitleTrackList(
+      video,
+      () => this.emit('subtitlesChange', {}),
+      (cues) => this.emit('cueChange', { cues }),
+    );
     this.wireElement();
     if (configuration.handleLifecycle) this.wireLifecycle();
     this.wireFullScreen();
@@ -273,7 +283,12 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       tracksSwitched: () => {
         if (generation === this.generation) this.emit('progress', this.progressPayload());
       },
+      subtitlesChanged: () => {
+        if (generation === this.generation) this.subtitles.setStream(this.stream?.subtitles ?? null);
+      },
     };
+    if (source.kind === 'network' && !/^https?:/i.test(source.url))
+      this.findSubtitleFiles(sourceId, generation);
     const metadata = this.waitForMetadata(generation);
     // A failure here fails `ready`; the source is closed by the next setup or by disposal.
     try {
@@ -283,6 +298,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
         error instanceof VidorraError ? error : new VidorraError('MEDIA_LOAD_FAILED', errorText(error)),
       );
     }
+    this.subtitles.setStream(this.stream?.subtitles ?? null);
     await metadata.ready;
     if (this.disposed || generation !== this.generation) return;
     this.initializedSent = true;
@@ -346,10 +362,24 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     return { ready, fail: (error) => fail(error) };
   }
 
+  /** Offers the subtitle files beside a local video as tracks, once the host has listed them. */
+  private findSubtitleFiles(sourceId: string, generation: number): void {
+    this.route
+      .subtitleFiles(sourceId)
+      .then((files) => {
+        if (this.disposed || generation !== this.generation) return;
+        this.subtitles.addFiles(files, (index) => this.route.subtitleUrlOf(sourceId, index));
+      })
+      .catch((error: unknown) => {
+        debugLog(`⚠️ [MediaPlayer] The subtitle files beside the video were not listed: ${errorText(error)}`);
+      });
+  }
+
   /** `keepElement`: the element already loads the next source; only the gateway's source is closed. */
   private async releaseSource(keepElement = false): Promise<void> {
     this.stream?.destroy();
     this.stream = null;
+    this.subtitles.reset();
     if (!keepElement) this.loadStarted = false;
     if (!keepElement && this.video.getAttribute('src') !== null) {
       this.video.removeAttribute('src');
@@ -566,6 +596,34 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.stream?.selectAudioTrack(track);
   }
 
+  get subtitleTracks(): SubtitleTrack[] {
+    return this.subtitles.tracks;
+  }
+
+  get selectedSubtitleTrack(): SubtitleTrack | null {
+    return this.subtitles.selectedTrack;
+  }
+
+  selectSubtitleTrack(track: SubtitleTrack | null): void {
+    this.subtitles.select(track);
+  }
+
+  loadSubtitleFile(fileName: string, text: string): Promise<SubtitleTrack> {
+    return this.subtitles.load(fileName, text, this.route);
+  }
+
+  get shownCues(): ShownCue[] {
+    return this.subtitles.shownCues;
+  }
+
+  get subtitleSize(): SubtitleSize {
+    return this.subtitles.subtitleSize;
+  }
+
+  set subtitleSize(size: SubtitleSize) {
+    this.subtitles.subtitleSize = size;
+  }
+
   // ---- reads ----
 
   get position(): number | null {
@@ -638,6 +696,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     for (const undo of this.detach.splice(0)) undo();
     this.listeners.clear();
     await this.releaseSource();
+    this.subtitles.dispose();
     this.video.remove();
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserMediaPlayerController, PendingSource, type MediaRoute } from './browser.ts';
-import { finalUrlHeader, gatewayUrl } from './gateway_types.ts';
+import { finalUrlHeader, gatewaySubtitleUrl, gatewayUrl } from './gateway_types.ts';
 import type { MediaDataSource, NetworkDataSource, PlayerConfiguration } from './types.ts';
 
 /** The gateway as the controller sees it, recording what is opened and closed; answers can be held. */
@@ -29,6 +29,13 @@ class RecordingRoute implements MediaRoute {
   clearCache(): Promise<void> {
     return Promise.resolve();
   }
+  subtitleFiles(): Promise<[]> {
+    return Promise.resolve([]);
+  }
+  convertSubtitle(text: string): Promise<string> {
+    return Promise.resolve(text);
+  }
+  subtitleUrlOf = gatewaySubtitleUrl;
   urlOf = gatewayUrl;
   answer(): void {
     for (const resolve of this.held.splice(0)) resolve();

@@ -17,7 +17,7 @@ import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { isGatewayAddress, type MediaRoute } from './media_route.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
-import type { AudioTrack, BufferingConfiguration, QualityTrack } from './types.ts';
+import type { AudioTrack, BufferingConfiguration, QualityTrack, SubtitleTrack } from './types.ts';
 
 /** Quality track of an hls.js level. */
 export function qualityTrackOf(level: Level, index: number): QualityTrack {
@@ -40,6 +40,18 @@ export function audioTrackOf(track: MediaPlaylist, index: number): AudioTrack {
     id: String(index),
     label: track.name ? track.name : null,
     language: track.lang ? track.lang : null,
+  };
+}
+
+/** Subtitle track of an hls.js subtitle rendition. */
+export function subtitleTrackOf(track: MediaPlaylist, index: number): SubtitleTrack {
+  return {
+    id: `stream:${index}`,
+    label: track.name ? track.name : null,
+    language: track.lang ? track.lang : null,
+    isDefault: track.default,
+    forced: track.forced,
+    origin: 'stream',
   };
 }
 
@@ -138,6 +150,17 @@ export function attachHlsSource(context: StreamingSourceContext): StreamingSourc
   });
   hls.on(Hls.Events.LEVEL_SWITCHED, () => context.tracksSwitched());
   hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => context.tracksSwitched());
+  // The player decides which subtitles show and draws them itself: hls.js keeps its text tracks
+  // hidden and loads none until one is chosen (it would pick the stream's default on its own).
+  hls.subtitleDisplay = false;
+  let wantedSubtitle = -1;
+  hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => {
+    if (hls.subtitleTrack !== wantedSubtitle) hls.subtitleTrack = wantedSubtitle;
+    context.subtitlesChanged();
+  });
+  hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, () => {
+    if (hls.subtitleTrack !== wantedSubtitle) hls.subtitleTrack = wantedSubtitle;
+  });
   hls.attachMedia(context.video);
   hls.loadSource(route.urlOf(sourceId));
   let destroyed = false;
@@ -155,6 +178,15 @@ export function attachHlsSource(context: StreamingSourceContext): StreamingSourc
     selectAudioTrack(track: AudioTrack) {
       const index = Number(track.id);
       if (Number.isInteger(index) && index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
+    },
+    subtitles: {
+      get subtitleTracks() {
+        return hls.subtitleTracks.map(subtitleTrackOf);
+      },
+      selectSubtitle(index: number) {
+        wantedSubtitle = index >= 0 && index < hls.subtitleTracks.length ? index : -1;
+        hls.subtitleTrack = wantedSubtitle;
+      },
     },
     destroy() {
       if (destroyed) return;

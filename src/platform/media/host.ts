@@ -24,8 +24,15 @@ import {
   type MediaGatewayApi,
   type MediaSourceSpec,
   type OpenedSource,
+  type SourceSubtitle,
 } from './gateway_types.ts';
 import { MediaDiskCache, type CacheWriter } from './media_cache.ts';
+import {
+  findSubtitleSidecars,
+  readSubtitleAsWebVtt,
+  subtitleToWebVtt,
+  type SubtitleSidecar,
+} from './subtitle_files.ts';
 import { fetchFollowing, isWebUrl } from './upstream.ts';
 
 export interface MediaGatewayOptions {
@@ -209,6 +216,43 @@ export class MediaGateway implements MediaGatewayApi {
     await this.cache.clear();
   }
 
+  async subtitleFiles(sourceId: string): Promise<SourceSubtitle[]> {
+    return (await this.sidecarsOf(sourceId)).map((sidecar, index) => ({
+      index,
+      fileName: path.basename(sidecar.path),
+      language: sidecar.language,
+    }));
+  }
+
+  convertSubtitle(text: string, format: 'vtt' | 'srt'): Promise<string> {
+    return Promise.resolve().then(() => subtitleToWebVtt(text, format, 'The subtitle file'));
+  }
+
+  /**
+   * The subtitle files beside the local video of a source (one that passed the local-file rule when
+   * it was opened); none for a remote source, a download being watched or an unknown id.
+   */
+  private async sidecarsOf(sourceId: string): Promise<SubtitleSidecar[]> {
+    const source = this.sources.get(sourceId);
+    if (source?.kind !== 'dataSource' || isWebUrl(source.dataSource.url)) return [];
+    const local = localPathOf(source.dataSource.url);
+    if (local === null) return [];
+    return findSubtitleSidecars(await this.allowedLocalFile(local));
+  }
+
+  /** Subtitle file `index` of a source as WebVTT. */
+  private async serveSubtitle(sourceId: string, index: number, res: ServerResponse): Promise<void> {
+    const sidecar = (await this.sidecarsOf(sourceId))[index];
+    if (!sidecar) throw new VidorraError('MEDIA_FILE_MISSING', `No subtitle file ${index} for this source.`);
+    const text = await readSubtitleAsWebVtt(sidecar.path, sidecar.format);
+    res.writeHead(200, {
+      ...gatewayBaseHeaders,
+      'Content-Type': 'text/vtt; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  }
+
   /** Closes every source and the upstream client. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -241,7 +285,13 @@ export class MediaGateway implements MediaGatewayApi {
       return;
     }
     const target = url.searchParams.get('u');
+    const subtitle = url.searchParams.get('subtitle');
     try {
+      if (subtitle !== null) {
+        if (!/^\d{1,4}$/.test(subtitle)) throw new VidorraError('MEDIA_BAD_TARGET', 'Bad subtitle number.');
+        await this.serveSubtitle(id, Number(subtitle), res);
+        return;
+      }
       if (source.kind === 'download') {
         await source.watch.serve(req, res, target);
         return;
@@ -252,7 +302,10 @@ export class MediaGateway implements MediaGatewayApi {
         this.answerText(res, 403, error.message);
       } else if (error instanceof VidorraError && error.code === 'MEDIA_FILE_MISSING') {
         this.answerText(res, 404, error.message);
-      } else if (error instanceof VidorraError && error.code === 'MEDIA_BAD_TARGET') {
+      } else if (
+        error instanceof VidorraError &&
+        (error.code === 'MEDIA_BAD_TARGET' || error.code === 'MEDIA_BAD_SUBTITLE')
+      ) {
         this.answerText(res, 400, error.message);
       } else {
         debugLog(`❌ [MediaGateway] ${target ?? id}: ${errorText(error)}`);

@@ -3,7 +3,7 @@
  * on it. Every request of a player goes through the gateway, because a page cannot send the data
  * source's headers or keep a disk cache.
  */
-import type { MediaSourceSpec } from './gateway_types.ts';
+import type { MediaSourceSpec, SourceSubtitle } from './gateway_types.ts';
 import type { NetworkDataSource } from './types.ts';
 
 /** What a player needs of the host's media gateway. */
@@ -12,6 +12,12 @@ export interface MediaRoute {
   openDownload(taskId: string): Promise<{ sourceId: string; kind: 'file' | 'hls' }>;
   closeSource(sourceId: string): Promise<void>;
   clearCache(): Promise<void>;
+  /** The subtitle files beside a source's local video (see `MediaGatewayApi.subtitleFiles`). */
+  subtitleFiles(sourceId: string): Promise<SourceSubtitle[]>;
+  /** A subtitle text as WebVTT (see `MediaGatewayApi.convertSubtitle`). */
+  convertSubtitle(text: string, format: 'vtt' | 'srt'): Promise<string>;
+  /** Same-origin address of subtitle file `index` of a source. */
+  subtitleUrlOf(sourceId: string, index: number): string;
   /** Same-origin address of a request through the gateway; no target: the source's own address. */
   urlOf(sourceId: string, target?: string): string;
   /** Response header naming the address an answer finally came from, after redirects. */

@@ -6,6 +6,7 @@
  */
 import type { VidorraError } from '../errors.ts';
 import type { MediaRoute } from './media_route.ts';
+import type { StreamSubtitles } from './subtitle_tracks.ts';
 import type { AudioTrack, BufferingConfiguration, QualityTrack } from './types.ts';
 
 /** An engine attached to the controller's element for one data source. */
@@ -18,6 +19,8 @@ export interface StreamingSource {
   readonly audioTracks: AudioTrack[] | null;
   /** Ignores a track that is not one of `audioTracks`. */
   selectAudioTrack(track: AudioTrack): void;
+  /** The stream's subtitle renditions; absent when the engine has none to offer. */
+  readonly subtitles?: StreamSubtitles;
   /** True when the engine fills the element itself (Media Source Extensions), not through its address. */
   readonly feedsElement: boolean;
   /** Stops loading and lets go of the element; idempotent. */
@@ -42,4 +45,6 @@ export interface StreamingSourceContext {
   fail(error: VidorraError, detail: string): void;
   /** The engine switched rendition: the controller reports progress, so views read the tracks anew. */
   tracksSwitched(): void;
+  /** The engine's list of subtitle renditions changed. */
+  subtitlesChanged(): void;
 }

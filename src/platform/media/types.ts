@@ -102,6 +102,33 @@ export interface AudioTrack {
   language: string | null;
 }
 
+/** Where a subtitle track comes from. */
+export type SubtitleOrigin = 'stream' | 'file' | 'loaded';
+
+/**
+ * One subtitle track: a rendition of the stream, a subtitle file beside a local video, or a file the
+ * user loaded. Label and language are absent when the source does not say.
+ */
+export interface SubtitleTrack {
+  id: string;
+  label: string | null;
+  /** A language tag ("ar", "en-US"). */
+  language: string | null;
+  /** The stream marks it as the default track. */
+  isDefault: boolean;
+  /** The stream marks it forced (only the parts in another language: signs, foreign speech). */
+  forced: boolean;
+  origin: SubtitleOrigin;
+}
+
+/** Sizes of the subtitle text. */
+export type SubtitleSize = 'small' | 'medium' | 'large';
+
+/** One cue on screen: its text (tags removed, lines kept) in the order of the track. */
+export interface ShownCue {
+  text: string;
+}
+
 /** Event name → payload. */
 export interface PlayerEvents {
   initialized: { duration: number | null };
@@ -115,6 +142,10 @@ export interface PlayerEvents {
   fullScreenChange: { isFullScreen: boolean };
   /** A playback failure the component could not recover from. */
   error: { code: string; message: string };
+  /** The subtitle tracks, the chosen one or the size changed. */
+  subtitlesChange: Record<string, never>;
+  /** The cues to show changed (also to none). */
+  cueChange: { cues: ShownCue[] };
 }
 
 export type PlayerEventName = keyof PlayerEvents;
@@ -160,6 +191,20 @@ export interface MediaPlayerController {
   /** Null when the source has no audio renditions the component can choose between. */
   readonly audioTracks: AudioTrack[] | null;
   selectAudioTrack(track: AudioTrack): void;
+  /** The stream's subtitle renditions, then the files beside the video, then loaded files; may grow. */
+  readonly subtitleTracks: SubtitleTrack[];
+  /** The track shown; null when subtitles are off. */
+  readonly selectedSubtitleTrack: SubtitleTrack | null;
+  /** Shows `track` (one of `subtitleTracks`); null turns subtitles off. */
+  selectSubtitleTrack(track: SubtitleTrack | null): void;
+  /**
+   * Adds a subtitle file of the user's (WebVTT or SRT, by its name's extension) as a track and answers
+   * it; fails with `MEDIA_BAD_SUBTITLE` when it is neither.
+   */
+  loadSubtitleFile(fileName: string, text: string): Promise<SubtitleTrack>;
+  /** The cues of the chosen track at the current position; empty when off. */
+  readonly shownCues: ShownCue[];
+  subtitleSize: SubtitleSize;
   /** Null before the media is ready. */
   readonly position: number | null;
   /** Null before the media is ready and for a live stream. */

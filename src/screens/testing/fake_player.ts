@@ -14,6 +14,9 @@ import type {
   PlayerEventName,
   PlayerEvents,
   QualityTrack,
+  ShownCue,
+  SubtitleSize,
+  SubtitleTrack,
   VideoFit,
 } from '../../platform/media/types.ts';
 
@@ -110,6 +113,44 @@ export class FakePlayerController implements MediaPlayerController {
   }
   selectAudioTrack(track: AudioTrack): void {
     this.calls.push(`audio:${track.id}`);
+  }
+  subtitleTracks: SubtitleTrack[] = [];
+  selectedSubtitleTrack: SubtitleTrack | null = null;
+  shownCues: ShownCue[] = [];
+  private _subtitleSize: SubtitleSize = 'medium';
+  get subtitleSize(): SubtitleSize {
+    return this._subtitleSize;
+  }
+  set subtitleSize(size: SubtitleSize) {
+    this.calls.push(`subtitleSize:${size}`);
+    this._subtitleSize = size;
+    this.emit('subtitlesChange', {});
+  }
+  selectSubtitleTrack(track: SubtitleTrack | null): void {
+    this.calls.push(`subtitle:${track?.id ?? 'off'}`);
+    this.selectedSubtitleTrack = track;
+    this.emit('subtitlesChange', {});
+  }
+  /** Adds the file as a track of its name (language from "name.ar.srt"), without reading it. */
+  loadSubtitleFile(fileName: string, text: string): Promise<SubtitleTrack> {
+    this.calls.push(`loadSubtitle:${fileName}:${text.length}`);
+    const language = /\.([a-z]{2,3})\.(?:vtt|srt)$/i.exec(fileName)?.[1] ?? null;
+    const track: SubtitleTrack = {
+      id: `loaded:${this.subtitleTracks.length}`,
+      label: fileName,
+      language,
+      isDefault: false,
+      forced: false,
+      origin: 'loaded',
+    };
+    this.subtitleTracks = [...this.subtitleTracks, track];
+    this.emit('subtitlesChange', {});
+    return Promise.resolve(track);
+  }
+  /** Shows these cues as the player would at the current position. */
+  showCues(...texts: string[]): void {
+    this.shownCues = texts.map((text) => ({ text }));
+    this.emit('cueChange', { cues: this.shownCues });
   }
   addEventListener(listener: PlayerEventListener): Dispose {
     this.listeners.add(listener);

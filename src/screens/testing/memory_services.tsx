@@ -44,6 +44,7 @@ import {
   type MediaGatewayApi,
   type MediaSourceSpec,
   type OpenedSource,
+  type SourceSubtitle,
 } from '../../platform/media/gateway_types.ts';
 import { getProxyUrl, type LocalProxyApi } from '../../shared/relay_address.ts';
 import { BrowserNotifications } from '../../platform/notifications/browser.ts';
@@ -412,6 +413,16 @@ export class MemoryMediaGateway implements MediaGatewayApi {
   clearCache(): Promise<void> {
     this.cacheClears++;
     return Promise.resolve();
+  }
+  /** Subtitle files answered for every source. */
+  subtitles: SourceSubtitle[] = [];
+  subtitleFiles(): Promise<SourceSubtitle[]> {
+    return Promise.resolve(this.subtitles);
+  }
+  /** WebVTT as it is; SRT is refused (the host converts it, not this stand-in). */
+  convertSubtitle(text: string, format: 'vtt' | 'srt'): Promise<string> {
+    if (format === 'vtt') return Promise.resolve(text);
+    return Promise.reject(new VidorraError('MEDIA_BAD_SUBTITLE', 'SRT is converted by the host only.'));
   }
   /** The source's own link for its address, a target as it is. */
   urlOf(sourceId: string, target?: string): string {
