@@ -11,10 +11,14 @@
  *   (e), (f) AES-128 HLS vs clear, and the remux to MP4 vs ffmpeg alone (bench/download_hls.ts)
  *   (g) several connections per file against nginx: limit_rate 16m vs aria2c and curl, and
  *       unthrottled N=4 vs N=1 vs curl (bench/download_parallel.ts)
+ *   (h) a 64 MiB file and a 100-segment stream through a faulty origin (a 503 every fifth request,
+ *       three resets) vs curl --retry 5 --retry-all-errors and aria2c --max-tries=5
+ *       (bench/download_faults.ts)
  * The host and its worker run from their bundles, built first as `npm run build` does; --no-bundle
  * measures both started through the tsx loader instead (the worker bundles are removed).
  * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
- * --remux-bytes=N, --parallel-bytes=N, --unthrottled-bytes=N, --only=a,b,d,e,f,g
+ * --remux-bytes=N, --parallel-bytes=N, --unthrottled-bytes=N, --fault-plain-bytes=N, --fault-segments=N,
+ * --only=a,b,d,e,f,g,h
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -30,6 +34,7 @@ import { applicationHost, buildHostBundle } from '../scripts/build_host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
 import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
 import { runParallelBench } from './download_parallel.ts';
+import { runFaultBench } from './download_faults.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -55,7 +60,7 @@ function parseFlags(flags: string[]): Options {
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
     bundle: !flags.includes('--no-bundle'),
-    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f,g').split(',')),
+    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f,g,h').split(',')),
   };
 }
 
@@ -564,6 +569,9 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
         sha256,
         median,
       });
+    }
+    if (options.only.has('h')) {
+      summary.faults = await runFaultBench(work, flags, options.runs, { run, hostDownload, median });
     }
     return summary;
   } finally {

@@ -35,6 +35,8 @@ export interface FaultyServer extends LoopbackServer {
   }>;
   /** Replaces the fault plan. */
   setPlan(plan: FaultPlan): void;
+  /** Counts requests from 0 again. */
+  resetIndex(): void;
 }
 
 interface Served {
@@ -124,6 +126,9 @@ export async function startFaultyServer(plan: FaultPlan = () => null): Promise<F
     },
     setPlan(next) {
       currentPlan = next;
+    },
+    resetIndex() {
+      index = 0;
     },
     close: async () => {
       for (const res of stalled) res.socket?.destroy();
