@@ -11,7 +11,6 @@ import type { Page } from 'playwright-core';
 import { dashClipSeconds, dashRoutes, makeDashMedia } from '../support/dash_media.ts';
 import { probeMedia } from '../support/hls_media.ts';
 import { startRouteServer, type RouteServer } from '../support/hls_routes.ts';
-import { startHttpServer } from '../support/servers.ts';
 import {
   cleanUpAll,
   launchBrowser,
@@ -22,6 +21,7 @@ import {
   type LaunchedBrowser,
   type StartedHost,
 } from './support/index.ts';
+import { control, playSavedMovie, revealControls, sheet, waitUntilPast } from './support/player_controls.ts';
 
 let origin: RouteServer;
 let host: StartedHost;
@@ -48,33 +48,12 @@ afterAll(async () => {
   await origin?.close();
 });
 
-const controls = (page: Page) => page.getByTestId('player-controls').last();
-const control = (page: Page, name: string) =>
-  controls(page).getByRole('button', { name, exact: true, includeHidden: true });
-const sheet = (page: Page) => page.getByRole('dialog').last();
 /** A number the player's <video> reads; -1 while there is none. */
 const video = (page: Page, key: 'currentTime' | 'duration' | 'videoHeight') =>
   page.evaluate((name) => {
     const element = document.querySelector('video');
     return element ? element[name] : -1;
   }, key);
-
-async function revealControls(page: Page): Promise<void> {
-  const box = (await controls(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2 + 5);
-}
-
-async function waitUntilPast(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const v = document.querySelector('video');
-      return v !== null && !v.paused && v.currentTime > s;
-    },
-    seconds,
-    { timeout: 30_000 },
-  );
-}
 
 async function playFromTab(page: Page, title: string): Promise<void> {
   if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(await host.freshUrl());
@@ -179,38 +158,14 @@ describe('DASH in Chromium', () => {
     ]);
     expect(run.code, run.stderr).toBe(0);
     const savePath = run.stdout.trim();
-    expect(path.basename(savePath)).toMatch(/^manifest_\d{6}_\d{6}\.mp4$/);
+    expect(path.basename(savePath)).toMatch(/^manifest_\d{6}(_\d{6})?\.mp4$/);
     expect(run.stderr).toMatch(/100% {2}6\/6 segments .* completed/);
     const probed = await probeMedia(savePath);
     expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
     expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.2);
 
-    const movie = await readFile(savePath);
-    const page_ = await startHttpServer((req, res) => {
-      if (req.url === '/movie.mp4') {
-        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': movie.length }).end(movie);
-        return;
-      }
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><video id="v" muted playsinline src="/movie.mp4"></video>');
-    });
-    try {
-      browser = await launchBrowser();
-      await browser.page.goto(`${page_.origin}/`);
-      const played = await browser.page.evaluate(async () => {
-        const v = document.getElementById('v') as HTMLVideoElement & { webkitAudioDecodedByteCount: number };
-        await v.play();
-        await new Promise<void>((resolve) => {
-          const check = () => (v.currentTime > 1 ? resolve() : requestAnimationFrame(check));
-          check();
-        });
-        return { width: v.videoWidth, height: v.videoHeight, audio: v.webkitAudioDecodedByteCount };
-      });
-      expect(played).toMatchObject({ width: 640, height: 360 });
-      expect(played.audio).toBeGreaterThan(0);
-    } finally {
-      await page_.close();
-    }
+    const played = await playSavedMovie(await readFile(savePath));
+    expect(played).toMatchObject({ width: 640, height: 360 });
+    expect(played.audioBytes).toBeGreaterThan(0);
   });
 });

@@ -11,9 +11,9 @@ import { onStart } from '../../src/services/background_executor.ts';
 import { HttpClient } from '../../src/services/http_transfer.ts';
 import { clipSeconds, makeHlsMedia, type HlsMedia } from '../support/hls_media.ts';
 import { startRouteServer, type Route } from '../support/hls_routes.ts';
-import { startHttpServer } from '../support/servers.ts';
 import { ServiceDouble } from '../support/service_double.ts';
 import { startMediaServer } from './support/media_server.ts';
+import { playSavedMovie } from './support/player_controls.ts';
 import {
   cleanUpAll,
   findChromium,
@@ -118,44 +118,11 @@ describe('a downloaded HLS stream', () => {
     ['in fMP4 segments with an init section', 'fmp4', fragmented],
   ])('%s plays in Chromium from the saved MP4 with picture and sound', async (_what, name, routes) => {
     const movie = await download(routes(), name);
-    const player = await startHttpServer((req, res) => {
-      if (req.url === '/movie.mp4') {
-        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': movie.length }).end(movie);
-        return;
-      }
-      res
-        .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><video id="v" muted playsinline src="/movie.mp4"></video>');
-    });
-    try {
-      const browser = await launchBrowser();
-      await browser.page.goto(`${player.origin}/`);
-      const played = await browser.page.evaluate(async () => {
-        const video = document.getElementById('v') as HTMLVideoElement & {
-          webkitAudioDecodedByteCount: number;
-        };
-        await video.play();
-        await new Promise<void>((resolve) => {
-          const check = () => (video.currentTime > 1 ? resolve() : requestAnimationFrame(check));
-          check();
-        });
-        return {
-          width: video.videoWidth,
-          height: video.videoHeight,
-          duration: video.duration,
-          audioBytes: video.webkitAudioDecodedByteCount,
-          frames: video.getVideoPlaybackQuality().totalVideoFrames,
-        };
-      });
-      expect(played, `Chromium from ${findChromium().source}`).toMatchObject({ width: 320, height: 240 });
-      expect(Math.abs(played.duration - clipSeconds)).toBeLessThan(0.3);
-      expect(played.audioBytes).toBeGreaterThan(0);
-      expect(played.frames).toBeGreaterThan(10);
-      await screenshot(browser.page, `hls-download-${name}`);
-      await browser.close();
-    } finally {
-      await player.close();
-    }
+    const played = await playSavedMovie(movie, (page) => screenshot(page, `hls-download-${name}`));
+    expect(played, `Chromium from ${findChromium().source}`).toMatchObject({ width: 320, height: 240 });
+    expect(Math.abs(played.duration - clipSeconds)).toBeLessThan(0.3);
+    expect(played.audioBytes).toBeGreaterThan(0);
+    expect(played.frames).toBeGreaterThan(10);
   });
 });
 

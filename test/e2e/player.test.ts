@@ -14,13 +14,10 @@ import {
   type StartedHost,
 } from './support/index.ts';
 import { startMediaServer } from './support/media_server.ts';
+import { control, controls, revealControls, sheet, waitUntilPast } from './support/player_controls.ts';
 import type { LoopbackServer } from '../support/servers.ts';
 
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
-const controls = (page: Page) => page.getByTestId('player-controls').last();
-const control = (page: Page, name: string) =>
-  controls(page).getByRole('button', { name, exact: true, includeHidden: true });
-const sheet = (page: Page) => page.getByRole('dialog').last();
 
 const tabTexts = {
   en: { url: 'Enter Video URL', title: 'Video Title (Optional)', play: 'Play Video' },
@@ -43,17 +40,6 @@ async function playFromTab(
   await page.getByTestId('player-view').waitFor();
 }
 
-async function waitUntilPast(page: Page, seconds: number): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const video = document.querySelector('video');
-      return video !== null && !video.paused && video.currentTime > s;
-    },
-    seconds,
-    { timeout: 30_000 },
-  );
-}
-
 /** Leaves the player by its back button and waits for the player tab. */
 /** The overlay's names follow the interface language. */
 const names = {
@@ -64,13 +50,6 @@ const names = {
 async function leavePlayer(page: Page, language: 'en' | 'ar' = 'en'): Promise<void> {
   await control(page, names[language].back).click();
   await page.waitForFunction(() => document.querySelector('video') === null);
-}
-
-/** Shows the overlay (a mouse move does, as a tap would). */
-async function revealControls(page: Page): Promise<void> {
-  const box = (await controls(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2 + 5);
 }
 
 let media: LoopbackServer;
