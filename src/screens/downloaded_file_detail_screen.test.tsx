@@ -32,7 +32,7 @@ async function openDetail(item: DownloadItem, adjust?: (d: TabDoubles) => void) 
   });
   await user.click(screen.getByRole('button', { name: 'My Files' }));
   await user.click(screen.getByRole('tab', { name: 'Completed' }));
-  await user.click(await screen.findByRole('button', { name: item.fileName }));
+  await user.click(await screen.findByRole('button', { name: (name) => name.startsWith(item.fileName) }));
   await screen.findByTestId('detail-file-name');
   return view;
 }
@@ -65,8 +65,15 @@ describe('DownloadedFileDetailScreen', () => {
     );
     expect(screen.getByTestId('detail-file-name').textContent).toBe('clip.mp4');
     await waitFor(() => expect(screen.getByTestId('detail-size').textContent).toBe('4.0 KB'));
-    for (const title of ['Play in App', 'Open File', 'Share', 'Rename', 'Delete']) {
-      expect(screen.getByRole('button', { name: title })).toBeTruthy();
+    // Each action is named by its title, then what it does.
+    for (const [title, description] of [
+      ['Play in App', 'Play the video directly'],
+      ['Open File', 'Open with external app'],
+      ['Share', 'Share this file'],
+      ['Rename', 'Change the file name'],
+      ['Delete', 'Permanently delete the file'],
+    ]) {
+      expect(screen.getByRole('button', { name: `${title} ${description}` })).toBeTruthy();
     }
   });
 
@@ -77,9 +84,9 @@ describe('DownloadedFileDetailScreen', () => {
 
   it('opens the file with the host and, without Web Share, offers to copy its path', async () => {
     const { doubles } = await openDetail(finished('clip.mp4', 2048));
-    await user.click(screen.getByRole('button', { name: 'Open File' }));
+    await user.click(screen.getByRole('button', { name: /^Open File / }));
     expect(doubles.system.opened).toEqual([{ path: '/home/user/Downloads/VIDORA/clip.mp4', reveal: false }]);
-    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await user.click(screen.getByRole('button', { name: /^Share / }));
     await user.click(await screen.findByRole('button', { name: 'Copy file path' }));
     await waitFor(() => expect(doubles.clipboard.text).toBe('/home/user/Downloads/VIDORA/clip.mp4'));
     expect(await screen.findByText('Path copied')).toBeTruthy();
@@ -97,7 +104,7 @@ describe('DownloadedFileDetailScreen', () => {
       };
     });
     const rename = async (text: string) => {
-      await user.click(screen.getByRole('button', { name: 'Rename' }));
+      await user.click(screen.getByRole('button', { name: /^Rename / }));
       const field = await screen.findByRole('textbox', { name: 'File name' });
       await user.clear(field);
       if (text) await user.type(field, text);
@@ -125,13 +132,13 @@ describe('DownloadedFileDetailScreen', () => {
         return Promise.resolve();
       };
     });
-    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: /^Delete / }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Are you sure you want to delete this file? "clip.mp4"?')).toBeTruthy();
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(deleted).toEqual([]);
-    await user.click(screen.getByRole('button', { name: 'Delete' }));
+    await user.click(screen.getByRole('button', { name: /^Delete / }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByTestId('detail-file-name')).toBeNull());
     expect(deleted).toEqual(['1767139200000']);

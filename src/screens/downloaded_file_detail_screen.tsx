@@ -36,6 +36,7 @@ import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { PlayerRouter } from '../services/player_router.ts';
 import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
+import { themed } from '../platform/ui/theme.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
@@ -224,7 +225,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           </DialogContent>
           <DialogActions sx={{ px: 3, pb: 2 }}>
             <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
-            <Button onClick={() => close(true)} sx={{ color: red }}>
+            <Button onClick={() => close(true)} sx={{ color: themed('accentText') }}>
               {translations.get('delete')}
             </Button>
           </DialogActions>
@@ -357,9 +358,9 @@ function _DetailAction({
 }) {
   const tint = destructive ? red : accent;
   return (
+    // Named by its texts: the title, then what it does.
     <ButtonBase
       onClick={onTap}
-      aria-label={title}
       sx={{
         width: '100%',
         display: 'flex',
@@ -387,7 +388,9 @@ function _DetailAction({
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 15, color: destructive ? red : 'text.primary' }}>
+        <Typography
+          sx={{ fontWeight: 700, fontSize: 15, color: destructive ? themed('accentText') : 'text.primary' }}
+        >
           {title}
         </Typography>
         <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{subtitle}</Typography>

@@ -7,6 +7,7 @@ import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { DiamondHeading, LegalDocument } from '../widgets/legal_document.tsx';
 import type { LegalSection } from '../widgets/legal_document.tsx';
+import { themed } from '../platform/ui/theme.ts';
 
 /** Opens `url` in the launcher's default mode; fails with "Could not launch " + url when it cannot. */
 export async function _launchUrl(launcher: UrlLauncher, url: string): Promise<void> {
@@ -61,7 +62,7 @@ export function PrivacyPolicyScreen() {
           component="button"
           type="button"
           underline="always"
-          sx={{ color: '#1E88E5', fontSize: 15, textAlign: 'start', wordBreak: 'break-all' }}
+          sx={{ color: themed('linkText'), fontSize: 15, textAlign: 'start', wordBreak: 'break-all' }}
           onClick={() => {
             _launchUrl(launcher, adsPrivacyPageUrl).catch((error: unknown) =>
               debugLog(`❌ ${errorText(error)}`),

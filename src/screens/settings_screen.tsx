@@ -49,6 +49,7 @@ import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { pickFolder } from '../widgets/folder_picker_dialog.tsx';
+import { themed } from '../platform/ui/theme.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
@@ -101,7 +102,11 @@ export function SettingsScreen() {
             <Button
               variant="contained"
               onClick={() => close(true)}
-              sx={{ bgcolor: red, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}
+              sx={{
+                bgcolor: themed('accentFill'),
+                color: themed('onAccentFill'),
+                '&:hover': { bgcolor: '#B71C1C' },
+              }}
             >
               {translations.get('confirm')}
             </Button>
@@ -323,12 +328,15 @@ function _SectionTitle({ icon, text }: { icon: ReactNode; text: string }) {
         gap: 1,
         mb: 1,
         px: 0.5,
-        color: red,
+        color: themed('accentText'),
         '& svg': { fontSize: 18 },
       }}
     >
       {icon}
-      <Typography component="h2" sx={{ color: red, fontSize: 13, fontWeight: 700, letterSpacing: '0.8px' }}>
+      <Typography
+        component="h2"
+        sx={{ color: themed('accentText'), fontSize: 13, fontWeight: 700, letterSpacing: '0.8px' }}
+      >
         {text}
       </Typography>
     </Box>

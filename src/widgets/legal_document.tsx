@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { TopBar, BackButton } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
+import { themed } from '../platform/ui/theme.ts';
 
 export interface LegalSection {
   title: string;
@@ -47,12 +48,23 @@ export function LegalDocument({ title, introduction, sections }: LegalDocumentPr
         <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700 }}>
           Vidorra
         </Typography>
-        <Typography sx={{ color: 'grey.600', mt: 0.5 }}>Last updated: 1-1-2026</Typography>
+        <Typography
+          sx={{
+            color: (theme) =>
+              theme.vidorra.highContrast ? theme.palette.text.secondary : theme.palette.grey[600],
+            mt: 0.5,
+          }}
+        >
+          Last updated: 1-1-2026
+        </Typography>
         <Typography sx={{ fontSize: 16, mt: 2 }}>{introduction}</Typography>
         <Divider sx={{ my: 2 }} />
         {sections.map((section) => (
           <Box key={section.title}>
-            <Typography component="h3" sx={{ color: legalRed, fontSize: 18, fontWeight: 700 }}>
+            <Typography
+              component="h3"
+              sx={{ color: themed('accentText', legalRed), fontSize: 18, fontWeight: 700 }}
+            >
               {section.title}
             </Typography>
             <Box sx={{ mt: 1, mb: 3, fontSize: 15, lineHeight: 1.5, '& p': { m: 0, mb: 1 } }}>

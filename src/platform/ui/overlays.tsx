@@ -102,10 +102,10 @@ export function OverlaysProvider({ children }: { children: ReactNode }) {
             onClose={() => {
               if (entry.dismissible) entry.close(undefined);
             }}
-            aria-label={entry.label}
             slotProps={{
               paper: {
                 sx: { borderRadius: '20px' },
+                'aria-label': entry.label,
                 ...(entry.lang ? { lang: entry.lang, dir: entry.lang === 'ar' ? 'rtl' : 'ltr' } : {}),
               },
             }}

@@ -255,6 +255,11 @@ function buildTheme(
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // The same colours for elements drawn with inline styles (rows of long lists).
+          ':root': {
+            '--vidorra-accent-text': colors.accentText,
+            '--vidorra-inactive': colors.inactive,
+          },
           body: { transition: bodyTransition, backgroundColor: p.background },
           // Reduced motion: every transition and fade, also those set on elements, is instant.
           ...(access.reducedMotion
@@ -324,4 +329,13 @@ export function darkTheme(
   access: ThemeAccess = {},
 ): Theme {
   return buildTheme('dark', languageCode, uiLanguage, access);
+}
+
+/**
+ * An `sx` colour from the theme's colours: `standard` (a screen's own colour, when it differs from
+ * the token's) while the standard colours are in use, the high-contrast palette's `token` on request.
+ */
+export function themed(token: keyof VidorraColors, standard?: string): (theme: Theme) => string {
+  return (theme) =>
+    theme.vidorra.highContrast || standard === undefined ? theme.vidorra.colors[token] : standard;
 }

@@ -34,6 +34,7 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
+import { themed } from '../../platform/ui/theme.ts';
 
 const red = '#D32F2F';
 /** Forms and cards keep a readable width in wide windows. */
@@ -282,9 +283,10 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
             aria-label={t.get('start')}
             sx={{
               height: 56,
-              bgcolor: red,
+              bgcolor: themed('accentFill'),
+              color: themed('onAccentFill'),
               '&:hover': { bgcolor: '#B71C1C' },
-              '&.Mui-disabled': { bgcolor: red, opacity: 0.75 },
+              '&.Mui-disabled': { bgcolor: themed('accentFill'), opacity: 0.75 },
             }}
           >
             {_isStarting ? (

@@ -40,6 +40,7 @@ import type { DownloadApi } from '../../services/contracts.ts';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useNavigator } from '../../platform/ui/navigator.tsx';
+import { themed } from '../../platform/ui/theme.ts';
 import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
@@ -213,8 +214,8 @@ function _PillTabBar({
               sx={{
                 flex: 1,
                 borderRadius: 18,
-                bgcolor: selected ? red : 'transparent',
-                color: selected ? '#FFFFFF' : 'text.secondary',
+                bgcolor: selected ? themed('accentFill') : 'transparent',
+                color: selected ? themed('onAccentFill') : 'text.secondary',
                 fontWeight: selected ? 700 : 500,
                 fontSize: 14,
                 transition: 'background-color 200ms, color 200ms',
@@ -434,7 +435,7 @@ const _ActiveDownloadCard = memo(
             </DialogContent>
             <DialogActions sx={{ px: 2, pb: 1.5 }}>
               <Button onClick={() => close(false)}>{t.get('no')}</Button>
-              <Button onClick={() => close(true)} sx={{ color: red }}>
+              <Button onClick={() => close(true)} sx={{ color: themed('accentText') }}>
                 {t.get('yes')}
               </Button>
             </DialogActions>
@@ -485,7 +486,12 @@ const _ActiveDownloadCard = memo(
             {retry && (
               <Box
                 data-testid="retry-line"
-                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.orange }}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  color: themed('warningText', colors.orange),
+                }}
               >
                 <ReplayRounded sx={{ fontSize: 14 }} />
                 <Typography sx={{ fontSize: 12, fontWeight: 600 }}>
@@ -496,7 +502,12 @@ const _ActiveDownloadCard = memo(
             {!paused && !retry && speed > 0 && (
               <Box
                 data-testid="speed-line"
-                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: colors.green }}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 0.5,
+                  color: themed('successText', colors.green),
+                }}
               >
                 <SpeedRounded sx={{ fontSize: 14 }} />
                 <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 600 }}>
@@ -563,7 +574,7 @@ const _ActiveDownloadCard = memo(
             <Typography
               data-testid="percent-text"
               dir="ltr"
-              sx={{ color: red, fontWeight: 700, fontSize: 12 }}
+              sx={{ color: themed('accentText'), fontWeight: 700, fontSize: 12 }}
             >
               {percentText(shownFraction, total)}
             </Typography>
@@ -572,7 +583,11 @@ const _ActiveDownloadCard = memo(
               noWrap
               dir="auto"
               title={statusText}
-              sx={{ minWidth: 0, fontSize: 12, color: failed ? colors.red : colors.darkOrange }}
+              sx={{
+                minWidth: 0,
+                fontSize: 12,
+                color: failed ? themed('errorText', colors.red) : themed('warningText', colors.darkOrange),
+              }}
             >
               {statusText}
             </Typography>
@@ -689,8 +704,8 @@ const _CompletedCard = memo(
       >
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <ButtonBase
+            // Named by its texts: the file name, its type and its size.
             onClick={openDetail}
-            aria-label={item.fileName}
             sx={{
               flex: 1,
               minWidth: 0,
@@ -740,7 +755,11 @@ const _CompletedCard = memo(
                   data-testid="size-text"
                   dir="ltr"
                   component="span"
-                  sx={{ fontSize: 12, color: colors.grey }}
+                  sx={{
+                    fontSize: 12,
+                    color: (theme) =>
+                      theme.vidorra.highContrast ? theme.palette.text.secondary : colors.grey,
+                  }}
                 >
                   {completedSizeText(item)}
                 </Typography>
@@ -776,7 +795,14 @@ const _CompletedCard = memo(
               <ListItemText primary={t.get('file_details')} />
             </MenuItem>
             <MenuItem
-              sx={{ minHeight: 48, color: theme.palette.mode === 'dark' ? '#EF5350' : red }}
+              sx={{
+                minHeight: 48,
+                color: theme.vidorra.highContrast
+                  ? theme.vidorra.colors.errorText
+                  : theme.palette.mode === 'dark'
+                    ? '#EF5350'
+                    : red,
+              }}
               onClick={() => {
                 setMenuAnchor(null);
                 void downloads

@@ -43,6 +43,7 @@ import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
+import { themed } from '../../platform/ui/theme.ts';
 
 const red = '#D32F2F';
 /** The link page keeps a readable width in wide windows. */
@@ -197,8 +198,8 @@ export function PlayerTab() {
                 gap: 0.75,
                 fontSize: 14,
                 fontWeight: index === _tabIndex ? 700 : 500,
-                color: 'grey.500',
-                '&.Mui-selected': { color: red },
+                color: themed('inactive'),
+                '&.Mui-selected': { color: themed('accentText') },
                 '& svg': { fontSize: 20, m: 0 },
               }}
             />
@@ -348,7 +349,8 @@ function _PlayerView({
           sx={{
             mt: 3,
             height: 54,
-            bgcolor: red,
+            bgcolor: themed('accentFill'),
+            color: themed('onAccentFill'),
             '&:hover': { bgcolor: '#B71C1C' },
           }}
         >
@@ -364,8 +366,8 @@ function _PlayerView({
             mt: 1.5,
             height: 48,
             borderRadius: '8px',
-            borderColor: red,
-            color: red,
+            borderColor: themed('accentText'),
+            color: themed('accentText'),
             fontWeight: 600,
             '&:hover': { borderColor: '#B71C1C', bgcolor: alpha(red, 0.06) },
           }}
@@ -390,7 +392,7 @@ function _FormatChip({ label }: { label: string }) {
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '20px',
-        color: red,
+        color: themed('accentText'),
         bgcolor: alpha(red, 0.1),
         border: 1,
         borderColor: alpha(red, 0.25),
@@ -442,7 +444,11 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
             <Button
               variant="contained"
               onClick={() => close(true)}
-              sx={{ bgcolor: red, color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } }}
+              sx={{
+                bgcolor: themed('accentFill'),
+                color: themed('onAccentFill'),
+                '&:hover': { bgcolor: '#B71C1C' },
+              }}
             >
               {t.get('yes')}
             </Button>
@@ -480,7 +486,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
         <Button
           startIcon={<DeleteSweepOutlined />}
           onClick={() => void _clearHistory().catch(failed('Clearing the history'))}
-          sx={{ color: red, fontWeight: 600 }}
+          sx={{ color: themed('accentText'), fontWeight: 600 }}
         >
           {t.get('clear_history')}
         </Button>
@@ -831,7 +837,7 @@ const badgeStyle = {
   flex: '0 0 40px',
   borderRadius: '50%',
   backgroundColor: alpha(red, 0.1),
-  color: red,
+  color: 'var(--vidorra-accent-text, #D32F2F)',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -846,7 +852,12 @@ function _fmt(link: string): 'HLS' | 'DASH' | 'MP4' | 'TS' | 'URL' {
   return 'URL';
 }
 
-const formatLabelStyle = { fontSize: 11, fontWeight: 800, color: red, letterSpacing: '0.3px' } as const;
+const formatLabelStyle = {
+  fontSize: 11,
+  fontWeight: 800,
+  color: 'var(--vidorra-accent-text, #D32F2F)',
+  letterSpacing: '0.3px',
+} as const;
 
 /** Plain elements with inline styles: it is drawn once per history row. */
 function FormatIconView({ link }: { link: string }) {
@@ -875,13 +886,13 @@ export function _EmptyState({ icon, message }: { icon: ReactNode; message: strin
         justifyContent: 'center',
         gap: '12px',
         p: 3,
-        color: 'grey.500',
+        color: themed('inactive'),
       }}
     >
-      <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 64, color: 'grey.500' } }}>
+      <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 64, color: themed('inactive') } }}>
         {icon}
       </Box>
-      <Typography sx={{ color: 'grey.500', fontSize: 15, textAlign: 'center' }}>{message}</Typography>
+      <Typography sx={{ color: themed('inactive'), fontSize: 15, textAlign: 'center' }}>{message}</Typography>
     </Box>
   );
 }

@@ -28,33 +28,38 @@ export interface AxeFinding {
 
 const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-/** Runs axe over the page as it is now; the script is put in once per document. */
-export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+/** Runs axe over the page as it is now; the script is put in once per document. `skipRules` names rules not run. */
+export async function axeViolations(page: Page, skipRules: string[] = []): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: source() });
-  return page.evaluate(async (runTags) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } })
-      .axe;
-    interface AxeResults {
-      violations: {
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: { target: unknown[]; failureSummary?: string }[];
-      }[];
-    }
-    const results = await axe.run(document, {
-      runOnly: { type: 'tag', values: runTags },
-      resultTypes: ['violations'],
-    });
-    return results.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
-      summary: (v.nodes[0]?.failureSummary ?? '').slice(0, 300),
-    }));
-  }, tags);
+  return page.evaluate(
+    async ({ runTags, skip }) => {
+      const axe = (
+        window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }
+      ).axe;
+      interface AxeResults {
+        violations: {
+          id: string;
+          impact: string | null;
+          help: string;
+          nodes: { target: unknown[]; failureSummary?: string }[];
+        }[];
+      }
+      const results = await axe.run(document, {
+        runOnly: { type: 'tag', values: runTags },
+        rules: Object.fromEntries(skip.map((id) => [id, { enabled: false }])),
+        resultTypes: ['violations'],
+      });
+      return results.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+        summary: (v.nodes[0]?.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+      }));
+    },
+    { runTags: tags, skip: skipRules },
+  );
 }
 
 /** The findings of impact serious or critical. */
