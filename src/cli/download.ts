@@ -179,10 +179,12 @@ function stamp(): string {
 async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog): Promise<number> {
   const service = host.downloadService;
   if (args.dir !== undefined) {
-    // This run only: the user's stored folder stays as it is (and so do the attempts).
+    // This run only: the user's stored folder stays as it is; the other download settings still apply.
     service.settings = {
       downloadPath: path.resolve(args.dir),
       downloadRetries: host.appSettingsService.downloadRetries,
+      downloadConnections: host.appSettingsService.downloadConnections,
+      subtitleLanguage: host.appSettingsService.subtitleLanguage,
     };
   }
 

@@ -34,15 +34,24 @@ afterAll(async () => {
   await fixture.close();
 });
 
-/** Progress visible on disk: bytes of the output file, or chunk files of an HLS download. */
+/**
+ * Progress visible on disk: bytes of the output file, or chunk files of an HLS download. A download
+ * on several connections writes at the parts' offsets, so its file is as long as the furthest part:
+ * its bytes are what the parts kept beside it count.
+ */
 async function progressOnDisk(outDir: string, hls: boolean): Promise<number> {
   const names = existsSync(outDir) ? await readdir(outDir) : [];
   if (hls) {
     const chunks = names.find((n) => n.endsWith('_chunks'));
     return chunks ? (await readdir(path.join(outDir, chunks))).length : 0;
   }
-  const file = names.find((n) => !n.endsWith('_chunks'));
-  return file ? (await stat(path.join(outDir, file))).size : 0;
+  const file = names.find((n) => !n.endsWith('_chunks') && !n.includes('.resume'));
+  if (!file) return 0;
+  const parts = await readFile(path.join(outDir, `${file}.resume`), 'utf8')
+    .then((text) => (JSON.parse(text) as { parts?: Array<{ done: number }> }).parts)
+    .catch(() => undefined);
+  if (parts) return parts.reduce((sum, part) => sum + part.done, 0);
+  return (await stat(path.join(outDir, file))).size;
 }
 
 /** Runs `args` as a child host and kills it (SIGKILL) once the progress on disk has passed `beyond`. */
@@ -68,6 +77,13 @@ async function runAndKill(args: string[], outDir: string, hls: boolean, beyond: 
 describe('SIGKILL during a download', () => {
   it.each([
     { kind: 'plain', route: '/file/3000000.bin?rate=1500000', source: '/file/3000000.bin', step: 200_000 },
+    {
+      // 20 MB: above the size for several connections (4 by default), each limited to 1 MB/s.
+      kind: 'plain on several connections',
+      route: '/file/20000000.bin?rate=1000000',
+      source: '/file/20000000.bin',
+      step: 2_000_000,
+    },
     {
       kind: 'HLS',
       route: '/hls/60/16000/index.m3u8?latency=120',
@@ -98,6 +114,15 @@ describe('SIGKILL during a download', () => {
           );
         }
 
+        if (source === '/file/20000000.bin') {
+          // The kills left the parts of four connections beside the file, each part started.
+          const name = (await readdir(outDir)).find((n) => n.endsWith('.resume'))!;
+          const kept = JSON.parse(await readFile(path.join(outDir, name), 'utf8')) as {
+            parts: Array<{ done: number }>;
+          };
+          expect(kept.parts.length).toBeGreaterThanOrEqual(4);
+          expect(kept.parts.slice(0, 4).every((part) => part.done > 0)).toBe(true);
+        }
         const stopLog = captureLog(() => {}, { replace: true });
         const host = await main({
           dataDir,
