@@ -619,8 +619,8 @@ class BackgroundExecutor {
             lastRefresh = at;
           }
         },
-        onRetry: (event, received, total) =>
-          reportRetry(this.service, taskId, 'a part of the file', event, received, total),
+        onRetry: (event, what, received, total) =>
+          reportRetry(this.service, taskId, what, event, received, total),
         cancellationText: () => (this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user'),
       },
       resumable,

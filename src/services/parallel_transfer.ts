@@ -98,8 +98,8 @@ export interface ParallelDownloadInputs {
    * gathered to about as many as one connection makes at the same speed.
    */
   onProgress: (received: number, total: number) => void;
-  /** Told before a request of a part waits to be retried. */
-  onRetry?: (event: RetryEvent, received: number, total: number) => void;
+  /** Told before a request waits to be retried; `what` names it for the log ("the file", a part). */
+  onRetry?: (event: RetryEvent, what: string, received: number, total: number) => void;
   /** The message of the cancellation a cancelled token ends with ("Paused by user"...). */
   cancellationText: () => string;
 }
@@ -120,7 +120,9 @@ class VersionChanged extends VidorraError {
 }
 
 /**
- * Runs the download on several connections when the server allows it. `resume`: continue the parts
+ * Runs the download on several connections when the server allows it. The first request is
+ * retried as any other; its final failure (an error status, a connection that cannot be made) ends
+ * the download with that error, as the one-connection transfer would. `resume`: continue the parts
  * kept beside the output, if there are any. Answers true once the file is complete and verified (the
  * sidecar is then removed), false when the download is not one for several connections: the output
  * and its sidecar are then removed and the caller fetches the file on one connection. Throws the
@@ -196,11 +198,26 @@ async function probeRequest(
   const { taskId, token, url } = inputs;
   let response: HttpResponse;
   try {
-    response = await inputs.http.get(url, { ...inputs.headers, Range: 'bytes=0-' }, token);
+    // Retried as any request of the download; an error answer ends it as it would on one connection.
+    response = await withRetries(
+      async () => {
+        const answer = await inputs.http.get(url, { ...inputs.headers, Range: 'bytes=0-' }, token);
+        if (answer.status >= 400 && answer.status !== 416) {
+          discardBody(answer.body);
+          throw new HttpStatusError(answer.status, answer.headers['retry-after']);
+        }
+        return answer;
+      },
+      {
+        policy: inputs.retryPolicy,
+        token,
+        clock: inputs.retryClock ?? systemRetryClock,
+        onRetry: (event) => inputs.onRetry?.(event, 'the file', 0, -1),
+      },
+    );
   } catch (error) {
     if (token.isCancelled) throw new CancellationError(inputs.cancellationText(), { cause: error });
-    debugLog(`⚠️ [ParallelTransfer] ${taskId}: ranged request failed (${errorText(error)}); one connection`);
-    return null;
+    throw error;
   }
   const answer = validatorsOf(response.status, response.headers);
   const why =
@@ -415,7 +432,8 @@ class PartsRun {
         policy: this.inputs.retryPolicy,
         token: this.stop,
         clock: this.inputs.retryClock ?? systemRetryClock,
-        onRetry: (event) => this.inputs.onRetry?.(event, this.received, this.state.total),
+        onRetry: (event) =>
+          this.inputs.onRetry?.(event, `the part from byte ${part.start}`, this.received, this.state.total),
       },
     );
   }
