@@ -41,6 +41,7 @@ const texts = {
     language: 'Language',
     highContrast: 'High Contrast',
     quality: 'Quality',
+    subtitles: 'Subtitles',
     settings: 'Settings',
     lock: 'Lock Screen',
     unlock: 'Unlock the screen',
@@ -62,6 +63,7 @@ const texts = {
     language: 'اللغة',
     highContrast: 'تباين عالٍ',
     quality: 'الجودة',
+    subtitles: 'الترجمة',
     settings: 'الإعدادات',
     lock: 'قفل الشاشة',
     unlock: 'فتح قفل الشاشة',
@@ -79,6 +81,17 @@ beforeAll(async () => {
   await mkdir(folder, { recursive: true });
   host = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder } });
   browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  // Records for the lists: a finished file and a paused one.
+  const seedContext = await newContext('en');
+  const seed = await seedContext.newPage();
+  await openApp(seed);
+  await startDownload(seed, 'en', `${media.origin}/clip.mp4`);
+  await startDownload(seed, 'en', `${media.origin}/clip.mp4?rate=2000&name=slow`);
+  const slow = seed.getByTestId('downloads-active').getByTestId('active-card').first();
+  await slow.getByRole('button', { name: 'Pause', exact: true }).click();
+  await seed.getByTestId('downloads-subtab-1').click();
+  await seed.getByTestId('completed-card').first().waitFor();
+  await seedContext.close();
 });
 afterAll(async () => {
   await browser?.close();
@@ -124,18 +137,6 @@ async function startDownload(page: Page, language: Language, link: string): Prom
 
 describe('accessibility', () => {
   it('axe finds nothing serious on any screen, and nothing at all with more contrast', async () => {
-    // Records for the lists: a finished file and a paused one.
-    const seedContext = await newContext('en');
-    const seed = await seedContext.newPage();
-    await openApp(seed);
-    await startDownload(seed, 'en', `${media.origin}/clip.mp4`);
-    await startDownload(seed, 'en', `${media.origin}/clip.mp4?rate=2000&name=slow`);
-    const slow = seed.getByTestId('downloads-active').getByTestId('active-card').first();
-    await slow.getByRole('button', { name: 'Pause', exact: true }).click();
-    await seed.getByTestId('downloads-subtab-1').click();
-    await seed.getByTestId('completed-card').first().waitFor();
-    await seedContext.close();
-
     const failures: string[] = [];
     let checks = 0;
     const runs = (['ar', 'en'] as const).flatMap((language) =>
@@ -175,8 +176,204 @@ describe('accessibility', () => {
   });
 });
 
+/** What has keyboard focus: its tag, role, test id and name (aria-label, else its text). */
+interface Focused {
+  tag: string;
+  role: string | null;
+  testId: string | null;
+  name: string;
+  /** The pushed page (route) it is on; "MainScreen" on the home screen; null in a sheet or dialog. */
+  route: string | null;
+}
+
+async function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) {
+      return { tag: 'body', role: null, testId: null, name: '', route: null };
+    }
+    return {
+      tag: element.tagName.toLowerCase(),
+      role: element.getAttribute('role'),
+      testId: element.getAttribute('data-testid'),
+      name: (element.getAttribute('aria-label') ?? element.textContent ?? '').trim(),
+      route: element.closest('[data-route]')?.getAttribute('data-route') ?? null,
+    };
+  });
+}
+
+/** Presses Tab until the focused element answers `wanted`; fails with the stops it passed. */
+async function tabTo(page: Page, wanted: (f: Focused) => boolean, what: string): Promise<Focused> {
+  const passed: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (wanted(now)) return now;
+    passed.push(`${now.tag}:${now.name.slice(0, 30)}`);
+  }
+  throw new Error(`Tab never reached ${what}; it passed ${passed.join(' | ')}`);
+}
+
+/** Waits until focus is where `wanted` says (focus moves after the redraw that follows a key). */
+async function expectFocus(page: Page, wanted: (f: Focused) => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let last = await focused(page);
+  while (!wanted(last)) {
+    if (Date.now() > deadline) throw new Error(`Focus is not on ${what} but on ${JSON.stringify(last)}`);
+    await settled(page);
+    last = await focused(page);
+  }
+}
+
+const named = (name: string) => (f: Focused) => f.name === name;
+
+describe('by keyboard alone', () => {
+  it('paste → play → lock → unlock → leave; start → cancel → confirm; file → detail → back; the drawer; the pickers', async () => {
+    const context = await newContext('en');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(host.url).origin,
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const link = `${media.origin}/clip.mp4`;
+
+    // Paste → play → lock → unlock → leave.
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await tabTo(page, named('Paste'), 'the paste button');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Enter Video URL' }).inputValue()).toBe(link);
+    await tabTo(page, named('Play Video'), 'the play button');
+    await page.keyboard.press('Enter');
+    await expectFocus(
+      page,
+      (f) => f.route === 'VideoPlayerScreen' && f.name === 'Back',
+      "the player's back button",
+    );
+    await tabTo(page, named('Lock Screen'), 'the lock button');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, (f) => f.testId === 'lock-badge', 'the lock badge');
+    const player = page.getByTestId('player-controls').last();
+    const paused = () => page.evaluate(() => document.querySelector('video')!.paused);
+    const wasPaused = await paused();
+    await page.keyboard.press('k');
+    await page.keyboard.press('ArrowRight');
+    expect(await player.getAttribute('data-locked')).not.toBeNull();
+    expect(await paused()).toBe(wasPaused);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, named('Lock Screen'), 'the lock button again');
+    expect(await player.getAttribute('data-locked')).toBeNull();
+    await page.keyboard.press('Escape');
+    await page.locator('[data-route="VideoPlayerScreen"]').waitFor({ state: 'detached' });
+    await expectFocus(
+      page,
+      (f) => f.route === 'MainScreen' && f.name === 'Play Video',
+      'the play button it left',
+    );
+
+    // Start → cancel → confirm.
+    await tabTo(page, named('Download'), 'the Download destination');
+    await page.keyboard.press('Enter');
+    await tabTo(page, (f) => f.tag === 'input' && f.name === 'Video / File URL', 'the link field');
+    await page.keyboard.type(`${media.origin}/clip.mp4?rate=2000&name=keys`);
+    await tabTo(page, named('Start'), 'the start button');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, (f) => f.role === 'region' && f.name === 'Downloading', 'the active downloads');
+    await tabTo(page, named('Cancel'), "the card's cancel button");
+    await page.keyboard.press('Enter');
+    await expectFocus(page, (f) => f.route === null && f.name === 'No', "the dialog's first action");
+    await page.keyboard.press('Tab');
+    await expectFocus(page, named('Yes'), 'the confirming action');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expectFocus(
+      page,
+      (f) => f.role === 'region' && f.name === 'Downloading',
+      'the active downloads again',
+    );
+
+    // Completed file → detail → back.
+    await tabTo(page, (f) => f.testId === 'downloads-subtab-1', 'the completed tab');
+    await page.keyboard.press('Enter');
+    const card = await tabTo(
+      page,
+      (f) => f.route === 'MainScreen' && f.name.startsWith('clip_'),
+      'a completed file',
+    );
+    await page.keyboard.press('Enter');
+    await expectFocus(
+      page,
+      (f) => f.route === 'DownloadedFileDetailScreen' && f.name === 'Back',
+      "the detail's back button",
+    );
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="DownloadedFileDetailScreen"]').waitFor({ state: 'detached' });
+    await expectFocus(page, (f) => f.route === 'MainScreen' && f.name === card.name, 'the file it opened');
+
+    // The drawer and a legal page.
+    await tabTo(page, named('Open menu'), 'the menu button');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, named('Share App'), "the drawer's first entry");
+    await page.keyboard.press('Escape');
+    await expectFocus(page, named('Open menu'), 'the menu button after Escape');
+    await page.keyboard.press('Enter');
+    await tabTo(page, named('Terms & Conditions'), 'the terms entry');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, (f) => f.route === 'TermsScreen' && f.name === 'Back', "the terms' back button");
+    await page.keyboard.press('Tab');
+    await expectFocus(page, (f) => f.tag === 'main', 'the terms text');
+    await page.keyboard.press('PageDown');
+    await expect
+      .poll(() => page.locator('[data-route="TermsScreen"] main').evaluate((m) => m.scrollTop))
+      .toBeGreaterThan(0);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-route="TermsScreen"]').waitFor({ state: 'detached' });
+    await expectFocus(
+      page,
+      (f) => f.route === 'MainScreen' && f.name === 'Open menu',
+      'the menu button it came from',
+    );
+
+    // The theme picker opens on the current option and moves with the arrows; high contrast by Space.
+    await tabTo(page, named('Settings'), 'the Settings destination');
+    await page.keyboard.press('Enter');
+    await tabTo(page, (f) => f.name.startsWith('Theme Mode'), 'the theme tile');
+    await page.keyboard.press('Enter');
+    await expectFocus(page, (f) => f.role === 'option' && f.name === 'System Default', 'the current theme');
+    await page.keyboard.press('ArrowDown');
+    await expectFocus(page, (f) => f.role === 'option' && f.name === 'Light', 'the next theme');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expectFocus(
+      page,
+      (f) => f.role === 'option' && f.name === 'Dark',
+      'the last theme (the arrows wrap)',
+    );
+    await page.keyboard.press('Escape');
+    await expectFocus(page, (f) => f.name.startsWith('Theme Mode'), 'the theme tile again');
+    const inactiveLabel = page
+      .locator('[data-route="MainScreen"] nav .MuiBottomNavigationAction-label')
+      .first();
+    const colourOf = () => inactiveLabel.evaluate((e) => getComputedStyle(e).color);
+    expect(await colourOf()).toBe('rgb(158, 158, 158)');
+    await tabTo(page, (f) => f.tag === 'input' && f.name === 'High Contrast', 'the high-contrast switch');
+    await page.keyboard.press('Space');
+    await expect.poll(colourOf).toBe('rgb(97, 97, 97)');
+    await page.keyboard.press('Space');
+    await expect.poll(colourOf).toBe('rgb(158, 158, 158)');
+
+    // Reduced motion: the tab pages switch without a fade; otherwise they fade over 350 ms.
+    const fade = () =>
+      page.locator('[data-tab-index="0"]').evaluate((e) => getComputedStyle(e).transitionDuration);
+    expect(await fade()).toMatch(/^0s/);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(fade).toMatch(/^0\.35s/);
+    await context.close();
+  });
+});
+
 /** How many views `everyView` checks. */
-const viewCount = 18;
+const viewCount = 19;
 
 /** Visits every screen, sheet and dialog from the main screen and back, checking each. */
 async function everyView(
@@ -256,6 +453,7 @@ async function everyView(
     [t.settings, null, 'player settings sheet'],
     [t.settings, 'Playback Speed', 'speed sheet'],
     [t.settings, 'Audio Track', 'audio sheet'],
+    [t.subtitles, null, 'subtitles sheet'],
   ] as const) {
     await player.getByRole('button', { name: button, exact: true }).click();
     await dialog.waitFor();
