@@ -381,6 +381,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
 
   const onBack = useCallback(() => void page.current!._handleBack(), []);
   const subtitles = useSubtitleChoice(controller, settings, languageCodeOf(t.locale));
+  const rememberedSubtitles = useCallback(() => settings.subtitleLanguage, [settings]);
   const buildControls = useCallback(
     ({ active }: { active: boolean }) =>
       controller && (
@@ -390,10 +391,10 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
           onBack={onBack}
           active={active && _isInitialized}
           onSubtitleChosen={subtitles.onChosen}
-          subtitleLanguage={settings.subtitleLanguage}
+          subtitleLanguage={rememberedSubtitles}
         />
       ),
-    [controller, videoItem.title, onBack, _isInitialized, subtitles.onChosen, settings],
+    [controller, videoItem.title, onBack, _isInitialized, subtitles.onChosen, rememberedSubtitles],
   );
 
   useBackHandler(() => {

@@ -59,8 +59,8 @@ export interface CustomPlayerControlsProps {
   active?: boolean;
   /** The user chose subtitles (null: off), in the sheet or with the key; the page remembers the language. */
   onSubtitleChosen?: (track: SubtitleTrack | null) => void;
-  /** The subtitle language last chosen ("off" when none), which the key turns on first. */
-  subtitleLanguage?: string;
+  /** The subtitle language last chosen ("off" when none), asked when the key turns subtitles on. */
+  subtitleLanguage?: () => string;
 }
 
 const hideAfterMs = 3 * 1000; // 3 s
@@ -168,11 +168,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   onBack,
   active = true,
   onSubtitleChosen,
-  subtitleLanguage = subtitlesOff,
+  subtitleLanguage = () => subtitlesOff,
 }: CustomPlayerControlsProps) {
   const overlays = useOverlays();
   const t = useAppTranslations();
   const bottomArea = useRef<HTMLDivElement>(null);
+  const lastSubtitles = useRef<SubtitleTrack | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [_showControls, setShowControls] = useState(true);
   const [_isLocked, setLocked] = useState(false);
@@ -241,6 +242,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
           setCues(event.payload.cues);
           break;
         case 'subtitlesChange':
+          if (controller.selectedSubtitleTrack) lastSubtitles.current = controller.selectedSubtitleTrack;
           setCues(controller.shownCues);
           redraw();
           break;
@@ -385,14 +387,17 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   };
 
   const _toggleSubtitles = () => {
-    const next = toggledSubtitleTrack(
-      controller.subtitleTracks,
-      controller.selectedSubtitleTrack,
-      subtitleLanguage,
-    );
+    const tracks = controller.subtitleTracks;
+    const selected = controller.selectedSubtitleTrack;
+    // Back on, the key shows what was shown last in this video, as players do.
+    const last = lastSubtitles.current;
+    const next =
+      selected === null && last !== null && tracks.some((t) => t.id === last.id)
+        ? last
+        : toggledSubtitleTrack(tracks, selected, subtitleLanguage());
     if (next === null && controller.selectedSubtitleTrack === null) return;
-    controller.selectSubtitleTrack(next);
     _chooseSubtitles(next);
+    controller.selectSubtitleTrack(next);
   };
 
   const _showSubtitles = () => {

@@ -213,8 +213,9 @@ function SubtitleSheet({
   const selected = controller.selectedSubtitleTrack;
   const languageName = languageNameIn(texts.locale);
   const choose = (track: SubtitleTrack | null) => {
-    controller.selectSubtitleTrack(track);
+    // Told first: the page stops picking for the user before the player reports the change.
     options.onChosen(track);
+    controller.selectSubtitleTrack(track);
     close();
   };
   const onFile = async (file: File | undefined) => {

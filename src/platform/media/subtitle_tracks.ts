@@ -235,7 +235,10 @@ export class SubtitleTrackList {
     if (active) {
       for (let i = 0; i < active.length; i++) {
         const cue = active[i] as TextTrackCue & { text?: string };
-        if (typeof cue.text === 'string') cues.push({ text: cueDisplayText(cue.text) });
+        if (typeof cue.text !== 'string') continue;
+        const text = cueDisplayText(cue.text);
+        // A cue repeated by two segments of a stream may be there twice: it is shown once.
+        if (!cues.some((shown) => shown.text === text)) cues.push({ text });
       }
     }
     const same = cues.length === this.cues.length && cues.every((c, i) => c.text === this.cues[i].text);
