@@ -11,7 +11,12 @@ import { WatchProgress } from '../models/watch_progress.ts';
 import { main, type HostServices } from '../main.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { VidorraError } from '../platform/errors.ts';
-import type { DownloadApi, RetryWait } from '../services/contracts.ts';
+import type {
+  DownloadApi,
+  RecordingProgress,
+  RetryWait,
+  StartDownloadOptions,
+} from '../services/contracts.ts';
 import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
 import type { HostConnection } from './client.ts';
 import {
@@ -284,12 +289,17 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   readonly records = new Map<string, DownloadItem>();
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
+  readonly recordings = new Map<string, RecordingProgress>();
+  /** The time limit each start asked for, by task id. */
+  readonly limits = new Map<string, number | undefined>();
+  readonly stoppedRecordings: string[] = [];
   readonly box = new ChangeNotifier();
   downloadDirPath = '/downloads/VIDORA';
   private next = 1;
 
-  async startDownload(fileName: string, url: string): Promise<void> {
+  async startDownload(fileName: string, url: string, options: StartDownloadOptions = {}): Promise<void> {
     const taskId = String(this.next++);
+    this.limits.set(taskId, options.stopAfterMinutes);
     this.records.set(
       taskId,
       new DownloadItem({
@@ -309,6 +319,13 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
     this.changed();
   }
   async resumeDownload(): Promise<void> {}
+  async stopRecording(taskId: string): Promise<void> {
+    this.stoppedRecordings.push(taskId);
+  }
+  record(taskId: string, progress: RecordingProgress): void {
+    this.recordings.set(taskId, progress);
+    this.changed();
+  }
   async stopDownload(taskId: string): Promise<void> {
     this.records.delete(taskId);
     this.changed();
@@ -402,6 +419,24 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.getItemById('2')?.fileName).toBe('renamed.mp4');
     await tab.downloads.stopDownload('2');
     expect(tab.downloads.getItemById('2')).toBeNull();
+  });
+
+  it('carries a live recording: its time limit, its progress, and the Stop that keeps it', async () => {
+    await tab.downloads.startDownload('live.mp4', 'http://x.example/live/index.m3u8', {
+      stopAfterMinutes: 0.5,
+    });
+    const item = tab.downloads.getActiveDownloads().find((d) => d.fileName === 'live.mp4');
+    expect(engine.limits.get(item!.taskId)).toBe(0.5);
+    await expectRejection(
+      tab.downloads.startDownload('bad.mp4', 'http://x.example/live/index.m3u8', { stopAfterMinutes: -1 }),
+      'BRIDGE_BAD_INPUT',
+      /./,
+    );
+    engine.record(item!.taskId, { recordedMs: 12_000, recordedBytes: 4096 });
+    await when(tab.downloads, () => tab.downloads.recordings.has(item!.taskId));
+    expect(tab.downloads.recordings.get(item!.taskId)).toEqual({ recordedMs: 12_000, recordedBytes: 4096 });
+    await tab.downloads.stopRecording(item!.taskId);
+    expect(engine.stoppedRecordings).toEqual([item!.taskId]);
   });
 
   it('fails to connect with the host’s error when a topic cannot be read', async () => {

@@ -4,7 +4,12 @@
  */
 import type { Dispose, Listenable } from '../platform/change_notifier.ts';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
-import type { DownloadApi, RetryWait } from '../services/contracts.ts';
+import type {
+  DownloadApi,
+  RecordingProgress,
+  RetryWait,
+  StartDownloadOptions,
+} from '../services/contracts.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { BridgeLink } from './client_link.ts';
 import { downloadItemFromWire } from './wire.ts';
@@ -15,6 +20,7 @@ interface DownloadsView {
   byId: Map<string, DownloadItem>;
   speeds: ReadonlyMap<string, number>;
   retries: ReadonlyMap<string, RetryWait>;
+  recordings: ReadonlyMap<string, RecordingProgress>;
 }
 
 export class RemoteDownloadService implements DownloadApi {
@@ -37,8 +43,12 @@ export class RemoteDownloadService implements DownloadApi {
     return this.link.mirrors.downloads.addListener(listener);
   }
 
-  startDownload(fileName: string, url: string): Promise<void> {
-    return this.link.call(() => this.link.trpc.downloads.startDownload.mutate({ fileName, url }));
+  startDownload(fileName: string, url: string, options: StartDownloadOptions = {}): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.startDownload.mutate({ fileName, url, ...options }));
+  }
+
+  stopRecording(taskId: string): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.stopRecording.mutate({ taskId }));
   }
 
   pauseDownload(taskId: string): Promise<void> {
@@ -85,6 +95,10 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().retries;
   }
 
+  get recordings(): ReadonlyMap<string, RecordingProgress> {
+    return this.current().recordings;
+  }
+
   get downloadDirPath(): string {
     return this.link.mirrors.downloads.current.downloadDirPath;
   }
@@ -100,6 +114,7 @@ export class RemoteDownloadService implements DownloadApi {
         byId: new Map(records.map((item) => [item.taskId, item])),
         speeds: new Map(mirror.current.speeds),
         retries: new Map(mirror.current.retries),
+        recordings: new Map(mirror.current.recordings ?? []),
       };
       this.generation = mirror.generation;
     }

@@ -115,6 +115,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               ),
               speeds: [...downloads.speeds],
               retries: [...downloads.retries],
+              recordings: [...downloads.recordings],
               downloadDirPath: downloads.downloadDirPath,
             }
           : {
@@ -122,6 +123,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               records: [],
               speeds: [],
               retries: [],
+              recordings: [],
               downloadDirPath: host.settings.downloadPath,
             },
     }),
@@ -309,8 +311,23 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
     }),
     downloads: t.router({
       startDownload: call
-        .input(z.object({ fileName: text, url: z.string().min(1) }))
-        .mutation(({ input }) => answer(engine().startDownload(input.fileName, input.url))),
+        .input(
+          z.object({
+            fileName: text,
+            url: z.string().min(1),
+            stopAfterMinutes: z.number().positive().finite().optional(),
+          }),
+        )
+        .mutation(({ input }) =>
+          answer(
+            engine().startDownload(
+              input.fileName,
+              input.url,
+              input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes },
+            ),
+          ),
+        ),
+      stopRecording: call.input(taskId).mutation(({ input }) => answer(engine().stopRecording(input.taskId))),
       pauseDownload: call.input(taskId).mutation(({ input }) => answer(engine().pauseDownload(input.taskId))),
       resumeDownload: call
         .input(taskId)

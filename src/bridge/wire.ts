@@ -7,7 +7,7 @@ import { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import type { BoxKey } from '../platform/box/types.ts';
-import type { RetryWait, ThemeModeName } from '../services/contracts.ts';
+import type { RecordingProgress, RetryWait, ThemeModeName } from '../services/contracts.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
 
 export interface VideoItemWire {
@@ -84,6 +84,8 @@ export interface DownloadsSnapshot {
   speeds: [string, number][];
   /** [taskId, its retry wait]. */
   retries: [string, RetryWait][];
+  /** [taskId, what its live recording holds]. */
+  recordings: [string, RecordingProgress][];
   downloadDirPath: string;
 }
 

@@ -41,6 +41,13 @@ describe('progressText', () => {
   ])('%s', (_label, record, speed, bar, text) => {
     expect(progressText(record, speed, bar)).toBe(text);
   });
+
+  it('shows a live recording by what it holds, with no percent', () => {
+    const recording = { recordedMs: 75_500, recordedBytes: 2048 };
+    expect(progressText(item('http://h/live.m3u8', 12, -1, 1), 1, true, undefined, recording)).toBe(
+      '● REC 1:15  2.0 KB  12 segments  downloading',
+    );
+  });
 });
 
 describe('parseDownloadArgs', () => {
@@ -56,6 +63,11 @@ describe('parseDownloadArgs', () => {
     [['a', '--dir'], '--dir needs a value'],
     [['a', '-x'], 'unknown option -x'],
     [['a', '--x'], 'unknown option --x'],
+    [['a', '--duration', '0.5'], { link: 'a', duration: 0.5 }],
+    [['a', '--duration', '90'], { link: 'a', duration: 90 }],
+    [['a', '--duration'], '--duration needs a value'],
+    [['a', '--duration', '0'], '--duration takes minutes above 0 (decimals allowed), not "0"'],
+    [['a', '--duration', '-1'], '--duration takes minutes above 0 (decimals allowed), not "-1"'],
   ])('%j', (args, result) => {
     expect(parseDownloadArgs(args)).toEqual(result);
   });

@@ -1,10 +1,13 @@
 /**
- * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--verbose]`: one download
+ * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]`:
+ * one download
  * through the host's own services (same worker, messages and records as the interface), without the
  * interface. Run again on a link whose download was paused or failed, it resumes that download. The
  * progress, retries, warnings and the result go to standard error (every log line with --verbose);
  * standard output gets only the finished file's path. Every log line of the run also goes to
- * "logs/download.log" in the data folder, for bug reports.
+ * "logs/download.log" in the data folder, for bug reports. A live stream records until it ends, until
+ * --duration minutes of it are recorded, or until Ctrl-C, which finishes the file; a second Ctrl-C
+ * abandons the finishing and leaves the recording paused.
  */
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
@@ -16,10 +19,12 @@ import { errorText } from '../platform/errors.ts';
 import { captureLog } from '../platform/log.ts';
 import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';
-import { formatBytes, formatSpeed } from '../shared/format.ts';
+import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
+import type { RecordingProgress } from '../services/contracts.ts';
 import { isDashLink } from '../shared/stream_kind.ts';
 
-const usage = 'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--verbose]';
+const usage =
+  'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]';
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;
@@ -36,6 +41,8 @@ interface DownloadArgs {
   dir?: string;
   dataDir?: string;
   verbose?: boolean;
+  /** A live stream's time limit in minutes (decimals allowed). */
+  duration?: number;
 }
 
 /** The parsed arguments, or the text of what is wrong with them. */
@@ -45,7 +52,14 @@ export function parseDownloadArgs(args: string[]): DownloadArgs | string {
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
     const flag = ({ '--name': 'name', '--dir': 'dir', '--data-dir': 'dataDir' } as const)[arg];
-    if (flag) {
+    if (arg === '--duration') {
+      const value = args[i + 1];
+      if (value === undefined) return `${arg} needs a value`;
+      const minutes = /^(\d+(\.\d*)?|\.\d+)$/.test(value) ? Number(value) : Number.NaN;
+      if (!(minutes > 0)) return `--duration takes minutes above 0 (decimals allowed), not "${value}"`;
+      options.duration = minutes;
+      i += 1;
+    } else if (flag) {
       const value = args[i + 1];
       if (value === undefined) return `${arg} needs a value`;
       options[flag] = value;
@@ -76,9 +90,20 @@ const statusWords: Record<number, string> = {
 /**
  * One progress text: bar (terminal only), size or segments, percent, speed, status. `average` (units
  * per second over the run) stands in for the speed once the download is complete, when the last
- * measured speed says nothing any more.
+ * measured speed says nothing any more. A live recording (`recording`) shows what it holds instead:
+ * its duration, size and segments.
  */
-export function progressText(item: DownloadItem, speed: number, withBar: boolean, average?: number): string {
+export function progressText(
+  item: DownloadItem,
+  speed: number,
+  withBar: boolean,
+  average?: number,
+  recording?: RecordingProgress,
+): string {
+  if (recording && item.status !== DownloadStatus.completed) {
+    const status = statusWords[item.status] ?? `status ${item.status}`;
+    return `● REC ${formatRecordedDuration(recording.recordedMs)}  ${formatBytes(recording.recordedBytes)}  ${item.downloadedBytes} segments  ${status}`;
+  }
   const hls = item.url.includes('.m3u8') || isDashLink(item.url);
   const known = item.totalBytes > 0;
   const fraction = known ? Math.min(item.downloadedBytes / item.totalBytes, 1) : 0;
@@ -218,7 +243,13 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
       const now = Date.now();
       const due = force || item.status !== lastStatus || now - lastDraw >= (tty ? ttyRedrawMs : plainLineMs);
       if (!due) return;
-      const text = progressText(item, service.speeds.get(taskId) ?? 0, tty, average(item));
+      const text = progressText(
+        item,
+        service.speeds.get(taskId) ?? 0,
+        tty,
+        average(item),
+        service.recordings.get(taskId),
+      );
       if (tty) {
         stderr.write(`\r\x1b[K${text}`);
         barShown = true;
@@ -231,6 +262,7 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
 
     const outcome = await new Promise<number>((resolve) => {
       let interrupted = false;
+      let finishing = false;
       let dispose = () => {};
       const finish = (code: number) => {
         dispose();
@@ -265,6 +297,18 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
       };
       const onInterrupt = () => {
         if (interrupted) return;
+        if (service.recordings.has(taskId) && !finishing) {
+          // A recording: the first Ctrl-C ends it and keeps the file; the progress goes on to "complete".
+          finishing = true;
+          clearBar();
+          stderr.write('vidorra download: finishing the recording… (Ctrl-C again abandons it)\n');
+          service
+            .stopRecording(taskId)
+            .catch((error: unknown) =>
+              stderr.write(`vidorra download: stopping the recording failed: ${errorText(error)}\n`),
+            );
+          return;
+        }
         interrupted = true;
         clearBar();
         stderr.write('vidorra download: pausing…\n');
@@ -321,7 +365,11 @@ async function startOrResume(
   const known = new Set(
     [...service.getActiveDownloads(), ...service.getCompletedDownloads()].map((d) => d.taskId),
   );
-  await service.startDownload(args.name ?? linkFileName(args.link), args.link);
+  await service.startDownload(
+    args.name ?? linkFileName(args.link),
+    args.link,
+    args.duration === undefined ? {} : { stopAfterMinutes: args.duration },
+  );
   const started = service.getActiveDownloads().find((d) => !known.has(d.taskId) && d.url === args.link);
   return started?.taskId ?? null;
 }

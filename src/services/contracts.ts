@@ -78,8 +78,17 @@ export interface StorageApi {
 
 /** The interface side's door to the download engine (change-notifying). */
 export interface DownloadApi extends Listenable {
-  /** Completes normally also when declined (permission refused, duplicate). */
-  startDownload(fileName: string, url: string): Promise<void>;
+  /**
+   * Completes normally also when declined (permission refused, duplicate). A live stream records until
+   * stopped; `options.stopAfterMinutes` (above 0, decimals allowed) ends it after that much media, and
+   * any other value is refused with DL_BAD_TIME_LIMIT. Ignored for other downloads.
+   */
+  startDownload(fileName: string, url: string, options?: StartDownloadOptions): Promise<void>;
+  /**
+   * Ends a live recording of a downloading record and keeps it: what was recorded is joined, remuxed,
+   * then completed. Nothing happens for other records.
+   */
+  stopRecording(taskId: string): Promise<void>;
   pauseDownload(taskId: string): Promise<void>;
   resumeDownload(taskId: string): Promise<void>;
   stopDownload(taskId: string): Promise<void>;
@@ -98,7 +107,23 @@ export interface DownloadApi extends Listenable {
   readonly speeds: ReadonlyMap<string, number>;
   /** Running tasks waiting to retry a failed request; absent: not waiting. */
   readonly retries: ReadonlyMap<string, RetryWait>;
+  /** Live recordings by task id, from the worker's last report; absent: not a recording seen in this run. */
+  readonly recordings: ReadonlyMap<string, RecordingProgress>;
   readonly downloadDirPath: string;
+}
+
+/** What a starting download may be told beside its link. */
+export interface StartDownloadOptions {
+  /** A live stream's time limit, minutes of recorded media; absent: until stopped or ended. */
+  stopAfterMinutes?: number;
+}
+
+/** What a live recording holds so far. */
+export interface RecordingProgress {
+  /** Recorded media, milliseconds (the segments' EXTINF durations). */
+  recordedMs: number;
+  /** Bytes of the recorded segments. */
+  recordedBytes: number;
 }
 
 /** A download waiting before its next attempt. */

@@ -491,6 +491,53 @@ describe('renameDownload', () => {
   );
 });
 
+describe('live recordings', () => {
+  const liveUrl = 'https://cdn.example/live/index.m3u8';
+
+  it('passes a time limit in whole milliseconds, refuses a bad one, and "Stop" keeps a downloading record', async () => {
+    const service = await makeService();
+    await service.startDownload('live.mp4', liveUrl, { stopAfterMinutes: 0.5 });
+    expect(host.maps('startDownload')[0]).toMatchObject({ url: liveUrl, stopAfterMs: 30_000, resume: false });
+    for (const bad of [0, -2, Number.NaN, Number.POSITIVE_INFINITY]) {
+      await expect(service.startDownload('x.mp4', liveUrl, { stopAfterMinutes: bad })).rejects.toMatchObject({
+        code: 'DL_BAD_TIME_LIMIT',
+      });
+    }
+    expect(host.maps('startDownload')).toHaveLength(1);
+
+    const taskId = String(t0);
+    await service.stopRecording(taskId);
+    expect(host.maps('stopRecording')).toEqual([{ taskId }]);
+    // Still downloading: the worker joins the recording, then reports "complete".
+    expect(service.getItemById(taskId)?.status).toBe(DownloadStatus.downloading);
+    await service.pauseDownload(taskId);
+    await service.stopRecording(taskId);
+    expect(host.maps('stopRecording')).toHaveLength(1);
+  });
+
+  it('keeps what a recording holds from its reports until it completes', async () => {
+    const service = await makeService();
+    await seed({ taskId: 'r', url: liveUrl });
+    await service._handleTaskProgressUpdate(
+      report('r', 'downloading', {
+        received: 5,
+        total: -1,
+        live: true,
+        recordedMs: 10_000,
+        recordedBytes: 2048,
+      }),
+    );
+    expect(service.recordings.get('r')).toEqual({ recordedMs: 10_000, recordedBytes: 2048 });
+    expect(service.getItemById('r')).toMatchObject({ status: 1, downloadedBytes: 5, totalBytes: -1 });
+    await service._handleTaskProgressUpdate(
+      report('r', 'downloading', { received: 5, total: 5, live: true }),
+    );
+    await service._handleTaskProgressUpdate(report('r', 'complete'));
+    expect(service.recordings.has('r')).toBe(false);
+    expect(service.getItemById('r')).toMatchObject({ status: 3, downloadedBytes: 5, totalBytes: 5 });
+  });
+});
+
 describe('progress reports', () => {
   it.each([
     [

@@ -18,7 +18,13 @@ import type { StoragePermission } from '../platform/system/permissions.ts';
 import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
 import { deleteSidecars, renameSidecars } from '../platform/media/subtitle_files.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
-import type { AppSettingsApi, DownloadApi, RetryWait } from './contracts.ts';
+import type {
+  AppSettingsApi,
+  DownloadApi,
+  RecordingProgress,
+  RetryWait,
+  StartDownloadOptions,
+} from './contracts.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
 
@@ -138,6 +144,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
   private readonly _speeds = new Map<string, number>();
   private readonly _retries = new Map<string, RetryWait>();
+  private readonly _recordings = new Map<string, RecordingProgress>();
   private readonly _subscriptions: Dispose[] = [];
   /** Starts run one after another, so a second start sees the record the first one made. */
   private _startQueue: Promise<void> = Promise.resolve();
@@ -161,6 +168,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   /** Last measured speed per running task (bytes, or segments for HLS, per second); absent means 0. */
   get speeds(): ReadonlyMap<string, number> {
     return this._speeds;
+  }
+
+  /** Live recordings by task id, from the worker's last report. */
+  get recordings(): ReadonlyMap<string, RecordingProgress> {
+    return this._recordings;
   }
 
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
@@ -231,13 +243,35 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     for (const dispose of this._subscriptions.splice(0)) dispose();
   }
 
-  startDownload(fileName: string, url: string): Promise<void> {
-    const run = this._startQueue.then(() => this._startDownload(fileName, url));
+  startDownload(fileName: string, url: string, options: StartDownloadOptions = {}): Promise<void> {
+    const limit = options.stopAfterMinutes;
+    if (limit !== undefined && !(Number.isFinite(limit) && limit > 0)) {
+      return Promise.reject(
+        new VidorraError(
+          'DL_BAD_TIME_LIMIT',
+          `A time limit must be a number of minutes above 0, not ${limit}.`,
+        ),
+      );
+    }
+    // Minutes of media as the worker counts it, whole milliseconds.
+    const stopAfter = limit === undefined ? {} : { stopAfterMs: Math.max(1, Math.round(limit * 60_000)) };
+    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter));
     this._startQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async _startDownload(fileName: string, url: string): Promise<void> {
+  async stopRecording(taskId: string): Promise<void> {
+    const item = this.box.get(taskId);
+    if (!item || item.status !== DownloadStatus.downloading) return;
+    debugLog(`🔌 Stopping the recording of ${taskId}; it is kept`);
+    this.background.invoke('stopRecording', { taskId });
+  }
+
+  private async _startDownload(
+    fileName: string,
+    url: string,
+    stopAfter: { stopAfterMs?: number },
+  ): Promise<void> {
     const box = this.box;
     if (!(await this._requestPermission())) {
       debugLog('❌ Storage permission denied');
@@ -300,6 +334,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       taskId,
       fileName: finalName,
       resume: false,
+      ...stopAfter,
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
@@ -352,6 +387,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._stoppedTaskIds.add(taskId);
     this.background.invoke('cancelDownload', { taskId });
     this._cleanUpTaskStates(taskId);
+    this._recordings.delete(taskId);
     await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
     this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
@@ -448,11 +484,19 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         } else {
           this._retries.delete(taskId);
         }
+        if (report.live === true) {
+          const { recordedMs, recordedBytes } = report;
+          this._recordings.set(taskId, {
+            recordedMs: typeof recordedMs === 'number' ? recordedMs : 0,
+            recordedBytes: typeof recordedBytes === 'number' ? recordedBytes : 0,
+          });
+        }
         item.status = DownloadStatus.downloading;
         changed = true;
         break;
       }
       case 'complete':
+        this._recordings.delete(taskId);
         item.status = DownloadStatus.completed;
         item.downloadedBytes = item.totalBytes > 0 ? item.totalBytes : 1;
         item.errorMessage = null;

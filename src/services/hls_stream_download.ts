@@ -661,6 +661,18 @@ export async function downloadSegmentTracks(
   } catch (error) {
     debugLog(`⚠️ [BackgroundExecutor] chunk directory not removed: ${errorText(error)}`);
   }
+  if (live) {
+    // The segments are all there now: the record keeps their count as any HLS download's.
+    service.invoke('progressUpdate', {
+      taskId,
+      received: completed,
+      total: completed,
+      status: 'downloading',
+      live: true,
+      recordedMs,
+      recordedBytes,
+    });
+  }
   service.invoke('progressUpdate', { taskId, status: 'complete' });
 }
 

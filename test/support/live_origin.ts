@@ -40,6 +40,9 @@ export interface LiveOrigin extends LoopbackServer {
   jump(steps: number): void;
   /** Media sequence numbers of the segments requested, in order. */
   readonly requested: number[];
+  /** Segment requests from now on wait for `release()`; resolves once one is waiting. */
+  hold(): Promise<void>;
+  release(): void;
 }
 
 /** Cuts the six segments once per folder; returns their bytes and durations. */
@@ -65,6 +68,8 @@ export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
   let ended = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   const requested: number[] = [];
+  let holding = false;
+  const held: Array<() => void> = [];
   const advance = (steps = 1) => {
     sequence += steps;
     events.emit('advance', sequence);
@@ -108,9 +113,17 @@ export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
       return;
     }
     requested.push(k);
+    if (holding) {
+      held.push(() => answer(k, res));
+      events.emit('held');
+      return;
+    }
+    answer(k, res);
+  });
+  const answer = (k: number, res: import('node:http').ServerResponse) => {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segments[k % liveWindow].length });
     res.end(segments[k % liveWindow]);
-  });
+  };
   slide();
 
   return {
@@ -133,8 +146,18 @@ export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
     jump(steps: number) {
       advance(steps);
     },
+    async hold() {
+      holding = true;
+      if (held.length === 0) await once(events, 'held');
+    },
+    release() {
+      holding = false;
+      for (const go of held.splice(0)) go();
+    },
     async close() {
       halt();
+      holding = false;
+      for (const go of held.splice(0)) go();
       await server.close();
     },
   };

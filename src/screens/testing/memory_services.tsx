@@ -16,6 +16,7 @@ import type {
   HostSystemApi,
   SubtitleFileInfo,
   ReadonlyBoxView,
+  RecordingProgress,
   RetryWait,
   StorageApi,
   ThemeModeName,
@@ -184,6 +185,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   items: DownloadItem[] = [];
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
+  readonly recordings = new Map<string, RecordingProgress>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -192,6 +194,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   }
   startDownload = () => this.refuse();
   pauseDownload = () => this.refuse();
+  stopRecording = () => this.refuse();
   resumeDownload = () => this.refuse();
   stopDownload = () => this.refuse();
   deleteDownload = () => this.refuse();
