@@ -9,6 +9,7 @@
 import { execFile } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdir, readFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startHttpServer, type LoopbackServer } from './servers.ts';
@@ -120,7 +121,7 @@ export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
     }
     answer(k, res);
   });
-  const answer = (k: number, res: import('node:http').ServerResponse) => {
+  const answer = (k: number, res: ServerResponse) => {
     res.writeHead(200, { 'Content-Type': 'video/mp2t', 'Content-Length': segments[k % liveWindow].length });
     res.end(segments[k % liveWindow]);
   };
