@@ -10,9 +10,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
-import { connectToHost } from '../../src/bridge/client.ts';
 import { removeDataDirs, startVidorra, stopAllHosts } from '../e2e/support/host.ts';
+import { connectNodeTab } from '../support/local_client.ts';
 import { processExists, processGone, standInFfmpeg } from '../support/stand_in_ffmpeg.ts';
 import { startFixture, type Fixture } from './support/fixture.ts';
 
@@ -46,19 +45,7 @@ async function allNames(dir: string): Promise<string[]> {
 
 /** Starts an HLS download in a running `vidorra start` through the bridge, as a tab would. */
 async function startDownloadIn(startUrl: string): Promise<void> {
-  const answer = await fetch(startUrl, { redirect: 'manual' });
-  const cookie = String(answer.headers.get('set-cookie')).split(';')[0];
-  const origin = new URL(startUrl).origin;
-  class ClientSocket extends NodeWebSocket {
-    constructor(url: string | URL) {
-      super(url, { headers: { Cookie: cookie }, origin });
-    }
-  }
-  const client = await connectToHost({
-    url: `ws://${new URL(startUrl).host}/bridge`,
-    WebSocket: ClientSocket as unknown as typeof WebSocket,
-    retryDelayMs: () => 50,
-  });
+  const client = await connectNodeTab(startUrl);
   try {
     await client.downloads.startDownload('movie.mp4', fixture.url(route));
   } finally {
