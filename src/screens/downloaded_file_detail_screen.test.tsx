@@ -80,6 +80,21 @@ describe('DownloadedFileDetailScreen', () => {
   it('"—" when the file is gone', async () => {
     await openDetail(finished('gone.mp4', -1));
     await waitFor(() => expect(screen.getByTestId('detail-size').textContent).toBe('—'));
+    expect(screen.queryByTestId('detail-subtitles')).toBeNull();
+  });
+
+  it('lists the subtitle tracks kept beside the file by language and name', async () => {
+    await openDetail(finished('film.mp4', 10), (d) =>
+      d.system.subtitles.set('/home/user/Downloads/VIDORA/film.mp4', [
+        { fileName: 'film.ar.vtt', language: 'ar', format: 'vtt' },
+        { fileName: 'film.srt', language: null, format: 'srt' },
+      ]),
+    );
+    const list = await screen.findByRole('region', { name: 'Subtitle tracks' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'Arabic · film.ar.vtt',
+      'Unknown language · film.srt',
+    ]);
   });
 
   it('opens the file with the host and, without Web Share, offers to copy its path', async () => {

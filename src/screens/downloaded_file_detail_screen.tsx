@@ -31,6 +31,8 @@ import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
+import type { SubtitleFileInfo } from '../services/contracts.ts';
+import { languageNameIn } from '../shared/subtitle_rules.ts';
 import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
@@ -96,6 +98,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     totalBytes: item.totalBytes,
   }));
   const [sizeText, setSizeText] = useState('');
+  const [subtitleFiles, setSubtitleFiles] = useState<SubtitleFileInfo[]>([]);
   const [ad, setAd] = useState<BannerAd | null>(null);
   const adRef = useRef<BannerAd | null>(null);
   const [, rebuild] = useState(0);
@@ -123,6 +126,18 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     void _fileSize(_item, (p) => platform.system.fileSize(p)).then((text) => {
       if (isShown()) setSizeText(text);
     });
+  }, [_item, platform.system, isShown]);
+
+  // The subtitle files kept beside the video (a stream download saves its track there, and in the MP4).
+  useEffect(() => {
+    platform.system
+      .subtitleFiles(_item.savePath)
+      .then((files) => {
+        if (isShown()) setSubtitleFiles(files);
+      })
+      .catch((error: unknown) =>
+        debugLog(`⚠️ [DownloadedFileDetailScreen] Subtitle files not listed: ${errorText(error)}`),
+      );
   }, [_item, platform.system, isShown]);
 
   const fail = (what: string) => (error: unknown) =>
@@ -282,6 +297,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
             >
               {sizeText}
             </Typography>
+            {subtitleFiles.length > 0 && <_SubtitleFiles files={subtitleFiles} t={t} />}
           </Box>
           {ad && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
@@ -436,6 +452,35 @@ function _RenameDialog({
           {t.get('save')}
         </Button>
       </DialogActions>
+    </Box>
+  );
+}
+
+/** The subtitle tracks kept with the file: each by its language's name and its file name. */
+function _SubtitleFiles({ files, t }: { files: SubtitleFileInfo[]; t: AppTranslations }) {
+  const languageName = languageNameIn(t.locale);
+  return (
+    <Box
+      component="section"
+      data-testid="detail-subtitles"
+      aria-label={t.get('subtitle_tracks')}
+      sx={{ mt: 1, textAlign: 'center' }}
+    >
+      <Typography sx={{ fontSize: 13, fontWeight: 700, color: 'text.secondary' }}>
+        {t.get('subtitle_tracks')}
+      </Typography>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 0.5 }}>
+        {files.map((file) => (
+          <Typography
+            component="li"
+            key={file.fileName}
+            dir="auto"
+            sx={{ fontSize: 13, color: 'text.secondary' }}
+          >
+            {`${file.language ? (languageName(file.language) ?? file.language) : t.get('subtitles_unknown')} · ${file.fileName}`}
+          </Typography>
+        ))}
+      </Box>
     </Box>
   );
 }

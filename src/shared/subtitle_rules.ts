@@ -71,6 +71,24 @@ export function subtitleTrackLabel(
   return label ?? language ?? unknown;
 }
 
+/** The name of a language in the interface's language ("Arabic", "العربية"); null when unknown. */
+export function languageNameIn(interfaceLocale: string): (tag: string) => string | null {
+  let names: Intl.DisplayNames | null = null;
+  try {
+    names = new Intl.DisplayNames([interfaceLocale], { type: 'language' });
+  } catch {
+    names = null;
+  }
+  return (tag) => {
+    try {
+      const name = names?.of(tag);
+      return name && name !== tag ? name : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
 /** Cue text sizes, as a share of the player's height, with a floor in pixels. */
 export const subtitleFontSizes = {
   small: { share: 0.04, minPx: 13 },

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { OverlaysProvider } from '../platform/ui/overlays.tsx';
 import { FakePlayerController } from '../screens/testing/fake_player.ts';
 import { CustomPlayerControls, keyActionOf } from './custom_player_controls.tsx';
+import type { SubtitleTrack } from '../platform/media/types.ts';
 import { AppTranslations } from '../l10n/app_translations.ts';
 import { AppTranslationsContext } from '../l10n/translations_context.tsx';
 
@@ -266,6 +267,49 @@ describe('CustomPlayerControls', () => {
   });
 });
 
+describe('subtitles on the overlay', () => {
+  const track = (id: string, language: string, isDefault = false): SubtitleTrack => ({
+    id,
+    label: null,
+    language,
+    isDefault,
+    forced: false,
+    origin: 'stream',
+  });
+
+  it('C shows the default track, then none, then the last one shown; each choice is told', () => {
+    const chosen: Array<string | null> = [];
+    const controller = new FakePlayerController();
+    controller.subtitleTracks = [track('a', 'en'), track('b', 'ar', true)];
+    render(
+      <OverlaysProvider>
+        <CustomPlayerControls
+          controller={controller}
+          title="A film"
+          onBack={vi.fn()}
+          onSubtitleChosen={(t) => chosen.push(t?.id ?? null)}
+        />
+      </OverlaysProvider>,
+    );
+    for (let i = 0; i < 3; i++) act(() => void fireEvent.keyDown(window, { key: 'c' }));
+    expect(controller.calls).toEqual(['subtitle:b', 'subtitle:off', 'subtitle:b']);
+    expect(chosen).toEqual(['b', null, 'b']);
+    expect(button('الترجمة').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('draws each cue in its own direction, above the bottom area while it shows', () => {
+    const { controller } = mount();
+    act(() => controller.showCues('مرحبا', 'Hello'));
+    const cues = screen.getByTestId('subtitle-cues');
+    expect([...cues.querySelectorAll('span')].map((s) => [s.textContent, s.getAttribute('dir')])).toEqual([
+      ['مرحبا', 'auto'],
+      ['Hello', 'auto'],
+    ]);
+    act(() => controller.showCues());
+    expect(screen.queryByTestId('subtitle-cues')).toBeNull();
+  });
+});
+
 describe('keyActionOf', () => {
   it.each([
     [' ', 'playPause'],
@@ -276,6 +320,7 @@ describe('keyActionOf', () => {
     ['Escape', 'leaveFullScreen'],
     ['M', 'mute'],
     ['ArrowUp', 'volumeUp'],
+    ['C', 'subtitles'],
     ['x', null],
     ['Enter', null],
   ])('%j → %s', (key, action) => {

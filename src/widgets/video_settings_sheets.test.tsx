@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { OverlaysProvider, useOverlays } from '../platform/ui/overlays.tsx';
 import type { OverlaysApi } from '../platform/ui/overlays.tsx';
 import { FakePlayerController } from '../screens/testing/fake_player.ts';
-import type { QualityTrack } from '../platform/media/types.ts';
+import type { QualityTrack, SubtitleTrack } from '../platform/media/types.ts';
+import { AppTranslations } from '../l10n/app_translations.ts';
+import { VidorraError } from '../platform/errors.ts';
 import { VideoSettingsSheets } from './video_settings_sheets.tsx';
 
 let overlays: OverlaysApi;
@@ -120,5 +122,74 @@ describe('VideoSettingsSheets', () => {
     act(() => void VideoSettingsSheets._showSpeedSettings(overlays, controller));
     await screen.findByRole('heading', { name: 'Playback Speed' });
     expect(checked()).toEqual([]);
+  });
+});
+
+describe('the subtitle sheet', () => {
+  const stream = (
+    id: string,
+    label: string,
+    language: string,
+    extra: Partial<SubtitleTrack> = {},
+  ): SubtitleTrack => ({
+    id,
+    label,
+    language,
+    isDefault: false,
+    forced: false,
+    origin: 'stream',
+    ...extra,
+  });
+
+  it.each([
+    ['en', ['Subtitles', 'Off', 'English', 'العربية · Arabic', 'Load a subtitle file…'], 'Size'],
+    ['ar', ['الترجمة', 'إيقاف', 'English · الإنجليزية', 'العربية', 'تحميل ملف ترجمة…'], 'الحجم'],
+  ])(
+    'in %s: lists Off and every track, marks the chosen one, and tells the choice',
+    async (locale, texts, size) => {
+      mount();
+      const controller = new FakePlayerController();
+      controller.subtitleTracks = [stream('stream:0', 'English', 'en'), stream('stream:1', 'العربية', 'ar')];
+      const chosen: Array<string | null> = [];
+      act(
+        () =>
+          void VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
+            texts: new AppTranslations(locale),
+            onChosen: (track) => chosen.push(track?.id ?? null),
+          }),
+      );
+      expect(await screen.findByText(texts[0])).toBeTruthy();
+      expect(rows()).toEqual(texts.slice(1));
+      expect(checked()).toEqual([texts[1]]);
+      expect(screen.getByRole('radiogroup', { name: size })).toBeTruthy();
+      fireEvent.click(screen.getByText(texts[3]));
+      expect(chosen).toEqual(['stream:1']);
+      expect(controller.calls).toEqual(['subtitle:stream:1']);
+    },
+  );
+
+  it('sets the size, loads a file from the computer, and shows why a file was refused', async () => {
+    mount();
+    const controller = new FakePlayerController();
+    const chosen: Array<string | null> = [];
+    act(
+      () =>
+        void VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
+          texts: new AppTranslations('en'),
+          onChosen: (track) => chosen.push(track?.id ?? null),
+        }),
+    );
+    fireEvent.click(await screen.findByRole('radio', { name: 'Large' }));
+    expect(controller.subtitleSize).toBe('large');
+    expect(screen.getByRole('radio', { name: 'Large' }).getAttribute('aria-checked')).toBe('true');
+
+    controller.loadSubtitleFile = () =>
+      Promise.reject(new VidorraError('MEDIA_BAD_SUBTITLE', 'broken.srt is not a readable SRT file'));
+    const input = screen.getByTestId('subtitle-file-input') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [new File(['x'], 'broken.srt')] } });
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The subtitle file could not be read: broken.srt is not a readable SRT file',
+    );
+    expect(chosen).toEqual([]);
   });
 });

@@ -25,7 +25,7 @@ import type {
   SubtitleTrack,
 } from '../platform/media/types.ts';
 import { errorText } from '../platform/errors.ts';
-import { subtitleTrackLabel } from '../shared/subtitle_rules.ts';
+import { languageNameIn, subtitleTrackLabel } from '../shared/subtitle_rules.ts';
 import {
   audioTrackLabel,
   isAutoSelected,
@@ -176,24 +176,6 @@ export interface SubtitleSheetOptions {
   texts: AppTranslations;
   /** The user chose `track` (null: off) in the sheet. */
   onChosen: (track: SubtitleTrack | null) => void;
-}
-
-/** The name of a language in the interface's language ("Arabic", "العربية"); null when unknown. */
-export function languageNameIn(interfaceLocale: string): (tag: string) => string | null {
-  let names: Intl.DisplayNames | null = null;
-  try {
-    names = new Intl.DisplayNames([interfaceLocale], { type: 'language' });
-  } catch {
-    names = null;
-  }
-  return (tag) => {
-    try {
-      const name = names?.of(tag);
-      return name && name !== tag ? name : null;
-    } catch {
-      return null;
-    }
-  };
 }
 
 function SubtitleSheet({
