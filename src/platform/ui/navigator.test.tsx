@@ -106,8 +106,58 @@ describe('navigator stack', () => {
       await waitFor(() => expect(screen.queryByText(label)).toBeNull());
       // Give a stray history step the time to land: the home screen's entry must stay the current one.
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect([api().depth, window.history.state, window.history.length]).toEqual([0, homeState, startLength + 1]);
+      expect([api().depth, window.history.state, window.history.length]).toEqual([
+        0,
+        homeState,
+        startLength + 1,
+      ]);
     }
+  });
+
+  it('focus moves into a pushed page and back to its opener; with the opener gone, to the heading below', async () => {
+    const { api } = mount();
+    const field = screen.getByLabelText('home field');
+    field.focus();
+    act(() => {
+      void api().push(
+        <div>
+          <h1>Details</h1>
+          <button>first control</button>
+        </div>,
+        { name: 'Details' },
+      );
+    });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'first control' })),
+    );
+    expect(document.querySelector('[data-route="Home"]')!.hasAttribute('inert')).toBe(true);
+    await back();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(document.querySelector('[data-route="Home"]')!.hasAttribute('inert')).toBe(false);
+
+    // A page without controls takes focus on its heading; the opener removed meanwhile leaves focus
+    // to the heading of the page below.
+    act(() => {
+      void api().push(
+        <div>
+          <h1>Outer</h1>
+          <button>outer control</button>
+        </div>,
+        { name: 'Outer' },
+      );
+    });
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    act(() => {
+      void api().push(<h1>Only text</h1>, { name: 'Text' });
+    });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Only text' })),
+    );
+    opener.remove();
+    act(() => api().pop());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Outer' })));
   });
 
   it('a page can take the Back action; the next Back pops it', async () => {

@@ -34,6 +34,39 @@ describe('dialogs and bottom sheets', () => {
     await expect(answer).resolves.toBe('picked');
   });
 
+  it('a dialog opens on its first action, a sheet on its marked control; closing gives focus back', async () => {
+    const api = mountOverlays();
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    act(() => {
+      void api().showDialog<boolean>((close) => (
+        <>
+          <p>Sure?</p>
+          <div className="MuiDialogActions-root">
+            <button onClick={() => close(false)}>No</button>
+            <button onClick={() => close(true)}>Yes</button>
+          </div>
+        </>
+      ));
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'No' })));
+    await userEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    act(() => {
+      void api().showModalBottomSheet<string>((close) => (
+        <div role="listbox">
+          <button onClick={() => close('a')}>first</button>
+          <button data-autofocus onClick={() => close('b')}>
+            current
+          </button>
+        </div>
+      ));
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'current' })));
+    opener.remove();
+  });
+
   it.each(['showDialog', 'showModalBottomSheet'] as const)(
     '%s answers undefined when dismissed',
     async (kind) => {

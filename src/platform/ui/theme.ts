@@ -207,6 +207,7 @@ function buildTheme(
   const onPrimary = highContrast ? colors.onAccentFill : '#FFFFFF';
   // The red bar of the light theme keeps white text (4.98:1 and more); the dark bar is near black.
   const appBarForeground = '#FFFFFF';
+  const focusRing = mode === 'light' ? colors.accentText : '#FF8A80';
   const bodyTransition = access.reducedMotion ? 'none' : colourTransition;
   const options: ThemeOptions = {
     direction,
@@ -261,6 +262,12 @@ function buildTheme(
             '--vidorra-inactive': colors.inactive,
           },
           body: { transition: bodyTransition, backgroundColor: p.background },
+          // Keyboard focus is always drawn as a ring (text fields show it by their own outline).
+          // "body" outweighs the controls' own reset of the outline; drawn inside, so no card clips it.
+          'body :focus-visible': { outline: `2px solid ${focusRing}`, outlineOffset: -2 },
+          'body input:focus-visible, body textarea:focus-visible': { outline: 'none' },
+          // On the bars (red in the light theme) the ring takes the bar's own text colour.
+          'body .MuiAppBar-root :focus-visible': { outlineColor: appBarForeground },
           // Reduced motion: every transition and fade, also those set on elements, is instant.
           ...(access.reducedMotion
             ? {
