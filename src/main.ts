@@ -111,6 +111,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const mediaGateway = new MediaGateway({
       cacheDir: path.join(dataDir, 'media_cache'),
       downloads: new DownloadWatchSources(downloadService),
+      relayPort: () => LocalProxyService.port,
     });
     await mediaGateway.init();
 

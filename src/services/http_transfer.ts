@@ -5,9 +5,12 @@
  */
 import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Agent } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { VidorraError } from '../platform/errors.ts';
+import { linkKind } from '../platform/net/address_kind.ts';
+import { fetchFollowing } from '../platform/net/follow_redirects.ts';
+import { BoundaryAgents, type AddressKind } from '../platform/net/network_boundary.ts';
 
 /** The text of the client's own failure for a request that its token aborted while in flight. */
 export const httpClientCancelText = 'The request was cancelled before it completed';
@@ -44,6 +47,12 @@ export class CancelToken {
   get signal(): AbortSignal {
     return this.controller.signal;
   }
+
+  /**
+   * The kind of address the transfer's link is on, set by its first request (the link itself): every
+   * later request of the transfer may reach public addresses and addresses of that kind only.
+   */
+  networkOrigin: AddressKind | null = null;
 }
 
 /** An answer outside the accepted statuses; its message names the status ("HTTP 404 Not Found"). */
@@ -101,36 +110,38 @@ export interface HttpClientOptions {
 }
 
 export class HttpClient {
-  private readonly dispatcher: Dispatcher;
-  private readonly agent: Agent;
+  /** Connections per kind of link (see `BoundaryAgents`): the network boundary of every transfer. */
+  private readonly agents: BoundaryAgents;
+  private readonly maxRedirections: number;
   readonly timeouts: HttpTimeouts;
 
   constructor(options: HttpClientOptions = {}) {
     useBaselineWasm();
     this.timeouts = { ...defaultHttpTimeouts, ...options.timeouts };
-    this.agent = new Agent({
+    this.maxRedirections = options.maxRedirections ?? 20;
+    this.agents = new BoundaryAgents({
       ...options.agent,
       connectTimeout: this.timeouts.connectMs,
       headersTimeout: this.timeouts.headersMs,
       // undici counts this only while the body is read, not while the reader holds it paused.
       bodyTimeout: this.timeouts.stallMs,
     });
-    this.dispatcher = this.agent.compose(
-      interceptors.redirect({ maxRedirections: options.maxRedirections ?? 20 }),
-    );
   }
 
   /**
-   * Sends one GET and answers as soon as the headers are there, whatever the status. A cancelled
-   * token fails at once; a cancel while the request is in flight fails with `httpClientCancelText`.
+   * Sends one GET and answers as soon as the headers are there, whatever the status. Redirects are
+   * followed (credentials dropped once one leaves the origin). The token's first request fixes its
+   * `networkOrigin`; a hop to an address the boundary refuses fails with NET_ADDRESS_REFUSED and
+   * nothing is sent there. A cancelled token fails at once; a cancel while the request is in flight
+   * fails with `httpClientCancelText`.
    */
   async get(url: string, headers: Record<string, string>, token: CancelToken): Promise<HttpResponse> {
     if (token.isCancelled) throw new CancellationError(httpClientCancelText);
     try {
-      const answer = await request(url, {
-        dispatcher: this.dispatcher,
-        method: 'GET',
-        headers,
+      token.networkOrigin ??= await linkKind(url);
+      const answer = await fetchFollowing(url, headers, {
+        dispatcher: this.agents.for(token.networkOrigin),
+        maxRedirects: this.maxRedirections,
         signal: token.signal,
         highWaterMark: bodyBufferBytes,
       });
@@ -179,7 +190,7 @@ export class HttpClient {
 
   /** Closes idle connections; requests in flight are aborted. */
   async close(): Promise<void> {
-    await this.agent.destroy();
+    await this.agents.destroy();
   }
 }
 

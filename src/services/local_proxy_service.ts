@@ -15,7 +15,9 @@ import { Agent, type Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { fetchFollowing, isWebUrl, redirectHop } from '../platform/media/upstream.ts';
+import { linkKind } from '../platform/net/address_kind.ts';
+import { fetchFollowing, isWebUrl, redirectHop } from '../platform/net/follow_redirects.ts';
+import { boundaryConnector, linkKindHeader, parseLinkKind } from '../platform/net/network_boundary.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
@@ -374,8 +376,12 @@ export class LocalProxyService {
 
     const abort = new AbortController();
     res.on('close', () => abort.abort());
-    // A client of its own per request: nothing is shared between two requests. No time-outs.
-    const client = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+    // The link this request belongs to: the gateway names it for the addresses of a relayed playlist;
+    // a request without it is judged as a link of its own.
+    const origin = parseLinkKind(req.headers[linkKindHeader]) ?? (await linkKind(target));
+    // A client of its own per request: nothing is shared between two requests. No time-outs. It
+    // reaches only the addresses the link's network boundary allows.
+    const client = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: boundaryConnector(origin) });
     try {
       const ranges = req.headersDistinct.range;
       if (ranges && ranges.length > 1) {

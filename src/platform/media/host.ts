@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../background/transfer_memory.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -33,15 +33,22 @@ import {
   subtitleToWebVtt,
   type SubtitleSidecar,
 } from './subtitle_files.ts';
-import { fetchFollowing, isWebUrl } from './upstream.ts';
+import { linkKind } from '../net/address_kind.ts';
+import { fetchFollowing, isWebUrl } from '../net/follow_redirects.ts';
+import { BoundaryAgents, linkKindHeader, type AddressKind } from '../net/network_boundary.ts';
 
 export interface MediaGatewayOptions {
   /** Folder of the disk cache (created when missing). */
   cacheDir: string;
   /** The download engine: watches of its downloads, their files and the download folder; null without one. */
   downloads: DownloadSources | null;
-  /** The upstream client; default: one keep-alive agent of the gateway's own. */
+  /**
+   * The upstream client for every request, whatever its link (tests); default: keep-alive agents of
+   * the gateway's own, one per kind of link, that hold every request to its link's network boundary.
+   */
   dispatcher?: Dispatcher;
+  /** The loopback relay's port, or null while it is not running: its addresses are the relay's links. */
+  relayPort?: () => number | null;
   /** How often a watched download is looked at for growth; default 250 ms. */
   watchPollMs?: number;
 }
@@ -137,22 +144,26 @@ function single(value: string | string[] | undefined): string | undefined {
 }
 
 type Source =
-  | { kind: 'dataSource'; id: string; dataSource: MediaSourceSpec; headers: Record<string, string> }
+  | {
+      kind: 'dataSource';
+      id: string;
+      dataSource: MediaSourceSpec;
+      headers: Record<string, string>;
+      /** The kind of address the source's link is on (the relayed link for a relay address). */
+      origin?: Promise<AddressKind>;
+    }
   | { kind: 'download'; id: string; watch: WatchedMedia };
 
 export class MediaGateway implements MediaGatewayApi {
   private readonly sources = new Map<string, Source>();
   private readonly allowedFiles = new Set<string>();
   private readonly allowedFolders = new Set<string>();
-  private readonly dispatcher: Dispatcher;
-  private readonly ownDispatcher: boolean;
+  private readonly agents = new BoundaryAgents({ keepAliveTimeout: 10_000 });
   readonly cache: MediaDiskCache;
   private closed = false;
 
   constructor(private readonly options: MediaGatewayOptions) {
     useBaselineWasm();
-    this.ownDispatcher = options.dispatcher === undefined;
-    this.dispatcher = options.dispatcher ?? new Agent({ keepAliveTimeout: 10_000 });
     this.cache = new MediaDiskCache(options.cacheDir);
   }
 
@@ -259,7 +270,7 @@ export class MediaGateway implements MediaGatewayApi {
     this.closed = true;
     for (const id of [...this.sources.keys()]) await this.closeSource(id);
     await this.cache.flush();
-    if (this.ownDispatcher) await this.dispatcher.close();
+    await this.agents.close();
   }
 
   /** The route of the UI server under "/media/"; the server has checked Host and session already. */
@@ -396,6 +407,19 @@ export class MediaGateway implements MediaGatewayApi {
     await serveFile(file, req, res, { [finalUrlHeader]: pathToFileURL(file).href });
   }
 
+  /** The link a relay address stands for, or null when `url` is not one of the running relay's. */
+  private relayedLink(url: string): string | null {
+    const port = this.options.relayPort?.() ?? null;
+    if (port === null) return null;
+    try {
+      const parsed = new URL(url);
+      if (parsed.hostname !== '127.0.0.1' || parsed.port !== String(port)) return null;
+      return parsed.searchParams.get('url');
+    } catch {
+      return null;
+    }
+  }
+
   private async serveRemote(
     source: Extract<Source, { kind: 'dataSource' }>,
     target: string,
@@ -421,9 +445,18 @@ export class MediaGateway implements MediaGatewayApi {
 
     const abort = new AbortController();
     res.on('close', () => abort.abort());
-    const headers = { ...source.headers, ...(range !== undefined ? { Range: range } : {}) };
+    const headers: Record<string, string> = {
+      ...source.headers,
+      ...(range !== undefined ? { Range: range } : {}),
+    };
+    source.origin ??= linkKind(this.relayedLink(dataSource.url) ?? dataSource.url);
+    const origin = await source.origin;
+    // The relay is this host's own server: reached on loopback, it holds the upstream request to the
+    // boundary of the link it is told.
+    const viaRelay = this.relayedLink(target) !== null;
+    if (viaRelay) headers[linkKindHeader] = origin;
     const upstream = await fetchFollowing(target, headers, {
-      dispatcher: this.dispatcher,
+      dispatcher: this.options.dispatcher ?? this.agents.for(viaRelay ? 'loopback' : origin),
       maxRedirects: gatewayMaxRedirects,
       signal: abort.signal,
     });

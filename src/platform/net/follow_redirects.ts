@@ -1,11 +1,14 @@
 /**
- * One upstream GET with redirects followed by hand, so the caller learns the address the answer
- * finally came from (relative URIs of a playlist resolve against it, RFC 3986 section 5.1.3) and every
- * hop is checked to stay on http or https.
+ * One GET with redirects followed by hand, for the download client, the media gateway and the relay:
+ * the caller learns the address the answer finally came from (relative URIs of a playlist resolve
+ * against it, RFC 3986 section 5.1.3), every hop is checked to stay on http or https, and a hop that
+ * leaves the origin drops the source's credentials. The network boundary is the dispatcher's (see
+ * `BoundaryAgents`).
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { request, type Dispatcher } from 'undici';
 import { VidorraError } from '../errors.ts';
+import { headersForHop } from './redirect_headers.ts';
 
 export interface UpstreamAnswer {
   statusCode: number;
@@ -20,6 +23,8 @@ export interface UpstreamOptions {
   /** Redirects followed at most; one more is a failure. */
   maxRedirects: number;
   signal?: AbortSignal;
+  /** Bytes the body buffers before the socket is paused (undici's default when absent). */
+  highWaterMark?: number;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -36,7 +41,7 @@ export function isWebUrl(url: string): boolean {
 
 /**
  * Where an answer to `current` (the `hop`-th request for `url`) sends the client next, or null when it
- * is the final answer. Fails with MEDIA_TOO_MANY_REDIRECTS past `maxRedirects` and MEDIA_BAD_REDIRECT
+ * is the final answer. Fails with NET_TOO_MANY_REDIRECTS past `maxRedirects` and NET_BAD_REDIRECT
  * for a hop that leaves http(s).
  */
 export function redirectHop(
@@ -49,18 +54,19 @@ export function redirectHop(
 ): string | null {
   if (!redirectStatuses.has(statusCode) || typeof location !== 'string') return null;
   if (hop >= maxRedirects) {
-    throw new VidorraError('MEDIA_TOO_MANY_REDIRECTS', `More than ${maxRedirects} redirects from ${url}`);
+    throw new VidorraError('NET_TOO_MANY_REDIRECTS', `More than ${maxRedirects} redirects from ${url}`);
   }
   const next = new URL(location, current).href;
   if (!isWebUrl(next)) {
-    throw new VidorraError('MEDIA_BAD_REDIRECT', `Redirect from ${current} to a non-web address: ${next}`);
+    throw new VidorraError('NET_BAD_REDIRECT', `Redirect from ${current} to a non-web address: ${next}`);
   }
   return next;
 }
 
 /**
- * GETs `url`; every status is an answer. Fails with MEDIA_TOO_MANY_REDIRECTS past `maxRedirects`,
- * MEDIA_BAD_REDIRECT for a hop that leaves http(s), and with the client's own error on network faults.
+ * GETs `url`; every status is an answer. A hop that leaves the origin goes without the credential
+ * headers (see `headersForHop`). Fails with NET_TOO_MANY_REDIRECTS past `maxRedirects`,
+ * NET_BAD_REDIRECT for a hop that leaves http(s), and with the client's own error on network faults.
  */
 export async function fetchFollowing(
   url: string,
@@ -68,12 +74,14 @@ export async function fetchFollowing(
   options: UpstreamOptions,
 ): Promise<UpstreamAnswer> {
   let current = url;
+  let hopHeaders = headers;
   for (let hop = 0; ; hop++) {
     const answer = await request(current, {
       method: 'GET',
-      headers,
+      headers: hopHeaders,
       dispatcher: options.dispatcher,
       signal: options.signal,
+      ...(options.highWaterMark === undefined ? {} : { highWaterMark: options.highWaterMark }),
     });
     let next: string | null;
     try {
@@ -86,6 +94,7 @@ export async function fetchFollowing(
       return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, finalUrl: current };
     }
     await answer.body.dump();
+    hopHeaders = headersForHop(current, next, hopHeaders);
     current = next;
   }
 }
