@@ -318,6 +318,10 @@ export class MediaGateway implements MediaGatewayApi {
         (error.code === 'MEDIA_BAD_TARGET' || error.code === 'MEDIA_BAD_SUBTITLE')
       ) {
         this.answerText(res, 400, error.message);
+      } else if (error instanceof VidorraError && error.code === 'NET_ADDRESS_REFUSED') {
+        debugLog(`⚠️ [MediaGateway] ${target ?? id}: ${error.message}`);
+        if (!res.headersSent) this.answerText(res, 403, error.message);
+        else res.destroy();
       } else {
         debugLog(`❌ [MediaGateway] ${target ?? id}: ${errorText(error)}`);
         if (!res.headersSent) this.answerText(res, 502, `Upstream failed: ${errorText(error)}`);
