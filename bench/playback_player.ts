@@ -216,13 +216,13 @@ export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<st
       const bare: Timing[] = [];
       // One warm-up of each, not counted: the first opening pays for compiling the page's code.
       await measureBare(browser, server.origin, url, isHls);
-      await measureApp(browser, host.url, url);
+      await measureApp(browser, await host.freshUrl(), url);
       for (let i = 0; i < runs; i += 1) {
         if (i % 2 === 0) {
           bare.push(await measureBare(browser, server.origin, url, isHls));
-          app.push(await measureApp(browser, host.url, url));
+          app.push(await measureApp(browser, await host.freshUrl(), url));
         } else {
-          app.push(await measureApp(browser, host.url, url));
+          app.push(await measureApp(browser, await host.freshUrl(), url));
           bare.push(await measureBare(browser, server.origin, url, isHls));
         }
       }

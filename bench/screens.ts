@@ -198,7 +198,7 @@ export async function runScreensBench(flags: string[]): Promise<Record<string, u
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
       await context.addInitScript({ content: longTaskProbe });
       const page = await context.newPage();
-      await page.goto(host.url);
+      await page.goto(await host.freshUrl());
       await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
       await page.waitForTimeout(500);
       const nav = (index: number) => `.MuiBottomNavigationAction-root:nth-child(${index + 1})`;

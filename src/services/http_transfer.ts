@@ -145,10 +145,7 @@ export class HttpClient {
         signal: token.signal,
         highWaterMark: bodyBufferBytes,
       });
-      // The redirect handler lists every address it asked, the last being the one that answered.
-      const history = (answer.context as { history?: ReadonlyArray<URL | string> } | undefined)?.history;
-      const finalUrl = history && history.length > 0 ? String(history[history.length - 1]) : url;
-      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: finalUrl };
+      return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.finalUrl };
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
       throw error;
