@@ -17,6 +17,8 @@ import {
   chooseSubtitleRendition,
   chooseVariantStream,
   isMasterPlaylist,
+  countMediaLines,
+  maxPlaylistSegments,
   parseMediaPlaylist,
   PlaylistSyntaxError,
   subtitleRenditions,
@@ -34,6 +36,7 @@ import {
   type RetryEvent,
   type RetryPolicy,
 } from './download_retry.ts';
+import { maxPlaylistBytes } from '../platform/net/body_limit.ts';
 import { SegmentKeys, unsupportedEncryptionText } from './hls_crypto.ts';
 import {
   CancellationError,
@@ -349,8 +352,20 @@ function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean): s
   return files;
 }
 
-/** Reads a media playlist, turning a line that breaks RFC 8216 into a clear error. */
+/**
+ * Reads a media playlist, turning a line that breaks RFC 8216 into a clear error. One with more than
+ * `maxPlaylistSegments` segments fails (DL_HLS_TOO_MANY_SEGMENTS) before it is parsed, so nothing
+ * of it is fetched and its records never fill the memory.
+ */
 function readMediaPlaylist(text: string, url: string): MediaPlaylist {
+  const count = countMediaLines(text, maxPlaylistSegments);
+  if (count > maxPlaylistSegments) {
+    throw new VidorraError(
+      'DL_HLS_TOO_MANY_SEGMENTS',
+      `The playlist at ${url.split('?')[0]} has more than ${maxPlaylistSegments} segments, more than ` +
+        `Vidorra downloads. قائمة التشغيل فيها أكثر من ${maxPlaylistSegments} مقطع.`,
+    );
+  }
   try {
     return parseMediaPlaylist(text, url);
   } catch (error) {
@@ -370,8 +385,14 @@ export async function _downloadHlsStream(inputs: HlsStreamInputs): Promise<void>
   const { http, headers, cancelToken, taskId } = inputs;
   // No segment is counted yet while the playlists are read.
   const retrying = retrierOf(inputs, () => ({ completed: 0, total: -1 }));
+  // Playlists are read whole, so they are bounded: a hostile server cannot fill the memory.
   const getText = (url: string, what: string) =>
-    retrying(what, () => http.getText(url, headers, cancelToken));
+    retrying(what, () =>
+      http.getText(url, headers, cancelToken, {
+        maxBytes: maxPlaylistBytes,
+        what: `The playlist at ${url.split('?')[0]}`,
+      }),
+    );
 
   let mediaUrl = inputs.url;
   let mediaText = await getText(inputs.url, 'the playlist');

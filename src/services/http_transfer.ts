@@ -9,6 +9,7 @@ import type { Agent } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { linkKind } from '../platform/net/address_kind.ts';
+import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { BoundaryAgents, type AddressKind } from '../platform/net/network_boundary.ts';
 
@@ -100,6 +101,12 @@ export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
   stallMs: 30 * 1000, // 30 s
 });
 
+/** The bound of a body read whole: `maxBytes` at most; `what` names it in the error ("The playlist at …"). */
+export interface BodyLimit {
+  maxBytes: number;
+  what: string;
+}
+
 /** How an `HttpClient` is built; every field is optional. */
 export interface HttpClientOptions {
   timeouts?: Partial<HttpTimeouts>;
@@ -152,20 +159,28 @@ export class HttpClient {
     }
   }
 
-  /** GET with a 2xx answer required; the body whole, as bytes. An empty body gives zero bytes. */
-  async getBytes(url: string, headers: Record<string, string>, token: CancelToken): Promise<Buffer> {
+  /**
+   * GET with a 2xx answer required; the body whole, as bytes. An empty body gives zero bytes. With
+   * `limit`, a body past `limit.maxBytes` fails with NET_BODY_TOO_LARGE (named by `limit.what`)
+   * before more of it is read.
+   */
+  async getBytes(
+    url: string,
+    headers: Record<string, string>,
+    token: CancelToken,
+    limit?: BodyLimit,
+  ): Promise<Buffer> {
     const response = await this.get(url, headers, token);
     if (response.status < 200 || response.status > 299) {
       discardBody(response.body);
       throw new HttpStatusError(response.status, response.headers['retry-after']);
     }
     try {
-      const parts: Buffer[] = [];
-      let length = 0;
-      for await (const part of response.body) {
-        parts.push(part as Buffer);
-        length += (part as Buffer).length;
-      }
+      const maxBytes = limit?.maxBytes ?? Infinity;
+      const what = limit?.what ?? `The answer of ${url}`;
+      checkAnnouncedLength(response.headers['content-length'], maxBytes, what);
+      const body = await readBounded(response.body, maxBytes, what);
+      const length = body.length;
       const announced = announcedLength(response.headers);
       if (announced !== null && length < announced) {
         throw new VidorraError(
@@ -173,16 +188,22 @@ export class HttpClient {
           `The connection ended after ${length} of the ${announced} bytes announced`,
         );
       }
-      return parts.length === 1 ? parts[0] : Buffer.concat(parts);
+      return body;
     } catch (error) {
+      if (error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE') discardBody(response.body);
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
       throw error;
     }
   }
 
-  /** GET with a 2xx answer required; the body as UTF-8 text ("" when empty). */
-  async getText(url: string, headers: Record<string, string>, token: CancelToken): Promise<string> {
-    return (await this.getBytes(url, headers, token)).toString('utf8');
+  /** GET with a 2xx answer required; the body as UTF-8 text ("" when empty); `limit` as for `getBytes`. */
+  async getText(
+    url: string,
+    headers: Record<string, string>,
+    token: CancelToken,
+    limit?: BodyLimit,
+  ): Promise<string> {
+    return (await this.getBytes(url, headers, token, limit)).toString('utf8');
   }
 
   /** Closes idle connections; requests in flight are aborted. */

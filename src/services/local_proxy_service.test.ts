@@ -112,6 +112,10 @@ describe('LocalProxyService', () => {
             'Content-Range': `bytes ${start}-${end}/${media.length}`,
             'Content-Length': end - start + 1,
             'X-Upstream': ['one', 'two'],
+            ETag: '"v1"',
+            'Set-Cookie': 'tracker=1',
+            'Access-Control-Allow-Origin': '*',
+            'Content-Security-Policy': "default-src 'none'",
           });
           res.end(media.subarray(start, end + 1));
           return;
@@ -127,6 +131,18 @@ describe('LocalProxyService', () => {
         res.writeHead(302, { Location: '/elsewhere/deep/list.m3u8' }).end();
       } else if (url === '/elsewhere/deep/list.m3u8') {
         res.writeHead(200).end('#EXTM3U\nseg1.ts\n');
+      } else if (url === '/endless.m3u8') {
+        // A hostile playlist that never ends: the relay stops reading it at its bound.
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' });
+        const line = Buffer.from('#EXTINF:1,\nsegment-with-a-long-name.ts\n'.repeat(2000));
+        const pump = () => {
+          while (res.write(line));
+        };
+        res.on('drain', pump);
+        res.on('close', () => res.off('drain', pump));
+        pump();
+      } else if (url === '/huge.m3u8') {
+        res.writeHead(200, { 'Content-Length': 64 * 1024 * 1024 }).end('#EXTM3U\n');
       } else if (url.startsWith('/loop')) {
         res.writeHead(302, { Location: `/loop${Number(url.slice(5) || 0) + 1}` }).end();
       } else {
@@ -156,7 +172,16 @@ describe('LocalProxyService', () => {
     expect(answer.status).toBe(206);
     expect(answer.headers['content-range']).toBe('bytes 100-999/1000');
     expect(answer.headers['content-length']).toBe('900');
-    expect(answer.headers['x-upstream']).toBe('one, two');
+    // Only the headers a player needs come through (an allow-list).
+    expect(answer.headers.etag).toBe('"v1"');
+    for (const name of [
+      'x-upstream',
+      'set-cookie',
+      'access-control-allow-origin',
+      'content-security-policy',
+    ]) {
+      expect([name, answer.headers[name]]).toEqual([name, undefined]);
+    }
     expect(answer.headers.connection).toBe('close');
     expect(answer.body.equals(media.subarray(100))).toBe(true);
     const seen = upstream.requests[0].headers;
@@ -164,6 +189,20 @@ describe('LocalProxyService', () => {
     expect(seen['user-agent']).toBe(relayUserAgent);
     expect(seen.accept).toBe('*/*');
     expect(seen.cookie).toBeUndefined();
+  });
+
+  it('answers 500 with a clear log line for a playlist past 32 MiB, announced or endless, and reads no more of it', async () => {
+    for (const name of ['huge', 'endless']) {
+      const lines: string[] = [];
+      const stop = captureLog((line) => lines.push(line), { replace: true });
+      try {
+        const answer = await get(port, relayPath(`${upstream.origin}/${name}.m3u8`));
+        expect(answer.status).toBe(500);
+      } finally {
+        stop();
+      }
+      expect(lines.join('\n')).toMatch(/❌ LocalProxyService Error proxying: .*is larger than 32 MiB/);
+    }
   });
 
   it('rewrites relative, root-relative and absolute lines, keeping the playlist port', async () => {

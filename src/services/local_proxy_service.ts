@@ -16,6 +16,8 @@ import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_m
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { linkKind } from '../platform/net/address_kind.ts';
+import { checkAnnouncedLength, maxPlaylistBytes, readBounded } from '../platform/net/body_limit.ts';
+import { playerAnswerHeaders } from '../platform/net/player_headers.ts';
 import { fetchFollowing, isWebUrl, redirectHop } from '../platform/net/follow_redirects.ts';
 import { boundaryConnector, linkKindHeader, parseLinkKind } from '../platform/net/network_boundary.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
@@ -155,12 +157,17 @@ export function rewritePlaylist(text: string, finalUrl: string, port: number): s
   return out.join('\n');
 }
 
+/**
+ * Copies the upstream headers a player needs (`playerAnswerHeaders`), never the four the relay drops;
+ * others (cookies, CORS and security policies, locations) stay with the relay.
+ */
 function copyHeaders(
   from: IncomingMessage['headers'] | Record<string, string | string[] | undefined>,
   res: ServerResponse,
 ) {
   for (const [name, value] of Object.entries(from)) {
-    if (value === undefined || droppedHeaders.has(name.toLowerCase())) continue;
+    const lower = name.toLowerCase();
+    if (value === undefined || droppedHeaders.has(lower) || !playerAnswerHeaders.includes(lower)) continue;
     res.setHeader(name, value);
   }
 }
@@ -398,7 +405,11 @@ export class LocalProxyService {
         maxRedirects: relayMaxRedirects,
         signal: abort.signal,
       });
-      const text = await upstream.body.text();
+      // Read whole to be rewritten, so bounded: a hostile server cannot fill the memory.
+      checkAnnouncedLength(upstream.headers['content-length'], maxPlaylistBytes, `The playlist at ${target}`);
+      const text = (await readBounded(upstream.body, maxPlaylistBytes, `The playlist at ${target}`)).toString(
+        'utf8',
+      );
       res.statusCode = upstream.statusCode || 200;
       copyHeaders(upstream.headers, res);
       if (text === '') {

@@ -22,6 +22,27 @@ export function isMasterPlaylist(text: string): boolean {
 }
 
 /** Lines split on "\n" and trimmed, so CR LF and LF read the same. */
+/** The most segments a media playlist may have: 100 000 (a day of 1-second segments is 86 400). */
+export const maxPlaylistSegments = 100_000;
+
+/**
+ * The number of URI lines (not blank, not a tag or comment) of a media playlist, counted without
+ * splitting it; counting stops past `stopAfter`, so the answer is then `stopAfter` + 1.
+ */
+export function countMediaLines(text: string, stopAfter = Infinity): number {
+  let count = 0;
+  let start = 0;
+  while (start <= text.length && count <= stopAfter) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    let first = start;
+    while (first < end && (text[first] === ' ' || text[first] === '\t' || text[first] === '\r')) first++;
+    if (first < end && text[first] !== '#') count++;
+    start = end + 1;
+  }
+  return count;
+}
+
 function playlistLines(text: string): string[] {
   return text.split('\n').map((line) => line.trim());
 }

@@ -1,5 +1,6 @@
 import { chmod, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -271,6 +272,28 @@ describe('the data folder', () => {
     );
     expectPrivate(running);
     await host.stop();
+    expectPrivate(await modesUnder(dataDir));
+  });
+
+  it('leaves a downloaded file to the umask, while the data folder of that run stays private', async () => {
+    const media = createServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(Buffer.alloc(4096, 1)),
+    );
+    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
+    const folder = await newTempDir();
+    const dataDir = path.join(await newTempDir(), 'data');
+    const before = process.umask(0o022);
+    let run: Awaited<ReturnType<typeof runVidorra>>;
+    try {
+      const link = `http://127.0.0.1:${(media.address() as AddressInfo).port}/clip.mp4`;
+      run = await runVidorra(['download', link, '--dir', folder, '--data-dir', dataDir]);
+    } finally {
+      process.umask(before);
+      media.close();
+    }
+    expect(run.code, run.stderr).toBe(0);
+    const [file] = await readdir(folder);
+    expect((await stat(path.join(folder, file))).mode & 0o777).toBe(0o644);
     expectPrivate(await modesUnder(dataDir));
   });
 

@@ -36,6 +36,7 @@ import {
 import { linkKind } from '../net/address_kind.ts';
 import { fetchFollowing, isWebUrl } from '../net/follow_redirects.ts';
 import { BoundaryAgents, linkKindHeader, type AddressKind } from '../net/network_boundary.ts';
+import { playerAnswerHeaders } from '../net/player_headers.ts';
 
 export interface MediaGatewayOptions {
   /** Folder of the disk cache (created when missing). */
@@ -78,16 +79,7 @@ const hopHeaders = new Set([
 ]);
 
 /** Upstream answer headers the player may need; nothing else crosses. */
-const passedHeaders = [
-  'content-type',
-  'content-length',
-  'content-range',
-  'accept-ranges',
-  'last-modified',
-  'etag',
-  'cache-control',
-  'expires',
-];
+const passedHeaders = playerAnswerHeaders;
 
 /**
  * Headers of a remote answer: the upstream's own caching rules hold, so the browser's media stack may
