@@ -14,7 +14,14 @@ import {
   type StartedHost,
 } from './support/index.ts';
 import { startMediaServer } from './support/media_server.ts';
-import { control, controls, revealControls, sheet, waitUntilPast } from './support/player_controls.ts';
+import {
+  control,
+  controls,
+  pressControl,
+  revealControls,
+  sheet,
+  waitUntilPast,
+} from './support/player_controls.ts';
 import type { LoopbackServer } from '../support/servers.ts';
 
 const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? -1);
@@ -206,13 +213,12 @@ describe('the player in Chromium', () => {
     expect(await control(page, 'Aspect Ratio').count()).toBe(0);
     await page.keyboard.press('f');
     await page.waitForFunction(() => document.fullscreenElement !== null);
-    await revealControls(page);
-    await control(page, 'Aspect Ratio').click();
-    expect(await fit()).toBe('cover');
-    await control(page, 'Aspect Ratio').click();
-    expect(await fit()).toBe('fill');
+    await pressControl(page, 'Aspect Ratio');
+    await expect.poll(fit).toBe('cover');
+    await pressControl(page, 'Aspect Ratio');
+    await expect.poll(fit).toBe('fill');
     await screenshot(page, 'player-fullscreen-fill');
-    await control(page, 'Fullscreen').click();
+    await pressControl(page, 'Fullscreen');
     await page.waitForFunction(() => document.fullscreenElement === null);
     expect(await fit()).toBe('contain');
     expect(await control(page, 'Aspect Ratio').count()).toBe(0);

@@ -26,9 +26,38 @@ export async function waitUntilPast(page: Page, seconds: number): Promise<void> 
 
 /** Shows the overlay (a mouse move does, as a tap would). */
 export async function revealControls(page: Page): Promise<void> {
-  const box = (await controls(page).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2 + 5);
+  // The overlay is laid out anew around a full-screen switch and hides itself 3 s after the last
+  // move: the move is made once it has a box, and made again until it says it is shown.
+  const shown = () =>
+    page
+      .waitForFunction(
+        () => {
+          const all = document.querySelectorAll('[data-testid="player-controls"]');
+          return all[all.length - 1]?.hasAttribute('data-visible') === true;
+        },
+        undefined,
+        { timeout: 2000 },
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+  for (let tries = 1; ; tries++) {
+    await controls(page).waitFor({ state: 'visible' });
+    const box = await controls(page).boundingBox();
+    if (box) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.move(box.x + box.width / 2 + 5, box.y + box.height / 2 + 5);
+      if (await shown()) return;
+    }
+    if (tries === 10) throw new Error('the player overlay did not show after ten pointer moves');
+  }
+}
+
+/** Presses a button of the overlay as a user does: the overlay shown first, then the tap. */
+export async function pressControl(page: Page, name: string): Promise<void> {
+  await revealControls(page);
+  await control(page, name).click();
 }
 
 /** What Chromium's <video> shows of a saved MP4 played past 1 s in a bare page. */
