@@ -36,6 +36,7 @@ import {
 } from '../shared/download_parts.ts';
 import {
   shortBodyError,
+  transientStatuses,
   systemRetryClock,
   withRetries,
   type RetryClock,
@@ -218,6 +219,11 @@ async function probeRequest(
   } catch (error) {
     if (token.isCancelled) throw new CancellationError(inputs.cancellationText(), { cause: error });
     throw error;
+  }
+  if (response.status >= 400 && response.status !== 416 && !transientStatuses.has(response.status)) {
+    // A final refusal is the download's answer; asking again on one connection would retry it.
+    discardBody(response.body);
+    throw new HttpStatusError(response.status, response.headers['retry-after']);
   }
   const answer = validatorsOf(response.status, response.headers);
   const why =

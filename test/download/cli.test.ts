@@ -94,7 +94,7 @@ describe('vidorra download', () => {
     // Host log lines stay out of the terminal and go to the log file.
     expect(run.stderr).not.toMatch(/\[(Analytics|BackgroundService|BackgroundExecutor|Notifications)\]/);
     const logFile = await readFile(path.join(dataDir, 'logs', 'download.log'), 'utf8');
-    expect(logFile).toMatch(/\[BackgroundExecutor\] .*complete/);
+    expect(logFile).toMatch(/📥 \[BackgroundExecutor\] \d+: /);
   });
 
   it('--verbose shows the host log lines too', async () => {

@@ -1,6 +1,6 @@
 /**
  * A loopback server for the committed media fixtures, for browser tests of downloads: byte ranges,
- * "?rate=BYTES_PER_SEC" throttles the body, and "/flaky/..." answers 503 to its first request per path
+ * "?rate=BYTES_PER_SEC" throttles the body, and "/flaky/..." answers 403 to its first request per path
  * (a download that fails and then succeeds on retry), "?stagger=MS" delays segment i by i × MS. Playlists copy their query onto the URIs they
  * list, so a throttled playlist throttles its segments too.
  */
@@ -26,7 +26,8 @@ async function serve(req: http.IncomingMessage, res: http.ServerResponse, failed
     route = route.slice('/flaky'.length);
     if (!failedOnce.has(route)) {
       failedOnce.add(route);
-      res.writeHead(503).end('busy');
+      // A refusal the engine takes as final; a 503 it would retry by itself and never show failed.
+      res.writeHead(403).end('refused');
       return;
     }
   }
