@@ -6,6 +6,7 @@
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { chooseDashTracks, parseDashManifest } from '../shared/dash_manifest.ts';
+import { chooseDashSubtitles } from '../shared/dash_subtitles.ts';
 import { downloadSegmentTracks, type HlsStreamInputs } from './hls_stream_download.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';
 
@@ -66,7 +67,11 @@ export async function readManifestBody(
  */
 export async function downloadDashStream(inputs: DashStreamInputs): Promise<void> {
   const manifest = inputs.manifest ?? (await fetchDashManifest(inputs, inputs.url));
-  const choice = chooseDashTracks(parseDashManifest(manifest.text, manifest.url), inputs.language);
-  debugLog(`🎞️ [BackgroundExecutor] ${inputs.taskId}: DASH, ${choice.description}`);
-  await downloadSegmentTracks(inputs, choice.video, choice.audio);
+  const parsed = parseDashManifest(manifest.text, manifest.url);
+  const choice = chooseDashTracks(parsed, inputs.language);
+  const text = chooseDashSubtitles(parsed, inputs.subtitleLanguage ?? null);
+  debugLog(
+    `🎞️ [BackgroundExecutor] ${inputs.taskId}: DASH, ${choice.description}${text ? `, subtitles ${text.subtitle.name}` : ''}`,
+  );
+  await downloadSegmentTracks(inputs, choice.video, choice.audio, text);
 }

@@ -80,3 +80,34 @@ export function masterWithSubtitles(variant: string, codecs = 'avc1.42c00d,mp4a.
     '',
   ].join('\n');
 }
+
+/** A whole WebVTT file of `cues` (a DASH text representation of one file). */
+export function webVttFile(cues: WebVttCue[]): string {
+  return [
+    'WEBVTT',
+    '',
+    ...cues.flatMap((cue) => [
+      `${formatWebVttTimestamp(cue.start)} --> ${formatWebVttTimestamp(cue.end)}${cue.settings ? ` ${cue.settings}` : ''}`,
+      cue.text,
+      '',
+    ]),
+  ].join('\n');
+}
+
+/**
+ * `manifest` (a static single-period MPD) with WebVTT text adaptation sets added, each one file
+ * `sub-<lang>.vtt` beside the manifest; `main` marks a set with the "main" role.
+ */
+export function withWebVttSets(manifest: string, sets: Array<{ lang: string; main?: boolean }>): string {
+  const xml = sets
+    .map(
+      (set) =>
+        `<AdaptationSet contentType="text" mimeType="text/vtt" lang="${set.lang}">` +
+        (set.main ? '<Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/>' : '') +
+        `<Representation id="sub-${set.lang}" bandwidth="256"><BaseURL>sub-${set.lang}.vtt</BaseURL></Representation>` +
+        '</AdaptationSet>',
+    )
+    .join('\n');
+  if (!manifest.includes('</Period>')) throw new Error('the manifest has no period');
+  return manifest.replace('</Period>', `${xml}\n</Period>`);
+}
