@@ -2,35 +2,44 @@
  * The player in Chromium against a bare page: for the MP4 and the HLS fixture served with 50 ms of
  * latency per request, the time from opening the player to its first video frame, and from a seek to
  * the first frame at the new position. The application is the real host with its media gateway, opened
- * from the player tab; the bare page plays the same URLs with plain hls.js and `<video>`.
+ * from the player tab; the bare page plays the same URLs with plain hls.js, Shaka Player (DASH, the
+ * stream made by ffmpeg's dash muxer from the MP4 fixture when the bench starts) and `<video>`.
  */
 import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../test/support/chromium.ts';
 import { repoRoot, startVidorra, stopAllHosts, removeDataDirs } from '../test/e2e/support/host.ts';
+import { makeDashMedia } from '../test/support/dash_media.ts';
 import { positiveIntFlag } from './flags.ts';
 
 const latencyMs = 50;
 const seekTarget = 4.5; // s: inside the last 2-second segment of the 6-second fixtures
 const mediaRoot = path.join(repoRoot, 'test', 'fixtures', 'media');
 const hlsScript = path.join(repoRoot, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
+const shakaScript = path.join(repoRoot, 'node_modules', 'shaka-player', 'dist', 'shaka-player.dash.js');
+/** Where the DASH stream of this run is written; served under "/dash/". */
+let dashRoot: string | null = null;
 const types: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
   '.js': 'text/javascript',
   '.html': 'text/html; charset=utf-8',
 };
 
 const barePage = `<!doctype html><html><body style="margin:0;background:#000">
 <script src="/hls.min.js"></script>
+<script src="/shaka.js"></script>
 <script>
-window.measure = (url, isHls, target) => new Promise((resolve, reject) => {
+window.measure = (url, kind, target) => new Promise((resolve, reject) => {
   const t0 = performance.now();
   const video = document.createElement('video');
   video.muted = true;
@@ -38,10 +47,14 @@ window.measure = (url, isHls, target) => new Promise((resolve, reject) => {
   video.style.width = '100%';
   document.body.appendChild(video);
   video.addEventListener('error', () => reject(new Error('media error ' + (video.error && video.error.code))));
-  if (isHls) {
+  if (kind === 'hls') {
     const hls = new Hls();
     hls.attachMedia(video);
     hls.loadSource(url);
+  } else if (kind === 'dash') {
+    shaka.polyfill.installAll();
+    const player = new shaka.Player();
+    player.attach(video).then(() => player.load(url)).catch(reject);
   } else {
     video.src = url;
   }
@@ -73,8 +86,12 @@ export async function startLatencyServer(): Promise<{ origin: string; close(): P
     const route = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     if (route === '/bare.html')
       return void res.writeHead(200, { 'Content-Type': types['.html'] }).end(barePage);
-    const file = route === '/hls.min.js' ? hlsScript : path.join(mediaRoot, path.normalize(route));
-    if (file !== hlsScript && !file.startsWith(mediaRoot + path.sep)) return void res.writeHead(403).end();
+    const scripts: Record<string, string> = { '/hls.min.js': hlsScript, '/shaka.js': shakaScript };
+    const root = route.startsWith('/dash/') && dashRoot !== null ? dashRoot : mediaRoot;
+    const inRoot = root === mediaRoot ? route : route.slice('/dash'.length);
+    const file = scripts[route] ?? path.join(root, path.normalize(inRoot));
+    if (scripts[route] === undefined && !file.startsWith(root + path.sep))
+      return void res.writeHead(403).end();
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return void res.writeHead(404).end();
     const type = types[path.extname(file)] ?? 'application/octet-stream';
@@ -114,14 +131,16 @@ interface Timing {
   seek: number;
 }
 
-async function measureBare(browser: Browser, origin: string, url: string, isHls: boolean): Promise<Timing> {
+type Kind = 'mp4' | 'hls' | 'dash';
+
+async function measureBare(browser: Browser, origin: string, url: string, kind: Kind): Promise<Timing> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.goto(`${origin}/bare.html`);
     return await page.evaluate(
       ([u, h, t]) => (window as unknown as { measure(...a: unknown[]): Promise<Timing> }).measure(u, h, t),
-      [url, isHls, seekTarget] as const,
+      [url, kind, seekTarget] as const,
     );
   } finally {
     await context.close();
@@ -199,6 +218,9 @@ export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<st
   );
   if (build.status !== 0) throw new Error(`The interface does not build:\n${build.stdout}\n${build.stderr}`);
 
+  dashRoot = await mkdtemp(path.join(tmpdir(), 'vidorra-bench-dash-play-'));
+  await makeDashMedia(dashRoot, 'timeline');
+  dashRoot = path.join(dashRoot, 'timeline');
   const server = await startLatencyServer();
   const host = await startVidorra({ env: { VIDORRA_ADS: 'none' } });
   const browser = await chromium.launch({
@@ -207,23 +229,24 @@ export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<st
   });
   const summary: Record<string, unknown> = { latencyMs, runs };
   try {
-    for (const [name, route, isHls] of [
-      ['mp4', '/clip.mp4', false],
-      ['hls', '/hls/index.m3u8', true],
+    for (const [name, route, kind] of [
+      ['mp4', '/clip.mp4', 'mp4'],
+      ['hls', '/hls/index.m3u8', 'hls'],
+      ['dash', '/dash/manifest.mpd', 'dash'],
     ] as const) {
       const url = `${server.origin}${route}`;
       const app: Timing[] = [];
       const bare: Timing[] = [];
       // One warm-up of each, not counted: the first opening pays for compiling the page's code.
-      await measureBare(browser, server.origin, url, isHls);
+      await measureBare(browser, server.origin, url, kind);
       await measureApp(browser, await host.freshUrl(), url);
       for (let i = 0; i < runs; i += 1) {
         if (i % 2 === 0) {
-          bare.push(await measureBare(browser, server.origin, url, isHls));
+          bare.push(await measureBare(browser, server.origin, url, kind));
           app.push(await measureApp(browser, await host.freshUrl(), url));
         } else {
           app.push(await measureApp(browser, await host.freshUrl(), url));
-          bare.push(await measureBare(browser, server.origin, url, isHls));
+          bare.push(await measureBare(browser, server.origin, url, kind));
         }
       }
       const row = {
@@ -250,6 +273,8 @@ export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<st
     await stopAllHosts();
     await removeDataDirs();
     await server.close();
+    await rm(path.dirname(dashRoot), { recursive: true, force: true });
+    dashRoot = null;
   }
   return summary;
 }

@@ -11,6 +11,7 @@ const sections: Record<string, () => Promise<Section>> = {
   download: async () => (await import('./download.ts')).runDownloadBench,
   screens: async () => (await import('./screens.ts')).runScreensBench,
   playback: async () => (await import('./playback.ts')).runPlaybackBench,
+  dash: async () => (await import('./dash.ts')).runDashBench,
 };
 
 async function main(): Promise<void> {

@@ -130,7 +130,10 @@ describe('DASH download', () => {
     const site = await origin(routes);
     const { service, savePath } = await run(`${site.origin}/x/manifest.mpd`);
     expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
-    expect(await probeMedia(savePath)).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    const probed = await probeMedia(savePath);
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    // Both periods, one after the other, although each starts its timestamps at 0.
+    expect(Math.abs(probed.durationSeconds - 2 * dashClipSeconds)).toBeLessThan(0.3);
     // Each period's file is a piece of its own, fetched whole (no Range).
     expect(site.ranges('/a/b/c/manifest-stream0.mp4')).toEqual([undefined, undefined]);
     expect(site.count('/a/b/c/manifest-stream2.mp4')).toBe(2);

@@ -274,7 +274,36 @@ async function joinRecordedTrack(
   output: string,
   inputs: Omit<HlsStreamInputs, 'url'>,
 ): Promise<void> {
-  const runs = liveRunFiles(track, chunkDir, audio);
+  await joinRuns(liveRunFiles(track, chunkDir, audio), chunkDir, audio, output, inputs);
+}
+
+/**
+ * The files of a track in the order they are joined, one list per run: each period of a DASH
+ * presentation (`periodStarts`) is a run of its own, its init section first, since its timestamps
+ * may start again; without periods, the one run of `joinOrder`.
+ */
+function periodRunFiles(playlist: MediaPlaylist, chunkDir: string, audio: boolean): string[][] {
+  const all = joinOrder(playlist, chunkDir, audio);
+  const starts = playlist.periodStarts ?? [];
+  if (starts.length <= 1) return [all];
+  return starts.map((start, n) =>
+    joinOrder(
+      { ...playlist, segments: playlist.segments.slice(start, starts[n + 1]) },
+      chunkDir,
+      audio,
+      start,
+    ),
+  );
+}
+
+/** Joins runs of files into `output`: one by a plain merge, several by ffmpeg's concat (see above). */
+async function joinRuns(
+  runs: string[][],
+  chunkDir: string,
+  audio: boolean,
+  output: string,
+  inputs: Omit<HlsStreamInputs, 'url'>,
+): Promise<void> {
   if (runs.length <= 1) {
     await mergeFiles(runs[0] ?? [], output, inputs.cancelToken);
     return;
@@ -286,7 +315,7 @@ async function joinRecordedTrack(
     parts.push(part);
   }
   debugLog(
-    `🎞️ [BackgroundExecutor] ${inputs.taskId}: joining ${runs.length} runs of the recorded ${audio ? 'audio' : 'video'}`,
+    `🎞️ [BackgroundExecutor] ${inputs.taskId}: joining ${runs.length} runs of the ${audio ? 'audio' : 'video'}`,
   );
   try {
     await concatMedia({
@@ -339,7 +368,7 @@ function subtitleJobsOf(playlist: MediaPlaylist, chunkDir: string): FetchJob[] {
 }
 
 /** The files of a playlist in the order they are joined: each init section before its first segment. */
-function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean): string[] {
+function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean, firstIndex = 0): string[] {
   const files: string[] = [];
   let map: InitSection | null = null;
   playlist.segments.forEach((segment, i) => {
@@ -347,7 +376,7 @@ function joinOrder(playlist: MediaPlaylist, chunkDir: string, audio: boolean): s
       files.push((audio ? audioInitSectionFileOf : initSectionFileOf)(chunkDir, segment.map.index));
     }
     map = segment.map;
-    files.push((audio ? audioChunkFileOf : chunkFileOf)(chunkDir, i));
+    files.push((audio ? audioChunkFileOf : chunkFileOf)(chunkDir, firstIndex + i));
   });
   return files;
 }
@@ -662,10 +691,10 @@ export async function downloadSegmentTracks(
       await joinRecordedTrack(audioTrack, chunkDir, true, audioPath, inputs);
     }
   } else {
-    await mergeFiles(joinOrder(video, chunkDir, false), savePath, cancelToken);
+    await joinRuns(periodRunFiles(video, chunkDir, false), chunkDir, false, savePath, inputs);
     if (audio) {
       audioPath = `${chunkDir}/audio_joined`;
-      await mergeFiles(joinOrder(audio, chunkDir, true), audioPath, cancelToken);
+      await joinRuns(periodRunFiles(audio, chunkDir, true), chunkDir, true, audioPath, inputs);
     }
   }
   let sidecar: SavedSubtitle | null = null;

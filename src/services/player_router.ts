@@ -11,6 +11,7 @@ import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { errorText } from '../platform/errors.ts';
 import { openSourceAhead } from '../screens/player_source.ts';
+import { prefetchStreamingModule } from '../platform/media/streaming_modules.ts';
 import type * as PlayerScreen from '../screens/video_player_screen.tsx';
 import { useTabPlatform } from '../app_registry.tsx';
 import type { TabPlatform } from '../app_registry.tsx';
@@ -37,13 +38,16 @@ let boundPlatform: TabPlatform | null = null;
 
 export const PlayerRouter = {
   /**
-   * Starts loading the player page's code (a link is being typed, a player is likely next), so the
-   * opening does not wait for it. Failures are left to the opening, which loads it again.
+   * Starts loading the player page's code (a link is being typed, a player is likely next), and the
+   * streaming library of `format` (the typed link's), so the opening does not wait for them. Failures are left to the
+   * opening, which loads them again.
    */
-  prefetch(): void {
+  prefetch(format: 'hls' | 'dash' | null = null): void {
     loadPlayerScreen().catch((error: unknown) =>
       debugLog(`⚠️ [PlayerRouter] The player page could not be loaded ahead: ${errorText(error)}`),
     );
+    // The stream's library too, once the link says which it is.
+    if (format !== null) prefetchStreamingModule(format);
   },
 
   /**

@@ -498,6 +498,7 @@ function staticTrack(): MediaPlaylist {
 
 /** Adds a representation's init section and segments to a track, as an HLS media playlist has them. */
 function appendRepresentation(track: MediaPlaylist, representation: DashRepresentation): void {
+  (track.periodStarts ??= []).push(track.segments.length);
   let map: InitSection | null = null;
   if (representation.init) {
     const { url, range } = representation.init;

@@ -249,6 +249,11 @@ export interface MediaPlaylist {
   targetDuration: number | null;
   /** EXT-X-PLAYLIST-TYPE ("VOD", "EVENT"); null when absent. */
   playlistType: string | null;
+  /**
+   * Indices of the segments that begin a period of a DASH presentation, whose timestamps may start
+   * again (absent for HLS): each period is joined on its own, then the periods one after another.
+   */
+  periodStarts?: number[];
 }
 
 /** "n[@o]" of EXT-X-BYTERANGE and of EXT-X-MAP's BYTERANGE; null when malformed. */

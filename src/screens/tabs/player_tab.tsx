@@ -39,6 +39,7 @@ import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
 import { isDashLink } from '../../shared/stream_kind.ts';
+import { playbackRouteOf } from '../../shared/playback_rules.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
@@ -107,11 +108,15 @@ export function PlayerTab() {
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
-  const linkTyped = url.trim().length > 0;
-  // A link being typed is about to be played: the player page's code loads meanwhile.
+  // A link being typed is about to be played: the player page's code (and its stream's library,
+  // once the link shows which) loads meanwhile.
+  const typedLink = url.trim();
+  const typedFormat = typedLink === '' ? null : playbackRouteOf(typedLink, [], (l) => l).formatHint;
+  const linkTyped = typedLink !== '';
+  // Once per format the link shows, not on every key.
   useEffect(() => {
-    if (linkTyped) PlayerRouter.prefetch();
-  }, [linkTyped]);
+    if (linkTyped) PlayerRouter.prefetch(typedFormat);
+  }, [linkTyped, typedFormat]);
 
   const _playVideo = useCallback<PlayVideo>(
     (link, videoTitle) => {
