@@ -127,6 +127,10 @@ const englishTexts = {
   subtitles_large: 'Large',
   subtitles_unknown: 'Unknown language',
   subtitle_tracks: 'Subtitle tracks',
+  live_time_limit: 'Live stream: stop after (minutes)',
+  live_time_limit_hint: 'Optional: until you stop it',
+  live_time_limit_bad: 'The time limit must be a number of minutes above 0',
+  stop_recording: 'Stop and keep the recording',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -248,6 +252,10 @@ const arabicTexts: Record<TranslationKey, string> = {
   subtitles_medium: 'متوسط',
   subtitles_large: 'كبير',
   subtitles_unknown: 'لغة غير معروفة',
+  live_time_limit: 'البث المباشر: إيقاف بعد (دقائق)',
+  live_time_limit_hint: 'اختياري: حتى تُوقفه',
+  live_time_limit_bad: 'يجب أن تكون المدة عدد دقائق أكبر من صفر',
+  stop_recording: 'إيقاف التسجيل والاحتفاظ به',
   subtitle_tracks: 'ملفات الترجمة',
 };
 

@@ -3,7 +3,8 @@
  * size texts and the percentage. Pure, so they are tested as tables.
  */
 import type { DownloadItem } from '../models/download_item.ts';
-import { formatBytes, formatSpeed } from '../shared/format.ts';
+import type { RecordingProgress } from '../services/contracts.ts';
+import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import { isDashLink } from '../shared/stream_kind.ts';
 
 const segmentsSuffix = ' أجزاء';
@@ -82,6 +83,11 @@ export function completedSizeText(item: Pick<DownloadItem, 'fileName' | 'url' | 
 }
 
 /** The percentage under the bar: one decimal and "%", or "--" without a total. */
+/** The active card's size text of a live recording: the recorded duration and size ("1:05 · 2.3 KB"). */
+export function recordingSizeText(recording: RecordingProgress): string {
+  return `${formatRecordedDuration(recording.recordedMs)} · ${formatBytes(recording.recordedBytes)}`;
+}
+
 export function percentText(fraction: number, totalBytes: number): string {
   return totalBytes < 1 ? '--' : `${(fraction * 100).toFixed(1)}%`;
 }

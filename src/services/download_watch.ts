@@ -13,6 +13,8 @@
  *   in order, starting at the first; it grows as chunks finish and ends with EXT-X-ENDLIST once the
  *   download is complete. The engine removes its chunk directory after joining the chunks, so each
  *   listed chunk is linked (or, across file systems, copied) into the watch's own folder first.
+ *   A live recording's chunks take their durations from the recording's state, and each gap or
+ *   discontinuity it noted is an EXT-X-DISCONTINUITY, so a recording plays while it grows.
  */
 import { constants } from 'node:fs';
 import { chmod, copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
@@ -24,6 +26,7 @@ import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
 import { readParts, writtenEndFrom } from '../shared/download_parts.ts';
 import { readResumeState } from './resume_state.ts';
 import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './hls_stream_download.ts';
+import { readRecordingState } from './hls_live.ts';
 import type { DownloadApi } from './contracts.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -63,6 +66,8 @@ interface ListedChunk {
   start: number | null;
   /** Known once the next chunk (or the end) is known. */
   duration: number | null;
+  /** Its timestamps need not follow the previous chunk's (a live recording's gap or discontinuity). */
+  discontinuity?: boolean;
 }
 
 /** The gateway's side of one watched download. */
@@ -171,6 +176,7 @@ export class DownloadWatch implements WatchedMedia {
       lines.push(`#EXT-X-MAP:URI="${initName}"`);
     }
     for (const chunk of listed) {
+      if (chunk.discontinuity) lines.push('#EXT-X-DISCONTINUITY');
       lines.push(
         `#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`,
         `chunk_${chunk.index}.ts`,
@@ -203,11 +209,24 @@ export class DownloadWatch implements WatchedMedia {
         this.init = { timescales: trackTimescales(await readFile(kept)) };
       }
     }
+    // A recording knows each chunk's duration: chunks are listed as they arrive, none waits for the next.
+    const recorded = item && !completed ? (await readRecordingState(chunkDir))?.tracks.video : undefined;
     for (;;) {
       const index = this.chunks.length + (this.pending ? 1 : 0);
       const source = finished.get(index);
       const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
       if (source === undefined || !(await keepCopy(source, kept))) break;
+      const recordedMs = recorded?.durationsMs[index];
+      if (recorded && recordedMs !== undefined && recordedMs > 0 && this.pending === null) {
+        this.chunks.push({
+          index,
+          file: kept,
+          start: null,
+          duration: recordedMs / 1000,
+          discontinuity: recorded.breaks.includes(index),
+        });
+        continue;
+      }
       const head = await readHead(kept, headBytes);
       const next: ListedChunk = { index, file: kept, start: this.startOf(head), duration: null };
       if (this.pending) this.list(this.pending, next.start);

@@ -93,6 +93,30 @@ describe('DownloaderTab', () => {
     );
   });
 
+  it('offers a time limit for a stream link only, refuses one that is no minutes, and passes it on', async () => {
+    const calls: Array<{ url: string; limit: number | undefined }> = [];
+    await openForm((d) => {
+      const api: DownloadApi = d.downloads;
+      api.startDownload = (_name, url, options) => {
+        calls.push({ url, limit: options?.stopAfterMinutes });
+        return Promise.resolve();
+      };
+    });
+    const limitField = () => screen.queryByRole('textbox', { name: 'Live stream: stop after (minutes)' });
+    await user.type(linkField(), 'https://cdn.example/movie.mp4');
+    expect(limitField()).toBeNull();
+    await user.clear(linkField());
+    await user.type(linkField(), 'https://cdn.example/live/index.m3u8');
+    await user.type(limitField()!, '0');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    expect(await screen.findByText('The time limit must be a number of minutes above 0')).toBeTruthy();
+    expect(calls).toEqual([]);
+    await user.clear(limitField()!);
+    await user.type(limitField()!, '1,5');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() => expect(calls).toEqual([{ url: 'https://cdn.example/live/index.m3u8', limit: 1.5 }]));
+  });
+
   it('a failed start keeps the fields and tells the error in red', async () => {
     await openForm((d) => {
       const api: DownloadApi = d.downloads;

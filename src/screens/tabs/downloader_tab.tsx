@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import DriveFileRenameOutlineRounded from '@mui/icons-material/DriveFileRenameOutlineRounded';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import FolderRounded from '@mui/icons-material/FolderRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
@@ -35,6 +36,20 @@ import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { themed } from '../../platform/ui/theme.ts';
+import { isDashLink } from '../../shared/stream_kind.ts';
+
+/** Whether a link is a stream, which may be live: only then is a time limit offered. */
+function _isStreamLink(link: string): boolean {
+  return link.includes('.m3u8') || isDashLink(link);
+}
+
+/** The time limit typed in: minutes above 0 (a dot or comma before decimals), null when empty, NaN when bad. */
+export function _parseTimeLimit(text: string): number | null {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return null;
+  const minutes = /^(\d+(\.\d*)?|\.\d+)$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+  return minutes > 0 ? minutes : Number.NaN;
+}
 
 const red = '#D32F2F';
 /** Forms and cards keep a readable width in wide windows. */
@@ -62,6 +77,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
 
   const [url, setUrl] = useState('');
   const [fileName, setFileName] = useState('');
+  const [timeLimit, setTimeLimit] = useState('');
   const [_isStarting, setIsStarting] = useState(false);
   const [_squareAd, setSquareAd] = useState<BannerAd | null>(null);
   const adRef = useRef<BannerAd | null>(null);
@@ -90,6 +106,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const _clearFields = () => {
     setUrl('');
     setFileName('');
+    setTimeLimit('');
   };
 
   const onLinkChanged = (text: string) => {
@@ -113,9 +130,14 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
     }
     const trimmedName = fileName.trim();
     const name = trimmedName !== '' ? trimmedName : _guessFileName(link);
+    const limit = _isStreamLink(link) ? _parseTimeLimit(timeLimit) : null;
+    if (Number.isNaN(limit)) {
+      messageBar.show(translations.get('live_time_limit_bad'), { color: messageBarColors.error });
+      return;
+    }
     setIsStarting(true);
     try {
-      await downloads.startDownload(name, link);
+      await downloads.startDownload(name, link, limit === null ? {} : { stopAfterMinutes: limit });
       if (isShown()) {
         _clearFields();
         onDownloadStarted();
@@ -239,6 +261,35 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
             }}
             sx={{ mb: 2.5 }}
           />
+
+          {_isStreamLink(url.trim()) && (
+            <>
+              {_label(t.get('live_time_limit'))}
+              <TextField
+                fullWidth
+                value={timeLimit}
+                onChange={(event) => setTimeLimit(event.target.value)}
+                placeholder={t.get('live_time_limit_hint')}
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: {
+                    'aria-label': t.get('live_time_limit'),
+                    'data-testid': 'time-limit',
+                    inputMode: 'decimal',
+                    dir: 'ltr',
+                  },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <TimerOutlined />
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+                sx={{ mb: 2.5 }}
+              />
+            </>
+          )}
 
           {_label(t.get('download_location'))}
           <ButtonBase

@@ -115,6 +115,38 @@ describe('ListDownloaderTab cards', () => {
     expect(within(card).queryByTestId('speed-line')).toBeNull();
   });
 
+  it('a live recording shows "● REC", its duration and size instead of a percent, and a Stop that keeps it', async () => {
+    const live = record({
+      fileName: 'live.mp4',
+      url: 'https://cdn.example/live/index.m3u8',
+      downloadedBytes: 31,
+    });
+    const paused = record({ fileName: 'held.mp4', url: 'https://cdn.example/held/index.m3u8', status: 2 });
+    const stopped: string[] = [];
+    await openList([live, paused], (d) => {
+      d.downloads.speeds.set(live.taskId, 2);
+      d.downloads.recordings.set(live.taskId, { recordedMs: 62_000, recordedBytes: 3 * 1048576 });
+      d.downloads.recordings.set(paused.taskId, { recordedMs: 4000, recordedBytes: 900 });
+      const api: DownloadApi = d.downloads;
+      api.stopRecording = (id: string) => {
+        stopped.push(id);
+        return Promise.resolve();
+      };
+    });
+    const card = cardOf('live.mp4');
+    expect(within(card).getByTestId('rec-badge').textContent).toBe('● RECتسجيل مباشر');
+    expect(within(card).getByTestId('size-text').textContent).toBe('1:02 · 3.0 ميجابايت');
+    expect(within(card).queryByTestId('percent-text')).toBeNull();
+    expect(within(card).queryByTestId('speed-line')).toBeNull();
+    await user.click(within(card).getByRole('button', { name: 'Stop and keep the recording' }));
+    expect(stopped).toEqual([live.taskId]);
+    // A paused recording resumes; only a running one can be stopped and kept.
+    const held = cardOf('held.mp4');
+    expect(within(held).getByTestId('size-text').textContent).toBe('0:04 · 900 B');
+    expect(within(held).queryByRole('button', { name: 'Stop and keep the recording' })).toBeNull();
+    expect(within(held).getByRole('button', { name: 'Resume' })).toBeTruthy();
+  });
+
   it('cancel asks first: "No" keeps the download, "Yes" stops it', async () => {
     const item = record({ fileName: 'run.mp4', totalBytes: 100, downloadedBytes: 10 });
     const stopped: string[] = [];

@@ -33,6 +33,7 @@ import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
+import StopRounded from '@mui/icons-material/StopRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useDownloadService } from '../../app_registry.tsx';
@@ -56,6 +57,7 @@ import {
   completedSizeText,
   isHlsRecord,
   percentText,
+  recordingSizeText,
 } from '../download_texts.ts';
 
 export { _ext, isHlsRecord } from '../download_texts.ts';
@@ -86,6 +88,8 @@ const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sidew
 
 /** The "watch" action is not in the translation tables; it is this page's own text. */
 const watchTexts = { en: 'Watch', ar: 'مشاهدة' } as const;
+/** The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix). */
+const recTexts = { ar: 'تسجيل مباشر' } as const;
 
 /** Re-renders the caller after every notification of `listenable`. */
 function useListenable(listenable: { addListener(listener: () => void): () => void }): void {
@@ -397,6 +401,8 @@ const _ActiveDownloadCard = memo(
     const paused = current.status === DownloadStatus.paused;
     const failed = current.status === DownloadStatus.failed;
     const speed = downloads.speeds.get(current.taskId) ?? 0;
+    // A live recording shows what it holds instead of a percent, and a Stop that keeps it.
+    const recording = downloads.recordings.get(current.taskId);
     const retry = paused || failed ? undefined : downloads.retries.get(current.taskId);
     const [, tick] = useState(0);
     useEffect(() => {
@@ -481,7 +487,7 @@ const _ActiveDownloadCard = memo(
               dir="ltr"
               sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
             >
-              {activeSizeText(shownCount, current)}
+              {recording ? recordingSizeText(recording) : activeSizeText(shownCount, current)}
             </Typography>
             {retry && (
               <Box
@@ -499,7 +505,7 @@ const _ActiveDownloadCard = memo(
                 </Typography>
               </Box>
             )}
-            {!paused && !retry && speed > 0 && (
+            {!recording && !paused && !retry && speed > 0 && (
               <Box
                 data-testid="speed-line"
                 sx={{
@@ -547,6 +553,14 @@ const _ActiveDownloadCard = memo(
                 onTap={() => void downloads.pauseDownload(taskId).catch(fail('Pause'))}
               />
             )}
+            {recording && current.status === DownloadStatus.downloading && (
+              <_RoundBtn
+                icon={<StopRounded />}
+                color={colors.blue}
+                tooltip={t.get('stop_recording')}
+                onTap={() => void downloads.stopRecording(taskId).catch(fail('Stop recording'))}
+              />
+            )}
             <_RoundBtn
               icon={<CloseRounded />}
               color={colors.red}
@@ -571,13 +585,31 @@ const _ActiveDownloadCard = memo(
           <Box
             sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: 0.5, gap: 1 }}
           >
-            <Typography
-              data-testid="percent-text"
-              dir="ltr"
-              sx={{ color: themed('accentText'), fontWeight: 700, fontSize: 12 }}
-            >
-              {percentText(shownFraction, total)}
-            </Typography>
+            {recording ? (
+              <Typography
+                data-testid="rec-badge"
+                sx={{
+                  color: themed('accentText'),
+                  fontWeight: 700,
+                  fontSize: 12,
+                  display: 'flex',
+                  gap: 0.75,
+                }}
+              >
+                <span dir="ltr">● REC</span>
+                <span lang="ar" dir="rtl">
+                  {recTexts.ar}
+                </span>
+              </Typography>
+            ) : (
+              <Typography
+                data-testid="percent-text"
+                dir="ltr"
+                sx={{ color: themed('accentText'), fontWeight: 700, fontSize: 12 }}
+              >
+                {percentText(shownFraction, total)}
+              </Typography>
+            )}
             <Typography
               data-testid="status-text"
               noWrap

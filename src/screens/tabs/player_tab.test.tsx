@@ -158,7 +158,14 @@ describe('PlayerTab link page', () => {
   it('shows the five format chips, which are display only, and the supported-links line', async () => {
     openTab();
     const chips = screen.getByTestId('format-chips');
-    expect([...chips.children].map((c) => c.textContent)).toEqual(['m3u8', 'HLS', 'DASH', 'MP4', 'TS', 'MKV']);
+    expect([...chips.children].map((c) => c.textContent)).toEqual([
+      'm3u8',
+      'HLS',
+      'DASH',
+      'MP4',
+      'TS',
+      'MKV',
+    ]);
     await user.click(within(chips).getByText('MP4'));
     expect((screen.getByRole('textbox', { name: 'Enter Video URL' }) as HTMLInputElement).value).toBe('');
     expect(screen.getByText('Supports 99% of video links')).toBeTruthy();
