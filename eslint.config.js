@@ -33,6 +33,7 @@ const tabFiles = [
   'src/platform/system/types.ts',
   'src/platform/analytics/types.ts',
   'src/platform/media/dash_source.ts',
+  'src/platform/media/dash_text.ts',
 ];
 
 export default tseslint.config(

@@ -1,13 +1,15 @@
 /**
  * Subtitles in Chromium against the real host: an HLS stream made now by ffmpeg with English and
- * Arabic WebVTT renditions (with their timestamp maps), a local clip with an SRT beside it, and a file
- * loaded from the computer. What the browser shows is read from the chosen text track's active cues
+ * Arabic WebVTT renditions (with their timestamp maps), a DASH stream made now with English, Arabic
+ * and forced English WebVTT sets, a local clip with an SRT beside it, and a file loaded from the
+ * computer. What the browser shows is read from the chosen text track's active cues
  * at a known time, and from the cue layer the overlay draws.
  */
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dashRoutes, makeDashMedia, type DashMedia } from '../support/dash_media.ts';
 import { makeHlsMedia, type HlsMedia, type HlsRendition } from '../support/hls_media.ts';
 import { startRouteServer, type Route, type RouteServer } from '../support/hls_routes.ts';
 import {
@@ -15,7 +17,10 @@ import {
   englishCues,
   masterWithSubtitles,
   subtitleRenditionFor,
+  webVttFile,
+  withWebVttSets,
 } from '../support/subtitle_media.ts';
+import type { WebVttCue } from '../../src/shared/webvtt.ts';
 import { mediaRoot } from './support/media_server.ts';
 import {
   cleanUpAll,
@@ -28,6 +33,7 @@ import {
 } from './support/index.ts';
 
 let clip: HlsMedia;
+let dash: DashMedia;
 let site: RouteServer;
 let host: StartedHost;
 let downloads: string;
@@ -39,6 +45,9 @@ function routesOf(prefix: string, rendition: HlsRendition, playlist = 'index.m3u
     ...Object.fromEntries(rendition.segments.map((s) => [`${prefix}${s.name}`, { body: s.bytes }])),
   };
 }
+
+/** A forced English set: only the sign the picture shows, late in the clip (a span inside). */
+const signCues: WebVttCue[] = [{ start: 4.2, end: 5.4, settings: '', text: '<i>Sign:</i> EXIT' }];
 
 const localSrt = [
   '1',
@@ -54,7 +63,17 @@ const localSrt = [
 beforeAll(async () => {
   const work = await newTempDir('vidorra-subtitles-e2e-');
   clip = await makeHlsMedia(work);
+  dash = await makeDashMedia(work, 'template');
+  const dashManifest = withWebVttSets(dash.manifest, [
+    { lang: 'en', main: true, label: 'English' },
+    { lang: 'ar', label: 'العربية' },
+    { lang: 'en', id: 'signs', forced: true, label: 'Signs' },
+  ]);
   site = await startRouteServer({
+    ...dashRoutes({ ...dash, manifest: dashManifest }, '/dash'),
+    '/dash/sub-en.vtt': { body: webVttFile(englishCues), contentType: 'text/vtt' },
+    '/dash/sub-ar.vtt': { body: webVttFile(arabicCues), contentType: 'text/vtt' },
+    '/dash/sub-signs.vtt': { body: webVttFile(signCues), contentType: 'text/vtt' },
     '/master.m3u8': {
       body: masterWithSubtitles('muxed/index.m3u8'),
       contentType: 'application/vnd.apple.mpegurl',
@@ -85,8 +104,8 @@ const control = (page: Page, name: string) =>
   controls(page).getByRole('button', { name, exact: true, includeHidden: true });
 const sheet = (page: Page) => page.getByTestId('subtitle-sheet');
 
-async function play(page: Page, link: string, title: string): Promise<void> {
-  if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(await host.freshUrl());
+async function play(page: Page, link: string, title: string, on = host): Promise<void> {
+  if ((await page.getByTestId('player-tab').count()) === 0) await page.goto(await on.freshUrl());
   await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(link);
   await page.getByRole('textbox', { name: 'Video Title (Optional)' }).fill(title);
   await page.getByRole('button', { name: 'Play Video', exact: true }).click();
@@ -237,5 +256,42 @@ describe('subtitles in the player', () => {
     expect(await sheet(page).getByRole('alert').textContent()).toContain(
       'The subtitle file could not be read',
     );
+  });
+
+  it('DASH: the WebVTT sets are listed, the forced English one shows unasked in English, Arabic is chosen, toggled by C and picked again', async () => {
+    // A host of its own: nothing remembered yet.
+    const fresh = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: downloads } });
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    const link = `${site.origin}/dash/manifest.mpd`;
+    await play(page, link, 'Dash subtitles', fresh);
+    await cuesAt(page, 4.5, ['Sign: EXIT']);
+    await expect.poll(() => drawnCues(page)).toEqual([{ text: 'Sign: EXIT', direction: 'ltr' }]);
+    // Nothing is asked for of the sets not shown.
+    expect([site.count('/dash/sub-en.vtt'), site.count('/dash/sub-ar.vtt')]).toEqual([0, 0]);
+
+    await control(page, 'Subtitles').click();
+    const rows = sheet(page).locator('[data-sheet-row]');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(['Off', 'English', 'العربية · Arabic', 'Signs · English', 'Load a subtitle file…']);
+    expect(await sheet(page).locator('[aria-current="true"]').textContent()).toBe('Signs · English');
+    await sheet(page).getByText('العربية · Arabic').click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await cuesAt(page, 1.0, ['مرحبا بكم']);
+    await cuesAt(page, 2.0, ['عبر الحدود']);
+    await expect.poll(() => drawnCues(page)).toEqual([{ text: 'عبر الحدود', direction: 'rtl' }]);
+    await cuesAt(page, 4.5, []);
+    expect(await enabledTracks(page)).toBe(1);
+
+    await page.keyboard.press('c');
+    await expect.poll(() => enabledTracks(page)).toBe(0);
+    await expect.poll(() => drawnCues(page)).toEqual([]);
+    await page.keyboard.press('c');
+    await cuesAt(page, 3.0, ['النهاية']);
+
+    await leave(page);
+    await play(page, link, 'Dash again', fresh);
+    await cuesAt(page, 0.5, ['مرحبا بكم']);
   });
 });

@@ -96,17 +96,26 @@ export function webVttFile(cues: WebVttCue[]): string {
 
 /**
  * `manifest` (a static single-period MPD) with WebVTT text adaptation sets added, each one file
- * `sub-<lang>.vtt` beside the manifest; `main` marks a set with the "main" role.
+ * `sub-<id>.vtt` beside the manifest (`id`: the language unless given); `main` marks a set with the
+ * "main" role, `forced` with the "forced-subtitle" role; `label` gives it a Label.
  */
-export function withWebVttSets(manifest: string, sets: Array<{ lang: string; main?: boolean }>): string {
+export function withWebVttSets(
+  manifest: string,
+  sets: Array<{ lang: string; id?: string; main?: boolean; forced?: boolean; label?: string }>,
+): string {
+  const role = (value: string) => `<Role schemeIdUri="urn:mpeg:dash:role:2011" value="${value}"/>`;
   const xml = sets
-    .map(
-      (set) =>
+    .map((set) => {
+      const id = set.id ?? set.lang;
+      return (
         `<AdaptationSet contentType="text" mimeType="text/vtt" lang="${set.lang}">` +
-        (set.main ? '<Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/>' : '') +
-        `<Representation id="sub-${set.lang}" bandwidth="256"><BaseURL>sub-${set.lang}.vtt</BaseURL></Representation>` +
-        '</AdaptationSet>',
-    )
+        (set.label ? `<Label>${set.label}</Label>` : '') +
+        (set.main ? role('main') : '') +
+        (set.forced ? role('forced-subtitle') : '') +
+        `<Representation id="sub-${id}" bandwidth="256"><BaseURL>sub-${id}.vtt</BaseURL></Representation>` +
+        '</AdaptationSet>'
+      );
+    })
     .join('\n');
   if (!manifest.includes('</Period>')) throw new Error('the manifest has no period');
   return manifest.replace('</Period>', `${xml}\n</Period>`);

@@ -9,6 +9,7 @@
 import shaka from 'shaka-player/dist/shaka-player.dash.js';
 import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { dashSubtitleTrackOf, HiddenTrackDisplayer } from './dash_text.ts';
 import { isGatewayAddress } from './media_route.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import type { AudioTrack, QualityTrack } from './types.ts';
@@ -56,7 +57,15 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
   const { route, sourceId, buffering } = context;
   const own = absolute(route.urlOf(sourceId));
   const player = new shaka.Player();
+  // Shaka's cues go into a hidden text track of the element, which the controller's subtitles read.
+  // A track added this way stays with the element; it is left disabled and empty when the source goes.
+  const textTrack = context.video.addTextTrack('subtitles', '', '');
+  textTrack.mode = 'disabled';
+  let displayer: HiddenTrackDisplayer | null = null;
+  let wantedText = -1;
   player.configure({
+    textDisplayFactory: () => (displayer = new HiddenTrackDisplayer(textTrack)),
+    accessibility: { handleForcedSubtitlesAutomatically: false },
     streaming: {
       bufferingGoal: buffering.maxBufferMs / 1000,
       rebufferingGoal: buffering.bufferForPlaybackMs / 1000,
@@ -103,6 +112,28 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
       if (!destroyed) context.tracksSwitched();
     });
   }
+  // The player decides which subtitles show (forced ones too), so Shaka makes no choice of its own and
+  // streams only the chosen track. Only loading and a new list of tracks re-apply the choice: Shaka
+  // tells of its text changing after each selection, and that is passed on without selecting again.
+  const applyText = () => {
+    const tracks = player.getTextTracks();
+    const wanted = tracks[wantedText] ?? null;
+    if (wanted === null) {
+      if (tracks.some((t) => t.active) || displayer?.isTextVisible()) player.selectTextTrack(null);
+    } else if (!wanted.active || !displayer?.isTextVisible()) {
+      player.selectTextTrack(wanted);
+    }
+  };
+  for (const name of ['loaded', 'trackschanged']) {
+    player.addEventListener(name, () => {
+      if (destroyed) return;
+      applyText();
+      context.subtitlesChanged();
+    });
+  }
+  player.addEventListener('textchanged', () => {
+    if (!destroyed) context.subtitlesChanged();
+  });
   void (async () => {
     try {
       await player.attach(context.video);
@@ -119,6 +150,15 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
 
   return {
     feedsElement: true,
+    subtitles: {
+      get subtitleTracks() {
+        return player.getTextTracks().map(dashSubtitleTrackOf);
+      },
+      selectSubtitle(index: number) {
+        wantedText = index >= 0 && index < player.getTextTracks().length ? index : -1;
+        applyText();
+      },
+    },
     get qualityTracks() {
       return player.getVideoTracks().map(dashQualityTrackOf);
     },
@@ -145,6 +185,7 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      textTrack.mode = 'disabled';
       void player
         .destroy()
         .catch((error: unknown) => debugLog(`⚠️ [MediaPlayer] DASH player release failed: ${String(error)}`));
