@@ -7,6 +7,7 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { countMediaLines, maxPlaylistSegments } from '../shared/hls_playlist.ts';
 import { onStart } from './background_executor.ts';
+import { readSubtitlePlaylist } from './hls_subtitles.ts';
 import { HttpClient } from './http_transfer.ts';
 
 let dir: { path: string; remove(): Promise<void> };
@@ -31,7 +32,7 @@ beforeEach(async () => {
       res.writeHead(200).end(many);
     } else if (req.url === '/announced.m3u8') {
       res.writeHead(200, { 'Content-Length': 33 * 1024 * 1024 }).end('#EXTM3U\n');
-    } else if (req.url === '/endless.m3u8') {
+    } else if (req.url === '/endless.m3u8' || req.url === '/endless.key') {
       // Never ends: only the reader's bound stops it.
       res.writeHead(200);
       const pump = () => {
@@ -40,6 +41,22 @@ beforeEach(async () => {
       res.on('drain', pump);
       res.on('close', () => res.off('drain', pump));
       pump();
+    } else if (req.url === '/keyed.m3u8') {
+      res
+        .writeHead(200)
+        .end(
+          '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXT-X-KEY:METHOD=AES-128,URI="endless.key"\n#EXTINF:1,\ns0.ts\n#EXT-X-ENDLIST\n',
+        );
+    } else if (req.url === '/years.mpd') {
+      // A template over ten years of one-second segments: 315 million of them.
+      res
+        .writeHead(200, { 'Content-Type': 'application/dash+xml' })
+        .end(
+          `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" ` +
+            `mediaPresentationDuration="P3650D"><Period><AdaptationSet mimeType="video/mp4">` +
+            `<SegmentTemplate media="v$Number$.m4s" initialization="init.mp4" duration="1" timescale="1"/>` +
+            `<Representation id="v" bandwidth="1000"/></AdaptationSet></Period></MPD>`,
+        );
     } else {
       res.writeHead(200).end(Buffer.alloc(188, 0x47));
     }
@@ -86,6 +103,31 @@ describe('bounds of a playlist', () => {
       expect(server.requests.map((r) => r.url)).toEqual([path]);
     },
   );
+
+  it.each([
+    ['an endless key answer', '/keyed.m3u8', /The AES-128 key at .*endless\.key.* is larger than 4 KiB/],
+    ['a DASH template of ten years', '/years.mpd', /names more than 100000 segments/],
+  ])('fails %s with a clear error, reading no more of it than the bound', async (_name, path, text) => {
+    const report = await download(path);
+    expect(report).toMatchObject({ taskId: 'h', status: 'error' });
+    expect(String(report.error)).toMatch(text);
+    expect(server.requests.filter((r) => r.url === '/endless.key').length).toBeLessThanOrEqual(1);
+    expect(server.requests.some((r) => /\.m4s$/.test(r.url ?? ''))).toBe(false);
+  });
+
+  it('leaves out a subtitle playlist of more than 100 000 segments before parsing it', async () => {
+    const rendition = {
+      groupId: 's',
+      name: 'English',
+      language: 'en',
+      isDefault: true,
+      forced: false,
+      url: `${server.origin}/subs.m3u8`,
+    };
+    const read = (count: number) => readSubtitlePlaylist(rendition, async () => playlistOf(count), 'h');
+    expect(await read(maxPlaylistSegments + 1)).toBeNull();
+    expect((await read(3))?.segments).toHaveLength(3);
+  });
 
   it('counts the segment lines as the parser does, stopping past the bound', () => {
     const text = '#EXTM3U\n\n  a.ts  \r\n#EXTINF:1,\n\t#comment\nb.ts\r\n   \nc.ts';

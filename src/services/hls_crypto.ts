@@ -30,6 +30,12 @@ function shownUri(uri: string): string {
 }
 
 /**
+ * Most bytes read of a key answer: 4 KiB. A key has 16; the bound only keeps a server that sends an
+ * endless answer from filling the memory before the length check refuses it.
+ */
+const maxKeyBytes = 4 * 1024;
+
+/**
  * The keys of one run. Each distinct key URI is fetched once, on first need, with the transfer's
  * headers; the workers that need it meanwhile wait for the same request. Keys live only in memory,
  * as non-extractable crypto keys.
@@ -66,7 +72,10 @@ export class SegmentKeys {
     let bytes: Buffer;
     try {
       bytes = await this.retrying(`the key ${shownUri(uri)}`, () =>
-        this.http.getBytes(uri, this.headers, this.token),
+        this.http.getBytes(uri, this.headers, this.token, {
+          maxBytes: maxKeyBytes,
+          what: `The key at ${shownUri(uri)}`,
+        }),
       );
     } catch (error) {
       if (error instanceof CancellationError) throw error;

@@ -10,7 +10,13 @@ import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
 import { sidecarPathFor } from '../platform/media/subtitle_files.ts';
 import { ptsSpanOf } from '../platform/media/ts_timing.ts';
-import { parseMediaPlaylist, type MediaPlaylist, type SubtitleRendition } from '../shared/hls_playlist.ts';
+import {
+  countMediaLines,
+  maxPlaylistSegments,
+  parseMediaPlaylist,
+  type MediaPlaylist,
+  type SubtitleRendition,
+} from '../shared/hls_playlist.ts';
 import { joinWebVttSegments, mpegTicksPerSecond, webVttCues } from '../shared/webvtt.ts';
 import { CancellationError } from './http_transfer.ts';
 
@@ -40,7 +46,12 @@ export async function readSubtitlePlaylist(
     return null;
   };
   try {
-    const playlist = parseMediaPlaylist(await getText(rendition.url, 'the subtitle playlist'), rendition.url);
+    const text = await getText(rendition.url, 'the subtitle playlist');
+    // Counted before it is parsed, as the video's playlist is, so its records never fill the memory.
+    if (countMediaLines(text, maxPlaylistSegments) > maxPlaylistSegments) {
+      return skip(`its playlist names more than ${maxPlaylistSegments} segments`);
+    }
+    const playlist = parseMediaPlaylist(text, rendition.url);
     if (playlist.segments.length === 0) return skip('its playlist names no segment');
     if (playlist.unsupportedEncryption !== null || playlist.segments.some((s) => s.key || s.map)) {
       return skip('its segments are encrypted or not plain WebVTT');

@@ -8,7 +8,13 @@
  */
 import { XMLParser } from 'fast-xml-parser';
 import { VidorraError } from '../platform/errors.ts';
-import { resolveUri, type ByteRange, type InitSection, type MediaPlaylist } from './hls_playlist.ts';
+import {
+  maxPlaylistSegments,
+  resolveUri,
+  type ByteRange,
+  type InitSection,
+  type MediaPlaylist,
+} from './hls_playlist.ts';
 
 /** One representation of an adaptation set, with its segments expanded. */
 export interface DashRepresentation {
@@ -70,8 +76,11 @@ const parser = new XMLParser({
   isArray: (name) => repeated.has(name),
 });
 
-/** Segments a template or timeline may expand to at most: a larger count is a broken manifest. */
-const maxSegmentsPerRepresentation = 500_000;
+/**
+ * Segments a template or timeline may expand to at most: the bound of an HLS playlist, so a hostile
+ * manifest (a template over years of one-second segments) fails before its records fill the memory.
+ */
+const maxSegmentsPerRepresentation = maxPlaylistSegments;
 
 function bad(message: string): VidorraError {
   return new VidorraError('DL_DASH_BAD_MANIFEST', message);
@@ -187,8 +196,11 @@ function templateSegments(template: Node, context: Context): DashRepresentation[
   const out: Array<{ url: string; range: ByteRange | null }> = [];
   const push = (number: number, time: number | undefined) => {
     if (out.length >= maxSegmentsPerRepresentation) {
-      throw bad(
-        `Representation ${context.representationId} names more than ${maxSegmentsPerRepresentation} segments`,
+      throw new VidorraError(
+        'DL_DASH_TOO_MANY_SEGMENTS',
+        `Representation ${context.representationId} of the DASH manifest names more than ` +
+          `${maxSegmentsPerRepresentation} segments, more than Vidorra downloads. ` +
+          `قائمة التشغيل فيها أكثر من ${maxSegmentsPerRepresentation} مقطع.`,
       );
     }
     out.push({

@@ -21,7 +21,6 @@ export function isMasterPlaylist(text: string): boolean {
   return text.includes('#EXT-X-STREAM-INF');
 }
 
-/** Lines split on "\n" and trimmed, so CR LF and LF read the same. */
 /** The most segments a media playlist may have: 100 000 (a day of 1-second segments is 86 400). */
 export const maxPlaylistSegments = 100_000;
 
@@ -43,6 +42,7 @@ export function countMediaLines(text: string, stopAfter = Infinity): number {
   return count;
 }
 
+/** Lines split on "\n" and trimmed, so CR LF and LF read the same. */
 function playlistLines(text: string): string[] {
   return text.split('\n').map((line) => line.trim());
 }

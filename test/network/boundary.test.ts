@@ -1,10 +1,11 @@
 /**
  * The network boundary against a "public" server without leaving the machine: the scenarios run in a
- * network namespace of this test's own (`unshare -n`, as root), where `lo` carries 127.0.0.1, the
- * documentation address 203.0.113.7 (public for the rule) and the private 10.0.0.5, and a mount
- * namespace binds a hosts file of its own over /etc/hosts. Where namespaces cannot be made (not root,
- * no unshare or ip), these cases are skipped with the reason; the loopback cases of
- * `src/platform/net/network_boundary.test.ts` still run.
+ * network namespace of this test's own (`unshare -n` as root; as another user inside a user namespace
+ * of its own, `unshare -r -n`, where the system lets users make them), where `lo` carries 127.0.0.1,
+ * the documentation address 203.0.113.7 (public for the rule) and the private 10.0.0.5, and a mount
+ * namespace binds a hosts file of its own over /etc/hosts. Where namespaces cannot be made (no
+ * unshare or ip, user namespaces refused), these cases are skipped with the reason; the loopback
+ * cases of `src/platform/net/network_boundary.test.ts` still run.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -15,19 +16,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Why namespaces cannot be made here, or null when they can. */
-function namespaceProblem(): string | null {
-  if (process.platform !== 'linux') return 'network namespaces are Linux-only';
-  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
+/**
+ * The `unshare` options that make the namespaces here, or why they cannot be made. Root makes them
+ * directly; another user needs a user namespace of its own (`-r` maps it to root inside), which some
+ * systems refuse to unprivileged users.
+ */
+function namespaceOptions(): { options: string[] } | { problem: string } {
+  if (process.platform !== 'linux') return { problem: 'network namespaces are Linux-only' };
   for (const program of ['unshare', 'ip', 'mount']) {
-    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) return `no ${program} on PATH`;
+    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) {
+      return { problem: `no ${program} on PATH` };
+    }
   }
-  const probe = spawnSync('unshare', ['-n', '-m', 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
-  if (probe.status !== 0) return `unshare -n -m failed: ${probe.stderr.trim()}`;
-  return null;
+  const options = process.getuid?.() === 0 ? ['-n', '-m'] : ['-r', '-n', '-m'];
+  const probe = spawnSync('unshare', [...options, 'sh', '-c', 'ip link set lo up'], { encoding: 'utf8' });
+  if (probe.status !== 0) {
+    return { problem: `unshare ${options.join(' ')} failed: ${(probe.stderr ?? '').trim() || probe.error}` };
+  }
+  return { options };
 }
 
-const problem = namespaceProblem();
+const namespaces = namespaceOptions();
+const problem = 'problem' in namespaces ? namespaces.problem : null;
 if (problem) console.warn(`⚠️ network boundary namespace cases skipped: ${problem}`);
 
 interface Case {
@@ -57,8 +67,11 @@ describe.skipIf(problem !== null)('the network boundary with a public origin in 
       `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'))} test/network/boundary_scenarios.ts`,
     ].join('\n');
     const output = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      const child = spawn('unshare', ['-n', '-m', '--propagation', 'private', 'sh', '-c', script], {
+      const options = 'options' in namespaces ? namespaces.options : [];
+      const child = spawn('unshare', [...options, '--propagation', 'private', 'sh', '-c', script], {
         cwd: repoRoot,
+        // Inside a user namespace the user is root, and tsx would take root's own /tmp/tsx-0.
+        env: { ...process.env, TMPDIR: dir },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let stdout = '';

@@ -12,11 +12,13 @@ export const maxPlaylistBytes = 32 * 1024 * 1024;
 
 /** The error of a body past `maxBytes`; `what` names it ("The playlist at …"). */
 export function tooLargeError(what: string, maxBytes: number): VidorraError {
-  const mib = Math.round((maxBytes / (1024 * 1024)) * 10) / 10;
+  const mebibytes = maxBytes >= 1024 * 1024;
+  const amount = Math.round((maxBytes / (mebibytes ? 1024 * 1024 : 1024)) * 10) / 10;
+  const unit = mebibytes ? { en: 'MiB', ar: 'ميغابايت' } : { en: 'KiB', ar: 'كيلوبايت' };
   return new VidorraError(
     'NET_BODY_TOO_LARGE',
-    `${what} is larger than ${mib} MiB, more than Vidorra reads. ` +
-      `${what.startsWith('The playlist') ? 'قائمة التشغيل' : 'المحتوى'} أكبر من ${mib} ميغابايت.`,
+    `${what} is larger than ${amount} ${unit.en}, more than Vidorra reads. ` +
+      `${what.startsWith('The playlist') ? 'قائمة التشغيل' : 'المحتوى'} أكبر من ${amount} ${unit.ar}.`,
   );
 }
 
