@@ -170,6 +170,15 @@ describe('security of the UI server in a browser', () => {
   });
 });
 
+/** The command lines of the processes running now (what `ps` shows); none where there is no /proc. */
+async function runningCommandLines(): Promise<string[]> {
+  const pids = (await readdir('/proc').catch(() => [])).filter((name) => /^\d+$/.test(name));
+  const lines = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+  );
+  return lines.map((line) => line.replaceAll('\0', ' '));
+}
+
 describe('opening the interface from the command line', () => {
   afterAll(async () => {
     await cleanUpAll();
@@ -205,9 +214,12 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(proc
     expect(printed.code).toBe(0);
     const fresh = (JSON.parse(printed.stdout) as { url: string }).url;
     expect(new URL(fresh).origin).toBe(new URL(host.url).origin);
+    // `vidorra open <link>` while no tab is open: the host takes the link and opens a tab for it.
+    const handed = await runVidorra(['open', '--data-dir', host.dataDir, 'vidorra://play?title=later'], env);
+    expect(handed).toMatchObject({ code: 0, stdout: expect.stringContaining('Handed the link') });
+    await expect.poll(calls, { timeout: 15_000 }).toHaveLength(3);
 
     const opened = await calls();
-    expect(opened).toHaveLength(2);
     const browser = await launchBrowser();
     const tokens = new Set<string>([new URL(host.url).searchParams.get('token')!]);
     for (const [file, ...rest] of opened) {
@@ -224,8 +236,11 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(proc
     }
     tokens.add(new URL(fresh).searchParams.get('token')!);
     // Every address has a token of its own, and none of them stands in what the openers were given.
-    expect(tokens.size).toBe(4);
-    const cmdlines = JSON.stringify(opened);
+    expect(tokens.size).toBe(5);
+    // Nor on the command line of any process running now, as `ps` shows them to every local user.
+    const running = await runningCommandLines();
+    if (process.platform === 'linux') expect(running.join('\n')).toContain(host.dataDir);
+    const cmdlines = JSON.stringify(opened) + running.join('\n');
     for (const token of tokens) expect(cmdlines).not.toContain(token);
     // The printed address works once.
     expect((await localFetch(fresh, { redirect: 'manual' })).status).toBe(303);
@@ -294,7 +309,9 @@ describe('the data folder', () => {
     expect(run.code, run.stderr).toBe(0);
     const [file] = await readdir(folder);
     expect((await stat(path.join(folder, file))).mode & 0o777).toBe(0o644);
-    expectPrivate(await modesUnder(dataDir));
+    const modes = await modesUnder(dataDir);
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['logs', path.join('logs', 'download.log')]));
+    expectPrivate(modes);
   });
 
   it('narrows a folder left with wider modes at start-up, with a log line', async () => {
