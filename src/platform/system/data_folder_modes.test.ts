@@ -1,8 +1,8 @@
 /**
  * Every writer of the data folder, each as the host runs it, under a umask that lets every bit
  * through: the folders it makes are 0700 and the files 0600 — boxes, their locks and compaction
- * files, the media cache (its entries and index), screen-view events,
- * session digests, the host name, the link endpoint and launch pages.
+ * files, the media cache (its entries and index), screen-view events, session digests, the host
+ * name, the link endpoint and launch pages.
  */
 import * as fs from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
