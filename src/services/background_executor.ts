@@ -663,7 +663,7 @@ class BackgroundExecutor {
       }
     } catch (error) {
       // A cancel aborts the body under the reader; that is the cancel, not a failure.
-      if (!token.isCancelled) throw error;
+      if (!token.isCancelled) throw this.parts.http.explain(error);
     } finally {
       await file.close();
     }

@@ -4,7 +4,7 @@
  * file is never spliced from two versions.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -26,11 +26,14 @@ import {
 } from '../../test/support/retry_clock.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
-import { chunkDirectoryOf } from './hls_stream_download.ts';
-import { HttpClient } from './http_transfer.ts';
+import { minParallelBytes } from '../shared/download_parts.ts';
+import { _downloadHlsStream, audioChunkFileOf, chunkDirectoryOf } from './hls_stream_download.ts';
+import { CancelToken, HttpClient } from './http_transfer.ts';
 import { readResumeState, resumeStatePathOf } from './resume_state.ts';
 
 const file = randomBytes(2 * 1024 * 1024 + 77);
+/** The smallest init section a player reads: an "ftyp" box. */
+const initSection = Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftypisom'), Buffer.alloc(4)]);
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -299,5 +302,217 @@ describe('an HLS stream on a faulty network', () => {
     expectSame(await readFile(savePath), Buffer.concat(segments));
     expect(clock.waits).toEqual([2000]);
     expect(logLines.find((line) => line.includes('🔁'))).toContain('the playlist: HTTP 503');
+  });
+});
+
+describe('every request of a stream is retried: keys, init sections, audio renditions', () => {
+  const parts = Array.from({ length: 6 }, (_, i) => Buffer.alloc(2000 + i * 16, 0x30 + i));
+  const key = Buffer.from('0123456789abcdef');
+  /** RFC 8216 5.2: without an IV attribute, the media sequence number, big-endian in 16 bytes. */
+  const sequenceIv = (n: number) => Buffer.from(n.toString(16).padStart(32, '0'), 'hex');
+  const encrypt = (data: Buffer, n: number) => {
+    const cipher = createCipheriv('aes-128-cbc', key, sequenceIv(n));
+    return Buffer.concat([cipher.update(data), cipher.final()]);
+  };
+  const mediaPlaylist = (lines: string[]) =>
+    Buffer.from(['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...lines, '#EXT-X-ENDLIST', ''].join('\n'));
+  const segmentLines = (prefix: string) => parts.flatMap((_, i) => ['#EXTINF:2.0,', `${prefix}${i}.ts`]);
+
+  /** The first request of each path named meets its fault; every other request is answered. */
+  const firstOf = (faults: Record<string, Fault>) => {
+    const met = new Set<string>();
+    return ({ path }: { path: string }) => {
+      const fault = faults[path];
+      if (fault === undefined || met.has(path)) return null;
+      met.add(path);
+      return fault;
+    };
+  };
+
+  it.each<{ name: string; faults: Record<string, Fault>; logged: RegExp; expected: () => Buffer }>([
+    {
+      name: 'a key reset part-way',
+      faults: { '/hls/k.key': { kind: 'reset', afterBytes: 4 } },
+      logged: /the key .*k\.key: .*attempt 1 of 5 failed/,
+      expected: () => Buffer.concat(parts),
+    },
+    {
+      name: 'a key that sheds load, then one cut short',
+      faults: {
+        '/hls/k.key': { kind: 'status', status: 429, retryAfter: '2' },
+        '/hls/s2.ts': { kind: 'short', afterBytes: 100 },
+      },
+      logged: /the key .*k\.key: HTTP 429 Too Many Requests; attempt 1 of 5 failed, retrying in 2\.0 s/,
+      expected: () => Buffer.concat(parts),
+    },
+    {
+      name: 'an init section that sheds load',
+      faults: { '/hls/init.mp4': { kind: 'status', status: 503 } },
+      logged: /init section 0: HTTP 503 Service Unavailable; attempt 1 of 5 failed/,
+      expected: () => Buffer.concat([initSection, ...parts]),
+    },
+  ])('$name: retried, the stream completes byte-identical', async ({ faults, logged, expected }) => {
+    const encrypted = Object.keys(faults).includes('/hls/k.key');
+    const lines = encrypted
+      ? ['#EXT-X-KEY:METHOD=AES-128,URI="k.key"', ...segmentLines('s')]
+      : ['#EXT-X-MAP:URI="init.mp4"', ...segmentLines('s')];
+    server.put('/hls/index.m3u8', mediaPlaylist(lines), 'application/vnd.apple.mpegurl');
+    server.put('/hls/k.key', key);
+    server.put('/hls/init.mp4', initSection);
+    parts.forEach((bytes, i) => server.put(`/hls/s${i}.ts`, encrypted ? encrypt(bytes, i) : bytes));
+    server.setPlan(firstOf(faults));
+    const { service } = await executor();
+    const savePath = start(service, '/hls/index.m3u8', { fileName: 'out.ts' });
+    expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'complete' });
+    expectSame(await readFile(savePath), expected());
+    for (const path of Object.keys(faults)) {
+      expect(server.log.filter((r) => r.path === path)).toHaveLength(2);
+    }
+    expect(logLines.some((line) => line.includes('🔁') && logged.test(line))).toBe(true);
+  });
+
+  it('a separate audio rendition: its playlist and its segments are retried; every audio chunk arrives whole', async () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,URI="audio/a.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,AUDIO="aud"',
+      'video/v.m3u8',
+      '',
+    ].join('\n');
+    server.put('/hls/master.m3u8', Buffer.from(master), 'application/vnd.apple.mpegurl');
+    server.put('/hls/video/v.m3u8', mediaPlaylist(segmentLines('v')), 'application/vnd.apple.mpegurl');
+    server.put('/hls/audio/a.m3u8', mediaPlaylist(segmentLines('a')), 'application/vnd.apple.mpegurl');
+    parts.forEach((bytes, i) => {
+      server.put(`/hls/video/v${i}.ts`, bytes);
+      server.put(`/hls/audio/a${i}.ts`, Buffer.from(bytes.map((b) => b ^ 0xff)));
+    });
+    server.setPlan(
+      firstOf({
+        '/hls/audio/a.m3u8': { kind: 'stall', afterBytes: 10 },
+        '/hls/audio/a1.ts': { kind: 'reset', afterBytes: 500 },
+        '/hls/audio/a4.ts': { kind: 'status', status: 502 },
+      }),
+    );
+    const service = new ServiceDouble();
+    const savePath = join(dir.path, 'out.mp4');
+    // Joining audio and video needs ffmpeg, which this test does without: the run stops there.
+    const run = _downloadHlsStream({
+      http,
+      fileName: 'out.mp4',
+      pausedTaskIds: new Set(),
+      headers: {},
+      savePath,
+      service,
+      taskId: 't1',
+      cancelToken: new CancelToken(),
+      updateNotification: () => undefined,
+      url: `${server.origin}/hls/master.m3u8`,
+      retryClock: instantRetryClock(),
+      ffmpeg: { path: null, reason: 'no ffmpeg here' },
+    });
+    await expect(run).rejects.toThrow('the file would have no sound: no ffmpeg here');
+    const chunkDir = chunkDirectoryOf(savePath);
+    for (const [i, bytes] of parts.entries()) {
+      expectSame(await readFile(audioChunkFileOf(chunkDir, i)), Buffer.from(bytes.map((b) => b ^ 0xff)));
+    }
+    const retried = logLines.filter((line) => line.includes('🔁'));
+    expect(retried).toHaveLength(3);
+    expect(retried[0]).toMatch(
+      /the audio playlist: The download stalled: no data arrived for 0.3 s; attempt 1 of 5/,
+    );
+  });
+});
+
+describe('no download stays "downloading" while nothing arrives', () => {
+  const big = randomBytes(minParallelBytes + 1024 * 1024 + 3);
+  const segments = Array.from({ length: 8 }, (_, i) => Buffer.alloc(3000, i + 1));
+
+  beforeEach(() => {
+    server.put('/big.bin', big);
+    server.put(
+      '/hls/index.m3u8',
+      Buffer.from(
+        [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:2',
+          ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+          '#EXT-X-ENDLIST',
+        ].join('\n'),
+      ),
+      'application/vnd.apple.mpegurl',
+    );
+    segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+  });
+
+  it.each([
+    { name: 'a plain file on one connection', path: '/v.bin', extra: {}, stalls: () => true },
+    {
+      name: 'a plain file on four connections',
+      path: '/big.bin',
+      extra: { connections: 4 },
+      stalls: () => true,
+    },
+    {
+      name: 'a segment of a stream',
+      path: '/hls/index.m3u8',
+      extra: { fileName: 'out.ts' },
+      stalls: (path: string) => path === '/hls/seg5.ts',
+    },
+  ])(
+    '$name that stalls on every attempt ends "error" once its retries are spent',
+    async ({ path, extra, stalls }) => {
+      server.setPlan(({ path: asked }) => (stalls(asked) ? { kind: 'stall', afterBytes: 1000 } : null));
+      const { service, clock } = await executor();
+      start(service, path, { retries: 2, ...extra });
+      const final = await service.finalReport('t1');
+      expect(final).toMatchObject({ status: 'error' });
+      expect(final.error).toBe('The download stalled: no data arrived for 0.3 s');
+      // One wait between the two attempts of each stalled request, and nothing more after the report.
+      expect(clock.waits.length).toBeGreaterThan(0);
+      expect(service.reports('t1').at(-1)).toEqual(final);
+    },
+  );
+});
+
+describe('a pause or stop while a segment waits to be retried', () => {
+  const segments = Array.from({ length: 12 }, (_, i) => Buffer.alloc(2500, i + 1));
+
+  beforeEach(() => {
+    server.put(
+      '/hls/index.m3u8',
+      Buffer.from(
+        [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:2',
+          ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+          '#EXT-X-ENDLIST',
+        ].join('\n'),
+      ),
+      'application/vnd.apple.mpegurl',
+    );
+    segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+  });
+
+  it.each([
+    { message: 'pauseDownload', status: 'paused' },
+    { message: 'cancelDownload', status: 'cancelled' },
+  ])('$message ends the run at once with "$status"; a resume then completes', async ({ message, status }) => {
+    let shedding = true;
+    server.setPlan(({ path }) =>
+      shedding && path === '/hls/seg3.ts' ? { kind: 'status', status: 503 } : null,
+    );
+    const held = heldRetryClock();
+    const { service } = await executor(held);
+    const savePath = start(service, '/hls/index.m3u8', { fileName: 'out.ts' });
+    await when(held.changes, () => held.waits.length === 1);
+    service.deliver(message, { taskId: 't1' });
+    // The held wait is never released: only the pause or stop can end it.
+    expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status });
+    expect(server.log.filter((r) => r.path === '/hls/seg3.ts')).toHaveLength(1);
+    if (status !== 'paused') return;
+    shedding = false;
+    start(service, '/hls/index.m3u8', { fileName: 'out.ts', resume: true });
+    expect(await service.finalReport('t1', 2)).toEqual({ taskId: 't1', status: 'complete' });
+    expectSame(await readFile(savePath), Buffer.concat(segments));
   });
 });

@@ -69,7 +69,10 @@ const transientCodes: ReadonlySet<string> = new Set([
   'UND_ERR_HEADERS_TIMEOUT',
   'UND_ERR_BODY_TIMEOUT',
   'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
-  // ours: a body that ended early or stopped
+  // ours: the time-outs above told clearly, a body that ended early or stopped
+  'DL_CONNECT_TIMEOUT',
+  'DL_NO_ANSWER',
+  'DL_STALLED',
   'DL_BODY_CLOSED',
   'DL_INCOMPLETE',
   'DL_HLS_SHORT_RANGE',

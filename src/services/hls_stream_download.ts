@@ -839,7 +839,7 @@ async function fetchJob(
       }
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
-      throw error;
+      throw http.explain(error);
     }
     if (seen < skip + length) {
       throw new VidorraError(

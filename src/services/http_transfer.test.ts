@@ -87,12 +87,24 @@ describe('HttpClient', () => {
     });
     const quick = new HttpClient({ timeouts: { headersMs: 150, stallMs: 150 } });
     try {
-      await expect(quick.get(`${server.origin}/silent`, {}, new CancelToken())).rejects.toMatchObject({
-        code: 'UND_ERR_HEADERS_TIMEOUT',
+      // Told clearly, with the agent's own error as the cause; both are retried.
+      const silent = await quick
+        .get(`${server.origin}/silent`, {}, new CancelToken())
+        .catch((e: unknown) => e);
+      expect(silent).toMatchObject({
+        code: 'DL_NO_ANSWER',
+        message: 'The server sent no answer within 0.15 s',
+        cause: { code: 'UND_ERR_HEADERS_TIMEOUT' },
       });
-      await expect(quick.getBytes(`${server.origin}/stall`, {}, new CancelToken())).rejects.toMatchObject({
-        code: 'UND_ERR_BODY_TIMEOUT',
+      const stalled = await quick
+        .getBytes(`${server.origin}/stall`, {}, new CancelToken())
+        .catch((e: unknown) => e);
+      expect(stalled).toMatchObject({
+        code: 'DL_STALLED',
+        message: 'The download stalled: no data arrived for 0.15 s',
+        cause: { code: 'UND_ERR_BODY_TIMEOUT' },
       });
+      expect([isTransientFailure(silent), isTransientFailure(stalled)]).toEqual([true, true]);
       const short = await quick
         .getBytes(`${server.origin}/short`, {}, new CancelToken())
         .catch((e: unknown) => e);

@@ -101,6 +101,40 @@ export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
   stallMs: 30 * 1000, // 30 s
 });
 
+/** The error codes of the client's time-outs: the agent's own, and ours that say the same clearly. */
+const timeoutErrors: Record<
+  string,
+  { code: string; text: (seconds: string) => string; of: keyof HttpTimeouts }
+> = {
+  UND_ERR_CONNECT_TIMEOUT: {
+    code: 'DL_CONNECT_TIMEOUT',
+    text: (s) => `No connection to the server could be made within ${s} s`,
+    of: 'connectMs',
+  },
+  UND_ERR_HEADERS_TIMEOUT: {
+    code: 'DL_NO_ANSWER',
+    text: (s) => `The server sent no answer within ${s} s`,
+    of: 'headersMs',
+  },
+  UND_ERR_BODY_TIMEOUT: {
+    code: 'DL_STALLED',
+    text: (s) => `The download stalled: no data arrived for ${s} s`,
+    of: 'stallMs',
+  },
+};
+
+/**
+ * A time-out of the agent as an error a user can read ("The download stalled: no data arrived for
+ * 30 s" instead of the agent's "Body Timeout Error"), the agent's error kept as its cause; any other
+ * error is answered as it is.
+ */
+export function clearTimeoutError(error: unknown, timeouts: HttpTimeouts): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const known = typeof code === 'string' ? timeoutErrors[code] : undefined;
+  if (known === undefined) return error;
+  return new VidorraError(known.code, known.text(String(timeouts[known.of] / 1000)), { cause: error });
+}
+
 /** The bound of a body read whole: `maxBytes` at most; `what` names it in the error ("The playlist at …"). */
 export interface BodyLimit {
   maxBytes: number;
@@ -155,8 +189,13 @@ export class HttpClient {
       return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.finalUrl };
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
-      throw error;
+      throw this.explain(error);
     }
+  }
+
+  /** A time-out of this client as a clear error (see `clearTimeoutError`); any other error as it is. */
+  explain(error: unknown): unknown {
+    return clearTimeoutError(error, this.timeouts);
   }
 
   /**
@@ -192,7 +231,7 @@ export class HttpClient {
     } catch (error) {
       if (error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE') discardBody(response.body);
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
-      throw error;
+      throw this.explain(error);
     }
   }
 

@@ -425,7 +425,7 @@ class PartsRun {
           }
         } catch (error) {
           // A stop aborts the body under the reader; that is the stop, not a failure of this part.
-          if (!this.stop.isCancelled) throw error;
+          if (!this.stop.isCancelled) throw this.inputs.http.explain(error);
         } finally {
           discardBody(body);
         }
