@@ -6,6 +6,7 @@ import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import {
   dashClipSeconds,
   dashRoutes,
+  handWrittenDashRoutes,
   makeDashMedia,
   type DashLayout,
   type DashMedia,
@@ -139,11 +140,34 @@ describe('DASH download', () => {
     expect(site.count('/a/b/c/manifest-stream2.mp4')).toBe(2);
   });
 
+  it('$Time$ with a width format, $Bandwidth$, r="-1" to the period\'s end, BaseURL at three levels, two periods', async () => {
+    const site = await origin(handWrittenDashRoutes(media.timeline, '/hand'));
+    const { service, savePath } = await run(`${site.origin}/hand/manifest.mpd`);
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    const probed = await probeMedia(savePath);
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    expect(Math.abs(probed.durationSeconds - 2 * dashClipSeconds)).toBeLessThan(0.3);
+    // r="-1" made three segments of each track in each period, each asked for once.
+    expect(site.paths().filter((p) => p.endsWith('.m4s'))).toHaveLength(12);
+    expect(new Set(site.paths()).size).toBe(site.paths().length);
+    expect(site.paths()).toContain('/hand/media/two/v/93016/t00061440.m4s');
+    expect(site.paths()).toContain('/hand/media/two/sound/en/192512.m4s');
+    const progress = service.reports('d').filter((r) => r.status === 'downloading');
+    expect(progress.at(-1)).toMatchObject({ received: 12, total: 12 });
+  });
+
   it.each([
     [
       'ContentProtection',
       wrap(
         '<Period><AdaptationSet contentType="video"><ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation id="v" bandwidth="1"><SegmentTemplate media="s$Number$.mp4" duration="2" /></Representation></AdaptationSet></Period>',
+      ),
+      'DRM or sample encryption',
+    ],
+    [
+      'ContentProtection on the chosen representation only',
+      wrap(
+        '<Period><AdaptationSet contentType="video"><SegmentTemplate media="s$Number$.mp4" duration="2" /><Representation id="low" bandwidth="1"/><Representation id="v" bandwidth="2"><ContentProtection schemeIdUri="urn:uuid:edef8ba9-79d6-4ace-a3c8-27dcd51d21ed"/></Representation></AdaptationSet></Period>',
       ),
       'DRM or sample encryption',
     ],

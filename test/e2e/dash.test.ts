@@ -2,15 +2,27 @@
  * DASH as a user meets it, in Chromium against the real host: a manifest made by ffmpeg now (two
  * video representations, audio in English and Arabic) pasted on the player tab plays through the
  * media gateway, switches quality and audio, seeks and resumes; handed over by `vidorra open` it
- * plays; `vidorra download` saves it as an MP4 that Chromium's <video> plays with picture and sound.
+ * plays; `vidorra download` saves it as an MP4 that Chromium's <video> plays with picture and sound,
+ * and so does the downloader with every layout the muxer writes and a hand-written manifest; a
+ * background-download link to a manifest completes to an MP4.
  */
-import { readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { dashClipSeconds, dashRoutes, makeDashMedia } from '../support/dash_media.ts';
+import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
+import { onStart } from '../../src/services/background_executor.ts';
+import { HttpClient } from '../../src/services/http_transfer.ts';
+import {
+  dashClipSeconds,
+  dashRoutes,
+  handWrittenDashRoutes,
+  makeDashMedia,
+  type DashLayout,
+} from '../support/dash_media.ts';
 import { probeMedia } from '../support/hls_media.ts';
-import { startRouteServer, type RouteServer } from '../support/hls_routes.ts';
+import { startRouteServer, type Route, type RouteServer } from '../support/hls_routes.ts';
+import { ServiceDouble } from '../support/service_double.ts';
 import {
   cleanUpAll,
   launchBrowser,
@@ -28,13 +40,26 @@ let host: StartedHost;
 let browser: LaunchedBrowser | null = null;
 let link: string;
 let shortLink: string;
+let work: string;
+/** The routes of each layout the muxer writes, and of the hand-written manifest, by prefix. */
+const layoutRoutes: Record<string, Record<string, Route>> = {};
 
 beforeAll(async () => {
-  const work = await newTempDir('vidorra-dash-e2e-');
+  work = await newTempDir('vidorra-dash-e2e-');
   // 42 s: past 30 s watched a reopening offers the saved position.
   const long = await makeDashMedia(work, 'timeline', 7);
   const short = await makeDashMedia(work, 'template');
-  origin = await startRouteServer({ ...dashRoutes(long, '/long'), ...dashRoutes(short, '/short') });
+  for (const layout of ['timeline', 'list', 'single'] as const) {
+    const media = await makeDashMedia(work, layout);
+    layoutRoutes[layout] = dashRoutes(media, `/${layout}`);
+    if (layout === 'timeline') layoutRoutes.hand = handWrittenDashRoutes(media, '/hand');
+  }
+  layoutRoutes.template = dashRoutes(short, '/template');
+  origin = await startRouteServer({
+    ...dashRoutes(long, '/long'),
+    ...dashRoutes(short, '/short'),
+    ...Object.assign({}, ...Object.values(layoutRoutes)),
+  });
   link = `${origin.origin}/long/manifest.mpd`;
   shortLink = `${origin.origin}/short/manifest.mpd`;
   host = await startVidorra();
@@ -167,5 +192,78 @@ describe('DASH in Chromium', () => {
     const played = await playSavedMovie(await readFile(savePath));
     expect(played).toMatchObject({ width: 640, height: 360 });
     expect(played.audioBytes).toBeGreaterThan(0);
+  });
+});
+
+/** Downloads the manifest under `prefix` through the background executor; the saved file's bytes. */
+async function download(prefix: string): Promise<{ savePath: string; movie: Buffer }> {
+  const http = new HttpClient();
+  try {
+    const service = new ServiceDouble();
+    await onStart(service, { http, notifications: new HostNotificationCenter() });
+    const taskId = prefix.slice(1);
+    const savePath = path.join(work, 'saved', taskId, 'movie.mp4');
+    await mkdir(path.dirname(savePath), { recursive: true });
+    service.deliver('startDownload', {
+      url: `${origin.origin}${prefix}/manifest.mpd`,
+      savePath,
+      taskId,
+      fileName: 'movie.mp4',
+      resume: false,
+      language: 'ar',
+    });
+    expect(await service.finalReport(taskId)).toEqual({ taskId, status: 'complete' });
+    return { savePath, movie: await readFile(savePath) };
+  } finally {
+    await http.close();
+  }
+}
+
+describe('a downloaded DASH stream', () => {
+  it.each<[DashLayout | 'hand', string, number]>([
+    ['timeline', 'SegmentTemplate with SegmentTimeline', dashClipSeconds],
+    ['template', 'SegmentTemplate with $Number%05d$', dashClipSeconds],
+    ['list', 'SegmentList', dashClipSeconds],
+    ['single', 'single files by byte ranges', dashClipSeconds],
+    ['hand', 'hand-written: BaseURL at three levels, $Time$, r="-1", two periods', 2 * dashClipSeconds],
+  ])('%s (%s) is an MP4 of both tracks that Chromium plays', async (layout, _what, seconds) => {
+    const { savePath, movie } = await download(`/${layout}`);
+    const probed = await probeMedia(savePath);
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    expect(Math.abs(probed.durationSeconds - seconds)).toBeLessThan(0.3);
+    const played = await playSavedMovie(movie);
+    expect(played).toMatchObject({ width: 640, height: 360 });
+    expect(Math.abs(played.duration - seconds)).toBeLessThan(0.3);
+    expect(played.audioBytes).toBeGreaterThan(0);
+  });
+
+  it('a background-download link to a manifest completes to an MP4 named by its title', async () => {
+    const folder = path.join(await newTempDir('vidorra-dash-deep-'), 'VIDORA');
+    await mkdir(folder, { recursive: true });
+    const own = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder } });
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    await page.goto(await own.freshUrl());
+    await page.locator('[data-tab-index="0"]').waitFor();
+    await page.waitForTimeout(300); // the deep-link handler starts after the first frame
+    const answer = await runVidorra([
+      'open',
+      '--data-dir',
+      own.dataDir,
+      `lumora://ferrow-deep?url=${encodeURIComponent(shortLink)}&title=${encodeURIComponent('Dash: one')}`,
+    ]);
+    expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    // The downloads list comes forward with the download in it.
+    const panel = page.locator('[data-tab-index="2"]');
+    await expect.poll(() => panel.getAttribute('aria-hidden'), { timeout: 15_000 }).toBe('false');
+    await panel.getByRole('tab', { name: 'Completed' }).click();
+    const done = page.getByTestId('downloads-completed').getByTestId('completed-card').first();
+    await done.waitFor({ timeout: 30_000 });
+    const [saved] = await readdir(folder);
+    expect(saved).toMatch(/^Dash - {2}one_\d{6}\.mp4$/);
+    const probed = await probeMedia(path.join(folder, saved));
+    expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
+    expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.2);
+    await screenshot(page, 'dash-deep-link-download');
   });
 });

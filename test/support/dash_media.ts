@@ -72,3 +72,54 @@ export function dashRoutes(
     routes[`${prefix}/${name}`] = { body: bytes, contentType: 'video/mp4' };
   return routes;
 }
+
+/**
+ * A hand-written manifest over the timeline layout's files for what ffmpeg's muxer does not write:
+ * BaseURL at the MPD, Period and AdaptationSet levels, `$Time$` with a width format and `$Bandwidth$`
+ * in the addresses, `r="-1"` up to each period's end, and two periods of the clip one after the other
+ * (12 s in all). Served under `prefix`; the files get the names the manifest gives them.
+ */
+export function handWrittenDashRoutes(timeline: DashMedia, prefix: string): Record<string, Route> {
+  const file = (name: string) => {
+    const bytes = timeline.files.get(name);
+    if (!bytes) throw new Error(`the timeline layout has no ${name}`);
+    return { body: bytes, contentType: 'video/mp4' };
+  };
+  const videoTimes = [0, 30720, 61440];
+  const audioTimes = [0, 96256, 192512];
+  const routes: Record<string, Route> = {};
+  for (const period of ['one', 'two']) {
+    const at = `${prefix}/media/${period}`;
+    routes[`${at}/v/93016/init.mp4`] = file('init-stream0.mp4');
+    routes[`${at}/sound/en/init.mp4`] = file('init-stream2.mp4');
+    videoTimes.forEach((time, i) => {
+      routes[`${at}/v/93016/t${String(time).padStart(8, '0')}.m4s`] = file(`chunk-stream0-0000${i + 1}.mp4`);
+    });
+    audioTimes.forEach((time, i) => {
+      routes[`${at}/sound/en/${time}.m4s`] = file(`chunk-stream2-0000${i + 1}.mp4`);
+    });
+  }
+  const period = (id: string, start: string) => `
+  <Period id="${id}" start="${start}" duration="PT6S"><BaseURL>${id}/</BaseURL>
+    <AdaptationSet contentType="video" mimeType="video/mp4"><BaseURL>v/</BaseURL>
+      <SegmentTemplate timescale="15360" initialization="$Bandwidth$/init.mp4" media="$Bandwidth$/t$Time%08d$.m4s">
+        <SegmentTimeline><S t="0" d="30720" r="-1"/></SegmentTimeline>
+      </SegmentTemplate>
+      <Representation id="v" bandwidth="93016" codecs="avc1.42c01e" width="640" height="360"/>
+    </AdaptationSet>
+    <AdaptationSet contentType="audio" mimeType="audio/mp4" lang="en"><BaseURL>sound/</BaseURL>
+      <SegmentTemplate timescale="48000" initialization="$RepresentationID$/init.mp4" media="$RepresentationID$/$Time$.m4s">
+        <SegmentTimeline><S t="0" d="96256" r="-1"/></SegmentTimeline>
+      </SegmentTemplate>
+      <Representation id="en" bandwidth="96150" codecs="mp4a.40.2" audioSamplingRate="48000"/>
+    </AdaptationSet>
+  </Period>`;
+  routes[`${prefix}/manifest.mpd`] = {
+    contentType: 'application/dash+xml',
+    body: `<?xml version="1.0" encoding="utf-8"?>
+<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" type="static"
+  mediaPresentationDuration="PT12S" minBufferTime="PT2S"><BaseURL>media/</BaseURL>${period('one', 'PT0S')}${period('two', 'PT6S')}
+</MPD>`,
+  };
+  return routes;
+}
