@@ -1,10 +1,11 @@
 /**
  * `vidorra download` of a live stream, as a user runs it: a child process recording the loopback live
- * origin, ended by --duration or by Ctrl-C. Each step waits for the child's own progress lines.
+ * origin, ended by --duration or by Ctrl-C, or killed and resumed by the next host. Each step waits for
+ * the child's own progress lines or the host's records.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,20 +40,21 @@ afterEach(async () => {
 async function vidorra(
   args: string[],
   onStderr?: (text: string, signal: (s: NodeJS.Signals) => void) => void,
-) {
+): Promise<{ code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [cli, ...args], {
     cwd: repo,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, VIDORRA_DATA_DIR: dataDir },
   });
-  const run = { code: null as number | null, stdout: '', stderr: '' };
+  const run = { code: null as number | null, signal: null as NodeJS.Signals | null, stdout: '', stderr: '' };
   child.stdout.on('data', (c: Buffer) => (run.stdout += c.toString()));
   child.stderr.on('data', (c: Buffer) => {
     run.stderr += c.toString();
     onStderr?.(run.stderr, (s) => child.kill(s));
   });
-  const [code] = await once(child, 'exit');
+  const [code, signal] = await once(child, 'exit');
   run.code = code as number | null;
+  run.signal = signal as NodeJS.Signals | null;
   return run;
 }
 
@@ -146,4 +148,59 @@ describe('vidorra download of a live stream', () => {
       stopLog();
     }
   }, 60_000);
+
+  it('killed while recording: the next host finds it paused, resume goes on after a logged gap into one playable MP4', async () => {
+    const killed = await vidorra(
+      ['download', origin.url, '--dir', outDir, '--data-dir', dataDir],
+      (text, signal) => {
+        if (recordedSegments(text) >= 3) signal('SIGKILL');
+      },
+    );
+    expect(killed.signal).toBe('SIGKILL');
+    // Meanwhile the window moved far on: what it listed while no host ran is gone.
+    origin.jump(30);
+
+    const log: string[] = [];
+    const stopLog = captureLog((line) => log.push(line), { replace: true });
+    const host = await main({ dataDir, env: { VIDORRA_DOWNLOAD_DIR: outDir }, store: new BoxStore() });
+    try {
+      const service = host.downloadService;
+      const [item] = service.getActiveDownloads();
+      expect(item).toMatchObject({ url: origin.url, status: DownloadStatus.paused });
+      const recordedMs = () => service.recordings.get(item.taskId)?.recordedMs ?? 0;
+      let stopAsked = false;
+      const done = new Promise<void>((resolve) => {
+        const stop = service.addListener(() => {
+          const current = service.getItemById(item.taskId);
+          // Eight more segments after the resume, then Stop keeps it.
+          if (!stopAsked && recordedMs() >= 11 * origin.durations[0] * 1000) {
+            stopAsked = true;
+            void service.stopRecording(item.taskId);
+          }
+          if (current?.status === DownloadStatus.completed || current?.status === DownloadStatus.failed) {
+            stop();
+            resolve();
+          }
+        });
+      });
+      await service.resumeDownload(item.taskId);
+      await done;
+      const finished = service.getItemById(item.taskId)!;
+      expect(finished.errorMessage).toBeNull();
+      expect(finished.status).toBe(DownloadStatus.completed);
+      expect(log.some((line) => line.includes('continuing the recording after'))).toBe(true);
+      expect(log.find((line) => line.includes('video gap of'))).toMatch(
+        /video gap of \d+ segments \(about \d+ s/,
+      );
+      // One file, the chunks joined and removed.
+      expect(await readdir(outDir)).toEqual([path.basename(finished.savePath)]);
+      const probed = await probeMedia(finished.savePath);
+      expect(probed.video).toEqual(['h264']);
+      expect(probed.durationSeconds).toBeGreaterThanOrEqual(11 * origin.durations[0] - 1.05);
+      await expectMonotonic(finished.savePath);
+    } finally {
+      await host.shutdown();
+      stopLog();
+    }
+  }, 90_000);
 });
