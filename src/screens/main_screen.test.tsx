@@ -120,6 +120,15 @@ describe('MainScreen', () => {
       d.launcher.canOpen = canOpen;
     });
     await user.click(await screen.findByRole('button', { name: 'فتح القائمة' }));
+    // The legal entries keep their English labels, marked as English for readers; the others follow the interface.
+    const labelLang = (name: string) =>
+      screen.getByRole('button', { name }).querySelector('[lang]')?.getAttribute('lang') ?? null;
+    expect(
+      ['مشاركة التطبيق', 'تقييم التطبيق', 'Terms & Conditions', 'Privacy Policy'].map(labelLang),
+    ).toEqual([null, null, 'en', 'en']);
+    // A real list: the entries are the items of one list in the named drawer.
+    const drawer = screen.getByRole('dialog', { name: 'القائمة الرئيسية' });
+    expect(drawer.querySelectorAll('ul > li [role="button"]')).toHaveLength(4);
     await user.click(screen.getByRole('button', { name: 'Privacy Policy' }));
     // Fixed English whatever the language setting.
     const link = await screen.findByRole('button', { name: '👉 https://ads.example/privacy' });

@@ -248,7 +248,8 @@ function MainScreenView() {
     <SettingsScreen key="settings" />,
   ]);
 
-  const drawerEntries: { label: string; icon: ReactNode; onClick: () => void }[] = [
+  // `lang`: the legal entries keep their English labels in both languages.
+  const drawerEntries: { label: string; lang?: 'en'; icon: ReactNode; onClick: () => void }[] = [
     {
       label: t.get('share_app'),
       icon: <ShareIcon />,
@@ -267,12 +268,14 @@ function MainScreenView() {
     },
     {
       label: 'Terms & Conditions',
+      lang: 'en',
       icon: <DescriptionOutlined />,
       onClick: () =>
         void navigator.push(<TermsScreen />, { name: 'TermsScreen', returnFocus: menuButton.current }),
     },
     {
       label: 'Privacy Policy',
+      lang: 'en',
       icon: <PrivacyTipOutlined />,
       onClick: () =>
         void navigator.push(<PrivacyPolicyScreen />, {
@@ -332,7 +335,7 @@ function MainScreenView() {
                 }}
               >
                 <ListItemIcon>{entry.icon}</ListItemIcon>
-                <ListItemText primary={entry.label} sx={{ textAlign: 'start' }} />
+                <ListItemText primary={entry.label} lang={entry.lang} sx={{ textAlign: 'start' }} />
               </ListItemButton>
             </ListItem>
           ))}
