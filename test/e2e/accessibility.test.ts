@@ -30,6 +30,7 @@ const texts = {
     menu: 'Open menu',
     back: 'Back',
     url: 'Enter Video URL',
+    title: 'Video Title (Optional)',
     play: 'Play Video',
     paste: 'Paste',
     downloadUrl: 'Video / File URL',
@@ -40,6 +41,10 @@ const texts = {
     themeMode: 'Theme Mode',
     language: 'Language',
     highContrast: 'High Contrast',
+    attempts: 'Download Attempts',
+    connections: 'Connections per Download',
+    history: 'History',
+    favorites: 'Favorites',
     quality: 'Quality',
     subtitles: 'Subtitles',
     settings: 'Settings',
@@ -52,6 +57,7 @@ const texts = {
     menu: 'فتح القائمة',
     back: 'رجوع',
     url: 'أدخل رابط الفيديو',
+    title: 'عنوان الفيديو (اختياري)',
     play: 'تشغيل',
     paste: 'لصق',
     downloadUrl: 'رابط الفيديو / الملف',
@@ -62,6 +68,10 @@ const texts = {
     themeMode: 'وضع المظهر',
     language: 'اللغة',
     highContrast: 'تباين عالٍ',
+    attempts: 'محاولات التحميل',
+    connections: 'عدد الاتصالات لكل تحميل',
+    history: 'السجل',
+    favorites: 'المفضلة',
     quality: 'الجودة',
     subtitles: 'الترجمة',
     settings: 'الإعدادات',
@@ -89,6 +99,9 @@ beforeAll(async () => {
   await startDownload(seed, 'en', `${media.origin}/clip.mp4?rate=2000&name=slow`);
   const slow = seed.getByTestId('downloads-active').getByTestId('active-card').first();
   await slow.getByRole('button', { name: 'Pause', exact: true }).click();
+  // A server that keeps answering "busy, try again in a minute": the card shows its retry line.
+  await startDownload(seed, 'en', `${media.origin}/busy/clip.mp4?name=busy`);
+  await seed.getByTestId('retry-line').waitFor();
   await seed.getByTestId('downloads-subtab-1').click();
   await seed.getByTestId('completed-card').first().waitFor();
   await seedContext.close();
@@ -139,6 +152,7 @@ describe('accessibility', () => {
   it('axe finds nothing serious on any screen, and nothing at all with more contrast', async () => {
     const failures: string[] = [];
     let checks = 0;
+    let retryLinesSeen = 0;
     const runs = (['ar', 'en'] as const).flatMap((language) =>
       (['light', 'dark'] as const).map(async (colorScheme) => {
         const context = await newContext(language);
@@ -163,7 +177,8 @@ describe('accessibility', () => {
                 );
               }
             };
-            await everyView(page, language, check);
+            const tag = `${language}-${colorScheme}-${width}-${contrast}`;
+            await everyView(page, language, tag, check, () => void (retryLinesSeen += 1));
           }
         }
         await context.close();
@@ -173,6 +188,8 @@ describe('accessibility', () => {
     expect(failures).toEqual([]);
     // Two languages × two themes × two widths × two contrasts, each over every view.
     expect(checks).toBe(16 * viewCount);
+    // The retry line waits a minute per attempt: the first rounds at least saw it under axe.
+    expect(retryLinesSeen).toBeGreaterThan(0);
   });
 });
 
@@ -373,13 +390,19 @@ describe('by keyboard alone', () => {
 });
 
 /** How many views `everyView` checks. */
-const viewCount = 19;
+const viewCount = 24;
 
-/** Visits every screen, sheet and dialog from the main screen and back, checking each. */
+/**
+ * Visits every screen, sheet and dialog from the main screen and back, checking each. `tag` is unique
+ * to the round (links of its own, so a saved position or a favorite is this round's alone); `sawRetry`
+ * is called when the active list showed a retry line.
+ */
 async function everyView(
   page: Page,
   language: Language,
+  tag: string,
   check: (view: string) => Promise<void>,
+  sawRetry: () => void,
 ): Promise<void> {
   const t = texts[language];
   const home = page.locator('[data-route="MainScreen"]');
@@ -391,6 +414,8 @@ async function everyView(
   await check('downloader tab');
   await destination(page, language, 2).click();
   await page.getByTestId('downloads-subtab-0').click();
+  await page.getByTestId('downloads-active').getByTestId('active-card').first().waitFor();
+  if ((await page.getByTestId('downloads-active').getByTestId('retry-line').count()) > 0) sawRetry();
   await check('active downloads');
   await page.getByTestId('active-card').first().getByRole('button', { name: t.cancel, exact: true }).click();
   await dialog.waitFor();
@@ -417,6 +442,16 @@ async function everyView(
   await check('language picker');
   await page.keyboard.press('Escape');
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+  for (const [title, view] of [
+    [t.attempts, 'attempts picker'],
+    [t.connections, 'connections picker'],
+  ] as const) {
+    await home.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+    await page.getByRole('listbox').waitFor();
+    await check(view);
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+  }
 
   for (const [entry, route] of [
     ['Terms & Conditions', 'TermsScreen'],
@@ -467,4 +502,54 @@ async function everyView(
   }
   await player.getByRole('button', { name: t.back, exact: true }).click();
   await player.waitFor({ state: 'detached' });
+
+  // The resume offer (Arabic in both languages): a position past 30 s saved by a pause, then the same
+  // link again. It opens on its first action.
+  const longLink = `${media.origin}/long.mp4?round=${tag}`;
+  const longTitle = `Long ${tag}`;
+  for (const offered of [false, true]) {
+    await home.getByRole('textbox', { name: t.url }).fill(longLink);
+    await home.getByRole('textbox', { name: t.title }).fill(longTitle);
+    await home.getByRole('button', { name: t.play, exact: true }).click();
+    await player.getByTestId('player-view').waitFor();
+    if (offered) break;
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video');
+      return video !== null && !video.paused && video.duration > 35;
+    });
+    await page.evaluate(() => (document.querySelector('video')!.currentTime = 34));
+    await page.waitForFunction(() => {
+      const video = document.querySelector('video')!;
+      return !video.paused && !video.seeking && video.currentTime >= 34;
+    });
+    await page.keyboard.press('k');
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
+    await page.keyboard.press('Escape');
+    await player.waitFor({ state: 'detached' });
+  }
+  const resume = page.getByRole('dialog', { name: 'استئناف المشاهدة' });
+  await resume.waitFor();
+  expect([await resume.getAttribute('lang'), await resume.getAttribute('dir')]).toEqual(['ar', 'rtl']);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''))
+    .toBe('البدء من جديد');
+  await check('resume dialog');
+  await resume.getByRole('button', { name: 'البدء من جديد' }).click();
+  await resume.waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape');
+  await player.waitFor({ state: 'detached' });
+
+  // The history (this round's entry marked a favorite) and the favorites.
+  const pages = page.getByTestId('player-tab');
+  await pages.getByRole('tab', { name: t.history, exact: true }).click();
+  const row = page.getByTestId('history-row').filter({ hasText: longTitle });
+  const heart = row.getByRole('button', { name: t.favorites, exact: true });
+  if ((await heart.getAttribute('aria-pressed')) !== 'true') await heart.click();
+  await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+  await check('history');
+  await pages.getByRole('tab', { name: t.favorites, exact: true }).click();
+  await page.getByTestId('favorites-row').filter({ hasText: longTitle }).waitFor();
+  await check('favorites');
+  await pages.getByRole('tab', { name: t.tabs[0], exact: true }).click();
+  await page.getByTestId('player-page-player').waitFor();
 }

@@ -1,7 +1,8 @@
 /**
  * A loopback server for the committed media fixtures, for browser tests of downloads: byte ranges,
  * "?rate=BYTES_PER_SEC" throttles the body, and "/flaky/..." answers 403 to its first request per path
- * (a download that fails and then succeeds on retry), "?stagger=MS" delays segment i by i × MS. Playlists copy their query onto the URIs they
+ * (a download that fails and then succeeds on retry), "/busy/..." answers every request 503 with
+ * "Retry-After: 60" (a download that keeps waiting to retry, about a minute per attempt), "?stagger=MS" delays segment i by i × MS. Playlists copy their query onto the URIs they
  * list, so a throttled playlist throttles its segments too.
  */
 import { createReadStream } from 'node:fs';
@@ -22,6 +23,10 @@ const types: Record<string, string> = {
 async function serve(req: http.IncomingMessage, res: http.ServerResponse, failedOnce: Set<string>) {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   let route = decodeURIComponent(url.pathname);
+  if (route.startsWith('/busy/')) {
+    res.writeHead(503, { 'Retry-After': '60' }).end('busy');
+    return;
+  }
   if (route.startsWith('/flaky/')) {
     route = route.slice('/flaky'.length);
     if (!failedOnce.has(route)) {
