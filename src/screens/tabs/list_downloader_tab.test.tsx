@@ -85,6 +85,8 @@ describe('ListDownloaderTab cards', () => {
     expect(within(paused).queryByTestId('speed-line')).toBeNull();
     expect(within(paused).getByTestId('percent-text').textContent).toBe('50.0%');
     expect(within(paused).getByTestId('size-text').textContent).toBe('1.0 KB / 2.0 KB');
+    // Each bar is named by its file and what it shows.
+    expect(within(paused).getByRole('progressbar', { name: 'Progress of paused.mp4: 50.0%' })).toBeTruthy();
 
     const failed = cardOf('failed.mp4');
     expect(within(failed).getByTestId('status-text').textContent).toBe('Error');
@@ -138,6 +140,10 @@ describe('ListDownloaderTab cards', () => {
     expect(within(card).getByTestId('size-text').textContent).toBe('1:02 · 3.0 ميجابايت');
     expect(within(card).queryByTestId('percent-text')).toBeNull();
     expect(within(card).queryByTestId('speed-line')).toBeNull();
+    // Its bar is named by what it holds, not by a percent it does not have.
+    expect(
+      within(card).getByRole('progressbar', { name: 'Progress of live.mp4: 1:02 · 3.0 ميجابايت' }),
+    ).toBeTruthy();
     await user.click(within(card).getByRole('button', { name: 'Stop and keep the recording' }));
     expect(stopped).toEqual([live.taskId]);
     // A paused recording resumes; only a running one can be stopped and kept.

@@ -572,7 +572,8 @@ const _ActiveDownloadCard = memo(
         <Box sx={{ mt: 1.25 }}>
           <LinearProgress
             data-testid="progress-bar"
-            aria-label={`${t.get('download_progress')} ${current.fileName}: ${percentText(shownFraction, total)}`}
+            // Named by the file and by what the card shows beside it: the percent, or what a recording holds.
+            aria-label={`${t.get('download_progress')} ${current.fileName}: ${recording ? recordingSizeText(recording) : percentText(shownFraction, total)}`}
             variant={total < 1 ? 'indeterminate' : 'determinate'}
             value={total < 1 ? undefined : shownFraction * 100}
             sx={{
