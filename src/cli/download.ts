@@ -239,10 +239,27 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
 
     let lastDraw = 0;
     let lastStatus = -1;
+    /** A change that came too soon after the last line is drawn once its time comes, so the line
+     * shows the last bytes that arrived even when nothing follows them (a body that stalled). */
+    let trailing: NodeJS.Timeout | null = null;
     const draw = (item: DownloadItem, force: boolean) => {
       const now = Date.now();
-      const due = force || item.status !== lastStatus || now - lastDraw >= (tty ? ttyRedrawMs : plainLineMs);
-      if (!due) return;
+      const every = tty ? ttyRedrawMs : plainLineMs;
+      const due = force || item.status !== lastStatus || now - lastDraw >= every;
+      if (!due) {
+        trailing ??= setTimeout(
+          () => {
+            trailing = null;
+            const latest = service.getItemById(taskId);
+            if (latest && latest.status === lastStatus) draw(latest, true);
+          },
+          lastDraw + every - now,
+        );
+        trailing.unref();
+        return;
+      }
+      if (trailing !== null) clearTimeout(trailing);
+      trailing = null;
       const text = progressText(
         item,
         service.speeds.get(taskId) ?? 0,
@@ -266,6 +283,8 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
       let dispose = () => {};
       const finish = (code: number) => {
         dispose();
+        if (trailing !== null) clearTimeout(trailing);
+        trailing = null;
         process.removeListener('SIGINT', onInterrupt);
         resolve(code);
       };

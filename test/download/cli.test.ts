@@ -119,6 +119,51 @@ describe('vidorra download', () => {
     }
   });
 
+  it('run again after its retries were spent, resumes the failed download from the bytes it kept', async () => {
+    const content = Buffer.from(Buffer.alloc(3 * 1024 * 1024 + 5, 7).map((b, i) => (b + i * 31) & 0xff));
+    const origin = await startFaultyServer();
+    try {
+      origin.put('/v.bin', content);
+      const link = `${origin.origin}/v.bin`;
+      // Some bytes on disk: the body stops after a MiB and the user interrupts the run.
+      origin.setPlan(() => ({ kind: 'stall', afterBytes: 1024 * 1024 }));
+      let sent = false;
+      const paused = await vidorra(['download', link, '--dir', outDir], (text, signal) => {
+        if (sent || !/\b[1-9]\d?% /.test(text)) return;
+        sent = true;
+        signal('SIGINT');
+      });
+      expect(paused.code, paused.stderr).toBe(130);
+
+      // The next run meets a server that sheds load until its one attempt is spent.
+      origin.setPlan(() => ({ kind: 'status', status: 503 }));
+      await withHost(async (host) => host.appSettingsService.setDownloadRetries(1));
+      const failed = await vidorra(['download', link, '--dir', outDir]);
+      expect(failed.code).toBe(1);
+      expect(failed.stderr).toMatch(/vidorra download: HTTP 503 Service Unavailable\n/);
+      const kept = await withHost(async (host) => {
+        const [item] = host.downloadService.getActiveDownloads();
+        expect(item.status).toBe(DownloadStatus.failed);
+        return { savePath: item.savePath, size: (await stat(item.savePath)).size };
+      });
+      expect(kept.size).toBeGreaterThan(0);
+
+      origin.setPlan(() => null);
+      const again = await vidorra(['download', link, '--dir', outDir]);
+      expect(again.code, again.stderr).toBe(0);
+      expect(again.stderr).toMatch(/resuming /);
+      expect(again.stdout.trim()).toBe(kept.savePath);
+      expect((await readFile(kept.savePath)).equals(content)).toBe(true);
+      // Only the bytes the earlier runs had not written were asked for, tied to their version.
+      expect(origin.log.at(-1)).toMatchObject({
+        range: `bytes=${kept.size}-`,
+        ifRange: `"v1-${content.length}"`,
+      });
+    } finally {
+      await origin.close();
+    }
+  });
+
   it('takes --name, and --dir does not change the stored download folder', async () => {
     const run = await vidorra(['download', fixture.url('/file/1000.bin'), '--name', 'مقطع', '--dir', outDir]);
     expect(run.code, run.stderr).toBe(0);
