@@ -6,7 +6,7 @@ import { VidorraError } from '../errors.ts';
 import { AdapterRegistry } from './adapters.ts';
 import { BoxBinaryWriter } from './binary_writer.ts';
 import { openNodeBoxFile } from './box_file.ts';
-import { durableRename } from './durable_rename.ts';
+import { durableRename, folderSyncsSettled } from './durable_rename.ts';
 import type { BoxFileOpener } from './box_file.ts';
 import { FileBox } from './file_box.ts';
 import type { BoxContext, BoxPaths } from './file_box.ts';
@@ -149,5 +149,7 @@ export class BoxStore {
     const boxes = [...this.open.values()];
     await Promise.all(boxes.map((box) => box.idle()));
     for (const box of boxes) box.close();
+    // The last compactions' renames reach the disk before the store says it is closed.
+    await folderSyncsSettled();
   }
 }
