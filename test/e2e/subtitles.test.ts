@@ -1,26 +1,28 @@
 /**
  * Subtitles in Chromium against the real host: an HLS stream made now by ffmpeg with English and
  * Arabic WebVTT renditions (with their timestamp maps), a DASH stream made now with English, Arabic
- * and forced English WebVTT sets, a local clip with an SRT beside it, and a file loaded from the
- * computer. What the browser shows is read from the chosen text track's active cues
- * at a known time, and from the cue layer the overlay draws.
+ * and forced English WebVTT sets and a French TTML set, a local clip with an SRT beside it, a file
+ * loaded from the computer, and downloads of both streams keeping the chosen language. What the
+ * browser shows is read from the chosen text track's active cues at a known time, and from the cue
+ * layer the overlay draws.
  */
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dashRoutes, makeDashMedia, type DashMedia } from '../support/dash_media.ts';
-import { makeHlsMedia, type HlsMedia, type HlsRendition } from '../support/hls_media.ts';
+import { makeHlsMedia, probeMedia, type HlsMedia, type HlsRendition } from '../support/hls_media.ts';
 import { startRouteServer, type Route, type RouteServer } from '../support/hls_routes.ts';
 import {
   arabicCues,
   englishCues,
   masterWithSubtitles,
   subtitleRenditionFor,
+  ttmlFile,
   webVttFile,
   withWebVttSets,
 } from '../support/subtitle_media.ts';
-import type { WebVttCue } from '../../src/shared/webvtt.ts';
+import { webVttCues, type WebVttCue } from '../../src/shared/webvtt.ts';
 import { mediaRoot } from './support/media_server.ts';
 import {
   cleanUpAll,
@@ -49,6 +51,12 @@ function routesOf(prefix: string, rendition: HlsRendition, playlist = 'index.m3u
 /** A forced English set: only the sign the picture shows, late in the clip (a span inside). */
 const signCues: WebVttCue[] = [{ start: 4.2, end: 5.4, settings: '', text: '<i>Sign:</i> EXIT' }];
 
+/** A TTML set: one body of paragraphs, each shown at its own time. */
+const frenchCues: WebVttCue[] = [
+  { start: 0.2, end: 1.4, settings: '', text: 'Bonjour à tous' },
+  { start: 1.6, end: 2.3, settings: '', text: 'À travers\nla limite' },
+];
+
 const localSrt = [
   '1',
   '00:00:01,000 --> 00:00:02,500',
@@ -68,12 +76,14 @@ beforeAll(async () => {
     { lang: 'en', main: true, label: 'English' },
     { lang: 'ar', label: 'العربية' },
     { lang: 'en', id: 'signs', forced: true, label: 'Signs' },
+    { lang: 'fr', label: 'Français', ttml: true },
   ]);
   site = await startRouteServer({
     ...dashRoutes({ ...dash, manifest: dashManifest }, '/dash'),
     '/dash/sub-en.vtt': { body: webVttFile(englishCues), contentType: 'text/vtt' },
     '/dash/sub-ar.vtt': { body: webVttFile(arabicCues), contentType: 'text/vtt' },
     '/dash/sub-signs.vtt': { body: webVttFile(signCues), contentType: 'text/vtt' },
+    '/dash/sub-fr.ttml': { body: ttmlFile(frenchCues, 'fr'), contentType: 'application/ttml+xml' },
     '/master.m3u8': {
       body: masterWithSubtitles('muxed/index.m3u8'),
       contentType: 'application/vnd.apple.mpegurl',
@@ -186,7 +196,6 @@ describe('subtitles in the player', () => {
       .poll(() => rows.allTextContents())
       .toEqual(['Off', 'English', 'العربية · Arabic', 'Load a subtitle file…']);
     expect(await sheet(page).locator('[aria-current="true"]').textContent()).toBe('Off');
-    await page.waitForTimeout(400); // the sheet's entrance transition, for the screenshot only
     await screenshot(page, 'subtitles-sheet-390');
     await sheet(page).getByText('العربية · Arabic').click();
     await sheet(page).waitFor({ state: 'detached' });
@@ -258,7 +267,7 @@ describe('subtitles in the player', () => {
     );
   });
 
-  it('DASH: the WebVTT sets are listed, the forced English one shows unasked in English, Arabic is chosen, toggled by C and picked again', async () => {
+  it('DASH: the WebVTT and TTML sets are listed, the forced English one shows unasked in English, Arabic is chosen, toggled by C and picked again, TTML by paragraph', async () => {
     // A host of its own: nothing remembered yet.
     const fresh = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: downloads } });
     browser = await launchBrowser({ locale: 'en-US' });
@@ -274,7 +283,14 @@ describe('subtitles in the player', () => {
     const rows = sheet(page).locator('[data-sheet-row]');
     await expect
       .poll(() => rows.allTextContents())
-      .toEqual(['Off', 'English', 'العربية · Arabic', 'Signs · English', 'Load a subtitle file…']);
+      .toEqual([
+        'Off',
+        'English',
+        'العربية · Arabic',
+        'Signs · English',
+        'Français · French',
+        'Load a subtitle file…',
+      ]);
     expect(await sheet(page).locator('[aria-current="true"]').textContent()).toBe('Signs · English');
     await sheet(page).getByText('العربية · Arabic').click();
     await sheet(page).waitFor({ state: 'detached' });
@@ -293,5 +309,84 @@ describe('subtitles in the player', () => {
     await leave(page);
     await play(page, link, 'Dash again', fresh);
     await cuesAt(page, 0.5, ['مرحبا بكم']);
+
+    // TTML shows too: each paragraph of its one body at its own time, its line break kept.
+    await control(page, 'Subtitles').click();
+    await sheet(page).getByText('Français · French').click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await cuesAt(page, 1.0, ['Bonjour à tous']);
+    await cuesAt(page, 2.0, ['À travers\nla limite']);
+    await cuesAt(page, 4.5, []);
   });
+});
+
+describe('subtitles kept by a download', () => {
+  it.each([
+    ['HLS', '/master.m3u8'],
+    ['DASH', '/dash/manifest.mpd'],
+  ])(
+    '%s: Arabic chosen while watching is saved beside the MP4 and inside it at the source’s times; the detail lists it, the player shows it, rename and delete carry it',
+    async (_kind, route) => {
+      const folder = path.join(await newTempDir('vidorra-subtitle-downloads-'), 'VIDORA');
+      await mkdir(folder, { recursive: true });
+      const fresh = await startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder } });
+      browser = await launchBrowser({ locale: 'en-US' });
+      const { page } = browser;
+      const link = `${site.origin}${route}`;
+      await play(page, link, 'Watch first', fresh);
+      await control(page, 'Subtitles').click();
+      await sheet(page).getByText('العربية · Arabic').click();
+      await sheet(page).waitFor({ state: 'detached' });
+      await cuesAt(page, 1.0, ['مرحبا بكم']);
+      await leave(page);
+
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await page.getByRole('textbox', { name: 'Video / File URL' }).fill(link);
+      await page.getByRole('textbox', { name: 'File Name' }).fill('film.mp4');
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await page.getByRole('tab', { name: 'Completed' }).click();
+      const done = page.getByTestId('downloads-completed').getByTestId('completed-card').first();
+      await done.waitFor({ timeout: 60_000 });
+      // The name gets a stamp of its own; the sidecar takes the same stem.
+      await expect.poll(async () => (await readdir(folder)).length).toBe(2);
+      const names = (await readdir(folder)).sort();
+      const stem = names.find((n) => n.endsWith('.mp4'))?.replace(/\.mp4$/, '') ?? '';
+      expect(stem).toMatch(/^film_\d{6}$/);
+      expect(names).toEqual([`${stem}.ar.vtt`, `${stem}.mp4`]);
+      const saved = webVttCues(await readFile(path.join(folder, `${stem}.ar.vtt`), 'utf8'));
+      expect(saved.map((c) => c.text)).toEqual(arabicCues.map((c) => c.text));
+      saved.forEach((cue, i) => {
+        expect(Math.abs(cue.start - arabicCues[i].start)).toBeLessThanOrEqual(0.01);
+        expect(Math.abs(cue.end - arabicCues[i].end)).toBeLessThanOrEqual(0.01);
+      });
+      expect((await probeMedia(path.join(folder, `${stem}.mp4`))).subtitles).toEqual([
+        { codec: 'mov_text', language: 'ara' },
+      ]);
+
+      await done.getByRole('button').first().click();
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      await expect
+        .poll(() => page.getByTestId('detail-subtitles').textContent())
+        .toContain(`Arabic · ${stem}.ar.vtt`);
+      await page.getByRole('button', { name: 'Play in App' }).click();
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 1, null, {
+        timeout: 30_000,
+      });
+      // The file beside the video is in the remembered language: shown unasked.
+      await cuesAt(page, 2.0, ['عبر الحدود']);
+      await leave(page);
+      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await page.getByRole('textbox', { name: 'File name' }).fill('trip.mp4');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Renamed', { exact: true }).waitFor();
+      await expect.poll(async () => (await readdir(folder)).sort()).toEqual(['trip.ar.vtt', 'trip.mp4']);
+      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('heading', { name: 'File Details' }).waitFor({ state: 'detached' });
+      await expect.poll(() => readdir(folder)).toEqual([]);
+    },
+    120_000,
+  );
 });

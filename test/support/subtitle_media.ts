@@ -95,28 +95,53 @@ export function webVttFile(cues: WebVttCue[]): string {
 }
 
 /**
- * `manifest` (a static single-period MPD) with WebVTT text adaptation sets added, each one file
- * `sub-<id>.vtt` beside the manifest (`id`: the language unless given); `main` marks a set with the
- * "main" role, `forced` with the "forced-subtitle" role; `label` gives it a Label.
+ * `manifest` (a static single-period MPD) with text adaptation sets added, each one file beside the
+ * manifest: WebVTT `sub-<id>.vtt`, or TTML `sub-<id>.ttml` when `ttml` (`id`: the language unless
+ * given); `main` marks a set with the "main" role, `forced` with the "forced-subtitle" role; `label`
+ * gives it a Label.
  */
 export function withWebVttSets(
   manifest: string,
-  sets: Array<{ lang: string; id?: string; main?: boolean; forced?: boolean; label?: string }>,
+  sets: Array<{
+    lang: string;
+    id?: string;
+    main?: boolean;
+    forced?: boolean;
+    label?: string;
+    ttml?: boolean;
+  }>,
 ): string {
   const role = (value: string) => `<Role schemeIdUri="urn:mpeg:dash:role:2011" value="${value}"/>`;
   const xml = sets
     .map((set) => {
       const id = set.id ?? set.lang;
+      const [mimeType, extension] = set.ttml ? ['application/ttml+xml', 'ttml'] : ['text/vtt', 'vtt'];
       return (
-        `<AdaptationSet contentType="text" mimeType="text/vtt" lang="${set.lang}">` +
+        `<AdaptationSet contentType="text" mimeType="${mimeType}" lang="${set.lang}">` +
         (set.label ? `<Label>${set.label}</Label>` : '') +
         (set.main ? role('main') : '') +
         (set.forced ? role('forced-subtitle') : '') +
-        `<Representation id="sub-${id}" bandwidth="256"><BaseURL>sub-${id}.vtt</BaseURL></Representation>` +
+        `<Representation id="sub-${id}" bandwidth="256"><BaseURL>sub-${id}.${extension}</BaseURL></Representation>` +
         '</AdaptationSet>'
       );
     })
     .join('\n');
   if (!manifest.includes('</Period>')) throw new Error('the manifest has no period');
   return manifest.replace('</Period>', `${xml}\n</Period>`);
+}
+
+/** A TTML document of `cues` in `lang`, in one body and div (a line break in a cue as <br/>). */
+export function ttmlFile(cues: WebVttCue[], lang: string): string {
+  const time = (seconds: number) => formatWebVttTimestamp(seconds);
+  const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<tt xmlns="http://www.w3.org/ns/ttml" xml:lang="${lang}"><body><div>`,
+    ...cues.map(
+      (cue) =>
+        `<p begin="${time(cue.start)}" end="${time(cue.end)}">${cue.text.split('\n').map(escape).join('<br/>')}</p>`,
+    ),
+    '</div></body></tt>',
+    '',
+  ].join('\n');
 }
