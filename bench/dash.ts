@@ -6,9 +6,11 @@
  *       host path (startDownload -> worker -> muxed MP4 -> completed record), against
  *       `ffmpeg -i manifest.mpd -c copy out.mp4` and against aria2c -j5 on the segment list followed
  *       by the same ffmpeg mux the host runs; target: at most 0.9x the better peer's time.
- *   (b) the interface's first load: the gzip size of the JavaScript the main screen needs (the entry
- *       chunk and what it preloads), against all of the interface's JavaScript (what the main screen
- *       loaded before the player and the streaming libraries became chunks of their own);
+ *   (b) the interface's first load: the gzip size of the JavaScript Chromium fetches from the real
+ *       host until the main screen has drawn (the entry chunk, what it preloads and what start-up
+ *       imports, such as the bridge's client), against all of the interface's JavaScript (what the
+ *       main screen loaded before the player, the pages and the streaming libraries became chunks of
+ *       their own); what the main screen fetches after it has drawn is listed apart;
  *       target: at most 250 kB gzip.
  * First frame and seek of a DASH stream against a bare Shaka page are in the playback section (c).
  * Flags: --runs=N (3), --dash-segments=N (200), --dash-only=a,b
@@ -28,6 +30,9 @@ import { remuxArguments } from '../src/services/media_remux.ts';
 import { chooseDashTracks, parseDashManifest } from '../src/shared/dash_manifest.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 import { buildHostBundle } from '../scripts/build_host.ts';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions } from '../test/support/chromium.ts';
+import { removeDataDirs, startVidorra, stopAllHosts } from '../test/e2e/support/host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
@@ -272,20 +277,58 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
   };
 }
 
-/** The gzip size of the JavaScript the built interface's page loads first, and of all of it. */
-export async function firstLoadSize(
-  uiDir: string,
-): Promise<{ firstLoadGzip: number; allJsGzip: number; chunks: string[] }> {
-  const html = await readFile(path.join(uiDir, 'index.html'), 'utf8');
-  const first = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+/** The gzip size of `files` (paths under `uiDir`), and of all of the interface's JavaScript. */
+async function gzipSizes(uiDir: string, files: string[]): Promise<{ gzip: number; allJsGzip: number }> {
   const gz = async (file: string) => gzipSync(await readFile(path.join(uiDir, file))).length;
-  let firstLoadGzip = 0;
-  for (const file of first) firstLoadGzip += await gz(file);
+  let gzip = 0;
+  for (const file of files) gzip += await gz(file);
   let allJsGzip = 0;
   for (const name of await readdir(path.join(uiDir, 'assets'))) {
     if (name.endsWith('.js')) allJsGzip += await gz(path.join('assets', name));
   }
-  return { firstLoadGzip, allJsGzip, chunks: first };
+  return { gzip, allJsGzip };
+}
+
+/**
+ * The JavaScript the built interface fetches in Chromium from a real host: what it asked for before
+ * the main screen drew its first frame, and what it asked for after that until the network is idle
+ * (pages and libraries loaded ahead of their use).
+ */
+async function mainScreenScripts(): Promise<{ first: string[]; after: string[] }> {
+  const host = await startVidorra();
+  const browser = await chromium.launch({ ...chromiumLaunchOptions(), headless: true });
+  try {
+    const page = await browser.newPage();
+    // In the page, so no round trip blurs the line: the time of the first frame after the main
+    // screen's tabs were put in the document.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-tab-index="0"]')) return;
+        observer.disconnect();
+        requestAnimationFrame((time) => ((window as unknown as { drawnAt: number }).drawnAt = time));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(await host.freshUrl());
+    await page.waitForFunction(() => (window as unknown as { drawnAt?: number }).drawnAt !== undefined);
+    await page.waitForLoadState('networkidle');
+    const entries = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => ({
+        route: new URL(entry.name).pathname,
+        start: entry.startTime,
+        drawnAt: (window as unknown as { drawnAt: number }).drawnAt,
+      })),
+    );
+    const scripts = entries.filter((e) => e.route.startsWith('/assets/') && e.route.endsWith('.js'));
+    return {
+      first: scripts.filter((e) => e.start < e.drawnAt).map((e) => e.route.slice(1)),
+      after: scripts.filter((e) => e.start >= e.drawnAt).map((e) => e.route.slice(1)),
+    };
+  } finally {
+    await browser.close();
+    await stopAllHosts();
+    await removeDataDirs();
+  }
 }
 
 async function benchFirstLoad(): Promise<Record<string, unknown>> {
@@ -298,18 +341,28 @@ async function benchFirstLoad(): Promise<Record<string, unknown>> {
     },
   );
   if (build.status !== 0) throw new Error(`The interface does not build:\n${build.stdout}\n${build.stderr}`);
-  const size = await firstLoadSize(path.join(repo, 'dist', 'ui'));
+  const uiDir = path.join(repo, 'dist', 'ui');
+  const scripts = await mainScreenScripts();
+  const first = await gzipSizes(uiDir, scripts.first);
+  const after = await gzipSizes(uiDir, scripts.after);
   const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
   console.log(
-    `\n(b) first load: ${kB(size.firstLoadGzip)} gzip (${size.chunks.join(', ')}); all of the interface's JavaScript: ${kB(size.allJsGzip)} gzip`,
+    `\n(b) first load of the main screen in Chromium: ${kB(first.gzip)} gzip (${scripts.first.join(', ')})`,
   );
   console.log(
-    `    ${(size.firstLoadGzip / size.allJsGzip).toFixed(2)}x of the whole; target <= 250 kB: ${size.firstLoadGzip <= 250_000 ? 'met' : 'NOT met'}`,
+    `    fetched after it has drawn: ${kB(after.gzip)} gzip (${scripts.after.join(', ') || 'nothing'}); all of the interface's JavaScript: ${kB(first.allJsGzip)} gzip`,
+  );
+  console.log(
+    `    ${(first.gzip / first.allJsGzip).toFixed(2)}x of the whole; target <= 250 kB: ${first.gzip <= 250_000 ? 'met' : 'NOT met'}`,
   );
   return {
-    ...size,
-    ratioOfWhole: Number((size.firstLoadGzip / size.allJsGzip).toFixed(3)),
-    targetMet: size.firstLoadGzip <= 250_000,
+    firstLoadGzip: first.gzip,
+    chunks: scripts.first,
+    afterDrawGzip: after.gzip,
+    afterDrawChunks: scripts.after,
+    allJsGzip: first.allJsGzip,
+    ratioOfWhole: Number((first.gzip / first.allJsGzip).toFixed(3)),
+    targetMet: first.gzip <= 250_000,
   };
 }
 

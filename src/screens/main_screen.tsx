@@ -36,7 +36,13 @@ import type { TranslationKey } from '../l10n/app_translations.ts';
 import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import { NotificationService } from '../services/notification_service.ts';
 import { handleNotificationPayload, type PayloadTargets } from './notification_payload.ts';
-import { DownloadedFileDetailScreen } from './downloaded_file_detail_screen.tsx';
+import {
+  loadDetailPage,
+  loadPrivacyPage,
+  loadTermsPage,
+  prefetchPages,
+  pushLoadedPage,
+} from './page_loaders.ts';
 import { NotificationBell } from '../widgets/notification_bell.tsx';
 import { TopBar } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
@@ -51,8 +57,6 @@ import { DownloaderTab } from './tabs/downloader_tab.tsx';
 import { ListDownloaderTab } from './tabs/list_downloader_tab.tsx';
 import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
 import { SettingsScreen } from './settings_screen.tsx';
-import { TermsScreen } from './terms_screen.tsx';
-import { PrivacyPolicyScreen } from './privacy_policy_screen.tsx';
 import { useDeepLinkHandler } from './main_screen_deep_links.ts';
 import { NavigationRail, navIndicatorSx, railMinWidth } from '../widgets/navigation_rail.tsx';
 
@@ -192,6 +196,8 @@ function MainScreenView() {
   // After the first frame: the banner, the notification permission and taps, the update check; none awaited.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
+      // The pages opened from here come next, so an opening does not wait for their code.
+      prefetchPages();
       _loadBannerAd();
       void _requestNotificationPermission();
       void _registerNotifTapHandler();
@@ -231,7 +237,9 @@ function MainScreenView() {
     _goToCompleted,
     getItemById: (taskId) => downloads.getItemById(taskId),
     openDetail: (item) =>
-      void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' }),
+      pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
+        name: 'DownloadedFileDetailScreen',
+      }),
   };
 
   useImperativeHandle(
@@ -271,14 +279,17 @@ function MainScreenView() {
       lang: 'en',
       icon: <DescriptionOutlined />,
       onClick: () =>
-        void navigator.push(<TermsScreen />, { name: 'TermsScreen', returnFocus: menuButton.current }),
+        pushLoadedPage(navigator, loadTermsPage, (page) => <page.TermsScreen />, {
+          name: 'TermsScreen',
+          returnFocus: menuButton.current,
+        }),
     },
     {
       label: 'Privacy Policy',
       lang: 'en',
       icon: <PrivacyTipOutlined />,
       onClick: () =>
-        void navigator.push(<PrivacyPolicyScreen />, {
+        pushLoadedPage(navigator, loadPrivacyPage, (page) => <page.PrivacyPolicyScreen />, {
           name: 'PrivacyPolicyScreen',
           returnFocus: menuButton.current,
         }),

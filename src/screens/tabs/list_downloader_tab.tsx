@@ -45,7 +45,7 @@ import { themed } from '../../platform/ui/theme.ts';
 import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
-import { DownloadedFileDetailScreen } from '../downloaded_file_detail_screen.tsx';
+import { loadDetailPage, pushLoadedPage } from '../page_loaders.ts';
 import { PlayerRouter } from '../../services/player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
@@ -720,7 +720,9 @@ const _CompletedCard = memo(
     const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
     const badge = _ext(item.fileName);
     const openDetail = () =>
-      void navigator.push(<DownloadedFileDetailScreen item={item} />, { name: 'DownloadedFileDetailScreen' });
+      pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
+        name: 'DownloadedFileDetailScreen',
+      });
 
     return (
       <Paper
