@@ -172,12 +172,12 @@ describe('DASH download', () => {
       'DRM or sample encryption',
     ],
     [
-      'a dynamic manifest',
+      'a live manifest without a SegmentTemplate',
       wrap(
         '<Period><AdaptationSet contentType="video"><Representation id="v" bandwidth="1"/></AdaptationSet></Period>',
-        'type="dynamic"',
+        'type="dynamic" availabilityStartTime="2026-01-01T00:00:00Z"',
       ),
-      'live (type="dynamic")',
+      'Representation v of this live DASH stream has no SegmentTemplate',
     ],
     [
       'no playable representation',

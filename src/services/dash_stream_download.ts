@@ -7,6 +7,7 @@ import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { chooseDashTracks, parseDashManifest } from '../shared/dash_manifest.ts';
 import { chooseDashSubtitles } from '../shared/dash_subtitles.ts';
+import { isDynamicManifest, recordLiveDash } from './dash_live.ts';
 import { downloadSegmentTracks, type HlsStreamInputs } from './hls_stream_download.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';
 
@@ -67,6 +68,11 @@ export async function readManifestBody(
  */
 export async function downloadDashStream(inputs: DashStreamInputs): Promise<void> {
   const manifest = inputs.manifest ?? (await fetchDashManifest(inputs, inputs.url));
+  // A live presentation (type="dynamic") is recorded until it is stopped or ends.
+  if (isDynamicManifest(manifest.text)) {
+    await recordLiveDash(inputs, manifest, (url) => fetchDashManifest(inputs, url));
+    return;
+  }
   const parsed = parseDashManifest(manifest.text, manifest.url);
   const choice = chooseDashTracks(parsed, inputs.language);
   const text = chooseDashSubtitles(parsed, inputs.subtitleLanguage ?? null);

@@ -2,8 +2,11 @@
  * Recording a live HLS stream (a media playlist without EXT-X-ENDLIST): the reader of the segment
  * engine that reloads the playlist as RFC 8216 section 6.3.4 says and appends, by media sequence
  * number, each segment it has not taken yet as a job of the same workers, chunk files, verification
- * and remux as any HLS download. The recording ends when it is stopped (kept), when its time limit is
- * reached, when EXT-X-ENDLIST appears, or when the playlist has not changed for six target durations.
+ * and remux as any HLS download. A live DASH manifest comes here as playlists too (`dash_live.ts`):
+ * its segments are known by their start time, and it is read again at its own update period. The
+ * recording ends when it is stopped (kept), when its time limit is reached, when EXT-X-ENDLIST
+ * appears (a DASH manifest turns static), or when the playlist has not changed for six target
+ * durations.
  *
  * What was taken is kept in `recording.json` in the chunk directory, so a resume after a pause or a
  * killed host continues the same recording: segments that left the window meanwhile are a logged gap,
@@ -27,8 +30,10 @@ export type LiveTrackName = 'video' | 'audio';
 
 /** What a track took so far, by chunk position (the `i` of its chunk files). */
 export interface LiveTrackState {
-  /** The media sequence number of the segment at each position. */
+  /** The media sequence number of the segment at each position (live DASH: its start, µs). */
   sequences: number[];
+  /** The sequence expected after each position when it is not the next number (live DASH: its end). */
+  ends?: number[];
   /** Its EXTINF duration, ms. */
   durationsMs: number[];
   /** Positions that start a new run of timestamps (after a gap or at an EXT-X-DISCONTINUITY). */
@@ -101,6 +106,40 @@ export function runsOf(track: LiveTrackState): number[][] {
 /** Milliseconds of media taken by a track. */
 export function takenMs(track: LiveTrackState): number {
   return track.durationsMs.reduce((sum, ms) => sum + ms, 0);
+}
+
+/**
+ * Seconds from the start of each run of `track` to the start of the next in the joined output (the
+ * last: its own length). Runs of video, and of any track known by sequence number, follow one
+ * another. The audio of a stream known by time (live DASH, `ends` set) is placed where its time
+ * falls in the video's runs, so that an audio gap of its own stays a gap and the audio after a
+ * gap of both starts with the video; never shorter than the run itself, so timestamps only rise.
+ */
+export function runSecondsOf(track: LiveTrackState, video?: LiveTrackState): number[] {
+  const runs = runsOf(track);
+  const lengthOf = (of: LiveTrackState, run: number[]) =>
+    run.reduce((sum, position) => sum + of.durationsMs[position], 0) / 1000;
+  const own = runs.map((run) => lengthOf(track, run));
+  if (!video || video === track || !track.ends || !video.ends || video.sequences.length === 0) return own;
+  let place = 0;
+  const videoRuns = runsOf(video).map((run) => {
+    const placed = { start: video.sequences[run[0]] / 1e6, place };
+    place += lengthOf(video, run);
+    return placed;
+  });
+  // An audio run starts with the video run whose start is nearest, less than half a segment away.
+  const slack = Math.max(0, ...track.durationsMs) / 2000;
+  const outputOf = (seconds: number) => {
+    let run = videoRuns[0];
+    for (const candidate of videoRuns) if (candidate.start <= seconds + slack) run = candidate;
+    return run.place + seconds - run.start;
+  };
+  return runs.map((run, i) => {
+    const next = runs[i + 1];
+    if (!next) return own[i];
+    const gap = outputOf(track.sequences[next[0]] / 1e6) - outputOf(track.sequences[run[0]] / 1e6);
+    return Math.max(own[i], gap);
+  });
 }
 
 /** One segment the recording took, for the engine to turn into a fetch job. */
@@ -191,6 +230,7 @@ export class LiveRecording {
       track.sequences.length = kept;
       track.durationsMs.length = kept;
       track.mapAt.length = kept;
+      if (track.ends) track.ends.length = kept;
       track.breaks = track.breaks.filter((position) => position < kept);
     }
     for (const name of Object.keys(recording.state.tracks) as LiveTrackName[]) {
@@ -238,7 +278,7 @@ export class LiveRecording {
     const words: Record<Exclude<LiveEnd, 'failed'>, string> = {
       stopped: 'stopped by the user',
       limit: 'its time limit reached',
-      endlist: 'the stream ended (EXT-X-ENDLIST)',
+      endlist: 'the stream ended (EXT-X-ENDLIST, or its DASH manifest turned static)',
       stalled: `the playlist did not change for ${stalledTargetDurations} target durations: treated as ended`,
     };
     debugLog(
@@ -262,20 +302,36 @@ export class LiveRecording {
   /**
    * Takes the segments of freshly read playlists, video first; audio only as far as the video went,
    * so the two stay in step by sequence. The first take of a new recording starts every track at the
-   * same sequence number: the highest first one of their playlists.
+   * same sequence number: the highest first one of their playlists. Tracks known by time (live
+   * DASH) need not cut their segments at the same times: an audio segment is taken with the video
+   * its middle falls in, so the audio starts and ends within half a segment of the video's run.
    */
   async take(playlists: Partial<Record<LiveTrackName, MediaPlaylist>>): Promise<void> {
     if (this.ending) return;
     const fresh = Object.values(this.state.tracks).every((track) => track.sequences.length === 0);
     const startAt = fresh
       ? Math.max(...Object.values(playlists).map((p) => p.segments[0]?.sequence ?? 0))
-      : -1;
+      : Number.NEGATIVE_INFINITY;
     const taken: TakenSegment[] = [];
     const video = playlists.video;
-    if (video) taken.push(...this.takeTrack('video', video, startAt, Number.POSITIVE_INFINITY));
-    const videoLast = this.state.tracks.video?.sequences.at(-1) ?? Number.POSITIVE_INFINITY;
+    // From the segment under the start (a track's segments need not start where the other's do).
+    const from = (s: MediaSegment) => (s.nextSequence ?? s.sequence + 1) > startAt;
+    if (video) taken.push(...this.takeTrack('video', video, from));
+    const videoTrack = this.state.tracks.video;
     const audio = playlists.audio;
-    if (audio) taken.push(...this.takeTrack('audio', audio, startAt, videoLast));
+    if (audio && video?.sequenceIsTime && videoTrack?.ends) {
+      // Within the video's last run, from its start (so a gap of the video is one of the audio too)
+      // to its end: each audio segment goes with the video its middle falls in.
+      const runStart = videoTrack.sequences[runsOf(videoTrack).at(-1)?.[0] ?? 0];
+      const runEnd = videoTrack.ends.at(-1);
+      if (runStart !== undefined && runEnd !== undefined) {
+        const middle = (s: MediaSegment) => (s.sequence + (s.nextSequence ?? s.sequence)) / 2;
+        taken.push(...this.takeTrack('audio', audio, (s) => middle(s) >= runStart && middle(s) < runEnd));
+      }
+    } else if (audio) {
+      const videoLast = videoTrack?.sequences.at(-1) ?? Number.POSITIVE_INFINITY;
+      taken.push(...this.takeTrack('audio', audio, (s) => s.sequence >= startAt && s.sequence <= videoLast));
+    }
     await writeRecordingState(this.options.chunkDir, this.state);
     if (taken.length > 0) {
       this.options.onTaken(taken);
@@ -287,20 +343,19 @@ export class LiveRecording {
   private takeTrack(
     name: LiveTrackName,
     playlist: MediaPlaylist,
-    startAt: number,
-    upTo: number,
+    wanted: (segment: MediaSegment) => boolean,
   ): TakenSegment[] {
     const track = (this.state.tracks[name] ??= emptyTrack());
-    const last = track.sequences.at(-1) ?? -1;
-    const segments = playlist.segments.filter(
-      (s) => s.sequence > last && s.sequence >= startAt && s.sequence <= upTo,
-    );
+    const last = track.sequences.at(-1) ?? Number.NEGATIVE_INFINITY;
+    const expected = track.ends?.at(-1) ?? last + 1;
+    const segments = playlist.segments.filter((s) => s.sequence > last && wanted(s));
     const first = segments[0];
-    if (first && track.sequences.length > 0 && first.sequence > last + 1) {
-      const missed = first.sequence - last - 1;
-      const seconds = (missed * (playlist.targetDuration ?? fallbackTargetSeconds)).toFixed(0);
+    if (first && track.sequences.length > 0 && first.sequence > expected) {
+      const what = playlist.sequenceIsTime
+        ? `about ${((first.sequence - expected) / 1e6).toFixed(1)} s, from ${(expected / 1e6).toFixed(1)} s to ${(first.sequence / 1e6).toFixed(1)} s of the stream`
+        : `${first.sequence - expected} segments (about ${((first.sequence - expected) * (playlist.targetDuration ?? fallbackTargetSeconds)).toFixed(0)} s, sequence ${expected} to ${first.sequence - 1})`;
       debugLog(
-        `⚠️ [BackgroundExecutor] ${this.options.taskId}: ${name} gap of ${missed} segments (about ${seconds} s, sequence ${last + 1} to ${first.sequence - 1}): they left the playlist before they were fetched`,
+        `⚠️ [BackgroundExecutor] ${this.options.taskId}: ${name} gap of ${what}: they left the playlist before they were fetched`,
       );
       track.breaks.push(track.sequences.length);
     }
@@ -325,6 +380,7 @@ export class LiveRecording {
           newMap = true;
         }
       }
+      if (segment.nextSequence !== undefined) (track.ends ??= []).push(segment.nextSequence);
       track.sequences.push(segment.sequence);
       track.durationsMs.push(Math.round(segment.duration * 1000));
       track.mapAt.push(mapIndex);
@@ -338,19 +394,22 @@ export class LiveRecording {
 
   /**
    * Reloads until the recording ends (RFC 8216 6.3.4): after the target duration when the playlist
-   * changed, after half of it when it did not; unchanged for six target durations counts as ended.
+   * changed, after half of it when it did not (a live DASH manifest: at its update period always);
+   * unchanged for six target durations counts as ended.
    * Rejects with the failure of a reload (after its retries); a cancel ends it quietly.
    */
   async run(firstVideo: MediaPlaylist): Promise<void> {
     const { clock, cancelToken } = this.options;
     const signal = AbortSignal.any([cancelToken.signal, this.wake.signal]);
     let target = firstVideo.targetDuration ?? fallbackTargetSeconds;
+    let reloadSeconds = firstVideo.reloadSeconds;
     let lastSeen = lastSequenceOf(firstVideo);
     let changedAt = clock.now();
     let changed = true;
     try {
       while (!this.ending && !cancelToken.isCancelled) {
-        await clock.sleep(((changed ? target : target / 2) * 1000) | 0, signal).catch(() => undefined);
+        const wait = reloadSeconds ?? (changed ? target : target / 2);
+        await clock.sleep((wait * 1000) | 0, signal).catch(() => undefined);
         if (this.ending || cancelToken.isCancelled) break;
         const playlists: Partial<Record<LiveTrackName, MediaPlaylist>> = {};
         try {
@@ -365,6 +424,7 @@ export class LiveRecording {
         if (this.ending) break;
         const video = playlists.video as MediaPlaylist;
         target = video.targetDuration ?? target;
+        reloadSeconds = video.reloadSeconds ?? reloadSeconds;
         const seen = lastSequenceOf(video);
         changed = seen !== lastSeen || video.endList;
         lastSeen = seen;

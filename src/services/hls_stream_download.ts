@@ -55,6 +55,7 @@ import {
 import {
   LiveRecording,
   runsOf,
+  runSecondsOf,
   type LiveTrackName,
   type LiveTrackState,
   type RecordingStopSwitch,
@@ -273,8 +274,10 @@ async function joinRecordedTrack(
   audio: boolean,
   output: string,
   inputs: Omit<HlsStreamInputs, 'url'>,
+  video?: LiveTrackState,
 ): Promise<void> {
-  await joinRuns(liveRunFiles(track, chunkDir, audio), chunkDir, audio, output, inputs);
+  const runs = liveRunFiles(track, chunkDir, audio);
+  await joinRuns(runs, chunkDir, audio, output, inputs, runSecondsOf(track, video));
 }
 
 /**
@@ -303,6 +306,7 @@ async function joinRuns(
   audio: boolean,
   output: string,
   inputs: Omit<HlsStreamInputs, 'url'>,
+  durations?: number[],
 ): Promise<void> {
   if (runs.length <= 1) {
     await mergeFiles(runs[0] ?? [], output, inputs.cancelToken);
@@ -321,6 +325,7 @@ async function joinRuns(
     await concatMedia({
       parts,
       outputPath: output,
+      durations,
       signal: inputs.cancelToken.signal,
       ffmpeg: inputs.ffmpeg,
     });
@@ -485,7 +490,7 @@ export interface LiveReader {
 }
 
 /** One request of a run, retried by the policy; its retries are logged and shown on the card. */
-function retrierOf(
+export function retrierOf(
   inputs: Omit<HlsStreamInputs, 'url'>,
   progress: () => { completed: number; total: number },
 ): <T>(what: string, attempt: () => Promise<T>) => Promise<T> {
@@ -688,7 +693,7 @@ export async function downloadSegmentTracks(
     await joinRecordedTrack(videoTrack as LiveTrackState, chunkDir, false, savePath, inputs);
     if (audioTrack && audioTrack.sequences.length > 0) {
       audioPath = `${chunkDir}/audio_joined`;
-      await joinRecordedTrack(audioTrack, chunkDir, true, audioPath, inputs);
+      await joinRecordedTrack(audioTrack, chunkDir, true, audioPath, inputs, videoTrack);
     }
   } else {
     await joinRuns(periodRunFiles(video, chunkDir, false), chunkDir, false, savePath, inputs);

@@ -229,6 +229,13 @@ export interface ConcatRequest {
   parts: string[];
   /** The joined file (replaced when the join succeeds), of the parts' kind. */
   outputPath: string;
+  /**
+   * The length of each part in seconds, when known: each MP4 part then ends there, and the next
+   * starts. ffmpeg's MP4 reader takes a fragmented file's length from the end of its last fragment,
+   * which is not its length when its times do not start at 0 (a live recording's run), and the
+   * concat demuxer would put the next part that much too late.
+   */
+  durations?: number[];
   signal?: AbortSignal;
   /** Injected by tests; default `locateFfmpeg()`. */
   ffmpeg?: FfmpegLookup;
@@ -262,7 +269,13 @@ export async function concatMedia(request: ConcatRequest): Promise<void> {
   const list = path.join(folder, 'concat_list.txt');
   const target = `${request.outputPath}.concat.part`;
   try {
-    await writeFile(list, request.parts.map((part) => `file '${path.basename(part)}'\n`).join(''));
+    const lengths = kind === 'mp4' ? request.durations : undefined;
+    const lines = request.parts.map((part, i) => {
+      const length = lengths?.[i];
+      const known = length !== undefined && Number.isFinite(length) && length > 0;
+      return `file '${path.basename(part)}'\n${known ? `duration ${length.toFixed(6)}\n` : ''}`;
+    });
+    await writeFile(list, lines.join(''));
     const ffmpeg = request.ffmpeg ?? locateFfmpeg();
     if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
     const args = [

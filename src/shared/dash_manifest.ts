@@ -382,7 +382,7 @@ export function parseDashManifest(text: string, manifestUrl: string): DashManife
 }
 
 /** Two-letter code of a language tag ("ara" and "ar-EG" both give "ar"). */
-function primaryLanguage(tag: string): string {
+export function primaryLanguage(tag: string): string {
   const primary = tag.toLowerCase().split(/[-_]/)[0];
   return threeLetter[primary] ?? primary;
 }
@@ -425,23 +425,23 @@ function highest(representations: DashRepresentation[]): DashRepresentation | nu
   return best;
 }
 
-/** A representation whose one file holds video and audio: muxed, no separate audio needed. */
-function carriesAudio(representation: DashRepresentation): boolean {
-  return /mp4a|ac-3|ec-3|opus|vorbis|flac/i.test(representation.codecs ?? '');
+/** Codecs of a representation whose one file holds video and audio: muxed, no separate audio needed. */
+export function codecsCarryAudio(codecs: string | null): boolean {
+  return /mp4a|ac-3|ec-3|opus|vorbis|flac/i.test(codecs ?? '');
 }
 
 /**
  * The tracks to save, period by period joined in order: the video representation of highest
  * bandwidth (ties: the later one), and the audio adaptation set in `language` (the interface's),
  * else the one with role "main", else the first, at its highest bandwidth. Fails with
- * `DL_DASH_LIVE` for a dynamic manifest, `DL_HLS_DRM` when a chosen set is protected, and
- * `DL_DASH_NO_REPRESENTATION` naming why nothing can be saved.
+ * `DL_DASH_LIVE` for a dynamic manifest (a live one is recorded instead), `DL_HLS_DRM` when a
+ * chosen set is protected, and `DL_DASH_NO_REPRESENTATION` naming why nothing can be saved.
  */
 export function chooseDashTracks(manifest: DashManifest, language: string): DashChoice {
   if (manifest.type === 'dynamic') {
     throw new VidorraError(
       'DL_DASH_LIVE',
-      'This DASH stream is live (type="dynamic"); live DASH cannot be saved yet',
+      'This DASH stream is live (type="dynamic"): it is recorded from its live edge, not saved as a whole',
     );
   }
   if (manifest.periods.length === 0) {
@@ -469,7 +469,7 @@ export function chooseDashTracks(manifest: DashManifest, language: string): Dash
     )!;
     const chosenVideoSet = videoSet.find((set) => set.representations.includes(chosenVideo))!;
     let chosenAudioSet: DashAdaptationSet | null = null;
-    if (videoSets.length > 0 && audioSets.length > 0 && !carriesAudio(chosenVideo)) {
+    if (videoSets.length > 0 && audioSets.length > 0 && !codecsCarryAudio(chosenVideo.codecs)) {
       chosenAudioSet =
         audioSets.find((set) => set.language !== null && primaryLanguage(set.language) === wanted) ??
         audioSets.find((set) => set.roles.includes('main')) ??

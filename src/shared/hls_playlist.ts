@@ -233,6 +233,11 @@ export interface MediaSegment {
   duration: number;
   /** An EXT-X-DISCONTINUITY stands before it: its timestamps need not follow the previous segment's. */
   discontinuity: boolean;
+  /**
+   * The `sequence` of the segment that follows it, when that is not this one's plus one: a live DASH
+   * segment is known by its start time (see `MediaPlaylist.sequenceIsTime`), the next by its end.
+   */
+  nextSequence?: number;
 }
 
 export interface MediaPlaylist {
@@ -254,6 +259,10 @@ export interface MediaPlaylist {
    * again (absent for HLS): each period is joined on its own, then the periods one after another.
    */
   periodStarts?: number[];
+  /** Live DASH: each segment's `sequence` is its start in the presentation, in microseconds. */
+  sequenceIsTime?: boolean;
+  /** Live DASH: how often the manifest asks to be read again (minimumUpdatePeriod), seconds. */
+  reloadSeconds?: number;
 }
 
 /** "n[@o]" of EXT-X-BYTERANGE and of EXT-X-MAP's BYTERANGE; null when malformed. */

@@ -176,3 +176,33 @@ export async function videoDecodeTimes(file: string): Promise<number[]> {
     .filter((line) => /^\d+,/.test(line))
     .map((line) => Number(line.split(',')[1]));
 }
+
+/** Where the video and the audio of a media file start and end, seconds (ffmpeg's framecrc). */
+export async function streamSpans(
+  file: string,
+): Promise<Record<'video' | 'audio', { start: number; end: number }>> {
+  const { stdout } = await run(
+    testFfmpeg(),
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-i', file],
+      ...['-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', '-f', 'framecrc', '-'],
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const timebase = new Map<number, number>();
+  const spans = new Map<number, { start: number; end: number }>();
+  for (const line of stdout.split('\n')) {
+    const tb = /^#tb (\d+): (\d+)\/(\d+)/.exec(line);
+    if (tb) timebase.set(Number(tb[1]), Number(tb[2]) / Number(tb[3]));
+    if (!/^\d+,/.test(line)) continue;
+    const [stream, , pts, duration] = line.split(',').map((field) => Number(field.trim()));
+    const unit = timebase.get(stream) ?? NaN;
+    const span = spans.get(stream) ?? { start: Number.POSITIVE_INFINITY, end: Number.NEGATIVE_INFINITY };
+    span.start = Math.min(span.start, pts * unit);
+    span.end = Math.max(span.end, (pts + duration) * unit);
+    spans.set(stream, span);
+  }
+  const [video, audio] = [spans.get(0), spans.get(1)];
+  if (!video || !audio) throw new Error(`${file} lacks video or audio packets`);
+  return { video, audio };
+}

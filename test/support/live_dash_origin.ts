@@ -1,0 +1,228 @@
+/**
+ * A live MPEG-DASH origin on loopback: six seconds of the committed long clip's video and a tone, cut
+ * by ffmpeg's dash muxer into fragmented MP4 segments of one second, served as an endless
+ * presentation (type="dynamic") whose SegmentTimeline lists a window of six video segments (and the
+ * audio segments of the same time) that slides forward every 500 ms, with $Number$ addresses.
+ * Segment k of the stream is cut segment k mod 6 with its decode times (tfdt, sidx) moved on by the
+ * loops before it, as a looping encoder would write them, so timestamps only rise. It can end
+ * (the manifest turns static), freeze and jump. Tests wait for its window, never for a time.
+ */
+import { execFile } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startHttpServer, type LoopbackServer } from './servers.ts';
+import { testFfmpeg } from './hls_media.ts';
+
+const run = promisify(execFile);
+const longClip = new URL('../fixtures/media/long.mp4', import.meta.url).pathname;
+
+export const liveDashWindow = 6;
+export const liveDashStepMs = 500;
+
+/** One cut track: its init section, segments and their durations in its timescale. */
+interface CutTrack {
+  id: 'v' | 'a';
+  timescale: number;
+  codecs: string;
+  init: Buffer;
+  segments: Buffer[];
+  durations: number[];
+  /** The sum of the durations: how far each loop moves the times on. */
+  loop: number;
+}
+
+export interface LiveDashOrigin extends LoopbackServer {
+  /** The manifest's address. */
+  readonly url: string;
+  /** The number (from 0) of the window's first video segment now. */
+  readonly first: number;
+  /** Seconds of each video segment. */
+  readonly segmentSeconds: number;
+  /** Numbers of the video segments asked for, in order. */
+  readonly requested: number[];
+  reach(first: number): Promise<void>;
+  /** The manifest turns static (the presentation's end is where the window ends) and stops sliding. */
+  end(): void;
+  freeze(): void;
+  jump(steps: number): void;
+}
+
+async function cut(dir: string): Promise<CutTrack[]> {
+  await mkdir(dir, { recursive: true });
+  await run(testFfmpeg(), [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', longClip],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(liveDashWindow)],
+    ...['-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '64k'],
+    ...['-seg_duration', '1', '-use_template', '1', '-use_timeline', '1'],
+    ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', '-f', 'dash', path.join(dir, 'cut.mpd')],
+  ]);
+  const manifest = await readFile(path.join(dir, 'cut.mpd'), 'utf8');
+  const representations = [...manifest.matchAll(/<Representation\b([^>]*)>([\s\S]*?)<\/Representation>/g)];
+  return Promise.all(
+    representations.map(async ([, attributes, body], stream) => {
+      const durations: number[] = [];
+      for (const [, d, r] of body.matchAll(/<S (?:t="\d+" )?d="(\d+)"(?: r="(\d+)")?/g)) {
+        for (let k = 0; k <= Number(r ?? 0); k++) durations.push(Number(d));
+      }
+      if (durations.length !== liveDashWindow) {
+        throw new Error(`ffmpeg cut ${durations.length} segments of stream ${stream}, not ${liveDashWindow}`);
+      }
+      const segments = await Promise.all(
+        durations.map((_, i) =>
+          readFile(path.join(dir, `chunk-stream${stream}-${String(i + 1).padStart(5, '0')}.mp4`)),
+        ),
+      );
+      return {
+        id: stream === 0 ? 'v' : 'a',
+        timescale: Number(/timescale="(\d+)"/.exec(body)![1]),
+        codecs: /codecs="([^"]+)"/.exec(attributes)![1],
+        init: await readFile(path.join(dir, `init-stream${stream}.mp4`)),
+        segments,
+        durations,
+        loop: durations.reduce((a, b) => a + b, 0),
+      } satisfies CutTrack;
+    }),
+  );
+}
+
+/** Moves the decode times of a media segment on by `delta` (tfdt of each traf, sidx's earliest time). */
+export function shiftSegmentTimes(segment: Buffer, delta: number): Buffer {
+  const out = Buffer.from(segment);
+  const add = (at: number, wide: boolean) => {
+    if (wide) out.writeBigUInt64BE(out.readBigUInt64BE(at) + BigInt(delta), at);
+    else out.writeUInt32BE(out.readUInt32BE(at) + delta, at);
+  };
+  const walk = (start: number, end: number) => {
+    for (let at = start; at + 8 <= end;) {
+      const size = out.readUInt32BE(at);
+      const type = out.toString('latin1', at + 4, at + 8);
+      if (size < 8) break;
+      const wide = out[at + 8] === 1;
+      if (type === 'moof' || type === 'traf') walk(at + 8, at + size);
+      else if (type === 'tfdt') add(at + 12, wide);
+      else if (type === 'sidx') add(at + 20, wide);
+      at += size;
+    }
+  };
+  walk(0, out.length);
+  return out;
+}
+
+export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> {
+  const tracks = await cut(dir);
+  const [video] = tracks;
+  const events = new EventEmitter();
+  let first = 0;
+  let ended = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const requested: number[] = [];
+  const advance = (steps = 1) => {
+    first += steps;
+    events.emit('advance', first);
+  };
+  const halt = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  timer = setInterval(() => advance(), liveDashStepMs);
+
+  /** Start time of segment k of a track, in its timescale. */
+  const startOf = (track: CutTrack, k: number) =>
+    Math.floor(k / liveDashWindow) * track.loop +
+    track.durations.slice(0, k % liveDashWindow).reduce((a, b) => a + b, 0);
+  /** Segments of a track from `from` seconds on, before `to` seconds. */
+  const windowOf = (track: CutTrack, from: number, to: number) => {
+    const ks: number[] = [];
+    let k = 0;
+    while (startOf(track, k + 1) / track.timescale <= from) k++;
+    for (; startOf(track, k) / track.timescale < to - 1e-9; k++) ks.push(k);
+    return ks;
+  };
+
+  const manifest = () => {
+    const from = startOf(video, first) / video.timescale;
+    const to = startOf(video, first + liveDashWindow) / video.timescale;
+    const sets = tracks.map((track) => {
+      const ks = windowOf(track, from, to);
+      const timeline = ks
+        .map((k, i) =>
+          i === 0
+            ? `<S t="${startOf(track, k)}" d="${track.durations[k % liveDashWindow]}"/>`
+            : `<S d="${track.durations[k % liveDashWindow]}"/>`,
+        )
+        .join('');
+      const kind = track.id === 'v' ? 'video' : 'audio';
+      return (
+        `<AdaptationSet contentType="${kind}" mimeType="${kind}/mp4" segmentAlignment="true"${track.id === 'a' ? ' lang="en"' : ''}>` +
+        `<Representation id="${track.id}" codecs="${track.codecs}" bandwidth="${track.id === 'v' ? 20000 : 64000}">` +
+        `<SegmentTemplate timescale="${track.timescale}" initialization="init-$RepresentationID$.mp4" media="$RepresentationID$-$Number$.m4s" startNumber="${ks[0]}">` +
+        `<SegmentTimeline>${timeline}</SegmentTimeline></SegmentTemplate></Representation></AdaptationSet>`
+      );
+    });
+    const kind = ended
+      ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
+      : `type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z" publishTime="${new Date().toISOString()}" minimumUpdatePeriod="PT0.5S" timeShiftBufferDepth="PT6S"`;
+    return (
+      `<?xml version="1.0" encoding="utf-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" ${kind} minBufferTime="PT2S">` +
+      `<Period id="0" start="PT0S">${sets.join('')}</Period></MPD>\n`
+    );
+  };
+
+  const server = await startHttpServer((req, res) => {
+    const url = (req.url ?? '').split('?')[0];
+    if (url === '/live/manifest.mpd') {
+      res.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-cache' });
+      res.end(manifest());
+      return;
+    }
+    const init = /^\/live\/init-([va])\.mp4$/.exec(url);
+    const media = /^\/live\/([va])-(\d+)\.m4s$/.exec(url);
+    const track = tracks.find((t) => t.id === (init ?? media)?.[1]);
+    if (track && init) {
+      res
+        .writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': track.init.length })
+        .end(track.init);
+      return;
+    }
+    const k = media ? Number(media[2]) : -1;
+    // A segment stays there a window after it left the manifest, as on real origins.
+    const seconds = track ? startOf(track, k) / track.timescale : -1;
+    const from = startOf(video, first - liveDashWindow) / video.timescale;
+    const to = startOf(video, first + liveDashWindow) / video.timescale;
+    if (!track || k < 0 || seconds < from || seconds >= to) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (track === video) requested.push(k);
+    const body = shiftSegmentTimes(
+      track.segments[k % liveDashWindow],
+      Math.floor(k / liveDashWindow) * track.loop,
+    );
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length }).end(body);
+  });
+
+  return {
+    ...server,
+    url: `${server.origin}/live/manifest.mpd`,
+    get first() {
+      return first;
+    },
+    segmentSeconds: video.durations[0] / video.timescale,
+    requested,
+    async reach(target: number) {
+      while (first < target) await once(events, 'advance');
+    },
+    end() {
+      ended = true;
+      halt();
+    },
+    freeze: halt,
+    jump: (steps: number) => advance(steps),
+    async close() {
+      halt();
+      await server.close();
+    },
+  };
+}
