@@ -1,8 +1,9 @@
 /**
  * Live DASH recording: the reading of live manifests at a given wall-clock time (numbered templates,
- * timelines, what cannot be recorded), and recordings through the executor's messages against a
- * loopback origin whose window of real fragmented-MP4 segments slides every 500 ms. Every wait is on
- * an event: the origin's window or the reports.
+ * timelines, what cannot be recorded), where the runs of a recording go in the joined file, and
+ * recordings through the executor's messages against a loopback origin of real fragmented-MP4
+ * segments, listed by a sliding timeline or made by the clock. Every wait is on an event: the
+ * reports.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,11 @@ import { captureLog } from '../platform/log.ts';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import { probeMedia } from '../../test/support/hls_media.ts';
 import { streamSpans, videoDecodeTimes } from '../../test/support/live_origin.ts';
-import { startLiveDashOrigin, type LiveDashOrigin } from '../../test/support/live_dash_origin.ts';
+import {
+  startLiveDashOrigin,
+  type LiveDashAddressing,
+  type LiveDashOrigin,
+} from '../../test/support/live_dash_origin.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
@@ -231,7 +236,7 @@ describe('placing the runs of a recording in the joined file', () => {
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
-let origin: LiveDashOrigin;
+let served: LiveDashOrigin | null;
 let log: string[];
 let stopLog: () => void;
 
@@ -248,9 +253,14 @@ async function executor() {
   return service;
 }
 
+async function serve(addressing: LiveDashAddressing = 'timeline'): Promise<LiveDashOrigin> {
+  served = await startLiveDashOrigin(join(dir.path, 'origin'), addressing);
+  return served;
+}
+
 function start(service: ServiceDouble, extra: Record<string, unknown> = {}): void {
   service.deliver('startDownload', {
-    url: origin.url,
+    url: served?.url,
     savePath: savePath(),
     taskId: 'rec',
     fileName: 'live_dash.mp4',
@@ -268,7 +278,7 @@ function lastProgress(service: ServiceDouble): MessageMap {
 }
 
 /** Video and audio, the duration within one segment of what was recorded, decode times rising. */
-async function expectPlayable(service: ServiceDouble): Promise<void> {
+async function expectPlayable(service: ServiceDouble, origin: LiveDashOrigin): Promise<void> {
   const probed = await probeMedia(savePath());
   expect(probed.format).toContain('mp4');
   expect(probed.video).toEqual(['h264']);
@@ -288,7 +298,7 @@ describe('recording a live DASH stream', () => {
   beforeEach(async () => {
     dir = await makeTempDir();
     http = new HttpClient();
-    origin = await startLiveDashOrigin(join(dir.path, 'origin'));
+    served = null;
     log = [];
     stopLog = captureLog((line) => log.push(line));
   });
@@ -296,41 +306,51 @@ describe('recording a live DASH stream', () => {
   afterEach(async () => {
     stopLog();
     await http.close();
-    await origin.close();
+    await served?.close();
     await dir.remove();
   });
 
-  it('starts at the live edge, records video and audio in step, and Stop keeps an MP4 of what was taken', async () => {
-    const service = await executor();
-    const edge = origin.first + 5;
-    start(service);
-    await service.reportWhere('rec', (r) => received(r) >= 16);
-    expect(lastProgress(service)).toMatchObject({ total: -1, live: true });
-    service.deliver('stopRecording', { taskId: 'rec' });
-    expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
-    // The first segment asked for is the window's newest when it was read, each one once, none skipped.
-    const asked = [...new Set(origin.requested)].sort((a, b) => a - b);
-    expect(asked[0]).toBeGreaterThanOrEqual(edge);
-    expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => asked[0] + i));
-    expect(Number(lastProgress(service).recordedMs)).toBe(
-      Math.round(asked.length * origin.segmentSeconds * 1000),
-    );
-    await expectPlayable(service);
-    expect(existsSync(chunkDirectoryOf(savePath()))).toBe(false);
-    expect(log.some((line) => line.includes('live DASH, recording video v (20000 b/s), audio a'))).toBe(true);
-  }, 60_000);
+  it.each(['timeline', 'number'] as const)(
+    'starts at the live edge, records video and audio in step, and Stop keeps an MP4 of what was taken (%s addressing)',
+    async (addressing) => {
+      const origin = await serve(addressing);
+      const service = await executor();
+      const edge = origin.first + 5;
+      start(service);
+      await service.reportWhere('rec', (r) => received(r) >= 10);
+      expect(lastProgress(service)).toMatchObject({ total: -1, live: true });
+      service.deliver('stopRecording', { taskId: 'rec' });
+      expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
+      // The first segment asked for is the window's newest when it was read, each one once, none skipped.
+      const asked = [...new Set(origin.requested)].sort((a, b) => a - b);
+      expect(asked[0]).toBeGreaterThanOrEqual(edge);
+      expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => asked[0] + i));
+      expect(origin.requested).toHaveLength(asked.length);
+      expect(Number(lastProgress(service).recordedMs)).toBe(
+        Math.round(asked.length * origin.segmentSeconds * 1000),
+      );
+      await expectPlayable(service, origin);
+      expect(existsSync(chunkDirectoryOf(savePath()))).toBe(false);
+      expect(log.some((line) => line.includes('live DASH, recording video v (20000 b/s), audio a'))).toBe(
+        true,
+      );
+    },
+    60_000,
+  );
 
   it('finishes by itself when the manifest turns static', async () => {
+    const origin = await serve();
     const service = await executor();
     start(service);
     await service.reportWhere('rec', (r) => received(r) >= 6);
     origin.end();
     expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
     expect(log.some((line) => line.includes('the stream ended'))).toBe(true);
-    await expectPlayable(service);
+    await expectPlayable(service, origin);
   }, 60_000);
 
   it('a pause, segments gone meanwhile, a resume: one file, the gap logged in seconds, timestamps rising', async () => {
+    const origin = await serve();
     const service = await executor();
     start(service);
     await service.reportWhere('rec', (r) => received(r) >= 4);
@@ -347,6 +367,6 @@ describe('recording a live DASH stream', () => {
     );
     // Going on, it takes what is still listed: the oldest of the window, not its edge.
     expect(log.some((line) => line.includes('continuing the recording after'))).toBe(true);
-    await expectPlayable(service);
+    await expectPlayable(service, origin);
   }, 60_000);
 });

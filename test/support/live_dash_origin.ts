@@ -1,14 +1,15 @@
 /**
  * A live MPEG-DASH origin on loopback: six seconds of the committed long clip's video and a tone, cut
  * by ffmpeg's dash muxer into fragmented MP4 segments of one second, served as an endless
- * presentation (type="dynamic") whose SegmentTimeline lists a window of six video segments (and the
- * audio segments of the same time) that slides forward every 500 ms, with $Number$ addresses.
- * Segment k of the stream is cut segment k mod 6 with its decode times (tfdt, sidx) moved on by the
- * loops before it, as a looping encoder would write them, so timestamps only rise. It can end
- * (the manifest turns static), freeze and jump. Tests wait for its window, never for a time.
+ * presentation (type="dynamic") in one of two forms. "timeline": a SegmentTimeline lists a window of
+ * six video segments (and the audio segments of the same time) that slides forward every 500 ms,
+ * with $Number$ addresses. "number": a SegmentTemplate with a duration and no timeline, so the
+ * segments are those the wall clock has made since availabilityStartTime (one a second, the newest
+ * six listed), as a client computes them. Segment k of the stream is cut segment k mod 6 with its
+ * decode times (tfdt, sidx) moved on by the loops before it, as a looping encoder would write them,
+ * so timestamps only rise. It can end (the manifest turns static), freeze (timeline) and jump.
  */
 import { execFile } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -42,12 +43,15 @@ export interface LiveDashOrigin extends LoopbackServer {
   readonly segmentSeconds: number;
   /** Numbers of the video segments asked for, in order. */
   readonly requested: number[];
-  reach(first: number): Promise<void>;
   /** The manifest turns static (the presentation's end is where the window ends) and stops sliding. */
   end(): void;
+  /** The window stops sliding (timeline only). */
   freeze(): void;
+  /** The window moves on by `steps` segments at once. */
   jump(steps: number): void;
 }
+
+export type LiveDashAddressing = 'timeline' | 'number';
 
 async function cut(dir: string): Promise<CutTrack[]> {
   await mkdir(dir, { recursive: true });
@@ -110,23 +114,29 @@ export function shiftSegmentTimes(segment: Buffer, delta: number): Buffer {
   return out;
 }
 
-export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> {
+export async function startLiveDashOrigin(
+  dir: string,
+  addressing: LiveDashAddressing = 'timeline',
+): Promise<LiveDashOrigin> {
   const tracks = await cut(dir);
   const [video] = tracks;
-  const events = new EventEmitter();
-  let first = 0;
-  let ended = false;
+  const numbered = addressing === 'number';
+  // Timeline: the window's first segment, moved on by a timer. Number: the clock's, from its start.
+  let slid = 0;
+  let startMs = Date.now() - liveDashWindow * 1000;
+  let endedAt: number | null = null;
+  const clockSegments = () => Math.floor((Date.now() - startMs) / 1000);
+  const firstNow = () =>
+    numbered
+      ? (endedAt ?? clockSegments()) - liveDashWindow
+      : (endedAt ?? slid + liveDashWindow) - liveDashWindow;
   let timer: ReturnType<typeof setInterval> | null = null;
   const requested: number[] = [];
-  const advance = (steps = 1) => {
-    first += steps;
-    events.emit('advance', first);
-  };
   const halt = () => {
     if (timer) clearInterval(timer);
     timer = null;
   };
-  timer = setInterval(() => advance(), liveDashStepMs);
+  if (!numbered) timer = setInterval(() => (slid += 1), liveDashStepMs);
 
   /** Start time of segment k of a track, in its timescale. */
   const startOf = (track: CutTrack, k: number) =>
@@ -141,10 +151,22 @@ export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> 
     return ks;
   };
 
+  const setOf = (track: CutTrack, template: string) => {
+    const kind = track.id === 'v' ? 'video' : 'audio';
+    return (
+      `<AdaptationSet contentType="${kind}" mimeType="${kind}/mp4" segmentAlignment="true"${track.id === 'a' ? ' lang="en"' : ''}>` +
+      `<Representation id="${track.id}" codecs="${track.codecs}" bandwidth="${track.id === 'v' ? 20000 : 64000}">` +
+      `<SegmentTemplate timescale="${track.timescale}" initialization="init-$RepresentationID$.mp4" media="$RepresentationID$-$Number$.m4s" ${template}</Representation></AdaptationSet>`
+    );
+  };
+
   const manifest = () => {
+    const first = firstNow();
     const from = startOf(video, first) / video.timescale;
     const to = startOf(video, first + liveDashWindow) / video.timescale;
     const sets = tracks.map((track) => {
+      // Segments of one second each, by name; the audio's are a little longer or shorter.
+      if (numbered) return setOf(track, `duration="${track.timescale}" startNumber="0"/>`);
       const ks = windowOf(track, from, to);
       const timeline = ks
         .map((k, i) =>
@@ -153,17 +175,16 @@ export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> 
             : `<S d="${track.durations[k % liveDashWindow]}"/>`,
         )
         .join('');
-      const kind = track.id === 'v' ? 'video' : 'audio';
-      return (
-        `<AdaptationSet contentType="${kind}" mimeType="${kind}/mp4" segmentAlignment="true"${track.id === 'a' ? ' lang="en"' : ''}>` +
-        `<Representation id="${track.id}" codecs="${track.codecs}" bandwidth="${track.id === 'v' ? 20000 : 64000}">` +
-        `<SegmentTemplate timescale="${track.timescale}" initialization="init-$RepresentationID$.mp4" media="$RepresentationID$-$Number$.m4s" startNumber="${ks[0]}">` +
-        `<SegmentTimeline>${timeline}</SegmentTimeline></SegmentTemplate></Representation></AdaptationSet>`
+      return setOf(
+        track,
+        `startNumber="${ks[0]}"><SegmentTimeline>${timeline}</SegmentTimeline></SegmentTemplate>`,
       );
     });
-    const kind = ended
-      ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
-      : `type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z" publishTime="${new Date().toISOString()}" minimumUpdatePeriod="PT0.5S" timeShiftBufferDepth="PT6S"`;
+    const availability = numbered ? new Date(startMs).toISOString() : '1970-01-01T00:00:00Z';
+    const kind =
+      endedAt !== null
+        ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
+        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date().toISOString()}" minimumUpdatePeriod="PT${numbered ? 1 : 0.5}S" timeShiftBufferDepth="PT6S"`;
     return (
       `<?xml version="1.0" encoding="utf-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" ${kind} minBufferTime="PT2S">` +
       `<Period id="0" start="PT0S">${sets.join('')}</Period></MPD>\n`
@@ -187,11 +208,15 @@ export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> 
       return;
     }
     const k = media ? Number(media[2]) : -1;
-    // A segment stays there a window after it left the manifest, as on real origins.
-    const seconds = track ? startOf(track, k) / track.timescale : -1;
+    // A segment stays there a window after it left the manifest, as on real origins; by the clock
+    // it is there once it has ended (a quarter of a second early, for the clocks' rounding).
+    const first = firstNow();
+    const seconds = track ? (numbered ? k : startOf(track, k) / track.timescale) : -1;
     const from = startOf(video, first - liveDashWindow) / video.timescale;
-    const to = startOf(video, first + liveDashWindow) / video.timescale;
-    if (!track || k < 0 || seconds < from || seconds >= to) {
+    const there = numbered
+      ? k <= Math.min((endedAt ?? Number.POSITIVE_INFINITY) - 1, (Date.now() - startMs + 250) / 1000 - 1)
+      : seconds < startOf(video, first + liveDashWindow) / video.timescale;
+    if (!track || k < 0 || seconds < from || !there) {
       res.writeHead(404).end();
       return;
     }
@@ -207,19 +232,19 @@ export async function startLiveDashOrigin(dir: string): Promise<LiveDashOrigin> 
     ...server,
     url: `${server.origin}/live/manifest.mpd`,
     get first() {
-      return first;
+      return firstNow();
     },
     segmentSeconds: video.durations[0] / video.timescale,
     requested,
-    async reach(target: number) {
-      while (first < target) await once(events, 'advance');
-    },
     end() {
-      ended = true;
+      endedAt = firstNow() + liveDashWindow;
       halt();
     },
     freeze: halt,
-    jump: (steps: number) => advance(steps),
+    jump(steps: number) {
+      if (numbered) startMs -= steps * 1000;
+      else slid += steps;
+    },
     async close() {
       halt();
       await server.close();
