@@ -77,6 +77,18 @@ function start(service: ServiceDouble, path: string, extra: Record<string, unkno
   return savePath;
 }
 
+/** Serves `segments` as /hls/seg<i>.ts under the VOD playlist /hls/index.m3u8. */
+function putStream(segments: Buffer[]) {
+  const playlist = [
+    '#EXTM3U',
+    '#EXT-X-TARGETDURATION:2',
+    ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
+    '#EXT-X-ENDLIST',
+  ].join('\n');
+  server.put('/hls/index.m3u8', Buffer.from(playlist), 'application/vnd.apple.mpegurl');
+  segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+}
+
 function expectSame(actual: Buffer, expected: Buffer) {
   expect(actual.length).toBe(expected.length);
   expect(actual.equals(expected)).toBe(true);
@@ -250,16 +262,9 @@ describe('a file replaced between two tries', () => {
 
 describe('an HLS stream on a faulty network', () => {
   const segments = Array.from({ length: 30 }, (_, i) => Buffer.alloc(3000 + i, i + 1));
-  const playlist = [
-    '#EXTM3U',
-    '#EXT-X-TARGETDURATION:2',
-    ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-    '#EXT-X-ENDLIST',
-  ].join('\n');
 
   beforeEach(() => {
-    server.put('/hls/index.m3u8', Buffer.from(playlist), 'application/vnd.apple.mpegurl');
-    segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+    putStream(segments);
   });
 
   it('every fifth request 503, three resets and a stall: each segment retried by its worker, output whole', async () => {
@@ -429,19 +434,7 @@ describe('no download stays "downloading" while nothing arrives', () => {
 
   beforeEach(() => {
     server.put('/big.bin', big);
-    server.put(
-      '/hls/index.m3u8',
-      Buffer.from(
-        [
-          '#EXTM3U',
-          '#EXT-X-TARGETDURATION:2',
-          ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-          '#EXT-X-ENDLIST',
-        ].join('\n'),
-      ),
-      'application/vnd.apple.mpegurl',
-    );
-    segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+    putStream(segments);
   });
 
   it.each([
@@ -478,19 +471,7 @@ describe('a pause or stop while a segment waits to be retried', () => {
   const segments = Array.from({ length: 12 }, (_, i) => Buffer.alloc(2500, i + 1));
 
   beforeEach(() => {
-    server.put(
-      '/hls/index.m3u8',
-      Buffer.from(
-        [
-          '#EXTM3U',
-          '#EXT-X-TARGETDURATION:2',
-          ...segments.flatMap((_, i) => ['#EXTINF:2.0,', `seg${i}.ts`]),
-          '#EXT-X-ENDLIST',
-        ].join('\n'),
-      ),
-      'application/vnd.apple.mpegurl',
-    );
-    segments.forEach((bytes, i) => server.put(`/hls/seg${i}.ts`, bytes));
+    putStream(segments);
   });
 
   it.each([
