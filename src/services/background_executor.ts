@@ -28,7 +28,13 @@ import {
   writeAll,
   type HlsStreamInputs,
 } from './hls_stream_download.ts';
-import { downloadDashStream, fetchDashManifest, readManifestBody } from './dash_stream_download.ts';
+import {
+  downloadDashStream,
+  fetchDashManifest,
+  readManifestBody,
+  serverTimeOf,
+  type DashManifestAnswer,
+} from './dash_stream_download.ts';
 import { isDashContentType, isDashLink } from '../shared/stream_kind.ts';
 import {
   CancellationError,
@@ -418,7 +424,7 @@ class BackgroundExecutor {
     request: StartRequest,
     headers: Record<string, string>,
     token: CancelToken,
-    manifest?: { text: string; url: string },
+    manifest?: DashManifestAnswer,
   ): Promise<void> {
     await downloadDashStream({
       ...this.streamInputs(request, headers, token),
@@ -449,7 +455,7 @@ class BackgroundExecutor {
     let total = kept?.total ?? -1;
     let lastRefresh = 0;
 
-    const attemptOnce = async (): Promise<'complete' | { text: string; url: string }> => {
+    const attemptOnce = async (): Promise<'complete' | DashManifestAnswer> => {
       for (;;) {
         const existing = await lengthOrMissing(savePath);
         const offset = resumeAllowed && existing > 0 ? existing : 0;
@@ -491,7 +497,11 @@ class BackgroundExecutor {
                   { http: this.parts.http, headers: baseHeaders, cancelToken: token },
                   url,
                 )
-              : { text: await readManifestBody(body, token), url: response.url ?? url };
+              : {
+                  text: await readManifestBody(body, token),
+                  url: response.url ?? url,
+                  serverTimeMs: serverTimeOf(response.headers),
+                };
           }
           const answer = validatorsOf(response.status, response.headers);
           const appending = offset > 0 && response.status === 206;

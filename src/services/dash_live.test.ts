@@ -15,7 +15,7 @@ import { probeMedia } from '../../test/support/hls_media.ts';
 import { streamSpans, videoDecodeTimes } from '../../test/support/live_origin.ts';
 import {
   startLiveDashOrigin,
-  type LiveDashAddressing,
+  type LiveDashOriginOptions,
   type LiveDashOrigin,
 } from '../../test/support/live_dash_origin.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
@@ -253,8 +253,8 @@ async function executor() {
   return service;
 }
 
-async function serve(addressing: LiveDashAddressing = 'timeline'): Promise<LiveDashOrigin> {
-  served = await startLiveDashOrigin(join(dir.path, 'origin'), addressing);
+async function serve(options: LiveDashOriginOptions = {}): Promise<LiveDashOrigin> {
+  served = await startLiveDashOrigin(join(dir.path, 'origin'), options);
   return served;
 }
 
@@ -310,12 +310,18 @@ describe('recording a live DASH stream', () => {
     await dir.remove();
   });
 
-  it.each(['timeline', 'number'] as const)(
-    'starts at the live edge, records video and audio in step, and Stop keeps an MP4 of what was taken (%s addressing)',
-    async (addressing) => {
-      const origin = await serve(addressing);
+  it.each<{ name: string } & LiveDashOriginOptions>([
+    { name: 'a timeline', addressing: 'timeline' },
+    { name: 'numbered segments made by the clock', addressing: 'number' },
+    // Its segments are counted by its clock (its Date header): by this one's, the newest are not made yet.
+    { name: 'an origin whose clock is 20 s behind', addressing: 'number', clockBehindMs: 20_000 },
+  ])(
+    'starts at the live edge, records video and audio in step, and Stop keeps an MP4 of what was taken: $name',
+    async ({ name: _name, ...options }) => {
+      const origin = await serve(options);
       const service = await executor();
-      const edge = origin.first + 5;
+      // The newest segment; counted by the server's clock, known to the second of its Date header.
+      const edge = origin.first + 5 - (options.addressing === 'number' ? 1 : 0);
       start(service);
       await service.reportWhere('rec', (r) => received(r) >= 10);
       expect(lastProgress(service)).toMatchObject({ total: -1, live: true });

@@ -24,6 +24,7 @@ import {
   type MediaPlaylist,
   type MediaSegment,
 } from '../shared/hls_playlist.ts';
+import type { DashManifestAnswer } from './dash_stream_download.ts';
 import { readRecordingState, type LiveTrackName } from './hls_live.ts';
 import {
   chunkDirectoryOf,
@@ -433,18 +434,29 @@ export function fromLiveEdge(track: MediaPlaylist, delaySeconds: number): MediaP
 }
 
 /**
+ * The time to read a manifest at: the server's clock when it answered (its Date header) when it
+ * says, since segments counted by the clock are those the server has made; else this machine's.
+ */
+function readingTime(answer: DashManifestAnswer, nowMs: () => number): number {
+  return answer.serverTimeMs ?? nowMs();
+}
+
+/**
  * Records a live DASH presentation through the segment engine and its live recorder; resolves after
  * "complete" was sent and fails as `_downloadHlsStream` does. `fetchManifest` reads the manifest
- * again (each read retried as any request of the download); `nowMs`: the wall clock.
+ * again (each read retried as any request of the download); `nowMs`: this machine's clock, used
+ * when an answer does not tell the server's.
  */
 export async function recordLiveDash(
   inputs: Omit<HlsStreamInputs, 'url'> & { language: string },
-  manifest: { text: string; url: string },
-  fetchManifest: (url: string) => Promise<{ text: string; url: string }>,
+  manifest: DashManifestAnswer,
+  fetchManifest: (url: string) => Promise<DashManifestAnswer>,
   nowMs: () => number = Date.now,
 ): Promise<void> {
   const retrying = retrierOf(inputs, () => ({ completed: 0, total: -1 }));
-  let latest = readLiveDash(manifest.text, manifest.url, inputs.language, nowMs());
+  const read = (answer: DashManifestAnswer) =>
+    readLiveDash(answer.text, answer.url, inputs.language, readingTime(answer, nowMs));
+  let latest = read(manifest);
   const first = latest;
   debugLog(`🔴 [BackgroundExecutor] ${inputs.taskId}: live DASH, recording ${first.description}`);
   // A recording that goes on takes what is still there; a new one starts at the live edge.
@@ -455,8 +467,7 @@ export async function recordLiveDash(
   const reload = async (track: LiveTrackName): Promise<MediaPlaylist> => {
     // One read per round: the video's; the audio of the same round comes from it.
     if (track === 'video') {
-      const next = await retrying('the manifest', () => fetchManifest(latest.location));
-      latest = readLiveDash(next.text, next.url, inputs.language, nowMs());
+      latest = read(await retrying('the manifest', () => fetchManifest(latest.location)));
       if (!started) {
         latest = { ...latest, video: fromLiveEdge(latest.video, latest.presentationDelay) };
         started = latest.video.segments.length > 0;

@@ -18,20 +18,41 @@ export interface DashStreamInputs extends HlsStreamInputs {
   /** The interface's language code ("ar", "en"); "" when unknown. Picks the audio adaptation set. */
   language: string;
   /** The manifest already fetched (an answer typed `application/dash+xml`), with its final address. */
-  manifest?: { text: string; url: string };
+  manifest?: DashManifestAnswer;
+}
+
+/** A manifest as it came: its text, the address it finally came from, the server's clock then. */
+export interface DashManifestAnswer {
+  text: string;
+  url: string;
+  /** The answer's time by the server's clock (its Date header, plus Age), ms; absent when unknown. */
+  serverTimeMs?: number;
+}
+
+/** The server's clock when it answered, from the answer's Date and Age headers; undefined without one. */
+export function serverTimeOf(headers: Record<string, string | string[] | undefined>): number | undefined {
+  const date = headers.date;
+  const time = typeof date === 'string' ? Date.parse(date) : Number.NaN;
+  if (Number.isNaN(time)) return undefined;
+  const age = Number(typeof headers.age === 'string' ? headers.age : 0);
+  return time + (Number.isFinite(age) && age > 0 ? age * 1000 : 0);
 }
 
 /** The manifest's text and the address it finally came from, after redirects. */
 export async function fetchDashManifest(
   inputs: Pick<HlsStreamInputs, 'http' | 'headers' | 'cancelToken'>,
   url: string,
-): Promise<{ text: string; url: string }> {
+): Promise<DashManifestAnswer> {
   const response = await inputs.http.get(url, inputs.headers, inputs.cancelToken);
   if (response.status < 200 || response.status > 299) {
     discardBody(response.body);
     throw new HttpStatusError(response.status, response.headers['retry-after']);
   }
-  return { text: await readManifestBody(response.body, inputs.cancelToken), url: response.url ?? url };
+  return {
+    text: await readManifestBody(response.body, inputs.cancelToken),
+    url: response.url ?? url,
+    serverTimeMs: serverTimeOf(response.headers),
+  };
 }
 
 /** A manifest body as UTF-8 text; fails past `maxManifestBytes`. */

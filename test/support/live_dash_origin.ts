@@ -114,18 +114,25 @@ export function shiftSegmentTimes(segment: Buffer, delta: number): Buffer {
   return out;
 }
 
+export interface LiveDashOriginOptions {
+  addressing?: LiveDashAddressing;
+  /** How far the origin's clock (its Date header, the segments it has made) is behind this one's, ms. */
+  clockBehindMs?: number;
+}
+
 export async function startLiveDashOrigin(
   dir: string,
-  addressing: LiveDashAddressing = 'timeline',
+  { addressing = 'timeline', clockBehindMs = 0 }: LiveDashOriginOptions = {},
 ): Promise<LiveDashOrigin> {
   const tracks = await cut(dir);
   const [video] = tracks;
   const numbered = addressing === 'number';
+  const now = () => Date.now() - clockBehindMs;
   // Timeline: the window's first segment, moved on by a timer. Number: the clock's, from its start.
   let slid = 0;
-  let startMs = Date.now() - liveDashWindow * 1000;
+  let startMs = now() - liveDashWindow * 1000;
   let endedAt: number | null = null;
-  const clockSegments = () => Math.floor((Date.now() - startMs) / 1000);
+  const clockSegments = () => Math.floor((now() - startMs) / 1000);
   const firstNow = () =>
     numbered
       ? (endedAt ?? clockSegments()) - liveDashWindow
@@ -184,7 +191,7 @@ export async function startLiveDashOrigin(
     const kind =
       endedAt !== null
         ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
-        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date().toISOString()}" minimumUpdatePeriod="PT${numbered ? 1 : 0.5}S" timeShiftBufferDepth="PT6S"`;
+        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date(now()).toISOString()}" minimumUpdatePeriod="PT${numbered ? 1 : 0.5}S" timeShiftBufferDepth="PT6S"`;
     return (
       `<?xml version="1.0" encoding="utf-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" ${kind} minBufferTime="PT2S">` +
       `<Period id="0" start="PT0S">${sets.join('')}</Period></MPD>\n`
@@ -193,6 +200,7 @@ export async function startLiveDashOrigin(
 
   const server = await startHttpServer((req, res) => {
     const url = (req.url ?? '').split('?')[0];
+    res.setHeader('Date', new Date(now()).toUTCString());
     if (url === '/live/manifest.mpd') {
       res.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-cache' });
       res.end(manifest());
@@ -214,7 +222,7 @@ export async function startLiveDashOrigin(
     const seconds = track ? (numbered ? k : startOf(track, k) / track.timescale) : -1;
     const from = startOf(video, first - liveDashWindow) / video.timescale;
     const there = numbered
-      ? k <= Math.min((endedAt ?? Number.POSITIVE_INFINITY) - 1, (Date.now() - startMs + 250) / 1000 - 1)
+      ? k <= Math.min((endedAt ?? Number.POSITIVE_INFINITY) - 1, (now() - startMs + 250) / 1000 - 1)
       : seconds < startOf(video, first + liveDashWindow) / video.timescale;
     if (!track || k < 0 || seconds < from || !there) {
       res.writeHead(404).end();
