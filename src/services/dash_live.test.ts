@@ -112,6 +112,30 @@ describe('reading a live DASH manifest', () => {
     expect(ended.video.segments).toHaveLength(3);
   });
 
+  it('periods: the segments of each from its start in the presentation, a new run of timestamps at each', () => {
+    const period = (id: string, start: string, t: number) =>
+      `<Period id="${id}" start="${start}"><AdaptationSet contentType="video"><Representation id="v-${id}" bandwidth="1">` +
+      `<SegmentTemplate timescale="10" presentationTimeOffset="${t}" media="$RepresentationID$-$Time$.m4s"><SegmentTimeline>` +
+      `<S t="${t}" d="20" r="1"/></SegmentTimeline></SegmentTemplate></Representation></AdaptationSet>` +
+      `<AdaptationSet contentType="text" mimeType="text/vtt"><Representation id="t" bandwidth="1"/></AdaptationSet></Period>`;
+    const text =
+      `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="2026-01-01T00:00:00Z">` +
+      `${period('a', 'PT0S', 0)}${period('b', 'PT4S', 500)}</MPD>`;
+    const read = readLiveDash(text, 'http://127.0.0.1:9/a.mpd', 'en', at('2026-01-01T00:00:09Z'));
+    expect(
+      read.video.segments.map((s) => [s.url.split('/').at(-1), s.sequence / 1e6, s.discontinuity]),
+    ).toEqual([
+      ['v-a-0.m4s', 0, false],
+      ['v-a-20.m4s', 2, false],
+      ['v-b-500.m4s', 4, true],
+      ['v-b-520.m4s', 6, false],
+    ]);
+    expect(read.video.maps).toEqual([]);
+    expect(read.description).toBe('video v-a (1 b/s) in period a; video v-b (1 b/s) in period b');
+    // Subtitles are offered: the recording says it leaves them out.
+    expect(read.hasText).toBe(true);
+  });
+
   it('a timeline repeated since 1970 expands to its newest segments only, at once', () => {
     const text = mpd(
       'type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z"',

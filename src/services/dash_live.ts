@@ -114,6 +114,8 @@ export interface LiveDashRead {
   presentationDelay: number;
   /** What was chosen, for the log. */
   description: string;
+  /** The manifest offers subtitles (text adaptation sets), which a recording leaves out. */
+  hasText: boolean;
 }
 
 /** A segment before it becomes a playlist's: times in the representation's timescale. */
@@ -193,6 +195,7 @@ export function readLiveDash(
   const described: string[] = [];
   let longest = 0;
   let ended = !dynamic;
+  let hasText = false;
   for (const [index, period] of periods.entries()) {
     if (elapsed !== null && period.start > elapsed) break;
     const where = periods.length > 1 ? ` in period ${attribute(period.node, 'id') ?? index + 1}` : '';
@@ -201,6 +204,7 @@ export function readLiveDash(
     const kinds = sets.map((set) => ({ set, kind: kindOf(set) }));
     const videoSets = kinds.filter((k) => k.kind === 'video').map((k) => k.set);
     const audioSets = kinds.filter((k) => k.kind === 'audio').map((k) => k.set);
+    hasText ||= kinds.some((k) => k.kind === 'text');
     const mainSets = videoSets.length > 0 ? videoSets : audioSets;
     if (mainSets.length === 0) throw live(`No video or audio to record${where}`);
     const chosen = highest(mainSets);
@@ -298,6 +302,7 @@ export function readLiveDash(
     location: location === '' ? manifestUrl : resolveUri(location, manifestUrl),
     presentationDelay: parseDuration(attribute(mpd, 'suggestedPresentationDelay')) ?? 0,
     description: described.join('; '),
+    hasText,
   };
 }
 
@@ -313,7 +318,7 @@ function emptyTrack(): MediaPlaylist {
   };
 }
 
-function kindOf(set: Node): 'video' | 'audio' | 'other' {
+function kindOf(set: Node): 'video' | 'audio' | 'text' | 'other' {
   const mime =
     attribute(set, 'mimeType') ??
     children(set, 'Representation')
@@ -321,7 +326,8 @@ function kindOf(set: Node): 'video' | 'audio' | 'other' {
       .find(Boolean) ??
     '';
   const type = attribute(set, 'contentType') ?? mime.split('/')[0];
-  return type === 'video' || type === 'audio' ? type : 'other';
+  if (type === 'video' || type === 'audio' || type === 'text') return type;
+  return mime === 'application/ttml+xml' || mime === 'application/mp4' ? 'text' : 'other';
 }
 
 function codecsOf({ set, representation }: { set: Node; representation: Node }): string {
@@ -459,6 +465,9 @@ export async function recordLiveDash(
   let latest = read(manifest);
   const first = latest;
   debugLog(`🔴 [BackgroundExecutor] ${inputs.taskId}: live DASH, recording ${first.description}`);
+  if (first.hasText) {
+    debugLog(`⚠️ [BackgroundExecutor] ${inputs.taskId}: the subtitles of a live stream are not recorded`);
+  }
   // A recording that goes on takes what is still there; a new one starts at the live edge.
   const resuming = (await readRecordingState(chunkDirectoryOf(inputs.savePath))) !== null;
   const video = resuming ? first.video : fromLiveEdge(first.video, first.presentationDelay);
