@@ -9,7 +9,7 @@
  * Targets: relay >= 0.9x nginx-256k and >= 0.8x direct, 200 ranges without a failure; rewriting
  * under 0.1x the fetch.
  * Flags: --runs=N (3), --stream-bytes=N (2 GiB), --ranges=N (200), --range-size=N (1 MiB),
- * --playlist-lines=N (20000), --only=a,b,c
+ * --playlist-lines=N (20000), --only=a,b,c, and for (c) --player=mp4,hls,dash
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

@@ -16,7 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../test/support/chromium.ts';
 import { repoRoot, startVidorra, stopAllHosts, removeDataDirs } from '../test/e2e/support/host.ts';
 import { makeDashMedia } from '../test/support/dash_media.ts';
-import { positiveIntFlag } from './flags.ts';
+import { flagValue, positiveIntFlag } from './flags.ts';
 
 const latencyMs = 50;
 const seekTarget = 4.5; // s: inside the last 2-second segment of the 6-second fixtures
@@ -204,9 +204,22 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** `--runs=N` (default 7) openings of each kind, alternating, medians reported. */
+const rows = [
+  ['mp4', '/clip.mp4', 'mp4'],
+  ['hls', '/hls/index.m3u8', 'hls'],
+  ['dash', '/dash/manifest.mpd', 'dash'],
+] as const;
+
+/**
+ * `--runs=N` (default 7) openings of each kind, alternating, medians reported; `--player=dash,hls`
+ * times only those kinds (default: all).
+ */
 export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<string, unknown>> {
   const runs = positiveIntFlag(flags, 'runs', 7);
+  const wanted = (flagValue(flags, 'player') ?? rows.map(([name]) => name).join(',')).split(',');
+  const unknown = wanted.filter((name) => !rows.some(([known]) => known === name));
+  if (unknown.length > 0)
+    throw new Error(`--player knows ${rows.map(([name]) => name).join(', ')}, not ${unknown.join(', ')}`);
   // The host serves the interface from dist/ui: build it from the sources as they are now.
   const build = spawnSync(
     process.execPath,
@@ -229,11 +242,7 @@ export async function runPlaybackPlayerBench(flags: string[]): Promise<Record<st
   });
   const summary: Record<string, unknown> = { latencyMs, runs };
   try {
-    for (const [name, route, kind] of [
-      ['mp4', '/clip.mp4', 'mp4'],
-      ['hls', '/hls/index.m3u8', 'hls'],
-      ['dash', '/dash/manifest.mpd', 'dash'],
-    ] as const) {
+    for (const [name, route, kind] of rows.filter(([known]) => wanted.includes(known))) {
       const url = `${server.origin}${route}`;
       const app: Timing[] = [];
       const bare: Timing[] = [];

@@ -59,6 +59,10 @@ beforeAll(async () => {
     ...dashRoutes(long, '/long'),
     ...dashRoutes(short, '/short'),
     ...Object.assign({}, ...Object.values(layoutRoutes)),
+    '/broken/manifest.mpd': {
+      body: '<html><body>Not here</body></html>',
+      contentType: 'application/dash+xml',
+    },
   });
   link = `${origin.origin}/long/manifest.mpd`;
   shortLink = `${origin.origin}/short/manifest.mpd`;
@@ -152,6 +156,27 @@ describe('DASH in Chromium', () => {
     await waitUntilPast(page, saved);
     expect(await video(page, 'currentTime')).toBeLessThan(saved + 4);
   });
+
+  it.each([
+    ['answers 404', '/missing/manifest.mpd'],
+    ['is no manifest', '/broken/manifest.mpd'],
+  ])(
+    'a manifest link that %s closes the player with the load failure, its Shaka error logged',
+    async (_case, route) => {
+      browser = await launchBrowser({ locale: 'en-US' });
+      const { page } = browser;
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      await page.goto(await host.freshUrl());
+      await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(`${origin.origin}${route}`);
+      await page.getByRole('button', { name: 'Play Video', exact: true }).click();
+      await page.getByText('Failed to load video. Please try again.').waitFor();
+      await page.getByTestId('video-player-screen').waitFor({ state: 'detached' });
+      expect(logged.filter((line) => line.includes('DASH load failed'))).toEqual([
+        expect.stringMatching(/❌ \[MediaPlayer\] DASH load failed: Shaka error \d+, category \d+$/),
+      ]);
+    },
+  );
 
   it('`vidorra open` with a manifest plays it in the open tab', async () => {
     browser = await launchBrowser({ locale: 'ar' });

@@ -64,7 +64,8 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
   let displayer: HiddenTrackDisplayer | null = null;
   let wantedText = -1;
   player.configure({
-    textDisplayFactory: () => (displayer = new HiddenTrackDisplayer(textTrack)),
+    // Shaka warns of a factory that does not take the player, as its own does.
+    textDisplayFactory: (_player: shaka.Player) => (displayer = new HiddenTrackDisplayer(textTrack)),
     accessibility: { handleForcedSubtitlesAutomatically: false },
     streaming: {
       bufferingGoal: buffering.maxBufferMs / 1000,
@@ -136,9 +137,18 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
   });
   void (async () => {
     try {
+      // The manifest is asked for at once, while Shaka waits for the element's media source to open
+      // (tens of milliseconds while the player page draws): its round trip no longer comes after that
+      // wait. A preload not taken (the source went first) goes with the player's destroy.
+      const preloading = player.preload(own, null, 'application/dash+xml').then(
+        (manager) => ({ manager, error: null }),
+        (error: unknown) => ({ manager: null, error }),
+      );
       await player.attach(context.video);
+      const preloaded = await preloading;
+      if (preloaded.error !== null) throw preloaded.error;
       if (destroyed) return;
-      await player.load(own, null, 'application/dash+xml');
+      await player.load(preloaded.manager ?? own, null, 'application/dash+xml');
     } catch (error) {
       // A load cut short by our own destroy is no failure.
       if (destroyed) return;

@@ -3,6 +3,8 @@
  * interface's weight and only a stream of their kind needs them. Kept small and apart from the
  * controller, so an opening can start the load before the player page's own code has arrived.
  */
+import { errorText } from '../errors.ts';
+import { debugLog } from '../log.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 
 /** Attaches a streaming format's engine to the controller's element. */
@@ -30,7 +32,9 @@ export function loadStreamingModule(format: StreamingFormat): Promise<AttachStre
   return module;
 }
 
-/** Starts loading the format's module ahead of its use; a failure is left to that use. */
+/** Starts loading the format's module ahead of its use; a failure is logged and left to that use. */
 export function prefetchStreamingModule(format: StreamingFormat): void {
-  loadStreamingModule(format).catch(() => undefined);
+  loadStreamingModule(format).catch((error: unknown) =>
+    debugLog(`⚠️ [Player] The ${format} library could not be loaded ahead: ${errorText(error)}`),
+  );
 }
