@@ -144,7 +144,8 @@ describe('readBatches', () => {
     const buffer = Buffer.alloc(1024 * 1024);
     const batches: Buffer[] = [];
     for await (const batch of readBatches(answer.body, buffer)) {
-      expect(batch.buffer).toBe(buffer.buffer);
+      // Compared by identity: a failing toBe would print a diff of two 1 MiB buffers and take minutes.
+      expect(batch.buffer === buffer.buffer, 'every batch is a view of the buffer given').toBe(true);
       batches.push(Buffer.from(batch));
     }
     expect(batches[0].length).toBeGreaterThanOrEqual(512 * 1024);
