@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { BoxKey, BoxValue } from '../../src/platform/box/index.ts';
@@ -118,19 +119,24 @@ function startSleeper(): ChildProcess {
 }
 
 /**
- * A zombie: `sh` starts a short-lived child and replaces itself with `sleep`, which never reaps it.
+ * A zombie: `sh` starts a child and replaces itself with `sleep`, which never reaps it. The child
+ * waits on a pipe until the shell has become `sleep`: a child that ended sooner could be reaped by
+ * the shell itself (it collects finished jobs before each command), and no zombie would be left.
  * Answers the zombie's pid once /proc shows it as one.
  */
 async function startZombie(): Promise<number> {
-  const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 60'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
+  const parent = spawn('sh', ['-c', 'head -c 1 <&3 >/dev/null & echo $!; exec sleep 60'], {
+    stdio: ['ignore', 'pipe', 'ignore', 'pipe'],
   });
   onCleanup(() => {
     parent.kill('SIGKILL');
   });
   const pid = await new Promise<number>((resolve) =>
-    parent.stdout.setEncoding('utf8').once('data', (text: string) => resolve(Number(text.trim()))),
+    parent.stdout!.setEncoding('utf8').once('data', (text: string) => resolve(Number(text.trim()))),
   );
+  const comm = () => fs.readFileSync(`/proc/${parent.pid}/comm`, 'utf8').trim();
+  for (let i = 0; i < 200 && comm() !== 'sleep'; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  (parent.stdio[3] as Writable).end('x');
   for (let i = 0; i < 200; i++) {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return pid;
