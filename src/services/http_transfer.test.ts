@@ -7,6 +7,7 @@ import {
   CancelToken,
   discardBody,
   HttpClient,
+  bodyHighWaterBytes,
   httpClientCancelText,
   readBatches,
   statusText,
@@ -136,8 +137,8 @@ describe('readBatches', () => {
     const content = randomBytes(4 * 1024 * 1024);
     server = await startHttpServer((_req, res) => res.end(content));
     const answer = await http.get(`${server.origin}/big`, {}, new CancelToken());
-    // Let the body buffer up before the first read, as behind a slow disk.
-    while (answer.body.readableLength < 512 * 1024) {
+    // Let the body buffer up to its high-water mark before the first read, as behind a slow disk.
+    while (answer.body.readableLength < bodyHighWaterBytes) {
       await new Promise((resolve) => setImmediate(resolve));
       answer.body.read(0);
     }
@@ -148,7 +149,7 @@ describe('readBatches', () => {
       expect(batch.buffer === buffer.buffer, 'every batch is a view of the buffer given').toBe(true);
       batches.push(Buffer.from(batch));
     }
-    expect(batches[0].length).toBeGreaterThanOrEqual(512 * 1024);
+    expect(batches[0].length).toBeGreaterThanOrEqual(bodyHighWaterBytes);
     expect(Buffer.concat(batches).equals(content)).toBe(true);
   });
 

@@ -82,8 +82,16 @@ export interface HttpResponse {
   url?: string;
 }
 
-/** Bytes the body may buffer before the socket is paused; also the largest write of a transfer. */
+/** The largest write of a transfer: the size of the buffer a body's batches are copied into. */
 export const bodyBufferBytes = 1024 * 1024; // 1 MiB
+
+/**
+ * Bytes the body may buffer before the socket is paused. Socket chunks held there while a batch is
+ * written survive the scavenges that would free them young, and promoted ones go only at a full
+ * collection, which V8 starts late for external memory: at 1 MiB this kept about 20 MiB of dead
+ * chunks per download, at 256 KiB about none. The kernel's socket buffer covers the write as well.
+ */
+export const bodyHighWaterBytes = 256 * 1024; // 256 KiB
 
 /** The client's time-outs; tests shorten them. */
 export interface HttpTimeouts {
@@ -184,7 +192,7 @@ export class HttpClient {
         dispatcher: this.agents.for(token.networkOrigin),
         maxRedirects: this.maxRedirections,
         signal: token.signal,
-        highWaterMark: bodyBufferBytes,
+        highWaterMark: bodyHighWaterBytes,
       });
       return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.finalUrl };
     } catch (error) {
