@@ -47,6 +47,17 @@ describe('the host bundle', () => {
     expect(JSON.parse(printed)).toEqual({ where: pathToFileURL(at('src/part.ts')).href });
   });
 
+  it('is all Latin-1, so that V8 holds its source in one byte a character, and keeps strings whole', async () => {
+    const wide = 'the part\u2019s mark \u2014 \u{1F3AC}';
+    await writeFile(at('src/part.ts'), `/*! ${wide} */\nexport const where: string = '${wide}';\n`);
+    await build();
+    const text = await readFile(at('dist/host/host.mjs'), 'utf8');
+    expect(text).toContain('/*! the part?s mark ? ?? */');
+    expect(text).toMatch(/^[\x00-\xff]*$/);
+    const printed = execFileSync(process.execPath, [at('dist/host/host.mjs')], { encoding: 'utf8' });
+    expect(JSON.parse(printed)).toEqual({ where: wide });
+  });
+
   it('lists every input with the hash of the bytes it read', async () => {
     const manifest = JSON.parse(await readFile(manifestPath(), 'utf8')) as HostBundleManifest;
     expect(manifest.inputs.map((input) => input.path)).toEqual(['src/entry.ts', 'src/part.ts']);

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { hostManifestName, sha256 } from '../bin/host_bundle.mjs';
 import type { HostBundleManifest } from '../bin/host_bundle.d.mts';
+import { keepOneByteSource } from './one_byte_source.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 
@@ -112,6 +113,7 @@ export async function buildHostBundle(options: HostBuild): Promise<string> {
     plugins: [recordingLoader(options.root, inputs)],
     logLevel: 'warning',
   });
+  await keepOneByteSource(path.join(options.outDir, options.file));
   const manifest: HostBundleManifest = {
     version: 1,
     root: path.relative(options.outDir, options.root) || '.',

@@ -9,6 +9,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { workerManifestName, type WorkerBundleManifest } from '../src/platform/background/worker_bundle.ts';
+import { keepOneByteSource } from './one_byte_source.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 
@@ -67,6 +68,7 @@ export async function buildWorkerBundles(options: WorkerBuild): Promise<string> 
       metafile: true,
       logLevel: 'warning',
     });
+    await keepOneByteSource(path.join(options.outDir, file));
     const inputs = Object.keys(result.metafile.inputs).filter((input) => input !== virtualEntry);
     manifest.bundles.push({ entry, file, inputs });
   }
