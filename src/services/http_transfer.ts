@@ -163,6 +163,8 @@ export class HttpClient {
   private readonly agents: BoundaryAgents;
   private readonly maxRedirections: number;
   readonly timeouts: HttpTimeouts;
+  /** Counts the bytes of every whole body read (`getBytes`), for early scavenges. */
+  private readonly garbage = new YoungGarbage();
 
   constructor(options: HttpClientOptions = {}) {
     useBaselineWasm();
@@ -227,6 +229,9 @@ export class HttpClient {
       const what = limit?.what ?? `The answer of ${url}`;
       checkAnnouncedLength(response.headers['content-length'], maxBytes, what);
       const body = await readBounded(response.body, maxBytes, what);
+      // The socket chunks it was joined from are dead now: many small bodies at once (the segments
+      // of a stream) would otherwise pile up as much dead memory as one large transfer.
+      this.garbage.read(body.length);
       const length = body.length;
       const announced = announcedLength(response.headers);
       if (announced !== null && length < announced) {
