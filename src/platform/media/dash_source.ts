@@ -10,6 +10,7 @@ import shaka from 'shaka-player/dist/shaka-player.dash.js';
 import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { dashSubtitleTrackOf, HiddenTrackDisplayer } from './dash_text.ts';
+import { ManifestAhead } from './manifest_ahead.ts';
 import { isGatewayAddress } from './media_route.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import type { AudioTrack, QualityTrack } from './types.ts';
@@ -76,15 +77,21 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
   });
   const networking = player.getNetworkingEngine();
   if (!networking) throw new VidorraError('MEDIA_NO_DASH', 'The DASH player has no networking engine.');
-  networking.registerRequestFilter((_type, request) => {
+  const finalHeader = route.finalUrlHeader.toLowerCase();
+  // The manifest's round trip runs alongside the wait in `attach` below; see `ManifestAhead`.
+  const ahead = new ManifestAhead(own, route.finalUrlHeader);
+  networking.registerRequestFilter((type, request) => {
     request.uris = request.uris.map((uri) =>
       isGatewayAddress(uri, own) ? uri : absolute(route.urlOf(sourceId, uri)),
     );
+    if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST) return ahead.serve(request);
   });
-  const finalHeader = route.finalUrlHeader.toLowerCase();
   networking.registerResponseFilter((_type, response) => {
     const header = response.headers[finalHeader] ?? response.headers[route.finalUrlHeader];
+    // The copy fetched ahead stands for the manifest's own address, which its relative ones resolve by.
+    const served = ahead.answered(response.uri);
     if (header) response.uri = header;
+    else if (served !== undefined) response.uri = served ?? context.upstreamUrl ?? own;
     else if (response.uri === own && context.upstreamUrl !== null) response.uri = context.upstreamUrl;
   });
 
@@ -137,18 +144,9 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
   });
   void (async () => {
     try {
-      // The manifest is asked for at once, while Shaka waits for the element's media source to open
-      // (tens of milliseconds while the player page draws): its round trip no longer comes after that
-      // wait. A preload not taken (the source went first) goes with the player's destroy.
-      const preloading = player.preload(own, null, 'application/dash+xml').then(
-        (manager) => ({ manager, error: null }),
-        (error: unknown) => ({ manager: null, error }),
-      );
       await player.attach(context.video);
-      const preloaded = await preloading;
-      if (preloaded.error !== null) throw preloaded.error;
       if (destroyed) return;
-      await player.load(preloaded.manager ?? own, null, 'application/dash+xml');
+      await player.load(own, null, 'application/dash+xml');
     } catch (error) {
       // A load cut short by our own destroy is no failure.
       if (destroyed) return;
@@ -195,6 +193,7 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      ahead.release();
       textTrack.mode = 'disabled';
       void player
         .destroy()
