@@ -89,9 +89,10 @@ export const bodyBufferBytes = 1024 * 1024; // 1 MiB
  * Bytes the body may buffer before the socket is paused. Socket chunks held there while a batch is
  * written survive the scavenges that would free them young, and promoted ones go only at a full
  * collection, which V8 starts late for external memory: at 1 MiB this kept about 20 MiB of dead
- * chunks per download, at 256 KiB about none. The kernel's socket buffer covers the write as well.
+ * chunks per download, at 512 KiB about none. At 256 KiB one fast connection was about 15% slower:
+ * the buffer no longer covered the time a 1 MiB write takes.
  */
-export const bodyHighWaterBytes = 256 * 1024; // 256 KiB
+export const bodyHighWaterBytes = 512 * 1024; // 512 KiB
 
 /** The client's time-outs; tests shorten them. */
 export interface HttpTimeouts {
