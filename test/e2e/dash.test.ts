@@ -58,6 +58,8 @@ beforeAll(async () => {
   origin = await startRouteServer({
     ...dashRoutes(long, '/long'),
     ...dashRoutes(short, '/short'),
+    // A manifest known only by its answer's type: its address does not end in ".mpd".
+    ...dashRoutes(short, '/typed', 'play'),
     ...Object.assign({}, ...Object.values(layoutRoutes)),
     '/broken/manifest.mpd': {
       body: '<html><body>Not here</body></html>',
@@ -177,6 +179,21 @@ describe('DASH in Chromium', () => {
       ]);
     },
   );
+
+  it('a link whose answer is typed as a DASH manifest plays as one', async () => {
+    browser = await launchBrowser({ locale: 'en-US' });
+    const { page } = browser;
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.goto(await host.freshUrl());
+    await page.getByRole('textbox', { name: 'Enter Video URL' }).fill(`${origin.origin}/typed/play`);
+    await page.getByRole('button', { name: 'Play Video', exact: true }).click();
+    await page.getByTestId('player-view').waitFor();
+    await waitUntilPast(page, 0.3);
+    expect(await video(page, 'videoHeight')).toBeGreaterThan(0);
+    expect(logged.some((line) => line.includes('answered as a DASH manifest: played as one'))).toBe(true);
+    expect(origin.paths()).toContain('/typed/play');
+  });
 
   it('`vidorra open` with a manifest plays it in the open tab', async () => {
     browser = await launchBrowser({ locale: 'ar' });

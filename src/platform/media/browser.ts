@@ -9,6 +9,7 @@
 import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
+import { isDashContentType } from '../../shared/stream_kind.ts';
 import { openNetworkSource, type MediaRoute } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
@@ -289,22 +290,61 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     };
     if (source.kind === 'network' && !/^https?:/i.test(source.url))
       this.findSubtitleFiles(sourceId, generation);
-    const metadata = this.waitForMetadata(generation);
-    // A failure here fails `ready`; the source is closed by the next setup or by disposal.
+    // Reassigned when the source is attached again as the stream its answer says it is.
+    let metadata = this.waitForMetadata(generation);
+    await this.attachWaited(format, context, taken?.loadsInto === true, generation, metadata);
     try {
-      this.stream = await this.attachStream(format, context, taken?.loadsInto === true, generation);
+      await metadata.ready;
+    } catch (error) {
+      // A link without ".mpd" whose answer is typed as a DASH manifest is one: the element cannot
+      // play the XML, so the source is attached again as DASH, on the same opening.
+      if (!(error instanceof VidorraError) || error.code !== 'MEDIA_UNSUPPORTED' || format !== null)
+        throw error;
+      if (source.kind !== 'network' || !(await this.answersDash(sourceId))) throw error;
+      if (this.disposed || generation !== this.generation) return;
+      debugLog(`ℹ️ [MediaPlayer] ${source.url} answered as a DASH manifest: played as one`);
+      this.stream?.destroy();
+      this.stream = null;
+      this.video.removeAttribute('src');
+      this.video.load();
+      metadata = this.waitForMetadata(generation);
+      await this.attachWaited('dash', context, false, generation, metadata);
+      await metadata.ready;
+    }
+    if (this.disposed || generation !== this.generation) return;
+    this.initializedSent = true;
+    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
+    if (this.configuration.autoPlay) void this.play();
+    this.emit('initialized', { duration: this.duration });
+  }
+
+  /** Attaches the stream and offers its subtitles; a failure fails `metadata` (the source is closed by the next setup or by disposal). */
+  private async attachWaited(
+    format: StreamingFormat | null,
+    context: StreamingSourceContext,
+    alreadyLoading: boolean,
+    generation: number,
+    metadata: { fail(error: VidorraError): void },
+  ): Promise<void> {
+    try {
+      this.stream = await this.attachStream(format, context, alreadyLoading, generation);
     } catch (error) {
       metadata.fail(
         error instanceof VidorraError ? error : new VidorraError('MEDIA_LOAD_FAILED', errorText(error)),
       );
     }
     this.subtitles.setStream(this.stream?.subtitles ?? null);
-    await metadata.ready;
-    if (this.disposed || generation !== this.generation) return;
-    this.initializedSent = true;
-    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
-    if (this.configuration.autoPlay) void this.play();
-    this.emit('initialized', { duration: this.duration });
+  }
+
+  /** Whether the gateway's answer for the source is typed as a DASH manifest; false when it cannot be asked. */
+  private async answersDash(sourceId: string): Promise<boolean> {
+    try {
+      const answer = await fetch(this.route.urlOf(sourceId), { method: 'HEAD', credentials: 'same-origin' });
+      return isDashContentType(answer.headers.get('content-type'));
+    } catch (error) {
+      debugLog(`⚠️ [MediaPlayer] The type of the source's answer could not be asked: ${errorText(error)}`);
+      return false;
+    }
   }
 
   private async attachStream(
