@@ -14,10 +14,18 @@
  * since a numbered template grows with the clock alone); a manifest that turned static, or the end of
  * a presentation of known duration, ends the recording as EXT-X-ENDLIST does.
  */
-import { XMLParser } from 'fast-xml-parser';
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { codecsCarryAudio, fillTemplate, parseDuration, primaryLanguage } from '../shared/dash_manifest.ts';
+import {
+  attribute,
+  baseOf,
+  children,
+  dashXmlParser,
+  integerAttribute,
+  textOf,
+  type DashNode as Node,
+} from '../shared/dash_xml.ts';
 import {
   resolveUri,
   type InitSection,
@@ -36,67 +44,19 @@ import {
 /** Segments of one track expanded from one read at most; older ones count as gone. */
 export const maxLiveWindowSegments = 10_000;
 
-type Node = Record<string, unknown>;
-
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@',
-  removeNSPrefix: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  trimValues: true,
-  isArray: (name) =>
-    [
-      'Period',
-      'AdaptationSet',
-      'Representation',
-      'BaseURL',
-      'S',
-      'ContentProtection',
-      'Role',
-      'Location',
-    ].includes(name),
-});
+const parser = dashXmlParser([
+  'Period',
+  'AdaptationSet',
+  'Representation',
+  'BaseURL',
+  'S',
+  'ContentProtection',
+  'Role',
+  'Location',
+]);
 
 function live(message: string): VidorraError {
   return new VidorraError('DL_DASH_LIVE', message);
-}
-
-function attribute(node: Node | undefined, name: string): string | undefined {
-  const value = node?.[`@${name}`];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function children(node: Node | undefined, name: string): Node[] {
-  const value = node?.[name];
-  const list: unknown[] = Array.isArray(value) ? value : value === undefined ? [] : [value];
-  return list.flatMap((item): Node[] =>
-    typeof item === 'string'
-      ? [{ '#text': item }]
-      : typeof item === 'object' && item !== null
-        ? [item as Node]
-        : [],
-  );
-}
-
-function number(node: Node | undefined, name: string): number | undefined {
-  const text = attribute(node, name);
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) {
-    throw new VidorraError('DL_DASH_BAD_MANIFEST', `The attribute ${name}="${text}" is not a whole number`);
-  }
-  return value;
-}
-
-function textOf(node: Node | undefined): string {
-  const text = node?.['#text'];
-  return typeof text === 'string' ? text.trim() : '';
-}
-
-function baseOf(node: Node, base: string): string {
-  const text = textOf(children(node, 'BaseURL')[0]);
-  return text === '' ? base : resolveUri(text, base);
 }
 
 /** True when the manifest's MPD element says type="dynamic": a live presentation, to be recorded. */
@@ -233,7 +193,7 @@ export function readLiveDash(
         );
       }
       const id = attribute(representation, 'id') ?? '';
-      const bandwidth = number(representation, 'bandwidth') ?? 0;
+      const bandwidth = integerAttribute(representation, 'bandwidth') ?? 0;
       const base = baseOf(representation, baseOf(set, periodBase));
       const template = [period.node, set, representation]
         .map((node) => children(node, 'SegmentTemplate')[0])
@@ -243,8 +203,8 @@ export function readLiveDash(
           `Representation ${id}${where} of this live DASH stream has no SegmentTemplate: its segments cannot be followed from the live edge, so it cannot be recorded`,
         );
       }
-      const timescale = number(template, 'timescale') ?? 1;
-      const offset = number(template, 'presentationTimeOffset') ?? 0;
+      const timescale = integerAttribute(template, 'timescale') ?? 1;
+      const offset = integerAttribute(template, 'presentationTimeOffset') ?? 0;
       const media = attribute(template, 'media');
       if (media === undefined) throw live(`Representation ${id}${where}: a SegmentTemplate without media`);
       const ids = { RepresentationID: id, Bandwidth: bandwidth };
@@ -339,7 +299,7 @@ function highest(sets: Node[]): { set: Node; representation: Node } {
   let best: { set: Node; representation: Node; bandwidth: number } | null = null;
   for (const set of sets) {
     for (const representation of children(set, 'Representation')) {
-      const bandwidth = number(representation, 'bandwidth') ?? 0;
+      const bandwidth = integerAttribute(representation, 'bandwidth') ?? 0;
       if (!best || bandwidth >= best.bandwidth) best = { set, representation, bandwidth };
     }
   }
@@ -359,7 +319,7 @@ function expand(
     what: string;
   },
 ): TimedSegment[] {
-  const startNumber = number(template, 'startNumber') ?? 1;
+  const startNumber = integerAttribute(template, 'startNumber') ?? 1;
   const { timescale, offset } = at;
   // The end of what is there, in the timescale: the live edge, or the period's end.
   const edgeSeconds = Math.min(at.passed ?? Number.POSITIVE_INFINITY, at.length ?? Number.POSITIVE_INFINITY);
@@ -372,13 +332,13 @@ function expand(
     let time = 0;
     let count = 0;
     entries.forEach((entry, i) => {
-      const d = number(entry, 'd');
+      const d = integerAttribute(entry, 'd');
       if (d === undefined || d <= 0) throw live(`${at.what}: an S element without a duration`);
-      time = number(entry, 't') ?? time;
-      let repeat = number(entry, 'r') ?? 0;
+      time = integerAttribute(entry, 't') ?? time;
+      let repeat = integerAttribute(entry, 'r') ?? 0;
       if (repeat < 0) {
         // r="-1": up to the next S element's time, else the segments that ended before the live edge.
-        const next = number(entries[i + 1], 't');
+        const next = integerAttribute(entries[i + 1], 't');
         if (next === undefined && edge === null)
           throw live(`${at.what}: r="-1" with no live edge known (no availabilityStartTime)`);
         repeat =
@@ -398,7 +358,7 @@ function expand(
     });
     return out;
   }
-  const duration = number(template, 'duration');
+  const duration = integerAttribute(template, 'duration');
   if (duration === undefined || duration <= 0) {
     throw live(`${at.what}: a SegmentTemplate with neither duration nor SegmentTimeline`);
   }

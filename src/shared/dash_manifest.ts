@@ -6,7 +6,6 @@
  * SegmentBase) are ours. Every address is resolved by URL rules (RFC 3986) against the one above it,
  * the top one against the manifest's own final address. Plain text work, shared by host and tab.
  */
-import { XMLParser } from 'fast-xml-parser';
 import { VidorraError } from '../platform/errors.ts';
 import {
   maxPlaylistSegments,
@@ -15,6 +14,14 @@ import {
   type InitSection,
   type MediaPlaylist,
 } from './hls_playlist.ts';
+import {
+  attribute,
+  baseOf,
+  children,
+  dashXmlParser,
+  integerAttribute,
+  type DashNode as Node,
+} from './dash_xml.ts';
 
 /** One representation of an adaptation set, with its segments expanded. */
 export interface DashRepresentation {
@@ -51,10 +58,8 @@ export interface DashManifest {
   periods: DashPeriod[];
 }
 
-type Node = Record<string, unknown>;
-
 /** Elements that may repeat; the parser gives them as arrays always. */
-const repeated = new Set([
+const parser = dashXmlParser([
   'Period',
   'AdaptationSet',
   'Representation',
@@ -66,16 +71,6 @@ const repeated = new Set([
   'ContentComponent',
 ]);
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '@',
-  removeNSPrefix: true,
-  parseAttributeValue: false,
-  parseTagValue: false,
-  trimValues: true,
-  isArray: (name) => repeated.has(name),
-});
-
 /**
  * Segments a template or timeline may expand to at most: the bound of an HLS playlist, so a hostile
  * manifest (a template over years of one-second segments) fails before its records fill the memory.
@@ -86,39 +81,8 @@ function bad(message: string): VidorraError {
   return new VidorraError('DL_DASH_BAD_MANIFEST', message);
 }
 
-function attribute(node: Node | undefined, name: string): string | undefined {
-  const value = node?.[`@${name}`];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function children(node: Node | undefined, name: string): Node[] {
-  const value = node?.[name];
-  const list: unknown[] = Array.isArray(value) ? value : value === undefined ? [] : [value];
-  // An element with text only (no attributes) reads as a string, an empty one as "".
-  return list.flatMap((item): Node[] =>
-    typeof item === 'string'
-      ? [{ '#text': item }]
-      : typeof item === 'object' && item !== null
-        ? [item as Node]
-        : [],
-  );
-}
-
 function child(node: Node | undefined, name: string): Node | undefined {
   return children(node, name)[0];
-}
-
-function textOf(node: Node): string {
-  const text = node['#text'];
-  return typeof text === 'string' ? text.trim() : '';
-}
-
-function integerAttribute(node: Node | undefined, name: string): number | undefined {
-  const text = attribute(node, name);
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw bad(`The attribute ${name}="${text}" is not a whole number`);
-  return value;
 }
 
 /** An xs:duration ("PT1H2M3.5S", "P1DT2H") in seconds; null when absent. */
@@ -139,13 +103,6 @@ function parseRange(text: string | undefined): ByteRange | null {
   const match = /^\s*(\d+)-(\d+)\s*$/.exec(text);
   if (!match || Number(match[2]) < Number(match[1])) throw bad(`Malformed byte range "${text}"`);
   return { offset: Number(match[1]), length: Number(match[2]) - Number(match[1]) + 1 };
-}
-
-/** The first BaseURL of a node resolved against `base`; `base` itself when it has none. */
-function baseOf(node: Node, base: string): string {
-  const first = children(node, 'BaseURL')[0];
-  const text = first ? textOf(first) : '';
-  return text === '' ? base : resolveUri(text, base);
 }
 
 /**
