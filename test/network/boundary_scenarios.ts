@@ -166,7 +166,8 @@ function get(
   });
 }
 
-const spec = (url: string) => ({
+/** An uncached source of `url` with no headers of its own. */
+const dataSourceOf = (url: string) => ({
   url,
   headers: {},
   useCache: false,
@@ -176,7 +177,7 @@ const spec = (url: string) => ({
 });
 const viaGateway = async (sourceUrl: string, target?: string) => {
   const before = secretHits();
-  const opened = await gateway.openSource(spec(sourceUrl));
+  const opened = await gateway.openSource(dataSourceOf(sourceUrl));
   const answer = await get(frontPort, gatewayUrl(opened.sourceId, target));
   return {
     status: answer.status,

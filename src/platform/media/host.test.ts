@@ -372,7 +372,7 @@ describe('MediaGateway', () => {
     it('serves a download on several connections only up to the bytes its parts have written', async () => {
       const file = path.join(downloadDir, 'movie.mp4');
       const content = bytes(3000, 1);
-      // Part 2 is written, part 1 only half: the file has a hole of zeros from 1000 to 2000.
+      // The second download part is written, the first only half: the file has a hole of zeros from 1000 to 2000.
       const handle = await open(file, 'w');
       await handle.write(content, 0, 1000, 0);
       await handle.write(content, 2000, 1000, 2000);
