@@ -60,6 +60,27 @@ export { _downloadHlsStream } from './hls_stream_download.ts';
 export const downloadChannelId = 'download_channel';
 export const foregroundNotificationId = 888;
 const launcherIcon = '@mipmap/ic_launcher';
+
+/** What the ongoing progress notification of a download or a recording always sets. */
+const progressNotificationOptions = {
+  channelId: downloadChannelId,
+  icon: launcherIcon,
+  importance: 'low',
+  priority: 'default',
+  ongoing: true,
+  onlyAlertOnce: true,
+  autoCancel: true,
+  showWhen: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  channelShowBadge: true,
+  silent: false,
+  showProgress: true,
+  maxProgress: 100,
+  payload: null,
+} as const;
+
 /** How long a pause request marks its task id. */
 export const pauseWindowMs = 5000;
 
@@ -233,26 +254,7 @@ class BackgroundExecutor {
       foregroundNotificationId,
       `جاري التحميل (${percent}%): ${fileName}`,
       progressText(received, total, unit),
-      {
-        channelId: downloadChannelId,
-        icon: launcherIcon,
-        importance: 'low',
-        priority: 'default',
-        ongoing: true,
-        onlyAlertOnce: true,
-        autoCancel: true,
-        showWhen: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        channelShowBadge: true,
-        silent: false,
-        showProgress: true,
-        maxProgress: 100,
-        progress: percent,
-        indeterminate: false,
-        payload: null,
-      },
+      { ...progressNotificationOptions, progress: percent, indeterminate: false },
     );
   }
 
@@ -263,26 +265,7 @@ class BackgroundExecutor {
       foregroundNotificationId,
       `● REC ${formatRecordedDuration(recordedMs)}: ${fileName}`,
       `جاري التسجيل — ${formatBytes(bytes)}`,
-      {
-        channelId: downloadChannelId,
-        icon: launcherIcon,
-        importance: 'low',
-        priority: 'default',
-        ongoing: true,
-        onlyAlertOnce: true,
-        autoCancel: true,
-        showWhen: true,
-        playSound: true,
-        enableVibration: true,
-        enableLights: false,
-        channelShowBadge: true,
-        silent: false,
-        showProgress: true,
-        maxProgress: 100,
-        progress: 0,
-        indeterminate: true,
-        payload: null,
-      },
+      { ...progressNotificationOptions, progress: 0, indeterminate: true },
     );
   }
 
