@@ -16,7 +16,13 @@
  */
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { codecsCarryAudio, fillTemplate, parseDuration, primaryLanguage } from '../shared/dash_manifest.ts';
+import {
+  codecsCarryAudio,
+  fillTemplate,
+  parseDuration,
+  periodTimes,
+  primaryLanguage,
+} from '../shared/dash_manifest.ts';
 import {
   attribute,
   baseOf,
@@ -132,21 +138,10 @@ export function readLiveDash(
 
   const periodNodes = children(mpd, 'Period');
   if (periodNodes.length === 0) throw live('The live DASH manifest has no period');
-  const periods: PeriodPlace[] = [];
-  let start = 0;
-  periodNodes.forEach((node, index) => {
-    start = parseDuration(attribute(node, 'start')) ?? start;
-    const next = parseDuration(attribute(periodNodes[index + 1], 'start'));
-    const duration =
-      parseDuration(attribute(node, 'duration')) ??
-      (next !== null
-        ? next - start
-        : total !== null && index === periodNodes.length - 1
-          ? total - start
-          : null);
-    periods.push({ node, start, duration });
-    if (duration !== null) start += duration;
-  });
+  const periods: PeriodPlace[] = periodTimes(periodNodes, total).map((time, index) => ({
+    node: periodNodes[index],
+    ...time,
+  }));
 
   // Seconds of the presentation that have passed: a static manifest has them all.
   const elapsed = dynamic ? (astMs === null ? null : (nowMs - astMs) / 1000) : Number.POSITIVE_INFINITY;

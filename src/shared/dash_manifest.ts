@@ -297,17 +297,9 @@ export function parseDashManifest(text: string, manifestUrl: string): DashManife
   const total = parseDuration(attribute(mpd, 'mediaPresentationDuration'));
   const mpdBase = baseOf(mpd, manifestUrl);
   const periodNodes = children(mpd, 'Period');
-  let start = 0;
+  const times = periodTimes(periodNodes, total);
   const periods = periodNodes.map((period, index): DashPeriod => {
-    start = parseDuration(attribute(period, 'start')) ?? start;
-    const nextStart = parseDuration(attribute(periodNodes[index + 1], 'start'));
-    const periodDuration =
-      parseDuration(attribute(period, 'duration')) ??
-      (nextStart !== null
-        ? nextStart - start
-        : total !== null && index === periodNodes.length - 1
-          ? total - start
-          : null);
+    const periodDuration = times[index].duration;
     const periodBase = baseOf(period, mpdBase);
     const adaptationSets = children(period, 'AdaptationSet').map((adaptationSet): DashAdaptationSet => {
       const setBase = baseOf(adaptationSet, periodBase);
@@ -332,10 +324,35 @@ export function parseDashManifest(text: string, manifestUrl: string): DashManife
         ),
       };
     });
-    if (periodDuration !== null) start += periodDuration;
     return { id: attribute(period, 'id') ?? null, adaptationSets };
   });
   return { type, duration: total, periods };
+}
+
+/**
+ * Where each period starts and how long it lasts, in seconds (ISO/IEC 23009-1 5.3.2): its @start,
+ * else the end of the period before it; its @duration, else up to the next one's @start, else (the
+ * last period) up to `total`; null when none of these says. The first period starts at 0 unless told.
+ */
+export function periodTimes(
+  periodNodes: Node[],
+  total: number | null,
+): Array<{ start: number; duration: number | null }> {
+  let start = 0;
+  return periodNodes.map((period, index) => {
+    start = parseDuration(attribute(period, 'start')) ?? start;
+    const nextStart = parseDuration(attribute(periodNodes[index + 1], 'start'));
+    const duration =
+      parseDuration(attribute(period, 'duration')) ??
+      (nextStart !== null
+        ? nextStart - start
+        : total !== null && index === periodNodes.length - 1
+          ? total - start
+          : null);
+    const place = { start, duration };
+    if (duration !== null) start += duration;
+    return place;
+  });
 }
 
 /** Two-letter code of a language tag ("ara" and "ar-EG" both give "ar"). */
