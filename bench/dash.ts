@@ -34,6 +34,7 @@ import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../test/support/chromium.ts';
 import { removeDataDirs, startVidorra, stopAllHosts } from '../test/e2e/support/host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
+import { aria2cListArgs } from './aria2c.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const latencyMs = 50;
@@ -197,18 +198,7 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
         const dir = path.join(out, 'aria');
         await mkdir(dir, { recursive: true });
         await writeFile(path.join(dir, 'list.txt'), [...video.entries, ...audio.entries].join(''));
-        await run('aria2c', [
-          '-q',
-          '-j5',
-          '-x1',
-          '-s1',
-          '--allow-overwrite=true',
-          '--auto-file-renaming=false',
-          '-d',
-          dir,
-          '-i',
-          path.join(dir, 'list.txt'),
-        ]);
+        await run('aria2c', aria2cListArgs(dir, path.join(dir, 'list.txt')));
         const join = async (files: string[], target: string) =>
           writeFile(target, Buffer.concat(await Promise.all(files.map((f) => readFile(path.join(dir, f))))));
         await join(video.files, path.join(dir, 'video.mp4'));

@@ -32,6 +32,7 @@ import { mergeChunks } from '../src/services/hls_stream_download.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 import { applicationHost, buildHostBundle } from '../scripts/build_host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
+import { aria2cListArgs } from './aria2c.ts';
 import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
 import { runParallelBench } from './download_parallel.ts';
 import { runFaultBench } from './download_faults.ts';
@@ -327,18 +328,7 @@ async function benchHls(work: string, options: Options): Promise<Record<string, 
           })
           .join('');
         await writeFile(path.join(dir, 'list.txt'), list);
-        const ariaRun = await run('aria2c', [
-          '-q',
-          '-j5',
-          '-x1',
-          '-s1',
-          '--allow-overwrite=true',
-          '--auto-file-renaming=false',
-          '-d',
-          dir,
-          '-i',
-          path.join(dir, 'list.txt'),
-        ]);
+        const ariaRun = await run('aria2c', aria2cListArgs(dir, path.join(dir, 'list.txt')));
         ariaPeak = Math.max(ariaPeak, ariaRun.peakRssBytes);
         await run('cat', names, { stdoutFile: out });
         aria.push(performance.now() - started);

@@ -20,6 +20,7 @@ import {
   type FaultyServer,
 } from '../test/support/faulty_server.ts';
 import { positiveIntFlag } from './flags.ts';
+import { aria2cListArgs } from './aria2c.ts';
 
 const MiB = 1024 * 1024;
 
@@ -259,19 +260,7 @@ async function listedDownload(
       .map((name, i) => `${server.origin}/hls/${name}\n  out=${path.basename(outputs[i])}\n`)
       .join('');
     await writeFile(path.join(dir, 'list.txt'), list);
-    await tools.run('aria2c', [
-      '-q',
-      '--max-tries=5',
-      '-j5',
-      '-x1',
-      '-s1',
-      '--allow-overwrite=true',
-      '--auto-file-renaming=false',
-      '-d',
-      dir,
-      '-i',
-      path.join(dir, 'list.txt'),
-    ]);
+    await tools.run('aria2c', aria2cListArgs(dir, path.join(dir, 'list.txt'), ['--max-tries=5']));
   }
   const joined = path.join(work, `fault-${tool}.ts`);
   await tools.run('cat', outputs, { stdoutFile: joined });
