@@ -2,7 +2,7 @@
  * The file name the downloader tab proposes for a link (also the default of `vidorra download`).
  * Shared by the host and the tab: no Node, no DOM.
  */
-import { isDashLink } from './stream_kind.ts';
+import { isDashLink } from './link_kind.ts';
 
 /** The link's path segments, percent-decoded; null when the link cannot be read as a URI. */
 function pathSegments(link: string): string[] | null {

@@ -2,7 +2,7 @@
  * The pure rules of the player screen, its overlay and its sheets, kept apart from the views so they
  * read (and are tested) as tables. Free of Node and DOM.
  */
-import { isDashLink } from './stream_kind.ts';
+import { isDashLink } from './link_kind.ts';
 
 /** "mm:ss" below one hour, else "hh:mm:ss"; each part at least two digits. */
 export function formatDuration(seconds: number): string {
