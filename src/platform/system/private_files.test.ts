@@ -1,4 +1,4 @@
-import { chmod, link, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -71,5 +71,23 @@ describe('private files of the data folder', () => {
     await expect(writePrivateFile(path.join(blocker, 'x'), '')).rejects.toMatchObject({
       code: 'PRIVATE_FILE_WRITE_FAILED',
     });
+  });
+  it('replaces a symbolic link planted at the target instead of writing through it, under a umask of 022', async () => {
+    const dir = path.join(root, 'shared');
+    await mkdir(dir, { recursive: true });
+    const victim = path.join(root, 'victim.txt');
+    await writeFile(victim, 'keep me');
+    const target = path.join(dir, 'clip.mp4.resume');
+    await symlink(victim, target);
+    const before = process.umask(0o022);
+    try {
+      await writePrivateFile(target, '{"v":1}', { sync: true });
+    } finally {
+      process.umask(before);
+    }
+    expect(await readFile(victim, 'utf8')).toBe('keep me');
+    expect((await lstat(target)).isSymbolicLink()).toBe(false);
+    expect(await modeOf(target)).toBe(0o600);
+    expect(await readFile(target, 'utf8')).toBe('{"v":1}');
   });
 });

@@ -6,7 +6,8 @@
  * Downloaded files live elsewhere and keep the user's umask.
  */
 import { randomBytes } from 'node:crypto';
-import { chmod, lstat, mkdir, readdir, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -16,23 +17,50 @@ export const privateDirMode = 0o700;
 /** Mode of every file Vidorra writes in the data folder. */
 export const privateFileMode = 0o600;
 
+/** How `writePrivateFile` writes. */
+export interface PrivateWriteOptions {
+  /** Flush the new file to the disk before it is renamed over the target (for state a crash must not lose). */
+  sync?: boolean;
+}
+
 /**
- * Writes `data` to `file` (mode 0600) through a temporary file renamed over it, so a reader never
- * sees half a file. Fails with PRIVATE_FILE_WRITE_FAILED; the temporary file is then removed.
+ * Writes `data` to `file` (mode 0600 whatever the umask) through a new temporary file in the same
+ * folder, renamed over it, so a reader never sees half a file. The temporary file is created with
+ * O_EXCL and O_NOFOLLOW, and the rename replaces whatever name `file` was (a symbolic link planted
+ * there included) without following it: another user who can write the folder cannot redirect the
+ * write to a file of their choice. Fails with PRIVATE_FILE_WRITE_FAILED; the temporary file is then
+ * removed.
  */
-export async function writePrivateFile(file: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+export async function writePrivateFile(
+  file: string,
+  data: string | Uint8Array,
+  options: PrivateWriteOptions = {},
+): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  let created = false;
   try {
     await mkdir(path.dirname(file), { recursive: true, mode: privateDirMode });
-    await writeFile(temporary, data, { mode: privateFileMode });
+    const handle = await open(temporary, exclusiveCreate, privateFileMode);
+    created = true;
+    try {
+      // The creation mode is narrowed by the umask; the file's mode is set exactly.
+      await handle.chmod(privateFileMode);
+      await handle.writeFile(data);
+      if (options.sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temporary, file);
   } catch (error) {
-    await unlink(temporary).catch(() => undefined);
+    if (created) await unlink(temporary).catch(() => undefined);
     throw new VidorraError('PRIVATE_FILE_WRITE_FAILED', `Cannot write ${file}: ${errorText(error)}`, {
       cause: error,
     });
   }
 }
+
+// A new name only: an existing file or a symbolic link at the temporary name fails the write.
+const exclusiveCreate = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 /** What `securePrivateFolder` changed. */
 export interface NarrowedModes {
