@@ -8,6 +8,7 @@ import {
   dashRoutes,
   handWrittenDashRoutes,
   makeDashMedia,
+  segmentCount,
   type DashLayout,
   type DashMedia,
 } from '../../test/support/dash_media.ts';
@@ -92,8 +93,9 @@ describe('DASH download', () => {
     expect(asked).toMatch(/stream3/);
     expect(asked).not.toMatch(/stream1|stream2/);
     const progress = service.reports('d').filter((r) => r.status === 'downloading');
-    // Three segments of video and three of audio; init sections are not counted.
-    expect(progress.at(-1)).toMatchObject({ received: 6, total: 6 });
+    // The segments of the video and of the Arabic audio; init sections are not counted.
+    const count = segmentCount(media[layout], '3');
+    expect(progress.at(-1)).toMatchObject({ received: count, total: count });
     expect(existsSync(`${savePath}_chunks`)).toBe(false);
   });
 
@@ -147,13 +149,18 @@ describe('DASH download', () => {
     const probed = await probeMedia(savePath);
     expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
     expect(Math.abs(probed.durationSeconds - 2 * dashClipSeconds)).toBeLessThan(0.3);
-    // r="-1" made three segments of each track in each period, each asked for once.
-    expect(site.paths().filter((p) => p.endsWith('.m4s'))).toHaveLength(12);
+    // r="-1" made the video's segments in each period, the audio's timeline its own; each asked for once.
+    const [video, audio] = ['0', '2'].map((id) => media.timeline.streams.find((s) => s.id === id)!);
+    const perPeriod = video.segments.length + audio.segments.length;
+    expect(site.paths().filter((p) => p.endsWith('.m4s'))).toHaveLength(2 * perPeriod);
     expect(new Set(site.paths()).size).toBe(site.paths().length);
-    expect(site.paths()).toContain('/hand/media/two/v/93016/t00061440.m4s');
-    expect(site.paths()).toContain('/hand/media/two/sound/en/192512.m4s');
+    const lastTime = (durations: number[]) => durations.slice(0, -1).reduce((a, b) => a + b, 0);
+    expect(site.paths()).toContain(
+      `/hand/media/two/v/93016/t${String(lastTime(video.durations)).padStart(8, '0')}.m4s`,
+    );
+    expect(site.paths()).toContain(`/hand/media/two/sound/en/${lastTime(audio.durations)}.m4s`);
     const progress = service.reports('d').filter((r) => r.status === 'downloading');
-    expect(progress.at(-1)).toMatchObject({ received: 12, total: 12 });
+    expect(progress.at(-1)).toMatchObject({ received: 2 * perPeriod, total: 2 * perPeriod });
   });
 
   it.each([
@@ -199,14 +206,18 @@ describe('DASH download', () => {
 
   it('a pause keeps the finished segments; the resumed run fetches only the rest', async () => {
     const routes = dashRoutes(media.list, '/dash');
+    const [video, audio] = ['0', '2'].map((id) => media.list.streams.find((s) => s.id === id)!);
     // The second audio segment waits, so the pause comes with the other files done.
-    routes['/dash/chunk-stream2-00002.mp4'].holdFrom = 0;
+    const held = `/dash/${audio.segments[1]}`;
+    routes[held].holdFrom = 0;
     const site = await origin(routes);
     const { service, savePath } = await run(`${site.origin}/dash/manifest.mpd`);
-    await service.reportWhere('d', (r) => r.received === 5);
+    const total = segmentCount(media.list, '2');
+    await service.reportWhere('d', (r) => r.received === total - 1);
     service.deliver('pauseDownload', { taskId: 'd' });
     expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'paused' });
-    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(7);
+    // Every segment but the held one, and the two init sections.
+    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(total + 1);
     site.release();
     service.deliver('startDownload', {
       url: `${site.origin}/dash/manifest.mpd`,
@@ -216,8 +227,8 @@ describe('DASH download', () => {
       resume: true,
     });
     expect(await service.finalReport('d', 2)).toEqual({ taskId: 'd', status: 'complete' });
-    expect(site.count('/dash/chunk-stream0-00001.mp4')).toBe(1);
-    expect(site.count('/dash/chunk-stream2-00002.mp4')).toBe(2);
+    expect(site.count(`/dash/${video.segments[0]}`)).toBe(1);
+    expect(site.count(held)).toBe(2);
     expect((await probeMedia(savePath)).audio).toEqual(['aac']);
   });
 });
