@@ -22,7 +22,8 @@ import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
-import { fromLiveEdge, isDynamicManifest, maxLiveWindowSegments, readLiveDash } from './dash_live.ts';
+import { readDashManifest } from '../shared/dash_manifest.ts';
+import { fromLiveEdge, maxLiveWindowSegments, readLiveDash } from './dash_live.ts';
 import { runSecondsOf, type LiveTrackState } from './hls_live.ts';
 import { chunkDirectoryOf } from './hls_stream_download.ts';
 import { HttpClient } from './http_transfer.ts';
@@ -46,7 +47,7 @@ describe('reading a live DASH manifest', () => {
   );
 
   it('a numbered template: the segments that ended within the time-shift window, by the wall clock', () => {
-    expect(isDynamicManifest(numbered)).toBe(true);
+    expect(readDashManifest(numbered, 'http://127.0.0.1:9/live/a.mpd').type).toBe('dynamic');
     // 61 s after the start: segments 0..29 have ended (29 ends at 60 s); the window holds those ending after 51 s.
     const read = readLiveDash(numbered, 'http://127.0.0.1:9/live/a.mpd', 'en', at('2026-01-01T00:01:01Z'));
     const { segments } = read.video;
@@ -58,7 +59,8 @@ describe('reading a live DASH manifest', () => {
     expect(segments[0].map?.url).toBe('http://127.0.0.1:9/live/v2/init.mp4');
     expect(read.video).toMatchObject({
       endList: false,
-      reloadSeconds: 4,
+      // Read again at each segment: new ones come with the clock, between fetches of the manifest too.
+      reloadSeconds: 2,
       targetDuration: 2,
       sequenceIsTime: true,
     });
@@ -100,7 +102,7 @@ describe('reading a live DASH manifest', () => {
       'a-ar-2.m4s',
       'a-ar-3.m4s',
     ]);
-    expect(read.description).toBe('video v2 (900000 b/s), audio a-ar (64000 b/s)');
+    expect(read.description).toBe('video v2 (900000 b/s), audio a-ar (ar, 64000 b/s)');
     // Turned static: the stream has ended.
     const ended = readLiveDash(
       text.replace('type="dynamic"', 'type="static" mediaPresentationDuration="PT6S"'),
@@ -345,7 +347,7 @@ describe('recording a live DASH stream', () => {
       const origin = await serve(options);
       const service = await executor();
       // The newest segment; counted by the server's clock, known to the second of its Date header.
-      const edge = origin.first + 5 - (options.addressing === 'number' ? 1 : 0);
+      const edge = origin.first + origin.window - 2;
       start(service);
       await service.reportWhere('rec', (r) => received(r) >= 10);
       expect(lastProgress(service)).toMatchObject({ total: -1, live: true });

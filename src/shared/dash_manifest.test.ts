@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDashTracks, fillTemplate, parseDashManifest, parseDuration } from './dash_manifest.ts';
+import { chooseDashTracks } from './dash_choice.ts';
+import { parseDuration, readDashManifest } from './dash_manifest.ts';
+import { fillTemplate, initOf, planSegments, segmentsOf } from './dash_segments.ts';
 
 const mpd = (inner: string, attributes = 'type="static" mediaPresentationDuration="PT10S"') =>
   `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" ${attributes}>${inner}</MPD>`;
 
 const urls = (text: string, base = 'https://cdn.example/show/manifest.mpd') =>
-  parseDashManifest(text, base).periods.map((period) =>
+  readDashManifest(text, base).periods.map((period) =>
     period.adaptationSets.map((set) =>
       set.representations.map((r) => ({
-        init: r.init?.url ?? null,
-        segments: r.segments.map((s) => (s.range ? `${s.url} ${s.range.offset}+${s.range.length}` : s.url)),
+        init: initOf(r)?.url ?? null,
+        segments: [...segmentsOf(planSegments(r, period))].map((s) =>
+          s.range ? `${s.url} ${s.range.offset}+${s.range.length}` : s.url,
+        ),
       })),
     ),
   );
 
-describe('parseDashManifest', () => {
+describe('readDashManifest', () => {
   it('resolves BaseURL at every level against the one above, the top one against the final address', () => {
     const text = mpd(`<BaseURL>/root/</BaseURL><Period duration="PT4S"><BaseURL>p/</BaseURL>
       <AdaptationSet contentType="video"><BaseURL>../set/</BaseURL>
@@ -75,7 +79,7 @@ describe('parseDashManifest', () => {
     [
       'a template of a period of unknown length',
       mpd(
-        '<Period><AdaptationSet><Representation id="r" bandwidth="1"><SegmentTemplate media="$Number$" duration="2"/></Representation></AdaptationSet></Period>',
+        '<Period><AdaptationSet contentType="video"><Representation id="r" bandwidth="1"><SegmentTemplate media="$Number$" duration="2"/></Representation></AdaptationSet></Period>',
         'type="static"',
       ),
       'period of unknown length',
@@ -89,7 +93,7 @@ describe('parseDashManifest', () => {
       'without a duration',
     ],
   ])('%s fails with DL_DASH_BAD_MANIFEST', (_what, text, message) => {
-    expect(() => parseDashManifest(text, 'https://cdn.example/m.mpd')).toThrow(
+    expect(() => chooseDashTracks(readDashManifest(text, 'https://cdn.example/m.mpd'), '')).toThrow(
       expect.objectContaining({ code: 'DL_DASH_BAD_MANIFEST', message: expect.stringContaining(message) }),
     );
   });
@@ -119,7 +123,7 @@ describe('chooseDashTracks', () => {
     <AdaptationSet contentType="audio" lang="en"><SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/><Representation id="en" bandwidth="64"/></AdaptationSet>
     <AdaptationSet contentType="audio" lang="ara"><Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/><SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/><Representation id="ar-lo" bandwidth="32"/><Representation id="ar" bandwidth="128"/></AdaptationSet>
   </Period>`);
-  const manifest = parseDashManifest(sets, 'https://cdn.example/m.mpd');
+  const manifest = readDashManifest(sets, 'https://cdn.example/m.mpd');
 
   it.each([
     ['en', 'en'],
@@ -138,9 +142,9 @@ describe('chooseDashTracks', () => {
   );
 
   it('without a main role, the first audio set; a muxed representation needs none', () => {
-    const first = parseDashManifest(sets.replace('value="main"', 'value="dub"'), 'https://cdn.example/m.mpd');
+    const first = readDashManifest(sets.replace('value="main"', 'value="dub"'), 'https://cdn.example/m.mpd');
     expect(chooseDashTracks(first, 'fr').audio?.segments[0].url).toBe('https://cdn.example/en_1.m4s');
-    const muxed = parseDashManifest(
+    const muxed = readDashManifest(
       sets.replace('id="tie" bandwidth="900"', 'id="tie" bandwidth="900" codecs="avc1.4d401f,mp4a.40.2"'),
       'https://cdn.example/m.mpd',
     );

@@ -1,13 +1,14 @@
 /**
  * A live MPEG-DASH origin on loopback: six seconds of the committed long clip's video and a tone, cut
  * by ffmpeg's dash muxer into fragmented MP4 segments of about one second, served as an endless
- * presentation (type="dynamic") in one of two forms. "timeline": a SegmentTimeline lists a window of
- * the video segments the muxer cut (and the audio segments of the same time) that slides forward
- * every 500 ms, with $Number$ addresses. "number": a SegmentTemplate with a duration and no timeline,
- * so the segments are those the wall clock has made since availabilityStartTime (one a second, a
- * window of the newest listed), as a client computes them. Segment k of a track is cut segment k mod
+ * presentation (type="dynamic") made in real time: a segment is there once its end has passed on the
+ * origin's clock (its Date header), counted from availabilityStartTime, one a second. Two forms:
+ * "timeline": a SegmentTimeline lists the newest of them, a window as long as what the muxer cut (and
+ * the audio segments of the same time), with $Number$ addresses; "number": a SegmentTemplate with a
+ * duration and no timeline, from which a client computes them by the clock. Segment k of a track is cut segment k mod
  * its count with its decode times (tfdt, sidx) moved on by the loops before it, as a looping encoder
- * would write them, so timestamps only rise. It can end (the manifest turns static), freeze (timeline) and jump.
+ * would write them, so timestamps only rise. It can end (the manifest turns static), freeze (the
+ * manifest stops changing) and jump (its clock moves on).
  */
 import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -21,7 +22,6 @@ const longClip = new URL('../fixtures/media/long.mp4', import.meta.url).pathname
 
 /** Seconds of the clip cut, in segments of one second; the video's count is the window listed. */
 const cutSeconds = 6;
-export const liveDashStepMs = 500;
 
 /** One cut track: its init section, segments and their durations in its timescale. */
 interface CutTrack {
@@ -44,10 +44,14 @@ export interface LiveDashOrigin extends LoopbackServer {
   readonly segmentSeconds: number;
   /** Numbers of the video segments asked for, in order. */
   readonly requested: number[];
+  /** Video segments listed at a time: as many as the muxer cut. */
+  readonly window: number;
   /** The manifest turns static (the presentation's end is where the window ends) and stops sliding. */
   end(): void;
-  /** The window stops sliding (timeline only). */
+  /** The window stops sliding: the manifest no longer changes. */
   freeze(): void;
+  /** How often the manifest was asked for. */
+  readonly manifestRequests: number;
   /** The window moves on by `steps` segments at once. */
   jump(steps: number): void;
 }
@@ -136,11 +140,13 @@ export interface LiveDashOriginOptions {
   addressing?: LiveDashAddressing;
   /** How far the origin's clock (its Date header, the segments it has made) is behind this one's, ms. */
   clockBehindMs?: number;
+  /** The manifest's minimumUpdatePeriod; default "PT1S" ("PT500S": what ffmpeg's muxer writes). */
+  updatePeriod?: string;
 }
 
 export async function startLiveDashOrigin(
   dir: string,
-  { addressing = 'timeline', clockBehindMs = 0 }: LiveDashOriginOptions = {},
+  { addressing = 'timeline', clockBehindMs = 0, updatePeriod = 'PT1S' }: LiveDashOriginOptions = {},
 ): Promise<LiveDashOrigin> {
   const numbered = addressing === 'number';
   const tracks = await cut(dir, numbered);
@@ -148,22 +154,14 @@ export async function startLiveDashOrigin(
   // The window listed: as many video segments as the muxer cut.
   const liveDashWindow = video.segments.length;
   const now = () => Date.now() - clockBehindMs;
-  // Timeline: the window's first segment, moved on by a timer. Number: the clock's, from its start.
-  let slid = 0;
+  // Both forms list the segments the clock has made since the start, the newest window of them.
   let startMs = now() - liveDashWindow * 1000;
   let endedAt: number | null = null;
+  let frozenAt: number | null = null;
   const clockSegments = () => Math.floor((now() - startMs) / 1000);
-  const firstNow = () =>
-    numbered
-      ? (endedAt ?? clockSegments()) - liveDashWindow
-      : (endedAt ?? slid + liveDashWindow) - liveDashWindow;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const firstNow = () => (endedAt ?? frozenAt ?? clockSegments()) - liveDashWindow;
   const requested: number[] = [];
-  const halt = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  };
-  if (!numbered) timer = setInterval(() => (slid += 1), liveDashStepMs);
+  let manifestRequests = 0;
 
   /** Start time of segment k of a track, in its timescale. */
   const startOf = (track: CutTrack, k: number) =>
@@ -207,11 +205,11 @@ export async function startLiveDashOrigin(
         `startNumber="${ks[0]}"><SegmentTimeline>${timeline}</SegmentTimeline></SegmentTemplate>`,
       );
     });
-    const availability = numbered ? new Date(startMs).toISOString() : '1970-01-01T00:00:00Z';
+    const availability = new Date(startMs).toISOString();
     const kind =
       endedAt !== null
         ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
-        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date(now()).toISOString()}" minimumUpdatePeriod="PT${numbered ? 1 : 0.5}S" timeShiftBufferDepth="PT6S"`;
+        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date(now()).toISOString()}" minimumUpdatePeriod="${updatePeriod}" timeShiftBufferDepth="PT6S"`;
     return (
       `<?xml version="1.0" encoding="utf-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" ${kind} minBufferTime="PT2S">` +
       `<Period id="0" start="PT0S">${sets.join('')}</Period></MPD>\n`
@@ -222,6 +220,7 @@ export async function startLiveDashOrigin(
     const url = (req.url ?? '').split('?')[0];
     res.setHeader('Date', new Date(now()).toUTCString());
     if (url === '/live/manifest.mpd') {
+      manifestRequests++;
       res.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-cache' });
       res.end(manifest());
       return;
@@ -264,18 +263,19 @@ export async function startLiveDashOrigin(
     },
     segmentSeconds: video.durations[0] / video.timescale,
     requested,
+    window: liveDashWindow,
+    get manifestRequests() {
+      return manifestRequests;
+    },
     end() {
       endedAt = firstNow() + liveDashWindow;
-      halt();
     },
-    freeze: halt,
+    freeze() {
+      frozenAt = clockSegments();
+    },
     jump(steps: number) {
-      if (numbered) startMs -= steps * 1000;
-      else slid += steps;
+      startMs -= steps * 1000;
     },
-    async close() {
-      halt();
-      await server.close();
-    },
+    close: () => server.close(),
   };
 }
