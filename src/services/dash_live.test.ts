@@ -138,6 +138,38 @@ describe('reading a live DASH manifest', () => {
     expect(read.hasText).toBe(true);
   });
 
+  it('segments listed ahead of the clock are not there yet, and a new recording starts at the newest that is', () => {
+    const text = mpd(
+      'type="dynamic" availabilityStartTime="2026-01-01T00:00:00Z" minimumUpdatePeriod="PT2S"',
+      videoSet(
+        '<SegmentTemplate timescale="1" media="v-$Time$.m4s"><SegmentTimeline><S t="0" d="2" r="9"/></SegmentTimeline></SegmentTemplate>',
+      ),
+    );
+    // Seven seconds in: the timeline lists twenty seconds, three segments have ended.
+    const read = readLiveDash(text, 'http://127.0.0.1:9/a.mpd', 'en', at('2026-01-01T00:00:07Z'));
+    expect(read.video.segments.map((s) => s.url.split('/').at(-1))).toEqual([
+      'v-0.m4s',
+      'v-2.m4s',
+      'v-4.m4s',
+    ]);
+    expect(fromLiveEdge(read.video, 0).segments.map((s) => s.sequence / 1e6)).toEqual([4]);
+  });
+
+  it('a live manifest of 500 past periods since 1970 is read from its newest segments, at most the bound of a reading', () => {
+    const periods = Array.from(
+      { length: 500 },
+      (_, i) =>
+        `<Period id="p${i}" start="PT${i * 3_000_000}S">${videoSet('<SegmentTemplate media="$RepresentationID$/$Number$.m4s" duration="1"/>')}` +
+        `<AdaptationSet contentType="audio" lang="en"><SegmentTemplate media="a/$Number$.m4s" duration="1"/><Representation id="a" bandwidth="1"/></AdaptationSet></Period>`,
+    ).join('');
+    const text = `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z">${periods}</MPD>`;
+    const read = readLiveDash(text, 'http://127.0.0.1:9/a.mpd', 'en', at('2026-01-01T00:00:00Z'));
+    expect(read.video.segments).toHaveLength(maxLiveWindowSegments);
+    expect(read.audio?.segments).toHaveLength(maxLiveWindowSegments);
+    expect(read.description).toBe('video v2 (900000 b/s), audio a (en, 1 b/s) in period p499');
+    expect(read.video.segments.at(-1)?.nextSequence).toBe(at('2026-01-01T00:00:00Z') * 1000);
+  });
+
   it('a timeline repeated since 1970 expands to its newest segments only, at once', () => {
     const text = mpd(
       'type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z"',
@@ -369,6 +401,21 @@ describe('recording a live DASH stream', () => {
     },
     60_000,
   );
+
+  it('numbered segments of a manifest that asks to be read every 500 s follow from the clock, not from reloads', async () => {
+    const origin = await serve({ addressing: 'number', updatePeriod: 'PT500S' });
+    const service = await executor();
+    start(service);
+    // Four seconds of both tracks: segments the one reading of the manifest never listed.
+    await service.reportWhere('rec', (r) => received(r) >= 8);
+    service.deliver('stopRecording', { taskId: 'rec' });
+    expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
+    expect(origin.manifestRequests).toBe(1);
+    const asked = [...new Set(origin.requested)].sort((a, b) => a - b);
+    expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => asked[0] + i));
+    expect(asked.length).toBeGreaterThanOrEqual(4);
+    await expectPlayable(service, origin);
+  }, 60_000);
 
   it('finishes by itself when the manifest turns static', async () => {
     const origin = await serve();

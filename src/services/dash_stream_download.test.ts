@@ -164,6 +164,57 @@ describe('DASH download', () => {
   });
 
   it.each([
+    {
+      name: 'SegmentTemplate@endNumber before the period ends',
+      template:
+        '<SegmentTemplate timescale="15360" duration="30720" endNumber="3" initialization="init.m4s" media="chunk-$Number$.m4s"/>',
+      period: 'PT10S',
+      paths: ['/f/init.m4s', '/f/chunk-1.m4s', '/f/chunk-2.m4s', '/f/chunk-3.m4s'],
+    },
+    {
+      name: 'an Initialization element inside SegmentTemplate',
+      template:
+        '<SegmentTemplate timescale="15360" duration="30720" media="chunk-$Number$.m4s"><Initialization sourceURL="init.m4s"/></SegmentTemplate>',
+      period: 'PT6S',
+      paths: ['/f/init.m4s', '/f/chunk-1.m4s', '/f/chunk-2.m4s', '/f/chunk-3.m4s'],
+    },
+    {
+      name: 'a SegmentTimeline whose first S has no @t, with a presentationTimeOffset',
+      template:
+        '<SegmentTemplate timescale="15360" presentationTimeOffset="30720" initialization="init.m4s" media="t$Time$.m4s">' +
+        '<SegmentTimeline><S d="30720" r="2"/></SegmentTimeline></SegmentTemplate>',
+      period: 'PT6S',
+      paths: ['/f/init.m4s', '/f/t0.m4s', '/f/t30720.m4s', '/f/t61440.m4s'],
+    },
+  ])('$name: the segments the standard names, an MP4 that plays', async ({ template, period, paths }) => {
+    const stream = media.timeline.streams.find((s) => s.id === '0')!;
+    const file = (name: string | null) => ({
+      body: media.timeline.files.get(name ?? '')!,
+      contentType: 'video/mp4',
+    });
+    const routes: Record<string, Route> = { '/f/init.m4s': file(stream.init) };
+    stream.segments.forEach((name, i) => {
+      routes[`/f/chunk-${i + 1}.m4s`] = file(name);
+      routes[`/f/t${i * stream.durations[0]}.m4s`] = file(name);
+    });
+    routes['/f/manifest.mpd'] = {
+      contentType: 'application/dash+xml',
+      body: wrap(
+        `<Period duration="${period}"><AdaptationSet contentType="video" mimeType="video/mp4">${template}` +
+          '<Representation id="v" bandwidth="93016" codecs="avc1.42c01e" width="640" height="360"/></AdaptationSet></Period>',
+        `type="static" mediaPresentationDuration="${period}"`,
+      ),
+    };
+    const site = await origin(routes);
+    const { service, savePath } = await run(`${site.origin}/f/manifest.mpd`);
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    expect([...site.paths()].sort()).toEqual(['/f/manifest.mpd', ...paths].sort());
+    const probed = await probeMedia(savePath);
+    expect(probed.video).toEqual(['h264']);
+    expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.3);
+  });
+
+  it.each([
     [
       'ContentProtection',
       wrap(
@@ -194,6 +245,14 @@ describe('DASH download', () => {
       'No playable video or audio representation (adaptation sets: text)',
     ],
     ['text that is not XML', 'not a manifest <', 'not well-formed XML'],
+    [
+      '300 representations sharing one template of 99 999 segments',
+      wrap(
+        `<Period duration="PT99999S"><AdaptationSet contentType="video"><SegmentTemplate media="$RepresentationID$-$Number$.m4s" duration="1"/>${Array.from({ length: 300 }, (_, i) => `<Representation id="r${i}" bandwidth="${i}"/>`).join('')}</AdaptationSet></Period>`,
+        'type="static"',
+      ),
+      'The DASH manifest expands to more than 100000 segments',
+    ],
   ])('%s fails at once with a clear error and asks for no segment', async (_what, manifest, text) => {
     const site = await origin({ '/m.mpd': { body: manifest, contentType: 'application/dash+xml' } });
     const { service, savePath } = await run(`${site.origin}/m.mpd`);

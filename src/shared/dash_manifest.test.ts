@@ -111,6 +111,9 @@ describe('fillTemplate and parseDuration', () => {
     ).toBe('v/004_90_00000005$.m4s');
     expect(parseDuration('PT1H2M3.5S')).toBe(3723.5);
     expect(parseDuration('P1DT1S')).toBe(86_401);
+    // The sign is kept, so that a negative duration can be refused where one makes no sense.
+    expect(parseDuration('-PT10S')).toBe(-10);
+    expect(() => parseDuration('PT')).toThrow('Malformed duration "PT"');
   });
 });
 
@@ -149,5 +152,35 @@ describe('chooseDashTracks', () => {
       'https://cdn.example/m.mpd',
     );
     expect(chooseDashTracks(muxed, 'en').audio).toBeNull();
+  });
+});
+
+describe('the manifest model', () => {
+  it('a dependent representation (@dependencyId) is never chosen alone, however high its bandwidth', () => {
+    const text = mpd(`<Period duration="PT2S"><AdaptationSet contentType="video">
+      <SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/>
+      <Representation id="base" bandwidth="1000" codecs="avc1.64001f"/>
+      <Representation id="layer" bandwidth="3000" codecs="lvc1.64001f" dependencyId="base"/>
+    </AdaptationSet></Period>`);
+    const choice = chooseDashTracks(readDashManifest(text, 'https://cdn.example/m.mpd'), 'en');
+    expect(choice.video.segments.map((s) => s.url)).toEqual(['https://cdn.example/base_1.m4s']);
+  });
+
+  it("reads an availabilityStartTime without a time zone as UTC, whatever the machine's zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Riyadh';
+    try {
+      const times = ['2026-01-01T00:00:00', '2026-01-01T03:00:00+03:00', '2026-01-01T00:00:00.250Z'].map(
+        (time) =>
+          readDashManifest(
+            mpd('', `type="dynamic" availabilityStartTime="${time}"`),
+            'https://cdn.example/m.mpd',
+          ).availabilityStartMs,
+      );
+      expect(times).toEqual([Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1) + 250]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
