@@ -11,6 +11,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -49,17 +50,14 @@ import type { BannerAd } from '../platform/ads/types.ts';
 import { formatBytes } from '../shared/format.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { formatRecordedDuration } from '../shared/format.ts';
+import type { FileDetails } from '../platform/system/types.ts';
 import { isHlsRecord } from './download_texts.ts';
+import { useFileOpener } from './file_opening.tsx';
 import { readableWidth } from './tabs/downloader_tab.tsx';
 
 const red = '#D32F2F';
 const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
-
-/** The share sheet of a computer without Web Share: this screen's own texts. */
-const sheetTexts = {
-  en: { copy: 'Copy file path', reveal: 'Show in folder', copied: 'Path copied' },
-  ar: { copy: 'نسخ مسار الملف', reveal: 'إظهار في المجلد', copied: 'تم نسخ المسار' },
-} as const;
 
 /**
  * The size text: the record's total when it is a byte count, else the file's own length, else "—".
@@ -96,8 +94,11 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     fileName: item.fileName,
     savePath: item.savePath,
     totalBytes: item.totalBytes,
+    createdAt: item.createdAt,
   }));
   const [sizeText, setSizeText] = useState('');
+  const [details, setDetails] = useState<FileDetails | null>(null);
+  const opener = useFileOpener(isShown);
   const [subtitleFiles, setSubtitleFiles] = useState<SubtitleFileInfo[]>([]);
   const [ad, setAd] = useState<BannerAd | null>(null);
   const adRef = useRef<BannerAd | null>(null);
@@ -128,6 +129,17 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     });
   }, [_item, platform.system, isShown]);
 
+  useEffect(() => {
+    platform.system
+      .fileDetails(_item.savePath)
+      .then((found) => {
+        if (isShown()) setDetails(found);
+      })
+      .catch((error: unknown) =>
+        debugLog(`⚠️ [DownloadedFileDetailScreen] File details not read: ${errorText(error)}`),
+      );
+  }, [_item, platform.system, isShown]);
+
   // The subtitle files kept beside the video (a stream download saves its track there, and in the MP4).
   useEffect(() => {
     platform.system
@@ -148,10 +160,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
       new VideoItem({ url: _item.savePath, title: _item.fileName, timestamp: new Date() }),
     );
 
-  const _openExternal = async () => {
-    const opened = await platform.system.openFile(_item.savePath);
-    if (!opened) debugLog(`⚠️ [DownloadedFileDetailScreen] No application opened ${_item.savePath}`);
-  };
+  const _openExternal = () => opener.openFile(_item.savePath);
 
   const _share = async (translations: AppTranslations) => {
     messageBar.show(translations.get('share'), { busy: true, durationMs: shareBarMs });
@@ -176,7 +185,6 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   };
 
   const _shareSheet = async (translations: AppTranslations) => {
-    const words = translations.isAr ? sheetTexts.ar : sheetTexts.en;
     const choice = await overlays.showModalBottomSheet<'copy' | 'reveal'>(
       (close) => (
         <List aria-label={translations.get('share')}>
@@ -185,7 +193,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
               <ListItemIcon>
                 <ContentCopyRounded />
               </ListItemIcon>
-              <ListItemText primary={words.copy} sx={{ textAlign: 'start' }} />
+              <ListItemText primary={translations.get('copy_file_path')} sx={{ textAlign: 'start' }} />
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding>
@@ -193,7 +201,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
               <ListItemIcon>
                 <FolderOpenRounded />
               </ListItemIcon>
-              <ListItemText primary={words.reveal} sx={{ textAlign: 'start' }} />
+              <ListItemText primary={translations.get('show_in_folder')} sx={{ textAlign: 'start' }} />
             </ListItemButton>
           </ListItem>
         </List>
@@ -202,9 +210,9 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     );
     if (choice === 'copy') {
       await platform.clipboard.writeText(_item.savePath);
-      if (isShown()) messageBar.show(words.copied);
+      if (isShown()) messageBar.show(translations.get('path_copied'));
     } else if (choice === 'reveal') {
-      await platform.system.showInFolder(_item.savePath);
+      await opener.showInFolder(_item.savePath);
     }
   };
 
@@ -299,6 +307,14 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
             </Typography>
             {subtitleFiles.length > 0 && <_SubtitleFiles files={subtitleFiles} t={t} />}
           </Box>
+          <_FileFacts
+            t={t}
+            details={details}
+            createdAt={_item.createdAt}
+            source={_item.url}
+            page={sourcePageOf(_item)}
+            onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
+          />
           {ad && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
               <Box data-testid="square-ad-slot" sx={{ width: ad.size.width, height: ad.size.height }}>
@@ -481,6 +497,117 @@ function _SubtitleFiles({ files, t }: { files: SubtitleFileInfo[]; t: AppTransla
           </Typography>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The page the link was found on. Not kept yet: once a download keeps its page beside its record,
+ * this answers it and the facts show it under the source link.
+ */
+function sourcePageOf(_item: { taskId: string }): string | null {
+  return null;
+}
+
+/** The date and time of a download in the interface language, with the digits the app uses everywhere. */
+export function downloadDateText(date: Date, t: AppTranslations): string {
+  return new Intl.DateTimeFormat(t.isAr ? 'ar-u-nu-latn' : 'en', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }).format(date);
+}
+
+/**
+ * Where the file is and what it is: its folder (with a button that shows it), the download's date,
+ * the link it came from and its page, and, for media, its duration and picture size read from the file.
+ * Rows whose value is not known (yet) are left out.
+ */
+function _FileFacts({
+  t,
+  details,
+  createdAt,
+  source,
+  page,
+  onShowFolder,
+}: {
+  t: AppTranslations;
+  details: FileDetails | null;
+  createdAt: Date;
+  source: string;
+  page: string | null;
+  onShowFolder: () => void;
+}) {
+  const media = details?.media ?? null;
+  const rows: { key: string; label: string; value: string; ltr?: boolean; end?: ReactNode }[] = [];
+  if (details) {
+    rows.push({
+      key: 'folder',
+      label: t.get('detail_folder'),
+      value: details.folder,
+      ltr: true,
+      end: (
+        <IconButton
+          aria-label={t.get('show_in_folder')}
+          title={t.get('show_in_folder')}
+          onClick={onShowFolder}
+          size="small"
+          sx={{ color: themed('linkText') }}
+        >
+          <FolderOpenRounded fontSize="small" />
+        </IconButton>
+      ),
+    });
+  }
+  rows.push({ key: 'date', label: t.get('detail_date'), value: downloadDateText(createdAt, t) });
+  rows.push({ key: 'source', label: t.get('detail_source'), value: source, ltr: true });
+  if (page !== null) rows.push({ key: 'page', label: t.get('detail_page'), value: page, ltr: true });
+  if (media?.durationMs != null) {
+    rows.push({
+      key: 'duration',
+      label: t.get('detail_duration'),
+      value: formatRecordedDuration(media.durationMs),
+      ltr: true,
+    });
+  }
+  if (media?.width != null && media.height != null) {
+    rows.push({
+      key: 'resolution',
+      label: t.get('detail_resolution'),
+      value: `${media.width}×${media.height}`,
+      ltr: true,
+    });
+  }
+  return (
+    <Box
+      component="dl"
+      data-testid="detail-facts"
+      sx={{ m: 0, mb: 2, border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' }}
+    >
+      {rows.map((row, i) => (
+        <Box
+          key={row.key}
+          data-testid={`detail-fact-${row.key}`}
+          sx={{ px: 1.5, py: 1, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}
+        >
+          <Typography component="dt" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {row.label}
+          </Typography>
+          <Typography
+            component="dd"
+            sx={{ m: 0, fontSize: 14, display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <Box
+              component="span"
+              dir={row.ltr ? 'ltr' : undefined}
+              // "left" is the page's start side (the right-to-left styles mirror it), whatever the text's own direction.
+              sx={{ flex: 1, minWidth: 0, wordBreak: 'break-all', textAlign: 'left', userSelect: 'text' }}
+            >
+              {row.value}
+            </Box>
+            {row.end}
+          </Typography>
+        </Box>
+      ))}
     </Box>
   );
 }

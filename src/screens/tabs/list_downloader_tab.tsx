@@ -34,6 +34,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useDownloadService } from '../../app_registry.tsx';
@@ -46,6 +47,8 @@ import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { loadDetailPage, pushLoadedPage } from '../page_loaders.ts';
+import { failureReasonOf } from '../../shared/failure_reasons.ts';
+import { useFileOpener } from '../file_opening.tsx';
 import { PlayerRouter } from '../../services/player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
@@ -86,8 +89,6 @@ const animationMs = 1000; // size text and progress run 1 s to a new value
 const pageSwitchMs = 300;
 const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sideways, changes the page
 
-/** The "watch" action is not in the translation tables; it is this page's own text. */
-const watchTexts = { en: 'Watch', ar: 'مشاهدة' } as const;
 /** The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix). */
 const recTexts = { ar: 'تسجيل مباشر' } as const;
 
@@ -425,7 +426,9 @@ const _ActiveDownloadCard = memo(
       if (animating) schedule();
     });
 
-    const statusText = failed ? (current.errorMessage ?? t.get('error')) : paused ? t.get('pause') : '';
+    // A failure reads as what happened in the interface's language; the stored text stays reachable.
+    const failure = failed ? _failureTexts(current.errorMessage, t) : null;
+    const statusText = failure ? failure.status : paused ? t.get('pause') : '';
     const taskId = current.taskId;
     const fail = (what: string) => (error: unknown) =>
       debugLog(`❌ [ListDownloaderTab] ${what} failed for ${taskId}: ${errorText(error)}`);
@@ -527,7 +530,7 @@ const _ActiveDownloadCard = memo(
               <_RoundBtn
                 icon={<OndemandVideoRounded />}
                 color={dark ? '#CE93D8' : colors.purple}
-                tooltip={t.isAr ? watchTexts.ar : watchTexts.en}
+                tooltip={t.get('watch')}
                 onTap={() => void _watch(current).catch(fail('Watching'))}
               />
             )}
@@ -615,7 +618,7 @@ const _ActiveDownloadCard = memo(
               data-testid="status-text"
               noWrap
               dir="auto"
-              title={statusText}
+              title={failure?.raw ?? statusText}
               sx={{
                 minWidth: 0,
                 fontSize: 12,
@@ -625,6 +628,22 @@ const _ActiveDownloadCard = memo(
               {statusText}
             </Typography>
           </Box>
+          {failure?.todo && (
+            <Box data-testid="failure-lines" sx={{ mt: 0.5 }}>
+              <Typography data-testid="failure-todo" dir="auto" sx={{ fontSize: 12, textAlign: 'left' }}>
+                {failure.todo}
+              </Typography>
+              {failure.raw && (
+                <Typography
+                  data-testid="failure-raw"
+                  dir="auto"
+                  sx={{ fontSize: 11, color: 'text.secondary', textAlign: 'left', wordBreak: 'break-word' }}
+                >
+                  {failure.raw}
+                </Typography>
+              )}
+            </Box>
+          )}
         </Box>
       </Paper>
     );
@@ -632,6 +651,20 @@ const _ActiveDownloadCard = memo(
   // The card reads its record from the service on every frame; a new copy of the same task needs no redraw.
   (previous, next) => previous.item.taskId === next.item.taskId && previous.t === next.t,
 );
+
+/**
+ * A failed card's texts: the status (what happened, in the interface's language; a text no reason
+ * explains is shown as stored, and none at all as "error"), what to do, and the stored text beneath.
+ */
+export function _failureTexts(
+  errorMessage: string | null,
+  t: AppTranslations,
+): { status: string; todo: string | null; raw: string | null } {
+  if (errorMessage === null || errorMessage === '') return { status: t.get('error'), todo: null, raw: null };
+  const reason = failureReasonOf({ message: errorMessage });
+  if (reason.kind === 'unknown') return { status: errorMessage, todo: t.get(reason.todoKey), raw: null };
+  return { status: t.get(reason.whatKey), todo: t.get(reason.todoKey), raw: errorMessage };
+}
 
 /** Focuses a sub-page of the list (its region, which names it), where the user's next step starts. */
 function focusPage(page: HTMLElement | null): void {
@@ -718,6 +751,7 @@ const _CompletedCard = memo(
     const navigator = useNavigator();
     const theme = useTheme();
     const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+    const opener = useFileOpener();
     const badge = _ext(item.fileName);
     const openDetail = () =>
       pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
@@ -801,6 +835,22 @@ const _CompletedCard = memo(
               </Box>
             </Box>
           </ButtonBase>
+          <IconButton
+            aria-label={t.get('show_in_folder')}
+            title={t.get('show_in_folder')}
+            onClick={() =>
+              void opener
+                .showInFolder(item.savePath)
+                .catch((error: unknown) =>
+                  debugLog(
+                    `❌ [ListDownloaderTab] Show in folder failed for ${item.taskId}: ${errorText(error)}`,
+                  ),
+                )
+            }
+            sx={{ color: 'text.secondary' }}
+          >
+            <FolderOpenRounded />
+          </IconButton>
           <IconButton
             aria-label={t.get('file_details')}
             aria-haspopup="menu"
