@@ -172,6 +172,8 @@ const englishTexts = {
   detail_page: 'Page',
   detail_duration: 'Duration',
   detail_resolution: 'Resolution',
+  download_attempts: 'Download Attempts',
+  download_attempts_once: '1 (no retry)',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -336,6 +338,8 @@ const arabicTexts: Record<TranslationKey, string> = {
   detail_page: 'الصفحة',
   detail_duration: 'المدة',
   detail_resolution: 'الدقة',
+  download_attempts: 'محاولات التحميل',
+  download_attempts_once: '1 (بدون إعادة محاولة)',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

@@ -1,6 +1,7 @@
 /**
  * One finished download and what can be done with its file: play it here, open it in another
- * application, share, rename and delete it. A square banner sits between the summary and the actions.
+ * application, share, rename and delete it. A square banner sits between the summary and the actions;
+ * below them, where the file is and what it is (folder, date, link, duration, picture size).
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -9,7 +10,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Divider from '@mui/material/Divider';
@@ -20,7 +20,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import VideoFileRounded from '@mui/icons-material/VideoFileRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -39,7 +39,7 @@ import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { PlayerRouter } from '../services/player_router.ts';
 import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
-import { themed } from '../platform/ui/theme.ts';
+import { brandRed, themed, type AccentName } from '../platform/ui/theme.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
@@ -54,9 +54,9 @@ import { formatRecordedDuration } from '../shared/format.ts';
 import type { FileDetails } from '../platform/system/types.ts';
 import { isHlsRecord } from './download_texts.ts';
 import { useFileOpener } from './file_opening.tsx';
+import { confirmDialog } from '../widgets/confirm_dialog.tsx';
 import { readableWidth } from './tabs/downloader_tab.tsx';
 
-const red = '#D32F2F';
 const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
 
 /**
@@ -237,31 +237,19 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   };
 
   const _delete = async (translations: AppTranslations) => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 700 }}>{translations.get('delete_title')}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ wordBreak: 'break-word' }}>
-              {`${translations.get('delete_confirm')} "${_item.fileName}"?`}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
-            <Button onClick={() => close(true)} sx={{ color: themed('accentText') }}>
-              {translations.get('delete')}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { label: translations.get('delete_title') },
-    );
-    if (confirmed !== true) return;
+    const confirmed = await confirmDialog(overlays, {
+      title: translations.get('delete_title'),
+      message: `${translations.get('delete_confirm')} "${_item.fileName}"?`,
+      cancelLabel: translations.get('cancel'),
+      confirmLabel: translations.get('delete'),
+      confirmStyle: 'text',
+    });
+    if (!confirmed) return;
     await downloads.deleteDownload(_item.taskId);
     if (isShown()) navigator.pop();
   };
 
-  const shareColor = theme.palette.mode === 'dark' ? '#448AFF' : '#3949AB';
+  const shareColor = theme.palette.mode === 'dark' ? 'blueAccent' : 'indigo';
 
   return (
     <Box
@@ -285,7 +273,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                boxShadow: `0 8px 24px ${alpha(red, 0.35)}`,
+                boxShadow: `0 8px 24px ${alpha(brandRed, 0.35)}`,
               }}
             >
               <VideoFileRounded sx={{ color: '#FFFFFF', fontSize: 48 }} />
@@ -307,14 +295,6 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
             </Typography>
             {subtitleFiles.length > 0 && <_SubtitleFiles files={subtitleFiles} t={t} />}
           </Box>
-          <_FileFacts
-            t={t}
-            details={details}
-            createdAt={_item.createdAt}
-            source={_item.url}
-            page={sourcePageOf(_item)}
-            onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
-          />
           {ad && (
             <Box sx={{ display: 'flex', justifyContent: 'center', mb: 2 }}>
               <Box data-testid="square-ad-slot" sx={{ width: ad.size.width, height: ad.size.height }}>
@@ -325,7 +305,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           <Divider />
           <_DetailAction
             icon={<PlayArrowRounded />}
-            accent={red}
+            accent="brand"
             title={t.get('play_in_app')}
             subtitle={t.get('play_desc')}
             flip={t.isAr}
@@ -333,7 +313,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<OpenInNewRounded />}
-            accent="#1E88E5"
+            accent="blue"
             title={t.get('open_external')}
             subtitle={t.get('open_desc')}
             flip={t.isAr}
@@ -350,7 +330,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<DriveFileRenameOutlineRounded />}
-            accent="#FB8C00"
+            accent="orange"
             title={t.get('rename')}
             subtitle={t.get('rename_desc')}
             flip={t.isAr}
@@ -358,12 +338,20 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<DeleteOutlineRounded />}
-            accent={red}
+            accent="brand"
             title={t.get('delete')}
             subtitle={t.get('delete_desc')}
             destructive
             flip={t.isAr}
             onTap={() => void _delete(t).catch(fail('Deleting'))}
+          />
+          <_FileFacts
+            t={t}
+            details={details}
+            createdAt={_item.createdAt}
+            source={_item.url}
+            page={sourcePageOf(_item)}
+            onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
           />
         </Box>
       </Box>
@@ -382,13 +370,17 @@ function _DetailAction({
 }: {
   flip: boolean;
   icon: ReactNode;
-  accent: string;
+  /** The icon's colour: a named one, or the application's red ("brand"). */
+  accent: AccentName | 'brand';
   title: string;
   subtitle: string;
   onTap: () => void;
   destructive?: boolean;
 }) {
-  const tint = destructive ? red : accent;
+  const tint = (theme: Theme) =>
+    destructive || accent === 'brand'
+      ? theme.vidorra.colors.accentText
+      : theme.vidorra.colors.accents[accent];
   return (
     // Named by its texts: the title, then what it does.
     <ButtonBase
@@ -410,7 +402,7 @@ function _DetailAction({
           height: 42,
           flex: '0 0 42px',
           borderRadius: '12px',
-          bgcolor: alpha(tint, 0.12),
+          bgcolor: (theme) => alpha(tint(theme), 0.12),
           color: tint,
           display: 'flex',
           alignItems: 'center',
@@ -581,7 +573,7 @@ function _FileFacts({
     <Box
       component="dl"
       data-testid="detail-facts"
-      sx={{ m: 0, mb: 2, border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' }}
+      sx={{ m: 0, mt: 2, border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' }}
     >
       {rows.map((row, i) => (
         <Box
