@@ -31,7 +31,7 @@ const options: ConfirmOptions = {
   confirmLabel: 'Delete',
 };
 
-async function ask(extra: Partial<ConfirmOptions>, answerBy: (dialog: HTMLElement) => Promise<void>) {
+async function ask(extra: Partial<ConfirmOptions>, answerBy: (dialog: HTMLElement) => Promise<unknown>) {
   const api = mountOverlays();
   let answer!: Promise<boolean>;
   act(() => {
@@ -46,7 +46,7 @@ async function ask(extra: Partial<ConfirmOptions>, answerBy: (dialog: HTMLElemen
 describe('confirmDialog', () => {
   const press = (name: string) => (dialog: HTMLElement) =>
     userEvent.click(within(dialog).getByRole('button', { name }));
-  it.each<[string, boolean, (dialog: HTMLElement) => Promise<void>]>([
+  it.each<[string, boolean, (dialog: HTMLElement) => Promise<unknown>]>([
     ['the confirming button', true, press('Delete')],
     ['the declining button', false, press('Cancel')],
     ['Escape', false, () => userEvent.keyboard('{Escape}')],

@@ -155,6 +155,16 @@ describe('how an opener ended', () => {
       failure('failed', 4, 'gio: Operation not supported'),
     ],
     [
+      "xdg-open's 4 when gio has no application",
+      'linux',
+      ran(4, 'gio: file:///d/a.xyz: No application is registered as handling this file'),
+      failure(
+        'no_application',
+        4,
+        'gio: file:///d/a.xyz: No application is registered as handling this file',
+      ),
+    ],
+    [
       "macOS open's refusal",
       'darwin',
       ran(1, 'No application knows how to open URL file:///d/a.xyz'),

@@ -129,15 +129,16 @@ export function spawnLauncher(
 
 /**
  * The outcome of an opener's run on `platform`. A run still going or ending 0 opened the file;
- * xdg-open's status 3 and macOS's "No application knows how to open" mean no application handles the
- * file's kind; Windows' explorer.exe answers 1 also when it opened, so any run there counts as opened.
+ * xdg-open's status 3 and the openers' own words for it (macOS's "No application knows how to open")
+ * mean no application handles the file's kind; Windows' explorer.exe answers 1 also when it opened, so any run there counts as opened.
  */
 export function openOutcomeOf(platform: NodeJS.Platform, file: string, run: LaunchResult): OpenOutcome {
   if (!run.started)
     return { opened: false, reason: 'no_application', path: file, exitCode: null, detail: run.detail };
   if (run.exitCode === null || run.exitCode === 0 || platform === 'win32') return { opened: true };
+  // GNOME's gio, under xdg-open's status 4, says "No application is registered as handling this file".
   const noApplication =
-    (platform === 'darwin' && /no application knows how to open/i.test(run.detail)) ||
+    /no application (knows how to open|is registered)|no method available/i.test(run.detail) ||
     (platform !== 'darwin' && run.exitCode === 3);
   return {
     opened: false,
