@@ -174,6 +174,8 @@ const englishTexts = {
   detail_resolution: 'Resolution',
   download_attempts: 'Download Attempts',
   download_attempts_once: '1 (no retry)',
+  // The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix).
+  live_recording_word: 'تسجيل مباشر',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -340,6 +342,7 @@ const arabicTexts: Record<TranslationKey, string> = {
   detail_resolution: 'الدقة',
   download_attempts: 'محاولات التحميل',
   download_attempts_once: '1 (بدون إعادة محاولة)',
+  live_recording_word: 'تسجيل مباشر',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

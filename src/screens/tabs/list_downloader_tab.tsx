@@ -76,9 +76,6 @@ const animationMs = 1000; // size text and progress run 1 s to a new value
 const pageSwitchMs = 300;
 const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sideways, changes the page
 
-/** The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix). */
-const recTexts = { ar: 'تسجيل مباشر' } as const;
-
 /** Re-renders the caller after every notification of `listenable`. */
 function useListenable(listenable: { addListener(listener: () => void): () => void }): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -526,7 +523,7 @@ const _ActiveDownloadCard = memo(
               >
                 <span dir="ltr">● REC</span>
                 <span lang="ar" dir="rtl">
-                  {recTexts.ar}
+                  {t.get('live_recording_word')}
                 </span>
               </Typography>
             ) : (
