@@ -139,9 +139,13 @@ export function probeMedia(
       chunks.push(chunk);
     });
     running.once('error', (error) => finish(null, `ffprobe could not be started: ${errorText(error)}`));
-    running.once('close', (code) => {
+    running.once('close', (code, signal) => {
       if (code !== 0) {
-        finish(null, `ffprobe exited ${code}: ${stderr.trim().split('\n').at(-1) ?? ''}`);
+        // The packaged static build of 2023 dies of SIGSEGV on some MPEG-TS files: nothing is read then.
+        finish(
+          null,
+          `ffprobe ${code === null ? `died of ${signal}` : `exited ${code}`}: ${stderr.trim().split('\n').at(-1) ?? ''}`,
+        );
         return;
       }
       try {
