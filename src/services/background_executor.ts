@@ -28,7 +28,7 @@ import {
   foregroundNotificationId,
   launcherIcon,
 } from './executor_notifications.ts';
-import { RecordingStopSwitch } from './hls_live.ts';
+import { RecordingStopSwitch } from './live_recording.ts';
 import { _downloadHlsStream } from './hls_stream_download.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
 import { readPartsState, runParallelDownload } from './parallel_transfer.ts';

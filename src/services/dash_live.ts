@@ -30,7 +30,7 @@ import {
 } from '../shared/dash_segments.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import type { DashManifestAnswer } from './dash_fetch.ts';
-import { readRecordingState, type LiveTrackName } from './hls_live.ts';
+import { readRecordingState, type LiveTrackName } from './live_recording.ts';
 import {
   chunkDirectoryOf,
   downloadSegmentTracks,

@@ -26,7 +26,7 @@ import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
 import { readParts, writtenEndFrom } from '../shared/download_parts.ts';
 import { readResumeState } from './resume_state.ts';
 import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './chunk_layout.ts';
-import { readRecordingState } from './hls_live.ts';
+import { readRecordingState } from './live_recording.ts';
 import type { DownloadApi } from './contracts.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';

@@ -37,7 +37,7 @@ import {
   type LiveTrackState,
   type RecordingStopSwitch,
   type TakenSegment,
-} from './hls_live.ts';
+} from './live_recording.ts';
 import { videoOriginPts, writeSubtitleSidecar, type SavedSubtitle } from './hls_subtitles.ts';
 import {
   CancellationError,

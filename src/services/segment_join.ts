@@ -10,7 +10,7 @@ import { debugLog } from '../platform/log.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import { chunkFileOf, initFileOf, runFileOf, segmentFileOf } from './chunk_layout.ts';
 import type { SavedSubtitle } from './hls_subtitles.ts';
-import { runsOf, runSecondsOf, type LiveTrackState } from './hls_live.ts';
+import { runsOf, runSecondsOf, type LiveTrackState } from './live_recording.ts';
 import { CancellationError, type CancelToken } from './http_transfer.ts';
 import { concatMedia, mediaKindOfFile, remuxMedia } from './media_remux.ts';
 

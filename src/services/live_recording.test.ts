@@ -1,21 +1,32 @@
 /**
- * Live recording through the executor's messages, against a loopback origin whose window of six real
- * TS segments slides every 500 ms. Every wait is on an event: the origin's sequence or the reports.
+ * Live recording through the executor's messages, against loopback origins: a window of real TS
+ * segments of one second that slides every 500 ms, one of two-second segments that arrive every two
+ * seconds in real time (time limits), and hostile ones (segments of no duration, a window that moves
+ * ten thousand segments a second). Every wait is on an event: the origin's sequence, the reports or
+ * the log; a clock of the test's own stands in where wall-clock time is the subject.
  */
 import { existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageMap } from '../platform/background/types.ts';
 import { captureLog } from '../platform/log.ts';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import { probeMedia } from '../../test/support/hls_media.ts';
-import { startLiveOrigin, videoDecodeTimes, type LiveOrigin } from '../../test/support/live_origin.ts';
+import {
+  cutLiveSegments,
+  startLiveOrigin,
+  videoDecodeTimes,
+  type LiveOrigin,
+} from '../../test/support/live_origin.ts';
+import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import type { RetryClock } from './download_retry.ts';
-import { chunkDirectoryOf } from './hls_stream_download.ts';
+import { chunkDirectoryOf } from './chunk_layout.ts';
+import { maxWaitingSegments } from './live_recording.ts';
 import { HttpClient } from './http_transfer.ts';
 
 let dir: { path: string; remove(): Promise<void> };
@@ -186,5 +197,118 @@ describe('recording a live HLS stream', () => {
     expect(gap).toMatch(/video gap of \d+ segments/);
     expect(log.some((line) => line.includes('continuing the recording after'))).toBe(true);
     await expectPlayable(received(lastProgress(service)) * segmentSeconds());
+  }, 60_000);
+});
+
+describe('time limits of a recording', () => {
+  let slow: LiveOrigin;
+  beforeEach(async () => {
+    slow = await startLiveOrigin(join(dir.path, 'slow'), { segmentSeconds: 2, stepMs: 2000 });
+  });
+  afterEach(() => slow.close());
+
+  it.each([
+    { name: 'between two segments', limitMs: 10_000, segments: 5 },
+    { name: 'inside a segment', limitMs: 11_000, segments: 6 },
+  ])(
+    'a limit $name keeps the recording: the segments that reach it, none started after, an MP4',
+    async ({ limitMs, segments }) => {
+      const service = await executor();
+      start(service, { url: slow.url, stopAfterMs: limitMs });
+      expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
+      expect(received(lastProgress(service))).toBe(segments);
+      expect(Number(lastProgress(service).recordedMs)).toBe(segments * 2000);
+      // Nothing past the limit was asked for: what was handed out is what was recorded.
+      expect(new Set(slow.requested).size).toBe(segments);
+      await expectPlayable(segments * 2);
+      expect(log.some((line) => line.includes('recording ends, its time limit reached'))).toBe(true);
+    },
+    60_000,
+  );
+});
+
+/** A clock whose waits end at once, its time moved on by what was asked. */
+function virtualClock(): RetryClock & { elapsed(): number } {
+  let now = 0;
+  return {
+    now: () => now,
+    random: () => 0,
+    sleep: async (ms) => {
+      now += ms;
+    },
+    elapsed: () => now,
+  };
+}
+
+describe('recordings against hostile live servers', () => {
+  let hostile: LoopbackServer | null = null;
+  afterEach(async () => {
+    await hostile?.close();
+    hostile = null;
+  });
+
+  /** A live playlist whose window, `window(now)`, the origin writes from its own state. */
+  async function serveWindow(playlist: () => string, segment: Buffer): Promise<string> {
+    hostile = await startHttpServer((req, res) => {
+      if ((req.url ?? '').startsWith('/live.m3u8')) {
+        res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(playlist());
+      } else res.writeHead(200, { 'Content-Type': 'video/mp2t' }).end(segment);
+    });
+    return `${hostile.origin}/live.m3u8`;
+  }
+
+  it('a playlist of #EXTINF:0 segments ends at twice the time limit with a clear error, skipped with one log line', async () => {
+    const [segment] = (await cutLiveSegments(join(dir.path, 'zero'))).segments;
+    let sequence = 0;
+    const url = await serveWindow(() => {
+      sequence += 3;
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:0', `#EXT-X-MEDIA-SEQUENCE:${sequence}`];
+      for (let k = sequence; k < sequence + 3; k++) lines.push('#EXTINF:0,', `s${k}.ts`);
+      return lines.join('\n') + '\n';
+    }, segment);
+    const clock = virtualClock();
+    const service = await executor(clock);
+    start(service, { url, stopAfterMs: 3000 });
+    const report = await service.finalReport('rec');
+    expect(report).toMatchObject({ status: 'error' });
+    expect(String(report.error)).toContain('before any segment of the stream could be taken');
+    expect(clock.elapsed()).toBeLessThanOrEqual(2 * 3000);
+    expect(log.filter((line) => line.includes('zero or negative duration'))).toHaveLength(1);
+    expect(log.some((line) => line.includes('twice its time limit passed in wall-clock time'))).toBe(true);
+  }, 60_000);
+
+  it('a window moving 10 000 segments a second: at most 1 000 wait, the oldest dropped as a logged gap, the state small and private', async () => {
+    const [segment] = (await cutLiveSegments(join(dir.path, 'fast'))).segments;
+    const started = Date.now();
+    const url = await serveWindow(() => {
+      const first = Math.floor((Date.now() - started) * 10);
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', `#EXT-X-MEDIA-SEQUENCE:${first}`];
+      for (let k = first; k < first + 20_000; k++) lines.push('#EXTINF:0.0001,', `s${k}.ts`);
+      return lines.join('\n') + '\n';
+    }, segment);
+    const dropped: number[] = [];
+    const threeDrops = new Promise<void>((resolve) => {
+      const stop = captureLog((line) => {
+        const match = /(\d+) segments waiting to be fetched dropped/.exec(line);
+        if (!match) return;
+        dropped.push(Number(match[1]));
+        if (dropped.length === 3) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const service = await executor();
+    start(service, { url });
+    await threeDrops;
+    const state = join(chunkDirectoryOf(savePath()), 'recording.json');
+    const { size, mode } = await stat(state);
+    expect(size).toBeLessThan(1024 * 1024);
+    expect(mode & 0o777).toBe(0o600);
+    // Each reload listed thousands more than the queue holds: all beyond it were dropped.
+    expect(Math.min(...dropped)).toBeGreaterThan(maxWaitingSegments);
+    service.deliver('pauseDownload', { taskId: 'rec' });
+    expect(await service.finalReport('rec')).toMatchObject({ status: 'paused' });
+    expect((await stat(state)).size).toBeLessThan(1024 * 1024);
   }, 60_000);
 });
