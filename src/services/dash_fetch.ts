@@ -6,7 +6,7 @@
  */
 import { VidorraError } from '../platform/errors.ts';
 import { DashElementCount } from '../shared/dash_xml.ts';
-import type { HlsStreamInputs } from './hls_stream_download.ts';
+import type { StreamDownloadInputs } from './segment_engine.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';
 
 /** Largest manifest read: a bigger answer is not a manifest this downloader can hold. */
@@ -31,7 +31,7 @@ export function serverTimeOf(headers: Record<string, string | string[] | undefin
 
 /** The manifest's text and the address it finally came from, after redirects. */
 export async function fetchDashManifest(
-  inputs: Pick<HlsStreamInputs, 'http' | 'headers' | 'cancelToken'>,
+  inputs: Pick<StreamDownloadInputs, 'http' | 'headers' | 'cancelToken'>,
   url: string,
 ): Promise<DashManifestAnswer> {
   const response = await inputs.http.get(url, inputs.headers, inputs.cancelToken);
@@ -52,7 +52,7 @@ export async function fetchDashManifest(
  */
 export async function readManifestBody(
   body: AsyncIterable<unknown> & { destroy(): void },
-  token: HlsStreamInputs['cancelToken'],
+  token: StreamDownloadInputs['cancelToken'],
 ): Promise<string> {
   const parts: Buffer[] = [];
   const count = new DashElementCount();

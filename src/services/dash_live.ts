@@ -31,12 +31,8 @@ import {
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import type { DashManifestAnswer } from './dash_fetch.ts';
 import { readRecordingState, type LiveTrackName } from './live_recording.ts';
-import {
-  chunkDirectoryOf,
-  downloadSegmentTracks,
-  retrierOf,
-  type HlsStreamInputs,
-} from './hls_stream_download.ts';
+import { chunkDirectoryOf } from './chunk_layout.ts';
+import { downloadSegmentTracks, retrierOf, type SegmentEngineInputs } from './segment_engine.ts';
 
 /** Segments of one track taken from one reading at most; older ones count as gone. */
 export const maxLiveWindowSegments = 10_000;
@@ -311,7 +307,7 @@ class LiveManifest {
  * again (each read retried as any request of the download); `nowMs`: this machine's clock.
  */
 export async function recordLiveDash(
-  inputs: Omit<HlsStreamInputs, 'url'> & { language: string },
+  inputs: SegmentEngineInputs & { language: string },
   answer: DashManifestAnswer,
   manifest: DashManifest,
   fetchManifest: (url: string) => Promise<DashManifestAnswer>,
