@@ -140,6 +140,7 @@ export class LiveRecording {
   private readonly fetched: Record<LiveTrackName, number> = { video: 0, audio: 0 };
   private readonly reserved: Record<LiveTrackName, number> = { video: 0, audio: 0 };
   private lastWritten = '';
+  private saving: Promise<void> = Promise.resolve();
   private deadline = Number.POSITIVE_INFINITY;
   private skippedEmpty = 0;
   /** Runs and init-section changes the state holds (see `maxStateEntries`). */
@@ -188,11 +189,7 @@ export class LiveRecording {
       for (let position = kept; position < stale; position++) {
         await rm(chunkFile(name, position), { force: true });
       }
-      track.sequences.length = kept;
-      track.durationsMs.length = kept;
-      track.mapAt.length = kept;
-      if (track.ends) track.ends.length = kept;
-      track.breaks = track.breaks.filter((position) => position < kept);
+      truncate(track, kept);
       recording.entries += entriesOf(track);
       recording.fetched[name] = kept;
       recording.reserved[name] = kept;
@@ -201,6 +198,7 @@ export class LiveRecording {
         recording.seen[name] = { sequence: last, end: track.ends?.[kept - 1] ?? last + 1 };
       }
     }
+    await recording.alignAudio(chunkFile);
     if (stored) {
       debugLog(
         `🔄 [LiveRecording] ${options.taskId}: continuing the recording after ${state.tracks.video?.sequences.length ?? 0} segments (${(recording.takenMs / 1000).toFixed(1)} s)`,
@@ -212,6 +210,36 @@ export class LiveRecording {
     }
     await recording.save();
     return recording;
+  }
+
+  /**
+   * After a pause the tracks may have kept different amounts (a segment of one was in flight): the
+   * audio is cut back to where the video's kept segments end, as at a stop, so the two end together
+   * before the gap; the segments cut are taken again while still listed.
+   */
+  private async alignAudio(chunkFile: (track: LiveTrackName, position: number) => string): Promise<void> {
+    const { video, audio } = this.state.tracks;
+    if (!video || !audio) return;
+    const lastVideo = video.sequences.length - 1;
+    const videoEnd =
+      lastVideo < 0 ? Number.NEGATIVE_INFINITY : (video.ends?.[lastVideo] ?? video.sequences[lastVideo]);
+    let kept = audio.sequences.length;
+    const beyond = (position: number) => {
+      const start = audio.sequences[position];
+      const end = audio.ends?.[position] ?? start + 1;
+      return audio.unit === 'microseconds' ? (start + end) / 2 >= videoEnd : start > videoEnd;
+    };
+    while (kept > 0 && beyond(kept - 1)) kept--;
+    if (kept === audio.sequences.length) return;
+    for (let position = kept; position < audio.sequences.length; position++) {
+      await rm(chunkFile('audio', position), { force: true });
+    }
+    truncate(audio, kept);
+    this.fetched.audio = this.reserved.audio = kept;
+    if (kept > 0) {
+      const last = audio.sequences[kept - 1];
+      this.seen.audio = { sequence: last, end: audio.ends?.[kept - 1] ?? last + 1 };
+    } else delete this.seen.audio;
   }
 
   get tracks(): Readonly<Partial<Record<LiveTrackName, LiveTrackState>>> {
@@ -468,8 +496,18 @@ export class LiveRecording {
     );
   }
 
-  /** Writes the state when it changed: the positions fetched so far, and those reserved. */
-  private async save(): Promise<void> {
+  /**
+   * Writes the state when it changed: the positions fetched so far, and those reserved. One write at
+   * a time, in order, each reading the state when its turn comes: a slow write started earlier never
+   * lands over a newer one.
+   */
+  private save(): Promise<void> {
+    const turn = this.saving.then(() => this.saveNow());
+    this.saving = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async saveNow(): Promise<void> {
     for (const [name, track] of Object.entries(this.state.tracks) as Array<[LiveTrackName, LiveTrackState]>) {
       while (
         this.fetched[name] < track.sequences.length &&
@@ -550,6 +588,15 @@ export class LiveRecording {
       );
     }
   }
+}
+
+/** Keeps the first `kept` positions of a track. */
+function truncate(track: LiveTrackState, kept: number): void {
+  track.sequences.length = kept;
+  track.durationsMs.length = kept;
+  track.mapAt.length = kept;
+  if (track.ends) track.ends.length = kept;
+  track.breaks = track.breaks.filter((position) => position < kept);
 }
 
 /** The media sequence number of a playlist's last segment (-1 when it lists none). */
