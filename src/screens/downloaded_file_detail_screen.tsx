@@ -36,7 +36,7 @@ import { languageNameIn } from '../shared/subtitle_rules.ts';
 import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from './player_router.ts';
 import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
 import { themed } from '../platform/ui/theme.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';

@@ -4,7 +4,7 @@ import { installMatchMedia, renderApp } from './testing/memory_services.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
 import { FakeScreenPlayer } from './testing/fake_player.ts';
 import { VideoPlayerScreen } from './video_player_screen.tsx';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from './player_router.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import { AdService } from '../services/ad_service.ts';

@@ -9,10 +9,12 @@
 import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import { isDashContentType } from '../../shared/stream_kind.ts';
+import { isDashContentType } from '../../shared/link_kind.ts';
+import { answerFailure, MediaFailure, type ProbedAnswer } from './media_failure.ts';
 import { openNetworkSource, type MediaRoute } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
+import { defaultStallLimitMs, StallWatch } from './stall_watch.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import { loadStreamingModule, type StreamingFormat } from './streaming_modules.ts';
 import { SubtitleTrackList } from './subtitle_tracks.ts';
@@ -51,6 +53,29 @@ interface WakeLockSentinelLike {
 }
 
 const finishTolerance = 0.25; // s: MSE often ends a little before the declared duration
+const probeLimitMs = 5 * 1000; // 5 s: asking the gateway what a failed source answered
+
+/** What a controller is told beside its configuration. */
+export interface ControllerOptions {
+  /** How long a wait for data may go without any before it fails as a stall, ms; 20 s when absent. */
+  stallLimitMs?: number;
+}
+
+/** The element's own error codes (`MediaError.code`) as failure codes. */
+const elementErrorCodes: Record<number, string> = {
+  1: 'MEDIA_ABORTED',
+  2: 'MEDIA_CONNECTION_CUT',
+  3: 'MEDIA_DECODE_FAILED',
+  4: 'MEDIA_UNSUPPORTED',
+};
+
+/** The element's own failure to load a plain file (not an engine's, nor a release). */
+function isElementFailure(error: unknown): boolean {
+  return (
+    error instanceof VidorraError &&
+    (error.code === 'MEDIA_UNSUPPORTED' || error.code === 'MEDIA_LOAD_FAILED')
+  );
+}
 
 /** A controller the player view can show: its `<video>` and the element that goes full screen. */
 export interface ViewableMediaPlayerController extends MediaPlayerController {
@@ -88,11 +113,24 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   private generation = 0;
   private readonly detach: Dispose[] = [];
   private readonly subtitles: SubtitleTrackList;
+  private readonly stallLimitMs: number;
+  /** The wait for data of the current source; null between sources. */
+  private stallWatch: StallWatch | null = null;
+  /** The current source has shown its first frame. */
+  private firstFrameShown = false;
+  /** Waits after the first frame are watched too (not for a download, which may wait to grow). */
+  private watchesPlayback = false;
 
   /** `element`: a `<video>` to take over instead of a new one (see `PendingSource.adoptElement`). */
-  constructor(configuration: PlayerConfiguration, route: MediaRoute, element?: HTMLVideoElement | null) {
+  constructor(
+    configuration: PlayerConfiguration,
+    route: MediaRoute,
+    element?: HTMLVideoElement | null,
+    options: ControllerOptions = {},
+  ) {
     this.configuration = configuration;
     this.route = route;
+    this.stallLimitMs = options.stallLimitMs ?? defaultStallLimitMs;
     this._fit = configuration.fit;
     const video = element ?? document.createElement('video');
     // Its fetch may have begun before these listeners were there.
@@ -160,9 +198,25 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       this.updateWakeLock();
     });
     this.on('ended', () => this.finish());
-    this.on('waiting', () => this.setBuffering(true));
-    this.on('playing', () => this.setBuffering(false));
-    this.on('canplay', () => this.setBuffering(false));
+    this.on('waiting', () => {
+      this.setBuffering(true);
+      if (this.firstFrameShown && this.watchesPlayback) this.stallWatch?.wait();
+    });
+    this.on('playing', () => {
+      this.setBuffering(false);
+      this.dataIsThere();
+    });
+    this.on('canplay', () => {
+      this.setBuffering(false);
+      this.dataIsThere();
+    });
+    // What the element reports of data: its own fetch, or what an engine appended.
+    this.on('progress', () => this.stallWatch?.arrived());
+    this.on('loadedmetadata', () => this.stallWatch?.arrived());
+    this.on('loadeddata', () => {
+      this.firstFrameShown = true;
+      this.dataIsThere();
+    });
     this.on('seeked', () => {
       if (this.video.readyState >= 3) this.setBuffering(false);
     });
@@ -179,11 +233,19 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       const error = this.video.error;
       if (!error) return;
       debugLog(`❌ [MediaPlayer] The media failed: code ${error.code} ${error.message}`);
+      this.stallWatch?.satisfied();
       this.emit('error', {
-        code: `MEDIA_ELEMENT_${error.code}`,
+        code: elementErrorCodes[error.code] ?? 'MEDIA_LOAD_FAILED',
         message: error.message || 'The media failed.',
+        status: null,
       });
     });
+  }
+
+  /** Data came and the element has what it needs for now: the wait for data (if any) is over. */
+  private dataIsThere(): void {
+    this.stallWatch?.arrived();
+    if (this.firstFrameShown) this.stallWatch?.satisfied();
   }
 
   private setBuffering(value: boolean): void {
@@ -245,6 +307,13 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.initializedSent = false;
     this.finishedSent = false;
     this._selectedQuality = null;
+    // An adopted element may already show the first frame of this very source.
+    this.firstFrameShown =
+      taken?.loadsInto === true && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    this.watchesPlayback = source.kind === 'network';
+    // Reassigned when the source is attached again as the stream its answer says it is.
+    let metadata = this.waitForMetadata(generation);
+    this.watchForStalls(generation, () => metadata);
 
     let sourceId: string;
     let format: StreamingFormat | null;
@@ -266,6 +335,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       throw new VidorraError('MEDIA_DISPOSED', 'The player was released while the source was opening.');
     }
     this.sourceId = sourceId;
+    this.stallWatch?.arrived();
 
     const context: StreamingSourceContext = {
       video: this.video,
@@ -276,11 +346,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       // A download being watched grows until it completes: it shows what has arrived as its length
       // instead of reading as a live stream without one.
       openEndedIsLive: source.kind === 'network',
-      fail: (error, detail) => {
-        if (generation !== this.generation) return;
-        metadata.fail(error);
-        this.emit('error', { code: error.code, message: detail });
-      },
+      fail: (error, detail) => this.failSource(generation, metadata, error, detail),
       tracksSwitched: () => {
         if (generation === this.generation) this.emit('progress', this.progressPayload());
       },
@@ -290,17 +356,17 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     };
     if (source.kind === 'network' && !/^https?:/i.test(source.url))
       this.findSubtitleFiles(sourceId, generation);
-    // Reassigned when the source is attached again as the stream its answer says it is.
-    let metadata = this.waitForMetadata(generation);
     await this.attachWaited(format, context, taken?.loadsInto === true, generation, metadata);
     try {
       await metadata.ready;
     } catch (error) {
+      // The element plays a plain file itself and says little of why it failed: the gateway is asked
+      // what the link answered.
+      if (format !== null || source.kind !== 'network' || !isElementFailure(error)) throw error;
+      const answer = await this.probeAnswer(sourceId);
+      if (!isDashContentType(answer?.contentType ?? null)) throw answerFailure(answer) ?? error;
       // A link without ".mpd" whose answer is typed as a DASH manifest is one: the element cannot
       // play the XML, so the source is attached again as DASH, on the same opening.
-      if (!(error instanceof VidorraError) || error.code !== 'MEDIA_UNSUPPORTED' || format !== null)
-        throw error;
-      if (source.kind !== 'network' || !(await this.answersDash(sourceId))) throw error;
       if (this.disposed || generation !== this.generation) return;
       debugLog(`ℹ️ [MediaPlayer] ${source.url} answered as a DASH manifest: played as one`);
       this.stream?.destroy();
@@ -336,15 +402,54 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.subtitles.setStream(this.stream?.subtitles ?? null);
   }
 
-  /** Whether the gateway's answer for the source is typed as a DASH manifest; false when it cannot be asked. */
-  private async answersDash(sourceId: string): Promise<boolean> {
+  /** The status and type of what the gateway answers for the source; null when it cannot be asked. */
+  private async probeAnswer(sourceId: string): Promise<ProbedAnswer | null> {
     try {
-      const answer = await fetch(this.route.urlOf(sourceId), { method: 'HEAD', credentials: 'same-origin' });
-      return isDashContentType(answer.headers.get('content-type'));
+      const answer = await fetch(this.route.urlOf(sourceId), {
+        method: 'HEAD',
+        credentials: 'same-origin',
+        signal: AbortSignal.timeout(probeLimitMs),
+      });
+      return { status: answer.status, contentType: answer.headers.get('content-type') };
     } catch (error) {
-      debugLog(`⚠️ [MediaPlayer] The type of the source's answer could not be asked: ${errorText(error)}`);
-      return false;
+      debugLog(`⚠️ [MediaPlayer] What the source answered could not be asked: ${errorText(error)}`);
+      return null;
     }
+  }
+
+  /** A source's engine could not go on: its opening fails (if still waited on) and listeners are told. */
+  private failSource(
+    generation: number,
+    metadata: { fail(error: VidorraError): void },
+    error: MediaFailure,
+    detail: string,
+  ): void {
+    if (generation !== this.generation) return;
+    this.stallWatch?.satisfied();
+    metadata.fail(error);
+    this.emit('error', { code: error.code, message: detail, status: error.status });
+  }
+
+  /** Watches the waits of the source of `generation` for data (see `StallWatch`). */
+  private watchForStalls(generation: number, metadata: () => { fail(error: VidorraError): void }): void {
+    this.stallWatch?.stop();
+    const watch = new StallWatch({
+      limitMs: this.stallLimitMs,
+      received: () => this.stream?.bytesReceived?.() ?? 0,
+      onStall: ({ anyData, waitedMs }) => {
+        const seconds = Math.round(waitedMs / 1000);
+        const failure = new MediaFailure(
+          'MEDIA_STALLED',
+          anyData
+            ? `No data arrived for ${seconds} s: the stream stalled.`
+            : `The server sent no answer in ${seconds} s.`,
+        );
+        debugLog(`❌ [MediaPlayer] ${failure.message}`);
+        this.failSource(generation, metadata(), failure, failure.message);
+      },
+    });
+    this.stallWatch = watch;
+    if (!this.firstFrameShown) watch.wait();
   }
 
   private async attachStream(
@@ -417,6 +522,8 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   /** `keepElement`: the element already loads the next source; only the gateway's source is closed. */
   private async releaseSource(keepElement = false): Promise<void> {
+    this.stallWatch?.stop();
+    this.stallWatch = null;
     this.stream?.destroy();
     this.stream = null;
     this.subtitles.reset();
@@ -632,6 +739,10 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     return this.stream?.audioTracks ?? null;
   }
 
+  get selectedAudioTrack(): AudioTrack | null {
+    return this.stream?.currentAudioTrack ?? null;
+  }
+
   selectAudioTrack(track: AudioTrack): void {
     this.stream?.selectAudioTrack(track);
   }
@@ -745,6 +856,7 @@ export function createMediaPlayerController(
   configuration: PlayerConfiguration,
   route: MediaRoute,
   element?: HTMLVideoElement | null,
+  options?: ControllerOptions,
 ): BrowserMediaPlayerController {
-  return new BrowserMediaPlayerController(configuration, route, element);
+  return new BrowserMediaPlayerController(configuration, route, element, options);
 }

@@ -46,7 +46,7 @@ import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { loadDetailPage, pushLoadedPage } from '../page_loaders.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
 import {

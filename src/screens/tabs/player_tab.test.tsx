@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
 import { VidorraError } from '../../platform/errors.ts';
 import { VideoItem } from '../../models/video_item.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { appConfig } from '../../config.ts';
 import { _FormatIcon, _guessFileName, historyRowHeight } from './player_tab.tsx';
 import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';

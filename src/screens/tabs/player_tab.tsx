@@ -33,7 +33,7 @@ import { useStorageService, useTabPlatform } from '../../app_registry.tsx';
 import type { ReadonlyBoxView, StorageApi } from '../../services/contracts.ts';
 import type { ValueListenable } from '../../platform/change_notifier.ts';
 import { VideoItem } from '../../models/video_item.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
