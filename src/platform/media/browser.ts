@@ -77,6 +77,15 @@ function isElementFailure(error: unknown): boolean {
   );
 }
 
+/** The wait of a setup for the element to know the media's metadata. */
+interface MetadataWait {
+  ready: Promise<void>;
+  /** Rejects `ready` first. */
+  fail(error: VidorraError): void;
+  /** Rejects as `ready` does, and never resolves: raced against the steps before the media loads. */
+  failed: Promise<never>;
+}
+
 /** A controller the player view can show: its `<video>` and the element that goes full screen. */
 export interface ViewableMediaPlayerController extends MediaPlayerController {
   /** The element has fired "loadstart" for the current source (its fetch has been sent). */
@@ -318,13 +327,19 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     let sourceId: string;
     let format: StreamingFormat | null;
     if (source.kind === 'network') {
-      const opened = await (taken?.opening ?? openNetworkSource(this.route, source));
+      const opened = await Promise.race([
+        taken?.opening ?? openNetworkSource(this.route, source),
+        metadata.failed,
+      ]);
       sourceId = opened.sourceId;
       format = source.formatHint;
       this.sourceUrl = source.url;
       this.liveFlag = source.liveStream;
     } else {
-      const opened = await (taken?.opening ?? this.route.openDownload(source.taskId));
+      const opened = await Promise.race([
+        taken?.opening ?? this.route.openDownload(source.taskId),
+        metadata.failed,
+      ]);
       sourceId = opened.sourceId;
       format = opened.kind === 'hls' ? 'hls' : null;
       this.sourceUrl = `vidorra-download:${source.taskId}`;
@@ -335,7 +350,6 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       throw new VidorraError('MEDIA_DISPOSED', 'The player was released while the source was opening.');
     }
     this.sourceId = sourceId;
-    this.stallWatch?.arrived();
 
     const context: StreamingSourceContext = {
       video: this.video,
@@ -442,7 +456,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
           'MEDIA_STALLED',
           anyData
             ? `No data arrived for ${seconds} s: the stream stalled.`
-            : `The server sent no answer in ${seconds} s.`,
+            : `Nothing arrived from the server in ${seconds} s.`,
         );
         debugLog(`❌ [MediaPlayer] ${failure.message}`);
         this.failSource(generation, metadata(), failure, failure.message);
@@ -470,7 +484,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   }
 
   /** Settles once the element knows the media's metadata; `fail` rejects it first. */
-  private waitForMetadata(generation: number): { ready: Promise<void>; fail(error: VidorraError): void } {
+  private waitForMetadata(generation: number): MetadataWait {
     let fail: (error: VidorraError) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -504,7 +518,13 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) onLoaded();
       else if (this.video.error && this.video.getAttribute('src') !== null) onError();
     });
-    return { ready, fail: (error) => fail(error) };
+    // Read only once the source is attached; a failure before that is still this wait's.
+    ready.catch(() => undefined);
+    return {
+      ready,
+      fail: (error) => fail(error),
+      failed: ready.then(() => new Promise<never>(() => undefined)),
+    };
   }
 
   /** Offers the subtitle files beside a local video as tracks, once the host has listed them. */

@@ -152,7 +152,10 @@ export function gatewayLoaderClass(
 const mediaRecoveries = 1;
 
 /** Sends hls.js's fatal errors to the controller: a media error is recovered from once, then fails. */
-function wireFailures(hls: Hls, context: StreamingSourceContext): void {
+export function wireFailures(
+  hls: Pick<Hls, 'on' | 'recoverMediaError'>,
+  context: Pick<StreamingSourceContext, 'fail'>,
+): void {
   let recoveries = 0;
   hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
     if (!data.fatal) return;
