@@ -160,14 +160,23 @@ describe('quality labels and selection', () => {
     expect(isAutoSelected(current)).toBe(marked);
   });
 
-  it('lists only tracks of height 1 or more, in order', () => {
+  it('lists only tracks of height 1 or more, highest first, the higher bitrate first at one height', () => {
     const tracks = [
       { width: 0, height: null, bitrate: 100 },
+      { width: 320, height: 180, bitrate: 200_000 },
       { width: 640, height: 360, bitrate: 400_000 },
       { width: 0, height: 0, bitrate: 50 },
-      { width: 320, height: 180, bitrate: 200_000 },
+      { width: 640, height: 360, bitrate: 800_000 },
+      { width: 1280, height: 720, bitrate: null },
     ];
-    expect(listedQualityTracks(tracks).map((t) => t.height)).toEqual([360, 180]);
+    expect(listedQualityTracks(tracks).map((t) => [t.height, t.bitrate])).toEqual([
+      [720, null],
+      [360, 800_000],
+      [360, 400_000],
+      [180, 200_000],
+    ]);
+    // The stream's own order does not matter: the same tracks the other way round list the same.
+    expect(listedQualityTracks([...tracks].reverse())).toEqual(listedQualityTracks(tracks));
   });
 });
 
@@ -176,12 +185,19 @@ describe('speed and audio labels', () => {
     expect(playbackSpeeds.map(speedLabel)).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
   });
 
+  const names = (locale: string) => {
+    const display = new Intl.DisplayNames([locale], { type: 'language' });
+    return (tag: string) => display.of(tag) ?? null;
+  };
   it.each([
-    [{ label: 'English', language: 'en' }, 'English'],
-    [{ label: null, language: 'ar' }, 'ar'],
-    [{ label: '', language: '' }, 'Unknown'],
-    [{ label: null, language: null }, 'Unknown'],
-  ])('%j reads %s', (track, text) => {
-    expect(audioTrackLabel(track)).toBe(text);
+    ['en', { label: 'English', language: 'en' }, 'English'],
+    ['en', { label: null, language: 'ar' }, 'Arabic'],
+    ['ar', { label: null, language: 'en' }, 'الإنجليزية'],
+    ['en', { label: 'العربية', language: 'ar' }, 'العربية · Arabic'],
+    ['en', { label: 'Commentary', language: null }, 'Commentary'],
+    ['en', { label: '', language: '' }, 'Unknown'],
+    ['en', { label: null, language: null }, 'Unknown'],
+  ])('in %s, %j reads %s', (locale, track, text) => {
+    expect(audioTrackLabel(track, names(locale))).toBe(text);
   });
 });
