@@ -5,7 +5,7 @@
  * as desktop players do. Visible texts are fixed English texts; the names read by assistive technology
  * follow the interface language. Each concern is a part of its own under `player_controls/`.
  */
-import { memo, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import type { FocusEvent as ReactFocusEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -65,8 +65,11 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   const readings = usePlayerReadings(controller, mirror);
   const visibility = useOverlayVisibility(mirror, layerRef);
   const lock = useLockMode(mirror, visibility);
-  const chooseSubtitles = (track: SubtitleTrack | null) => onSubtitleChosen?.(track);
-  const actions = usePlayerActions(controller, mirror, readings, visibility.startHideTimer, {
+  const chooseSubtitles = useCallback(
+    (track: SubtitleTrack | null) => onSubtitleChosen?.(track),
+    [onSubtitleChosen],
+  );
+  const { fitIndex, actions } = usePlayerActions(controller, mirror, readings, visibility.startHideTimer, {
     chosen: chooseSubtitles,
     language: subtitleLanguage,
   });
@@ -113,10 +116,34 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
     if (event.target instanceof Element && focusedByKeyboard(event.target)) visibility.showForKeyboard();
   };
 
-  const showSheet = (open: () => Promise<void>) => {
-    void open();
-    visibility.startHideTimer();
-  };
+  // One set of handlers for the overlay's life: the memoised bars redraw only for their own changes.
+  const { startHideTimer, cancelHideTimer } = visibility;
+  const { setPosition } = readings;
+  const sheets = useMemo(() => {
+    const showSheet = (open: () => Promise<void>) => {
+      void open();
+      startHideTimer();
+    };
+    return {
+      onSettings: () => showSheet(() => VideoSettingsSheets.showVideoSettings(overlays, controller, t)),
+      onSubtitles: () =>
+        showSheet(() =>
+          VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
+            texts: t,
+            onChosen: chooseSubtitles,
+          }),
+        ),
+      onQuality: () => showSheet(() => VideoSettingsSheets.showQualitySettings(overlays, controller, t)),
+    };
+  }, [overlays, controller, t, chooseSubtitles, startHideTimer]);
+  const onSeek = useCallback(
+    (seconds: number) => {
+      startHideTimer();
+      setPosition(seconds);
+      void controller.seekTo(seconds);
+    },
+    [controller, setPosition, startHideTimer],
+  );
 
   const isFullScreen = controller.isFullScreen;
   const liveStream = isLiveStream(controller.duration, controller.dataSourceUrl, controller.isLiveStream);
@@ -190,23 +217,12 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
             <OverlayButtons
               t={t}
               isFullScreen={isFullScreen}
-              fitIndex={actions.fitIndex}
+              fitIndex={fitIndex}
               subtitlesOn={controller.selectedSubtitleTrack !== null}
-              onSettings={() =>
-                showSheet(() => VideoSettingsSheets.showVideoSettings(overlays, controller, t))
-              }
+              onSettings={sheets.onSettings}
               onAspectRatio={actions.toggleAspectRatio}
-              onSubtitles={() =>
-                showSheet(() =>
-                  VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
-                    texts: t,
-                    onChosen: chooseSubtitles,
-                  }),
-                )
-              }
-              onQuality={() =>
-                showSheet(() => VideoSettingsSheets.showQualitySettings(overlays, controller, t))
-              }
+              onSubtitles={sheets.onSubtitles}
+              onQuality={sheets.onQuality}
             />
           </PlayerTopBar>
           <Box
@@ -225,13 +241,9 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
                 position={readings.position}
                 duration={readings.duration}
                 label={t.get('seek')}
-                onDragStart={visibility.cancelHideTimer}
-                onSeek={(seconds) => {
-                  visibility.startHideTimer();
-                  readings.setPosition(seconds);
-                  void controller.seekTo(seconds);
-                }}
-                onDragEnd={visibility.startHideTimer}
+                onDragStart={cancelHideTimer}
+                onSeek={onSeek}
+                onDragEnd={startHideTimer}
               />
             )}
             <ControlRow

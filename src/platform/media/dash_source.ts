@@ -25,6 +25,9 @@ import type { AudioTrack, QualityTrack } from './types.ts';
 
 let polyfilled = false;
 
+/** See `inaccurateManifestTolerance` below. */
+const dashSeekToleranceSeconds = 0.25;
+
 /** Quality track of a Shaka video track. */
 export function dashQualityTrackOf(track: shaka.extern.VideoTrack, index: number): QualityTrack {
   return {
@@ -245,6 +248,11 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
       bufferingGoal: buffering.maxBufferMs / 1000,
       rebufferingGoal: buffering.bufferForPlaybackMs / 1000,
       bufferBehind: buffering.maxBufferMs / 1000,
+      // How far the media's times may run behind the manifest's. Shaka's 2 s makes every seek into
+      // an empty buffer fetch the segment before the target first, one round trip more; DASH times
+      // (a timeline, an index) are exact, and what drift a numbered template has is a small gap the
+      // player jumps.
+      inaccurateManifestTolerance: dashSeekToleranceSeconds,
     },
     abr: { enabled: true },
     abrFactory: countingAbrFactory(received),

@@ -2,6 +2,7 @@
  * The bottom area's row of buttons, spread to both ends: lock; skip back 10, the white round
  * play/pause, skip forward 10; mute and full screen.
  */
+import { memo } from 'react';
 import type { RefObject } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -20,7 +21,7 @@ import type { PlayerActions } from './player_actions.ts';
 
 const white = { color: '#FFFFFF' } as const;
 
-export function ControlRow({
+export const ControlRow = memo(function ControlRow({
   t,
   actions,
   isPlaying,
@@ -84,4 +85,4 @@ export function ControlRow({
       </Box>
     </Box>
   );
-}
+});

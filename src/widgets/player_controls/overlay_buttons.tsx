@@ -2,6 +2,7 @@
  * The buttons of the overlay's top bar after the title: settings (speed and audio), the fit button
  * (only in full screen), subtitles and quality. Each sheet opens over the player.
  */
+import { memo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
@@ -27,7 +28,7 @@ function AspectRatioIcon({ fitIndex }: { fitIndex: number }) {
   }
 }
 
-export function OverlayButtons({
+export const OverlayButtons = memo(function OverlayButtons({
   t,
   isFullScreen,
   fitIndex,
@@ -72,4 +73,4 @@ export function OverlayButtons({
       </IconButton>
     </>
   );
-}
+});

@@ -3,7 +3,7 @@
  * duration, buffering, the cues on screen, the last subtitles shown; and a redraw when something the
  * overlay reads from the player itself changed (full screen, live, the address, mute, subtitles).
  */
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type {
   MediaPlayerController,
@@ -101,13 +101,18 @@ export function usePlayerReadings(
     };
   }, [controller, mirror]);
 
-  return {
-    isPlaying,
-    position,
-    setPosition(seconds) {
+  const setPosition = useCallback(
+    (seconds: number) => {
       mirror.current.position = seconds;
       setPositionState(seconds);
     },
+    [mirror],
+  );
+
+  return {
+    isPlaying,
+    position,
+    setPosition,
     duration,
     isBuffering,
     cues,

@@ -2,13 +2,14 @@
  * The bottom area's first row: the progress row (position, a slider in milliseconds that the video
  * follows while it is dragged, duration), or for a live stream a red dot and "LIVE" in its place.
  */
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { brandRed } from '../../platform/ui/theme.ts';
 import { formatDuration, sliderRange } from '../../shared/playback_rules.ts';
 
-export function LiveBadge() {
+export const LiveBadge = memo(function LiveBadge() {
   return (
     <Box data-testid="live-badge" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1 }}>
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: brandRed }} />
@@ -17,11 +18,11 @@ export function LiveBadge() {
       </Typography>
     </Box>
   );
-}
+});
 
 const timeText = { fontSize: 13, color: '#FFFFFF', fontVariantNumeric: 'tabular-nums' } as const;
 
-export function SeekBar({
+export const SeekBar = memo(function SeekBar({
   position,
   duration,
   label,
@@ -68,4 +69,4 @@ export function SeekBar({
       </Typography>
     </Box>
   );
-}
+});
