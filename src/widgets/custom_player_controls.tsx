@@ -5,32 +5,25 @@
  * as desktop players do. Visible texts are fixed English texts; the names read by assistive technology
  * follow the interface language. Each concern is a part of its own under `player_controls/`.
  */
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
-import type { FocusEvent as ReactFocusEvent } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { memo, useCallback, useRef } from 'react';
 import type { MediaPlayerController, SubtitleTrack } from '../platform/media/types.ts';
+import Box from '@mui/material/Box';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { subtitlesOff } from '../shared/subtitle_rules.ts';
-import { useOverlays } from '../platform/ui/overlays.tsx';
-import { brandRed } from '../platform/ui/theme.ts';
-import { doubleTapSeekSeconds, isLiveStream } from '../shared/playback_rules.ts';
-import { canTakeFocus, focusElement, focusIsLost } from '../platform/ui/focus.ts';
-import { VideoSettingsSheets } from './video_settings_sheets.tsx';
+import { isLiveStream } from '../shared/playback_rules.ts';
 import { ControlRow } from './player_controls/control_row.tsx';
+import { BottomArea, BufferingSpinner, ControlsLayer } from './player_controls/controls_layer.tsx';
 import { LockBadge } from './player_controls/lock_badge.tsx';
 import { useLockMode } from './player_controls/lock_mode.ts';
-import { OverlayButtons } from './player_controls/overlay_buttons.tsx';
-import { overlayTimings, useOverlayMirror } from './player_controls/overlay_mirror.ts';
+import { OverlayButtons, useSheetOpeners } from './player_controls/overlay_buttons.tsx';
+import { useOverlayInput } from './player_controls/overlay_input.ts';
+import { useOverlayMirror } from './player_controls/overlay_mirror.ts';
 import { useOverlayVisibility } from './player_controls/overlay_visibility.ts';
 import { usePlayerActions } from './player_controls/player_actions.ts';
-import { playerKeyHandler, useWindowKeys } from './player_controls/player_keys.ts';
 import { usePlayerReadings } from './player_controls/player_readings.ts';
 import { LiveBadge, SeekBar } from './player_controls/seek_bar.tsx';
 import { SubtitleCues } from './player_controls/subtitle_cues.tsx';
-import { focusedByKeyboard } from './player_controls/tab_order.ts';
 import { PlayerTopBar } from './player_controls/top_bar.tsx';
-import { useVideoAreaGestures } from './player_controls/video_area_gestures.ts';
 
 export { fitCycle } from './player_controls/player_actions.ts';
 export { keyActionOf, type PlayerKeyAction } from './player_controls/player_keys.ts';
@@ -47,7 +40,10 @@ export interface CustomPlayerControlsProps {
   subtitleLanguage?: () => string;
 }
 
-/** Redrawn by the player's events, not by the page around it. */
+/**
+ * Redrawn by the player's events, not by the page around it. Its length is the overlay's layout,
+ * written out in one place so it reads from top to bottom as the overlay does; the work is in the parts.
+ */
 export const CustomPlayerControls = memo(function CustomPlayerControls({
   controller,
   title,
@@ -56,7 +52,6 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   onSubtitleChosen,
   subtitleLanguage = () => subtitlesOff,
 }: CustomPlayerControlsProps) {
-  const overlays = useOverlays();
   const t = useAppTranslations();
   const mirror = useOverlayMirror();
   const layerRef = useRef<HTMLDivElement>(null);
@@ -76,66 +71,21 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
   const { showControls } = visibility;
   const { isLocked } = lock;
 
-  // The page opened with nothing to focus yet: the overlay's first control takes focus once it exists.
-  useEffect(() => {
-    if (!active) return;
-    const page = layerRef.current?.closest('.vidorra-page');
-    const current = document.activeElement;
-    if (focusIsLost() || current === page) {
-      if (canTakeFocus(backButton.current)) focusElement(backButton.current);
-    }
-  }, [active]);
-
-  const gestures = useVideoAreaGestures(mirror, {
-    onTap(byMouse) {
-      // The pointer's move has just shown the overlay: the click that follows it must not hide it again.
-      if (byMouse && visibility.justRevealedByMouse()) visibility.startHideTimer();
-      else visibility.toggle();
-    },
-    onDoubleTap(x, width) {
-      const seconds = doubleTapSeekSeconds(x, width);
-      if (seconds !== 0) actions.seekRelative(seconds);
-    },
-    onMouseMove: visibility.revealByMouse,
-  });
-
-  useWindowKeys(
+  const input = useOverlayInput({
+    controller,
+    mirror,
+    visibility,
+    actions,
     active,
-    playerKeyHandler({
-      isLocked: () => mirror.current.isLocked,
-      isFullScreen: () => controller.isFullScreen,
-      ...actions,
-      back: onBack,
-      showForKeyboard: visibility.showForKeyboard,
-      reveal: visibility.revealByMouse,
-    }),
-  );
-
-  const onLayerFocus = (event: ReactFocusEvent<HTMLElement>) => {
-    if (mirror.current.isLocked) return;
-    if (event.target instanceof Element && focusedByKeyboard(event.target)) visibility.showForKeyboard();
-  };
+    onBack,
+    layer: layerRef,
+    backButton,
+  });
 
   // One set of handlers for the overlay's life: the memoised bars redraw only for their own changes.
   const { startHideTimer, cancelHideTimer } = visibility;
   const { setPosition } = readings;
-  const sheets = useMemo(() => {
-    const showSheet = (open: () => Promise<void>) => {
-      void open();
-      startHideTimer();
-    };
-    return {
-      onSettings: () => showSheet(() => VideoSettingsSheets.showVideoSettings(overlays, controller, t)),
-      onSubtitles: () =>
-        showSheet(() =>
-          VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
-            texts: t,
-            onChosen: chooseSubtitles,
-          }),
-        ),
-      onQuality: () => showSheet(() => VideoSettingsSheets.showQualitySettings(overlays, controller, t)),
-    };
-  }, [overlays, controller, t, chooseSubtitles, startHideTimer]);
+  const sheets = useSheetOpeners(controller, t, chooseSubtitles, startHideTimer);
   const onSeek = useCallback(
     (seconds: number) => {
       startHideTimer();
@@ -156,9 +106,9 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
       data-visible={showControls || undefined}
       role="region"
       aria-label={t.get('video_player')}
-      onFocus={onLayerFocus}
-      onPointerUp={gestures.onPointerUp}
-      onPointerMove={gestures.onPointerMove}
+      onFocus={input.onFocus}
+      onPointerUp={input.onPointerUp}
+      onPointerMove={input.onPointerMove}
       sx={{
         position: 'absolute',
         inset: 0,
@@ -169,20 +119,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
         cursor: showControls || isLocked ? 'default' : 'none',
       }}
     >
-      {readings.isBuffering && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            pointerEvents: 'none',
-          }}
-        >
-          <CircularProgress aria-label={t.get('buffering')} sx={{ color: brandRed }} />
-        </Box>
-      )}
+      {readings.isBuffering && <BufferingSpinner label={t.get('buffering')} />}
       <SubtitleCues
         cues={readings.cues}
         size={controller.subtitleSize}
@@ -199,20 +136,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
           badgeRef={lock.badge}
         />
       ) : (
-        <Box
-          data-testid="controls-layer"
-          ref={layerRef}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.35)',
-            opacity: showControls ? 1 : 0,
-            transition: `opacity ${overlayTimings.fadeMs}ms`,
-            display: 'flex',
-            flexDirection: 'column',
-            justifyContent: 'space-between',
-          }}
-        >
+        <ControlsLayer shown={showControls} layerRef={layerRef}>
           <PlayerTopBar title={title} onBack={onBack} backLabel={t.get('back')} backRef={backButton}>
             <OverlayButtons
               t={t}
@@ -225,15 +149,7 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               onQuality={sheets.onQuality}
             />
           </PlayerTopBar>
-          <Box
-            ref={bottomArea}
-            sx={{
-              px: 1.5,
-              pb: 1,
-              pt: 4,
-              background: 'linear-gradient(to top, rgba(0,0,0,0.75), rgba(0,0,0,0))',
-            }}
-          >
+          <BottomArea areaRef={bottomArea}>
             {liveStream ? (
               <LiveBadge />
             ) : (
@@ -255,8 +171,8 @@ export const CustomPlayerControls = memo(function CustomPlayerControls({
               onLock={lock.toggleLock}
               lockButton={lock.lockButton}
             />
-          </Box>
-        </Box>
+          </BottomArea>
+        </ControlsLayer>
       )}
     </Box>
   );

@@ -264,38 +264,53 @@ function SubtitleSheet({
             </Typography>
           )}
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#BDBDBD', mt: 2, mb: 1 }}>
-          {texts.get('subtitles_size')}
-        </Typography>
-        <Box role="radiogroup" aria-label={texts.get('subtitles_size')} sx={{ display: 'flex', gap: 1 }}>
-          {subtitleSizes.map((size) => {
-            const on = controller.subtitleSize === size;
-            return (
-              <ButtonBase
-                key={size}
-                role="radio"
-                aria-checked={on}
-                onClick={() => {
-                  controller.subtitleSize = size;
-                }}
-                sx={{
-                  flex: 1,
-                  py: 1,
-                  borderRadius: '10px',
-                  border: `1px solid ${on ? red : 'rgba(255,255,255,0.2)'}`,
-                  bgcolor: on ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
-                  color: on ? lightRed : '#FFFFFF',
-                  fontWeight: on ? 700 : 400,
-                  '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
-                }}
-              >
-                {texts.get(`subtitles_${size}`)}
-              </ButtonBase>
-            );
-          })}
-        </Box>
+        <SubtitleSizeChoice controller={controller} texts={texts} />
       </Box>
     </Box>
+  );
+}
+
+/** The subtitle sheet's text sizes: small, medium and large, the current one checked. */
+function SubtitleSizeChoice({
+  controller,
+  texts,
+}: {
+  controller: MediaPlayerController;
+  texts: AppTranslations;
+}) {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#BDBDBD', mt: 2, mb: 1 }}>
+        {texts.get('subtitles_size')}
+      </Typography>
+      <Box role="radiogroup" aria-label={texts.get('subtitles_size')} sx={{ display: 'flex', gap: 1 }}>
+        {subtitleSizes.map((size) => {
+          const on = controller.subtitleSize === size;
+          return (
+            <ButtonBase
+              key={size}
+              role="radio"
+              aria-checked={on}
+              onClick={() => {
+                controller.subtitleSize = size;
+              }}
+              sx={{
+                flex: 1,
+                py: 1,
+                borderRadius: '10px',
+                border: `1px solid ${on ? red : 'rgba(255,255,255,0.2)'}`,
+                bgcolor: on ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
+                color: on ? lightRed : '#FFFFFF',
+                fontWeight: on ? 700 : 400,
+                '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
+              }}
+            >
+              {texts.get(`subtitles_${size}`)}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </>
   );
 }
 

@@ -11,7 +11,7 @@ import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { isDashContentType } from '../../shared/link_kind.ts';
 import { answerFailure, MediaFailure, type ProbedAnswer } from './media_failure.ts';
-import { openNetworkSource, type MediaRoute } from './media_route.ts';
+import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
 import { defaultStallLimitMs, StallWatch } from './stall_watch.ts';
@@ -311,47 +311,65 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     const taken = early?.fits(source) ? early.take(this.video) : null;
     // Opened for another source, it serves nobody now; nor may it start its address in this element.
     if (early && !taken) early.discard();
+    const loadsInto = taken?.loadsInto === true;
     // The element already loads this very source: its fetch is kept.
-    await this.releaseSource(taken?.loadsInto === true);
+    await this.releaseSource(loadsInto);
     this.initializedSent = false;
     this.finishedSent = false;
     this._selectedQuality = null;
     // An adopted element may already show the first frame of this very source.
-    this.firstFrameShown =
-      taken?.loadsInto === true && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    this.firstFrameShown = loadsInto && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
     this.watchesPlayback = source.kind === 'network';
     // Reassigned when the source is attached again as the stream its answer says it is.
-    let metadata = this.waitForMetadata(generation);
-    this.watchForStalls(generation, () => metadata);
+    const wait = { metadata: this.waitForMetadata(generation) };
+    this.watchForStalls(generation, () => wait.metadata);
 
-    let sourceId: string;
-    let format: StreamingFormat | null;
-    if (source.kind === 'network') {
-      const opened = await Promise.race([
-        taken?.opening ?? openNetworkSource(this.route, source),
-        metadata.failed,
-      ]);
-      sourceId = opened.sourceId;
-      format = source.formatHint;
-      this.sourceUrl = source.url;
-      this.liveFlag = source.liveStream;
-    } else {
-      const opened = await Promise.race([
-        taken?.opening ?? this.route.openDownload(source.taskId),
-        metadata.failed,
-      ]);
-      sourceId = opened.sourceId;
-      format = opened.kind === 'hls' ? 'hls' : null;
-      this.sourceUrl = `vidorra-download:${source.taskId}`;
-      this.liveFlag = false;
-    }
+    const { sourceId, format } = await this.openOnGateway(source, taken?.opening ?? null, wait.metadata);
     if (this.disposed || generation !== this.generation) {
       void this.route.closeSource(sourceId).catch(() => undefined);
       throw new VidorraError('MEDIA_DISPOSED', 'The player was released while the source was opening.');
     }
     this.sourceId = sourceId;
+    const context = this.sourceContext(source, sourceId, generation, () => wait.metadata);
+    if (source.kind === 'network' && !/^https?:/i.test(source.url))
+      this.findSubtitleFiles(sourceId, generation);
+    await this.attachWaited(format, context, loadsInto, generation, wait.metadata);
+    if (!(await this.mediaLoaded(source, format, context, generation, wait))) return;
+    this.initializedSent = true;
+    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
+    if (this.configuration.autoPlay) void this.play();
+    this.emit('initialized', { duration: this.duration });
+  }
 
-    const context: StreamingSourceContext = {
+  /**
+   * Opens the source on the gateway (or takes the opening started ahead) and tells how it is played;
+   * a stall of the wait fails it too, since a gateway that never answers must not hold the setup.
+   */
+  private async openOnGateway(
+    source: MediaDataSource,
+    ahead: Promise<OpenedMedia> | null,
+    metadata: MetadataWait,
+  ): Promise<{ sourceId: string; format: StreamingFormat | null }> {
+    if (source.kind === 'network') {
+      const opened = await Promise.race([ahead ?? openNetworkSource(this.route, source), metadata.failed]);
+      this.sourceUrl = source.url;
+      this.liveFlag = source.liveStream;
+      return { sourceId: opened.sourceId, format: source.formatHint };
+    }
+    const opened = await Promise.race([ahead ?? this.route.openDownload(source.taskId), metadata.failed]);
+    this.sourceUrl = `vidorra-download:${source.taskId}`;
+    this.liveFlag = false;
+    return { sourceId: opened.sourceId, format: opened.kind === 'hls' ? 'hls' : null };
+  }
+
+  /** What the source's engine is given; its callbacks act only while `generation` is current. */
+  private sourceContext(
+    source: MediaDataSource,
+    sourceId: string,
+    generation: number,
+    metadata: () => MetadataWait,
+  ): StreamingSourceContext {
+    return {
       video: this.video,
       route: this.route,
       sourceId,
@@ -360,7 +378,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       // A download being watched grows until it completes: it shows what has arrived as its length
       // instead of reading as a live stream without one.
       openEndedIsLive: source.kind === 'network',
-      fail: (error, detail) => this.failSource(generation, metadata, error, detail),
+      fail: (error, detail) => this.failSource(generation, metadata(), error, detail),
       tracksSwitched: () => {
         if (generation === this.generation) this.emit('progress', this.progressPayload());
       },
@@ -368,34 +386,40 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
         if (generation === this.generation) this.subtitles.setStream(this.stream?.subtitles ?? null);
       },
     };
-    if (source.kind === 'network' && !/^https?:/i.test(source.url))
-      this.findSubtitleFiles(sourceId, generation);
-    await this.attachWaited(format, context, taken?.loadsInto === true, generation, metadata);
+  }
+
+  /**
+   * Waits until the element knows the media's metadata; false when a newer setup or the release came
+   * first. A plain file that fails is asked of the gateway for what it answered: a DASH manifest is
+   * attached again as DASH on the same opening, an error status or a page fails with what it says.
+   */
+  private async mediaLoaded(
+    source: MediaDataSource,
+    format: StreamingFormat | null,
+    context: StreamingSourceContext,
+    generation: number,
+    wait: { metadata: MetadataWait },
+  ): Promise<boolean> {
     try {
-      await metadata.ready;
+      await wait.metadata.ready;
     } catch (error) {
-      // The element plays a plain file itself and says little of why it failed: the gateway is asked
-      // what the link answered.
+      // The element plays a plain file itself and says little of why it failed.
       if (format !== null || source.kind !== 'network' || !isElementFailure(error)) throw error;
-      const answer = await this.probeAnswer(sourceId);
+      const answer = await this.probeAnswer(context.sourceId);
       if (!isDashContentType(answer?.contentType ?? null)) throw answerFailure(answer) ?? error;
       // A link without ".mpd" whose answer is typed as a DASH manifest is one: the element cannot
-      // play the XML, so the source is attached again as DASH, on the same opening.
-      if (this.disposed || generation !== this.generation) return;
+      // play the XML.
+      if (this.disposed || generation !== this.generation) return false;
       debugLog(`ℹ️ [MediaPlayer] ${source.url} answered as a DASH manifest: played as one`);
       this.stream?.destroy();
       this.stream = null;
       this.video.removeAttribute('src');
       this.video.load();
-      metadata = this.waitForMetadata(generation);
-      await this.attachWaited('dash', context, false, generation, metadata);
-      await metadata.ready;
+      wait.metadata = this.waitForMetadata(generation);
+      await this.attachWaited('dash', context, false, generation, wait.metadata);
+      await wait.metadata.ready;
     }
-    if (this.disposed || generation !== this.generation) return;
-    this.initializedSent = true;
-    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
-    if (this.configuration.autoPlay) void this.play();
-    this.emit('initialized', { duration: this.duration });
+    return !this.disposed && generation === this.generation;
   }
 
   /** Attaches the stream and offers its subtitles; a failure fails `metadata` (the source is closed by the next setup or by disposal). */

@@ -2,7 +2,11 @@
  * Lock mode's badge: a circular dark badge with a lock and "Long press to unlock" below it.
  */
 import { useEffect, useRef } from 'react';
-import type { RefObject } from 'react';
+import type {
+  KeyboardEvent as ReactKeyboardEvent,
+  PointerEvent as ReactPointerEvent,
+  RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import LockRounded from '@mui/icons-material/LockRounded';
@@ -10,6 +14,55 @@ import { overlayTimings } from './overlay_mirror.ts';
 import { focusedByKeyboard } from './tab_order.ts';
 
 const { doubleTapWindowMs, fadeMs, longPressMs } = overlayTimings;
+
+/**
+ * How the badge unlocks, as a native button does for keys (Enter as it goes down, Space as it comes
+ * up) and by touch with a long press or a double tap.
+ */
+function useUnlockGestures(onUnlock: () => void) {
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const lastUp = useRef(0);
+  const cancel = () => {
+    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
+    pressTimer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onKeyDown(event: ReactKeyboardEvent) {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.key === 'Enter' && !event.repeat) onUnlock();
+    },
+    onKeyUp(event: ReactKeyboardEvent) {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onUnlock();
+    },
+    onPointerDown(event: ReactPointerEvent) {
+      event.stopPropagation();
+      cancel();
+      pressTimer.current = setTimeout(() => {
+        pressTimer.current = null;
+        onUnlock();
+      }, longPressMs);
+    },
+    onPointerUp(event: ReactPointerEvent) {
+      event.stopPropagation();
+      const wasPressing = pressTimer.current !== null;
+      cancel();
+      if (!wasPressing) return;
+      if (event.timeStamp - lastUp.current <= doubleTapWindowMs) {
+        lastUp.current = 0;
+        onUnlock();
+        return;
+      }
+      lastUp.current = event.timeStamp;
+    },
+    onPointerLeave: cancel,
+  };
+}
 
 /**
  * The lock badge: a long press or a double tap unlocks; hidden, it ignores every touch. It stays in the
@@ -28,13 +81,7 @@ export function LockBadge({
   label: string;
   badgeRef: RefObject<HTMLDivElement | null>;
 }) {
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const lastUp = useRef(0);
-  const cancel = () => {
-    if (pressTimer.current !== null) clearTimeout(pressTimer.current);
-    pressTimer.current = null;
-  };
-  useEffect(() => cancel, []);
+  const unlock = useUnlockGestures(onUnlock);
   return (
     <Box
       sx={{
@@ -58,40 +105,7 @@ export function LockBadge({
         onFocus={(event) => {
           if (focusedByKeyboard(event.currentTarget)) onReveal();
         }}
-        // As a native button: Enter acts as it goes down, Space as it comes up.
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          event.stopPropagation();
-          if (event.key === 'Enter' && !event.repeat) onUnlock();
-        }}
-        onKeyUp={(event) => {
-          if (event.key !== ' ') return;
-          event.preventDefault();
-          event.stopPropagation();
-          onUnlock();
-        }}
-        onPointerDown={(event) => {
-          event.stopPropagation();
-          cancel();
-          pressTimer.current = setTimeout(() => {
-            pressTimer.current = null;
-            onUnlock();
-          }, longPressMs);
-        }}
-        onPointerUp={(event) => {
-          event.stopPropagation();
-          const wasPressing = pressTimer.current !== null;
-          cancel();
-          if (!wasPressing) return;
-          if (event.timeStamp - lastUp.current <= doubleTapWindowMs) {
-            lastUp.current = 0;
-            onUnlock();
-            return;
-          }
-          lastUp.current = event.timeStamp;
-        }}
-        onPointerLeave={cancel}
+        {...unlock}
         onContextMenu={(event) => event.preventDefault()}
         sx={{
           pointerEvents: visible ? 'auto' : 'none',

@@ -2,7 +2,7 @@
  * The buttons of the overlay's top bar after the title: settings (speed and audio), the fit button
  * (only in full screen), subtitles and quality. Each sheet opens over the player.
  */
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
@@ -13,6 +13,9 @@ import HighQualityRounded from '@mui/icons-material/HighQualityRounded';
 import SubtitlesRounded from '@mui/icons-material/SubtitlesRounded';
 import SubtitlesOutlined from '@mui/icons-material/SubtitlesOutlined';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
+import type { MediaPlayerController, SubtitleTrack } from '../../platform/media/types.ts';
+import { useOverlays } from '../../platform/ui/overlays.tsx';
+import { VideoSettingsSheets } from '../video_settings_sheets.tsx';
 
 const white = { color: '#FFFFFF' } as const;
 
@@ -74,3 +77,30 @@ export const OverlayButtons = memo(function OverlayButtons({
     </>
   );
 });
+
+/** The buttons' sheet openers, made once per player and language; each restarts the hide countdown. */
+export function useSheetOpeners(
+  controller: MediaPlayerController,
+  t: AppTranslations,
+  onSubtitleChosen: (track: SubtitleTrack | null) => void,
+  restartTimer: () => void,
+): { onSettings: () => void; onSubtitles: () => void; onQuality: () => void } {
+  const overlays = useOverlays();
+  return useMemo(() => {
+    const show = (open: () => Promise<void>) => {
+      void open();
+      restartTimer();
+    };
+    return {
+      onSettings: () => show(() => VideoSettingsSheets.showVideoSettings(overlays, controller, t)),
+      onSubtitles: () =>
+        show(() =>
+          VideoSettingsSheets.showSubtitleSettings(overlays, controller, {
+            texts: t,
+            onChosen: onSubtitleChosen,
+          }),
+        ),
+      onQuality: () => show(() => VideoSettingsSheets.showQualitySettings(overlays, controller, t)),
+    };
+  }, [overlays, controller, t, onSubtitleChosen, restartTimer]);
+}
