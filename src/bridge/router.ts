@@ -116,6 +116,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [...downloads.speeds],
               retries: [...downloads.retries],
               recordings: [...downloads.recordings],
+              kinds: [...downloads.kinds],
               downloadDirPath: downloads.downloadDirPath,
             }
           : {
@@ -124,6 +125,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [],
               retries: [],
               recordings: [],
+              kinds: [],
               downloadDirPath: host.settings.downloadPath,
             },
     }),
