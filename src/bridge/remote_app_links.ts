@@ -4,7 +4,7 @@
  * link to every tab listening.
  */
 import type { Dispose } from '../platform/change_notifier.ts';
-import type { AppLinks } from '../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
 import type { BridgeLink } from './client_link.ts';
 
 export class BridgeAppLinks implements AppLinks {
@@ -12,6 +12,10 @@ export class BridgeAppLinks implements AppLinks {
 
   getInitialLink(): Promise<string | null> {
     return this.link.call(() => this.link.trpc.links.getInitialLink.mutate());
+  }
+
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return this.link.call(() => this.link.trpc.links.localAddressOf.query({ link }));
   }
 
   listen(onLink: (link: string | null) => void, onError: (error: unknown) => void): Dispose {

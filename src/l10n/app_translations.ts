@@ -131,6 +131,10 @@ const englishTexts = {
   live_time_limit_hint: 'Optional: until you stop it',
   live_time_limit_bad: 'The time limit must be a number of minutes above 0',
   stop_recording: 'Stop and keep the recording',
+  local_link_title: 'Open a local address?',
+  local_link_message:
+    'A link from outside Vidorra asks to reach this address on your computer or your local network. Continue only if you trust where the link came from.',
+  local_link_continue: 'Continue',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -257,6 +261,10 @@ const arabicTexts: Record<TranslationKey, string> = {
   live_time_limit_bad: 'يجب أن تكون المدة عدد دقائق أكبر من صفر',
   stop_recording: 'إيقاف التسجيل والاحتفاظ به',
   subtitle_tracks: 'ملفات الترجمة',
+  local_link_title: 'فتح عنوان محلي؟',
+  local_link_message:
+    'يطلب رابط من خارج Vidorra الوصول إلى هذا العنوان على حاسوبك أو على شبكتك المحلية. تابع فقط إن كنت تثق بمصدر الرابط.',
+  local_link_continue: 'متابعة',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

@@ -7,4 +7,5 @@ import type { AppLinks } from './types.ts';
 export const noAppLinks: AppLinks = {
   getInitialLink: () => Promise.resolve(null),
   listen: () => () => {},
+  localAddressOf: () => Promise.resolve(null),
 };
