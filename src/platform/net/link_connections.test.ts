@@ -55,15 +55,14 @@ describe('the connections of one link', () => {
   it('fix the kind and the address from the first hop, and every request made at once waits for it', async () => {
     const server = track(await counting());
     const base = `http://vidorra-test.localhost:${server.port}`;
-    const fixed: LinkOrigin[] = [];
-    const connections = link({ link: `${base}/a`, onFixed: (origin) => fixed.push(origin) });
+    const connections = link({ link: `${base}/a` });
     expect(connections.origin).toBeNull();
     const answers = await Promise.all(['/a', '/b', '/c', '/d'].map((p) => text(`${base}${p}`, connections)));
     expect(answers).toEqual(['served /a', 'served /b', 'served /c', 'served /d']);
-    expect(fixed).toEqual([
-      { kind: 'loopback', pin: { hostname: 'vidorra-test.localhost', address: '127.0.0.1' } },
-    ]);
-    expect(connections.origin).toEqual(fixed[0]);
+    expect(connections.origin).toEqual({
+      kind: 'loopback',
+      pin: { hostname: 'vidorra-test.localhost', address: '127.0.0.1' },
+    });
   });
 
   it('keep the pinned name on its address without asking DNS, and hold other hosts to the kind', async () => {

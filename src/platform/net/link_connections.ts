@@ -28,8 +28,6 @@ export interface LinkConnectionsOptions {
    * settings; `connectTimeout` bounds each connection (undici's own 10 s when absent).
    */
   agent?: Agent.Options;
-  /** Called once, when the first hop has fixed the origin (not for a `fixed` one). */
-  onFixed?(origin: LinkOrigin): void;
   /** Called with true when the link starts its first connection and false when its last one closed. */
   onBusy?(busy: boolean): void;
 }
@@ -140,7 +138,6 @@ export class LinkConnections {
         }
         const origin = this.settle({ kind, pin: { hostname: bareHostname(opts.hostname), address: remote } });
         this.fixing = null;
-        this.options.onFixed?.(origin);
         use(socket as Socket);
         resolve(origin);
       });

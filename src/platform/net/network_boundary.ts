@@ -105,10 +105,9 @@ export function boundaryLookup(origin: AddressKind | null, pin?: LinkPin) {
         origin === null
           ? found
           : found.filter((entry) => mayReach(origin, addressKind(entry.address) ?? 'public'));
-      if (allowed.length === 0) {
+      if (origin !== null && allowed.length === 0) {
         const first = found[0];
-        const refused = addressKind(first.address) ?? 'public';
-        callback(new NetworkBoundaryError(refused, origin ?? refused, first.address), '');
+        callback(new NetworkBoundaryError(addressKind(first.address) ?? 'public', origin, first.address), '');
         return;
       }
       if (options.all) callback(null, allowed);
