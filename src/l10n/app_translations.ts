@@ -176,6 +176,10 @@ const englishTexts = {
   download_attempts_once: '1 (no retry)',
   // The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix).
   live_recording_word: 'تسجيل مباشر',
+  local_link_title: 'Open a local address?',
+  local_link_message:
+    'A link from outside Vidorra asks to reach this address on your computer or your local network. Continue only if you trust where the link came from.',
+  local_link_continue: 'Continue',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -343,6 +347,10 @@ const arabicTexts: Record<TranslationKey, string> = {
   download_attempts: 'محاولات التحميل',
   download_attempts_once: '1 (بدون إعادة محاولة)',
   live_recording_word: 'تسجيل مباشر',
+  local_link_title: 'فتح عنوان محلي؟',
+  local_link_message:
+    'يطلب رابط من خارج Vidorra الوصول إلى هذا العنوان على حاسوبك أو على شبكتك المحلية. تابع فقط إن كنت تثق بمصدر الرابط.',
+  local_link_continue: 'متابعة',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

@@ -5,7 +5,7 @@
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
-import type { AppLinks } from '../../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -357,6 +357,11 @@ export class MemoryAppLinks implements AppLinks {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+  /** The local address each link names, as the host would answer; other links name none. */
+  readonly localAddresses = new Map<string, LocalAddress>();
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return Promise.resolve(this.localAddresses.get(link) ?? null);
   }
   get listenerCount(): number {
     return this.listeners.size;
