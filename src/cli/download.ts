@@ -21,7 +21,7 @@ import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
-import { isDashLink } from '../shared/stream_kind.ts';
+import { isDashLink } from '../shared/link_kind.ts';
 
 const usage =
   'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]';
@@ -150,10 +150,13 @@ export async function downloadCommand(args: string[]): Promise<number> {
   }
 }
 
-/** A log line shown without --verbose: a retry or a warning, without the service's prefix. */
+/**
+ * A log line shown without --verbose: a retry or a warning, without the prefix of the engine's
+ * module and task id ("🔁 [TransferReports] 1712345678901: ").
+ */
 export function shownLogLine(line: string): string | null {
   if (!line.startsWith('🔁') && !line.startsWith('⚠️')) return null;
-  return line.replace(/^(\S+) \[BackgroundExecutor\] [^:]+: /, '$1 ');
+  return line.replace(/^(\S+) \[[A-Za-z]+\] [^\s:]+: /, '$1 ');
 }
 
 /** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */

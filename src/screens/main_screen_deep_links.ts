@@ -2,13 +2,16 @@
  * The main screen's deep-link handler: created after the screen's first frame, bound to the screen
  * (its navigator, message bars and mounted state), and disposed with the screen.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
 import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
+import { useOverlays } from '../platform/ui/overlays.tsx';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import { showLocalLinkDialog } from '../widgets/local_link_dialog.tsx';
 
 /** Longest wait for the browser to finish going back over the closed pages: 500 ms. */
 const historySettleMs = 500;
@@ -39,6 +42,11 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
   const messageBar = useMessageBar();
   const isShown = useIsShown();
   const appLinks = platform.appLinks;
+  const overlays = useOverlays();
+  const t = useAppTranslations();
+  // Read when a dialog opens, so a change of language does not restart the handler.
+  const translations = useRef(t);
+  translations.current = t;
 
   useEffect(() => {
     let handler: DeepLinkHandler | null = null;
@@ -51,6 +59,7 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
         mainScreen,
         isShown,
         messageBar,
+        confirmLocalAddress: (address) => showLocalLinkDialog(overlays, translations.current, address),
       });
       void handler.initialize();
     };
@@ -59,5 +68,5 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
       cancelAnimationFrame(frame);
       handler?.dispose();
     };
-  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen]);
+  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen, overlays]);
 }

@@ -35,8 +35,8 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
-import { themed } from '../../platform/ui/theme.ts';
-import { isDashLink } from '../../shared/stream_kind.ts';
+import { brandRed, themed } from '../../platform/ui/theme.ts';
+import { isDashLink } from '../../shared/link_kind.ts';
 
 /** Whether a link is a stream, which may be live: only then is a time limit offered. */
 function _isStreamLink(link: string): boolean {
@@ -51,7 +51,7 @@ export function _parseTimeLimit(text: string): number | null {
   return minutes > 0 ? minutes : Number.NaN;
 }
 
-const red = '#D32F2F';
+const red = brandRed;
 /** Forms and cards keep a readable width in wide windows. */
 export const readableWidth = 720;
 

@@ -5,7 +5,7 @@
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
-import type { AppLinks } from '../../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -25,6 +25,7 @@ import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
 import { VidorraError } from '../../platform/errors.ts';
+import type { DownloadKind } from '../../shared/link_kind.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
@@ -36,6 +37,7 @@ import type {
   UrlLauncher,
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
+import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
 import { ServiceRegistry } from '../../app_registry.tsx';
 import type { ServiceRegistryValue } from '../../app_registry.tsx';
 import { MyApp } from '../../app.tsx';
@@ -186,6 +188,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
+  readonly kinds = new Map<string, DownloadKind>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -257,16 +260,28 @@ export class MemorySystem implements HostSystemApi {
   /** Lengths of the files that exist, by path; `openFile` and `showInFolder` calls are recorded. */
   readonly files = new Map<string, number>();
   readonly opened: { path: string; reveal: boolean }[] = [];
-  openFile(path: string): Promise<boolean> {
+  /** What `openFile` and `showInFolder` answer. */
+  openOutcome: OpenOutcome = { opened: true };
+  /** What `fileDetails` reads from a media file, by path. */
+  readonly media = new Map<string, MediaFacts>();
+  openFile(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: false });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
-  showInFolder(path: string): Promise<boolean> {
+  showInFolder(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: true });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
   fileSize(path: string): Promise<number | null> {
     return Promise.resolve(this.files.get(path) ?? null);
+  }
+  fileDetails(path: string): Promise<FileDetails> {
+    const size = this.files.get(path) ?? null;
+    return Promise.resolve({
+      folder: path.slice(0, Math.max(1, path.lastIndexOf('/'))),
+      size,
+      media: size === null ? null : (this.media.get(path) ?? null),
+    });
   }
   /** Subtitle files beside a video, by the video's path. */
   readonly subtitles = new Map<string, SubtitleFileInfo[]>();
@@ -342,6 +357,11 @@ export class MemoryAppLinks implements AppLinks {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+  /** The local address each link names, as the host would answer; other links name none. */
+  readonly localAddresses = new Map<string, LocalAddress>();
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return Promise.resolve(this.localAddresses.get(link) ?? null);
   }
   get listenerCount(): number {
     return this.listeners.size;
