@@ -252,6 +252,10 @@ describe('VideoPlayerScreen', () => {
       player().emit('error', { code: 'MEDIA_STALLED', message: 'again', status: null });
     });
     expect(await screen.findByText('Failed to load video. Please try again.')).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar-detail').map((line) => line.textContent)).toEqual([
+      'The site stopped sending data',
+      'Try again; if it stalls again, the site may be busy: try later.',
+    ]);
     await waitFor(() => expect(screen.queryByTestId('video-player-screen')).toBeNull());
     expect(lines.filter((l) => l.includes('Playback failed'))).toEqual([
       '❌ [VideoPlayerScreen] Playback failed: No data arrived for 20 s: the stream stalled.',

@@ -52,8 +52,8 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
 
   const [controller, setController] = useState<ViewableMediaPlayerController | null>(null);
   const [_isInitialized, setInitialized] = useState(false);
-  const latest = useRef({ navigator, isShown });
-  latest.current = { navigator, isShown };
+  const latest = useRef({ navigator, isShown, t });
+  latest.current = { navigator, isShown, t };
 
   const isDownload = videoItem.url.startsWith(downloadLinkPrefix);
 
@@ -70,6 +70,7 @@ export function VideoPlayerScreen({ videoItem, isDeepLink, preparedSource = null
     messageBar,
     navigator: () => latest.current.navigator,
     isShown: () => latest.current.isShown(),
+    texts: () => latest.current.t,
     createController: VideoPlayerScreen._createController,
   });
 

@@ -130,6 +130,10 @@ describe('a player that never hangs', () => {
     page.on('console', (message) => lines.push(message.text()));
     await play(page, quickHost, link());
     await page.getByText('Failed to load video. Please try again.').waitFor();
+    // Beneath it, while it shows: what happened and what to do.
+    expect((await page.getByTestId('message-bar-detail').allTextContents())[0]).toBe(
+      'The site stopped sending data',
+    );
     await page.getByTestId('video-player-screen').waitFor({ state: 'detached' });
     await page.getByTestId('player-tab').waitFor();
     expect(

@@ -54,6 +54,7 @@ interface WakeLockSentinelLike {
 
 const finishTolerance = 0.25; // s: MSE often ends a little before the declared duration
 const probeLimitMs = 5 * 1000; // 5 s: asking the gateway what a failed source answered
+const probeTextLimit = 500; // characters of the gateway's own error text kept
 
 /** What a controller is told beside its configuration. */
 export interface ControllerOptions {
@@ -73,7 +74,7 @@ const elementErrorCodes: Record<number, string> = {
 function isElementFailure(error: unknown): boolean {
   return (
     error instanceof VidorraError &&
-    (error.code === 'MEDIA_UNSUPPORTED' || error.code === 'MEDIA_LOAD_FAILED')
+    ['MEDIA_UNSUPPORTED', 'MEDIA_LOAD_FAILED', 'MEDIA_CONNECTION_CUT'].includes(error.code)
   );
 }
 
@@ -440,15 +441,22 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.subtitles.setStream(this.stream?.subtitles ?? null);
   }
 
-  /** The status and type of what the gateway answers for the source; null when it cannot be asked. */
+  /**
+   * What the gateway answers for the source (its first bytes only): status, type, whether the site or
+   * the gateway itself answered, and the gateway's own error text. Null when it cannot be asked.
+   */
   private async probeAnswer(sourceId: string): Promise<ProbedAnswer | null> {
     try {
       const answer = await fetch(this.route.urlOf(sourceId), {
-        method: 'HEAD',
+        headers: { Range: 'bytes=0-1023' },
         credentials: 'same-origin',
         signal: AbortSignal.timeout(probeLimitMs),
       });
-      return { status: answer.status, contentType: answer.headers.get('content-type') };
+      const fromUpstream = answer.headers.has(this.route.finalUrlHeader);
+      const ownError = !fromUpstream && answer.status >= 400;
+      const text = ownError ? (await answer.text()).slice(0, probeTextLimit) : null;
+      if (!ownError) void answer.body?.cancel().catch(() => undefined);
+      return { status: answer.status, contentType: answer.headers.get('content-type'), fromUpstream, text };
     } catch (error) {
       debugLog(`⚠️ [MediaPlayer] What the source answered could not be asked: ${errorText(error)}`);
       return null;
@@ -525,7 +533,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
         const code = this.video.error?.code ?? 0;
         reject(
           new VidorraError(
-            code === 4 ? 'MEDIA_UNSUPPORTED' : 'MEDIA_LOAD_FAILED',
+            code === 4 ? 'MEDIA_UNSUPPORTED' : code === 2 ? 'MEDIA_CONNECTION_CUT' : 'MEDIA_LOAD_FAILED',
             code === 4
               ? 'This media cannot be played here (format or codec not supported, or not found).'
               : `The media could not be loaded (${this.video.error?.message || `error ${code}`}).`,

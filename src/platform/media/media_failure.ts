@@ -26,16 +26,27 @@ export class MediaFailure extends VidorraError {
 export interface ProbedAnswer {
   status: number;
   contentType: string | null;
+  /** The answer is the upstream's (the gateway names its final address); false: the gateway's own. */
+  fromUpstream: boolean;
+  /** The start of the body of an error the gateway made itself ("Upstream failed: ..."); else null. */
+  text: string | null;
 }
 
 /**
- * The failure an answer shows: an error status, or a web page where a video was expected; null when
- * the answer says nothing more than the element did.
+ * The failure an answer shows: an error status of the site, an error of the gateway's own (told by
+ * its text: it could not reach the site, or the link may not be fetched), or a web page where a video
+ * was expected; null when the answer says nothing more than the element did.
  */
 export function answerFailure(answer: ProbedAnswer | null): MediaFailure | null {
   if (answer === null) return null;
   const { status } = answer;
-  // A server that takes no HEAD request says nothing of the link itself.
+  if (status >= 400 && !answer.fromUpstream) {
+    // Its own statuses say little of the site (a 502 for a refused connection): its words do. A
+    // missing local file is the one it names by status.
+    const text = answer.text?.trim() || `The media gateway answered HTTP ${status}.`;
+    return new MediaFailure('MEDIA_LOAD_FAILED', text, status === 404 ? 404 : null);
+  }
+  // A server that takes no HEAD or range request says nothing of the link itself.
   if (status >= 400 && status !== 405 && status !== 501) {
     return new MediaFailure('MEDIA_LOAD_FAILED', `The link answered HTTP ${status}.`, status);
   }

@@ -42,17 +42,35 @@ describe('fatal errors of the streaming libraries', () => {
 });
 
 describe('what a failed plain file answered', () => {
+  const site = (status: number, contentType: string | null) => ({
+    status,
+    contentType,
+    fromUpstream: true,
+    text: null,
+  });
   it.each([
-    [{ status: 404, contentType: 'text/plain' }, 'MEDIA_LOAD_FAILED', 404],
-    [{ status: 403, contentType: null }, 'MEDIA_LOAD_FAILED', 403],
-    [{ status: 503, contentType: 'text/html' }, 'MEDIA_LOAD_FAILED', 503],
-    [{ status: 200, contentType: 'text/html; charset=utf-8' }, 'MEDIA_NOT_MEDIA', null],
-    [{ status: 200, contentType: 'video/mp4' }, null, null],
-    [{ status: 405, contentType: null }, null, null],
-  ])('%j → %s', (answer, code, status) => {
+    [site(404, 'text/plain'), 'MEDIA_LOAD_FAILED', 404],
+    [site(403, null), 'MEDIA_LOAD_FAILED', 403],
+    [site(503, 'text/html'), 'MEDIA_LOAD_FAILED', 503],
+    [site(200, 'text/html; charset=utf-8'), 'MEDIA_NOT_MEDIA', null],
+    [site(206, 'video/mp4'), null, null],
+    [site(405, null), null, null],
+  ])('the site answered %j → %s', (answer, code, status) => {
     const failure = answerFailure(answer);
     expect(failure === null ? [null, null] : [failure.code, failure.status]).toEqual([code, status]);
   });
+
+  it.each([
+    [502, 'Upstream failed: connect ECONNREFUSED 127.0.0.1:9', null],
+    [403, 'The link leads to a private address.', null],
+    [404, 'No such file: /home/u/a.mp4', 404],
+  ])(
+    'the gateway itself answered %i: its words are the failure, its status only for a missing file',
+    (status, text, kept) => {
+      const failure = answerFailure({ status, contentType: 'text/plain', fromUpstream: false, text });
+      expect([failure?.code, failure?.status, failure?.message]).toEqual(['MEDIA_LOAD_FAILED', kept, text]);
+    },
+  );
 
   it('nothing known when the gateway could not be asked', () => {
     expect(answerFailure(null)).toBeNull();

@@ -1,10 +1,13 @@
 /**
- * The player page's failure path, taken once: a log line, the message "Failed to load video. Please
- * try again." (red, 4 seconds) at the foot of the screen, and back.
+ * The player page's failure path, taken once: a log line with the raw text, the message "Failed to
+ * load video. Please try again." (red, 4 seconds) at the foot of the screen with the reason beneath
+ * it in the interface's language (what happened, what to do), and back.
  */
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
+import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { messageBarColors, type MessageBarApi } from '../../platform/ui/message_bar.tsx';
+import { failureFactsOf, failureReasonOf } from '../../shared/failure_reasons.ts';
 import type { PlayerPage } from './page_state.ts';
 import type { FailurePhase } from './player_setup.ts';
 
@@ -13,7 +16,12 @@ const loadFailureMs = 4 * 1000;
 
 export function failurePath(
   page: PlayerPage,
-  options: { messageBar: MessageBarApi; back: () => Promise<void> },
+  options: {
+    messageBar: MessageBarApi;
+    back: () => Promise<void>;
+    /** The interface's texts as they are now. */
+    texts: () => AppTranslations;
+  },
 ): (error: unknown, phase: FailurePhase) => void {
   return (error, phase) => {
     const s = page.state;
@@ -25,7 +33,13 @@ export function failurePath(
         : `❌ [VideoPlayerScreen] Playback failed: ${errorText(error)}`,
     );
     if (!page.shown()) return;
-    options.messageBar.show(loadFailureMessage, { color: messageBarColors.error, durationMs: loadFailureMs });
+    const reason = failureReasonOf(failureFactsOf(error));
+    const t = options.texts();
+    options.messageBar.show(loadFailureMessage, {
+      color: messageBarColors.error,
+      durationMs: loadFailureMs,
+      detail: [t.get(reason.whatKey), t.get(reason.todoKey)],
+    });
     void options.back();
   };
 }

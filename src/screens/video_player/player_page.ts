@@ -4,6 +4,7 @@
  * to one page state; and what the page does as it closes.
  */
 import type { TabPlatform } from '../../app_registry.tsx';
+import type { AppTranslations } from '../../l10n/app_translations.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
@@ -54,6 +55,8 @@ export interface PlayerPageDeps {
   navigator: () => NavigatorApi;
   /** The page is still on screen. */
   isShown: () => boolean;
+  /** The interface's texts as they are now. */
+  texts: () => AppTranslations;
   createController: ControllerFactory;
 }
 
@@ -75,7 +78,7 @@ export function createPlayerPage(deps: PlayerPageDeps): PlayerPageParts {
   const back = playerBack(p, isDeepLink, deps.navigator);
   const saver = positionSaver(p, storage, playbackKey, isDownload);
   const ads = interstitialFlow(p, adService);
-  const fail = failurePath(p, { messageBar: deps.messageBar, back });
+  const fail = failurePath(p, { messageBar: deps.messageBar, back, texts: deps.texts });
   const checkResume = resumeOffer(p, {
     overlays: deps.overlays,
     storage,
