@@ -1,0 +1,306 @@
+/**
+ * Reads a link the way a page link needs: its first answer decides what the link is (the one
+ * link-kind rule); a web page is read, bounded to 8 MiB, for the media it names, its `<iframe>`
+ * embeds one level deep, and the master playlists among its items (to show each stream once). Every
+ * request stays inside the network boundary of the page link's own kind, and items or pictures on
+ * addresses that boundary would refuse are left out: a public page cannot hand Vidorra a loopback or
+ * private link. The body of a link that is not a page is abandoned after its first bytes.
+ */
+import type { Readable } from 'node:stream';
+import { VidorraError, errorText } from '../platform/errors.ts';
+import { debugLog } from '../platform/log.ts';
+import { linkKind } from '../platform/net/address_kind.ts';
+import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
+import { fetchFollowing, isWebUrl } from '../platform/net/follow_redirects.ts';
+import { BoundaryAgents, mayReach, type AddressKind } from '../platform/net/network_boundary.ts';
+import { decideLinkKind, sniffLength, type LinkKind } from '../shared/link_kind.ts';
+import {
+  maxPageEmbeds,
+  mergeEmbedReadings,
+  readPageMedia,
+  withoutVariants,
+  type PageItem,
+  type PageReading,
+} from '../shared/page_media.ts';
+import { summarizeHls } from '../shared/stream_summary.ts';
+import { downloadUserAgent } from './download_headers.ts';
+
+/** The largest page read: 8 MiB. */
+export const maxPageBytes = 8 * 1024 * 1024;
+/** The largest playlist read to learn a master's variants: 1 MiB. */
+const maxMasterBytes = 1024 * 1024;
+/** Master playlists read per page, at most. */
+const maxMastersRead = 8;
+
+/** What a page names, as the tab, the command line and the extension's host see it. */
+export interface PageFinding {
+  /** The page's final address. */
+  pageUrl: string;
+  /** `og:title`, else `<title>`; null when the page has neither. */
+  title: string | null;
+  /** Its media, each once; empty when it names none. */
+  items: PageItem[];
+}
+
+/** What a link is, read from its first answer. */
+export type LinkReading =
+  /** Not a page: a medium of this kind (its body was not read). */
+  { kind: Exclude<LinkKind, 'page'>; url: string } | { kind: 'page'; page: PageFinding };
+
+export interface PageReaderOptions {
+  /** Time-outs in ms; defaults: connect 15 s, headers 30 s, a stalled body 30 s. */
+  timeouts?: { connectMs?: number; headersMs?: number; stallMs?: number };
+  /** Redirects followed per request; default 10. */
+  maxRedirects?: number;
+  /** The largest page read; default `maxPageBytes`. */
+  maxBytes?: number;
+  /** The kind of address a link is on; default `linkKind` (DNS). */
+  kindOf?: (url: string) => Promise<AddressKind>;
+  /** The connections per kind of link; default: `BoundaryAgents` made from `timeouts`, closed with the reader. */
+  agents?: Pick<BoundaryAgents, 'for' | 'close'>;
+}
+
+/** The headers of the page requests: those of a browser opening a page. */
+function pageHeaders(referer: string | null): Record<string, string> {
+  return {
+    'User-Agent': downloadUserAgent,
+    Accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8',
+    'Accept-Language': 'en-US,en;q=0.9',
+    ...(referer === null ? {} : { Referer: referer }),
+  };
+}
+
+/** The text encoding of a page: the answer's charset, else a `<meta>` one in the first 1024 bytes, else UTF-8. */
+export function pageEncoding(contentType: string | undefined, head: Uint8Array): string {
+  const fromType = /charset\s*=\s*"?([\w.:-]+)/i.exec(contentType ?? '')?.[1];
+  const start = Buffer.from(head.subarray(0, 1024)).toString('latin1');
+  const fromMeta = /<meta[^>]+charset\s*=\s*["']?([\w.:-]+)/i.exec(start)?.[1];
+  for (const label of [fromType, fromMeta]) {
+    if (label === undefined) continue;
+    try {
+      return new TextDecoder(label).encoding;
+    } catch {
+      debugLog(`⚠️ [PageReader] Unknown page encoding "${label}"; reading it as UTF-8`);
+    }
+  }
+  return 'utf-8';
+}
+
+/** An answer's first bytes, and the rest on demand up to a bound. */
+class BodyReader {
+  private readonly chunks: Buffer[] = [];
+  private length = 0;
+  private readonly iterator: AsyncIterator<Buffer>;
+  private done = false;
+
+  constructor(private readonly body: Readable) {
+    this.iterator = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  }
+
+  /** Reads until `bytes` are there or the body ends; past `maxBytes`, fails with NET_BODY_TOO_LARGE. */
+  async fill(bytes: number, maxBytes: number, what: string): Promise<Buffer> {
+    while (!this.done && this.length < bytes) {
+      const next = await this.iterator.next();
+      if (next.done) {
+        this.done = true;
+        break;
+      }
+      this.length += next.value.length;
+      if (this.length > maxBytes) {
+        this.abandon();
+        throw tooLargeError(what, maxBytes);
+      }
+      this.chunks.push(next.value);
+    }
+    return Buffer.concat(this.chunks);
+  }
+
+  abandon(): void {
+    this.body.on('error', () => undefined);
+    this.body.destroy();
+  }
+}
+
+/** One GET's answer: what it is and, for a page or a playlist, its bytes. */
+interface Fetched {
+  url: string;
+  kind: LinkKind;
+  contentType: string | undefined;
+  /** The whole body for a page (`readWhole`), the first bytes otherwise. */
+  bytes: Buffer;
+}
+
+export class PageReader {
+  private readonly agents: Pick<BoundaryAgents, 'for' | 'close'>;
+  private readonly maxRedirects: number;
+  private readonly maxBytes: number;
+  private readonly kindOf: (url: string) => Promise<AddressKind>;
+
+  constructor(options: PageReaderOptions = {}) {
+    const timeouts = options.timeouts ?? {};
+    this.agents =
+      options.agents ??
+      new BoundaryAgents({
+        connectTimeout: timeouts.connectMs ?? 15_000, // 15 s
+        headersTimeout: timeouts.headersMs ?? 30_000, // 30 s
+        bodyTimeout: timeouts.stallMs ?? 30_000, // 30 s
+      });
+    this.kindOf = options.kindOf ?? linkKind;
+    this.maxRedirects = options.maxRedirects ?? 10;
+    this.maxBytes = options.maxBytes ?? maxPageBytes;
+  }
+
+  /**
+   * Reads `link` (http or https). A page gives what it names; anything else its kind, from its first
+   * answer. Fails with PAGE_BAD_LINK for another scheme, PAGE_HTTP_STATUS for an answer outside 2xx,
+   * NET_BODY_TOO_LARGE for a page past 8 MiB, NET_ADDRESS_REFUSED on the boundary, and the client's
+   * own error on network faults.
+   */
+  async read(link: string, signal?: AbortSignal): Promise<LinkReading> {
+    if (!isWebUrl(link)) {
+      throw new VidorraError('PAGE_BAD_LINK', `Only http and https pages can be read, not ${link}`);
+    }
+    const origin = await this.kindOf(link);
+    const first = await this.fetch(link, origin, null, 'page', signal);
+    if (first.kind !== 'page') return { kind: first.kind, url: first.url };
+    const reading = readPageMedia(this.text(first), first.url);
+    const embeds = await this.readEmbeds(reading, origin, signal);
+    let items = mergeEmbedReadings(reading, embeds.readings);
+    items.push(...embeds.media.filter((m) => !items.some((item) => item.url === m.url)));
+    items = await this.withinBoundary(items, origin);
+    items = withoutVariants(items, await this.masterParts(items, origin, signal));
+    debugLog(`🔍 [PageReader] ${first.url}: ${items.length} item(s)`);
+    return { kind: 'page', page: { pageUrl: first.url, title: reading.title, items } };
+  }
+
+  /** Closes the connections. */
+  async close(): Promise<void> {
+    await this.agents.close();
+  }
+
+  private text(fetched: Fetched): string {
+    return new TextDecoder(pageEncoding(fetched.contentType, fetched.bytes)).decode(fetched.bytes);
+  }
+
+  /**
+   * GETs `url` for a link on an `origin` address. Its kind comes from the first bytes; the rest is
+   * read (up to the bound) only for a `want`ed kind: a page, or a playlist.
+   */
+  private async fetch(
+    url: string,
+    origin: AddressKind,
+    referer: string | null,
+    want: 'page' | 'playlist',
+    signal: AbortSignal | undefined,
+  ): Promise<Fetched> {
+    const answer = await fetchFollowing(url, pageHeaders(referer), {
+      dispatcher: this.agents.for(origin),
+      maxRedirects: this.maxRedirects,
+      signal,
+    });
+    const body = new BodyReader(answer.body as unknown as Readable);
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      body.abandon();
+      throw new VidorraError('PAGE_HTTP_STATUS', `${answer.finalUrl} answered HTTP ${answer.statusCode}`);
+    }
+    const contentType = [answer.headers['content-type']].flat()[0];
+    const limit = want === 'page' ? this.maxBytes : maxMasterBytes;
+    const what = want === 'page' ? `The page at ${answer.finalUrl}` : `The playlist at ${answer.finalUrl}`;
+    try {
+      const head = await body.fill(sniffLength, limit, what);
+      const kind = decideLinkKind({ link: answer.finalUrl, contentType, head });
+      const wanted = want === 'page' ? kind === 'page' : kind === 'hls';
+      if (!wanted) {
+        body.abandon();
+        return { url: answer.finalUrl, kind, contentType, bytes: head };
+      }
+      checkAnnouncedLength(answer.headers['content-length'], limit, what);
+      const bytes = await body.fill(Infinity, limit, what);
+      return { url: answer.finalUrl, kind, contentType, bytes };
+    } catch (error) {
+      body.abandon();
+      throw error;
+    }
+  }
+
+  /** The embeds of a page, read one level deep; an embed that answers with a medium becomes an item. */
+  private async readEmbeds(
+    page: PageReading,
+    origin: AddressKind,
+    signal: AbortSignal | undefined,
+  ): Promise<{ readings: PageReading[]; media: PageItem[] }> {
+    const results = await Promise.all(
+      page.embeds.slice(0, maxPageEmbeds).map(async (embed) => {
+        try {
+          const fetched = await this.fetch(embed, origin, page.pageUrl, 'page', signal);
+          if (fetched.kind === 'page') return readPageMedia(this.text(fetched), fetched.url);
+          const item: PageItem = {
+            url: fetched.url,
+            kind: fetched.kind,
+            mimeType: fetched.contentType ?? null,
+            title: page.title,
+            name: null,
+            thumbnail: page.thumbnail,
+            durationSeconds: null,
+            referer: page.pageUrl,
+            subtitles: [],
+            source: 'embed',
+          };
+          return item;
+        } catch (error) {
+          debugLog(`⚠️ [PageReader] The embed ${embed} could not be read: ${errorText(error)}`);
+          return null;
+        }
+      }),
+    );
+    return {
+      readings: results.filter((r): r is PageReading => r !== null && 'embeds' in r),
+      media: results.filter((r): r is PageItem => r !== null && !('embeds' in r)),
+    };
+  }
+
+  /** `items` without those the page's boundary would not reach, and without such pictures. */
+  private async withinBoundary(items: PageItem[], origin: AddressKind): Promise<PageItem[]> {
+    const allowed = async (url: string) => mayReach(origin, await this.kindOf(url));
+    const kept: PageItem[] = [];
+    for (const item of items) {
+      if (!(await allowed(item.url))) {
+        debugLog(`⚠️ [PageReader] Left out ${item.url}: a page on a ${origin} address may not lead there`);
+        continue;
+      }
+      kept.push({
+        ...item,
+        thumbnail: item.thumbnail !== null && (await allowed(item.thumbnail)) ? item.thumbnail : null,
+        subtitles: (
+          await Promise.all(item.subtitles.map(async (s) => ((await allowed(s.url)) ? s : null)))
+        ).filter((s) => s !== null),
+      });
+    }
+    return kept;
+  }
+
+  /** For each HLS item that is a master playlist, the playlists it names. */
+  private async masterParts(
+    items: PageItem[],
+    origin: AddressKind,
+    signal: AbortSignal | undefined,
+  ): Promise<Map<string, string[]>> {
+    const parts = new Map<string, string[]>();
+    const streams = items.filter((item) => item.kind === 'hls').slice(0, maxMastersRead);
+    // A page that names one stream has nothing to fold into it.
+    if (streams.length < 2) return parts;
+    await Promise.all(
+      streams.map(async (item) => {
+        try {
+          const fetched = await this.fetch(item.url, origin, item.referer, 'playlist', signal);
+          if (fetched.kind !== 'hls') return;
+          const summary = summarizeHls(fetched.bytes.toString('utf8'), fetched.url);
+          if (summary.parts.length > 0) parts.set(item.url, summary.parts);
+        } catch (error) {
+          debugLog(`⚠️ [PageReader] The playlist ${item.url} could not be read: ${errorText(error)}`);
+        }
+      }),
+    );
+    return parts;
+  }
+}
