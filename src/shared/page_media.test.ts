@@ -3,8 +3,10 @@ import {
   addressesInScript,
   bestPageItem,
   durationOf,
+  mayBePageLink,
   mergeEmbedReadings,
   pageItemFileName,
+  pageItemKindLabel,
   readPageMedia,
   withoutVariants,
   type PageItem,
@@ -281,5 +283,29 @@ describe('pageItemFileName', () => {
     ['no doubled extension', { url: 'https://h/a.mp4', title: 'a.mp4', name: null }, 'a.mp4'],
   ])('%s', (_label, given, expected) => {
     expect(pageItemFileName(given)).toBe(expected);
+  });
+});
+
+describe('mayBePageLink and pageItemKindLabel', () => {
+  it.each([
+    ['https://site.example/watch?v=1', true],
+    ['http://site.example/', true],
+    ['https://site.example/video/page.html', true],
+    ['https://cdn.example/a.MP4?token=1', false],
+    ['https://cdn.example/live/index.m3u8', false],
+    ['https://cdn.example/m.mpd', false],
+    ['/home/me/clip.mkv', false],
+    ['vidorra://play?url=x', false],
+  ])('%s may be a page: %s', (link, expected) => {
+    expect(mayBePageLink(link)).toBe(expected);
+  });
+
+  it.each([
+    [item('https://c/i.m3u8', 'hls'), 'HLS'],
+    [item('https://c/m', 'dash'), 'DASH'],
+    [item('https://c/a.webm?x', 'file'), 'WEBM'],
+    [item('https://c/stream', 'file'), 'FILE'],
+  ])('%j is labelled %s', (given, label) => {
+    expect(pageItemKindLabel(given)).toBe(label);
   });
 });

@@ -614,3 +614,21 @@ export function pageItemFileName(item: Pick<PageItem, 'url' | 'title' | 'name'>)
 export function pageItemTitle(item: Pick<PageItem, 'url' | 'title' | 'name'>): string {
   return item.title ?? item.name ?? linkFileName(item.url);
 }
+
+/**
+ * True when `link` may be a web page and is worth reading as one before it is played or downloaded:
+ * an http(s) link whose path does not end in the extension of a medium or a stream. A link that names
+ * its medium keeps the media path exactly, without a request of its own.
+ */
+export function mayBePageLink(link: string): boolean {
+  if (!/^https?:\/\//i.test(link.trim())) return false;
+  return !mediaFileExtensions.has(linkPathExtension(link.trim()));
+}
+
+/** The short kind of an item as lists show it: "HLS", "DASH", else the file's extension ("MP4"), else "FILE". */
+export function pageItemKindLabel(item: Pick<PageItem, 'url' | 'kind'>): string {
+  if (item.kind === 'hls') return 'HLS';
+  if (item.kind === 'dash') return 'DASH';
+  const extension = linkPathExtension(item.url);
+  return /^\.[a-z0-9]{1,5}$/.test(extension) ? extension.slice(1).toUpperCase() : 'FILE';
+}
