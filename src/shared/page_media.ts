@@ -11,6 +11,7 @@ import { Parser } from 'htmlparser2';
 import { parseDuration } from './dash_manifest.ts';
 import { decideLinkKind, kindOfContentType, linkPathExtension, type LinkKind } from './link_kind.ts';
 import { linkFileName } from './guess_file_name.ts';
+import { mediaKindLabel } from './media_label.ts';
 
 /** The kinds a found item can be (a page is followed as an embed, never an item). */
 export type PageItemKind = Exclude<LinkKind, 'page'>;
@@ -625,10 +626,7 @@ export function mayBePageLink(link: string): boolean {
   return !mediaFileExtensions.has(linkPathExtension(link.trim()));
 }
 
-/** The short kind of an item as lists show it: "HLS", "DASH", else the file's extension ("MP4"), else "FILE". */
+/** The short kind of an item as lists show it (see `mediaKindLabel`). */
 export function pageItemKindLabel(item: Pick<PageItem, 'url' | 'kind'>): string {
-  if (item.kind === 'hls') return 'HLS';
-  if (item.kind === 'dash') return 'DASH';
-  const extension = linkPathExtension(item.url);
-  return /^\.[a-z0-9]{1,5}$/.test(extension) ? extension.slice(1).toUpperCase() : 'FILE';
+  return mediaKindLabel(item.url, item.kind);
 }
