@@ -3,6 +3,7 @@
  * number and kind, and the download takes the best one (a stream before a file, the longest, else the
  * first) or the one `--item N` names, saying which. A page that names none is never saved as a page.
  */
+import { translationTables } from '../l10n/app_translations.ts';
 import { errorText } from '../platform/errors.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import {
@@ -16,7 +17,7 @@ import { linkFileName } from '../shared/guess_file_name.ts';
 import type { LinkReading, PageReader } from '../services/page_reader.ts';
 
 /** The message of a page without media, in both languages. */
-export const noVideoOnPageText = 'No video found on this page (لم يتم العثور على فيديو في هذه الصفحة)';
+export const noVideoOnPageText = `${translationTables.en.page_no_video} (${translationTables.ar.page_no_video})`;
 
 /** What the command does with the link after reading it. */
 export type PageStep =

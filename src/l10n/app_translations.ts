@@ -156,6 +156,13 @@ const englishTexts = {
   failure_drm_todo: 'A protected video cannot be saved or played outside its own site: watch it there.',
   failure_unknown: 'Something went wrong',
   failure_unknown_todo: 'Try again. If it keeps failing, check the link.',
+  page_no_video: 'No video found on this page',
+  page_choose_video: 'Videos on this page',
+  page_choose_hint: 'This link is a web page. Choose the video to take from it.',
+  page_reading: 'Reading the page…',
+  page_kind_stream: 'Stream',
+  page_kind_file: 'File',
+  page_video_number: 'Video',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -304,6 +311,13 @@ const arabicTexts: Record<TranslationKey, string> = {
   failure_drm_todo: 'لا يمكن حفظ الفيديو المحمي أو تشغيله خارج موقعه: شاهده هناك.',
   failure_unknown: 'حدث خطأ ما',
   failure_unknown_todo: 'أعد المحاولة. وإن تكرر الفشل فتحقق من الرابط.',
+  page_no_video: 'لم يتم العثور على فيديو في هذه الصفحة',
+  page_choose_video: 'مقاطع الفيديو في هذه الصفحة',
+  page_choose_hint: 'هذا الرابط صفحة ويب. اختر الفيديو الذي تريد أخذه منها.',
+  page_reading: 'جاري قراءة الصفحة…',
+  page_kind_stream: 'بث',
+  page_kind_file: 'ملف',
+  page_video_number: 'فيديو',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

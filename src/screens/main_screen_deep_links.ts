@@ -9,6 +9,9 @@ import { PlayerRouter } from '../services/player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
+import { VidorraError } from '../platform/errors.ts';
+import { VideoItem } from '../models/video_item.ts';
+import { usePageChoice } from '../widgets/page_choice_sheet.tsx';
 
 /** Longest wait for the browser to finish going back over the closed pages: 500 ms. */
 const historySettleMs = 500;
@@ -39,6 +42,7 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
   const messageBar = useMessageBar();
   const isShown = useIsShown();
   const appLinks = platform.appLinks;
+  const choosePage = usePageChoice();
 
   useEffect(() => {
     let handler: DeepLinkHandler | null = null;
@@ -46,8 +50,26 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
       handler = new DeepLinkHandler({
         appLinks,
         popUntilFirst: () => popUntilFirstSettled(navigator),
-        downloads,
-        openPlayer: (item, isDeepLink) => PlayerRouter.openPlayer(item, isDeepLink),
+        // A web page stands for its video (chosen in a sheet when it names several); none: nothing.
+        downloads: {
+          startDownload: async (fileName, url, options) => {
+            const choice = await choosePage(url);
+            if (choice === null)
+              throw new VidorraError('PAGE_NOTHING_TAKEN', `No video of ${url} was taken.`);
+            await downloads.startDownload(
+              choice.kind === 'item' ? choice.fileName : fileName,
+              choice.url,
+              options,
+            );
+          },
+        },
+        openPlayer: async (item, isDeepLink) => {
+          const choice = await choosePage(item.url);
+          if (choice === null) return;
+          const played =
+            choice.kind === 'item' ? new VideoItem({ ...item, url: choice.url, title: choice.title }) : item;
+          await PlayerRouter.openPlayer(played, isDeepLink);
+        },
         mainScreen,
         isShown,
         messageBar,
@@ -59,5 +81,5 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
       cancelAnimationFrame(frame);
       handler?.dispose();
     };
-  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen]);
+  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen, choosePage]);
 }

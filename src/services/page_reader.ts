@@ -19,9 +19,13 @@ import {
   mergeEmbedReadings,
   readPageMedia,
   withoutVariants,
+  type LinkReading,
   type PageItem,
+  type PageReaderApi,
   type PageReading,
 } from '../shared/page_media.ts';
+
+export type { LinkReading, PageFinding } from '../shared/page_media.ts';
 import { summarizeHls } from '../shared/stream_summary.ts';
 import { downloadUserAgent } from './download_headers.ts';
 
@@ -31,21 +35,6 @@ export const maxPageBytes = 8 * 1024 * 1024;
 const maxMasterBytes = 1024 * 1024;
 /** Master playlists read per page, at most. */
 const maxMastersRead = 8;
-
-/** What a page names, as the tab, the command line and the extension's host see it. */
-export interface PageFinding {
-  /** The page's final address. */
-  pageUrl: string;
-  /** `og:title`, else `<title>`; null when the page has neither. */
-  title: string | null;
-  /** Its media, each once; empty when it names none. */
-  items: PageItem[];
-}
-
-/** What a link is, read from its first answer. */
-export type LinkReading =
-  /** Not a page: a medium of this kind (its body was not read). */
-  { kind: Exclude<LinkKind, 'page'>; url: string } | { kind: 'page'; page: PageFinding };
 
 export interface PageReaderOptions {
   /** Time-outs in ms; defaults: connect 15 s, headers 30 s, a stalled body 30 s. */
@@ -130,7 +119,7 @@ interface Fetched {
   bytes: Buffer;
 }
 
-export class PageReader {
+export class PageReader implements PageReaderApi {
   private readonly agents: Pick<BoundaryAgents, 'for' | 'close'>;
   private readonly maxRedirects: number;
   private readonly maxBytes: number;

@@ -68,6 +68,31 @@ export interface PageReading {
   embeds: string[];
 }
 
+/** What a page names, as the tab, the command line and the extension's host see it. */
+export interface PageFinding {
+  /** The page's final address. */
+  pageUrl: string;
+  /** `og:title`, else `<title>`; null when the page has neither. */
+  title: string | null;
+  /** Its media, each once; empty when it names none. */
+  items: PageItem[];
+}
+
+/** What a link is, read from its first answer. */
+export type LinkReading =
+  /** Not a page: a medium of this kind (its body was not read). */
+  { kind: PageItemKind; url: string } | { kind: 'page'; page: PageFinding };
+
+/** Reads links for the media of the pages they lead to (the host does; the tab asks it). */
+export interface PageReaderApi {
+  /**
+   * What `link` (http or https) is: a page with what it names, or the kind of medium it answers
+   * with. Fails with the reader's error (PAGE_HTTP_STATUS, NET_BODY_TOO_LARGE, NET_ADDRESS_REFUSED,
+   * a network fault) when the link cannot be read.
+   */
+  read(link: string): Promise<LinkReading>;
+}
+
 /** Most items kept from one page (a page of thousands of links is a list, not a player): 200. */
 export const maxPageItems = 200;
 /** Most embeds followed from one page: 8. */
