@@ -2,7 +2,8 @@
  * The toolbar popup: the media the active tab found, each with its page's title, kind, address host,
  * size or length and (for a master playlist or a manifest) its qualities, and three actions: "Play in
  * Vidorra", "Download" and "Copy link". The tick "send this site's cookies" is remembered per site. In
- * the browser's language (English or Arabic, right to left), usable by keyboard alone.
+ * the browser's language (English or Arabic, right to left; "?lang=ar" or "?lang=en" asks for one),
+ * usable by keyboard alone.
  */
 import { formatRecordedDuration } from '../shared/format.ts';
 import type { HandOverAction, NativeReply } from '../shared/hand_over.ts';
@@ -11,7 +12,18 @@ import { cookieSites, handOver, setCookieSite, siteOf } from './hand_over_builde
 import type { FoundMedia, TabMedia } from './media_watch.ts';
 import { readTabMedia, tabKey } from './tab_store.ts';
 
-const t = (key: string, ...substitutions: string[]) => chrome.i18n.getMessage(key, substitutions);
+type Messages = Record<string, { message: string }>;
+/** Texts of a language asked for by "?lang=" (a popup opened as a page); null: the browser's own. */
+let chosenMessages: Messages | null = null;
+
+/** The text of `key` with its "$1"… filled in, in the chosen language, else the browser's. */
+const t = (key: string, ...substitutions: string[]): string => {
+  if (chosenMessages === null) return chrome.i18n.getMessage(key, substitutions);
+  if (key === '@@bidi_dir') return chosenLanguage === 'ar' ? 'rtl' : 'ltr';
+  const text = chosenMessages[key]?.message ?? chrome.i18n.getMessage(key, substitutions);
+  return text.replace(/\$([A-Z]+)\$/g, (_whole, _name: string) => substitutions[0] ?? '');
+};
+let chosenLanguage: string | null = null;
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) {
   const node = document.createElement(tag);
@@ -109,7 +121,12 @@ function render(media: TabMedia, tab: chrome.tabs.Tab): void {
 }
 
 async function start(): Promise<void> {
-  document.documentElement.lang = chrome.i18n.getUILanguage();
+  const asked = new URLSearchParams(location.search).get('lang');
+  if (asked === 'ar' || asked === 'en') {
+    chosenMessages = (await (await fetch(`_locales/${asked}/messages.json`)).json()) as Messages;
+    chosenLanguage = asked;
+  }
+  document.documentElement.lang = chosenLanguage ?? chrome.i18n.getUILanguage();
   document.documentElement.dir = t('@@bidi_dir');
   (document.getElementById('heading') as HTMLElement).textContent = t('popupHeading');
   (document.getElementById('cookies-label') as HTMLElement).textContent = t('popupCookies');
