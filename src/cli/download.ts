@@ -181,10 +181,13 @@ export async function downloadCommand(args: string[]): Promise<number> {
   }
 }
 
-/** A log line shown without --verbose: a retry or a warning, without the service's prefix. */
+/**
+ * A log line shown without --verbose: a retry or a warning, without the prefix of the engine's
+ * module and task id ("🔁 [TransferReports] 1712345678901: ").
+ */
 export function shownLogLine(line: string): string | null {
   if (!line.startsWith('🔁') && !line.startsWith('⚠️')) return null;
-  return line.replace(/^(\S+) \[BackgroundExecutor\] [^:]+: /, '$1 ');
+  return line.replace(/^(\S+) \[[A-Za-z]+\] [^\s:]+: /, '$1 ');
 }
 
 /** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */

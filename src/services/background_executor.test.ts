@@ -12,13 +12,8 @@ import {
   type LoopbackServer,
 } from '../../test/support/servers.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
-import {
-  completionNotificationId,
-  failureReport,
-  onStart,
-  parseContentLength,
-  progressText,
-} from './background_executor.ts';
+import { failureReport, onStart } from './background_executor.ts';
+import { completionNotificationId, progressText } from './executor_notifications.ts';
 import { CancellationError, HttpClient, httpClientCancelText } from './http_transfer.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 
@@ -223,6 +218,22 @@ describe('plain transfer', () => {
     expect(service.sent.every((m) => m.map?.taskId === 'good')).toBe(true);
     expect(server.requests).toHaveLength(1);
   });
+
+  it('refuses malformed maps of every message and goes on with the next transfer', async () => {
+    const server = await serve(startBodyServer(Buffer.from('ok')));
+    const { service } = await executor();
+    const good = { url: `${server.origin}/a`, savePath: join(dir.path, 'a'), taskId: 'good', fileName: 'a' };
+    for (const name of ['pauseDownload', 'cancelDownload', 'stopRecording', 'startDownload']) {
+      for (const bad of [{ taskId: 12 }, { taskId: null }, { taskId: ['x'] }, {}, null])
+        service.deliver(name, bad);
+    }
+    for (const name of ['stopService', 'setAsForeground', 'setAsBackground'])
+      service.deliver(name, { odd: [1] });
+    // Optional keys of another kind are taken as absent: the transfer runs as a fresh one.
+    service.deliver('startDownload', { ...good, resume: 'yes', retries: 'many', connections: 'all' });
+    expect(await service.finalReport('good')).toEqual({ taskId: 'good', status: 'complete' });
+    expect(await readFile(good.savePath, 'utf8')).toBe('ok');
+  });
 });
 
 describe('pause, stop and restart', () => {
@@ -400,18 +411,6 @@ describe('report and notification rules', () => {
     for (const id of ids) expect(id >= 0 && id <= 0x7fffffff && Number.isInteger(id)).toBe(true);
     expect(new Set(ids).size).toBe(ids.length);
     expect(completionNotificationId('1735689600000')).toBe(completionNotificationId('1735689600000'));
-  });
-
-  it.each([
-    [undefined, null],
-    ['0', 0],
-    [' 1234 ', 1234],
-  ])('content-length %j reads as %j', (value, expected) => {
-    expect(parseContentLength(value)).toBe(expected);
-  });
-
-  it.each(['12abc', '-5', '', '1.5'])('content-length %j is malformed', (value) => {
-    expect(() => parseContentLength(value)).toThrow(/Malformed content-length/);
   });
 });
 

@@ -27,6 +27,7 @@ import type {
 } from './contracts.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
+import { checkMessage, sendMessage } from './worker_messages.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -264,7 +265,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const item = this.box.get(taskId);
     if (!item || item.status !== DownloadStatus.downloading) return;
     debugLog(`🔌 Stopping the recording of ${taskId}; it is kept`);
-    this.background.invoke('stopRecording', { taskId });
+    sendMessage(this.background, 'stopRecording', { taskId });
   }
 
   private async _startDownload(
@@ -328,7 +329,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await box.put(taskId, item);
     this.notifyListeners();
 
-    this.background.invoke('startDownload', {
+    sendMessage(this.background, 'startDownload', {
       url,
       savePath,
       taskId,
@@ -350,7 +351,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._cleanUpTaskStates(taskId);
     await item.save();
     this.notifyListeners();
-    this.background.invoke('pauseDownload', { taskId });
+    sendMessage(this.background, 'pauseDownload', { taskId });
     this.clock.schedule(pauseWindowMs, () => this._pausingTaskIds.delete(taskId));
   }
 
@@ -366,7 +367,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       // No partial file: the worker starts from scratch.
       resume = false;
     }
-    this.background.invoke('startDownload', {
+    sendMessage(this.background, 'startDownload', {
       url: item.url,
       savePath: item.savePath,
       taskId: item.taskId,
@@ -385,7 +386,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const item = box.get(taskId);
     if (!item) return;
     this._stoppedTaskIds.add(taskId);
-    this.background.invoke('cancelDownload', { taskId });
+    sendMessage(this.background, 'cancelDownload', { taskId });
     this._cleanUpTaskStates(taskId);
     this._recordings.delete(taskId);
     await deleteDownloadFiles(item.savePath);
@@ -448,13 +449,18 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   }
 
   /** Applies one "progressUpdate" report to its record (the worker protocol's receiving end). */
-  async _handleTaskProgressUpdate(report: MessageMap): Promise<void> {
-    const taskId = report.taskId;
-    const status = report.status;
-    if (typeof taskId !== 'string' || typeof status !== 'string') {
-      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(report)}`);
+  async _handleTaskProgressUpdate(map: MessageMap): Promise<void> {
+    const { message: report, ignoredKeys } = checkMessage('progressUpdate', map);
+    if (report === null) {
+      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(map)}`);
       return;
     }
+    if (ignoredKeys.length > 0) {
+      debugLog(
+        `⚠️ [DownloadService] ${report.taskId}: ${ignoredKeys.join(', ')} of a report taken as absent`,
+      );
+    }
+    const { taskId, status } = report;
     if (this._stoppedTaskIds.has(taskId)) {
       debugLog(`⚠️ Ignoring late background update for stopped task: ${taskId}`);
       return;
@@ -472,24 +478,21 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
           return;
         }
-        const received = typeof report.received === 'number' ? report.received : 0;
-        const total = typeof report.total === 'number' ? report.total : -1;
+        const received = report.received ?? 0;
+        const total = report.total ?? -1;
         item.downloadedBytes = received;
         if (total > 0) item.totalBytes = total;
         this._updateSpeed(taskId, received);
         // A report that carries a wait says the worker retries after it; any other says it runs.
         const { retryInMs, attempt, attempts } = report;
-        if (typeof retryInMs === 'number' && typeof attempt === 'number' && typeof attempts === 'number') {
+        if (retryInMs !== undefined && attempt !== undefined && attempts !== undefined) {
           this._retries.set(taskId, { attempt, attempts, until: this.clock.now() + retryInMs });
         } else {
           this._retries.delete(taskId);
         }
         if (report.live === true) {
           const { recordedMs, recordedBytes } = report;
-          this._recordings.set(taskId, {
-            recordedMs: typeof recordedMs === 'number' ? recordedMs : 0,
-            recordedBytes: typeof recordedBytes === 'number' ? recordedBytes : 0,
-          });
+          this._recordings.set(taskId, { recordedMs: recordedMs ?? 0, recordedBytes: recordedBytes ?? 0 });
         }
         item.status = DownloadStatus.downloading;
         changed = true;

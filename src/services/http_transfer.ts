@@ -12,6 +12,7 @@ import { linkKind } from '../platform/net/address_kind.ts';
 import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { BoundaryAgents, type AddressKind } from '../platform/net/network_boundary.ts';
+import { announcedBodyLength, shortBodyError } from './content_range.ts';
 
 /** The text of the client's own failure for a request that its token aborted while in flight. */
 export const httpClientCancelText = 'The request was cancelled before it completed';
@@ -234,13 +235,8 @@ export class HttpClient {
       // of a stream) would otherwise pile up as much dead memory as one large transfer.
       this.garbage.read(body.length);
       const length = body.length;
-      const announced = announcedLength(response.headers);
-      if (announced !== null && length < announced) {
-        throw new VidorraError(
-          'DL_SHORT_BODY',
-          `The connection ended after ${length} of the ${announced} bytes announced`,
-        );
-      }
+      const announced = announcedBodyLength(response.headers);
+      if (announced !== null && length < announced) throw shortBodyError(length, announced, 'the answer');
       return body;
     } catch (error) {
       if (error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE') discardBody(response.body);
@@ -263,15 +259,6 @@ export class HttpClient {
   async close(): Promise<void> {
     await this.agents.destroy();
   }
-}
-
-/** The "content-length" of an answer whose body is not content-encoded, else null. */
-function announcedLength(headers: HttpResponse['headers']): number | null {
-  const value = headers['content-length'];
-  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return null;
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && encoding !== 'identity') return null;
-  return Number(value);
 }
 
 /** Stops reading a body early. The abort error that destroying raises is our own doing, not a failure. */

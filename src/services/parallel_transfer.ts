@@ -35,15 +35,19 @@ import {
   type DownloadPart,
 } from '../shared/download_parts.ts';
 import {
+  lengthOrMissing,
+  rangeStartOf,
   shortBodyError,
-  transientStatuses,
+  verifyFileLength,
+  writeFully,
+} from './content_range.ts';
+import {
   systemRetryClock,
   withRetries,
   type RetryClock,
   type RetryEvent,
   type RetryPolicy,
 } from './download_retry.ts';
-import { lengthOrMissing } from './hls_stream_download.ts';
 import {
   bodyBufferBytes,
   CancellationError,
@@ -141,7 +145,12 @@ export async function runParallelDownload(inputs: ParallelDownloadInputs, resume
       if (probe === null) return false;
       state = probe.state;
       firstBody = probe.body;
-      await writeResumeState(savePath, state);
+      try {
+        await writeResumeState(savePath, state);
+      } catch (error) {
+        discardBody(firstBody);
+        throw error;
+      }
       debugLog(
         `🔄 [ParallelTransfer] ${taskId}: ${state.total} bytes on ${Math.min(inputs.connections, state.parts.length)} connections`,
       );
@@ -152,7 +161,7 @@ export async function runParallelDownload(inputs: ParallelDownloadInputs, resume
     }
     const outcome = await new PartsRun(inputs, state).run(firstBody);
     if (outcome === null) {
-      await verifyComplete(savePath, state.total);
+      await verifyFileLength(savePath, state.total);
       await removeResumeState(savePath);
       return true;
     }
@@ -189,9 +198,10 @@ async function clearOutput(savePath: string): Promise<void> {
 }
 
 /**
- * The first request of a fresh download, "bytes=0-". Answers the plan and the answer's body when the
- * download suits several connections; otherwise null, with the answer discarded (a failure of the
- * request, too, leaves the download to the one-connection path and its retries). A cancel is thrown.
+ * The first request of a fresh download, "bytes=0-", retried as any request of the download. Answers
+ * the plan and the answer's body when the download suits several connections; otherwise null, with
+ * the answer discarded. Its final failure (an error status other than 416, a connection that cannot
+ * be made) is thrown, as is a cancel.
  */
 async function probeRequest(
   inputs: ParallelDownloadInputs,
@@ -220,16 +230,11 @@ async function probeRequest(
     if (token.isCancelled) throw new CancellationError(inputs.cancellationText(), { cause: error });
     throw error;
   }
-  if (response.status >= 400 && response.status !== 416 && !transientStatuses.has(response.status)) {
-    // A final refusal is the download's answer; asking again on one connection would retry it.
-    discardBody(response.body);
-    throw new HttpStatusError(response.status, response.headers['retry-after']);
-  }
   const answer = validatorsOf(response.status, response.headers);
   const why =
     response.status !== 206
       ? `HTTP ${response.status} to a ranged request`
-      : rangeStartOf(response) !== 0
+      : rangeStartOf(response.headers['content-range']) !== 0
         ? 'the answer does not start at byte 0'
         : answer.total < 0
           ? 'no total length'
@@ -252,31 +257,6 @@ async function probeRequest(
 function encoded(response: HttpResponse): boolean {
   const encoding = response.headers['content-encoding'];
   return encoding !== undefined && encoding !== 'identity';
-}
-
-/** a of a "bytes a-b/N" Content-Range, else null. */
-function rangeStartOf(response: HttpResponse): number | null {
-  const value = response.headers['content-range'];
-  const match = typeof value === 'string' ? /^\s*bytes\s+(\d+)-\d+\/\d+\s*$/i.exec(value) : null;
-  return match ? Number(match[1]) : null;
-}
-
-/** Writes every byte of `data` at `position` of the file. */
-async function writeAt(file: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await file.write(data, offset, data.length - offset, position + offset);
-    offset += bytesWritten;
-  }
-}
-
-async function verifyComplete(savePath: string, total: number): Promise<void> {
-  const length = await lengthOrMissing(savePath);
-  if (length === total) return;
-  throw new VidorraError(
-    'DL_INCOMPLETE',
-    `Download incomplete: the file has ${Math.max(0, length)} bytes, the server announced ${total}`,
-  );
 }
 
 /** One run of the parts of one version of the file, from their kept progress to the end or a stop. */
@@ -313,11 +293,12 @@ class PartsRun {
     if (token.isCancelled) relay();
     else token.signal.addEventListener('abort', relay, { once: true });
     let file: FileHandle | null = null;
+    // The first answer's body until a connection takes it; discarded if none does (a failed open too).
+    let unused = firstBody;
     try {
       file = await open(savePath, constants.O_RDWR | constants.O_CREAT);
       const handle = file;
       const workers: Promise<void>[] = [];
-      let unused = firstBody;
       const count = Math.max(1, Math.min(this.inputs.connections, this.state.parts.length));
       for (let i = 0; i < count; i += 1) {
         const part = this.takePart();
@@ -327,8 +308,10 @@ class PartsRun {
         workers.push(this.work(handle, part, body));
       }
       if (unused !== null) discardBody(unused);
+      unused = null;
       await Promise.all(workers);
     } finally {
+      if (unused !== null) discardBody(unused);
       token.signal.removeEventListener('abort', relay);
       await file?.close();
       // A write of the sidecar still under way must not land after the caller removed or replaced it.
@@ -416,7 +399,7 @@ class PartsRun {
             if (room <= 0) break;
             const chunk = room < batch.length ? batch.subarray(0, room) : batch;
             this.claimed.set(part, position + chunk.length);
-            await writeAt(file, chunk, position);
+            await writeFully(file, chunk, position);
             part.done += chunk.length;
             this.received += chunk.length;
             this.maybeReport();
@@ -469,7 +452,7 @@ class PartsRun {
   /** Null when `response` is the 206 of the same version starting at `from`; else what differs. */
   private versionChangeOf(response: HttpResponse, from: number): string | null {
     if (response.status !== 206) return `HTTP ${response.status} to the request for bytes from ${from}`;
-    const start = rangeStartOf(response);
+    const start = rangeStartOf(response.headers['content-range']);
     if (start !== from) return `the server answered bytes from ${start ?? '?'} to a request from ${from}`;
     return versionChange(this.state, validatorsOf(response.status, response.headers));
   }
