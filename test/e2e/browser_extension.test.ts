@@ -73,7 +73,7 @@ function siteHandler(req: IncomingMessage, res: ServerResponse): void {
       return html(
         `<!doctype html><title>Stream page</title><video id="v" muted autoplay></video>
          <script src="/hls.js"></script>
-         <script>const h = new Hls(); h.loadSource(${JSON.stringify(`${media}/media/hls/index.m3u8`)}); h.attachMedia(document.getElementById('v'));</script>`,
+         <script>const h = new Hls(); h.loadSource(${JSON.stringify(`${media}/media/${url.searchParams.get('src') ?? 'hls/index.m3u8'}`)}); h.attachMedia(document.getElementById('v'));</script>`,
       );
     case '/plain.html':
       return html(
@@ -238,6 +238,24 @@ describe.skipIf(problem !== null)('the browser extension', () => {
       }),
     ]);
     expect(await worker.evaluate((id) => chrome.action.getBadgeText({ tabId: id }), tabId)).toBe('1');
+  });
+
+  it('shows a master playlist once, with the qualities read from it, not its variants and renditions', async () => {
+    const { tabId } = await openPage(`${site.origin}/hls.html?src=master/master.m3u8`);
+    await expect
+      .poll(async () => (await tabMedia(tabId))?.items[0]?.qualities ?? [], { timeout: 20_000 })
+      .toEqual(['360p', '180p']);
+    // The player has fetched a variant, its audio rendition and their segments meanwhile.
+    expect(site.requests.some((r) => r.url.includes('/master/v') && r.url.endsWith('.ts'))).toBe(true);
+    expect((await tabMedia(tabId))?.items.map((item) => item.url)).toEqual([
+      `${site.origin}/media/master/master.m3u8`,
+    ]);
+    expect(await worker.evaluate((id) => chrome.action.getBadgeText({ tabId: id }), tabId)).toBe('1');
+    const popup = await openPopup(tabId);
+    expect(await popup.locator('#media li .facts').textContent()).toBe(
+      `HLS · ${new URL(site.origin).host} · Qualities: 360p, 180p`,
+    );
+    await popup.close();
   });
 
   it("notices a plain <video>'s file by its size, and none of Vidorra's own tab", async () => {
