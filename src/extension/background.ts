@@ -26,6 +26,8 @@ const contextMenuId = 'vidorra-download';
 
 /** The headers each request of a tab sent, by request id, until its answer comes. */
 const sentHeaders = new Map<string, PageRequestHeaders>();
+/** Requests remembered at most (an answer served from a cache reports no end): the oldest go first. */
+const maxSentHeaders = 2000;
 
 function header(headers: chrome.webRequest.HttpHeader[] | undefined, name: string): string | null {
   const found = headers?.find((h) => h.name.toLowerCase() === name);
@@ -122,6 +124,7 @@ chrome.webRequest.onSendHeaders.addListener(
     if (origin !== null) headers.Origin = origin;
     if (agent !== null) headers['User-Agent'] = agent;
     sentHeaders.set(details.requestId, headers);
+    if (sentHeaders.size > maxSentHeaders) sentHeaders.delete(sentHeaders.keys().next().value as string);
   },
   { urls: ['<all_urls>'] },
   ['requestHeaders', 'extraHeaders'],
