@@ -20,7 +20,7 @@ import { AppTranslations, AppTranslationsDelegate, languageCodeOf } from './l10n
 import { AppTranslationsContext } from './l10n/translations_context.tsx';
 import { ServiceRegistry, useAppSettings, useTabPlatform } from './app_registry.tsx';
 import type { ServiceRegistryValue } from './app_registry.tsx';
-import { darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
+import { brandRed, darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
 import type { UiLanguage } from './platform/ui/theme.ts';
 import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
@@ -163,7 +163,7 @@ function StartupMessage({ title, detail }: { title: { ar: string; en: string }; 
         color: '#212121',
       }}
     >
-      <div style={{ fontSize: 28, fontWeight: 700, color: '#D32F2F' }}>{appTitle}</div>
+      <div style={{ fontSize: 28, fontWeight: 700, color: brandRed }}>{appTitle}</div>
       <div dir="rtl" lang="ar" style={{ fontSize: 18 }}>
         {title.ar}
       </div>

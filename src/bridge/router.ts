@@ -359,6 +359,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       fileSize: call
         .input(z.object({ path: downloadedFilePath }))
         .query(({ input }) => answer(host.system.fileSize(input.path))),
+      fileDetails: call
+        .input(z.object({ path: downloadedFilePath }))
+        .query(({ input }) => answer(host.system.fileDetails(input.path))),
       subtitleFiles: call
         .input(z.object({ path: downloadedFilePath }))
         .query(({ input }) => answer(host.system.subtitleFiles(input.path))),

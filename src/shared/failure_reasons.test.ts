@@ -51,8 +51,27 @@ describe('failureKindOf: what decides first', () => {
   it.each<[string, FailureFacts, FailureKind]>([
     ['a status beats the text', { status: 404, message: 'other side closed' }, 'not_found'],
     ['a status beats the code', { status: 503, code: 'DL_STALLED' }, 'server_trouble'],
-    ['a status with no reason falls to the code', { status: 200, code: 'MEDIA_NOT_MEDIA' }, 'not_video'],
+    ['a status with no reason falls to the code', { status: 416, code: 'DL_SHORT_BODY' }, 'connection_cut'],
     ['a code beats the text', { code: 'ENOSPC', message: 'write failed' }, 'disk_full'],
+    [
+      "the player's stall",
+      { code: 'MEDIA_STALLED', message: 'The stream sent no data in time (fragment).' },
+      'stalled',
+    ],
+    ["the player's cut connection", { code: 'MEDIA_CONNECTION_CUT' }, 'connection_cut'],
+    ["the player's protected stream", { code: 'MEDIA_DASH_DRM' }, 'drm'],
+    ["the player's web page", { status: 200, code: 'MEDIA_NOT_MEDIA' }, 'not_video'],
+    [
+      "the player's 404",
+      { status: 404, code: 'MEDIA_LOAD_FAILED', message: 'The link answered HTTP 404.' },
+      'not_found',
+    ],
+    ['a page without a video', { code: 'PAGE_NOTHING_TAKEN' }, 'not_video'],
+    [
+      'a page that answered 403',
+      { code: 'PAGE_HTTP_STATUS', message: 'https://a.example/p answered HTTP 403' },
+      'refused',
+    ],
     [
       'an unknown code falls to the text',
       { code: 'MEDIA_LOAD_FAILED', message: 'read ECONNRESET' },

@@ -68,6 +68,7 @@ const byCode: Readonly<Record<string, FailureKind>> = {
   DL_SHORT_BODY: 'connection_cut',
   DL_BODY_CLOSED: 'connection_cut',
   DL_INCOMPLETE: 'connection_cut',
+  MEDIA_CONNECTION_CUT: 'connection_cut',
   ETIMEDOUT: 'unreachable',
   UND_ERR_BODY_TIMEOUT: 'stalled',
   UND_ERR_HEADERS_TIMEOUT: 'stalled',
@@ -79,6 +80,7 @@ const byCode: Readonly<Record<string, FailureKind>> = {
   DL_HLS_BAD_PLAYLIST: 'not_video',
   DL_DASH_BAD_MANIFEST: 'not_video',
   DL_HLS_NO_SEGMENTS: 'not_video',
+  PAGE_NOTHING_TAKEN: 'not_video',
   ENOSPC: 'disk_full',
   EDQUOT: 'disk_full',
   EACCES: 'permission_denied',
@@ -87,6 +89,8 @@ const byCode: Readonly<Record<string, FailureKind>> = {
   DL_HLS_DRM: 'drm',
   DL_DASH_DRM: 'drm',
   MEDIA_DRM: 'drm',
+  MEDIA_HLS_DRM: 'drm',
+  MEDIA_DASH_DRM: 'drm',
 };
 
 /**

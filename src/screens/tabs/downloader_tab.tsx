@@ -35,7 +35,7 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
-import { themed } from '../../platform/ui/theme.ts';
+import { brandRed, themed } from '../../platform/ui/theme.ts';
 import { isDashLink } from '../../shared/link_kind.ts';
 import { chosenFileName, usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
@@ -52,7 +52,7 @@ export function _parseTimeLimit(text: string): number | null {
   return minutes > 0 ? minutes : Number.NaN;
 }
 
-const red = '#D32F2F';
+const red = brandRed;
 /** Forms and cards keep a readable width in wide windows. */
 export const readableWidth = 720;
 

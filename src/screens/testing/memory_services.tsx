@@ -38,6 +38,7 @@ import type {
   UrlLauncher,
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
+import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
 import { ServiceRegistry } from '../../app_registry.tsx';
 import type { ServiceRegistryValue } from '../../app_registry.tsx';
 import { MyApp } from '../../app.tsx';
@@ -259,16 +260,28 @@ export class MemorySystem implements HostSystemApi {
   /** Lengths of the files that exist, by path; `openFile` and `showInFolder` calls are recorded. */
   readonly files = new Map<string, number>();
   readonly opened: { path: string; reveal: boolean }[] = [];
-  openFile(path: string): Promise<boolean> {
+  /** What `openFile` and `showInFolder` answer. */
+  openOutcome: OpenOutcome = { opened: true };
+  /** What `fileDetails` reads from a media file, by path. */
+  readonly media = new Map<string, MediaFacts>();
+  openFile(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: false });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
-  showInFolder(path: string): Promise<boolean> {
+  showInFolder(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: true });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
   fileSize(path: string): Promise<number | null> {
     return Promise.resolve(this.files.get(path) ?? null);
+  }
+  fileDetails(path: string): Promise<FileDetails> {
+    const size = this.files.get(path) ?? null;
+    return Promise.resolve({
+      folder: path.slice(0, Math.max(1, path.lastIndexOf('/'))),
+      size,
+      media: size === null ? null : (this.media.get(path) ?? null),
+    });
   }
   /** Subtitle files beside a video, by the video's path. */
   readonly subtitles = new Map<string, SubtitleFileInfo[]>();
