@@ -47,13 +47,23 @@ function hostOf(url: string): string {
   }
 }
 
-/** The facts line of an item: kind, host, size or length, qualities. */
-function factsOf(item: FoundMedia): string {
+/** The facts of an item: kind, host, size or length, qualities. */
+function factsOf(item: FoundMedia): string[] {
   const facts = [mediaKindLabel(item.url, item.kind), hostOf(item.url)];
   if (item.sizeBytes !== null) facts.push(formatSize(item.sizeBytes));
   if (item.durationSeconds !== null) facts.push(formatRecordedDuration(item.durationSeconds * 1000));
   if (item.qualities.length > 0) facts.push(t('popupQualities', item.qualities.join(', ')));
-  return facts.join(' · ');
+  return facts;
+}
+
+/** The facts line: each fact isolated, so an address or a size keeps its own direction in Arabic. */
+function factsLine(item: FoundMedia): HTMLDivElement {
+  const line = element('div', 'facts');
+  factsOf(item).forEach((fact, index) => {
+    if (index > 0) line.append(' · ');
+    line.append(element('bdi', undefined, fact));
+  });
+  return line;
 }
 
 const status = document.getElementById('status') as HTMLParagraphElement;
@@ -100,7 +110,7 @@ function render(media: TabMedia, tab: chrome.tabs.Tab): void {
     const row = element('li');
     const title = element('div', 'title', item.pageTitle ?? tab.title ?? hostOf(item.url));
     title.id = `item-${index}`;
-    const facts = element('div', 'facts', factsOf(item));
+    const facts = factsLine(item);
     facts.id = `facts-${index}`;
     const actions = element('div', 'actions');
     const buttons: [string, string, () => Promise<void>][] = [
