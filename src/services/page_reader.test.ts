@@ -61,8 +61,8 @@ beforeAll(async () => {
       case '/public/page':
         html(
           res,
-          `<title>Public</title><meta property="og:image" content="/t.jpg">
-           <video src="/public/ok.mp4"></video><video src="/local.mp4"></video>`,
+          `<title>Public</title><meta property="og:image" content="${o}/t.jpg">
+           <video src="/public/ok.mp4"></video><video src="${o}/local.mp4"></video>`,
         );
         return;
       default:
@@ -112,17 +112,19 @@ describe('PageReader', () => {
   });
 
   it("leaves out the items and pictures a public page's boundary would not reach", async () => {
-    // The classification is the double here: "/public/" addresses count as public, the rest as this
-    // computer's. The connections are plain ones, since the real boundary would refuse this loopback server.
+    // The classification is the double here: the page's host, "localhost", counts as a public one,
+    // 127.0.0.1 as this computer. The connections are plain ones, since the real boundary would refuse
+    // this loopback server.
     const agent = new Agent();
     const publicReader = new PageReader({
-      kindOf: async (url) => (new URL(url).pathname.startsWith('/public/') ? 'public' : 'loopback'),
+      kindOf: async (url) => (new URL(url).hostname === 'localhost' ? 'public' : 'loopback'),
       agents: { for: () => agent, close: () => agent.close() },
     });
+    const publicOrigin = o.replace('127.0.0.1', 'localhost');
     try {
-      const reading = await publicReader.read(`${o}/public/page`);
+      const reading = await publicReader.read(`${publicOrigin}/public/page`);
       expect(reading.kind === 'page' && reading.page.items).toEqual([
-        expect.objectContaining({ url: `${o}/public/ok.mp4`, thumbnail: null }),
+        expect.objectContaining({ url: `${publicOrigin}/public/ok.mp4`, thumbnail: null }),
       ]);
     } finally {
       await publicReader.close();

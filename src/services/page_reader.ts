@@ -250,7 +250,17 @@ export class PageReader implements PageReaderApi {
 
   /** `items` without those the page's boundary would not reach, and without such pictures. */
   private async withinBoundary(items: PageItem[], origin: AddressKind): Promise<PageItem[]> {
-    const allowed = async (url: string) => mayReach(origin, await this.kindOf(url));
+    // One look-up per host: a page's items mostly share a few.
+    const kinds = new Map<string, Promise<AddressKind>>();
+    const allowed = async (url: string) => {
+      const host = new URL(url).host;
+      let kind = kinds.get(host);
+      if (kind === undefined) {
+        kind = this.kindOf(url);
+        kinds.set(host, kind);
+      }
+      return mayReach(origin, await kind);
+    };
     const kept: PageItem[] = [];
     for (const item of items) {
       if (!(await allowed(item.url))) {
