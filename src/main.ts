@@ -14,6 +14,7 @@ import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
 import { securePrivateFolder } from './platform/system/private_files.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
+import { downloadDetailsBoxName } from './services/download_details.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { DownloadWatchSources } from './services/download_watch.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
@@ -100,6 +101,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const background = options.download?.background ?? backgroundService;
     const downloadService = new DownloadService({
       openBox: async () => (await store.openBox('downloadsBox')) as never,
+      openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
       defaultDownloadDir: () => defaultDownloadDir,
       ...(now ? { clock: { now: () => now().getTime(), schedule: systemClock.schedule } } : {}),
       ...options.download,

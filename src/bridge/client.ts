@@ -2,7 +2,7 @@
  * The tab's entry to the host: `connectToHost()` opens the bridge and answers the remote handles once
  * the first state of every topic has arrived, so every synchronous read answers from the start.
  */
-import { BridgeAppLinks } from '../platform/links/browser.ts';
+import { BridgeAppLinks } from './remote_app_links.ts';
 import { BridgeLink, type BridgeLinkOptions } from './client_link.ts';
 import { RemoteAnalytics } from './remote_analytics.ts';
 import { RemoteAppSettingsService } from './remote_app_settings_service.ts';

@@ -17,11 +17,11 @@ import type {
   ReadonlyBoxView,
   StorageApi,
 } from '../services/contracts.ts';
-import type { AppLinksHost } from '../platform/links/types.ts';
+import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
+import { localAddressNamed } from '../platform/net/named_address.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import type { PageReaderApi } from '../shared/page_media.ts';
-import { maxLinkLength } from '../platform/links/types.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
 import { TopicHub } from './topics.ts';
@@ -120,6 +120,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [...downloads.speeds],
               retries: [...downloads.retries],
               recordings: [...downloads.recordings],
+              kinds: [...downloads.kinds],
               downloadDirPath: downloads.downloadDirPath,
             }
           : {
@@ -128,6 +129,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [],
               retries: [],
               recordings: [],
+              kinds: [],
               downloadDirPath: host.settings.downloadPath,
             },
     }),
@@ -375,6 +377,10 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       // A mutation: the launch link is handed out once.
       getInitialLink: call.mutation(() => answer(host.links?.takeInitialLink() ?? null)),
       stream: call.subscription(({ signal }) => (host.links ?? noLinks).stream(signal)),
+      // Asked of the host's DNS before a link from outside is fetched.
+      localAddressOf: call
+        .input(z.object({ link: z.string().max(maxLinkLength) }))
+        .query(({ input }) => answer(localAddressNamed(input.link))),
     }),
     notifications: t.router({
       createChannel: call

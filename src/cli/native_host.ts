@@ -15,10 +15,10 @@ import { z } from 'zod';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { captureLog, debugLog } from '../platform/log.ts';
 import { handLinkToRunningHost } from '../platform/links/host.ts';
-import { linkKind } from '../platform/net/address_kind.ts';
 import { addressKindNames } from '../platform/net/address_kind.ts';
 import { mayReach, type AddressKind } from '../platform/net/network_boundary.ts';
 import { pageItemFileName } from '../shared/page_media.ts';
+import { namedKind } from '../services/page_reader.ts';
 import type { ExtensionMessage, HandOverMessage, NativeReply } from '../shared/hand_over.ts';
 import {
   handOverHeadersSchema,
@@ -56,7 +56,7 @@ export function parseExtensionMessage(value: unknown): ExtensionMessage {
 export async function checkHandOverBoundary(
   url: string,
   pageUrl: string | null,
-  kindOf: (url: string) => Promise<AddressKind> = linkKind,
+  kindOf: (url: string) => Promise<AddressKind> = namedKind,
 ): Promise<void> {
   // A link without its page counts as one from the internet.
   const origin = pageUrl === null ? 'public' : await kindOf(pageUrl);

@@ -112,13 +112,13 @@ describe('PageReader', () => {
   });
 
   it("leaves out the items and pictures a public page's boundary would not reach", async () => {
-    // The classification is the double here: the page's host, "localhost", counts as a public one,
-    // 127.0.0.1 as this computer. The connections are plain ones, since the real boundary would refuse
-    // this loopback server.
+    // The classification is the double here: the page's first hop counts as public, and so does its
+    // host, "localhost"; 127.0.0.1 is this computer. The connections are plain ones, since the real
+    // boundary would refuse this loopback server to a public page.
     const agent = new Agent();
     const publicReader = new PageReader({
       kindOf: async (url) => (new URL(url).hostname === 'localhost' ? 'public' : 'loopback'),
-      agents: { for: () => agent, close: () => agent.close() },
+      connections: () => ({ dispatcher: agent, origin: { kind: 'public' }, close: async () => {} }),
     });
     const publicOrigin = o.replace('127.0.0.1', 'localhost');
     try {
@@ -128,6 +128,7 @@ describe('PageReader', () => {
       ]);
     } finally {
       await publicReader.close();
+      await agent.close();
     }
   });
 });

@@ -2,17 +2,19 @@
  * Reads a link the way a page link needs: its first answer decides what the link is (the one
  * link-kind rule); a web page is read, bounded to 8 MiB, for the media it names, its `<iframe>`
  * embeds one level deep, and the master playlists among its items (to show each stream once). Every
- * request stays inside the network boundary of the page link's own kind, and items or pictures on
- * addresses that boundary would refuse are left out: a public page cannot hand Vidorra a loopback or
- * private link. The body of a link that is not a page is abandoned after its first bytes.
+ * request of one reading goes through the page link's own connections (`LinkConnections`: its first
+ * hop fixes its kind, every other host is held to it), and items or pictures on addresses that
+ * boundary would refuse are left out: a public page cannot hand Vidorra a loopback or private link. The body of a link that is not a page is abandoned after its first bytes.
  */
 import type { Readable } from 'node:stream';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { linkKind } from '../platform/net/address_kind.ts';
 import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
 import { fetchFollowing, isWebUrl } from '../platform/net/follow_redirects.ts';
-import { BoundaryAgents, mayReach, type AddressKind } from '../platform/net/network_boundary.ts';
+import type { Dispatcher } from 'undici';
+import { LinkConnections } from '../platform/net/link_connections.ts';
+import { localAddressNamed } from '../platform/net/named_address.ts';
+import { mayReach, type AddressKind, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { decideLinkKind, sniffLength, type LinkKind } from '../shared/link_kind.ts';
 import {
   maxPageEmbeds,
@@ -43,10 +45,26 @@ export interface PageReaderOptions {
   maxRedirects?: number;
   /** The largest page read; default `maxPageBytes`. */
   maxBytes?: number;
-  /** The kind of address a link is on; default `linkKind` (DNS). */
+  /** The kind of address an item's link names; default: the local address it names (DNS), else public. */
   kindOf?: (url: string) => Promise<AddressKind>;
-  /** The connections per kind of link; default: `BoundaryAgents` made from `timeouts`, closed with the reader. */
-  agents?: Pick<BoundaryAgents, 'for' | 'close'>;
+  /** The connections of one reading of `link`; default `LinkConnections` with `timeouts`. */
+  connections?: (link: string) => PageConnections;
+}
+
+/** What one reading needs of its link's connections. */
+export interface PageConnections {
+  dispatcher: Dispatcher;
+  /** The page link's origin once its first hop has connected. */
+  readonly origin: LinkOrigin | null;
+  close(): Promise<void>;
+}
+
+/**
+ * The kind of address a link names, without connecting: the local one it names (as an IP literal, a
+ * "localhost" name, or among the addresses its name resolves to now), else public.
+ */
+export async function namedKind(url: string): Promise<AddressKind> {
+  return (await localAddressNamed(url))?.kind ?? 'public';
 }
 
 /** The headers of the page requests: those of a browser opening a page. */
@@ -120,21 +138,21 @@ interface Fetched {
 }
 
 export class PageReader implements PageReaderApi {
-  private readonly agents: Pick<BoundaryAgents, 'for' | 'close'>;
+  private readonly connectionsFor: (link: string) => PageConnections;
+  private readonly open = new Set<PageConnections>();
   private readonly maxRedirects: number;
   private readonly maxBytes: number;
   private readonly kindOf: (url: string) => Promise<AddressKind>;
 
   constructor(options: PageReaderOptions = {}) {
     const timeouts = options.timeouts ?? {};
-    this.agents =
-      options.agents ??
-      new BoundaryAgents({
-        connectTimeout: timeouts.connectMs ?? 15_000, // 15 s
-        headersTimeout: timeouts.headersMs ?? 30_000, // 30 s
-        bodyTimeout: timeouts.stallMs ?? 30_000, // 30 s
-      });
-    this.kindOf = options.kindOf ?? linkKind;
+    const agent = {
+      connectTimeout: timeouts.connectMs ?? 15_000, // 15 s
+      headersTimeout: timeouts.headersMs ?? 30_000, // 30 s
+      bodyTimeout: timeouts.stallMs ?? 30_000, // 30 s
+    };
+    this.connectionsFor = options.connections ?? ((link) => new LinkConnections({ link, agent }));
+    this.kindOf = options.kindOf ?? namedKind;
     this.maxRedirects = options.maxRedirects ?? 10;
     this.maxBytes = options.maxBytes ?? maxPageBytes;
   }
@@ -149,22 +167,31 @@ export class PageReader implements PageReaderApi {
     if (!isWebUrl(link)) {
       throw new VidorraError('PAGE_BAD_LINK', `Only http and https pages can be read, not ${link}`);
     }
-    const origin = await this.kindOf(link);
-    const first = await this.fetch(link, origin, null, 'page', signal);
-    if (first.kind !== 'page') return { kind: first.kind, url: first.url };
-    const reading = readPageMedia(this.text(first), first.url);
-    const embeds = await this.readEmbeds(reading, origin, signal);
-    let items = mergeEmbedReadings(reading, embeds.readings);
-    items.push(...embeds.media.filter((m) => !items.some((item) => item.url === m.url)));
-    items = await this.withinBoundary(items, origin);
-    items = withoutVariants(items, await this.masterParts(items, origin, signal));
-    debugLog(`🔍 [PageReader] ${first.url}: ${items.length} item(s)`);
-    return { kind: 'page', page: { pageUrl: first.url, title: reading.title, items } };
+    const connections = this.connectionsFor(link);
+    this.open.add(connections);
+    try {
+      const via = connections.dispatcher;
+      const first = await this.fetch(link, via, null, 'page', signal);
+      if (first.kind !== 'page') return { kind: first.kind, url: first.url };
+      // Fixed by the first hop's connection: what the page's own address turned out to be.
+      const origin = connections.origin?.kind ?? (await this.kindOf(link));
+      const reading = readPageMedia(this.text(first), first.url);
+      const embeds = await this.readEmbeds(reading, via, signal);
+      let items = mergeEmbedReadings(reading, embeds.readings);
+      items.push(...embeds.media.filter((m) => !items.some((item) => item.url === m.url)));
+      items = await this.withinBoundary(items, origin);
+      items = withoutVariants(items, await this.masterParts(items, via, signal));
+      debugLog(`🔍 [PageReader] ${first.url}: ${items.length} item(s)`);
+      return { kind: 'page', page: { pageUrl: first.url, title: reading.title, items } };
+    } finally {
+      this.open.delete(connections);
+      await connections.close();
+    }
   }
 
-  /** Closes the connections. */
+  /** Closes the connections of readings still under way. */
   async close(): Promise<void> {
-    await this.agents.close();
+    await Promise.all([...this.open].map((connections) => connections.close()));
   }
 
   private text(fetched: Fetched): string {
@@ -172,18 +199,18 @@ export class PageReader implements PageReaderApi {
   }
 
   /**
-   * GETs `url` for a link on an `origin` address. Its kind comes from the first bytes; the rest is
+   * GETs `url` through the page link's connections. Its kind comes from the first bytes; the rest is
    * read (up to the bound) only for a `want`ed kind: a page, or a playlist.
    */
   private async fetch(
     url: string,
-    origin: AddressKind,
+    via: Dispatcher,
     referer: string | null,
     want: 'page' | 'playlist',
     signal: AbortSignal | undefined,
   ): Promise<Fetched> {
     const answer = await fetchFollowing(url, pageHeaders(referer), {
-      dispatcher: this.agents.for(origin),
+      dispatcher: via,
       maxRedirects: this.maxRedirects,
       signal,
     });
@@ -215,13 +242,13 @@ export class PageReader implements PageReaderApi {
   /** The embeds of a page, read one level deep; an embed that answers with a medium becomes an item. */
   private async readEmbeds(
     page: PageReading,
-    origin: AddressKind,
+    via: Dispatcher,
     signal: AbortSignal | undefined,
   ): Promise<{ readings: PageReading[]; media: PageItem[] }> {
     const results = await Promise.all(
       page.embeds.slice(0, maxPageEmbeds).map(async (embed) => {
         try {
-          const fetched = await this.fetch(embed, origin, page.pageUrl, 'page', signal);
+          const fetched = await this.fetch(embed, via, page.pageUrl, 'page', signal);
           if (fetched.kind === 'page') return readPageMedia(this.text(fetched), fetched.url);
           const item: PageItem = {
             url: fetched.url,
@@ -281,7 +308,7 @@ export class PageReader implements PageReaderApi {
   /** For each HLS item that is a master playlist, the playlists it names. */
   private async masterParts(
     items: PageItem[],
-    origin: AddressKind,
+    via: Dispatcher,
     signal: AbortSignal | undefined,
   ): Promise<Map<string, string[]>> {
     const parts = new Map<string, string[]>();
@@ -291,7 +318,7 @@ export class PageReader implements PageReaderApi {
     await Promise.all(
       streams.map(async (item) => {
         try {
-          const fetched = await this.fetch(item.url, origin, item.referer, 'playlist', signal);
+          const fetched = await this.fetch(item.url, via, item.referer, 'playlist', signal);
           if (fetched.kind !== 'hls') return;
           const summary = summarizeHls(fetched.bytes.toString('utf8'), fetched.url);
           if (summary.parts.length > 0) parts.set(item.url, summary.parts);

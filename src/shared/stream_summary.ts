@@ -4,7 +4,7 @@
  * variants and renditions), so a list that also holds those parts shows the stream once. Shared by
  * the page reader on the host and the browser extension: no Node, no DOM.
  */
-import { parseDashManifest } from './dash_manifest.ts';
+import { readDashManifest } from './dash_manifest.ts';
 import { isMasterPlaylist, resolveUri, tagAttributes } from './hls_playlist.ts';
 
 export interface StreamSummary {
@@ -70,7 +70,7 @@ export function summarizeHls(text: string, url: string): StreamSummary {
 /** The summary of a DASH manifest (ISO/IEC 23009-1) at `url`; null when it cannot be read. */
 export function summarizeDash(text: string, url: string): StreamSummary | null {
   try {
-    const manifest = parseDashManifest(text, url);
+    const manifest = readDashManifest(text, url);
     const video = manifest.periods.flatMap((period) =>
       period.adaptationSets.filter((set) => set.kind === 'video').flatMap((set) => set.representations),
     );

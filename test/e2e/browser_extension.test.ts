@@ -139,6 +139,13 @@ async function openPopup(tabId: number, lang?: 'ar' | 'en'): Promise<Page> {
   return popup;
 }
 
+/** Allows, in Vidorra's tab, the loopback address a hand-over names (links from outside ask first). */
+async function allowLocalAddress(): Promise<void> {
+  const ask = vidorraTab.getByRole('dialog', { name: 'Open a local address?' });
+  await ask.waitFor({ timeout: 30_000 });
+  await ask.getByRole('button', { name: 'Continue' }).click();
+}
+
 /** The requests Vidorra's own download made (its User-Agent is the Android one of the download engine). */
 const downloadRequests = (pathname: string) =>
   site.requests.filter((r) => r.url.startsWith(pathname) && /Android/.test(String(r.headers['user-agent'])));
@@ -307,6 +314,7 @@ describe.skipIf(problem !== null)('the browser extension', () => {
       .getByRole('status')
       .filter({ hasText: 'Vidorra is downloading it.' })
       .waitFor({ timeout: 30_000 });
+    await allowLocalAddress();
     await expect.poll(() => downloadRequests('/big.mp4').length, { timeout: 30_000 }).toBeGreaterThan(0);
     const saved = await readHandOver(host.dataDir, `${site.origin}/big.mp4`);
     expect(saved).toMatchObject({ pageUrl: `${site.origin}/plain.html`, pageTitle: 'Plain page' });
@@ -319,6 +327,7 @@ describe.skipIf(problem !== null)('the browser extension', () => {
       .getByRole('status')
       .filter({ hasText: 'Vidorra is playing it.' })
       .waitFor({ timeout: 30_000 });
+    await allowLocalAddress();
     await vidorraTab.getByTestId('video-player-screen').waitFor({ timeout: 30_000 });
     await popup.close();
   });

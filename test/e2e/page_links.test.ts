@@ -81,6 +81,10 @@ describe('page links', () => {
     await mainScreen();
     const opened = await runVidorra(['open', '--data-dir', host.dataDir, `${site.origin}/two.html`]);
     expect(opened.code, opened.stderr).toBe(0);
+    // A link from outside that names this computer is read only once the user allowed it.
+    const ask = page.getByRole('dialog', { name: 'Open a local address?' });
+    await ask.waitFor({ timeout: 30_000 });
+    await ask.getByRole('button', { name: 'Continue' }).click();
     const sheet = page.getByTestId('page-choice-sheet');
     await sheet.waitFor({ timeout: 30_000 });
     expect(await sheet.getByRole('button').allTextContents()).toEqual([

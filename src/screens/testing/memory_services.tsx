@@ -7,7 +7,7 @@ import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
-import type { AppLinks } from '../../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -27,6 +27,7 @@ import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
 import { VidorraError } from '../../platform/errors.ts';
+import type { DownloadKind } from '../../shared/link_kind.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
@@ -189,6 +190,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
+  readonly kinds = new Map<string, DownloadKind>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -357,6 +359,11 @@ export class MemoryAppLinks implements AppLinks {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+  /** The local address each link names, as the host would answer; other links name none. */
+  readonly localAddresses = new Map<string, LocalAddress>();
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return Promise.resolve(this.localAddresses.get(link) ?? null);
   }
   get listenerCount(): number {
     return this.listeners.size;
