@@ -36,6 +36,7 @@ const tabFiles = [
   'src/platform/media/engine_failures.ts',
   'src/platform/media/media_failure.ts',
   'src/platform/media/stall_watch.ts',
+  'src/extension/**',
 ];
 
 export default tseslint.config(

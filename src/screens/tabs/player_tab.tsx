@@ -42,6 +42,7 @@ import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
+import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
 const red = brandRed;
 /** The link page keeps a readable width in wide windows. */
@@ -105,6 +106,7 @@ export function PlayerTab() {
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
+  const choosePage = usePageChoice();
   // A link being typed is about to be played: the player page's code (and its stream's library,
   // once the link shows which) loads meanwhile.
   const typedLink = url.trim();
@@ -118,14 +120,19 @@ export function PlayerTab() {
   const _playVideo = useCallback<PlayVideo>(
     (link, videoTitle) => {
       if (link.length === 0) return;
-      const item = new VideoItem({
-        url: link,
-        title: videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle,
-        timestamp: new Date(),
-      });
-      PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      // A web page plays its video, named after the page; one that names none plays nothing.
+      void choosePage(link).then((choice) => {
+        if (choice === null) return;
+        const given = videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle;
+        const item = new VideoItem({
+          url: choice.url,
+          title: choice.kind === 'item' ? choice.title : given,
+          timestamp: new Date(),
+        });
+        PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      }, failed('Reading the page'));
     },
-    [failed],
+    [failed, choosePage],
   );
 
   const onSwipeStart = (event: ReactPointerEvent) => {

@@ -2,6 +2,8 @@
  * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
  * mounts the real root (`MyApp`) over them.
  */
+import { noPageReader } from '../../bridge/remote_page_reader.ts';
+import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
@@ -463,6 +465,20 @@ export class MemoryLocalProxy implements LocalProxyApi {
   }
 }
 
+/** A page reader over pages the test gives: any other link answers as a medium of its own kind. */
+export class MemoryPages implements PageReaderApi {
+  readonly pages = new Map<string, LinkReading | Error>();
+  /** Every link asked for, in order. */
+  readonly reads: string[] = [];
+
+  async read(url: string): Promise<LinkReading> {
+    this.reads.push(url);
+    const page = this.pages.get(url);
+    if (page instanceof Error) throw page;
+    return page ?? (await noPageReader.read(url));
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -477,6 +493,7 @@ export interface TabDoubles {
   media: MemoryMediaGateway;
   localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
+  pages: MemoryPages;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
 }
@@ -499,6 +516,7 @@ export function createDoubles(): TabDoubles {
     media: new MemoryMediaGateway(),
     localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
+    pages: new MemoryPages(),
     startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
@@ -541,6 +559,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       media: doubles.media,
       localProxy: doubles.localProxy,
       notifications,
+      pages: doubles.pages,
     },
   };
   const view = render(
