@@ -170,6 +170,8 @@ export async function downloadCommand(args: string[]): Promise<number> {
     const { main } = await import('../main.ts');
     const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
     lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    // A page's video goes with the page as its Referer, kept beside the record for every request.
+    if (step.referer !== null) host.linkContexts.rememberItems([{ url: step.link, referer: step.referer }]);
     try {
       return await runDownload(host, parsed, lines);
     } finally {

@@ -26,12 +26,20 @@ const detailsSchema = z.looseObject({
   version: z.literal(1),
   /** What the link turned out to be at its first answer; absent until then. */
   kind: downloadKindSchema.optional(),
+  /** The page the link was found on (a page link's, or the browser extension's hand-over). */
+  pageUrl: z.string().optional(),
+  /** Request headers of that page that go with every request of the download (allow-listed). */
+  headers: z.record(z.string(), z.string()).optional(),
 });
 
 /** What a download keeps beside its record; every field absent until known. */
 export interface DownloadDetails {
   /** What the link turned out to be at its first answer. */
   kind?: DownloadKind;
+  /** The page the link was found on. */
+  pageUrl?: string;
+  /** Request headers of that page sent with every request of the download. */
+  headers?: Record<string, string>;
   /** Fields of later versions, kept as read. */
   [field: string]: unknown;
 }
