@@ -189,6 +189,10 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this.details.kinds;
   }
 
+  get sourcePages(): ReadonlyMap<string, string> {
+    return this.details.pages;
+  }
+
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
   get retries(): ReadonlyMap<string, RetryWait> {
     return this._retries;
