@@ -27,7 +27,7 @@ import { PageReader } from '../services/page_reader.ts';
 import { pageStep, type PageStep } from './download_page.ts';
 
 const usage =
-  'usage: vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
+  'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;
@@ -170,6 +170,8 @@ export async function downloadCommand(args: string[]): Promise<number> {
     const { main } = await import('../main.ts');
     const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
     lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    // A page's video goes with the page as its Referer, kept beside the record for every request.
+    if (step.referer !== null) host.linkContexts.rememberItems([{ url: step.link, referer: step.referer }]);
     try {
       return await runDownload(host, parsed, lines);
     } finally {

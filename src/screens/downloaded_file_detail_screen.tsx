@@ -350,7 +350,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
             details={details}
             createdAt={_item.createdAt}
             source={_item.url}
-            page={sourcePageOf(_item)}
+            page={sourcePageOf(_item, downloads)}
             onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
           />
         </Box>
@@ -493,12 +493,12 @@ function _SubtitleFiles({ files, t }: { files: SubtitleFileInfo[]; t: AppTransla
   );
 }
 
-/**
- * The page the link was found on. Not kept yet: once a download keeps its page beside its record,
- * this answers it and the facts show it under the source link.
- */
-function sourcePageOf(_item: { taskId: string }): string | null {
-  return null;
+/** The page the link was found on, kept beside the record (a page link's, a browser hand-over's); null: none. */
+function sourcePageOf(
+  item: { taskId: string },
+  downloads: { sourcePages: ReadonlyMap<string, string> },
+): string | null {
+  return downloads.sourcePages.get(item.taskId) ?? null;
 }
 
 /** The date and time of a download in the interface language, with the digits the app uses everywhere. */
