@@ -50,6 +50,7 @@ import { formatBytes } from '../shared/format.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { isHlsRecord } from './download_texts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 import { readableWidth } from './tabs/downloader_tab.tsx';
 
 const red = '#D32F2F';
@@ -68,8 +69,9 @@ const sheetTexts = {
 export async function _fileSize(
   item: Pick<DownloadItem, 'totalBytes' | 'savePath' | 'fileName' | 'url'>,
   measure: (path: string) => Promise<number | null>,
+  kind: DownloadKind | null = null,
 ): Promise<string> {
-  if (item.totalBytes > 0 && !isHlsRecord(item)) return formatBytes(item.totalBytes);
+  if (item.totalBytes > 0 && !isHlsRecord(item, kind)) return formatBytes(item.totalBytes);
   try {
     const length = await measure(item.savePath);
     return length === null ? '—' : formatBytes(length);
@@ -122,11 +124,12 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     };
   }, [adService, isShown]);
 
+  const kind = downloads.kinds.get(_item.taskId) ?? null;
   useEffect(() => {
-    void _fileSize(_item, (p) => platform.system.fileSize(p)).then((text) => {
+    void _fileSize(_item, (p) => platform.system.fileSize(p), kind).then((text) => {
       if (isShown()) setSizeText(text);
     });
-  }, [_item, platform.system, isShown]);
+  }, [_item, platform.system, isShown, kind]);
 
   // The subtitle files kept beside the video (a stream download saves its track there, and in the MP4).
   useEffect(() => {
