@@ -206,7 +206,9 @@ describe('DASH download', () => {
     await service.reportWhere('d', (r) => r.received === 5);
     service.deliver('pauseDownload', { taskId: 'd' });
     expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'paused' });
-    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(7);
+    expect(
+      (await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part') && n !== 'tracks.json').length,
+    ).toBe(7);
     site.release();
     service.deliver('startDownload', {
       url: `${site.origin}/dash/manifest.mpd`,
