@@ -20,7 +20,7 @@ import { AppTranslations, AppTranslationsDelegate, languageCodeOf } from './l10n
 import { AppTranslationsContext } from './l10n/translations_context.tsx';
 import { ServiceRegistry, useAppSettings, useTabPlatform } from './app_registry.tsx';
 import type { ServiceRegistryValue } from './app_registry.tsx';
-import { darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
+import { brandRed, darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
 import type { UiLanguage } from './platform/ui/theme.ts';
 import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
@@ -34,6 +34,8 @@ import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
+import { noPageReader } from './bridge/remote_page_reader.ts';
+import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';
@@ -161,7 +163,7 @@ function StartupMessage({ title, detail }: { title: { ar: string; en: string }; 
         color: '#212121',
       }}
     >
-      <div style={{ fontSize: 28, fontWeight: 700, color: '#D32F2F' }}>{appTitle}</div>
+      <div style={{ fontSize: 28, fontWeight: 700, color: brandRed }}>{appTitle}</div>
       <div dir="rtl" lang="ar" style={{ fontSize: 18 }}>
         {title.ar}
       </div>
@@ -193,6 +195,8 @@ export interface TabHost {
   localProxy?: LocalProxyApi & { whenKnown?(): Promise<void> };
   /** The host's posted notifications; none when absent. */
   notifications?: HostNotificationsView;
+  /** The host's page reader; absent: page links are taken as they are. */
+  pages?: PageReaderApi;
 }
 
 const connectThroughBridge = async (): Promise<TabHost> => {
@@ -240,6 +244,7 @@ export async function startTab(
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
         appLinks: host.links ?? noAppLinks,
         media: host.media ?? noMediaGateway,
+        pages: host.pages ?? noPageReader,
         localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },

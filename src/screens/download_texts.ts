@@ -6,17 +6,19 @@ import type { DownloadItem } from '../models/download_item.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import { isDashLink, isStreamKind, type DownloadKind } from '../shared/link_kind.ts';
+import type { ChipColor } from '../platform/ui/theme.ts';
 
 const segmentsSuffix = ' أجزاء';
 // An HLS record's rate counts segments, not bytes; speeds keep the Latin "/s" in both languages.
 const segmentRateUnits = { ar: 'أجزاء/s', en: 'segments/s' } as const;
 
+/** The badges' colours by name; the theme gives each its value (stronger with more contrast). */
 export const badgeColors = {
-  blue: '#1E88E5',
-  purple: '#8E24AA',
-  teal: '#00897B',
-  grey: '#757575',
-} as const;
+  blue: 'blue',
+  purple: 'purple',
+  teal: 'teal',
+  grey: 'grey',
+} as const satisfies Record<string, ChipColor>;
 
 /**
  * Stream records count segments. The kind the download keeps beside its record (what its first
@@ -33,10 +35,13 @@ export function isHlsRecord(
 }
 
 /**
- * The completed card's type badge and its colour, from the file name; a name the table does not
- * know shows the kind the download keeps when it is a stream ("HLS", "DASH"), else "FILE".
+ * The completed card's type badge and its colour's name, from the file name; a name the table does
+ * not know shows the kind the download keeps when it is a stream ("HLS", "DASH"), else "FILE".
  */
-export function _ext(fileName: string, kind: DownloadKind | null = null): { label: string; color: string } {
+export function _ext(
+  fileName: string,
+  kind: DownloadKind | null = null,
+): { label: string; color: ChipColor } {
   const name = fileName.toLowerCase();
   if (name.endsWith('.mp4')) return { label: 'MP4', color: badgeColors.blue };
   if (name.endsWith('.m3u8') || name.endsWith('.m3u')) return { label: 'HLS', color: badgeColors.purple };

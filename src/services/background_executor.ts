@@ -19,7 +19,8 @@ import type { LocalNotifications } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
 import { namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { lengthOrMissing } from './content_range.ts';
-import { downloadDashStream, type DashManifestAnswer } from './dash_stream_download.ts';
+import type { DashManifestAnswer } from './dash_fetch.ts';
+import { downloadDashStream } from './dash_stream_download.ts';
 import { buildRequestHeaders } from './download_headers.ts';
 import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {

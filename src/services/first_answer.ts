@@ -20,7 +20,7 @@ import {
   type LinkKind,
   type StreamKind,
 } from '../shared/link_kind.ts';
-import { serverTimeOf } from './dash_stream_download.ts';
+import { serverTimeOf } from './dash_fetch.ts';
 import {
   CancellationError,
   discardBody,

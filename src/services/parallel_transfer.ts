@@ -327,6 +327,7 @@ class PartsRun {
     private readonly inputs: ParallelDownloadInputs,
     private readonly state: PartsState,
   ) {
+    this.stop.shareLinkOf(inputs.token);
     this.received = writtenBytes(state.parts);
     this.lastFlush = inputs.now();
     this.ifRange = ifRangeOf(state) ?? '';

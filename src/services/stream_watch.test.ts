@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { DownloadWatch, watchPlaylistUrl, type WatchedDownloads } from './download_watch.ts';
 import { HttpClient } from './http_transfer.ts';
+import { StreamListing } from './stream_watch.ts';
 
 const fixtures = join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'media');
 
@@ -111,10 +112,8 @@ describe('watching a stream download while it arrives', () => {
       link: '/typed/play',
       kind: 'dash',
       init: true,
-      // The manifest's reader gives no duration per segment: each chunk is timed by the next's first
-      // timestamp, so the one before the missing chunk waits for it.
-      video: ['chunk_0.ts'],
-      audio: ['audio_0.ts'],
+      video: ['chunk_0.ts', 'chunk_1.ts'],
+      audio: ['audio_0.ts', 'audio_1.ts'],
     },
     {
       name: 'an HLS master with a separate audio rendition',
@@ -191,5 +190,45 @@ describe('watching a stream download while it arrives', () => {
     expect(await service.finalReport('w')).toEqual({ taskId: 'w', status: 'complete' });
     const ended = await get('video.m3u8');
     expect(ended.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
+  });
+});
+
+describe('a layout that gives no durations', () => {
+  it("times each chunk by the next one's first timestamp, and the last of a run as the one before", async () => {
+    const chunkDir = join(dir.path, 'movie.mp4_chunks');
+    await mkdir(chunkDir);
+    await writeFile(
+      join(chunkDir, 'tracks.json'),
+      JSON.stringify({
+        version: 1,
+        video: { durationsMs: [0, 0, 0], breaks: [2], mapAt: [null, null, null] },
+      }),
+    );
+    const segment = (i: number) => join(fixtures, 'hls', `seg00${i}.ts`);
+    const listing = new StreamListing(join(dir.path, 'watch'));
+    await mkdir(join(dir.path, 'watch'));
+    const scan = (done: boolean) => listing.scan({ chunkDir, done });
+    const lines = () => (listing.playlist('video.m3u8') ?? '').split('\n');
+
+    await copyFile(segment(0), join(chunkDir, 'chunk_0.ts'));
+    await scan(false);
+    expect(listed(lines().join('\n'))).toEqual([]);
+    await copyFile(segment(1), join(chunkDir, 'chunk_1.ts'));
+    await copyFile(segment(2), join(chunkDir, 'chunk_2.ts'));
+    await scan(false);
+    // Chunk 1 ends its run (a break before 2): as long as chunk 0; chunk 2 ends the track.
+    expect(
+      lines().filter((l) => l.startsWith('#EXTINF') || l.startsWith('#EXT-X-DISC') || l.endsWith('.ts')),
+    ).toEqual([
+      expect.stringMatching(/^#EXTINF:2\.0\d\d,$/),
+      'chunk_0.ts',
+      expect.stringMatching(/^#EXTINF:2\.0\d\d,$/),
+      'chunk_1.ts',
+      '#EXT-X-DISCONTINUITY',
+      expect.stringMatching(/^#EXTINF:2\.0\d\d,$/),
+      'chunk_2.ts',
+    ]);
+    await scan(true);
+    expect(lines()).toContain('#EXT-X-ENDLIST');
   });
 });
