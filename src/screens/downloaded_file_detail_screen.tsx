@@ -53,6 +53,7 @@ import { debugLog } from '../platform/log.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import type { FileDetails } from '../platform/system/types.ts';
 import { isHlsRecord } from './download_texts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 import { useFileOpener } from './file_opening.tsx';
 import { confirmDialog } from '../widgets/confirm_dialog.tsx';
 import { readableWidth } from './tabs/downloader_tab.tsx';
@@ -66,8 +67,9 @@ const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
 export async function _fileSize(
   item: Pick<DownloadItem, 'totalBytes' | 'savePath' | 'fileName' | 'url'>,
   measure: (path: string) => Promise<number | null>,
+  kind: DownloadKind | null = null,
 ): Promise<string> {
-  if (item.totalBytes > 0 && !isHlsRecord(item)) return formatBytes(item.totalBytes);
+  if (item.totalBytes > 0 && !isHlsRecord(item, kind)) return formatBytes(item.totalBytes);
   try {
     const length = await measure(item.savePath);
     return length === null ? '—' : formatBytes(length);
@@ -123,11 +125,12 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     };
   }, [adService, isShown]);
 
+  const kind = downloads.kinds.get(_item.taskId) ?? null;
   useEffect(() => {
-    void _fileSize(_item, (p) => platform.system.fileSize(p)).then((text) => {
+    void _fileSize(_item, (p) => platform.system.fileSize(p), kind).then((text) => {
       if (isShown()) setSizeText(text);
     });
-  }, [_item, platform.system, isShown]);
+  }, [_item, platform.system, isShown, kind]);
 
   useEffect(() => {
     platform.system

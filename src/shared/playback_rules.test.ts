@@ -46,6 +46,8 @@ describe('playbackRouteOf: cache, relay and format hint', () => {
     ['https://video.oldnode.org/a.m3u8', false, true, 'hls'],
     ['/home/user/Downloads/VIDORA/film.mp4', true, false, null],
     ['/home/user/Downloads/VIDORA/stream.m3u8', false, false, 'hls'],
+    ['https://cdn.example/watch?file=a.m3u8', false, false, 'hls'],
+    ['https://cdn.example/dash/Show.MPD?t=1', false, false, 'dash'],
     ['not a link at all', true, false, null],
   ] as const)('%s → cache %s, relayed %s, hint %s', (url, useCache, relayed, hint) => {
     const route = playbackRouteOf(url, markers, relay);
@@ -103,6 +105,8 @@ describe('isLiveStream', () => {
     [null, 'https://a.example/watch?id=1', true, true],
     [null, null, false, false],
     [null, 'http://127.0.0.1:4000/video.m3u8?url=x', false, true],
+    [null, 'https://a.example/dash/Manifest.MPD', false, true],
+    [30, 'https://a.example/dash/manifest.mpd', false, false],
   ])('duration %s, %s, flag %s → %s', (duration, address, flag, live) => {
     expect(isLiveStream(duration, address, flag)).toBe(live);
   });

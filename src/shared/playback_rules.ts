@@ -2,7 +2,7 @@
  * The pure rules of the player screen, its overlay and its sheets, kept apart from the views so they
  * read (and are tested) as tables. Free of Node and DOM.
  */
-import { isDashLink } from './link_kind.ts';
+import { namedStreamKind } from './link_kind.ts';
 import { subtitleTrackLabel } from './subtitle_rules.ts';
 
 /** "mm:ss" below one hour, else "hh:mm:ss"; each part at least two digits. */
@@ -35,9 +35,9 @@ export function playbackRouteOf(
   hostMarkers: readonly string[],
   proxyUrl: (link: string) => string,
 ): PlaybackRoute {
-  const isHls = url.toLowerCase().includes('.m3u8');
-  const isDash = !isHls && isDashLink(url);
-  let useCache = !isHls && !isDash;
+  // Only the link can tell before playing: ".m3u8" anywhere (any case), or a ".mpd" path.
+  const stream = namedStreamKind(url);
+  let useCache = stream === null;
   let address = url;
   let relayedHost: string | null = null;
   try {
@@ -52,7 +52,7 @@ export function playbackRouteOf(
   } catch {
     // Not a URI (a local path): played unchanged.
   }
-  return { address, useCache, relayedHost, formatHint: isHls ? 'hls' : isDash ? 'dash' : null };
+  return { address, useCache, relayedHost, formatHint: stream };
 }
 
 /** Offer to resume: more than 30 s watched and not complete (95 % of a known, positive duration). */
@@ -72,13 +72,13 @@ export function positionSaveAction(
 }
 
 /**
- * Live when no positive duration is known and the address looks like a stream: ".m3u8" or ".ts";
- * ".mp4" and ".mkv" are not live; otherwise the data source's own live flag.
+ * Live when no positive duration is known and the address looks like a stream: ".m3u8" (any case),
+ * a ".mpd" path, or ".ts"; ".mp4" and ".mkv" are not live; otherwise the data source's own live flag.
  */
 export function isLiveStream(duration: number | null, address: string | null, liveFlag: boolean): boolean {
   if (duration !== null && duration > 0) return false;
   const lower = (address ?? '').toLowerCase();
-  if (lower.includes('.m3u8')) return true;
+  if (namedStreamKind(lower) !== null) return true;
   if (lower.includes('.ts')) return true;
   if (lower.includes('.mp4')) return false;
   if (lower.includes('.mkv')) return false;

@@ -39,6 +39,8 @@ describe('_FormatIcon._fmt', () => {
     ['https://a.example/seg001.ts', 'TS'],
     ['https://a.example/watch?v=1', 'URL'],
     ['/home/user/Downloads/VIDORA/clip_123456.mp4', 'MP4'],
+    ['https://a.example/live/INDEX.M3U8', 'HLS'],
+    ['https://a.example/dash/Show.MPD?t=1', 'DASH'],
   ])('%s -> %s', (link, label) => {
     expect(_FormatIcon._fmt(link)).toBe(label);
   });
