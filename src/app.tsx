@@ -26,7 +26,7 @@ import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
 import { MessageBarProvider } from './platform/ui/message_bar.tsx';
 import { MainScreen } from './screens/main_screen.tsx';
-import { PlayerRouterScope } from './services/player_router.ts';
+import { PlayerRouterScope } from './screens/player_router.ts';
 import { ConnectionBanner } from './widgets/connection_banner.tsx';
 import { AdService } from './services/ad_service.ts';
 import { HouseAdsSdk } from './platform/ads/browser.ts';
@@ -34,6 +34,8 @@ import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
+import { noPageReader } from './bridge/remote_page_reader.ts';
+import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';
@@ -193,6 +195,8 @@ export interface TabHost {
   localProxy?: LocalProxyApi & { whenKnown?(): Promise<void> };
   /** The host's posted notifications; none when absent. */
   notifications?: HostNotificationsView;
+  /** The host's page reader; absent: page links are taken as they are. */
+  pages?: PageReaderApi;
 }
 
 const connectThroughBridge = async (): Promise<TabHost> => {
@@ -240,6 +244,7 @@ export async function startTab(
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
         appLinks: host.links ?? noAppLinks,
         media: host.media ?? noMediaGateway,
+        pages: host.pages ?? noPageReader,
         localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { secretsEqual, parseCookies } from './host_guard.ts';
+import { secretsEqual } from '../platform/secrets.ts';
+import { parseCookies } from './host_guard.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { UiServer } from './ui_server.ts';
 

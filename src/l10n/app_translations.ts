@@ -176,6 +176,16 @@ const englishTexts = {
   download_attempts_once: '1 (no retry)',
   // The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix).
   live_recording_word: 'تسجيل مباشر',
+  local_link_title: 'Open a local address?',
+  local_link_message:
+    'A link from outside Vidorra asks to reach this address on your computer or your local network. Continue only if you trust where the link came from.',
+  local_link_continue: 'Continue',
+  page_no_video: 'No video found on this page',
+  page_choose_video: 'Videos on this page',
+  page_choose_hint: 'This link is a web page. Choose the video to take from it.',
+  page_kind_stream: 'Stream',
+  page_kind_file: 'File',
+  page_video_number: 'Video',
 } as const;
 
 const arabicTexts: Record<TranslationKey, string> = {
@@ -343,6 +353,16 @@ const arabicTexts: Record<TranslationKey, string> = {
   download_attempts: 'محاولات التحميل',
   download_attempts_once: '1 (بدون إعادة محاولة)',
   live_recording_word: 'تسجيل مباشر',
+  local_link_title: 'فتح عنوان محلي؟',
+  local_link_message:
+    'يطلب رابط من خارج Vidorra الوصول إلى هذا العنوان على حاسوبك أو على شبكتك المحلية. تابع فقط إن كنت تثق بمصدر الرابط.',
+  local_link_continue: 'متابعة',
+  page_no_video: 'لم يتم العثور على فيديو في هذه الصفحة',
+  page_choose_video: 'مقاطع الفيديو في هذه الصفحة',
+  page_choose_hint: 'هذا الرابط صفحة ويب. اختر الفيديو الذي تريد أخذه منها.',
+  page_kind_stream: 'بث',
+  page_kind_file: 'ملف',
+  page_video_number: 'فيديو',
 };
 
 /** The two tables, exported for tests and tools; screens use `AppTranslations.get`. */

@@ -17,17 +17,20 @@ import { debugLog } from '../platform/log.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
-import { isDashLink } from '../shared/link_kind.ts';
+import { namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { lengthOrMissing } from './content_range.ts';
-import { downloadDashStream, type DashManifestAnswer } from './dash_stream_download.ts';
+import type { DashManifestAnswer } from './dash_fetch.ts';
+import { downloadDashStream } from './dash_stream_download.ts';
 import { buildRequestHeaders } from './download_headers.ts';
-import { retryPolicyWith, systemRetryClock, type RetryClock } from './download_retry.ts';
+import { withContextHeaders } from '../shared/context_headers.ts';
+import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
   downloadChannelId,
   ExecutorNotifications,
   foregroundNotificationId,
   launcherIcon,
 } from './executor_notifications.ts';
+import { fetchFirstStreamAnswer, type StreamAnswer, type StreamFound } from './first_answer.ts';
 import { RecordingStopSwitch } from './live_recording.ts';
 import { _downloadHlsStream } from './hls_stream_download.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
@@ -124,6 +127,8 @@ class BackgroundExecutor {
   private readonly pauseTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The "Stop" that keeps a live recording, per running transfer. */
   private readonly recordingStops = new Map<string, RecordingStopSwitch>();
+  /** What each running transfer's link turned out to be, once its first answer showed it. */
+  private readonly kinds = new Map<string, DownloadKind>();
 
   constructor(
     private readonly service: ServiceInstance,
@@ -184,6 +189,8 @@ class BackgroundExecutor {
     const { taskId, savePath, url } = request;
 
     this.cancelTokens.get(taskId)?.cancel('Restarted');
+    // A restarted transfer decides its kind anew (or takes the kept one), not from the one it replaces.
+    this.kinds.delete(taskId);
     const token = new CancelToken();
     this.cancelTokens.set(taskId, token);
     const recordingStop = new RecordingStopSwitch();
@@ -198,45 +205,126 @@ class BackgroundExecutor {
           debugLog(`⚠️ [BackgroundExecutor] could not delete ${savePath}: ${errorText(error)}`),
         );
       }
-      await this.run(request, buildRequestHeaders(url, this.parts.fallbackReferer), token);
+      // The page's own headers (its Referer, cookies the user allowed) go with every request of it.
+      const headers = withContextHeaders(
+        buildRequestHeaders(url, this.parts.fallbackReferer),
+        request.headers,
+      );
+      await this.run(request, headers, token);
       debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
     } catch (error) {
       this.reportFailure(taskId, error);
     } finally {
       if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
       if (this.recordingStops.get(taskId) === recordingStop) this.recordingStops.delete(taskId);
+      if (!this.cancelTokens.has(taskId)) this.kinds.delete(taskId);
       this.updateServiceState();
     }
   }
 
-  /** The transfer by the kind of its link; resolves after "complete" was sent. */
+  /**
+   * The transfer by the kind of its link; resolves after "complete" was sent. The kind kept from an
+   * earlier attempt is taken as it is. Otherwise the link's first answer decides it (its type and
+   * first bytes, `first_answer.ts`): a link whose text names a stream is asked for as a playlist or
+   * manifest, any other as a file, and either turns into the other when its answer shows it.
+   */
   private async run(
     request: StartRequest,
     headers: Record<string, string>,
     token: CancelToken,
   ): Promise<void> {
-    const { taskId, fileName, url } = request;
-    if (url.includes('.m3u8')) {
-      await _downloadHlsStream(this.streamInputs(request, headers, token));
-      this.parts.notifications.completion(taskId, fileName, 'hls');
+    const kept = request.kind;
+    if (kept === 'hls' || kept === 'dash') {
+      await this.downloadStream(request, headers, token, { kind: kept, answer: null });
       return;
     }
-    if (isDashLink(url)) {
-      await this.downloadDash(request, headers, token);
+    if (kept === null && namedStreamKind(request.url) !== null) {
+      const first = await this.firstStreamAnswer(request, headers, token);
+      if (first !== 'file') {
+        await this.downloadStream(request, headers, token, { kind: first.kind, answer: first });
+        return;
+      }
+    }
+    if (kept === 'file') this.tellKind(request.taskId, 'file');
+    await this.downloadFile(request, headers, token, !this.kinds.has(request.taskId));
+  }
+
+  /** The first answer of a link whose text names a stream, retried as the playlist request always was. */
+  private async firstStreamAnswer(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+  ): Promise<StreamAnswer | 'file'> {
+    const first = await withRetries(
+      () => fetchFirstStreamAnswer(this.parts.http, request.url, headers, token),
+      {
+        policy: retryPolicyWith(request.retries),
+        token,
+        clock: this.parts.retryClock,
+        onRetry: (event) => reportRetry(this.service, request.taskId, 'the playlist', event, 0, -1),
+      },
+    );
+    // A link that names a stream but answers with a file is fetched as one.
+    this.tellKind(request.taskId, first === 'file' ? 'file' : first.kind);
+    return first;
+  }
+
+  /** A playlist or a manifest through its reader and the segment engine. */
+  private async downloadStream(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    found: StreamFound,
+  ): Promise<void> {
+    this.tellKind(request.taskId, found.kind);
+    if (found.kind === 'dash') {
+      await this.downloadDash(request, headers, token, found.answer ?? undefined);
       return;
     }
-    const parallel = await this.downloadParallel(request, headers, token);
+    await _downloadHlsStream(this.streamInputs(request, headers, token), found.answer?.text ?? null);
+    this.parts.notifications.completion(request.taskId, request.fileName, 'hls');
+  }
+
+  /**
+   * A plain file, on several connections when it allows them, else on one. `decideKind`: its first
+   * answer shows what the link is, and a playlist or manifest goes to its reader instead.
+   */
+  private async downloadFile(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    decideKind: boolean,
+  ): Promise<void> {
+    const { taskId, fileName } = request;
+    const onKind = (kind: 'file') => this.tellKind(taskId, kind);
+    const parallel = await this.downloadParallel(request, headers, token, decideKind, onKind);
     if (parallel === 'complete') {
       this.completePlain(taskId, fileName, token);
+      return;
+    }
+    if (typeof parallel === 'object') {
+      await this.downloadStream(request, headers, token, parallel);
       return;
     }
     const outcome = await runPlainDownload({
       ...this.transferInputs(request, headers, token),
       resume: parallel === 'fresh' ? false : request.resume,
       updateNotification: (received, total) => this.parts.notifications.progress(fileName, received, total),
+      decideKind: !this.kinds.has(taskId),
+      onKind,
     });
     if (outcome === 'complete') this.completePlain(taskId, fileName, token);
-    else await this.downloadDash(request, headers, token, outcome);
+    else await this.downloadStream(request, headers, token, outcome);
+  }
+
+  /**
+   * Keeps what the transfer's link turned out to be and tells the host once ("downloadKind"), so the
+   * download keeps it beside its record and a resume does not decide it again.
+   */
+  private tellKind(taskId: string, kind: DownloadKind): void {
+    if (this.kinds.get(taskId) === kind) return;
+    this.kinds.set(taskId, kind);
+    this.service.invoke('downloadKind', { taskId, kind });
   }
 
   private reportFailure(taskId: string, error: unknown): void {
@@ -318,7 +406,9 @@ class BackgroundExecutor {
     request: StartRequest,
     headers: Record<string, string>,
     token: CancelToken,
-  ): Promise<'complete' | 'fresh' | 'not-tried'> {
+    decideKind: boolean,
+    onKind: (kind: 'file') => void,
+  ): Promise<'complete' | 'fresh' | 'not-tried' | StreamFound> {
     const { taskId, fileName, savePath, url } = request;
     const resumable = request.resume && (await readPartsState(savePath, url)) !== null;
     if (!resumable) {
@@ -339,9 +429,12 @@ class BackgroundExecutor {
         onRetry: (event, what, received, total) =>
           reportRetry(this.service, taskId, what, event, received, total),
         cancellationText: () => stopReasonOf(this.pausedTaskIds, taskId),
+        decideKind,
+        onKind,
       },
       resumable,
     );
+    if (typeof complete === 'object') return complete;
     return complete ? 'complete' : 'fresh';
   }
 }

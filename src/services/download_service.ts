@@ -25,9 +25,12 @@ import type {
   RetryWait,
   StartDownloadOptions,
 } from './contracts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
+import { DownloadDetailsStore, downloadDetailsBoxName } from './download_details.ts';
+import type { LinkContext, LinkContextLookup } from './link_context.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
-import { checkMessage, sendMessage } from './worker_messages.ts';
+import { checkMessage, readMessage, sendMessage } from './worker_messages.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -60,11 +63,15 @@ export interface DownloadServiceOptions {
   initializeBackground?: () => Promise<void>;
   /** Opens "downloadsBox". */
   openBox?: () => Promise<Box<DownloadItem>>;
+  /** Opens the box of what downloads keep beside their records ("downloadDetailsBox"). */
+  openDetailsBox?: () => Promise<Box<string>>;
   /** The phone's SDK level ("getprop"). */
   getSdkVersion?: () => Promise<number>;
   storagePermission?: StoragePermission;
   /** The platform's default download folder, used while no settings service is set. */
   defaultDownloadDir?: () => string;
+  /** What goes with a new download's link (the page it came from, its headers); default: nothing. */
+  linkContext?: LinkContextLookup;
 }
 
 /** Last speed sample of a running task. */
@@ -140,6 +147,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   settings: DownloadSettings | undefined = undefined;
 
   private _box: Box<DownloadItem> | undefined = undefined;
+  private _details: DownloadDetailsStore | undefined = undefined;
   private readonly _stoppedTaskIds = new Set<string>();
   private readonly _pausingTaskIds = new Set<string>();
   private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
@@ -176,6 +184,15 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this._recordings;
   }
 
+  /** What each download's first answer showed it is, by task id; absent while not known. */
+  get kinds(): ReadonlyMap<string, DownloadKind> {
+    return this.details.kinds;
+  }
+
+  get sourcePages(): ReadonlyMap<string, string> {
+    return this.details.pages;
+  }
+
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
   get retries(): ReadonlyMap<string, RetryWait> {
     return this._retries;
@@ -205,6 +222,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         const { boxStore } = await import('../platform/box/index.ts');
         return (await boxStore.openBox('downloadsBox')) as unknown as Box<DownloadItem>;
       });
+    const openDetailsBox =
+      o.openDetailsBox ??
+      (async () => {
+        const { boxStore } = await import('../platform/box/index.ts');
+        return (await boxStore.openBox(downloadDetailsBoxName)) as Box<string>;
+      });
     const background: BackgroundServiceHost =
       o.background ?? (await import('../platform/background/host.ts')).backgroundService;
     const initializeBackground =
@@ -216,6 +239,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     }
 
     this._box = await openBox();
+    this._details = new DownloadDetailsStore(await openDetailsBox());
+    const forgotten = await this._details.prune(new Set(this._box.keys.map(String)));
+    if (forgotten > 0) debugLog(`🗑️ [DownloadService] details of ${forgotten} removed download(s) forgotten`);
     this._background = background;
     await initializeBackground();
     await background.startService();
@@ -224,6 +250,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         if (!report) return;
         this._handleTaskProgressUpdate(report).catch((error: unknown) => {
           debugLog(`❌ [DownloadService] progress update failed: ${errorText(error)}`);
+        });
+      }),
+      background.on('downloadKind').listen((map) => {
+        this._handleDownloadKind(map).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] keeping a download's kind failed: ${errorText(error)}`);
         });
       }),
       background.onWorkerRestart(() => {
@@ -302,6 +333,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
         await deleteDownloadFiles(item.savePath);
         await box.delete(item.taskId);
+        await this.details.remove(item.taskId);
         this._cleanUpTaskStates(item.taskId);
       }
     }
@@ -327,6 +359,14 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       createdAt: new Date(createdMs),
     });
     await box.put(taskId, item);
+    // The page the link came from, and its headers, are kept beside the record for every attempt.
+    const context = await this._linkContext(url);
+    if (context !== null) {
+      await this.details.update(taskId, {
+        pageUrl: context.pageUrl ?? undefined,
+        headers: Object.keys(context.headers).length > 0 ? { ...context.headers } : undefined,
+      });
+    }
     this.notifyListeners();
 
     sendMessage(this.background, 'startDownload', {
@@ -335,6 +375,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       taskId,
       fileName: finalName,
       resume: false,
+      ...this._headersKey(taskId),
       ...stopAfter,
       ...this._retriesKey(),
       ...this._subtitleKey(),
@@ -373,6 +414,8 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       taskId: item.taskId,
       fileName: item.fileName,
       resume,
+      ...this._kindKey(taskId),
+      ...this._headersKey(taskId),
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
@@ -391,6 +434,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._recordings.delete(taskId);
     await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
+    await this.details.remove(taskId);
     this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
     this.notifyListeners();
   }
@@ -402,6 +446,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await deleteDownloadFiles(item.savePath);
     await deleteSidecars(item.savePath);
     await box.delete(taskId);
+    await this.details.remove(taskId);
     this.notifyListeners();
   }
 
@@ -529,6 +574,45 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     if (changed) this.notifyListeners();
   }
 
+  /**
+   * Keeps what a download's link turned out to be ("downloadKind" of the worker) beside its record;
+   * a message for a task without a record, or stopped, is ignored.
+   */
+  async _handleDownloadKind(map: MessageMap | null): Promise<void> {
+    const message = readMessage('downloadKind', map);
+    if (message === null) return;
+    const { taskId, kind } = message;
+    if (this._stoppedTaskIds.has(taskId) || !this.box.containsKey(taskId)) return;
+    if (await this.details.update(taskId, { kind })) {
+      debugLog(
+        `🔍 [DownloadService] ${taskId} is ${kind === 'file' ? 'a plain file' : `a ${kind.toUpperCase()} stream`}`,
+      );
+      this.notifyListeners();
+    }
+  }
+
+  /** "kind" of "startDownload": what the download's first answer showed, so it is not decided again. */
+  private _kindKey(taskId: string): { kind?: DownloadKind } {
+    const kind = this.details.kindOf(taskId);
+    return kind === null ? {} : { kind };
+  }
+
+  /** What goes with `url`; null when nothing does or the lookup fails (logged: the download goes on without). */
+  private async _linkContext(url: string): Promise<LinkContext | null> {
+    try {
+      return (await this.options.linkContext?.(url)) ?? null;
+    } catch (error) {
+      debugLog(`⚠️ [DownloadService] what goes with ${url} could not be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** "headers" of "startDownload": the page's headers the download keeps (JSON), when it keeps any. */
+  private _headersKey(taskId: string): { headers?: string } {
+    const headers = this.details.get(taskId).headers;
+    return headers === undefined ? {} : { headers: JSON.stringify(headers) };
+  }
+
   /** "retries" of "startDownload": the attempts per request the settings ask for, when they say. */
   private _retriesKey(): { retries?: number } {
     const attempts = this.settings?.downloadRetries;
@@ -550,6 +634,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private get box(): Box<DownloadItem> {
     if (!this._box) throw notInitialized();
     return this._box;
+  }
+
+  private get details(): DownloadDetailsStore {
+    if (!this._details) throw notInitialized();
+    return this._details;
   }
 
   private get background(): BackgroundServiceHost {

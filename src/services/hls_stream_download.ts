@@ -86,9 +86,13 @@ function checkFetchable(playlist: MediaPlaylist, audio: boolean): void {
  * The tracks of the presentation at `inputs.url`: a master playlist's best variant (and its audio
  * and subtitle renditions), or the media playlist itself.
  */
-async function readHlsTracks(inputs: StreamDownloadInputs, getText: PlaylistFetch): Promise<HlsTracks> {
+async function readHlsTracks(
+  inputs: StreamDownloadInputs,
+  getText: PlaylistFetch,
+  firstText: string | null,
+): Promise<HlsTracks> {
   let videoUrl = inputs.url;
-  let mediaText = await getText(inputs.url, 'the playlist');
+  let mediaText = firstText ?? (await getText(inputs.url, 'the playlist'));
   let audioUrl: string | null = null;
   let subtitle: SubtitleRendition | null = null;
   if (isMasterPlaylist(mediaText)) {
@@ -119,9 +123,13 @@ async function readHlsTracks(inputs: StreamDownloadInputs, getText: PlaylistFetc
 /**
  * Resolves after the output file is complete and "complete" was sent; otherwise rejects with a
  * `CancellationError` ("Paused by user", "Cancelled by user", "Cancelled during merge", or the HTTP
- * client's own text) or any other failure, which the caller reports.
+ * client's own text) or any other failure, which the caller reports. `firstText`: the playlist as
+ * the link's first answer gave it (it is not asked for again); null: it is fetched.
  */
-export async function _downloadHlsStream(inputs: StreamDownloadInputs): Promise<void> {
+export async function _downloadHlsStream(
+  inputs: StreamDownloadInputs,
+  firstText: string | null = null,
+): Promise<void> {
   const { http, headers, cancelToken, taskId } = inputs;
   // No segment is counted yet while the playlists are read.
   const retrying = retrierOf(inputs, () => ({ completed: 0, total: -1 }));
@@ -133,7 +141,7 @@ export async function _downloadHlsStream(inputs: StreamDownloadInputs): Promise<
         what: `The playlist at ${url.split('?')[0]}`,
       }),
     );
-  const tracks = await readHlsTracks(inputs, getText);
+  const tracks = await readHlsTracks(inputs, getText, firstText);
   const { video, videoUrl, audio } = tracks;
   // No EXT-X-ENDLIST: the server may still add segments (RFC 8216 6.2.1), so the stream is recorded.
   const isLive = !video.endList;

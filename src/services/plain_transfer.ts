@@ -20,12 +20,6 @@ import {
   verifyFileLength,
   writeFully,
 } from './content_range.ts';
-import {
-  fetchDashManifest,
-  readManifestBody,
-  serverTimeOf,
-  type DashManifestAnswer,
-} from './dash_stream_download.ts';
 import { withRetries, type RetryClock, type RetryPolicy } from './download_retry.ts';
 import {
   discardBody,
@@ -35,7 +29,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from './http_transfer.ts';
-import { isDashContentType } from '../shared/link_kind.ts';
+import { judgeFirstAnswer, withHead, type StreamFound } from './first_answer.ts';
 import {
   ifRangeOf,
   readResumeState,
@@ -66,17 +60,22 @@ export interface PlainTransferInputs {
   now: () => number;
   /** Refreshes the progress notification (paced by the transfer). */
   updateNotification: (received: number, total: number) => void;
+  /**
+   * True while the link's kind is not known: its first answer decides it (`first_answer.ts`), and
+   * `onKind` hears 'file' when the answer is a plain file.
+   */
+  decideKind?: boolean;
+  onKind?: (kind: 'file') => void;
 }
 
 /**
  * Runs the transfer to its end: 'complete' once the file is complete and verified (its sidecar is
- * then removed; "complete" is the caller's to send), or the manifest when the link's answer turned
- * out to be a DASH manifest (nothing was written then). Throws the pause's or stop's cancellation,
- * or the failure that ended the last attempt; the partial file and its sidecar stay for a resume.
+ * then removed; "complete" is the caller's to send), or what the first answer showed when it was a
+ * playlist or a manifest (nothing was written then). Throws the pause's or stop's cancellation, the
+ * failure that ended the last attempt (the partial file and its sidecar stay for a resume), or
+ * DL_NOT_MEDIA for a web page.
  */
-export async function runPlainDownload(
-  inputs: PlainTransferInputs,
-): Promise<'complete' | DashManifestAnswer> {
+export async function runPlainDownload(inputs: PlainTransferInputs): Promise<'complete' | StreamFound> {
   const transfer = new PlainTransfer(inputs);
   await transfer.load();
   const outcome = await withRetries(() => transfer.attempt(), {
@@ -92,8 +91,8 @@ export async function runPlainDownload(
 
 /** What one answer is to the transfer. */
 type AnswerStep =
-  | { kind: 'write'; appending: boolean; from: number }
-  | { kind: 'done'; outcome: 'complete' | DashManifestAnswer }
+  | { kind: 'write'; appending: boolean; from: number; head: Buffer | null }
+  | { kind: 'done'; outcome: 'complete' | StreamFound }
   | { kind: 'again' };
 
 /** The state of one plain transfer across its attempts. */
@@ -104,9 +103,12 @@ class PlainTransfer {
   received = 0;
   total = -1;
   private readonly refresh: (received: number, total: number) => void;
+  /** True until an answer showed what the link is. */
+  private decideKind: boolean;
 
   constructor(private readonly inputs: PlainTransferInputs) {
     this.resumeAllowed = inputs.resume;
+    this.decideKind = inputs.decideKind ?? false;
     this.refresh = notificationPacer(inputs.now, inputs.updateNotification);
   }
 
@@ -120,7 +122,7 @@ class PlainTransfer {
   }
 
   /** One attempt: requests until an answer is written whole, or the file turns out complete. */
-  async attempt(): Promise<'complete' | DashManifestAnswer> {
+  async attempt(): Promise<'complete' | StreamFound> {
     const { http, url, token, savePath } = this.inputs;
     for (;;) {
       const existing = await lengthOrMissing(savePath);
@@ -130,7 +132,7 @@ class PlainTransfer {
         const step = await this.stepOf(response, offset);
         if (step.kind === 'again') continue;
         if (step.kind === 'done') return step.outcome;
-        await this.writeAnswer(response, step.appending, step.from);
+        await this.writeAnswer(response, step.appending, step.from, step.head);
         return 'complete';
       } finally {
         discardBody(response.body);
@@ -150,21 +152,15 @@ class PlainTransfer {
 
   /** What to do with an answer to a request from `offset`. */
   private async stepOf(response: HttpResponse, offset: number): Promise<AnswerStep> {
-    const { taskId, url, http, headers, token } = this.inputs;
+    const { taskId } = this.inputs;
     if (response.status >= 400) return this.errorStep(response, offset);
-    if (isDashContentType(response.headers['content-type'])) {
-      // A DASH manifest behind an address that does not say so; a resumed request asked for part of it.
-      const manifest =
-        offset > 0
-          ? await fetchDashManifest({ http, headers, cancelToken: token }, url)
-          : {
-              text: await readManifestBody(response.body, token),
-              url: response.url ?? url,
-              serverTimeMs: serverTimeOf(response.headers),
-            };
-      return { kind: 'done', outcome: manifest };
-    }
     const appending = offset > 0 && response.status === 206;
+    let head: Buffer | null = null;
+    if (this.decideKind) {
+      const found = await this.firstAnswer(response, appending);
+      if (found !== 'file') return { kind: 'done', outcome: found };
+      head = this.head;
+    }
     if (appending) {
       const start = rangeStartOf(response.headers['content-range']);
       if (start !== null && start !== offset) {
@@ -187,7 +183,25 @@ class PlainTransfer {
           `(HTTP ${response.status}) to a request for bytes from ${offset}`,
       );
     }
-    return { kind: 'write', appending, from: appending ? offset : 0 };
+    return { kind: 'write', appending, from: appending ? offset : 0, head };
+  }
+
+  /** The first answer's head once it showed a plain file, to be written first. */
+  private head: Buffer | null = null;
+
+  /**
+   * What the first answer shows the link is: 'file' (its head kept in `head` for the write, the kind
+   * told), or the playlist or manifest it is; a web page ends the transfer. `fromMiddle`: the answer
+   * is a range from the middle of the resource, so only its type can tell.
+   */
+  private async firstAnswer(response: HttpResponse, fromMiddle: boolean): Promise<'file' | StreamFound> {
+    const { url, http, token } = this.inputs;
+    const judged = await judgeFirstAnswer(url, response, http, token, fromMiddle);
+    if (judged.kind !== 'file') return judged;
+    this.decideKind = false;
+    this.head = judged.head;
+    this.inputs.onKind?.('file');
+    return 'file';
   }
 
   /**
@@ -218,7 +232,12 @@ class PlainTransfer {
   }
 
   /** Keeps the answer's validators, streams its body into the file and checks its length. */
-  private async writeAnswer(response: HttpResponse, appending: boolean, from: number): Promise<void> {
+  private async writeAnswer(
+    response: HttpResponse,
+    appending: boolean,
+    from: number,
+    head: Buffer | null,
+  ): Promise<void> {
     const { url, savePath } = this.inputs;
     const answer = validatorsOf(response.status, response.headers);
     const contentLength = parseContentLength(response.headers['content-length']);
@@ -230,7 +249,7 @@ class PlainTransfer {
     // Later attempts of this run resume from what this one writes.
     this.resumeAllowed = true;
     this.received = from;
-    await this.writeBody(response.body, appending, from);
+    await this.writeBody(response.body, appending, from, head);
     if (this.total > 0 && this.received < this.total) {
       throw shortBodyError(this.received, this.total, 'the file');
     }
@@ -248,12 +267,18 @@ class PlainTransfer {
    * Streams one answer's body into the file (appended, or from its start), reporting each batch.
    * A cancel ends it with the pause or stop; a failure of the body is thrown after the bytes before it.
    */
-  private async writeBody(body: Readable, appending: boolean, from: number): Promise<void> {
+  private async writeBody(
+    body: Readable,
+    appending: boolean,
+    from: number,
+    head: Buffer | null,
+  ): Promise<void> {
     const { taskId, savePath, token, service, http, pausedTaskIds } = this.inputs;
     const file = await open(savePath, appending ? 'a' : 'w');
     let written = 0;
     try {
-      for await (const batch of readBatches(body)) {
+      // The head the first answer was judged by goes first, then the rest as it arrives.
+      for await (const batch of withHead(head, readBatches(body))) {
         if (token.isCancelled) break;
         await writeFully(file, batch);
         written += batch.length;

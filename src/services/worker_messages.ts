@@ -15,6 +15,7 @@ import type { MessageMap, ServiceInstance } from '../platform/background/types.t
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { connectionsWith } from '../shared/download_parts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 
 /** A task id: every message about a transfer carries it. */
 const taskMessage = z.object({ taskId: z.string() });
@@ -23,7 +24,7 @@ const taskMessage = z.object({ taskId: z.string() });
 const emptyMessage = z.object({});
 
 /** What the engine fetched a link as: the kind a download keeps once its first answer told it. */
-export const downloadKindSchema = z.enum(['file', 'hls', 'dash']);
+export const downloadKindSchema = z.enum(['file', 'hls', 'dash'] as const satisfies readonly DownloadKind[]);
 
 /** "startDownload": the transfer of one task (a new download, or a resume). */
 export const startDownloadMessage = z.object({
@@ -46,6 +47,11 @@ export const startDownloadMessage = z.object({
   stopAfterMs: z.number().optional(),
   /** The kind the download keeps from an earlier attempt, so a resume does not decide it again. */
   kind: downloadKindSchema.optional(),
+  /**
+   * Headers of the page the link came from, laid over every request's own (allow-listed there): a
+   * JSON object of header names to values, as the maps carry only plain values.
+   */
+  headers: z.string().optional(),
 });
 
 /**
@@ -67,8 +73,15 @@ export const progressUpdateMessage = z.object({
   live: z.boolean().optional(),
   recordedMs: z.number().optional(),
   recordedBytes: z.number().optional(),
-  /** What the link turned out to be, told once its first answer was there. */
-  kind: downloadKindSchema.optional(),
+});
+
+/**
+ * "downloadKind", beside the protocol's reports: what a transfer's link turned out to be once its
+ * first answer showed it, told once per transfer, before the reports that follow it.
+ */
+export const downloadKindMessage = z.object({
+  taskId: z.string(),
+  kind: downloadKindSchema,
 });
 
 /** The messages the worker receives, by name. */
@@ -86,6 +99,7 @@ export const toWorkerMessages = {
 /** The messages the worker sends, by name. */
 export const fromWorkerMessages = {
   progressUpdate: progressUpdateMessage,
+  downloadKind: downloadKindMessage,
 } as const;
 
 type Schemas = typeof toWorkerMessages & typeof fromWorkerMessages;
@@ -97,7 +111,6 @@ export type WorkerMessageName = keyof Schemas;
 export type WorkerMessage<N extends WorkerMessageName> = z.infer<Schemas[N]>;
 export type StartDownloadMessage = WorkerMessage<'startDownload'>;
 export type ProgressUpdateMessage = WorkerMessage<'progressUpdate'>;
-export type DownloadKind = z.infer<typeof downloadKindSchema>;
 
 function isMessageName(name: string): name is WorkerMessageName {
   return Object.hasOwn(allMessages, name);
@@ -192,17 +205,25 @@ function checkOutgoing(name: string, map: MessageMap | null | undefined): void {
  * Names the protocol does not list pass as they are.
  */
 export function checkedService(service: ServiceInstance): ServiceInstance {
+  return sendingThrough(service, (name, map) => {
+    try {
+      checkOutgoing(name, map);
+    } catch (error) {
+      debugLog(`❌ [WorkerMessages] ${errorText(error)} — not sent: ${JSON.stringify(map)}`);
+      return;
+    }
+    service.invoke(name, map);
+  });
+}
+
+/** `service` with what it sends going through `invoke` instead; everything else is the service's own. */
+export function sendingThrough(
+  service: ServiceInstance,
+  invoke: (name: string, map?: MessageMap | null) => void,
+): ServiceInstance {
   return {
     on: (name) => service.on(name),
-    invoke: (name, map) => {
-      try {
-        checkOutgoing(name, map);
-      } catch (error) {
-        debugLog(`❌ [WorkerMessages] ${errorText(error)} — not sent: ${JSON.stringify(map)}`);
-        return;
-      }
-      service.invoke(name, map);
-    },
+    invoke,
     setAsForegroundService: () => service.setAsForegroundService(),
     setAsBackgroundService: () => service.setAsBackgroundService(),
     stopSelf: () => service.stopSelf(),
@@ -232,6 +253,23 @@ export interface StartRequest {
   stopAfterMs: number | null;
   /** The kind kept from an earlier attempt; null: decided from the first answer. */
   kind: DownloadKind | null;
+  /** Headers of the page the link came from ("headers"); empty when none. */
+  headers: Record<string, string>;
+}
+
+const headersSchema = z.record(z.string(), z.string());
+
+/** The "headers" of a "startDownload" read back; an unreadable text counts as none, with a log line. */
+function headersOf(text: string | undefined): Record<string, string> {
+  if (text === undefined) return {};
+  try {
+    const parsed = headersSchema.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+  } catch {
+    // Said below.
+  }
+  debugLog('⚠️ [WorkerMessages] "headers" of startDownload is not an object of texts; none are sent');
+  return {};
 }
 
 /** The request of a "startDownload", or null (dropped without a report) when its map is malformed. */
@@ -255,5 +293,6 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
         ? Math.round(stopAfterMs)
         : null,
     kind: message.kind ?? null,
+    headers: headersOf(message.headers),
   };
 }

@@ -134,13 +134,13 @@ describe('DASH in Chromium', () => {
     await sheet(page).getByText('Audio Track').click();
     const audioRows = sheet(page).locator('[data-sheet-row]');
     await audioRows.nth(1).waitFor();
-    expect(await audioRows.allTextContents()).toEqual(['en', 'ar']);
+    expect(await audioRows.allTextContents()).toEqual(['English', 'Arabic']);
     await screenshot(page, 'dash-audio-sheet');
     // The Arabic set's segments are asked for from here on: the player's next request of one.
     const arabic = page.waitForRequest((request) => decodeURIComponent(request.url()).includes('stream3'), {
       timeout: 30_000,
     });
-    await sheet(page).getByText('ar', { exact: true }).click();
+    await sheet(page).getByText('Arabic', { exact: true }).click();
     await arabic;
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
@@ -212,6 +212,11 @@ describe('DASH in Chromium', () => {
     await page.waitForTimeout(300); // the deep-link handler starts after the first frame
     const answer = await runVidorra(['open', '--data-dir', host.dataDir, shortLink]);
     expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    // A link from outside to this computer (the test server) asks first.
+    await page
+      .getByRole('dialog', { name: 'فتح عنوان محلي؟' })
+      .getByRole('button', { name: 'متابعة' })
+      .click();
     await page.getByTestId('video-player-screen').waitFor();
     const interstitial = page.getByTestId('house-interstitial');
     await interstitial.waitFor({ timeout: 20_000 });
@@ -305,6 +310,11 @@ describe('a downloaded DASH stream', () => {
       `lumora://ferrow-deep?url=${encodeURIComponent(shortLink)}&title=${encodeURIComponent('Dash: one')}`,
     ]);
     expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    // A link from outside to this computer (the test server) asks first.
+    await page
+      .getByRole('dialog', { name: 'Open a local address?' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
     // The downloads list comes forward with the download in it.
     const panel = page.locator('[data-tab-index="2"]');
     await expect.poll(() => panel.getAttribute('aria-hidden'), { timeout: 15_000 }).toBe('false');

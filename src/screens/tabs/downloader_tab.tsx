@@ -36,11 +36,15 @@ import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
-import { isDashLink } from '../../shared/link_kind.ts';
+import { namedStreamKind } from '../../shared/link_kind.ts';
+import { chosenFileName, usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
-/** Whether a link is a stream, which may be live: only then is a time limit offered. */
+/**
+ * Whether a link is a stream, which may be live: only then is a time limit offered. Before the
+ * download only its text can tell (".m3u8" anywhere, any case, or a ".mpd" path).
+ */
 function _isStreamLink(link: string): boolean {
-  return link.includes('.m3u8') || isDashLink(link);
+  return namedStreamKind(link) !== null;
 }
 
 /** The time limit typed in: minutes above 0 (a dot or comma before decimals), null when empty, NaN when bad. */
@@ -74,6 +78,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const overlays = useOverlays();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
+  const choosePage = usePageChoice();
 
   const [url, setUrl] = useState('');
   const [fileName, setFileName] = useState('');
@@ -137,11 +142,15 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
     }
     setIsStarting(true);
     try {
-      await downloads.startDownload(name, link, limit === null ? {} : { stopAfterMinutes: limit });
+      // A web page: its video, chosen in a sheet when it names several; none: nothing is started.
+      const choice = await choosePage(link);
+      if (choice === null) return;
+      const asked = chosenFileName(choice, fileName, link) ?? name;
+      await downloads.startDownload(asked, choice.url, limit === null ? {} : { stopAfterMinutes: limit });
       if (isShown()) {
         _clearFields();
         onDownloadStarted();
-        messageBar.show(`${translations.get('download_started')}: ${name}`, {
+        messageBar.show(`${translations.get('download_started')}: ${asked}`, {
           color: messageBarColors.success,
         });
       }

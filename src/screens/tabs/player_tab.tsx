@@ -30,18 +30,19 @@ import { useStorageService, useTabPlatform } from '../../app_registry.tsx';
 import type { ReadonlyBoxView, StorageApi } from '../../services/contracts.ts';
 import type { ValueListenable } from '../../platform/change_notifier.ts';
 import { VideoItem } from '../../models/video_item.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
-import { isDashLink } from '../../shared/link_kind.ts';
+import { kindOfLinkAddress } from '../../shared/link_kind.ts';
 import { playbackRouteOf } from '../../shared/playback_rules.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
+import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
 const red = brandRed;
 /** The link page keeps a readable width in wide windows. */
@@ -105,6 +106,7 @@ export function PlayerTab() {
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
+  const choosePage = usePageChoice();
   // A link being typed is about to be played: the player page's code (and its stream's library,
   // once the link shows which) loads meanwhile.
   const typedLink = url.trim();
@@ -118,14 +120,19 @@ export function PlayerTab() {
   const _playVideo = useCallback<PlayVideo>(
     (link, videoTitle) => {
       if (link.length === 0) return;
-      const item = new VideoItem({
-        url: link,
-        title: videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle,
-        timestamp: new Date(),
-      });
-      PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      // A web page plays its video, named after the page; one that names none plays nothing.
+      void choosePage(link).then((choice) => {
+        if (choice === null) return;
+        const given = videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle;
+        const item = new VideoItem({
+          url: choice.url,
+          title: choice.kind === 'item' ? choice.title : given,
+          timestamp: new Date(),
+        });
+        PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      }, failed('Reading the page'));
     },
-    [failed],
+    [failed, choosePage],
   );
 
   const onSwipeStart = (event: ReactPointerEvent) => {
@@ -826,10 +833,14 @@ const badgeStyle = {
   justifyContent: 'center',
 } as const;
 
-/** The format label of a link as stored (letter case matters): the first marker found wins. */
+/**
+ * The format label of a link as stored (letter case matters): the first marker found wins. A stream
+ * the markers miss (".M3U8", a ".mpd" path) is labelled by the link rule.
+ */
 function _fmt(link: string): 'HLS' | 'DASH' | 'MP4' | 'TS' | 'URL' {
   if (link.includes('.m3u8')) return 'HLS';
-  if (isDashLink(link)) return 'DASH';
+  const stream = kindOfLinkAddress(link);
+  if (stream !== null) return stream === 'hls' ? 'HLS' : 'DASH';
   if (link.includes('.mp4')) return 'MP4';
   if (link.includes('.ts')) return 'TS';
   return 'URL';

@@ -2,10 +2,12 @@
  * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
  * mounts the real root (`MyApp`) over them.
  */
+import { noPageReader } from '../../bridge/remote_page_reader.ts';
+import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
-import type { AppLinks } from '../../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -25,6 +27,7 @@ import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
 import { VidorraError } from '../../platform/errors.ts';
+import type { DownloadKind } from '../../shared/link_kind.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
@@ -187,6 +190,8 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
+  readonly kinds = new Map<string, DownloadKind>();
+  readonly sourcePages = new Map<string, string>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -356,6 +361,11 @@ export class MemoryAppLinks implements AppLinks {
       this.listeners.delete(entry);
     };
   }
+  /** The local address each link names, as the host would answer; other links name none. */
+  readonly localAddresses = new Map<string, LocalAddress>();
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return Promise.resolve(this.localAddresses.get(link) ?? null);
+  }
   get listenerCount(): number {
     return this.listeners.size;
   }
@@ -456,6 +466,20 @@ export class MemoryLocalProxy implements LocalProxyApi {
   }
 }
 
+/** A page reader over pages the test gives: any other link answers as a medium of its own kind. */
+export class MemoryPages implements PageReaderApi {
+  readonly pages = new Map<string, LinkReading | Error>();
+  /** Every link asked for, in order. */
+  readonly reads: string[] = [];
+
+  async read(url: string): Promise<LinkReading> {
+    this.reads.push(url);
+    const page = this.pages.get(url);
+    if (page instanceof Error) throw page;
+    return page ?? (await noPageReader.read(url));
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -470,6 +494,7 @@ export interface TabDoubles {
   media: MemoryMediaGateway;
   localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
+  pages: MemoryPages;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
 }
@@ -492,6 +517,7 @@ export function createDoubles(): TabDoubles {
     media: new MemoryMediaGateway(),
     localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
+    pages: new MemoryPages(),
     startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
@@ -534,6 +560,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       media: doubles.media,
       localProxy: doubles.localProxy,
       notifications,
+      pages: doubles.pages,
     },
   };
   const view = render(
