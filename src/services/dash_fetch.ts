@@ -4,6 +4,7 @@
  * reader can take fails before it is held whole, let alone parsed; with the address it finally came
  * from and the server's clock when it answered.
  */
+import { Readable } from 'node:stream';
 import { VidorraError } from '../platform/errors.ts';
 import { DashElementCount } from '../shared/dash_xml.ts';
 import type { StreamDownloadInputs } from './segment_engine.ts';
@@ -44,6 +45,29 @@ export async function fetchDashManifest(
     url: response.url ?? url,
     serverTimeMs: serverTimeOf(response.headers),
   };
+}
+
+/**
+ * The rest of a manifest's body, its elements counted as it passes (`head`: the bytes already read
+ * off it): fails, and is destroyed, as soon as they pass the bounds of `DashElementCount`, so a
+ * reader that holds the body under a byte cap never holds more of it than a manifest may be.
+ */
+export function countedManifestBody(head: Uint8Array, body: Readable): Readable {
+  const count = new DashElementCount();
+  count.add(head);
+  async function* counted(): AsyncGenerator<Buffer> {
+    try {
+      for await (const part of body as AsyncIterable<Buffer>) {
+        count.add(part);
+        yield part;
+      }
+      count.end();
+    } catch (error) {
+      body.destroy();
+      throw error;
+    }
+  }
+  return Readable.from(counted(), { objectMode: false });
 }
 
 /**
