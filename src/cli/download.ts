@@ -21,7 +21,7 @@ import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
-import { isDashLink } from '../shared/stream_kind.ts';
+import { isDashLink } from '../shared/link_kind.ts';
 
 const usage =
   'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]';

@@ -5,7 +5,7 @@
 import type { DownloadItem } from '../models/download_item.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
-import { isDashLink } from '../shared/stream_kind.ts';
+import { isDashLink } from '../shared/link_kind.ts';
 
 const segmentsSuffix = ' أجزاء';
 // An HLS record's rate counts segments, not bytes; speeds keep the Latin "/s" in both languages.

@@ -35,7 +35,7 @@ import {
   serverTimeOf,
   type DashManifestAnswer,
 } from './dash_stream_download.ts';
-import { isDashContentType, isDashLink } from '../shared/stream_kind.ts';
+import { isDashContentType, isDashLink } from '../shared/link_kind.ts';
 import {
   CancellationError,
   CancelToken,

@@ -3,7 +3,7 @@
  * rules, a shortening that keeps the name within the file system's limit, and the time suffix.
  * Pure (the clock is passed in), so it is tested on its own.
  */
-import { isDashLink } from '../shared/stream_kind.ts';
+import { isDashLink } from '../shared/link_kind.ts';
 
 /** Longest file name most file systems accept (ext4, APFS, NTFS count 255 bytes or units). */
 export const maxFileNameBytes = 255;

@@ -9,7 +9,7 @@
 import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import { isDashContentType } from '../../shared/stream_kind.ts';
+import { isDashContentType } from '../../shared/link_kind.ts';
 import { openNetworkSource, type MediaRoute } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';

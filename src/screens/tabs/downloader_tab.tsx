@@ -36,7 +36,7 @@ import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { themed } from '../../platform/ui/theme.ts';
-import { isDashLink } from '../../shared/stream_kind.ts';
+import { isDashLink } from '../../shared/link_kind.ts';
 
 /** Whether a link is a stream, which may be live: only then is a time limit offered. */
 function _isStreamLink(link: string): boolean {

@@ -38,7 +38,7 @@ import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
-import { isDashLink } from '../../shared/stream_kind.ts';
+import { isDashLink } from '../../shared/link_kind.ts';
 import { playbackRouteOf } from '../../shared/playback_rules.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
