@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -10,6 +11,7 @@ import { secretsEqual, parseCookies } from './host_guard.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { UiServer } from './ui_server.ts';
 import { compressTree } from '../../scripts/compress_ui.ts';
+import type { StartPageLook } from './start_pages.ts';
 
 interface Answer {
   status: number;
@@ -441,5 +443,94 @@ describe('UiServer: the build compressed and cached', () => {
     const answer = await fetchAs('/', { 'accept-encoding': 'br, gzip' });
     expect(answer.headers['content-encoding']).toBeUndefined();
     expect(answer.body).toBe(rebuilt);
+  });
+});
+
+describe('UiServer: the refusal pages', () => {
+  let dir: string;
+  let server: UiServer;
+  let port: number;
+  let look: StartPageLook = { theme: 'system', language: null };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ui-'));
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Vidorra</title>');
+    server = await UiServer.listen(0);
+    port = server.port;
+    server.open({ uiDir: dir, hostName, pageLook: () => look });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The used start address's page, drawn in `pageLook`. */
+  async function spentPage(pageLook: StartPageLook): Promise<Answer> {
+    look = pageLook;
+    const { url } = server.guard!.mintStartUrl();
+    const target = new URL(url).pathname + new URL(url).search;
+    await get(port, target);
+    return get(port, target);
+  }
+
+  it.each([
+    [{ theme: 'system', language: null }, '', ['ar', 'en']],
+    [{ theme: 'dark', language: 'en' }, ' class="dark"', ['en', 'ar']],
+    [{ theme: 'light', language: 'ar' }, ' class="light"', ['ar', 'en']],
+  ] as const)(
+    'draws a used start address in %j: the user’s theme, the user’s language first',
+    async (pageLook, themeClass, order) => {
+      const answer = await spentPage(pageLook);
+      expect(answer.status).toBe(403);
+      expect(answer.body).toContain(
+        `<html lang="${order[0]}" dir="${order[0] === 'ar' ? 'rtl' : 'ltr'}"${themeClass}>`,
+      );
+      const languages = [...answer.body.matchAll(/<section lang="(ar|en)"/g)].map((m) => m[1]);
+      expect(languages).toEqual(order);
+      expect(answer.body).toContain('This Vidorra address was used already.');
+      expect(answer.body).toContain('سبق استخدام عنوان Vidorra هذا.');
+      expect(answer.body).toContain('<code dir="ltr">vidorra start</code>');
+    },
+  );
+
+  it('allows its one style sheet by digest and nothing else', async () => {
+    const answer = await spentPage({ theme: 'system', language: null });
+    const style = /<style>(.*?)<\/style>/.exec(answer.body)![1];
+    const digest = createHash('sha256').update(style, 'utf8').digest('base64');
+    expect(answer.headers['content-security-policy']).toBe(
+      `default-src 'none'; style-src 'sha256-${digest}'`,
+    );
+    expect(answer.body).not.toMatch(/<script|<link|<img|url\(/);
+  });
+
+  it.each([
+    [
+      'a page load',
+      { 'sec-fetch-dest': 'document' },
+      'text/html',
+      'This window is not connected to Vidorra.',
+    ],
+    [
+      'a page load of a browser without fetch metadata',
+      { accept: 'text/html,*/*' },
+      'text/html',
+      'vidorra start --app',
+    ],
+    [
+      'a page load passed on by a worker',
+      { 'sec-fetch-dest': 'empty', accept: 'text/html' },
+      'text/html',
+      'vidorra start',
+    ],
+    ['a script', { 'sec-fetch-dest': 'script', accept: '*/*' }, 'text/plain', 'No Vidorra session.'],
+    ['a fetch', { accept: '*/*' }, 'text/plain', 'No Vidorra session.'],
+  ])('answers %s without a session with 401 and %s', async (_name, headers, type, text) => {
+    look = { theme: 'system', language: null };
+    const answer = await get(port, '/', headers);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toContain(text);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 });

@@ -191,6 +191,10 @@ export async function startHost(options: {
       sessions,
       hostName,
       onStartTokenRedeemed: (token) => late.launcher?.tokenRedeemed(token),
+      pageLook: () => ({
+        theme: services.appSettingsService.themeMode,
+        language: services.appSettingsService.locale,
+      }),
       bridge: bridge.handleUpgrade,
       routes: { [gatewayPathPrefix]: services.mediaGateway.handleRequest },
     });
