@@ -16,7 +16,7 @@ const commands: Record<string, () => Promise<Command>> = {
   box: async () => (await import('./box.ts')).boxCommand,
 };
 
-const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--json]
+const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--app] [--json]
        vidorra open <link|file> [--data-dir DIR] [--port N] [--no-open] [--json]
        vidorra install-desktop-entry [--data-dir DIR]
        vidorra uninstall-desktop-entry
