@@ -35,6 +35,7 @@ const tabFiles = [
   'src/platform/analytics/types.ts',
   'src/platform/media/dash_source.ts',
   'src/platform/media/dash_text.ts',
+  'src/extension/**',
 ];
 
 export default tseslint.config(

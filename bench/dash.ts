@@ -27,7 +27,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { locateFfmpeg } from '../src/platform/ffmpeg/host.ts';
 import { remuxArguments } from '../src/services/media_remux.ts';
-import { chooseDashTracks, parseDashManifest } from '../src/shared/dash_manifest.ts';
+import { chooseDashTracks } from '../src/shared/dash_choice.ts';
+import { readDashManifest } from '../src/shared/dash_manifest.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 import { buildHostBundle } from '../scripts/build_host.ts';
 import { chromium } from 'playwright-core';
@@ -177,7 +178,7 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
       if (hasAria) {
         const started = performance.now();
         const text = await (await fetch(manifestUrl)).text();
-        const choice = chooseDashTracks(parseDashManifest(text, manifestUrl), '');
+        const choice = chooseDashTracks(readDashManifest(text, manifestUrl), '');
         const listOf = (track: typeof choice.video, prefix: string) => {
           const files: string[] = [];
           let map: unknown = null;

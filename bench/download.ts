@@ -28,7 +28,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { mergeChunks } from '../src/services/hls_stream_download.ts';
+import { mergeChunks } from '../src/services/segment_join.ts';
 import { applicationWorkers, buildWorkerBundles } from '../scripts/build_worker.ts';
 import { applicationHost, buildHostBundle } from '../scripts/build_host.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';

@@ -35,6 +35,8 @@ import { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
 import { browserClipboard, browserUrlLauncher, createShareSheet } from './platform/system/browser.ts';
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
+import { noPageReader } from './bridge/remote_page_reader.ts';
+import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';
@@ -158,18 +160,9 @@ const shellMenuIcon =
 
 /**
  * A message in both languages under the shell's bar, in the shell's look (index.html styles it), shown
- * instead of a blank page. `later`: it fades in only after a moment, so a quick start shows just the
- * shell.
+ * instead of a blank page.
  */
-function StartupMessage({
-  title,
-  detail,
-  later,
-}: {
-  title: BilingualText;
-  detail?: string;
-  later?: boolean;
-}) {
+function StartupMessage({ title, detail }: { title: BilingualText; detail?: string }) {
   return (
     <>
       <div className="vidorra-shell-bar" aria-hidden="true">
@@ -178,10 +171,7 @@ function StartupMessage({
         </svg>
         <span>{appTitle}</span>
       </div>
-      <div
-        role="alert"
-        className={later ? 'vidorra-shell-message vidorra-shell-later' : 'vidorra-shell-message'}
-      >
+      <div role="alert" className="vidorra-shell-message">
         <div dir="rtl" lang="ar">
           {title.ar}
         </div>
@@ -210,6 +200,8 @@ export interface TabHost {
   localProxy?: LocalProxyApi & { whenKnown?(): Promise<void> };
   /** The host's posted notifications; none when absent. */
   notifications?: HostNotificationsView;
+  /** The host's page reader; absent: page links are taken as they are. */
+  pages?: PageReaderApi;
 }
 
 const connectThroughBridge = (): Promise<TabHost> => connectToHost();
@@ -265,6 +257,7 @@ export async function startTab(
         screenViews: new AnalyticsScreenViewObserver(host.analytics),
         appLinks: host.links ?? noAppLinks,
         media: host.media ?? noMediaGateway,
+        pages: host.pages ?? noPageReader,
         localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },

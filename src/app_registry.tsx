@@ -22,6 +22,7 @@ import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import type { AppLinks } from './platform/links/types.ts';
 import type { NotificationService } from './services/notification_service.ts';
+import type { PageReaderApi } from './shared/page_media.ts';
 
 /** The tab's platform facilities, shared by every screen. */
 export interface TabPlatform {
@@ -43,6 +44,8 @@ export interface TabPlatform {
   appLinks: AppLinks;
   /** The one `NotificationService` of the tab (also `NotificationService.instance`). */
   notifications: NotificationService;
+  /** What a page link names, read by the host. */
+  pages: PageReaderApi;
 }
 
 export interface ServiceRegistryValue {

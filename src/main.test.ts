@@ -105,6 +105,7 @@ describe('main', () => {
       'log 🗑️ Cleaned up 1 old watch progress records',
       ...(preRegistered ? [] : ['register 2']),
       'open downloadsBox',
+      'open downloadDetailsBox',
     ]);
     expect(real.isAdapterRegistered(2)).toBe(true);
   });

@@ -14,11 +14,13 @@ import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
 import { securePrivateFolder } from './platform/system/private_files.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
+import { downloadDetailsBoxName } from './services/download_details.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { DownloadWatchSources } from './services/download_watch.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
 import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
+import { PageReader } from './services/page_reader.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
 export interface HostBoxStore extends BoxStoreLike {
@@ -49,6 +51,8 @@ export interface HostServices {
   analytics: AnalyticsHost;
   /** The media player component's host half (served under "/media/" by the UI server). */
   mediaGateway: MediaGateway;
+  /** Reads page links for their videos (the tab's page choice). */
+  pageReader: PageReader;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
   /** The platform's default download folder (used while no folder is stored in the settings). */
@@ -97,6 +101,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const background = options.download?.background ?? backgroundService;
     const downloadService = new DownloadService({
       openBox: async () => (await store.openBox('downloadsBox')) as never,
+      openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
       defaultDownloadDir: () => defaultDownloadDir,
       ...(now ? { clock: { now: () => now().getTime(), schedule: systemClock.schedule } } : {}),
       ...options.download,
@@ -121,6 +126,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
 
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
+    const pageReader = new PageReader();
 
     // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
     //    DownloadService's own initialisation of the facility); the host keeps what is posted meanwhile.
@@ -132,6 +138,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
         downloadService.dispose();
         await stopWorker();
         await mediaGateway.close();
+        await pageReader.close();
         await stopRelay();
         await store.closeAll();
         debugLog('🔌 [Host] Services stopped, boxes closed');
@@ -145,6 +152,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       downloadService,
       analytics,
       mediaGateway,
+      pageReader,
       dataDir,
       defaultDownloadDir,
       shutdown,

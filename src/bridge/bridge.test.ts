@@ -17,6 +17,7 @@ import type {
   RetryWait,
   StartDownloadOptions,
 } from '../services/contracts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 import { bridgeHostFrom, startHost, type RunningHost } from '../cli/start.ts';
 import type { HostConnection } from './client.ts';
 import {
@@ -290,6 +291,7 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
+  readonly kinds = new Map<string, DownloadKind>();
   /** The time limit each start asked for, by task id. */
   readonly limits = new Map<string, number | undefined>();
   readonly stoppedRecordings: string[] = [];
@@ -324,6 +326,10 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   }
   record(taskId: string, progress: RecordingProgress): void {
     this.recordings.set(taskId, progress);
+    this.changed();
+  }
+  tellKind(taskId: string, kind: DownloadKind): void {
+    this.kinds.set(taskId, kind);
     this.changed();
   }
   async stopDownload(taskId: string): Promise<void> {
@@ -437,6 +443,10 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.recordings.get(item!.taskId)).toEqual({ recordedMs: 12_000, recordedBytes: 4096 });
     await tab.downloads.stopRecording(item!.taskId);
     expect(engine.stoppedRecordings).toEqual([item!.taskId]);
+    // What the first answer showed reaches the tab with the pushed state.
+    expect(tab.downloads.kinds.has(item!.taskId)).toBe(false);
+    engine.tellKind(item!.taskId, 'hls');
+    await when(tab.downloads, () => tab.downloads.kinds.get(item!.taskId) === 'hls');
   });
 
   it('fails to connect with the host’s error when a topic cannot be read', async () => {

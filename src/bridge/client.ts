@@ -2,7 +2,7 @@
  * The tab's entry to the host: `connectToHost()` opens the bridge and answers the remote handles once
  * the first state of every topic has arrived, so every synchronous read answers from the start.
  */
-import { BridgeAppLinks } from '../platform/links/browser.ts';
+import { BridgeAppLinks } from './remote_app_links.ts';
 import { BridgeLink, type BridgeLinkOptions } from './client_link.ts';
 import { RemoteAnalytics } from './remote_analytics.ts';
 import { RemoteAppSettingsService } from './remote_app_settings_service.ts';
@@ -11,6 +11,7 @@ import { RemoteDownloadService } from './remote_download_service.ts';
 import { RemoteHostSystem } from './remote_host_system.ts';
 import { RemoteLocalProxy, RemoteMediaGateway } from './remote_media_gateway.ts';
 import { RemoteNotifications } from './remote_notifications.ts';
+import { RemotePageReader } from './remote_page_reader.ts';
 import { RemoteStorageService } from './remote_storage_service.ts';
 
 export interface HostConnection {
@@ -28,6 +29,8 @@ export interface HostConnection {
   notifications: RemoteNotifications;
   /** Links handed to the host from outside. */
   links: BridgeAppLinks;
+  /** The host's page reader (what a page link names). */
+  pages: RemotePageReader;
   /** Closes the bridge for good (tests and page unload); the handles stop updating. */
   close(): void;
 }
@@ -67,6 +70,7 @@ export async function connectToHost(options?: ConnectOptions): Promise<HostConne
     localProxy: new RemoteLocalProxy(link),
     notifications: new RemoteNotifications(link),
     links: new BridgeAppLinks(link),
+    pages: new RemotePageReader(link),
     close: () => link.close(),
   };
 }

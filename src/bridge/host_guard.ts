@@ -7,7 +7,6 @@
  * browser is sent on to the same address without it). The cookie's value is never stored; see
  * `SessionKeys`.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { memorySessions, type SessionKeys } from './session_secret.ts';
 import { StartTokens, type Redemption } from './start_tokens.ts';
@@ -33,16 +32,6 @@ export interface HostGuardOptions {
   sessions?: SessionKeys;
   /** The start tokens of this run; a new set when absent. */
   tokens?: StartTokens;
-}
-
-/**
- * Equality of two secrets in time independent of where they differ. Hashing first gives equal lengths,
- * so the length of the expected secret does not leak either.
- */
-export function secretsEqual(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b) && given.length === expected.length;
 }
 
 /** The cookies of a request by name (the first of duplicates wins). Malformed pairs are skipped. */

@@ -11,6 +11,7 @@ import type {
   StartDownloadOptions,
 } from '../services/contracts.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 import type { BridgeLink } from './client_link.ts';
 import { downloadItemFromWire } from './wire.ts';
 
@@ -21,6 +22,7 @@ interface DownloadsView {
   speeds: ReadonlyMap<string, number>;
   retries: ReadonlyMap<string, RetryWait>;
   recordings: ReadonlyMap<string, RecordingProgress>;
+  kinds: ReadonlyMap<string, DownloadKind>;
 }
 
 export class RemoteDownloadService implements DownloadApi {
@@ -99,6 +101,10 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().recordings;
   }
 
+  get kinds(): ReadonlyMap<string, DownloadKind> {
+    return this.current().kinds;
+  }
+
   get downloadDirPath(): string {
     return this.link.mirrors.downloads.current.downloadDirPath;
   }
@@ -115,6 +121,7 @@ export class RemoteDownloadService implements DownloadApi {
         speeds: new Map(mirror.current.speeds),
         retries: new Map(mirror.current.retries),
         recordings: new Map(mirror.current.recordings ?? []),
+        kinds: new Map(mirror.current.kinds ?? []),
       };
       this.generation = mirror.generation;
     }

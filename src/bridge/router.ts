@@ -17,9 +17,11 @@ import type {
   ReadonlyBoxView,
   StorageApi,
 } from '../services/contracts.ts';
-import type { AppLinksHost } from '../platform/links/types.ts';
+import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
+import { localAddressNamed } from '../platform/net/named_address.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
+import type { PageReaderApi } from '../shared/page_media.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
 import { TopicHub } from './topics.ts';
@@ -59,6 +61,8 @@ export interface BridgeHost {
   links?: AppLinksHost;
   /** The host's posted notifications; absent: the tabs get none. */
   notifications?: NotificationCenter;
+  /** Reads page links for their videos; absent: its call fails with BRIDGE_NO_PAGES. */
+  pages?: PageReaderApi;
 }
 
 type Hubs = {
@@ -116,6 +120,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [...downloads.speeds],
               retries: [...downloads.retries],
               recordings: [...downloads.recordings],
+              kinds: [...downloads.kinds],
               downloadDirPath: downloads.downloadDirPath,
             }
           : {
@@ -124,6 +129,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               speeds: [],
               retries: [],
               recordings: [],
+              kinds: [],
               downloadDirPath: host.settings.downloadPath,
             },
     }),
@@ -355,6 +361,9 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       fileSize: call
         .input(z.object({ path: downloadedFilePath }))
         .query(({ input }) => answer(host.system.fileSize(input.path))),
+      fileDetails: call
+        .input(z.object({ path: downloadedFilePath }))
+        .query(({ input }) => answer(host.system.fileDetails(input.path))),
       subtitleFiles: call
         .input(z.object({ path: downloadedFilePath }))
         .query(({ input }) => answer(host.system.subtitleFiles(input.path))),
@@ -368,6 +377,10 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       // A mutation: the launch link is handed out once.
       getInitialLink: call.mutation(() => answer(host.links?.takeInitialLink() ?? null)),
       stream: call.subscription(({ signal }) => (host.links ?? noLinks).stream(signal)),
+      // Asked of the host's DNS before a link from outside is fetched.
+      localAddressOf: call
+        .input(z.object({ link: z.string().max(maxLinkLength) }))
+        .query(({ input }) => answer(localAddressNamed(input.link))),
     }),
     notifications: t.router({
       createChannel: call
@@ -399,6 +412,12 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             signal.addEventListener('abort', () => resolve(), { once: true }),
           );
         }
+      }),
+    }),
+    pages: t.router({
+      read: call.input(z.object({ url: z.string().min(1).max(maxLinkLength) })).query(({ input }) => {
+        if (!host.pages) throw new VidorraError('BRIDGE_NO_PAGES', 'The host reads no pages.');
+        return answer(host.pages.read(input.url));
       }),
     }),
     topics: t.router({

@@ -9,6 +9,7 @@ import { WatchProgress } from '../models/watch_progress.ts';
 import type { BoxKey } from '../platform/box/types.ts';
 import type { RecordingProgress, RetryWait, ThemeModeName } from '../services/contracts.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 
 export interface VideoItemWire {
   url: string;
@@ -86,6 +87,8 @@ export interface DownloadsSnapshot {
   retries: [string, RetryWait][];
   /** [taskId, what its live recording holds]. */
   recordings: [string, RecordingProgress][];
+  /** [taskId, what its first answer showed it is]; absent from an older host. */
+  kinds?: [string, DownloadKind][];
   downloadDirPath: string;
 }
 

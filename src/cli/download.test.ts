@@ -68,6 +68,10 @@ describe('parseDownloadArgs', () => {
     [['a', '--duration'], '--duration needs a value'],
     [['a', '--duration', '0'], '--duration takes minutes above 0 (decimals allowed), not "0"'],
     [['a', '--duration', '-1'], '--duration takes minutes above 0 (decimals allowed), not "-1"'],
+    [['a', '--list'], { link: 'a', list: true }],
+    [['a', '--item', '2'], { link: 'a', item: 2 }],
+    [['a', '--item'], '--item needs a value'],
+    [['a', '--item', '0'], '--item takes the number of a video of the page (1, 2, …), not "0"'],
   ])('%j', (args, result) => {
     expect(parseDownloadArgs(args)).toEqual(result);
   });

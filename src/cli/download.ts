@@ -1,13 +1,14 @@
 /**
- * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]`:
- * one download
+ * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list]
+ * [--item N] [--verbose]`: one download
  * through the host's own services (same worker, messages and records as the interface), without the
  * interface. Run again on a link whose download was paused or failed, it resumes that download. The
  * progress, retries, warnings and the result go to standard error (every log line with --verbose);
  * standard output gets only the finished file's path. Every log line of the run also goes to
  * "logs/download.log" in the data folder, for bug reports. A live stream records until it ends, until
  * --duration minutes of it are recorded, or until Ctrl-C, which finishes the file; a second Ctrl-C
- * abandons the finishing and leaves the recording paused.
+ * abandons the finishing and leaves the recording paused. A web page is read for its videos first
+ * (see `download_page.ts`): --list prints them, --item N takes another than the best.
  */
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
@@ -22,9 +23,11 @@ import { isFinalNameOf } from '../services/download_naming.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
 import { isDashLink } from '../shared/link_kind.ts';
+import { PageReader } from '../services/page_reader.ts';
+import { pageStep, type PageStep } from './download_page.ts';
 
 const usage =
-  'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--verbose]';
+  'usage: vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;
@@ -43,6 +46,10 @@ interface DownloadArgs {
   verbose?: boolean;
   /** A live stream's time limit in minutes (decimals allowed). */
   duration?: number;
+  /** Print a page's videos instead of downloading. */
+  list?: boolean;
+  /** Which of a page's videos to take, from 1. */
+  item?: number;
 }
 
 /** The parsed arguments, or the text of what is wrong with them. */
@@ -64,6 +71,15 @@ export function parseDownloadArgs(args: string[]): DownloadArgs | string {
       if (value === undefined) return `${arg} needs a value`;
       options[flag] = value;
       i += 1;
+    } else if (arg === '--item') {
+      const value = args[i + 1];
+      if (value === undefined) return `${arg} needs a value`;
+      if (!/^[1-9]\d{0,5}$/.test(value))
+        return `--item takes the number of a video of the page (1, 2, …), not "${value}"`;
+      options.item = Number(value);
+      i += 1;
+    } else if (arg === '--list') {
+      options.list = true;
     } else if (arg === '--verbose' || arg === '-v') {
       options.verbose = true;
     } else if (arg.startsWith('-')) {
@@ -125,7 +141,7 @@ export async function downloadCommand(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  const parsed = parseDownloadArgs(args);
+  let parsed = parseDownloadArgs(args);
   if (typeof parsed === 'string') {
     console.error(`vidorra download: ${parsed}\n${usage}`);
     return 2;
@@ -136,6 +152,21 @@ export async function downloadCommand(args: string[]): Promise<number> {
   const lines = new RunLog(parsed.verbose === true);
   const stopLog = captureLog((line) => lines.write(line), { replace: true });
   try {
+    // A page is read first; listing its videos, or finding none, needs no host.
+    const reader = new PageReader();
+    let step: PageStep;
+    try {
+      step = await pageStep(reader, parsed);
+    } finally {
+      await reader.close();
+    }
+    if (step.action === 'exit') {
+      process.stdout.write(step.stdout);
+      process.stderr.write(step.stderr);
+      return step.exitCode;
+    }
+    if (step.note !== undefined) process.stderr.write(step.note);
+    parsed = { ...parsed, link: step.link, name: step.name };
     const { main } = await import('../main.ts');
     const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
     lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
@@ -150,10 +181,13 @@ export async function downloadCommand(args: string[]): Promise<number> {
   }
 }
 
-/** A log line shown without --verbose: a retry or a warning, without the service's prefix. */
+/**
+ * A log line shown without --verbose: a retry or a warning, without the prefix of the engine's
+ * module and task id ("🔁 [TransferReports] 1712345678901: ").
+ */
 export function shownLogLine(line: string): string | null {
   if (!line.startsWith('🔁') && !line.startsWith('⚠️')) return null;
-  return line.replace(/^(\S+) \[BackgroundExecutor\] [^:]+: /, '$1 ');
+  return line.replace(/^(\S+) \[[A-Za-z]+\] [^\s:]+: /, '$1 ');
 }
 
 /** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */

@@ -1,6 +1,7 @@
 /**
  * `vidorra` command line: start (default), open <link>, download <link>, box dump <file>,
- * install-desktop-entry, uninstall-desktop-entry.
+ * install-desktop-entry, uninstall-desktop-entry, install-browser-integration,
+ * uninstall-browser-integration, native-host (started by the browser).
  * Each command lives in its own module, loaded only when asked for.
  */
 import { argv, exit } from 'node:process';
@@ -14,13 +15,20 @@ const commands: Record<string, () => Promise<Command>> = {
   'uninstall-desktop-entry': async () => (await import('./desktop_entry.ts')).uninstallDesktopEntryCommand,
   download: async () => (await import('./download.ts')).downloadCommand,
   box: async () => (await import('./box.ts')).boxCommand,
+  'install-browser-integration': async () =>
+    (await import('./browser_integration.ts')).installBrowserIntegrationCommand,
+  'uninstall-browser-integration': async () =>
+    (await import('./browser_integration.ts')).uninstallBrowserIntegrationCommand,
+  'native-host': async () => (await import('./native_host.ts')).nativeHostCommand,
 };
 
 const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--app] [--json]
        vidorra open <link|file> [--data-dir DIR] [--port N] [--no-open] [--json]
        vidorra install-desktop-entry [--data-dir DIR]
        vidorra uninstall-desktop-entry
-       vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR]
+       vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--list] [--item N]
+       vidorra install-browser-integration [--data-dir DIR] [--profile DIR]...
+       vidorra uninstall-browser-integration [--data-dir DIR] [--profile DIR]...
        vidorra box dump <file>`;
 
 async function run(args: string[]): Promise<number> {

@@ -118,6 +118,7 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
     }),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
     media: services.mediaGateway,
+    pages: services.pageReader,
     relayPort: () => LocalProxyService.port,
     notifications: localNotifications,
   };

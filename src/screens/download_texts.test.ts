@@ -33,15 +33,15 @@ describe('_guessFileName', () => {
 
 describe('_ext', () => {
   it.each([
-    ['clip.mp4', 'MP4', '#1E88E5'],
-    ['CLIP.MP4', 'MP4', '#1E88E5'],
-    ['clip.m3u8', 'HLS', '#8E24AA'],
-    ['list.m3u', 'HLS', '#8E24AA'],
-    ['seg.ts', 'TS', '#00897B'],
-    ['film.mkv', 'MKV', '#757575'],
-    ['song.mp3', 'MP3', '#757575'],
-    ['clip.webm', 'FILE', '#757575'],
-    ['noext', 'FILE', '#757575'],
+    ['clip.mp4', 'MP4', 'blue'],
+    ['CLIP.MP4', 'MP4', 'blue'],
+    ['clip.m3u8', 'HLS', 'purple'],
+    ['list.m3u', 'HLS', 'purple'],
+    ['seg.ts', 'TS', 'teal'],
+    ['film.mkv', 'MKV', 'grey'],
+    ['song.mp3', 'MP3', 'grey'],
+    ['clip.webm', 'FILE', 'grey'],
+    ['noext', 'FILE', 'grey'],
   ])('%s is %s', (name, label, color) => {
     expect(_ext(name)).toEqual({ label, color });
   });

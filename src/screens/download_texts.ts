@@ -6,17 +6,19 @@ import type { DownloadItem } from '../models/download_item.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import { isDashLink } from '../shared/link_kind.ts';
+import type { ChipColor } from '../platform/ui/theme.ts';
 
 const segmentsSuffix = ' أجزاء';
 // An HLS record's rate counts segments, not bytes; speeds keep the Latin "/s" in both languages.
 const segmentRateUnits = { ar: 'أجزاء/s', en: 'segments/s' } as const;
 
+/** The badges' colours by name; the theme gives each its value (stronger with more contrast). */
 export const badgeColors = {
-  blue: '#1E88E5',
-  purple: '#8E24AA',
-  teal: '#00897B',
-  grey: '#757575',
-} as const;
+  blue: 'blue',
+  purple: 'purple',
+  teal: 'teal',
+  grey: 'grey',
+} as const satisfies Record<string, ChipColor>;
 
 /**
  * Stream records count segments: the name ends in ".m3u8" (any case), the link holds ".m3u8", or
@@ -26,8 +28,8 @@ export function isHlsRecord(item: Pick<DownloadItem, 'fileName' | 'url'>): boole
   return item.fileName.toLowerCase().endsWith('.m3u8') || item.url.includes('.m3u8') || isDashLink(item.url);
 }
 
-/** The completed card's type badge and its colour, from the file name. */
-export function _ext(fileName: string): { label: string; color: string } {
+/** The completed card's type badge and its colour's name, from the file name. */
+export function _ext(fileName: string): { label: string; color: ChipColor } {
   const name = fileName.toLowerCase();
   if (name.endsWith('.mp4')) return { label: 'MP4', color: badgeColors.blue };
   if (name.endsWith('.m3u8') || name.endsWith('.m3u')) return { label: 'HLS', color: badgeColors.purple };

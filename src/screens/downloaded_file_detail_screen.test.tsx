@@ -7,6 +7,8 @@ import { DownloadItem } from '../models/download_item.ts';
 import type { DownloadApi } from '../services/contracts.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
+import { AppTranslations } from '../l10n/app_translations.ts';
+import { downloadDateText } from './downloaded_file_detail_screen.tsx';
 
 const user = userEvent.setup();
 
@@ -91,10 +93,11 @@ describe('DownloadedFileDetailScreen', () => {
       ]),
     );
     const list = await screen.findByRole('region', { name: 'Subtitle tracks' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      'Arabic · film.ar.vtt',
-      'Unknown language · film.srt',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Arabic · film.ar.vtt', 'Unknown language · film.srt']);
   });
 
   it('opens the file with the host and, without Web Share, offers to copy its path', async () => {
@@ -105,6 +108,57 @@ describe('DownloadedFileDetailScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'Copy file path' }));
     await waitFor(() => expect(doubles.clipboard.text).toBe('/home/user/Downloads/VIDORA/clip.mp4'));
     expect(await screen.findByText('Path copied')).toBeTruthy();
+  });
+
+  it('shows the folder, the date, the link and, for media, the duration and picture size read from the file', async () => {
+    const path = '/home/user/Downloads/VIDORA/clip.mp4';
+    const { doubles } = await openDetail(finished('clip.mp4', 2048), (d) => {
+      d.system.files.set(path, 2048);
+      d.system.media.set(path, { durationMs: 65_000, width: 640, height: 360 });
+    });
+    const fact = (key: string) => screen.findByTestId(`detail-fact-${key}`).then((row) => row.textContent);
+    expect(await fact('folder')).toBe('Folder/home/user/Downloads/VIDORA');
+    expect(await fact('date')).toBe(
+      `Downloaded${downloadDateText(new Date(1767139200000), new AppTranslations('en'))}`,
+    );
+    expect(await fact('source')).toBe('Sourcehttps://cdn.example/clip.mp4');
+    expect(await fact('duration')).toBe('Duration1:05');
+    expect(await fact('resolution')).toBe('Resolution640×360');
+    await user.click(screen.getByRole('button', { name: 'Show in folder' }));
+    expect(doubles.system.opened).toEqual([{ path, reveal: true }]);
+  });
+
+  it('a file without media facts (or gone) shows no duration or size rows', async () => {
+    await openDetail(finished('notes.bin', 10), (d) =>
+      d.system.files.set('/home/user/Downloads/VIDORA/notes.bin', 10),
+    );
+    await screen.findByTestId('detail-fact-folder');
+    expect(screen.queryByTestId('detail-fact-duration')).toBeNull();
+    expect(screen.queryByTestId('detail-fact-resolution')).toBeNull();
+  });
+
+  it.each([
+    [
+      { reason: 'no_application', exitCode: 3 },
+      'No application opens this kind of file: /home/user/Downloads/VIDORA/clip.xyz',
+    ],
+    [
+      { reason: 'missing', exitCode: null },
+      'The file is not there any more: /home/user/Downloads/VIDORA/clip.xyz',
+    ],
+    [
+      { reason: 'failed', exitCode: 4 },
+      'The file could not be opened (exit status 4): /home/user/Downloads/VIDORA/clip.xyz',
+    ],
+  ] as const)('Open File that fails (%j) says why, with the path and a Copy path', async (failure, text) => {
+    const path = '/home/user/Downloads/VIDORA/clip.xyz';
+    const { doubles } = await openDetail(finished('clip.xyz', 10), (d) => {
+      d.system.openOutcome = { opened: false, path, detail: '', ...failure };
+    });
+    await user.click(screen.getByRole('button', { name: /^Open File / }));
+    expect((await screen.findByTestId('message-bar-text')).textContent).toBe(text);
+    await user.click(screen.getByRole('button', { name: 'Copy path' }));
+    await waitFor(() => expect(doubles.clipboard.text).toBe(path));
   });
 
   it('rename: unchanged or blank does nothing, a refusal shows in red, a new name is shown', async () => {

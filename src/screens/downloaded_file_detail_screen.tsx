@@ -1,6 +1,7 @@
 /**
  * One finished download and what can be done with its file: play it here, open it in another
- * application, share, rename and delete it. A square banner sits between the summary and the actions.
+ * application, share, rename and delete it. A square banner sits between the summary and the actions;
+ * below them, where the file is and what it is (folder, date, link, duration, picture size).
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -9,8 +10,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,7 +20,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import VideoFileRounded from '@mui/icons-material/VideoFileRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
@@ -38,7 +39,7 @@ import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { PlayerRouter } from '../services/player_router.ts';
 import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
-import { themed } from '../platform/ui/theme.ts';
+import { brandRed, themed, type AccentName } from '../platform/ui/theme.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
@@ -49,17 +50,14 @@ import type { BannerAd } from '../platform/ads/types.ts';
 import { formatBytes } from '../shared/format.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { formatRecordedDuration } from '../shared/format.ts';
+import type { FileDetails } from '../platform/system/types.ts';
 import { isHlsRecord } from './download_texts.ts';
+import { useFileOpener } from './file_opening.tsx';
+import { confirmDialog } from '../widgets/confirm_dialog.tsx';
 import { readableWidth } from './tabs/downloader_tab.tsx';
 
-const red = '#D32F2F';
 const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
-
-/** The share sheet of a computer without Web Share: this screen's own texts. */
-const sheetTexts = {
-  en: { copy: 'Copy file path', reveal: 'Show in folder', copied: 'Path copied' },
-  ar: { copy: 'نسخ مسار الملف', reveal: 'إظهار في المجلد', copied: 'تم نسخ المسار' },
-} as const;
 
 /**
  * The size text: the record's total when it is a byte count, else the file's own length, else "—".
@@ -96,8 +94,11 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     fileName: item.fileName,
     savePath: item.savePath,
     totalBytes: item.totalBytes,
+    createdAt: item.createdAt,
   }));
   const [sizeText, setSizeText] = useState('');
+  const [details, setDetails] = useState<FileDetails | null>(null);
+  const opener = useFileOpener(isShown);
   const [subtitleFiles, setSubtitleFiles] = useState<SubtitleFileInfo[]>([]);
   const [ad, setAd] = useState<BannerAd | null>(null);
   const adRef = useRef<BannerAd | null>(null);
@@ -128,6 +129,17 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     });
   }, [_item, platform.system, isShown]);
 
+  useEffect(() => {
+    platform.system
+      .fileDetails(_item.savePath)
+      .then((found) => {
+        if (isShown()) setDetails(found);
+      })
+      .catch((error: unknown) =>
+        debugLog(`⚠️ [DownloadedFileDetailScreen] File details not read: ${errorText(error)}`),
+      );
+  }, [_item, platform.system, isShown]);
+
   // The subtitle files kept beside the video (a stream download saves its track there, and in the MP4).
   useEffect(() => {
     platform.system
@@ -148,10 +160,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
       new VideoItem({ url: _item.savePath, title: _item.fileName, timestamp: new Date() }),
     );
 
-  const _openExternal = async () => {
-    const opened = await platform.system.openFile(_item.savePath);
-    if (!opened) debugLog(`⚠️ [DownloadedFileDetailScreen] No application opened ${_item.savePath}`);
-  };
+  const _openExternal = () => opener.openFile(_item.savePath);
 
   const _share = async (translations: AppTranslations) => {
     messageBar.show(translations.get('share'), { busy: true, durationMs: shareBarMs });
@@ -176,7 +185,6 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   };
 
   const _shareSheet = async (translations: AppTranslations) => {
-    const words = translations.isAr ? sheetTexts.ar : sheetTexts.en;
     const choice = await overlays.showModalBottomSheet<'copy' | 'reveal'>(
       (close) => (
         <List aria-label={translations.get('share')}>
@@ -185,7 +193,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
               <ListItemIcon>
                 <ContentCopyRounded />
               </ListItemIcon>
-              <ListItemText primary={words.copy} sx={{ textAlign: 'start' }} />
+              <ListItemText primary={translations.get('copy_file_path')} sx={{ textAlign: 'start' }} />
             </ListItemButton>
           </ListItem>
           <ListItem disablePadding>
@@ -193,7 +201,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
               <ListItemIcon>
                 <FolderOpenRounded />
               </ListItemIcon>
-              <ListItemText primary={words.reveal} sx={{ textAlign: 'start' }} />
+              <ListItemText primary={translations.get('show_in_folder')} sx={{ textAlign: 'start' }} />
             </ListItemButton>
           </ListItem>
         </List>
@@ -202,9 +210,9 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     );
     if (choice === 'copy') {
       await platform.clipboard.writeText(_item.savePath);
-      if (isShown()) messageBar.show(words.copied);
+      if (isShown()) messageBar.show(translations.get('path_copied'));
     } else if (choice === 'reveal') {
-      await platform.system.showInFolder(_item.savePath);
+      await opener.showInFolder(_item.savePath);
     }
   };
 
@@ -229,31 +237,19 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   };
 
   const _delete = async (translations: AppTranslations) => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 700 }}>{translations.get('delete_title')}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ wordBreak: 'break-word' }}>
-              {`${translations.get('delete_confirm')} "${_item.fileName}"?`}
-            </DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
-            <Button onClick={() => close(true)} sx={{ color: themed('accentText') }}>
-              {translations.get('delete')}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { label: translations.get('delete_title') },
-    );
-    if (confirmed !== true) return;
+    const confirmed = await confirmDialog(overlays, {
+      title: translations.get('delete_title'),
+      message: `${translations.get('delete_confirm')} "${_item.fileName}"?`,
+      cancelLabel: translations.get('cancel'),
+      confirmLabel: translations.get('delete'),
+      confirmStyle: 'text',
+    });
+    if (!confirmed) return;
     await downloads.deleteDownload(_item.taskId);
     if (isShown()) navigator.pop();
   };
 
-  const shareColor = theme.palette.mode === 'dark' ? '#448AFF' : '#3949AB';
+  const shareColor = theme.palette.mode === 'dark' ? 'blueAccent' : 'indigo';
 
   return (
     <Box
@@ -277,7 +273,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                boxShadow: `0 8px 24px ${alpha(red, 0.35)}`,
+                boxShadow: `0 8px 24px ${alpha(brandRed, 0.35)}`,
               }}
             >
               <VideoFileRounded sx={{ color: '#FFFFFF', fontSize: 48 }} />
@@ -309,7 +305,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           <Divider />
           <_DetailAction
             icon={<PlayArrowRounded />}
-            accent={red}
+            accent="brand"
             title={t.get('play_in_app')}
             subtitle={t.get('play_desc')}
             flip={t.isAr}
@@ -317,7 +313,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<OpenInNewRounded />}
-            accent="#1E88E5"
+            accent="blue"
             title={t.get('open_external')}
             subtitle={t.get('open_desc')}
             flip={t.isAr}
@@ -334,7 +330,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<DriveFileRenameOutlineRounded />}
-            accent="#FB8C00"
+            accent="orange"
             title={t.get('rename')}
             subtitle={t.get('rename_desc')}
             flip={t.isAr}
@@ -342,12 +338,20 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
           />
           <_DetailAction
             icon={<DeleteOutlineRounded />}
-            accent={red}
+            accent="brand"
             title={t.get('delete')}
             subtitle={t.get('delete_desc')}
             destructive
             flip={t.isAr}
             onTap={() => void _delete(t).catch(fail('Deleting'))}
+          />
+          <_FileFacts
+            t={t}
+            details={details}
+            createdAt={_item.createdAt}
+            source={_item.url}
+            page={sourcePageOf(_item)}
+            onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
           />
         </Box>
       </Box>
@@ -366,13 +370,17 @@ function _DetailAction({
 }: {
   flip: boolean;
   icon: ReactNode;
-  accent: string;
+  /** The icon's colour: a named one, or the application's red ("brand"). */
+  accent: AccentName | 'brand';
   title: string;
   subtitle: string;
   onTap: () => void;
   destructive?: boolean;
 }) {
-  const tint = destructive ? red : accent;
+  const tint = (theme: Theme) =>
+    destructive || accent === 'brand'
+      ? theme.vidorra.colors.accentText
+      : theme.vidorra.colors.accents[accent];
   return (
     // Named by its texts: the title, then what it does.
     <ButtonBase
@@ -394,7 +402,7 @@ function _DetailAction({
           height: 42,
           flex: '0 0 42px',
           borderRadius: '12px',
-          bgcolor: alpha(tint, 0.12),
+          bgcolor: (theme) => alpha(tint(theme), 0.12),
           color: tint,
           display: 'flex',
           alignItems: 'center',
@@ -481,6 +489,117 @@ function _SubtitleFiles({ files, t }: { files: SubtitleFileInfo[]; t: AppTransla
           </Typography>
         ))}
       </Box>
+    </Box>
+  );
+}
+
+/**
+ * The page the link was found on. Not kept yet: once a download keeps its page beside its record,
+ * this answers it and the facts show it under the source link.
+ */
+function sourcePageOf(_item: { taskId: string }): string | null {
+  return null;
+}
+
+/** The date and time of a download in the interface language, with the digits the app uses everywhere. */
+export function downloadDateText(date: Date, t: AppTranslations): string {
+  return new Intl.DateTimeFormat(t.isAr ? 'ar-u-nu-latn' : 'en', {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }).format(date);
+}
+
+/**
+ * Where the file is and what it is: its folder (with a button that shows it), the download's date,
+ * the link it came from and its page, and, for media, its duration and picture size read from the file.
+ * Rows whose value is not known (yet) are left out.
+ */
+function _FileFacts({
+  t,
+  details,
+  createdAt,
+  source,
+  page,
+  onShowFolder,
+}: {
+  t: AppTranslations;
+  details: FileDetails | null;
+  createdAt: Date;
+  source: string;
+  page: string | null;
+  onShowFolder: () => void;
+}) {
+  const media = details?.media ?? null;
+  const rows: { key: string; label: string; value: string; ltr?: boolean; end?: ReactNode }[] = [];
+  if (details) {
+    rows.push({
+      key: 'folder',
+      label: t.get('detail_folder'),
+      value: details.folder,
+      ltr: true,
+      end: (
+        <IconButton
+          aria-label={t.get('show_in_folder')}
+          title={t.get('show_in_folder')}
+          onClick={onShowFolder}
+          size="small"
+          sx={{ color: themed('linkText') }}
+        >
+          <FolderOpenRounded fontSize="small" />
+        </IconButton>
+      ),
+    });
+  }
+  rows.push({ key: 'date', label: t.get('detail_date'), value: downloadDateText(createdAt, t) });
+  rows.push({ key: 'source', label: t.get('detail_source'), value: source, ltr: true });
+  if (page !== null) rows.push({ key: 'page', label: t.get('detail_page'), value: page, ltr: true });
+  if (media?.durationMs != null) {
+    rows.push({
+      key: 'duration',
+      label: t.get('detail_duration'),
+      value: formatRecordedDuration(media.durationMs),
+      ltr: true,
+    });
+  }
+  if (media?.width != null && media.height != null) {
+    rows.push({
+      key: 'resolution',
+      label: t.get('detail_resolution'),
+      value: `${media.width}×${media.height}`,
+      ltr: true,
+    });
+  }
+  return (
+    <Box
+      component="dl"
+      data-testid="detail-facts"
+      sx={{ m: 0, mt: 2, border: 1, borderColor: 'divider', borderRadius: '12px', overflow: 'hidden' }}
+    >
+      {rows.map((row, i) => (
+        <Box
+          key={row.key}
+          data-testid={`detail-fact-${row.key}`}
+          sx={{ px: 1.5, py: 1, borderTop: i === 0 ? 0 : 1, borderColor: 'divider' }}
+        >
+          <Typography component="dt" sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {row.label}
+          </Typography>
+          <Typography
+            component="dd"
+            sx={{ m: 0, fontSize: 14, display: 'flex', alignItems: 'center', gap: 1 }}
+          >
+            <Box
+              component="span"
+              dir={row.ltr ? 'ltr' : undefined}
+              // "left" is the page's start side (the right-to-left styles mirror it), whatever the text's own direction.
+              sx={{ flex: 1, minWidth: 0, wordBreak: 'break-all', textAlign: 'left', userSelect: 'text' }}
+            >
+              {row.value}
+            </Box>
+            {row.end}
+          </Typography>
+        </Box>
+      ))}
     </Box>
   );
 }

@@ -61,6 +61,7 @@ import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
 import { loadTabPages, loadedTabPages, type TabPageName, type TabPages } from './tab_loaders.ts';
 import { useDeepLinkHandler } from './main_screen_deep_links.ts';
 import { NavigationRail, navIndicatorSx, railMinWidth } from '../widgets/navigation_rail.tsx';
+import { brandRed } from '../platform/ui/theme.ts';
 
 /** What other parts of the tab reach through `MainScreen.globalKey`. */
 export interface MainScreenState {
@@ -359,7 +360,7 @@ function MainScreenView() {
         <Box
           data-testid="drawer-header"
           sx={{
-            bgcolor: '#D32F2F',
+            bgcolor: brandRed,
             color: '#FFFFFF',
             p: 2,
             pt: 4,

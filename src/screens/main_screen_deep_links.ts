@@ -2,13 +2,19 @@
  * The main screen's deep-link handler: created after the screen's first frame, bound to the screen
  * (its navigator, message bars and mounted state), and disposed with the screen.
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
 import { PlayerRouter } from '../services/player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
+import { VidorraError } from '../platform/errors.ts';
+import { VideoItem } from '../models/video_item.ts';
+import { usePageChoice } from '../widgets/page_choice_sheet.tsx';
+import { useOverlays } from '../platform/ui/overlays.tsx';
+import { useAppTranslations } from '../l10n/translations_context.tsx';
+import { showLocalLinkDialog } from '../widgets/local_link_dialog.tsx';
 
 /** Longest wait for the browser to finish going back over the closed pages: 500 ms. */
 const historySettleMs = 500;
@@ -39,6 +45,15 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
   const messageBar = useMessageBar();
   const isShown = useIsShown();
   const appLinks = platform.appLinks;
+  const overlays = useOverlays();
+  const t = useAppTranslations();
+  // Read when a dialog opens, so a change of language does not restart the handler.
+  const translations = useRef(t);
+  translations.current = t;
+  // Likewise the page choice, read when a link arrives.
+  const choosePage = usePageChoice();
+  const pageChoice = useRef(choosePage);
+  pageChoice.current = choosePage;
 
   useEffect(() => {
     let handler: DeepLinkHandler | null = null;
@@ -46,11 +61,30 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
       handler = new DeepLinkHandler({
         appLinks,
         popUntilFirst: () => popUntilFirstSettled(navigator),
-        downloads,
-        openPlayer: (item, isDeepLink) => PlayerRouter.openPlayer(item, isDeepLink),
+        // A web page stands for its video (chosen in a sheet when it names several); none: nothing.
+        downloads: {
+          startDownload: async (fileName, url, options) => {
+            const choice = await pageChoice.current(url);
+            if (choice === null)
+              throw new VidorraError('PAGE_NOTHING_TAKEN', `No video of ${url} was taken.`);
+            await downloads.startDownload(
+              choice.kind === 'item' ? choice.fileName : fileName,
+              choice.url,
+              options,
+            );
+          },
+        },
+        openPlayer: async (item, isDeepLink) => {
+          const choice = await pageChoice.current(item.url);
+          if (choice === null) return;
+          const played =
+            choice.kind === 'item' ? new VideoItem({ ...item, url: choice.url, title: choice.title }) : item;
+          await PlayerRouter.openPlayer(played, isDeepLink);
+        },
         mainScreen,
         isShown,
         messageBar,
+        confirmLocalAddress: (address) => showLocalLinkDialog(overlays, translations.current, address),
       });
       void handler.initialize();
     };
@@ -59,5 +93,5 @@ export function useDeepLinkHandler(mainScreen: { readonly current: DeepLinkMainS
       cancelAnimationFrame(frame);
       handler?.dispose();
     };
-  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen]);
+  }, [appLinks, navigator, downloads, messageBar, isShown, mainScreen, overlays]);
 }

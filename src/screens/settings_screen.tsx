@@ -5,16 +5,12 @@
 import { useEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { confirmDialog } from '../widgets/confirm_dialog.tsx';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
@@ -49,17 +45,17 @@ import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { pickFolder } from '../widgets/folder_picker_dialog.tsx';
-import { themed } from '../platform/ui/theme.ts';
+import { themed, type AccentName } from '../platform/ui/theme.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
-const red = '#D32F2F';
+/** A tile's colour: a named one, or the application's red ("brand"). */
+type TileColor = AccentName | 'brand';
+
+function tileColor(theme: Theme, color: TileColor): string {
+  return color === 'brand' ? theme.vidorra.colors.accentText : theme.vidorra.colors.accents[color];
+}
 const initialVersion = '1.0.7';
-/** The attempts setting: how many times each request of a download is tried before it fails. */
-const attemptTexts = {
-  en: { title: 'Download Attempts', once: '1 (no retry)' },
-  ar: { title: 'محاولات التحميل', once: '1 (بدون إعادة محاولة)' },
-} as const;
 
 export function SettingsScreen() {
   const t = useAppTranslations();
@@ -90,32 +86,13 @@ export function SettingsScreen() {
   };
 
   const _clearHistory = async (translations: AppTranslations) => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 700 }}>{translations.get('clear_dl_history')}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{translations.get('clear_dl_confirm')}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>{translations.get('cancel')}</Button>
-            <Button
-              variant="contained"
-              onClick={() => close(true)}
-              sx={{
-                bgcolor: themed('accentFill'),
-                color: themed('onAccentFill'),
-                '&:hover': { bgcolor: '#B71C1C' },
-              }}
-            >
-              {translations.get('confirm')}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { label: translations.get('clear_dl_history') },
-    );
-    if (confirmed !== true || !isShown()) return;
+    const confirmed = await confirmDialog(overlays, {
+      title: translations.get('clear_dl_history'),
+      message: translations.get('clear_dl_confirm'),
+      cancelLabel: translations.get('cancel'),
+      confirmLabel: translations.get('confirm'),
+    });
+    if (!confirmed || !isShown()) return;
     await storage.clearDownloadHistory();
     if (isShown()) messageBar.show(translations.get('cleared'));
   };
@@ -148,10 +125,9 @@ export function SettingsScreen() {
     }),
   );
   const onOff = (value: boolean) => t.get(value ? 'enabled' : 'disabled');
-  const retryTexts = t.isAr ? attemptTexts.ar : attemptTexts.en;
   const attemptOptions: SelectOption<number>[] = Array.from({ length: 10 }, (_, i) => ({
     value: i + 1,
-    label: i === 0 ? retryTexts.once : String(i + 1),
+    label: i === 0 ? t.get('download_attempts_once') : String(i + 1),
     icon: <ReplayRounded />,
   }));
 
@@ -163,7 +139,7 @@ export function SettingsScreen() {
         <_SettingsCard>
           <_SelectTile<ThemeModeName>
             icon={<DarkModeOutlined />}
-            color="#5E35B1"
+            color="deepPurple"
             title={t.get('theme_mode')}
             value={settings.themeMode}
             options={themeOptions}
@@ -173,7 +149,7 @@ export function SettingsScreen() {
           <_Divider />
           <_SelectTile<string | null>
             icon={<LanguageRounded />}
-            color="#1E88E5"
+            color="blue"
             title={t.get('language')}
             value={settings.locale}
             options={languageOptions}
@@ -183,7 +159,7 @@ export function SettingsScreen() {
           <_Divider />
           <_ToggleTile
             icon={<ContrastRounded />}
-            color="#424242"
+            color="darkGrey"
             title={t.get('high_contrast')}
             subtitle={onOff(settings.highContrast)}
             value={settings.highContrast}
@@ -195,7 +171,7 @@ export function SettingsScreen() {
         <_SettingsCard>
           <_ToggleTile
             icon={<RepeatRounded />}
-            color="#00897B"
+            color="teal"
             title={t.get('loop_video')}
             subtitle={onOff(settings.loopVideo)}
             value={settings.loopVideo}
@@ -204,7 +180,7 @@ export function SettingsScreen() {
           <_Divider />
           <_ToggleTile
             icon={<RestoreRounded />}
-            color="#F4511E"
+            color="deepOrange"
             title={t.get('resume_position')}
             subtitle={onOff(settings.resumePosition)}
             value={settings.resumePosition}
@@ -216,7 +192,7 @@ export function SettingsScreen() {
         <_SettingsCard>
           <_ToggleTile
             icon={<NotificationsOutlined />}
-            color="#FB8C00"
+            color="orange"
             title={t.get('download_notify')}
             subtitle={onOff(settings.downloadNotify)}
             value={settings.downloadNotify}
@@ -225,8 +201,8 @@ export function SettingsScreen() {
           <_Divider />
           <_SelectTile
             icon={<ReplayRounded />}
-            color="#6D4C41"
-            title={retryTexts.title}
+            color="brown"
+            title={t.get('download_attempts')}
             value={settings.downloadRetries}
             options={attemptOptions}
             onChanged={(attempts) => settings.setDownloadRetries(attempts)}
@@ -235,7 +211,7 @@ export function SettingsScreen() {
           <_Divider />
           <_ActionTile
             icon={<FolderOutlined />}
-            color="#3949AB"
+            color="indigo"
             title={t.get('download_path')}
             subtitle={settings.downloadPath}
             subtitleDir="ltr"
@@ -244,7 +220,7 @@ export function SettingsScreen() {
           <_Divider />
           <_SelectTile<number>
             icon={<CallSplitRounded />}
-            color="#00838F"
+            color="cyan"
             title={t.get('download_connections')}
             value={settings.downloadConnections}
             options={connectionOptions}
@@ -254,7 +230,7 @@ export function SettingsScreen() {
           <_Divider />
           <_ActionTile
             icon={<DeleteSweepOutlined />}
-            color={red}
+            color="brand"
             title={t.get('clear_dl_history')}
             onTap={() => void _clearHistory(t).catch(failed('Clearing the download history'))}
           />
@@ -262,18 +238,18 @@ export function SettingsScreen() {
         <Box sx={{ height: 20 }} />
         <_SectionTitle icon={<InfoOutlined />} text={t.get('about')} />
         <_SettingsCard>
-          <_InfoTile icon={<InfoOutlined />} color="#546E7A" title={t.get('version')} value={version} />
+          <_InfoTile icon={<InfoOutlined />} color="blueGrey" title={t.get('version')} value={version} />
           <_Divider />
           <_ActionTile
             icon={<StarOutlineRounded />}
-            color="#FFB300"
+            color="amber"
             title={t.get('rate_app')}
             onTap={() => void _openPlayStore().catch(failed('Opening the store page'))}
           />
           <_Divider />
           <_ActionTile
             icon={<ShareOutlined />}
-            color="#43A047"
+            color="green"
             title={t.get('share_app')}
             onTap={() => void shareText(`Vidorra\n${platform.hostConfig.storePageUrl}`)}
           />
@@ -297,7 +273,7 @@ export interface SelectOption<T> {
   icon: ReactNode;
 }
 
-function _IconBox({ icon, color }: { icon: ReactNode; color: string }) {
+function _IconBox({ icon, color }: { icon: ReactNode; color: TileColor }) {
   return (
     <Box
       aria-hidden
@@ -309,8 +285,8 @@ function _IconBox({ icon, color }: { icon: ReactNode; color: string }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        bgcolor: `${color}1F`,
-        color,
+        bgcolor: (theme) => alpha(tileColor(theme, color), 0.12),
+        color: (theme) => tileColor(theme, color),
         '& svg': { fontSize: 20 },
       }}
     >
@@ -350,7 +326,7 @@ function _SettingsCard({ children }: { children: ReactNode }) {
       elevation={0}
       sx={{
         borderRadius: '14px',
-        bgcolor: dark ? '#1E1E1E' : '#FFFFFF',
+        bgcolor: 'background.paper',
         boxShadow: dark ? '0 2px 10px rgba(0,0,0,0.45)' : '0 2px 10px rgba(0,0,0,0.07)',
         overflow: 'hidden',
         display: 'flex',
@@ -422,7 +398,7 @@ function Chevron() {
 
 interface SelectTileProps<T> {
   icon: ReactNode;
-  color: string;
+  color: TileColor;
   title: string;
   value: T;
   options: SelectOption<T>[];
@@ -493,11 +469,13 @@ function PickerSheet<T>({
               onClick={() => onPick(option.value)}
               sx={{ ...rowSx, px: 2, borderRadius: 2, minHeight: 52 }}
             >
-              <Box sx={{ display: 'flex', color: current ? red : 'grey.500' }}>{option.icon}</Box>
+              <Box sx={{ display: 'flex', color: current ? themed('accentText') : 'grey.500' }}>
+                {option.icon}
+              </Box>
               <Typography sx={{ flex: 1, fontSize: 15, fontWeight: current ? 700 : 400, textAlign: 'start' }}>
                 {option.label}
               </Typography>
-              {current && <CheckRounded data-testid="current-option" sx={{ color: red }} />}
+              {current && <CheckRounded data-testid="current-option" sx={{ color: themed('accentText') }} />}
             </ButtonBase>
           );
         })}
@@ -541,7 +519,7 @@ function _ToggleTile({
   onChanged,
 }: {
   icon: ReactNode;
-  color: string;
+  color: TileColor;
   title: string;
   subtitle: string;
   value: boolean;
@@ -570,7 +548,7 @@ function _ActionTile({
   onTap,
 }: {
   icon: ReactNode;
-  color: string;
+  color: TileColor;
   title: string;
   subtitle?: string;
   subtitleDir?: 'ltr';
@@ -592,7 +570,7 @@ function _InfoTile({
   value,
 }: {
   icon: ReactNode;
-  color: string;
+  color: TileColor;
   title: string;
   value: string;
 }) {

@@ -31,6 +31,7 @@ import { debugLog } from '../platform/log.ts';
 import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from './player_source.ts';
 import { useSubtitleChoice } from './subtitle_choice.ts';
 import { languageCodeOf } from '../l10n/app_translations.ts';
+import { brandRed } from '../platform/ui/theme.ts';
 
 export { dataSourceFor, downloadLinkPrefix, mediaRouteOf, openSourceAhead } from './player_source.ts';
 
@@ -48,7 +49,7 @@ const adFailurePlayDelayMs = 300;
 const adDismissPlayDelayMs = 500;
 const adWaitLimitMs = 5 * 1000;
 const resumeSeekDelayMs = 500;
-const red = '#D32F2F';
+const red = brandRed;
 
 /** `_formatDuration` of the player; the overlay uses the same text. */
 export const _formatDuration = formatDuration;

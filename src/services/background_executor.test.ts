@@ -12,15 +12,11 @@ import {
   type LoopbackServer,
 } from '../../test/support/servers.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
-import {
-  completionNotificationId,
-  failureReport,
-  onStart,
-  parseContentLength,
-  progressText,
-} from './background_executor.ts';
+import { failureReport, onStart } from './background_executor.ts';
+import { completionNotificationId, progressText } from './executor_notifications.ts';
 import { CancellationError, HttpClient, httpClientCancelText } from './http_transfer.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
+import { payloads, startRouteServer } from '../../test/support/hls_routes.ts';
 
 const content = randomBytes(3 * 1024 * 1024 + 123);
 
@@ -192,17 +188,6 @@ describe('plain transfer', () => {
     });
   });
 
-  it('fetches a link with ".M3U8" in capitals as a plain file', async () => {
-    const playlist = Buffer.from('#EXTM3U\n#EXTINF:2,\nseg0.ts\n');
-    const server = await serve(startBodyServer(playlist));
-    const { service } = await executor();
-    const savePath = start(service, `${server.origin}/live/INDEX.M3U8`);
-    expect(await service.finalReport('t1')).toMatchObject({ status: 'complete' });
-    expectBytes(await readFile(savePath), playlist);
-    expect(existsSync(`${savePath}_chunks`)).toBe(false);
-    expect(server.requests).toHaveLength(1);
-  });
-
   it('drops a "startDownload" with a missing or non-text key without a report', async () => {
     const server = await serve(startBodyServer(Buffer.from('ok')));
     const { service } = await executor();
@@ -222,6 +207,22 @@ describe('plain transfer', () => {
     await service.finalReport('good');
     expect(service.sent.every((m) => m.map?.taskId === 'good')).toBe(true);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('refuses malformed maps of every message and goes on with the next transfer', async () => {
+    const server = await serve(startBodyServer(Buffer.from('ok')));
+    const { service } = await executor();
+    const good = { url: `${server.origin}/a`, savePath: join(dir.path, 'a'), taskId: 'good', fileName: 'a' };
+    for (const name of ['pauseDownload', 'cancelDownload', 'stopRecording', 'startDownload']) {
+      for (const bad of [{ taskId: 12 }, { taskId: null }, { taskId: ['x'] }, {}, null])
+        service.deliver(name, bad);
+    }
+    for (const name of ['stopService', 'setAsForeground', 'setAsBackground'])
+      service.deliver(name, { odd: [1] });
+    // Optional keys of another kind are taken as absent: the transfer runs as a fresh one.
+    service.deliver('startDownload', { ...good, resume: 'yes', retries: 'many', connections: 'all' });
+    expect(await service.finalReport('good')).toEqual({ taskId: 'good', status: 'complete' });
+    expect(await readFile(good.savePath, 'utf8')).toBe('ok');
   });
 });
 
@@ -245,9 +246,11 @@ describe('pause, stop and restart', () => {
     const { service } = await executor();
     start(service, `${server.origin}/v.bin`);
     await service.reportWhere('t1', (r) => r.received === 100_000);
+    const before = downloading(service).length;
     start(service, `${server.origin}/v.bin`);
     expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'cancelled' });
-    await when(() => server.requests.length === 2 && downloading(service).length >= 2);
+    // The new transfer has bytes of its own (the old one's stalled reports do not count).
+    await when(() => server.requests.length === 2 && downloading(service).length > before);
     service.deliver('pauseDownload', { taskId: 't1' });
     expect(await service.finalReport('t1', 2)).toEqual({ taskId: 't1', status: 'paused' });
   });
@@ -401,18 +404,6 @@ describe('report and notification rules', () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(completionNotificationId('1735689600000')).toBe(completionNotificationId('1735689600000'));
   });
-
-  it.each([
-    [undefined, null],
-    ['0', 0],
-    [' 1234 ', 1234],
-  ])('content-length %j reads as %j', (value, expected) => {
-    expect(parseContentLength(value)).toBe(expected);
-  });
-
-  it.each(['12abc', '-5', '', '1.5'])('content-length %j is malformed', (value) => {
-    expect(() => parseContentLength(value)).toThrow(/Malformed content-length/);
-  });
 });
 
 /** Byte equality without an element-by-element diff of megabytes. */
@@ -425,3 +416,91 @@ function expectBytes(actual: Buffer, expected: Buffer): void {
 async function when(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('what a link is, from its first answer', () => {
+  const segments = payloads('seg', 2, 5000);
+  const playlist =
+    '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n/media/s0\n#EXTINF:2,\n/media/s1\n#EXT-X-ENDLIST\n';
+  const manifest =
+    '<?xml version="1.0"?>\n<!-- a manifest of the test\'s own -->\n' +
+    '<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="static" mediaPresentationDuration="PT4S"><Period>' +
+    '<AdaptationSet mimeType="video/mp4"><Representation id="v" bandwidth="1000">' +
+    '<SegmentList duration="2"><SegmentURL media="/media/s0"/><SegmentURL media="/media/s1"/></SegmentList>' +
+    '</Representation></AdaptationSet></Period></MPD>';
+  const media = { '/media/s0': { body: segments[0] }, '/media/s1': { body: segments[1] } };
+
+  it.each([
+    ['a playlist link in capitals', '/live/INDEX.M3U8', { body: playlist }, 'hls', 1],
+    [
+      'a link typed as a playlist',
+      '/watch',
+      { body: playlist, contentType: 'application/vnd.apple.mpegurl' },
+      'hls',
+      1,
+    ],
+    ['a playlist under a silent type', '/watch', { body: playlist, contentType: 'text/plain' }, 'hls', 1],
+    ['a playlist on several connections', '/watch', { body: playlist }, 'hls', 4],
+    ['a manifest under a silent type', '/watch', { body: manifest }, 'dash', 1],
+    [
+      'a manifest link in capitals',
+      '/show/MANIFEST.MPD',
+      { body: manifest, contentType: 'text/plain' },
+      'dash',
+      4,
+    ],
+  ] as const)('%s is downloaded as that stream', async (_name, path, route, kind, connections) => {
+    const server = await serve(startRouteServer({ [path]: route, ...media }));
+    const { service } = await executor();
+    const savePath = start(service, `${server.origin}${path}?id=1`, { connections });
+    expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'complete' });
+    expectBytes(await readFile(savePath), Buffer.concat(segments));
+    expect(service.sent.filter((m) => m.name === 'downloadKind').map((m) => m.map)).toEqual([
+      { taskId: 't1', kind },
+    ]);
+    // The playlist or manifest was asked for once: the answer that showed it was read on.
+    expect(server.count(path)).toBe(1);
+    expect(downloading(service).at(-1)).toMatchObject({ received: 2, total: 2 });
+  });
+
+  it.each([
+    ['a link with ".m3u8" only in its query', '/play?file=a.m3u8', 'video/mp4', 1],
+    ['a plain link', '/v.bin', 'application/octet-stream', 4],
+  ])('%s whose answer is a file is saved as it came', async (_name, link, contentType, connections) => {
+    const path = link.split('?')[0];
+    const server = await serve(startRouteServer({ [path]: { body: content, contentType } }));
+    const { service } = await executor();
+    const savePath = start(service, `${server.origin}${link}`, { connections });
+    expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'complete' });
+    expectBytes(await readFile(savePath), content);
+    expect(service.sent.filter((m) => m.name === 'downloadKind').map((m) => m.map?.kind)).toEqual(['file']);
+  });
+
+  it.each([
+    ['typed as HTML', { body: '<p>hello</p>', contentType: 'text/html; charset=utf-8' }],
+    [
+      'an HTML body under a silent type',
+      { body: '<!DOCTYPE html><html><body>hi</body></html>', contentType: 'text/plain' },
+    ],
+  ])('a web page (%s) fails clearly and nothing is saved', async (_name, route) => {
+    const server = await serve(startRouteServer({ '/article': route }));
+    const { service } = await executor();
+    const savePath = start(service, `${server.origin}/article?id=7`, { connections: 4 });
+    expect(await service.finalReport('t1')).toEqual({
+      taskId: 't1',
+      status: 'error',
+      error: expect.stringMatching(/^No video found on this page .*لم يُعثر على فيديو في هذه الصفحة\.$/),
+    });
+    expect(existsSync(savePath)).toBe(false);
+    expect(server.count('/article')).toBe(1);
+  });
+
+  it('a resume takes the kind kept from the first attempt and does not decide it again', async () => {
+    const server = await serve(startRouteServer({ '/watch': { body: playlist }, ...media }));
+    const { service } = await executor();
+    // Kept as "file": the playlist text is the file, as the earlier attempt found it.
+    const savePath = start(service, `${server.origin}/watch`, { kind: 'file' });
+    expect(await service.finalReport('t1')).toEqual({ taskId: 't1', status: 'complete' });
+    expect(await readFile(savePath, 'utf8')).toBe(playlist);
+    expect(server.count('/media/s0')).toBe(0);
+  });
+});

@@ -1,85 +1,42 @@
 /**
  * The background executor: every transfer of the application, run in the background service's worker.
  * It speaks to the interface side only through the named messages ("startDownload", "pauseDownload",
- * "cancelDownload", "stopService", "setAsForeground", "setAsBackground" in; "progressUpdate" out) and
- * never opens a box.
+ * "cancelDownload", "stopService", "setAsForeground", "setAsBackground" in; "progressUpdate" out;
+ * their schemas in `worker_messages.ts`) and never opens a box. Each transfer goes to its module: a
+ * plain file on one connection (`plain_transfer.ts`) or several (`parallel_transfer.ts`), an HLS
+ * playlist (`hls_stream_download.ts`) or a DASH manifest (`dash_stream_download.ts`), both through the
+ * segment engine.
  */
 import { fileURLToPath } from 'node:url';
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { appConfig } from '../config.ts';
 import { backgroundService } from '../platform/background/host.ts';
 import type { BackgroundServiceHost, MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
-import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
+import type { LocalNotifications } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
-import type { Readable } from 'node:stream';
-import { connectionsWith } from '../shared/download_parts.ts';
-import { formatBytes, formatRecordedDuration } from '../shared/format.ts';
-import { RecordingStopSwitch } from './hls_live.ts';
+import { namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
+import { lengthOrMissing } from './content_range.ts';
+import { downloadDashStream, type DashManifestAnswer } from './dash_stream_download.ts';
 import { buildRequestHeaders } from './download_headers.ts';
 import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
-  _downloadHlsStream,
-  lengthOrMissing,
-  notificationRefreshMs,
-  reportRetry,
-  writeAll,
-  type HlsStreamInputs,
-} from './hls_stream_download.ts';
-import {
-  downloadDashStream,
-  fetchDashManifest,
-  readManifestBody,
-  serverTimeOf,
-  type DashManifestAnswer,
-} from './dash_stream_download.ts';
-import { isDashContentType, isDashLink } from '../shared/link_kind.ts';
-import {
-  CancellationError,
-  CancelToken,
-  discardBody,
-  HttpClient,
-  HttpStatusError,
-  readBatches,
-} from './http_transfer.ts';
+  downloadChannelId,
+  ExecutorNotifications,
+  foregroundNotificationId,
+  launcherIcon,
+} from './executor_notifications.ts';
+import { fetchFirstStreamAnswer, type StreamAnswer, type StreamFound } from './first_answer.ts';
+import { RecordingStopSwitch } from './hls_live.ts';
+import { _downloadHlsStream } from './hls_stream_download.ts';
+import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
 import { readPartsState, runParallelDownload } from './parallel_transfer.ts';
-import {
-  ifRangeOf,
-  readResumeState,
-  removeResumeState,
-  validatorsOf,
-  versionChange,
-  writeResumeState,
-  type ResumeState,
-} from './resume_state.ts';
-
-export { _downloadHlsStream } from './hls_stream_download.ts';
-
-export const downloadChannelId = 'download_channel';
-export const foregroundNotificationId = 888;
-const launcherIcon = '@mipmap/ic_launcher';
-
-/** What the ongoing progress notification of a download or a recording always sets. */
-const progressNotificationOptions = {
-  channelId: downloadChannelId,
-  icon: launcherIcon,
-  importance: 'low',
-  priority: 'default',
-  ongoing: true,
-  onlyAlertOnce: true,
-  autoCancel: true,
-  showWhen: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  channelShowBadge: true,
-  silent: false,
-  showProgress: true,
-  maxProgress: 100,
-  payload: null,
-} as const;
+import { runPlainDownload } from './plain_transfer.ts';
+import type { StreamDownloadInputs } from './segment_engine.ts';
+import { notificationPacer, reportRetry, stopReasonOf } from './transfer_reports.ts';
+import { checkedService, readMessage, readStartRequest, type StartRequest } from './worker_messages.ts';
 
 /** How long a pause request marks its task id. */
 export const pauseWindowMs = 5000;
@@ -134,8 +91,12 @@ export async function onStart(
   service: ServiceInstance,
   environment: ExecutorEnvironment = {},
 ): Promise<void> {
-  const executor = new BackgroundExecutor(service, {
-    notifications: environment.notifications ?? notificationsForThisThread(),
+  const checked = checkedService(service);
+  const executor = new BackgroundExecutor(checked, {
+    notifications: new ExecutorNotifications(
+      checked,
+      environment.notifications ?? notificationsForThisThread(),
+    ),
     http: environment.http ?? new HttpClient(),
     fallbackReferer:
       environment.fallbackReferer ?? (process.env.VIDORRA_FALLBACK_REFERER || appConfig.fallbackReferer),
@@ -146,62 +107,14 @@ export async function onStart(
   executor.subscribe();
 }
 
-/**
- * A non-negative 31-bit hash of a task id (32-bit FNV-1a over its UTF-8 bytes), so that each task
- * has a completion notification of its own.
- */
-export function completionNotificationId(taskId: string): number {
-  let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(taskId)) {
-    hash ^= byte;
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return (hash >>> 0) & 0x7fffffff;
-}
-
-/** One MiB figure with one decimal. */
-function mib(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
-}
-
-/** The text of the progress notification; HLS transfers count segments, not bytes. */
-export function progressText(received: number, total: number, unit: 'bytes' | 'segments'): string {
-  if (total < 1) return 'جاري التحميل...';
-  if (unit === 'segments') return `تم تحميل ${received} من ${total} مقطع`;
-  return `تم تحميل ${mib(received)} MB من ${mib(total)} MB`;
-}
-
-/** The percent of the progress bar, truncated; 0 while the total is unknown. */
-export function progressPercent(received: number, total: number): number {
-  return total < 1 ? 0 : Math.trunc((received / total) * 100);
-}
-
 interface ExecutorParts {
-  notifications: LocalNotifications;
+  notifications: ExecutorNotifications;
   http: HttpClient;
   fallbackReferer: string;
   now: () => number;
   retryClock: RetryClock;
   /** The clock of live recordings' playlist reloads. */
   liveClock: RetryClock;
-}
-
-interface StartRequest {
-  url: string;
-  savePath: string;
-  taskId: string;
-  fileName: string;
-  resume: boolean;
-  /** Attempts per request ("retries" of the message); absent: the default policy. */
-  retries: number | undefined;
-  /** The subtitle language a stream download keeps ("subtitleLanguage"; "off" or absent: the default track). */
-  subtitleLanguage: string | null;
-  /** Connections per plain file ("connections" of the message, 1–16); 1 when absent. */
-  connections: number;
-  /** The interface's language code, which picks a DASH manifest's audio; "" when unknown. */
-  language: string;
-  /** A live recording's time limit ("stopAfterMs", ms of media above 0); null when absent. */
-  stopAfterMs: number | null;
 }
 
 class BackgroundExecutor {
@@ -212,6 +125,8 @@ class BackgroundExecutor {
   private readonly pauseTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The "Stop" that keeps a live recording, per running transfer. */
   private readonly recordingStops = new Map<string, RecordingStopSwitch>();
+  /** What each running transfer's link turned out to be, once its first answer showed it. */
+  private readonly kinds = new Map<string, DownloadKind>();
 
   constructor(
     private readonly service: ServiceInstance,
@@ -231,7 +146,8 @@ class BackgroundExecutor {
     // Beside the named messages of the protocol: "stopRecording" {"taskId"} ends a live recording and
     // keeps it (joined, remuxed, then "complete"); for any other transfer, or none, it does nothing.
     service.on('stopRecording').listen((map) => {
-      if (map && typeof map.taskId === 'string') this.recordingStops.get(map.taskId)?.stop();
+      const message = readMessage('stopRecording', map);
+      if (message) this.recordingStops.get(message.taskId)?.stop();
     });
   }
 
@@ -241,65 +157,10 @@ class BackgroundExecutor {
     else this.service.setAsForegroundService();
   }
 
-  updateNotification(
-    _taskId: string,
-    fileName: string,
-    received: number,
-    total: number,
-    unit: 'bytes' | 'segments' = 'bytes',
-  ): void {
-    if (!this.service.supportsForeground) return;
-    const percent = progressPercent(received, total);
-    this.post(
-      foregroundNotificationId,
-      `جاري التحميل (${percent}%): ${fileName}`,
-      progressText(received, total, unit),
-      { ...progressNotificationOptions, progress: percent, indeterminate: false },
-    );
-  }
-
-  /** The progress notification of a live recording: what it holds so far, no percent. */
-  updateRecordingNotification(_taskId: string, fileName: string, recordedMs: number, bytes: number): void {
-    if (!this.service.supportsForeground) return;
-    this.post(
-      foregroundNotificationId,
-      `● REC ${formatRecordedDuration(recordedMs)}: ${fileName}`,
-      `جاري التسجيل — ${formatBytes(bytes)}`,
-      { ...progressNotificationOptions, progress: 0, indeterminate: true },
-    );
-  }
-
-  private showCompletion(taskId: string, fileName: string, form: 'hls' | 'plain'): void {
-    const importance = form === 'hls' ? 'high' : 'default';
-    this.post(completionNotificationId(taskId), 'اكتمل التحميل', `تم تحميل: ${fileName} بنجاح`, {
-      channelId: downloadChannelId,
-      icon: launcherIcon,
-      importance,
-      priority: importance,
-      ongoing: false,
-      autoCancel: true,
-      showWhen: true,
-      playSound: true,
-      enableVibration: true,
-      enableLights: false,
-      channelShowBadge: true,
-      showProgress: false,
-      payload: `item:${taskId}`,
-    });
-  }
-
-  /** A notification must never end a transfer: its failure is only logged. */
-  private post(id: number, title: string, text: string, details: NotificationDetails): void {
-    this.parts.notifications
-      .show(id, title, text, details)
-      .catch((error: unknown) =>
-        debugLog(`❌ [BackgroundExecutor] notification #${id}: ${errorText(error)}`),
-      );
-  }
-
   private pause(map: MessageMap | null): void {
-    if (!map || typeof map.taskId !== 'string') return;
-    const taskId = map.taskId;
+    const message = readMessage('pauseDownload', map);
+    if (!message) return;
+    const { taskId } = message;
     this.pausedTaskIds.add(taskId);
     this.cancelTokens.get(taskId)?.cancel('Paused by user');
     // A second pause within the window keeps the mark for five seconds from the later one.
@@ -313,18 +174,21 @@ class BackgroundExecutor {
   }
 
   private cancel(map: MessageMap | null): void {
-    if (!map || typeof map.taskId !== 'string') return;
-    this.cancelTokens.get(map.taskId)?.cancel('Cancelled by user');
-    this.cancelTokens.delete(map.taskId);
+    const message = readMessage('cancelDownload', map);
+    if (!message) return;
+    this.cancelTokens.get(message.taskId)?.cancel('Cancelled by user');
+    this.cancelTokens.delete(message.taskId);
     this.updateServiceState();
   }
 
   private async transfer(map: MessageMap | null): Promise<void> {
     const request = readStartRequest(map);
     if (!request) return;
-    const { taskId, fileName, savePath, url } = request;
+    const { taskId, savePath, url } = request;
 
     this.cancelTokens.get(taskId)?.cancel('Restarted');
+    // A restarted transfer decides its kind anew (or takes the kept one), not from the one it replaces.
+    this.kinds.delete(taskId);
     const token = new CancelToken();
     this.cancelTokens.set(taskId, token);
     const recordingStop = new RecordingStopSwitch();
@@ -339,30 +203,121 @@ class BackgroundExecutor {
           debugLog(`⚠️ [BackgroundExecutor] could not delete ${savePath}: ${errorText(error)}`),
         );
       }
-      const headers = buildRequestHeaders(url, this.parts.fallbackReferer);
-      if (url.includes('.m3u8')) {
-        await _downloadHlsStream(this.streamInputs(request, headers, token));
-        this.showCompletion(taskId, fileName, 'hls');
-      } else if (isDashLink(url)) {
-        await this.downloadDash(request, headers, token);
-      } else {
-        const parallel = await this.downloadParallel(request, headers, token);
-        if (parallel === 'complete') this.completePlain(taskId, fileName, token);
-        else
-          await this.downloadPlain(
-            parallel === 'fresh' ? { ...request, resume: false } : request,
-            headers,
-            token,
-          );
-      }
+      await this.run(request, buildRequestHeaders(url, this.parts.fallbackReferer), token);
       debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
     } catch (error) {
       this.reportFailure(taskId, error);
     } finally {
       if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
       if (this.recordingStops.get(taskId) === recordingStop) this.recordingStops.delete(taskId);
+      if (!this.cancelTokens.has(taskId)) this.kinds.delete(taskId);
       this.updateServiceState();
     }
+  }
+
+  /**
+   * The transfer by the kind of its link; resolves after "complete" was sent. The kind kept from an
+   * earlier attempt is taken as it is. Otherwise the link's first answer decides it (its type and
+   * first bytes, `first_answer.ts`): a link whose text names a stream is asked for as a playlist or
+   * manifest, any other as a file, and either turns into the other when its answer shows it.
+   */
+  private async run(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+  ): Promise<void> {
+    const kept = request.kind;
+    if (kept === 'hls' || kept === 'dash') {
+      await this.downloadStream(request, headers, token, { kind: kept, answer: null });
+      return;
+    }
+    if (kept === null && namedStreamKind(request.url) !== null) {
+      const first = await this.firstStreamAnswer(request, headers, token);
+      if (first !== 'file') {
+        await this.downloadStream(request, headers, token, { kind: first.kind, answer: first });
+        return;
+      }
+    }
+    if (kept === 'file') this.tellKind(request.taskId, 'file');
+    await this.downloadFile(request, headers, token, !this.kinds.has(request.taskId));
+  }
+
+  /** The first answer of a link whose text names a stream, retried as the playlist request always was. */
+  private async firstStreamAnswer(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+  ): Promise<StreamAnswer | 'file'> {
+    const first = await withRetries(
+      () => fetchFirstStreamAnswer(this.parts.http, request.url, headers, token),
+      {
+        policy: retryPolicyWith(request.retries),
+        token,
+        clock: this.parts.retryClock,
+        onRetry: (event) => reportRetry(this.service, request.taskId, 'the playlist', event, 0, -1),
+      },
+    );
+    // A link that names a stream but answers with a file is fetched as one.
+    this.tellKind(request.taskId, first === 'file' ? 'file' : first.kind);
+    return first;
+  }
+
+  /** A playlist or a manifest through its reader and the segment engine. */
+  private async downloadStream(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    found: StreamFound,
+  ): Promise<void> {
+    this.tellKind(request.taskId, found.kind);
+    if (found.kind === 'dash') {
+      await this.downloadDash(request, headers, token, found.answer ?? undefined);
+      return;
+    }
+    await _downloadHlsStream(this.streamInputs(request, headers, token), found.answer?.text ?? null);
+    this.parts.notifications.completion(request.taskId, request.fileName, 'hls');
+  }
+
+  /**
+   * A plain file, on several connections when it allows them, else on one. `decideKind`: its first
+   * answer shows what the link is, and a playlist or manifest goes to its reader instead.
+   */
+  private async downloadFile(
+    request: StartRequest,
+    headers: Record<string, string>,
+    token: CancelToken,
+    decideKind: boolean,
+  ): Promise<void> {
+    const { taskId, fileName } = request;
+    const onKind = (kind: 'file') => this.tellKind(taskId, kind);
+    const parallel = await this.downloadParallel(request, headers, token, decideKind, onKind);
+    if (parallel === 'complete') {
+      this.completePlain(taskId, fileName, token);
+      return;
+    }
+    if (typeof parallel === 'object') {
+      await this.downloadStream(request, headers, token, parallel);
+      return;
+    }
+    const outcome = await runPlainDownload({
+      ...this.transferInputs(request, headers, token),
+      resume: parallel === 'fresh' ? false : request.resume,
+      updateNotification: (received, total) => this.parts.notifications.progress(fileName, received, total),
+      decideKind: !this.kinds.has(taskId),
+      onKind,
+    });
+    if (outcome === 'complete') this.completePlain(taskId, fileName, token);
+    else await this.downloadStream(request, headers, token, outcome);
+  }
+
+  /**
+   * Keeps what the transfer's link turned out to be and tells the host once ("downloadKind"), so the
+   * download keeps it beside its record and a resume does not decide it again.
+   */
+  private tellKind(taskId: string, kind: DownloadKind): void {
+    if (this.kinds.get(taskId) === kind) return;
+    this.kinds.set(taskId, kind);
+    this.service.invoke('downloadKind', { taskId, kind });
   }
 
   private reportFailure(taskId: string, error: unknown): void {
@@ -372,33 +327,42 @@ class BackgroundExecutor {
     this.service.invoke('progressUpdate', report);
   }
 
+  /** What every transfer of a request is given. */
+  private transferInputs(request: StartRequest, headers: Record<string, string>, token: CancelToken) {
+    return {
+      http: this.parts.http,
+      service: this.service,
+      url: request.url,
+      savePath: request.savePath,
+      taskId: request.taskId,
+      headers,
+      token,
+      pausedTaskIds: this.pausedTaskIds,
+      retryPolicy: retryPolicyWith(request.retries),
+      retryClock: this.parts.retryClock,
+      now: this.parts.now,
+    };
+  }
+
   /** What the segment engine is given of a request. */
   private streamInputs(
     request: StartRequest,
     headers: Record<string, string>,
     token: CancelToken,
-  ): HlsStreamInputs {
+  ): StreamDownloadInputs {
+    const { notifications } = this.parts;
     return {
-      http: this.parts.http,
+      ...this.transferInputs(request, headers, token),
       fileName: request.fileName,
-      pausedTaskIds: this.pausedTaskIds,
-      headers,
-      savePath: request.savePath,
-      service: this.service,
-      taskId: request.taskId,
       cancelToken: token,
-      updateNotification: (id, name, received, total) =>
-        this.updateNotification(id, name, received, total, 'segments'),
-      url: request.url,
-      now: this.parts.now,
-      retryPolicy: retryPolicyWith(request.retries),
-      retryClock: this.parts.retryClock,
+      updateNotification: (_id, name, received, total) =>
+        notifications.progress(name, received, total, 'segments'),
       subtitleLanguage: request.subtitleLanguage,
       recordingStop: this.recordingStops.get(request.taskId),
       stopAfterMs: request.stopAfterMs,
       liveClock: this.parts.liveClock,
-      updateRecordingNotification: (id, name, recordedMs, bytes) =>
-        this.updateRecordingNotification(id, name, recordedMs, bytes),
+      updateRecordingNotification: (_id, name, recordedMs, bytes) =>
+        notifications.recording(name, recordedMs, bytes),
     };
   }
 
@@ -414,156 +378,7 @@ class BackgroundExecutor {
       language: request.language,
       manifest,
     });
-    this.showCompletion(request.taskId, request.fileName, 'hls');
-  }
-
-  /**
-   * The plain transfer from its request on; resolves after "complete" was sent. Each attempt asks
-   * for the bytes the file does not have yet ("Range" from its length, with "If-Range" holding the
-   * validators of the version those bytes came from); a transient failure is retried by the policy.
-   * An answer of another version (a 200 to the ranged request, a changed validator or total) starts
-   * the file again from byte 0, so bytes of two versions are never joined.
-   */
-  private async downloadPlain(
-    request: StartRequest,
-    baseHeaders: Record<string, string>,
-    token: CancelToken,
-  ): Promise<void> {
-    const { taskId, fileName, savePath, url } = request;
-    // The validators of the bytes on disk: from the sidecar on a resume, then from this run's answers.
-    let kept: ResumeState | null = request.resume ? await readResumeState(savePath) : null;
-    if (kept !== null && kept.url !== url) kept = null;
-    let resumeAllowed = request.resume;
-    let received = request.resume ? Math.max(0, await lengthOrMissing(savePath)) : 0;
-    let total = kept?.total ?? -1;
-    let lastRefresh = 0;
-
-    const attemptOnce = async (): Promise<'complete' | DashManifestAnswer> => {
-      for (;;) {
-        const existing = await lengthOrMissing(savePath);
-        const offset = resumeAllowed && existing > 0 ? existing : 0;
-        const headers = { ...baseHeaders };
-        if (offset > 0) {
-          headers.Range = `bytes=${offset}-`;
-          const ifRange = kept === null ? null : ifRangeOf(kept);
-          if (ifRange !== null) headers['If-Range'] = ifRange;
-        }
-        const response = await this.parts.http.get(url, headers, token);
-        const body = response.body;
-        try {
-          if (response.status >= 400) {
-            // An error page is not the file: nothing is written, and a partial file stays as it was.
-            if (
-              offset > 0 &&
-              response.status === 416 &&
-              rangeTotal(response.headers['content-range']) === offset &&
-              (kept === null || kept.total < 0 || kept.total === offset)
-            ) {
-              debugLog(`✅ [BackgroundExecutor] ${taskId} was already complete (${offset} bytes)`);
-              return 'complete';
-            }
-            if (offset > 0 && response.status === 416 && kept !== null) {
-              debugLog(
-                `⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: the file on the server is ` +
-                  `shorter than the ${offset} bytes kept (HTTP 416)`,
-              );
-              await this.restartFile(savePath);
-              kept = null;
-              continue;
-            }
-            throw new HttpStatusError(response.status, response.headers['retry-after']);
-          }
-          if (isDashContentType(response.headers['content-type'])) {
-            // A DASH manifest behind an address that does not say so; a resumed request asked for part of it.
-            return offset > 0
-              ? await fetchDashManifest(
-                  { http: this.parts.http, headers: baseHeaders, cancelToken: token },
-                  url,
-                )
-              : {
-                  text: await readManifestBody(body, token),
-                  url: response.url ?? url,
-                  serverTimeMs: serverTimeOf(response.headers),
-                };
-          }
-          const answer = validatorsOf(response.status, response.headers);
-          const appending = offset > 0 && response.status === 206;
-          if (appending) {
-            const start = rangeStart(response.headers['content-range']);
-            if (start !== null && start !== offset) {
-              // Appending bytes from elsewhere in the file would give a damaged file of the right length.
-              throw new VidorraError(
-                'DL_BAD_RANGE',
-                `The server resumed at byte ${start} instead of ${offset}; the partial file is kept as it was`,
-              );
-            }
-            const change = kept === null ? null : versionChange(kept, answer);
-            if (change !== null) {
-              debugLog(`⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: ${change}`);
-              await this.restartFile(savePath);
-              kept = null;
-              continue;
-            }
-          } else if (offset > 0) {
-            debugLog(
-              `⚠️ [BackgroundExecutor] ${taskId}: restarting from byte 0: the server sent the whole file ` +
-                `(HTTP ${response.status}) to a request for bytes from ${offset}`,
-            );
-          }
-          const contentLength = parseContentLength(response.headers['content-length']);
-          const from = appending ? offset : 0;
-          total = contentLength === null ? -1 : contentLength + from;
-          if (!appending || kept === null) {
-            kept = { ...(appending && kept ? kept : {}), url, ...answer, total };
-            await writeResumeState(savePath, kept);
-          }
-          // Later attempts of this run resume from what this one writes.
-          resumeAllowed = true;
-          received = from;
-          await this.writeBody(
-            request,
-            body,
-            token,
-            appending,
-            from,
-            total,
-            () => {
-              const at = this.parts.now();
-              if (at - lastRefresh > notificationRefreshMs || (total > 0 && received >= total)) {
-                this.updateNotification(taskId, fileName, received, total);
-                lastRefresh = at;
-              }
-            },
-            (count) => {
-              received = count;
-            },
-          );
-          if (total > 0 && received < total) {
-            throw new VidorraError(
-              'DL_SHORT_BODY',
-              `The connection ended after ${received} of the ${total} bytes of the file`,
-            );
-          }
-          await verifyLength(savePath, total);
-          return 'complete';
-        } finally {
-          discardBody(body);
-        }
-      }
-    };
-
-    const outcome = await withRetries(attemptOnce, {
-      policy: retryPolicyWith(request.retries),
-      token,
-      clock: this.parts.retryClock,
-      onRetry: (event) => reportRetry(this.service, taskId, 'the file', event, received, total),
-    });
-    if (outcome !== 'complete') {
-      await this.downloadDash(request, baseHeaders, token, outcome);
-      return;
-    }
-    await removeResumeState(savePath);
-    this.completePlain(taskId, fileName, token);
+    this.parts.notifications.completion(request.taskId, request.fileName, 'hls');
   }
 
   /** The end of a plain transfer whose file is complete and verified. */
@@ -571,7 +386,7 @@ class BackgroundExecutor {
     this.service.invoke('progressUpdate', { taskId, status: 'complete' });
     if (this.cancelTokens.get(taskId) === token) this.cancelTokens.delete(taskId);
     this.updateServiceState();
-    this.showCompletion(taskId, fileName, 'plain');
+    this.parts.notifications.completion(taskId, fileName, 'plain');
   }
 
   /**
@@ -584,85 +399,36 @@ class BackgroundExecutor {
     request: StartRequest,
     headers: Record<string, string>,
     token: CancelToken,
-  ): Promise<'complete' | 'fresh' | 'not-tried'> {
+    decideKind: boolean,
+    onKind: (kind: 'file') => void,
+  ): Promise<'complete' | 'fresh' | 'not-tried' | StreamFound> {
     const { taskId, fileName, savePath, url } = request;
     const resumable = request.resume && (await readPartsState(savePath, url)) !== null;
     if (!resumable) {
       if (request.connections < 2) return 'not-tried';
       if (request.resume && (await lengthOrMissing(savePath)) > 0) return 'not-tried';
     }
-    let lastRefresh = 0;
+    const refresh = notificationPacer(this.parts.now, (received, total) =>
+      this.parts.notifications.progress(fileName, received, total),
+    );
     const complete = await runParallelDownload(
       {
-        http: this.parts.http,
-        url,
-        savePath,
-        taskId,
-        headers,
-        token,
+        ...this.transferInputs(request, headers, token),
         connections: request.connections,
-        retryPolicy: retryPolicyWith(request.retries),
-        retryClock: this.parts.retryClock,
-        now: this.parts.now,
         onProgress: (received, total) => {
           this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
-          const at = this.parts.now();
-          if (at - lastRefresh > notificationRefreshMs || received >= total) {
-            this.updateNotification(taskId, fileName, received, total);
-            lastRefresh = at;
-          }
+          refresh(received, total);
         },
         onRetry: (event, what, received, total) =>
           reportRetry(this.service, taskId, what, event, received, total),
-        cancellationText: () => (this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user'),
+        cancellationText: () => stopReasonOf(this.pausedTaskIds, taskId),
+        decideKind,
+        onKind,
       },
       resumable,
     );
+    if (typeof complete === 'object') return complete;
     return complete ? 'complete' : 'fresh';
-  }
-
-  /** Empties the output and forgets its validators: its bytes belong to another version. */
-  private async restartFile(savePath: string): Promise<void> {
-    await removeResumeState(savePath);
-    await rm(savePath, { force: true });
-  }
-
-  /**
-   * Streams one answer's body into the file (appended, or from its start), reporting each batch.
-   * A cancel ends it with the pause or stop; a failure of the body is thrown after the bytes before it.
-   */
-  private async writeBody(
-    request: StartRequest,
-    body: Readable,
-    token: CancelToken,
-    appending: boolean,
-    from: number,
-    total: number,
-    refresh: () => void,
-    onReceived: (received: number) => void,
-  ): Promise<void> {
-    const { taskId, savePath } = request;
-    const file = await open(savePath, appending ? 'a' : 'w');
-    let written = 0;
-    try {
-      for await (const batch of readBatches(body)) {
-        if (token.isCancelled) break;
-        await writeAll(file, batch);
-        written += batch.length;
-        const received = from + written;
-        onReceived(received);
-        this.service.invoke('progressUpdate', { taskId, received, total, status: 'downloading' });
-        refresh();
-      }
-    } catch (error) {
-      // A cancel aborts the body under the reader; that is the cancel, not a failure.
-      if (!token.isCancelled) throw this.parts.http.explain(error);
-    } finally {
-      await file.close();
-    }
-    if (token.isCancelled) {
-      throw new CancellationError(this.pausedTaskIds.has(taskId) ? 'Paused by user' : 'Cancelled by user');
-    }
   }
 }
 
@@ -675,76 +441,4 @@ export function failureReport(taskId: string, error: unknown): MessageMap {
     return { taskId, status: error.message.includes('Paused') ? 'paused' : 'cancelled' };
   }
   return { taskId, status: 'error', error: errorText(error) };
-}
-
-/** The keys of "startDownload", or null (dropped without a report) when one is missing or not text. */
-function readStartRequest(map: MessageMap | null): StartRequest | null {
-  if (!map) return null;
-  const { url, savePath, taskId, fileName } = map;
-  if (
-    typeof url !== 'string' ||
-    typeof savePath !== 'string' ||
-    typeof taskId !== 'string' ||
-    typeof fileName !== 'string'
-  ) {
-    debugLog(`⚠️ [BackgroundExecutor] "startDownload" without url, savePath, taskId or fileName — dropped`);
-    return null;
-  }
-  const retries = typeof map.retries === 'number' ? map.retries : undefined;
-  const subtitleLanguage = typeof map.subtitleLanguage === 'string' ? map.subtitleLanguage : null;
-  // Without "connections" the file comes on one connection, as it always did.
-  const connections = map.connections === undefined ? 1 : connectionsWith(map.connections);
-  return {
-    url,
-    savePath,
-    taskId,
-    fileName,
-    resume: map.resume === true,
-    retries,
-    subtitleLanguage,
-    connections,
-    language: typeof map.language === 'string' ? map.language : '',
-    stopAfterMs:
-      typeof map.stopAfterMs === 'number' && Number.isFinite(map.stopAfterMs) && map.stopAfterMs > 0
-        ? Math.round(map.stopAfterMs)
-        : null,
-  };
-}
-
-/**
- * A transfer of known total is complete only when the file holds exactly that many bytes; otherwise
- * it fails with `DL_INCOMPLETE`, saying what is missing, and the partial file stays for a resume.
- */
-async function verifyLength(savePath: string, total: number): Promise<void> {
-  if (total < 0) return;
-  const length = await lengthOrMissing(savePath);
-  if (length === total) return;
-  throw new VidorraError(
-    'DL_INCOMPLETE',
-    length < total
-      ? `Download incomplete: ${Math.max(0, length)} of ${total} bytes arrived, ${total - Math.max(0, length)} are missing`
-      : `Download damaged: the file has ${length} bytes, the server announced ${total}`,
-  );
-}
-
-/** The integer of a "content-length" header, null when absent; a malformed one is an error. */
-export function parseContentLength(value: string | string[] | undefined): number | null {
-  if (value === undefined) return null;
-  const text = Array.isArray(value) ? value.join(',') : value;
-  if (!/^\s*\d+\s*$/.test(text)) {
-    throw new VidorraError('DL_BAD_CONTENT_LENGTH', `Malformed content-length: "${text}"`);
-  }
-  return Number(text.trim());
-}
-
-// a of a "bytes a-b/N" Content-Range, else null.
-function rangeStart(value: string | string[] | undefined): number | null {
-  const match = typeof value === 'string' ? /^\s*bytes\s+(\d+)-\d+\/(?:\d+|\*)\s*$/i.exec(value) : null;
-  return match ? Number(match[1]) : null;
-}
-
-// N of a "bytes */N" Content-Range (the answer to an unsatisfiable range), else null.
-function rangeTotal(value: string | string[] | undefined): number | null {
-  const match = typeof value === 'string' ? /^\s*bytes\s+\*\/(\d+)\s*$/i.exec(value) : null;
-  return match ? Number(match[1]) : null;
 }

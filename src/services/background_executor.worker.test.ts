@@ -9,7 +9,8 @@ import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import { when } from '../../test/support/events.ts';
 import { startFixtureServer, type LoopbackServer } from '../../test/support/servers.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
-import { completionNotificationId, initializeBackgroundService } from './background_executor.ts';
+import { initializeBackgroundService } from './background_executor.ts';
+import { completionNotificationId } from './executor_notifications.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 
 let fixture: LoopbackServer;

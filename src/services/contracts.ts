@@ -9,6 +9,7 @@ import type { BoxKey } from '../platform/box/types.ts';
 import type { DownloadItem } from '../models/download_item.ts';
 import type { VideoItem } from '../models/video_item.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 
 // The contracts of the host's system facilities and of analytics belong to those facilities; they are
 // named here too, as every service contract is.
@@ -109,6 +110,11 @@ export interface DownloadApi extends Listenable {
   readonly retries: ReadonlyMap<string, RetryWait>;
   /** Live recordings by task id, from the worker's last report; absent: not a recording seen in this run. */
   readonly recordings: ReadonlyMap<string, RecordingProgress>;
+  /**
+   * What each download's first answer showed it is ("file", "hls", "dash"), kept beside its record;
+   * absent while the worker has not told it (not started yet, or a record of an older version).
+   */
+  readonly kinds: ReadonlyMap<string, DownloadKind>;
   readonly downloadDirPath: string;
 }
 

@@ -22,7 +22,8 @@ import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
-import { fromLiveEdge, isDynamicManifest, maxLiveWindowSegments, readLiveDash } from './dash_live.ts';
+import { readDashManifest } from '../shared/dash_manifest.ts';
+import { fromLiveEdge, maxLiveWindowSegments, readLiveDash } from './dash_live.ts';
 import { runSecondsOf, type LiveTrackState } from './hls_live.ts';
 import { chunkDirectoryOf } from './hls_stream_download.ts';
 import { HttpClient } from './http_transfer.ts';
@@ -46,7 +47,7 @@ describe('reading a live DASH manifest', () => {
   );
 
   it('a numbered template: the segments that ended within the time-shift window, by the wall clock', () => {
-    expect(isDynamicManifest(numbered)).toBe(true);
+    expect(readDashManifest(numbered, 'http://127.0.0.1:9/live/a.mpd').type).toBe('dynamic');
     // 61 s after the start: segments 0..29 have ended (29 ends at 60 s); the window holds those ending after 51 s.
     const read = readLiveDash(numbered, 'http://127.0.0.1:9/live/a.mpd', 'en', at('2026-01-01T00:01:01Z'));
     const { segments } = read.video;
@@ -58,7 +59,8 @@ describe('reading a live DASH manifest', () => {
     expect(segments[0].map?.url).toBe('http://127.0.0.1:9/live/v2/init.mp4');
     expect(read.video).toMatchObject({
       endList: false,
-      reloadSeconds: 4,
+      // Read again at each segment: new ones come with the clock, between fetches of the manifest too.
+      reloadSeconds: 2,
       targetDuration: 2,
       sequenceIsTime: true,
     });
@@ -100,7 +102,7 @@ describe('reading a live DASH manifest', () => {
       'a-ar-2.m4s',
       'a-ar-3.m4s',
     ]);
-    expect(read.description).toBe('video v2 (900000 b/s), audio a-ar (64000 b/s)');
+    expect(read.description).toBe('video v2 (900000 b/s), audio a-ar (ar, 64000 b/s)');
     // Turned static: the stream has ended.
     const ended = readLiveDash(
       text.replace('type="dynamic"', 'type="static" mediaPresentationDuration="PT6S"'),
@@ -134,6 +136,38 @@ describe('reading a live DASH manifest', () => {
     expect(read.description).toBe('video v-a (1 b/s) in period a; video v-b (1 b/s) in period b');
     // Subtitles are offered: the recording says it leaves them out.
     expect(read.hasText).toBe(true);
+  });
+
+  it('segments listed ahead of the clock are not there yet, and a new recording starts at the newest that is', () => {
+    const text = mpd(
+      'type="dynamic" availabilityStartTime="2026-01-01T00:00:00Z" minimumUpdatePeriod="PT2S"',
+      videoSet(
+        '<SegmentTemplate timescale="1" media="v-$Time$.m4s"><SegmentTimeline><S t="0" d="2" r="9"/></SegmentTimeline></SegmentTemplate>',
+      ),
+    );
+    // Seven seconds in: the timeline lists twenty seconds, three segments have ended.
+    const read = readLiveDash(text, 'http://127.0.0.1:9/a.mpd', 'en', at('2026-01-01T00:00:07Z'));
+    expect(read.video.segments.map((s) => s.url.split('/').at(-1))).toEqual([
+      'v-0.m4s',
+      'v-2.m4s',
+      'v-4.m4s',
+    ]);
+    expect(fromLiveEdge(read.video, 0).segments.map((s) => s.sequence / 1e6)).toEqual([4]);
+  });
+
+  it('a live manifest of 500 past periods since 1970 is read from its newest segments, at most the bound of a reading', () => {
+    const periods = Array.from(
+      { length: 500 },
+      (_, i) =>
+        `<Period id="p${i}" start="PT${i * 3_000_000}S">${videoSet('<SegmentTemplate media="$RepresentationID$/$Number$.m4s" duration="1"/>')}` +
+        `<AdaptationSet contentType="audio" lang="en"><SegmentTemplate media="a/$Number$.m4s" duration="1"/><Representation id="a" bandwidth="1"/></AdaptationSet></Period>`,
+    ).join('');
+    const text = `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" type="dynamic" availabilityStartTime="1970-01-01T00:00:00Z">${periods}</MPD>`;
+    const read = readLiveDash(text, 'http://127.0.0.1:9/a.mpd', 'en', at('2026-01-01T00:00:00Z'));
+    expect(read.video.segments).toHaveLength(maxLiveWindowSegments);
+    expect(read.audio?.segments).toHaveLength(maxLiveWindowSegments);
+    expect(read.description).toBe('video v2 (900000 b/s), audio a (en, 1 b/s) in period p499');
+    expect(read.video.segments.at(-1)?.nextSequence).toBe(at('2026-01-01T00:00:00Z') * 1000);
   });
 
   it('a timeline repeated since 1970 expands to its newest segments only, at once', () => {
@@ -345,7 +379,7 @@ describe('recording a live DASH stream', () => {
       const origin = await serve(options);
       const service = await executor();
       // The newest segment; counted by the server's clock, known to the second of its Date header.
-      const edge = origin.first + 5 - (options.addressing === 'number' ? 1 : 0);
+      const edge = origin.first + origin.window - 2;
       start(service);
       await service.reportWhere('rec', (r) => received(r) >= 10);
       expect(lastProgress(service)).toMatchObject({ total: -1, live: true });
@@ -367,6 +401,21 @@ describe('recording a live DASH stream', () => {
     },
     60_000,
   );
+
+  it('numbered segments of a manifest that asks to be read every 500 s follow from the clock, not from reloads', async () => {
+    const origin = await serve({ addressing: 'number', updatePeriod: 'PT500S' });
+    const service = await executor();
+    start(service);
+    // Four seconds of both tracks: segments the one reading of the manifest never listed.
+    await service.reportWhere('rec', (r) => received(r) >= 8);
+    service.deliver('stopRecording', { taskId: 'rec' });
+    expect(await service.finalReport('rec')).toMatchObject({ status: 'complete' });
+    expect(origin.manifestRequests).toBe(1);
+    const asked = [...new Set(origin.requested)].sort((a, b) => a - b);
+    expect(asked).toEqual(Array.from({ length: asked.length }, (_, i) => asked[0] + i));
+    expect(asked.length).toBeGreaterThanOrEqual(4);
+    await expectPlayable(service, origin);
+  }, 60_000);
 
   it('finishes by itself when the manifest turns static', async () => {
     const origin = await serve();

@@ -8,6 +8,7 @@ import {
   dashRoutes,
   handWrittenDashRoutes,
   makeDashMedia,
+  segmentCount,
   type DashLayout,
   type DashMedia,
 } from '../../test/support/dash_media.ts';
@@ -92,8 +93,9 @@ describe('DASH download', () => {
     expect(asked).toMatch(/stream3/);
     expect(asked).not.toMatch(/stream1|stream2/);
     const progress = service.reports('d').filter((r) => r.status === 'downloading');
-    // Three segments of video and three of audio; init sections are not counted.
-    expect(progress.at(-1)).toMatchObject({ received: 6, total: 6 });
+    // The segments of the video and of the Arabic audio; init sections are not counted.
+    const count = segmentCount(media[layout], '3');
+    expect(progress.at(-1)).toMatchObject({ received: count, total: count });
     expect(existsSync(`${savePath}_chunks`)).toBe(false);
   });
 
@@ -147,13 +149,69 @@ describe('DASH download', () => {
     const probed = await probeMedia(savePath);
     expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
     expect(Math.abs(probed.durationSeconds - 2 * dashClipSeconds)).toBeLessThan(0.3);
-    // r="-1" made three segments of each track in each period, each asked for once.
-    expect(site.paths().filter((p) => p.endsWith('.m4s'))).toHaveLength(12);
+    // r="-1" made the video's segments in each period, the audio's timeline its own; each asked for once.
+    const [video, audio] = ['0', '2'].map((id) => media.timeline.streams.find((s) => s.id === id)!);
+    const perPeriod = video.segments.length + audio.segments.length;
+    expect(site.paths().filter((p) => p.endsWith('.m4s'))).toHaveLength(2 * perPeriod);
     expect(new Set(site.paths()).size).toBe(site.paths().length);
-    expect(site.paths()).toContain('/hand/media/two/v/93016/t00061440.m4s');
-    expect(site.paths()).toContain('/hand/media/two/sound/en/192512.m4s');
+    const lastTime = (durations: number[]) => durations.slice(0, -1).reduce((a, b) => a + b, 0);
+    expect(site.paths()).toContain(
+      `/hand/media/two/v/93016/t${String(lastTime(video.durations)).padStart(8, '0')}.m4s`,
+    );
+    expect(site.paths()).toContain(`/hand/media/two/sound/en/${lastTime(audio.durations)}.m4s`);
     const progress = service.reports('d').filter((r) => r.status === 'downloading');
-    expect(progress.at(-1)).toMatchObject({ received: 12, total: 12 });
+    expect(progress.at(-1)).toMatchObject({ received: 2 * perPeriod, total: 2 * perPeriod });
+  });
+
+  it.each([
+    {
+      name: 'SegmentTemplate@endNumber before the period ends',
+      template:
+        '<SegmentTemplate timescale="15360" duration="30720" endNumber="3" initialization="init.m4s" media="chunk-$Number$.m4s"/>',
+      period: 'PT10S',
+      paths: ['/f/init.m4s', '/f/chunk-1.m4s', '/f/chunk-2.m4s', '/f/chunk-3.m4s'],
+    },
+    {
+      name: 'an Initialization element inside SegmentTemplate',
+      template:
+        '<SegmentTemplate timescale="15360" duration="30720" media="chunk-$Number$.m4s"><Initialization sourceURL="init.m4s"/></SegmentTemplate>',
+      period: 'PT6S',
+      paths: ['/f/init.m4s', '/f/chunk-1.m4s', '/f/chunk-2.m4s', '/f/chunk-3.m4s'],
+    },
+    {
+      name: 'a SegmentTimeline whose first S has no @t, with a presentationTimeOffset',
+      template:
+        '<SegmentTemplate timescale="15360" presentationTimeOffset="30720" initialization="init.m4s" media="t$Time$.m4s">' +
+        '<SegmentTimeline><S d="30720" r="2"/></SegmentTimeline></SegmentTemplate>',
+      period: 'PT6S',
+      paths: ['/f/init.m4s', '/f/t0.m4s', '/f/t30720.m4s', '/f/t61440.m4s'],
+    },
+  ])('$name: the segments the standard names, an MP4 that plays', async ({ template, period, paths }) => {
+    const stream = media.timeline.streams.find((s) => s.id === '0')!;
+    const file = (name: string | null) => ({
+      body: media.timeline.files.get(name ?? '')!,
+      contentType: 'video/mp4',
+    });
+    const routes: Record<string, Route> = { '/f/init.m4s': file(stream.init) };
+    stream.segments.forEach((name, i) => {
+      routes[`/f/chunk-${i + 1}.m4s`] = file(name);
+      routes[`/f/t${i * stream.durations[0]}.m4s`] = file(name);
+    });
+    routes['/f/manifest.mpd'] = {
+      contentType: 'application/dash+xml',
+      body: wrap(
+        `<Period duration="${period}"><AdaptationSet contentType="video" mimeType="video/mp4">${template}` +
+          '<Representation id="v" bandwidth="93016" codecs="avc1.42c01e" width="640" height="360"/></AdaptationSet></Period>',
+        `type="static" mediaPresentationDuration="${period}"`,
+      ),
+    };
+    const site = await origin(routes);
+    const { service, savePath } = await run(`${site.origin}/f/manifest.mpd`);
+    expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    expect([...site.paths()].sort()).toEqual(['/f/manifest.mpd', ...paths].sort());
+    const probed = await probeMedia(savePath);
+    expect(probed.video).toEqual(['h264']);
+    expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.3);
   });
 
   it.each([
@@ -187,6 +245,14 @@ describe('DASH download', () => {
       'No playable video or audio representation (adaptation sets: text)',
     ],
     ['text that is not XML', 'not a manifest <', 'not well-formed XML'],
+    [
+      '300 representations sharing one template of 99 999 segments',
+      wrap(
+        `<Period duration="PT99999S"><AdaptationSet contentType="video"><SegmentTemplate media="$RepresentationID$-$Number$.m4s" duration="1"/>${Array.from({ length: 300 }, (_, i) => `<Representation id="r${i}" bandwidth="${i}"/>`).join('')}</AdaptationSet></Period>`,
+        'type="static"',
+      ),
+      'The DASH manifest expands to more than 100000 segments',
+    ],
   ])('%s fails at once with a clear error and asks for no segment', async (_what, manifest, text) => {
     const site = await origin({ '/m.mpd': { body: manifest, contentType: 'application/dash+xml' } });
     const { service, savePath } = await run(`${site.origin}/m.mpd`);
@@ -199,14 +265,18 @@ describe('DASH download', () => {
 
   it('a pause keeps the finished segments; the resumed run fetches only the rest', async () => {
     const routes = dashRoutes(media.list, '/dash');
+    const [video, audio] = ['0', '2'].map((id) => media.list.streams.find((s) => s.id === id)!);
     // The second audio segment waits, so the pause comes with the other files done.
-    routes['/dash/chunk-stream2-00002.mp4'].holdFrom = 0;
+    const held = `/dash/${audio.segments[1]}`;
+    routes[held].holdFrom = 0;
     const site = await origin(routes);
     const { service, savePath } = await run(`${site.origin}/dash/manifest.mpd`);
-    await service.reportWhere('d', (r) => r.received === 5);
+    const total = segmentCount(media.list, '2');
+    await service.reportWhere('d', (r) => r.received === total - 1);
     service.deliver('pauseDownload', { taskId: 'd' });
     expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'paused' });
-    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(7);
+    // Every segment but the held one, and the two init sections.
+    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(total + 1);
     site.release();
     service.deliver('startDownload', {
       url: `${site.origin}/dash/manifest.mpd`,
@@ -216,8 +286,8 @@ describe('DASH download', () => {
       resume: true,
     });
     expect(await service.finalReport('d', 2)).toEqual({ taskId: 'd', status: 'complete' });
-    expect(site.count('/dash/chunk-stream0-00001.mp4')).toBe(1);
-    expect(site.count('/dash/chunk-stream2-00002.mp4')).toBe(2);
+    expect(site.count(`/dash/${video.segments[0]}`)).toBe(1);
+    expect(site.count(held)).toBe(2);
     expect((await probeMedia(savePath)).audio).toEqual(['aac']);
   });
 });

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
-import { parseDashManifest } from '../shared/dash_manifest.ts';
+import { readDashManifest } from '../shared/dash_manifest.ts';
 import { chooseDashSubtitles } from '../shared/dash_subtitles.ts';
 import { webVttCues, type WebVttCue } from '../shared/webvtt.ts';
 import { dashRoutes, makeDashMedia, type DashMedia } from '../../test/support/dash_media.ts';
@@ -53,14 +53,14 @@ describe('subtitles of a DASH download', () => {
     ['off', 'en'],
     ['fr', 'en'],
   ])('with the language %s chooses the %s WebVTT set (else the main one)', (language, chosen) => {
-    const parsed = parseDashManifest(manifest(), 'https://cdn.example/d/manifest.mpd');
+    const parsed = readDashManifest(manifest(), 'https://cdn.example/d/manifest.mpd');
     const text = chooseDashSubtitles(parsed, language);
     expect(text?.subtitle.language).toBe(chosen);
     expect(text?.subtitles.segments.map((s) => s.url)).toEqual([`https://cdn.example/d/sub-${chosen}.vtt`]);
   });
 
   it('keeps none without a WebVTT set in the language or a main one', () => {
-    const parsed = parseDashManifest(
+    const parsed = readDashManifest(
       withWebVttSets(dash.manifest, [{ lang: 'ar' }]),
       'https://cdn.example/m.mpd',
     );

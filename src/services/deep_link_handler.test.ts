@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoItem } from '../models/video_item.ts';
 import { captureLog } from '../platform/log.ts';
-import type { AppLinks } from '../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
 import {
   DeepLinkHandler,
   downloadFileName,
@@ -14,7 +14,13 @@ import {
 class FedAppLinks implements AppLinks {
   private onLink: ((link: string | null) => void) | null = null;
   private onError: ((error: unknown) => void) | null = null;
+  /** What the host answers for a link: the local address it names, or a failure; others name none. */
+  readonly named = new Map<string, LocalAddress | Error>();
   constructor(private readonly initial: string | null | Error = null) {}
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    const answer = this.named.get(link) ?? null;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  }
   getInitialLink(): Promise<string | null> {
     return this.initial instanceof Error ? Promise.reject(this.initial) : Promise.resolve(this.initial);
   }
@@ -66,6 +72,8 @@ function harness(
     openPlayer?: DeepLinkContext['openPlayer'];
     startDownload?: (name: string, url: string) => Promise<void>;
     now?: () => number;
+    /** The user's answer to the local-address dialog; default: Continue. */
+    confirm?: (address: LocalAddress) => boolean;
   } = {},
 ): Harness {
   const links = new FedAppLinks(options.initial ?? null);
@@ -98,6 +106,10 @@ function harness(
     mainScreen: { current: { goToDownloading: () => h.events.push('goToDownloading') } },
     isShown: () => h.shown.value,
     messageBar: { show: (text, o) => h.messages.push({ text, ...o }) },
+    confirmLocalAddress: (address) => {
+      h.events.push(`confirm ${address.host}`);
+      return Promise.resolve(options.confirm?.(address) ?? true);
+    },
     afterNextFrame: (callback) => h.frames.push(callback),
     now: options.now ?? (() => Date.now()),
     partnerSiteName: 'Lumora',
@@ -387,6 +399,72 @@ describe('DeepLinkHandler', () => {
     expect(h.log).toContain('❌ [DeepLinkHandler] خطأ في استقبال الرابط: socket closed');
     h.links.push('https://cdn.example/a.mp4');
     await vi.waitFor(() => expect(h.played).toHaveLength(1));
+  });
+
+  const loopback: LocalAddress = { host: '127.0.0.1:8080', address: '127.0.0.1', kind: 'loopback' };
+  const nas: LocalAddress = { host: 'nas.home:80', address: '192.168.1.5', kind: 'private' };
+  it.each([
+    [
+      'a play link',
+      play('url=http://127.0.0.1:8080/admin/reboot'),
+      'http://127.0.0.1:8080/admin/reboot',
+      loopback,
+      'openPlayer',
+    ],
+    ['a web link', 'http://nas.home:80/v.mp4', 'http://nas.home:80/v.mp4', nas, 'openPlayer'],
+    [
+      'a download link',
+      'vidorra://ferrow-deep?url=http://127.0.0.1:8080/admin/action?do=reboot',
+      'http://127.0.0.1:8080/admin/action?do=reboot',
+      loopback,
+      'startDownload',
+    ],
+  ])(
+    '%s to a local address is fetched only once the user allowed it',
+    async (_kind, text, url, local, action) => {
+      for (const allow of [false, true]) {
+        const h = harness({ confirm: () => allow, now: () => (allow ? 10_000 : 0) });
+        h.links.named.set(url, local);
+        await h.handler._handleDeepLink(text);
+        expect(h.events[0]).toBe(`confirm ${local.host}`);
+        expect(h.log).toContain(
+          `⚠️ [DeepLinkHandler] الرابط يشير إلى عنوان محلي: ${local.host} (${local.address})`,
+        );
+        if (allow) {
+          expect(h.events).toEqual([
+            `confirm ${local.host}`,
+            'popUntilFirst',
+            action,
+            ...(action === 'startDownload' ? ['goToDownloading'] : []),
+          ]);
+          expect(h.log).toContain(`✅ [DeepLinkHandler] سمح المستخدم بالوصول إلى ${local.address}`);
+        } else {
+          expect(h.events).toEqual([`confirm ${local.host}`]);
+          expect(h.log).toContain(
+            `🔌 [DeepLinkHandler] لم يُسمح بالوصول إلى ${local.address}، فلن يُفتح الرابط`,
+          );
+        }
+        expect(h.messages).toEqual([]);
+      }
+    },
+  );
+
+  it('fetches nothing when the host cannot say where a link points, or the screen closed during the question', async () => {
+    const failing = harness();
+    failing.links.named.set('https://cdn.example/a.mp4', new Error('bridge down'));
+    await failing.handler._handleDeepLink('https://cdn.example/a.mp4');
+    expect(failing.events).toEqual([]);
+    expect(failing.log).toContain('❌ [DeepLinkHandler] تعذّر التحقق من عنوان الرابط: bridge down');
+
+    const closing = harness({
+      confirm: () => {
+        closing.shown.value = false;
+        return true;
+      },
+    });
+    closing.links.named.set('http://127.0.0.1:8080/v.mp4', loopback);
+    await closing.handler._handleDeepLink('http://127.0.0.1:8080/v.mp4');
+    expect(closing.events).toEqual(['confirm 127.0.0.1:8080']);
   });
 
   it('dispose stops listening and says so', async () => {

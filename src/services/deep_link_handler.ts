@@ -3,13 +3,14 @@
  * download, or nothing (with a log line). The main screen creates one handler after its first frame
  * and disposes it with itself. Links arrive as text (the host forwards them as given); they are read
  * with the generic URI syntax of RFC 3986, which accepts any text, so no link can make the handler
- * throw.
+ * throw. A link that names an address on this computer or the user's network is fetched only once
+ * the user allowed it: a page must not make Vidorra send requests to the user's own services.
  */
 import { appConfig } from '../config.ts';
 import { VideoItem } from '../models/video_item.ts';
 import type { Dispose } from '../platform/change_notifier.ts';
 import { errorText } from '../platform/errors.ts';
-import type { AppLinks } from '../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
 import { isLocalPath } from '../platform/links/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MessageBarApi } from '../platform/ui/message_bar.tsx';
@@ -44,6 +45,11 @@ export interface DeepLinkContext {
   /** True while the main screen is mounted. */
   isShown(): boolean;
   messageBar: Pick<MessageBarApi, 'show'>;
+  /**
+   * Asks the user whether a link from outside may reach `address` (one dialog naming it); true when
+   * allowed, false when refused or dismissed.
+   */
+  confirmLocalAddress(address: LocalAddress): Promise<boolean>;
   /** Runs `callback` after the next frame; default: `requestAnimationFrame`. */
   afterNextFrame?(callback: () => void): void;
   /** Wall-clock milliseconds; default `Date.now`. */
@@ -283,6 +289,7 @@ export class DeepLinkHandler {
     debugLog(`   - العنوان: ${title}`);
     debugLog(`   - وقت البدء: ${start ?? 'من البداية'}`);
     debugLog(`   - Post ID: ${postId ?? 'غير متوفر'}`);
+    if (!(await this._mayFetch(url))) return;
     const postIdOrNull = postId === undefined || postId === '' ? null : postId;
     await this._openPlayer(url, title, parseStartSeconds(start), postIdOrNull);
   }
@@ -292,6 +299,7 @@ export class DeepLinkHandler {
     debugLog('✅ [DeepLinkHandler] رابط فيديو مباشر');
     debugLog(`   - الرابط الكامل: ${text}`);
     debugLog(`   - العنوان المستخرج: ${title}`);
+    if (!(await this._mayFetch(text))) return;
     await this._openPlayer(text, title, null, null);
   }
 
@@ -347,6 +355,7 @@ export class DeepLinkHandler {
       return;
     }
     debugLog(`📥 [DeepLinkHandler] استلام طلب تحميل بالخلفية: ${fileName} (${url})`);
+    if (!(await this._mayFetch(url))) return;
     try {
       await this.context.popUntilFirst();
       await this.context.downloads.startDownload(fileName, url);
@@ -355,6 +364,29 @@ export class DeepLinkHandler {
       return;
     }
     this.context.mainScreen.current?.goToDownloading();
+  }
+
+  /**
+   * True when the web link `url` may be fetched: it names no local address, or the user allowed the
+   * one it names. The host answers what the link names (its DNS); when it cannot, nothing is fetched.
+   */
+  private async _mayFetch(url: string): Promise<boolean> {
+    let local: LocalAddress | null;
+    try {
+      local = await this.context.appLinks.localAddressOf(url);
+    } catch (error) {
+      debugLog(`❌ [DeepLinkHandler] تعذّر التحقق من عنوان الرابط: ${errorText(error)}`);
+      return false;
+    }
+    if (local === null) return true;
+    debugLog(`⚠️ [DeepLinkHandler] الرابط يشير إلى عنوان محلي: ${local.host} (${local.address})`);
+    const allowed = this.context.isShown() && (await this.context.confirmLocalAddress(local));
+    if (!allowed || !this.context.isShown()) {
+      debugLog(`🔌 [DeepLinkHandler] لم يُسمح بالوصول إلى ${local.address}، فلن يُفتح الرابط`);
+      return false;
+    }
+    debugLog(`✅ [DeepLinkHandler] سمح المستخدم بالوصول إلى ${local.address}`);
+    return true;
   }
 
   private _showError(text: string): void {

@@ -27,7 +27,8 @@ import {
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { minParallelBytes } from '../shared/download_parts.ts';
-import { _downloadHlsStream, audioChunkFileOf, chunkDirectoryOf } from './hls_stream_download.ts';
+import { audioChunkFileOf, chunkDirectoryOf } from './chunk_layout.ts';
+import { _downloadHlsStream } from './hls_stream_download.ts';
 import { CancelToken, HttpClient } from './http_transfer.ts';
 import { readResumeState, resumeStatePathOf } from './resume_state.ts';
 

@@ -5,7 +5,7 @@
  * Waits end at once when the transfer's token is cancelled, so a pause or stop never waits out a
  * backoff. The clock is injected, so tests drive the waits with fake timers.
  */
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText } from '../platform/errors.ts';
 import { CancellationError, HttpStatusError, type CancelToken } from './http_transfer.ts';
 
 /** How one request of a download is retried. */
@@ -238,12 +238,4 @@ export async function waitOrCancel(ms: number, token: CancelToken, clock: RetryC
 function cancellationOf(token: CancelToken): CancellationError {
   const reason: unknown = token.signal.reason;
   return reason instanceof CancellationError ? reason : new CancellationError(token.reason ?? 'Cancelled');
-}
-
-/** A body shorter than its announced length: transient, the next attempt resumes. */
-export function shortBodyError(received: number, announced: number, what: string): VidorraError {
-  return new VidorraError(
-    'DL_SHORT_BODY',
-    `The connection ended after ${received} of the ${announced} bytes of ${what}`,
-  );
 }

@@ -23,6 +23,7 @@ let downloads: string;
 let clock: ManualClock;
 let host: RecordingHost;
 let box: MemoryBox<DownloadItem>;
+let detailsBox: MemoryBox<string>;
 let log: string[];
 let stopLog: () => void;
 
@@ -32,6 +33,7 @@ beforeEach(async () => {
   clock = new ManualClock(t0);
   host = new RecordingHost();
   box = new MemoryBox<DownloadItem>('downloadsbox');
+  detailsBox = new MemoryBox<string>('downloaddetailsbox');
   log = [];
   stopLog = captureLog((line) => log.push(line), { replace: true });
 });
@@ -47,6 +49,7 @@ async function makeService(options: DownloadServiceOptions = {}): Promise<Downlo
     background: host,
     initializeBackground: () => host.configure({} as never),
     openBox: () => Promise.resolve(box),
+    openDetailsBox: () => Promise.resolve(detailsBox),
     getSdkVersion: () => Promise.resolve(30),
     defaultDownloadDir: () => downloads,
     ...options,
@@ -708,5 +711,56 @@ describe('lists', () => {
   it('re-exposes the shared size and speed texts', () => {
     expect(DownloadService.formatBytes(1024)).toBe('1.0 KB');
     expect(DownloadService.formatSpeed(1048576)).toBe('1.00 MB/s');
+  });
+});
+
+describe('the kind a download keeps beside its record', () => {
+  it('keeps what the worker found, tells the screens, sends it with a resume and forgets it with the record', async () => {
+    const service = await makeService();
+    const item = await seed({
+      taskId: 't',
+      url: 'https://cdn.example/watch?id=1',
+      status: DownloadStatus.paused,
+    });
+    const notified = countNotifications(service);
+    await service._handleDownloadKind({ taskId: 't', kind: 'hls' });
+    expect(service.kinds.get('t')).toBe('hls');
+    expect(notified()).toBe(1);
+    // Told again: nothing is written and nobody is told.
+    const writes = detailsBox.writes;
+    await service._handleDownloadKind({ taskId: 't', kind: 'hls' });
+    expect([detailsBox.writes, notified()]).toEqual([writes, 1]);
+    // The record itself keeps its nine fields; the kind lives in a box of its own.
+    expect(JSON.parse(detailsBox.get('t') ?? '{}')).toEqual({ version: 1, kind: 'hls' });
+
+    await mkdir(downloads, { recursive: true });
+    await writeFile(item.savePath, 'part');
+    await service.resumeDownload('t');
+    expect(host.maps('startDownload').at(-1)).toMatchObject({ taskId: 't', resume: true, kind: 'hls' });
+
+    await service.stopDownload('t');
+    expect(service.kinds.has('t')).toBe(false);
+    expect(detailsBox.containsKey('t')).toBe(false);
+  });
+
+  it.each([
+    ['a task without a record', { taskId: 'nobody', kind: 'dash' }],
+    ['a kind it does not know', { taskId: 't', kind: 'page' }],
+    ['no task id', { kind: 'hls' }],
+  ])('ignores %s', async (_name, map) => {
+    const service = await makeService();
+    await seed({ taskId: 't' });
+    await service._handleDownloadKind(map as MessageMap);
+    expect(service.kinds.size).toBe(0);
+    expect(detailsBox.length).toBe(0);
+  });
+
+  it('forgets at start-up the details of records removed meanwhile (the history cleared)', async () => {
+    await seed({ taskId: 'kept' });
+    await detailsBox.put('kept', JSON.stringify({ version: 1, kind: 'dash' }));
+    await detailsBox.put('gone', JSON.stringify({ version: 1, kind: 'hls' }));
+    const service = await makeService();
+    expect([...service.kinds]).toEqual([['kept', 'dash']]);
+    expect(detailsBox.keys).toEqual(['kept']);
   });
 });

@@ -25,8 +25,11 @@ import type {
   RetryWait,
   StartDownloadOptions,
 } from './contracts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
+import { DownloadDetailsStore, downloadDetailsBoxName } from './download_details.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
+import { checkMessage, readMessage, sendMessage } from './worker_messages.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -59,6 +62,8 @@ export interface DownloadServiceOptions {
   initializeBackground?: () => Promise<void>;
   /** Opens "downloadsBox". */
   openBox?: () => Promise<Box<DownloadItem>>;
+  /** Opens the box of what downloads keep beside their records ("downloadDetailsBox"). */
+  openDetailsBox?: () => Promise<Box<string>>;
   /** The phone's SDK level ("getprop"). */
   getSdkVersion?: () => Promise<number>;
   storagePermission?: StoragePermission;
@@ -139,6 +144,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   settings: DownloadSettings | undefined = undefined;
 
   private _box: Box<DownloadItem> | undefined = undefined;
+  private _details: DownloadDetailsStore | undefined = undefined;
   private readonly _stoppedTaskIds = new Set<string>();
   private readonly _pausingTaskIds = new Set<string>();
   private readonly _speedSnapshots = new Map<string, SpeedSnapshot>();
@@ -175,6 +181,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this._recordings;
   }
 
+  /** What each download's first answer showed it is, by task id; absent while not known. */
+  get kinds(): ReadonlyMap<string, DownloadKind> {
+    return this.details.kinds;
+  }
+
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
   get retries(): ReadonlyMap<string, RetryWait> {
     return this._retries;
@@ -204,6 +215,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         const { boxStore } = await import('../platform/box/index.ts');
         return (await boxStore.openBox('downloadsBox')) as unknown as Box<DownloadItem>;
       });
+    const openDetailsBox =
+      o.openDetailsBox ??
+      (async () => {
+        const { boxStore } = await import('../platform/box/index.ts');
+        return (await boxStore.openBox(downloadDetailsBoxName)) as Box<string>;
+      });
     const background: BackgroundServiceHost =
       o.background ?? (await import('../platform/background/host.ts')).backgroundService;
     const initializeBackground =
@@ -215,6 +232,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     }
 
     this._box = await openBox();
+    this._details = new DownloadDetailsStore(await openDetailsBox());
+    const forgotten = await this._details.prune(new Set(this._box.keys.map(String)));
+    if (forgotten > 0) debugLog(`🗑️ [DownloadService] details of ${forgotten} removed download(s) forgotten`);
     this._background = background;
     await initializeBackground();
     await background.startService();
@@ -223,6 +243,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         if (!report) return;
         this._handleTaskProgressUpdate(report).catch((error: unknown) => {
           debugLog(`❌ [DownloadService] progress update failed: ${errorText(error)}`);
+        });
+      }),
+      background.on('downloadKind').listen((map) => {
+        this._handleDownloadKind(map).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] keeping a download's kind failed: ${errorText(error)}`);
         });
       }),
       background.onWorkerRestart(() => {
@@ -264,7 +289,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const item = this.box.get(taskId);
     if (!item || item.status !== DownloadStatus.downloading) return;
     debugLog(`🔌 Stopping the recording of ${taskId}; it is kept`);
-    this.background.invoke('stopRecording', { taskId });
+    sendMessage(this.background, 'stopRecording', { taskId });
   }
 
   private async _startDownload(
@@ -301,6 +326,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
         await deleteDownloadFiles(item.savePath);
         await box.delete(item.taskId);
+        await this.details.remove(item.taskId);
         this._cleanUpTaskStates(item.taskId);
       }
     }
@@ -328,7 +354,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await box.put(taskId, item);
     this.notifyListeners();
 
-    this.background.invoke('startDownload', {
+    sendMessage(this.background, 'startDownload', {
       url,
       savePath,
       taskId,
@@ -350,7 +376,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._cleanUpTaskStates(taskId);
     await item.save();
     this.notifyListeners();
-    this.background.invoke('pauseDownload', { taskId });
+    sendMessage(this.background, 'pauseDownload', { taskId });
     this.clock.schedule(pauseWindowMs, () => this._pausingTaskIds.delete(taskId));
   }
 
@@ -366,12 +392,13 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       // No partial file: the worker starts from scratch.
       resume = false;
     }
-    this.background.invoke('startDownload', {
+    sendMessage(this.background, 'startDownload', {
       url: item.url,
       savePath: item.savePath,
       taskId: item.taskId,
       fileName: item.fileName,
       resume,
+      ...this._kindKey(taskId),
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
@@ -385,11 +412,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     const item = box.get(taskId);
     if (!item) return;
     this._stoppedTaskIds.add(taskId);
-    this.background.invoke('cancelDownload', { taskId });
+    sendMessage(this.background, 'cancelDownload', { taskId });
     this._cleanUpTaskStates(taskId);
     this._recordings.delete(taskId);
     await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
+    await this.details.remove(taskId);
     this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
     this.notifyListeners();
   }
@@ -401,6 +429,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await deleteDownloadFiles(item.savePath);
     await deleteSidecars(item.savePath);
     await box.delete(taskId);
+    await this.details.remove(taskId);
     this.notifyListeners();
   }
 
@@ -448,13 +477,18 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   }
 
   /** Applies one "progressUpdate" report to its record (the worker protocol's receiving end). */
-  async _handleTaskProgressUpdate(report: MessageMap): Promise<void> {
-    const taskId = report.taskId;
-    const status = report.status;
-    if (typeof taskId !== 'string' || typeof status !== 'string') {
-      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(report)}`);
+  async _handleTaskProgressUpdate(map: MessageMap): Promise<void> {
+    const { message: report, ignoredKeys } = checkMessage('progressUpdate', map);
+    if (report === null) {
+      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(map)}`);
       return;
     }
+    if (ignoredKeys.length > 0) {
+      debugLog(
+        `⚠️ [DownloadService] ${report.taskId}: ${ignoredKeys.join(', ')} of a report taken as absent`,
+      );
+    }
+    const { taskId, status } = report;
     if (this._stoppedTaskIds.has(taskId)) {
       debugLog(`⚠️ Ignoring late background update for stopped task: ${taskId}`);
       return;
@@ -472,24 +506,21 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
           return;
         }
-        const received = typeof report.received === 'number' ? report.received : 0;
-        const total = typeof report.total === 'number' ? report.total : -1;
+        const received = report.received ?? 0;
+        const total = report.total ?? -1;
         item.downloadedBytes = received;
         if (total > 0) item.totalBytes = total;
         this._updateSpeed(taskId, received);
         // A report that carries a wait says the worker retries after it; any other says it runs.
         const { retryInMs, attempt, attempts } = report;
-        if (typeof retryInMs === 'number' && typeof attempt === 'number' && typeof attempts === 'number') {
+        if (retryInMs !== undefined && attempt !== undefined && attempts !== undefined) {
           this._retries.set(taskId, { attempt, attempts, until: this.clock.now() + retryInMs });
         } else {
           this._retries.delete(taskId);
         }
         if (report.live === true) {
           const { recordedMs, recordedBytes } = report;
-          this._recordings.set(taskId, {
-            recordedMs: typeof recordedMs === 'number' ? recordedMs : 0,
-            recordedBytes: typeof recordedBytes === 'number' ? recordedBytes : 0,
-          });
+          this._recordings.set(taskId, { recordedMs: recordedMs ?? 0, recordedBytes: recordedBytes ?? 0 });
         }
         item.status = DownloadStatus.downloading;
         changed = true;
@@ -526,6 +557,29 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     if (changed) this.notifyListeners();
   }
 
+  /**
+   * Keeps what a download's link turned out to be ("downloadKind" of the worker) beside its record;
+   * a message for a task without a record, or stopped, is ignored.
+   */
+  async _handleDownloadKind(map: MessageMap | null): Promise<void> {
+    const message = readMessage('downloadKind', map);
+    if (message === null) return;
+    const { taskId, kind } = message;
+    if (this._stoppedTaskIds.has(taskId) || !this.box.containsKey(taskId)) return;
+    if (await this.details.update(taskId, { kind })) {
+      debugLog(
+        `🔍 [DownloadService] ${taskId} is ${kind === 'file' ? 'a plain file' : `a ${kind.toUpperCase()} stream`}`,
+      );
+      this.notifyListeners();
+    }
+  }
+
+  /** "kind" of "startDownload": what the download's first answer showed, so it is not decided again. */
+  private _kindKey(taskId: string): { kind?: DownloadKind } {
+    const kind = this.details.kindOf(taskId);
+    return kind === null ? {} : { kind };
+  }
+
   /** "retries" of "startDownload": the attempts per request the settings ask for, when they say. */
   private _retriesKey(): { retries?: number } {
     const attempts = this.settings?.downloadRetries;
@@ -547,6 +601,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private get box(): Box<DownloadItem> {
     if (!this._box) throw notInitialized();
     return this._box;
+  }
+
+  private get details(): DownloadDetailsStore {
+    if (!this._details) throw notInitialized();
+    return this._details;
   }
 
   private get background(): BackgroundServiceHost {

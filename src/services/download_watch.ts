@@ -25,7 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
 import { readParts, writtenEndFrom } from '../shared/download_parts.ts';
 import { readResumeState } from './resume_state.ts';
-import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './hls_stream_download.ts';
+import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './chunk_layout.ts';
 import { readRecordingState } from './hls_live.ts';
 import type { DownloadApi } from './contracts.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';

@@ -106,7 +106,7 @@ describe('bounds of a playlist', () => {
 
   it.each([
     ['an endless key answer', '/keyed.m3u8', /The AES-128 key at .*endless\.key.* is larger than 4 KiB/],
-    ['a DASH template of ten years', '/years.mpd', /names more than 100000 segments/],
+    ['a DASH template of ten years', '/years.mpd', /more than 100000 segments/],
   ])('fails %s with a clear error, reading no more of it than the bound', async (_name, path, text) => {
     const report = await download(path);
     expect(report).toMatchObject({ taskId: 'h', status: 'error' });

@@ -6,8 +6,11 @@ import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import { startHlsServer, type HlsServer } from '../../test/support/hls_server.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
-import { completionNotificationId, onStart } from './background_executor.ts';
-import { _downloadHlsStream, chunkFileOf, mergeChunks } from './hls_stream_download.ts';
+import { onStart } from './background_executor.ts';
+import { completionNotificationId } from './executor_notifications.ts';
+import { chunkFileOf } from './chunk_layout.ts';
+import { _downloadHlsStream } from './hls_stream_download.ts';
+import { mergeChunks } from './segment_join.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 

@@ -9,12 +9,8 @@ import { startHttpServer } from '../../test/support/servers.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
-import {
-  _downloadHlsStream,
-  audioChunkFileOf,
-  chunkFileOf,
-  finishedVideoChunks,
-} from './hls_stream_download.ts';
+import { audioChunkFileOf, chunkFileOf, finishedVideoChunks } from './chunk_layout.ts';
+import { _downloadHlsStream } from './hls_stream_download.ts';
 import { CancelToken, HttpClient } from './http_transfer.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 

@@ -42,7 +42,7 @@ export async function readSubtitlePlaylist(
   taskId: string,
 ): Promise<MediaPlaylist | null> {
   const skip = (why: string) => {
-    debugLog(`⚠️ [BackgroundExecutor] ${taskId}: subtitles "${rendition.name}" left out: ${why}`);
+    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: ${why}`);
     return null;
   };
   try {
@@ -92,7 +92,7 @@ export async function videoOriginPts(
     }
     return ptsSpanOf(await head(firstChunk))?.first ?? null;
   } catch (error) {
-    debugLog(`⚠️ [BackgroundExecutor] the video's start time not read: ${errorText(error)}`);
+    debugLog(`⚠️ [HlsSubtitles] the video's start time not read: ${errorText(error)}`);
     return null;
   }
 }
@@ -116,19 +116,17 @@ export async function writeSubtitleSidecar(
   try {
     joined = joinWebVttSegments(texts, originPts);
   } catch (error) {
-    debugLog(
-      `⚠️ [BackgroundExecutor] ${taskId}: subtitles "${rendition.name}" left out: ${errorText(error)}`,
-    );
+    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: ${errorText(error)}`);
     return null;
   }
   if (webVttCues(joined).length === 0) {
-    debugLog(`⚠️ [BackgroundExecutor] ${taskId}: subtitles "${rendition.name}" left out: no cue`);
+    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: no cue`);
     return null;
   }
   const language = fileLanguage(rendition.language);
   const path = sidecarPathFor(savePath, language);
   await writeFile(`${path}.part`, joined);
   await rename(`${path}.part`, path);
-  debugLog(`✅ [BackgroundExecutor] ${taskId}: subtitles "${rendition.name}" saved as ${path}`);
+  debugLog(`✅ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" saved as ${path}`);
   return { path, language };
 }

@@ -8,10 +8,10 @@ import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { VidorraError } from '../platform/errors.ts';
-import { linkKind } from '../platform/net/address_kind.ts';
 import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
-import { BoundaryAgents, type AddressKind } from '../platform/net/network_boundary.ts';
+import { LinkConnections } from '../platform/net/link_connections.ts';
+import { announcedBodyLength, shortBodyError } from './content_range.ts';
 
 /** The text of the client's own failure for a request that its token aborted while in flight. */
 export const httpClientCancelText = 'The request was cancelled before it completed';
@@ -49,11 +49,25 @@ export class CancelToken {
     return this.controller.signal;
   }
 
+  private linkSlot: { connections: LinkConnections | null } = { connections: null };
+
   /**
-   * The kind of address the transfer's link is on, set by its first request (the link itself): every
-   * later request of the transfer may reach public addresses and addresses of that kind only.
+   * The connections of the transfer's link, made by its first request (the link itself): the kind of
+   * the address that request connected to holds for every later request of the transfer (public
+   * addresses and addresses of that kind only), and the link's host stays on that address.
    */
-  networkOrigin: AddressKind | null = null;
+  get link(): LinkConnections | null {
+    return this.linkSlot.connections;
+  }
+
+  set link(connections: LinkConnections | null) {
+    this.linkSlot.connections = connections;
+  }
+
+  /** Makes this token's requests belong to the link of `other` (the parts of one download). */
+  shareLinkOf(other: CancelToken): void {
+    this.linkSlot = other.linkSlot;
+  }
 }
 
 /** An answer outside the accepted statuses; its message names the status ("HTTP 404 Not Found"). */
@@ -160,8 +174,10 @@ export interface HttpClientOptions {
 }
 
 export class HttpClient {
-  /** Connections per kind of link (see `BoundaryAgents`): the network boundary of every transfer. */
-  private readonly agents: BoundaryAgents;
+  /** The options of every link's agent (see `LinkConnections`): the network boundary of every transfer. */
+  private readonly agentOptions: Agent.Options;
+  /** The links with connections open, for `close`. */
+  private readonly busyLinks = new Set<LinkConnections>();
   private readonly maxRedirections: number;
   readonly timeouts: HttpTimeouts;
   /** Counts the bytes of every whole body read (`getBytes`), for early scavenges. */
@@ -171,28 +187,28 @@ export class HttpClient {
     useBaselineWasm();
     this.timeouts = { ...defaultHttpTimeouts, ...options.timeouts };
     this.maxRedirections = options.maxRedirections ?? 20;
-    this.agents = new BoundaryAgents({
+    this.agentOptions = {
       ...options.agent,
       connectTimeout: this.timeouts.connectMs,
       headersTimeout: this.timeouts.headersMs,
       // undici counts this only while the body is read, not while the reader holds it paused.
       bodyTimeout: this.timeouts.stallMs,
-    });
+    };
   }
 
   /**
    * Sends one GET and answers as soon as the headers are there, whatever the status. Redirects are
-   * followed (credentials dropped once one leaves the origin). The token's first request fixes its
-   * `networkOrigin`; a hop to an address the boundary refuses fails with NET_ADDRESS_REFUSED and
+   * followed (credentials dropped once one leaves the origin). The token's first request makes its
+   * `link`; a hop to an address the boundary refuses fails with NET_ADDRESS_REFUSED and
    * nothing is sent there. A cancelled token fails at once; a cancel while the request is in flight
    * fails with `httpClientCancelText`.
    */
   async get(url: string, headers: Record<string, string>, token: CancelToken): Promise<HttpResponse> {
     if (token.isCancelled) throw new CancellationError(httpClientCancelText);
     try {
-      token.networkOrigin ??= await linkKind(url);
+      token.link ??= this.newLink(url);
       const answer = await fetchFollowing(url, headers, {
-        dispatcher: this.agents.for(token.networkOrigin),
+        dispatcher: token.link.dispatcher,
         maxRedirects: this.maxRedirections,
         signal: token.signal,
         highWaterMark: bodyHighWaterBytes,
@@ -202,6 +218,15 @@ export class HttpClient {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
       throw this.explain(error);
     }
+  }
+
+  private newLink(url: string): LinkConnections {
+    const link: LinkConnections = new LinkConnections({
+      link: url,
+      agent: this.agentOptions,
+      onBusy: (busy) => (busy ? this.busyLinks.add(link) : this.busyLinks.delete(link)),
+    });
+    return link;
   }
 
   /** A time-out of this client as a clear error (see `clearTimeoutError`); any other error as it is. */
@@ -234,13 +259,8 @@ export class HttpClient {
       // of a stream) would otherwise pile up as much dead memory as one large transfer.
       this.garbage.read(body.length);
       const length = body.length;
-      const announced = announcedLength(response.headers);
-      if (announced !== null && length < announced) {
-        throw new VidorraError(
-          'DL_SHORT_BODY',
-          `The connection ended after ${length} of the ${announced} bytes announced`,
-        );
-      }
+      const announced = announcedBodyLength(response.headers);
+      if (announced !== null && length < announced) throw shortBodyError(length, announced, 'the answer');
       return body;
     } catch (error) {
       if (error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE') discardBody(response.body);
@@ -261,17 +281,10 @@ export class HttpClient {
 
   /** Closes idle connections; requests in flight are aborted. */
   async close(): Promise<void> {
-    await this.agents.destroy();
+    const links = [...this.busyLinks];
+    this.busyLinks.clear();
+    await Promise.all(links.map((link) => link.destroy()));
   }
-}
-
-/** The "content-length" of an answer whose body is not content-encoded, else null. */
-function announcedLength(headers: HttpResponse['headers']): number | null {
-  const value = headers['content-length'];
-  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return null;
-  const encoding = headers['content-encoding'];
-  if (encoding !== undefined && encoding !== 'identity') return null;
-  return Number(value);
 }
 
 /** Stops reading a body early. The abort error that destroying raises is our own doing, not a failure. */

@@ -11,15 +11,15 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Agent, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { linkKind } from '../platform/net/address_kind.ts';
 import { checkAnnouncedLength, maxPlaylistBytes, readBounded } from '../platform/net/body_limit.ts';
 import { playerAnswerHeaders } from '../platform/net/player_headers.ts';
 import { fetchFollowing, isWebUrl, redirectHop } from '../platform/net/follow_redirects.ts';
-import { boundaryConnector, linkKindHeader, parseLinkKind } from '../platform/net/network_boundary.ts';
+import { LinkConnections } from '../platform/net/link_connections.ts';
+import { linkOriginHeader, parseLinkOrigin, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
@@ -381,14 +381,28 @@ export class LocalProxyService {
       return;
     }
 
+    // The origin of the link this request belongs to: the gateway names it for the addresses of a
+    // relayed playlist; a request without it is a link of its own, fixed by its first hop.
+    let origin: LinkOrigin | null;
+    try {
+      origin = parseLinkOrigin(req.headers[linkOriginHeader]);
+    } catch (error) {
+      debugLog(`⚠️ LocalProxyService refused a request: ${errorText(error)}`);
+      res.writeHead(400, { connection: 'close' });
+      res.end();
+      return;
+    }
+
     const abort = new AbortController();
     res.on('close', () => abort.abort());
-    // The link this request belongs to: the gateway names it for the addresses of a relayed playlist;
-    // a request without it is judged as a link of its own.
-    const origin = parseLinkKind(req.headers[linkKindHeader]) ?? (await linkKind(target));
-    // A client of its own per request: nothing is shared between two requests. No time-outs. It
-    // reaches only the addresses the link's network boundary allows.
-    const client = new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: boundaryConnector(origin) });
+    // Connections of their own per request: nothing is shared between two requests. No time-outs.
+    // They reach only the addresses the link's network boundary allows.
+    const link = new LinkConnections({
+      link: target,
+      ...(origin ? { fixed: origin } : {}),
+      agent: { headersTimeout: 0, bodyTimeout: 0 },
+    });
+    const client = link.dispatcher;
     try {
       const ranges = req.headersDistinct.range;
       if (ranges && ranges.length > 1) {

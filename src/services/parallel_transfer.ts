@@ -35,15 +35,20 @@ import {
   type DownloadPart,
 } from '../shared/download_parts.ts';
 import {
+  lengthOrMissing,
+  rangeStartOf,
   shortBodyError,
-  transientStatuses,
+  verifyFileLength,
+  writeFully,
+} from './content_range.ts';
+import { judgeFirstAnswer, withHead, type StreamFound } from './first_answer.ts';
+import {
   systemRetryClock,
   withRetries,
   type RetryClock,
   type RetryEvent,
   type RetryPolicy,
 } from './download_retry.ts';
-import { lengthOrMissing } from './hls_stream_download.ts';
 import {
   bodyBufferBytes,
   CancellationError,
@@ -63,6 +68,12 @@ import {
   writeResumeState,
   type ResumeState,
 } from './resume_state.ts';
+
+/** The first answer's body, and the head already read off it (written before the rest). */
+interface FirstBody {
+  body: Readable;
+  head: Buffer | null;
+}
 
 /** The sidecar of a download running on several connections. */
 export interface PartsState extends ResumeState {
@@ -103,6 +114,12 @@ export interface ParallelDownloadInputs {
   onRetry?: (event: RetryEvent, what: string, received: number, total: number) => void;
   /** The message of the cancellation a cancelled token ends with ("Paused by user"...). */
   cancellationText: () => string;
+  /**
+   * True while the link's kind is not known: the first answer decides it (`first_answer.ts`), and
+   * `onKind` hears 'file' when the answer is a plain file.
+   */
+  decideKind?: boolean;
+  onKind?: (kind: 'file') => void;
 }
 
 /** The sidecar of `savePath` when it holds the parts of a download of `url`, else null. */
@@ -126,22 +143,32 @@ class VersionChanged extends VidorraError {
  * the download with that error, as the one-connection transfer would. `resume`: continue the parts
  * kept beside the output, if there are any. Answers true once the file is complete and verified (the
  * sidecar is then removed), false when the download is not one for several connections: the output
- * and its sidecar are then removed and the caller fetches the file on one connection. Throws the
- * token's cancellation (with `cancellationText`) or the failure that ended a part, after the parts'
- * progress was written.
+ * and its sidecar are then removed and the caller fetches the file on one connection; or, when the
+ * first answer showed a playlist or a manifest (`decideKind`), what it showed. Throws the token's
+ * cancellation (with `cancellationText`), the failure that ended a part, after the parts' progress
+ * was written, or DL_NOT_MEDIA for a web page.
  */
-export async function runParallelDownload(inputs: ParallelDownloadInputs, resume: boolean): Promise<boolean> {
+export async function runParallelDownload(
+  inputs: ParallelDownloadInputs,
+  resume: boolean,
+): Promise<boolean | StreamFound> {
   const { savePath, taskId } = inputs;
   let state = resume ? await resumableState(inputs) : null;
   for (let restarts = 0; ; restarts += 1) {
-    let firstBody: Readable | null = null;
+    let firstBody: FirstBody | null = null;
     if (state === null) {
       await clearOutput(savePath);
       const probe = await probeRequest(inputs);
       if (probe === null) return false;
+      if ('stream' in probe) return probe.stream;
       state = probe.state;
-      firstBody = probe.body;
-      await writeResumeState(savePath, state);
+      firstBody = probe.first;
+      try {
+        await writeResumeState(savePath, state);
+      } catch (error) {
+        discardBody(firstBody.body);
+        throw error;
+      }
       debugLog(
         `🔄 [ParallelTransfer] ${taskId}: ${state.total} bytes on ${Math.min(inputs.connections, state.parts.length)} connections`,
       );
@@ -152,7 +179,7 @@ export async function runParallelDownload(inputs: ParallelDownloadInputs, resume
     }
     const outcome = await new PartsRun(inputs, state).run(firstBody);
     if (outcome === null) {
-      await verifyComplete(savePath, state.total);
+      await verifyFileLength(savePath, state.total);
       await removeResumeState(savePath);
       return true;
     }
@@ -189,13 +216,15 @@ async function clearOutput(savePath: string): Promise<void> {
 }
 
 /**
- * The first request of a fresh download, "bytes=0-". Answers the plan and the answer's body when the
- * download suits several connections; otherwise null, with the answer discarded (a failure of the
- * request, too, leaves the download to the one-connection path and its retries). A cancel is thrown.
+ * The first request of a fresh download, "bytes=0-", retried as any request of the download. Answers
+ * the plan and the answer's body when the download suits several connections; otherwise null, with
+ * the answer discarded. With `decideKind` the answer also shows what the link is: a playlist or a
+ * manifest is answered as such, a web page fails with DL_NOT_MEDIA. Its final failure (an error
+ * status other than 416, a connection that cannot be made) is thrown, as is a cancel.
  */
 async function probeRequest(
   inputs: ParallelDownloadInputs,
-): Promise<{ state: PartsState; body: Readable } | null> {
+): Promise<{ state: PartsState; first: FirstBody } | { stream: StreamFound } | null> {
   const { taskId, token, url } = inputs;
   let response: HttpResponse;
   try {
@@ -220,16 +249,17 @@ async function probeRequest(
     if (token.isCancelled) throw new CancellationError(inputs.cancellationText(), { cause: error });
     throw error;
   }
-  if (response.status >= 400 && response.status !== 416 && !transientStatuses.has(response.status)) {
-    // A final refusal is the download's answer; asking again on one connection would retry it.
-    discardBody(response.body);
-    throw new HttpStatusError(response.status, response.headers['retry-after']);
+  let head: Buffer | null = null;
+  if (inputs.decideKind && response.status < 400) {
+    const found = await firstAnswerOf(inputs, response);
+    if ('stream' in found) return found;
+    head = found.head;
   }
   const answer = validatorsOf(response.status, response.headers);
   const why =
     response.status !== 206
       ? `HTTP ${response.status} to a ranged request`
-      : rangeStartOf(response) !== 0
+      : rangeStartOf(response.headers['content-range']) !== 0
         ? 'the answer does not start at byte 0'
         : answer.total < 0
           ? 'no total length'
@@ -246,37 +276,33 @@ async function probeRequest(
     return null;
   }
   const parts = planParts(answer.total, inputs.connections);
-  return { state: { url, ...answer, parts }, body: response.body };
+  return { state: { url, ...answer, parts }, first: { body: response.body, head } };
+}
+
+/**
+ * What the first answer (to "bytes=0-") shows the link is: a plain file, with the head read off its
+ * body, or the playlist or manifest it is; a web page fails with DL_NOT_MEDIA.
+ */
+async function firstAnswerOf(
+  inputs: ParallelDownloadInputs,
+  response: HttpResponse,
+): Promise<{ head: Buffer | null } | { stream: StreamFound }> {
+  const { http, token, url } = inputs;
+  try {
+    const judged = await judgeFirstAnswer(url, response, http, token);
+    if (judged.kind !== 'file') return { stream: judged };
+    inputs.onKind?.('file');
+    return { head: judged.head };
+  } catch (error) {
+    discardBody(response.body);
+    if (token.isCancelled) throw new CancellationError(inputs.cancellationText(), { cause: error });
+    throw error;
+  }
 }
 
 function encoded(response: HttpResponse): boolean {
   const encoding = response.headers['content-encoding'];
   return encoding !== undefined && encoding !== 'identity';
-}
-
-/** a of a "bytes a-b/N" Content-Range, else null. */
-function rangeStartOf(response: HttpResponse): number | null {
-  const value = response.headers['content-range'];
-  const match = typeof value === 'string' ? /^\s*bytes\s+(\d+)-\d+\/\d+\s*$/i.exec(value) : null;
-  return match ? Number(match[1]) : null;
-}
-
-/** Writes every byte of `data` at `position` of the file. */
-async function writeAt(file: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await file.write(data, offset, data.length - offset, position + offset);
-    offset += bytesWritten;
-  }
-}
-
-async function verifyComplete(savePath: string, total: number): Promise<void> {
-  const length = await lengthOrMissing(savePath);
-  if (length === total) return;
-  throw new VidorraError(
-    'DL_INCOMPLETE',
-    `Download incomplete: the file has ${Math.max(0, length)} bytes, the server announced ${total}`,
-  );
 }
 
 /** One run of the parts of one version of the file, from their kept progress to the end or a stop. */
@@ -301,23 +327,25 @@ class PartsRun {
     private readonly inputs: ParallelDownloadInputs,
     private readonly state: PartsState,
   ) {
+    this.stop.shareLinkOf(inputs.token);
     this.received = writtenBytes(state.parts);
     this.lastFlush = inputs.now();
     this.ifRange = ifRangeOf(state) ?? '';
   }
 
   /** Null when every part is complete; the reason when another version turned up. Else it throws. */
-  async run(firstBody: Readable | null): Promise<string | null> {
+  async run(firstBody: FirstBody | null): Promise<string | null> {
     const { token, savePath } = this.inputs;
     const relay = () => this.stop.cancel(token.reason ?? 'Cancelled');
     if (token.isCancelled) relay();
     else token.signal.addEventListener('abort', relay, { once: true });
     let file: FileHandle | null = null;
+    // The first answer's body until a connection takes it; discarded if none does (a failed open too).
+    let unused = firstBody;
     try {
       file = await open(savePath, constants.O_RDWR | constants.O_CREAT);
       const handle = file;
       const workers: Promise<void>[] = [];
-      let unused = firstBody;
       const count = Math.max(1, Math.min(this.inputs.connections, this.state.parts.length));
       for (let i = 0; i < count; i += 1) {
         const part = this.takePart();
@@ -326,9 +354,11 @@ class PartsRun {
         if (body !== null) unused = null;
         workers.push(this.work(handle, part, body));
       }
-      if (unused !== null) discardBody(unused);
+      if (unused !== null) discardBody(unused.body);
+      unused = null;
       await Promise.all(workers);
     } finally {
+      if (unused !== null) discardBody(unused.body);
       token.signal.removeEventListener('abort', relay);
       await file?.close();
       // A write of the sidecar still under way must not land after the caller removed or replaced it.
@@ -366,7 +396,7 @@ class PartsRun {
   }
 
   /** One connection: its part, then parts taken over, until none is left or the run stops. */
-  private async work(file: FileHandle, first: DownloadPart, firstBody: Readable | null): Promise<void> {
+  private async work(file: FileHandle, first: DownloadPart, firstBody: FirstBody | null): Promise<void> {
     const buffer = Buffer.allocUnsafe(bodyBufferBytes);
     let part: DownloadPart | null = first;
     let body = firstBody;
@@ -378,7 +408,7 @@ class PartsRun {
         part = this.takePart();
       }
     } catch (error) {
-      if (body !== null) discardBody(body);
+      if (body !== null) discardBody(body.body);
       this.end(error);
     }
   }
@@ -394,7 +424,7 @@ class PartsRun {
   private async fetchPart(
     file: FileHandle,
     part: DownloadPart,
-    firstBody: Readable | null,
+    firstBody: FirstBody | null,
     buffer: Buffer,
   ): Promise<void> {
     let given = firstBody;
@@ -402,21 +432,22 @@ class PartsRun {
       async () => {
         if (isPartComplete(part)) return;
         let body: Readable;
+        let head: Buffer | null = null;
         if (given !== null) {
-          body = given;
+          ({ body, head } = given);
           given = null;
         } else {
           body = await this.request(part);
         }
         try {
-          for await (const batch of readBatches(body, buffer, this.garbage)) {
+          for await (const batch of withHead(head, readBatches(body, buffer, this.garbage))) {
             if (this.stop.isCancelled) break;
             const position = part.start + part.done;
             const room = part.end - position;
             if (room <= 0) break;
             const chunk = room < batch.length ? batch.subarray(0, room) : batch;
             this.claimed.set(part, position + chunk.length);
-            await writeAt(file, chunk, position);
+            await writeFully(file, chunk, position);
             part.done += chunk.length;
             this.received += chunk.length;
             this.maybeReport();
@@ -469,7 +500,7 @@ class PartsRun {
   /** Null when `response` is the 206 of the same version starting at `from`; else what differs. */
   private versionChangeOf(response: HttpResponse, from: number): string | null {
     if (response.status !== 206) return `HTTP ${response.status} to the request for bytes from ${from}`;
-    const start = rangeStartOf(response);
+    const start = rangeStartOf(response.headers['content-range']);
     if (start !== from) return `the server answered bytes from ${start ?? '?'} to a request from ${from}`;
     return versionChange(this.state, validatorsOf(response.status, response.headers));
   }

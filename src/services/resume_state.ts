@@ -11,6 +11,7 @@
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { rangeCompleteLengthOf } from './content_range.ts';
 
 /** The validators of one version of a remote file. */
 export interface ResumeValidators {
@@ -110,10 +111,7 @@ function single(value: string | string[] | undefined): string | null {
  * "content-length" plus nothing; -1 when it does not say.
  */
 export function announcedTotal(status: number, headers: Headers): number {
-  if (status === 206) {
-    const match = /^\s*bytes\s+\d+-\d+\/(\d+)\s*$/i.exec(single(headers['content-range']) ?? '');
-    return match ? Number(match[1]) : -1;
-  }
+  if (status === 206) return rangeCompleteLengthOf(single(headers['content-range']) ?? undefined) ?? -1;
   const length = single(headers['content-length']);
   return length !== null && /^\d+$/.test(length) ? Number(length) : -1;
 }

@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDashTracks, fillTemplate, parseDashManifest, parseDuration } from './dash_manifest.ts';
+import { chooseDashTracks } from './dash_choice.ts';
+import { parseDuration, readDashManifest } from './dash_manifest.ts';
+import { fillTemplate, initOf, planSegments, segmentsOf } from './dash_segments.ts';
 
 const mpd = (inner: string, attributes = 'type="static" mediaPresentationDuration="PT10S"') =>
   `<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011" ${attributes}>${inner}</MPD>`;
 
 const urls = (text: string, base = 'https://cdn.example/show/manifest.mpd') =>
-  parseDashManifest(text, base).periods.map((period) =>
+  readDashManifest(text, base).periods.map((period) =>
     period.adaptationSets.map((set) =>
       set.representations.map((r) => ({
-        init: r.init?.url ?? null,
-        segments: r.segments.map((s) => (s.range ? `${s.url} ${s.range.offset}+${s.range.length}` : s.url)),
+        init: initOf(r)?.url ?? null,
+        segments: [...segmentsOf(planSegments(r, period))].map((s) =>
+          s.range ? `${s.url} ${s.range.offset}+${s.range.length}` : s.url,
+        ),
       })),
     ),
   );
 
-describe('parseDashManifest', () => {
+describe('readDashManifest', () => {
   it('resolves BaseURL at every level against the one above, the top one against the final address', () => {
     const text = mpd(`<BaseURL>/root/</BaseURL><Period duration="PT4S"><BaseURL>p/</BaseURL>
       <AdaptationSet contentType="video"><BaseURL>../set/</BaseURL>
@@ -75,7 +79,7 @@ describe('parseDashManifest', () => {
     [
       'a template of a period of unknown length',
       mpd(
-        '<Period><AdaptationSet><Representation id="r" bandwidth="1"><SegmentTemplate media="$Number$" duration="2"/></Representation></AdaptationSet></Period>',
+        '<Period><AdaptationSet contentType="video"><Representation id="r" bandwidth="1"><SegmentTemplate media="$Number$" duration="2"/></Representation></AdaptationSet></Period>',
         'type="static"',
       ),
       'period of unknown length',
@@ -89,7 +93,7 @@ describe('parseDashManifest', () => {
       'without a duration',
     ],
   ])('%s fails with DL_DASH_BAD_MANIFEST', (_what, text, message) => {
-    expect(() => parseDashManifest(text, 'https://cdn.example/m.mpd')).toThrow(
+    expect(() => chooseDashTracks(readDashManifest(text, 'https://cdn.example/m.mpd'), '')).toThrow(
       expect.objectContaining({ code: 'DL_DASH_BAD_MANIFEST', message: expect.stringContaining(message) }),
     );
   });
@@ -107,6 +111,9 @@ describe('fillTemplate and parseDuration', () => {
     ).toBe('v/004_90_00000005$.m4s');
     expect(parseDuration('PT1H2M3.5S')).toBe(3723.5);
     expect(parseDuration('P1DT1S')).toBe(86_401);
+    // The sign is kept, so that a negative duration can be refused where one makes no sense.
+    expect(parseDuration('-PT10S')).toBe(-10);
+    expect(() => parseDuration('PT')).toThrow('Malformed duration "PT"');
   });
 });
 
@@ -119,7 +126,7 @@ describe('chooseDashTracks', () => {
     <AdaptationSet contentType="audio" lang="en"><SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/><Representation id="en" bandwidth="64"/></AdaptationSet>
     <AdaptationSet contentType="audio" lang="ara"><Role schemeIdUri="urn:mpeg:dash:role:2011" value="main"/><SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/><Representation id="ar-lo" bandwidth="32"/><Representation id="ar" bandwidth="128"/></AdaptationSet>
   </Period>`);
-  const manifest = parseDashManifest(sets, 'https://cdn.example/m.mpd');
+  const manifest = readDashManifest(sets, 'https://cdn.example/m.mpd');
 
   it.each([
     ['en', 'en'],
@@ -138,12 +145,42 @@ describe('chooseDashTracks', () => {
   );
 
   it('without a main role, the first audio set; a muxed representation needs none', () => {
-    const first = parseDashManifest(sets.replace('value="main"', 'value="dub"'), 'https://cdn.example/m.mpd');
+    const first = readDashManifest(sets.replace('value="main"', 'value="dub"'), 'https://cdn.example/m.mpd');
     expect(chooseDashTracks(first, 'fr').audio?.segments[0].url).toBe('https://cdn.example/en_1.m4s');
-    const muxed = parseDashManifest(
+    const muxed = readDashManifest(
       sets.replace('id="tie" bandwidth="900"', 'id="tie" bandwidth="900" codecs="avc1.4d401f,mp4a.40.2"'),
       'https://cdn.example/m.mpd',
     );
     expect(chooseDashTracks(muxed, 'en').audio).toBeNull();
+  });
+});
+
+describe('the manifest model', () => {
+  it('a dependent representation (@dependencyId) is never chosen alone, however high its bandwidth', () => {
+    const text = mpd(`<Period duration="PT2S"><AdaptationSet contentType="video">
+      <SegmentTemplate media="$RepresentationID$_$Number$.m4s" duration="2"/>
+      <Representation id="base" bandwidth="1000" codecs="avc1.64001f"/>
+      <Representation id="layer" bandwidth="3000" codecs="lvc1.64001f" dependencyId="base"/>
+    </AdaptationSet></Period>`);
+    const choice = chooseDashTracks(readDashManifest(text, 'https://cdn.example/m.mpd'), 'en');
+    expect(choice.video.segments.map((s) => s.url)).toEqual(['https://cdn.example/base_1.m4s']);
+  });
+
+  it("reads an availabilityStartTime without a time zone as UTC, whatever the machine's zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'Asia/Riyadh';
+    try {
+      const times = ['2026-01-01T00:00:00', '2026-01-01T03:00:00+03:00', '2026-01-01T00:00:00.250Z'].map(
+        (time) =>
+          readDashManifest(
+            mpd('', `type="dynamic" availabilityStartTime="${time}"`),
+            'https://cdn.example/m.mpd',
+          ).availabilityStartMs,
+      );
+      expect(times).toEqual([Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1) + 250]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });

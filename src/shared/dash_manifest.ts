@@ -1,271 +1,339 @@
 /**
- * Reading MPEG-DASH manifests (ISO/IEC 23009-1) the way the downloader needs: the periods of a static
- * presentation, their adaptation sets and representations, and each representation's segments
- * expanded to addresses and byte ranges. The XML is read by fast-xml-parser; the segment rules
- * (BaseURL at every level, SegmentTemplate with its identifiers and SegmentTimeline, SegmentList,
- * SegmentBase) are ours. Every address is resolved by URL rules (RFC 3986) against the one above it,
- * the top one against the manifest's own final address. Plain text work, shared by host and tab.
+ * The model of an MPEG-DASH manifest (ISO/IEC 23009-1) that the static download and the live
+ * recorder both read: the presentation's times, its periods, their adaptation sets and
+ * representations, each with its segment information merged from the Period, AdaptationSet and
+ * Representation levels (5.3.9.1) but not expanded: `dash_segments.ts` counts and lists the segments
+ * of the representations that are chosen, so a manifest is judged before anything of it is built.
+ * Every address is resolved by URL rules (RFC 3986) against the BaseURL above it, the top one
+ * against the manifest's own final address. Plain text work, shared by host and tab.
  */
-import { VidorraError } from '../platform/errors.ts';
-import {
-  maxPlaylistSegments,
-  resolveUri,
-  type ByteRange,
-  type InitSection,
-  type MediaPlaylist,
-} from './hls_playlist.ts';
+import type { ByteRange } from './hls_playlist.ts';
+import { resolveUri } from './hls_playlist.ts';
 import {
   attribute,
+  badManifest,
   baseOf,
+  child,
   children,
-  dashXmlParser,
   integerAttribute,
-  type DashNode as Node,
+  parseMpd,
+  textOf,
+  type DashNode,
 } from './dash_xml.ts';
 
-/** One representation of an adaptation set, with its segments expanded. */
+/** One S element of a SegmentTimeline (5.3.9.6), its times in the timescale. */
+export interface TimelineEntry {
+  /** @t: its first segment's start; undefined: where the one before ended (the first: 0). */
+  t: number | undefined;
+  d: number;
+  /** @r: repeats after the first; -1: up to the next S element's @t, or to the period's end. */
+  r: number;
+  /** @n: the number of its first segment; undefined: the one after the previous segment's. */
+  n: number | undefined;
+}
+
+/** An address with a byte range, both ends included ("a-b"); `range` null: the whole resource. */
+export interface DashLocation {
+  url: string;
+  range: ByteRange | null;
+}
+
+/** How a representation's segments are addressed, merged over the levels it inherits from. */
+export type SegmentSource =
+  | {
+      /** SegmentBase, or a BaseURL alone: one file, its init section inside unless named apart. */
+      kind: 'single';
+      file: string;
+      init: DashLocation | null;
+    }
+  | {
+      kind: 'list';
+      timescale: number;
+      presentationTimeOffset: number;
+      /** @duration in the timescale; null when a timeline (or nothing) gives the times. */
+      duration: number | null;
+      timeline: TimelineEntry[] | null;
+      startNumber: number;
+      init: DashLocation | null;
+      /** Its SegmentURL elements (read when built: `@media` against `base`, `@mediaRange`). */
+      entries: DashNode[];
+      base: string;
+    }
+  | {
+      kind: 'template';
+      timescale: number;
+      presentationTimeOffset: number;
+      duration: number | null;
+      timeline: TimelineEntry[] | null;
+      startNumber: number;
+      /** @endNumber: the number of the last segment; null when the period's end or timeline says. */
+      endNumber: number | null;
+      /** The media address template, and the init section's (@initialization, or Initialization@sourceURL). */
+      media: string;
+      init: string | null;
+      /** The address everything is resolved against. */
+      base: string;
+    };
+
+export type DashKind = 'video' | 'audio' | 'text' | 'other';
+
 export interface DashRepresentation {
-  id: string;
+  /** @id; null when it has none (mandatory, but only an address template needs it). */
+  id: string | null;
   bandwidth: number;
   width: number | null;
   height: number | null;
   codecs: string | null;
   mimeType: string | null;
-  /** The init section (null when the segments carry their own) and the media segments in order. */
-  init: { url: string; range: ByteRange | null } | null;
-  segments: Array<{ url: string; range: ByteRange | null }>;
+  /** @dependencyId: the representations it needs to be decoded; empty when it plays alone. */
+  dependsOn: string[];
+  /** It names a ContentProtection scheme of its own. */
+  protected: boolean;
+  segments: SegmentSource;
+  /** Where it stands, for error texts ("representation v1 of period 2"). */
+  name: string;
 }
 
 export interface DashAdaptationSet {
   /** 'video', 'audio', 'text' or 'other', from contentType, else from the MIME types. */
-  kind: 'video' | 'audio' | 'text' | 'other';
+  kind: DashKind;
   language: string | null;
   roles: string[];
-  /** True when the set or one of its representations names a ContentProtection scheme. */
+  /** The set names a ContentProtection scheme. */
   protected: boolean;
   representations: DashRepresentation[];
 }
 
 export interface DashPeriod {
   id: string | null;
+  /** Its place among the periods, from 0. */
+  index: number;
+  /** Seconds from the presentation's start (a live one's: availabilityStartTime). */
+  start: number;
+  /** Seconds; null when nothing says (the last period of a live presentation). */
+  duration: number | null;
   adaptationSets: DashAdaptationSet[];
 }
 
 export interface DashManifest {
   type: 'static' | 'dynamic';
-  /** Seconds; null when the manifest does not say. */
+  /** mediaPresentationDuration, seconds; null when the manifest does not say. */
   duration: number | null;
+  /** availabilityStartTime, ms since 1970 UTC; null when absent. */
+  availabilityStartMs: number | null;
+  /** timeShiftBufferDepth, seconds; null: every segment stays. */
+  timeShiftBufferDepth: number | null;
+  /** minimumUpdatePeriod, seconds; null: the manifest does not change. */
+  minimumUpdatePeriod: number | null;
+  /** suggestedPresentationDelay, seconds; null when absent. */
+  suggestedPresentationDelay: number | null;
+  /** The first Location, resolved; null when absent. */
+  location: string | null;
   periods: DashPeriod[];
 }
 
-/** Elements that may repeat; the parser gives them as arrays always. */
-const parser = dashXmlParser([
-  'Period',
-  'AdaptationSet',
-  'Representation',
-  'BaseURL',
-  'S',
-  'SegmentURL',
-  'ContentProtection',
-  'Role',
-  'ContentComponent',
-]);
-
 /**
- * Segments a template or timeline may expand to at most: the bound of an HLS playlist, so a hostile
- * manifest (a template over years of one-second segments) fails before its records fill the memory.
+ * An xs:duration ("PT1H2M3.5S", "P1DT2H", "-PT10S") in seconds, its sign kept; null when absent.
+ * Fails with DL_DASH_BAD_MANIFEST on text of another form.
  */
-const maxSegmentsPerRepresentation = maxPlaylistSegments;
-
-function bad(message: string): VidorraError {
-  return new VidorraError('DL_DASH_BAD_MANIFEST', message);
-}
-
-function child(node: Node | undefined, name: string): Node | undefined {
-  return children(node, name)[0];
-}
-
-/** An xs:duration ("PT1H2M3.5S", "P1DT2H") in seconds; null when absent. */
 export function parseDuration(text: string | undefined): number | null {
   if (text === undefined) return null;
   const match =
-    /^-?P(?:(\d+(?:\.\d+)?)Y)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(
+    /^(-?)P(?!$)(?:(\d+(?:\.\d+)?)Y)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)D)?(?:T(?=\d)(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(
       text.trim(),
     );
-  if (!match) throw bad(`Malformed duration "${text}"`);
-  const [, years, months, days, hours, minutes, seconds] = match.map((v) => (v ? Number(v) : 0));
-  return years * 31_536_000 + months * 2_592_000 + days * 86_400 + hours * 3600 + minutes * 60 + seconds;
+  if (!match) throw badManifest(`Malformed duration "${text}"`);
+  const [years, months, days, hours, minutes, seconds] = match.slice(2).map((v) => (v ? Number(v) : 0));
+  const value =
+    years * 31_536_000 + months * 2_592_000 + days * 86_400 + hours * 3600 + minutes * 60 + seconds;
+  return match[1] === '-' ? -value : value;
 }
 
-/** "a-b" of a byte range attribute, both ends included. */
-function parseRange(text: string | undefined): ByteRange | null {
+/** A duration attribute that may not be negative (every one of a manifest); null when absent. */
+export function durationAttribute(node: DashNode | undefined, name: string): number | null {
+  const text = attribute(node, name);
+  const value = parseDuration(text);
+  if (value !== null && value < 0) {
+    throw badManifest(`The duration ${name}="${text}" is negative`);
+  }
+  return value;
+}
+
+/**
+ * An xs:dateTime in ms since 1970 UTC; null when absent. A time written without a zone is UTC, as
+ * the times of a manifest are (ISO/IEC 23009-1 5.3.1.2), not the reading machine's local time.
+ */
+export function parseDateTime(text: string | undefined): number | null {
+  if (text === undefined) return null;
+  const match = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(\.\d+)?(Z|([+-])(\d\d):(\d\d))?$/.exec(
+    text.trim(),
+  );
+  if (!match) throw badManifest(`Malformed date and time "${text}"`);
+  const [, year, month, day, hour, minute, second, fraction] = match;
+  const ms =
+    Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)) +
+    Math.round(Number(fraction ?? 0) * 1000);
+  const offset = match[9] ? (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11])) : 0;
+  return ms - offset * 60_000;
+}
+
+/** "a-b" of a byte range attribute, both ends included; null when absent. */
+export function parseRange(text: string | undefined): ByteRange | null {
   if (text === undefined) return null;
   const match = /^\s*(\d+)-(\d+)\s*$/.exec(text);
-  if (!match || Number(match[2]) < Number(match[1])) throw bad(`Malformed byte range "${text}"`);
+  if (!match || Number(match[2]) < Number(match[1])) throw badManifest(`Malformed byte range "${text}"`);
   return { offset: Number(match[1]), length: Number(match[2]) - Number(match[1]) + 1 };
 }
 
 /**
- * A SegmentTemplate's address with its identifiers filled in: `$RepresentationID$`, `$Number$`,
- * `$Time$`, `$Bandwidth$`, each with an optional width format (`$Number%05d$`), and `$$` for "$".
+ * Where each period starts and how long it lasts, in seconds (ISO/IEC 23009-1 5.3.2): its @start,
+ * else the end of the period before it; its @duration, else up to the next one's @start, else (the
+ * last period) up to `total`; null when none of these says. The first period starts at 0 unless told.
  */
-export function fillTemplate(
-  template: string,
-  values: { RepresentationID: string; Bandwidth: number; Number?: number; Time?: number },
-): string {
-  return template.replace(
-    /\$(RepresentationID|Number|Time|Bandwidth|)(?:%0?(\d+)d)?\$/g,
-    (whole, name, width) => {
-      if (name === '') return '$';
-      const value = values[name as keyof typeof values];
-      if (value === undefined)
-        throw bad(`The template "${template}" names $${name}$, which has no value here`);
-      if (name === 'RepresentationID') return String(value);
-      const digits = String(value);
-      return width ? digits.padStart(Number(width), '0') : digits;
-    },
-  );
+export function periodTimes(
+  periodNodes: DashNode[],
+  total: number | null,
+): Array<{ start: number; duration: number | null }> {
+  let start = 0;
+  return periodNodes.map((period, index) => {
+    start = durationAttribute(period, 'start') ?? start;
+    const nextStart = durationAttribute(periodNodes[index + 1], 'start');
+    const duration =
+      durationAttribute(period, 'duration') ??
+      (nextStart !== null
+        ? nextStart - start
+        : total !== null && index === periodNodes.length - 1
+          ? total - start
+          : null);
+    if (duration !== null && duration < 0) {
+      throw badManifest(`Period ${attribute(period, 'id') ?? index + 1} ends before it starts`);
+    }
+    const place = { start, duration };
+    if (duration !== null) start += duration;
+    return place;
+  });
 }
 
-/** Attributes and children of the same element at several levels, the innermost winning. */
-function merged(levels: Array<Node | undefined>): Node | undefined {
-  const present = levels.filter((level): level is Node => level !== undefined);
+/** The same element at several levels merged: attributes and children of the innermost winning. */
+function merged(levels: Array<DashNode | undefined>): DashNode | undefined {
+  const present = levels.filter((level): level is DashNode => level !== undefined);
   if (present.length === 0) return undefined;
-  return Object.assign({}, ...present) as Node;
+  return Object.assign({}, ...present) as DashNode;
 }
 
-interface Context {
-  base: string;
-  representationId: string;
-  bandwidth: number;
-  /** The period's length in seconds, when known. */
-  periodDuration: number | null;
+/**
+ * The S elements of a node's SegmentTimeline; null when it has none. A timeline written once for an
+ * adaptation set is read once for all its representations (the same parsed element), so a long one
+ * shared by many representations is held once.
+ */
+function timelineOf(node: DashNode, where: string): TimelineEntry[] | null {
+  const timeline = child(node, 'SegmentTimeline');
+  if (!timeline) return null;
+  const known = timelines.get(timeline);
+  if (known) return known;
+  const entries = children(timeline, 'S').map((s) => {
+    const d = integerAttribute(s, 'd');
+    if (d === undefined || d <= 0) throw badManifest(`${where}: an S element without a duration above 0`);
+    return {
+      t: integerAttribute(s, 't', 0),
+      d,
+      r: integerAttribute(s, 'r', -1) ?? 0,
+      n: integerAttribute(s, 'n', 0),
+    };
+  });
+  timelines.set(timeline, entries);
+  return entries;
 }
 
-function templateSegments(template: Node, context: Context): DashRepresentation['segments'] {
-  const media = attribute(template, 'media');
-  if (media === undefined)
-    throw bad(`Representation ${context.representationId}: a SegmentTemplate without media`);
-  const timescale = integerAttribute(template, 'timescale') ?? 1;
-  const startNumber = integerAttribute(template, 'startNumber') ?? 1;
-  const offset = integerAttribute(template, 'presentationTimeOffset') ?? 0;
-  const ids = { RepresentationID: context.representationId, Bandwidth: context.bandwidth };
-  const out: Array<{ url: string; range: ByteRange | null }> = [];
-  const push = (number: number, time: number | undefined) => {
-    if (out.length >= maxSegmentsPerRepresentation) {
-      throw new VidorraError(
-        'DL_DASH_TOO_MANY_SEGMENTS',
-        `Representation ${context.representationId} of the DASH manifest names more than ` +
-          `${maxSegmentsPerRepresentation} segments, more than Vidorra downloads. ` +
-          `قائمة التشغيل فيها أكثر من ${maxSegmentsPerRepresentation} مقطع.`,
-      );
-    }
-    out.push({
-      url: resolveUri(fillTemplate(media, { ...ids, Number: number, Time: time }), context.base),
-      range: null,
-    });
+const timelines = new WeakMap<DashNode, TimelineEntry[]>();
+const segmentUrls = new WeakMap<DashNode, DashNode[]>();
+
+/** The SegmentURL elements of a SegmentList, read once however many representations share it. */
+function segmentUrlsOf(list: DashNode): DashNode[] {
+  const key = (list.SegmentURL ?? list) as DashNode;
+  let entries = segmentUrls.get(key);
+  if (!entries) {
+    entries = children(list, 'SegmentURL');
+    segmentUrls.set(key, entries);
+  }
+  return entries;
+}
+
+/** @timescale: ticks per second, above 0; 1 when absent. */
+function timescaleOf(node: DashNode, where: string): number {
+  const timescale = integerAttribute(node, 'timescale') ?? 1;
+  if (timescale <= 0) throw badManifest(`${where}: timescale="${timescale}" must be above 0`);
+  return timescale;
+}
+
+/** @duration of a segment, above 0; null when absent. */
+function segmentDurationOf(node: DashNode, where: string): number | null {
+  const duration = integerAttribute(node, 'duration');
+  if (duration !== undefined && duration <= 0) {
+    throw badManifest(`${where}: a segment duration="${duration}" must be above 0`);
+  }
+  return duration ?? null;
+}
+
+function locationOf(node: DashNode | undefined, base: string, fallback: string | null): DashLocation | null {
+  if (!node) return null;
+  const source = attribute(node, 'sourceURL');
+  const url = source === undefined ? fallback : resolveUri(source, base);
+  return url === null ? null : { url, range: parseRange(attribute(node, 'range')) };
+}
+
+/**
+ * The segment information of a representation from its three levels: a SegmentTemplate or a
+ * SegmentList (the innermost level's kind, when levels differ), merged over the levels that have
+ * one; else SegmentBase, or the BaseURL alone, as one file.
+ */
+function segmentSourceOf(levels: DashNode[], base: string, where: string): SegmentSource {
+  const kind = [...levels]
+    .reverse()
+    .flatMap((level) =>
+      (['SegmentTemplate', 'SegmentList'] as const).filter((name) => child(level, name)),
+    )[0];
+  const node = merged(levels.map((level) => child(level, kind ?? 'SegmentBase')));
+  if (kind === undefined || !node) {
+    const initialization = child(node, 'Initialization');
+    // With no address of its own the init section is a range of the file, which holds it anyway.
+    const init =
+      attribute(initialization, 'sourceURL') === undefined ? null : locationOf(initialization, base, null);
+    return { kind: 'single', file: base, init };
+  }
+  const common = {
+    timescale: timescaleOf(node, where),
+    presentationTimeOffset: integerAttribute(node, 'presentationTimeOffset', 0) ?? 0,
+    duration: segmentDurationOf(node, where),
+    timeline: timelineOf(node, where),
+    startNumber: integerAttribute(node, 'startNumber', 0) ?? 1,
   };
-  const timeline = child(template, 'SegmentTimeline');
-  if (timeline) {
-    const entries = children(timeline, 'S');
-    let time = offset;
-    entries.forEach((entry, i) => {
-      const d = integerAttribute(entry, 'd');
-      if (d === undefined || d <= 0)
-        throw bad(`Representation ${context.representationId}: an S element without a duration`);
-      const t = integerAttribute(entry, 't');
-      if (t !== undefined) time = t;
-      let repeat = integerAttribute(entry, 'r') ?? 0;
-      if (repeat < 0) {
-        // r="-1": repeats up to the next S element's time, or to the period's end.
-        const nextStart = integerAttribute(entries[i + 1], 't');
-        const end =
-          nextStart ?? (context.periodDuration !== null ? offset + context.periodDuration * timescale : null);
-        if (end === null)
-          throw bad(`Representation ${context.representationId}: r="-1" in a period of unknown length`);
-        repeat = Math.max(0, Math.ceil((end - time) / d) - 1);
-      }
-      for (let k = 0; k <= repeat; k++) {
-        push(startNumber + out.length, time);
-        time += d;
-      }
-    });
-    return out;
+  if (kind === 'SegmentList') {
+    return {
+      kind: 'list',
+      ...common,
+      init: locationOf(child(node, 'Initialization'), base, base),
+      entries: segmentUrlsOf(node),
+      base,
+    };
   }
-  const duration = integerAttribute(template, 'duration');
-  if (duration === undefined || duration <= 0) {
-    throw bad(
-      `Representation ${context.representationId}: a SegmentTemplate with neither duration nor SegmentTimeline`,
-    );
-  }
-  if (context.periodDuration === null) {
-    throw bad(`Representation ${context.representationId}: segments of a period of unknown length`);
-  }
-  // The last segment may be shorter; a rounding error of the declared length must not add one.
-  const count = Math.ceil(Math.round(((context.periodDuration * timescale) / duration) * 1000) / 1000);
-  for (let i = 0; i < count; i++) push(startNumber + i, offset + i * duration);
-  return out;
-}
-
-function representationOf(
-  representation: Node,
-  levels: { adaptationSet: Node; period: Node },
-  base: string,
-  periodDuration: number | null,
-): DashRepresentation {
-  const id = attribute(representation, 'id') ?? '';
-  const bandwidth = integerAttribute(representation, 'bandwidth') ?? 0;
-  const context: Context = { base, representationId: id, bandwidth, periodDuration };
-  const pick = (name: string) =>
-    merged([child(levels.period, name), child(levels.adaptationSet, name), child(representation, name)]);
-  const template = pick('SegmentTemplate');
-  const list = pick('SegmentList');
-  let init: DashRepresentation['init'] = null;
-  let segments: DashRepresentation['segments'];
-  if (template) {
-    const initialization = attribute(template, 'initialization');
-    if (initialization !== undefined) {
-      init = {
-        url: resolveUri(fillTemplate(initialization, { RepresentationID: id, Bandwidth: bandwidth }), base),
-        range: null,
-      };
-    }
-    segments = templateSegments(template, context);
-  } else if (list) {
-    const initialization = child(list, 'Initialization');
-    if (initialization) {
-      const source = attribute(initialization, 'sourceURL');
-      init = {
-        url: source === undefined ? base : resolveUri(source, base),
-        range: parseRange(attribute(initialization, 'range')),
-      };
-    }
-    segments = children(list, 'SegmentURL').map((entry) => {
-      const media = attribute(entry, 'media');
-      return {
-        url: media === undefined ? base : resolveUri(media, base),
-        range: parseRange(attribute(entry, 'mediaRange')),
-      };
-    });
-  } else {
-    // SegmentBase, or a BaseURL alone: the representation is one file, its init section inside.
-    segments = [{ url: base, range: null }];
+  const media = attribute(node, 'media');
+  if (media === undefined) throw badManifest(`${where}: a SegmentTemplate without media`);
+  const endNumber = integerAttribute(node, 'endNumber', 0) ?? null;
+  if (endNumber !== null && endNumber < common.startNumber) {
+    throw badManifest(`${where}: endNumber="${endNumber}" comes before startNumber="${common.startNumber}"`);
   }
   return {
-    id,
-    bandwidth,
-    width:
-      integerAttribute(representation, 'width') ?? integerAttribute(levels.adaptationSet, 'width') ?? null,
-    height:
-      integerAttribute(representation, 'height') ?? integerAttribute(levels.adaptationSet, 'height') ?? null,
-    codecs: attribute(representation, 'codecs') ?? attribute(levels.adaptationSet, 'codecs') ?? null,
-    mimeType: attribute(representation, 'mimeType') ?? attribute(levels.adaptationSet, 'mimeType') ?? null,
-    init,
-    segments,
+    kind: 'template',
+    ...common,
+    endNumber,
+    media,
+    init: attribute(node, 'initialization') ?? attribute(child(node, 'Initialization'), 'sourceURL') ?? null,
+    base,
   };
 }
 
-function kindOf(adaptationSet: Node, representations: Node[]): DashAdaptationSet['kind'] {
+function kindOf(adaptationSet: DashNode, representations: DashNode[]): DashKind {
   const contentType = attribute(adaptationSet, 'contentType');
   const mime =
     attribute(adaptationSet, 'mimeType') ??
@@ -278,81 +346,73 @@ function kindOf(adaptationSet: Node, representations: Node[]): DashAdaptationSet
 }
 
 /**
- * The manifest's periods with every representation's segments expanded. `manifestUrl`: the address
- * the manifest finally came from (after redirects), against which relative addresses resolve. Fails
- * with `DL_DASH_BAD_MANIFEST` on text that is not an MPD or on values that break the format.
+ * The manifest's model. `manifestUrl`: the address the manifest finally came from (after
+ * redirects), against which relative addresses resolve. Fails with DL_DASH_BAD_MANIFEST on text that
+ * is not an MPD, on values that break the format (a negative duration, timescale="0", an S without
+ * a duration), with DL_DASH_TOO_MANY_SEGMENTS / DL_DASH_TOO_LARGE on a manifest that lists or holds
+ * too much, and never expands a segment.
  */
-export function parseDashManifest(text: string, manifestUrl: string): DashManifest {
-  let document: Node;
-  try {
-    document = parser.parse(text) as Node;
-  } catch (error) {
-    throw bad(
-      `The manifest is not well-formed XML (${error instanceof Error ? error.message : String(error)})`,
-    );
-  }
-  const mpd = child(document, 'MPD');
-  if (!mpd) throw bad('The document is not a DASH manifest (no MPD element)');
+export function readDashManifest(text: string, manifestUrl: string): DashManifest {
+  const mpd = parseMpd(text);
   const type = attribute(mpd, 'type') === 'dynamic' ? 'dynamic' : 'static';
-  const total = parseDuration(attribute(mpd, 'mediaPresentationDuration'));
+  const total = durationAttribute(mpd, 'mediaPresentationDuration');
   const mpdBase = baseOf(mpd, manifestUrl);
   const periodNodes = children(mpd, 'Period');
   const times = periodTimes(periodNodes, total);
   const periods = periodNodes.map((period, index): DashPeriod => {
-    const periodDuration = times[index].duration;
     const periodBase = baseOf(period, mpdBase);
-    const adaptationSets = children(period, 'AdaptationSet').map((adaptationSet): DashAdaptationSet => {
+    const periodName = periodNodes.length > 1 ? ` of period ${attribute(period, 'id') ?? index + 1}` : '';
+    const adaptationSets = children(period, 'AdaptationSet').map((adaptationSet, setIndex) => {
       const setBase = baseOf(adaptationSet, periodBase);
       const representationNodes = children(adaptationSet, 'Representation');
-      const roles = children(adaptationSet, 'Role')
-        .map((role) => attribute(role, 'value'))
-        .filter((value): value is string => value !== undefined);
       return {
         kind: kindOf(adaptationSet, representationNodes),
         language: attribute(adaptationSet, 'lang') ?? null,
-        roles,
-        protected:
-          children(adaptationSet, 'ContentProtection').length > 0 ||
-          representationNodes.some((r) => children(r, 'ContentProtection').length > 0),
-        representations: representationNodes.map((representation) =>
-          representationOf(
-            representation,
-            { adaptationSet, period },
-            baseOf(representation, setBase),
-            periodDuration,
-          ),
-        ),
+        roles: children(adaptationSet, 'Role')
+          .map((role) => attribute(role, 'value'))
+          .filter((value): value is string => value !== undefined),
+        protected: children(adaptationSet, 'ContentProtection').length > 0,
+        representations: representationNodes.map((representation, position): DashRepresentation => {
+          const id = attribute(representation, 'id') ?? null;
+          const name =
+            id !== null
+              ? `Representation ${id}${periodName}`
+              : `Representation ${position + 1} of adaptation set ${setIndex + 1}${periodName}`;
+          const inherited = (key: string) => attribute(representation, key) ?? attribute(adaptationSet, key);
+          const number = (key: string) =>
+            integerAttribute(representation, key, 0) ?? integerAttribute(adaptationSet, key, 0) ?? null;
+          return {
+            id,
+            bandwidth: integerAttribute(representation, 'bandwidth', 0) ?? 0,
+            width: number('width'),
+            height: number('height'),
+            codecs: inherited('codecs') ?? null,
+            mimeType: inherited('mimeType') ?? null,
+            dependsOn: (attribute(representation, 'dependencyId') ?? '').split(/\s+/).filter(Boolean),
+            protected: children(representation, 'ContentProtection').length > 0,
+            segments: segmentSourceOf(
+              [period, adaptationSet, representation],
+              baseOf(representation, setBase),
+              name,
+            ),
+            name,
+          };
+        }),
       };
     });
-    return { id: attribute(period, 'id') ?? null, adaptationSets };
+    return { id: attribute(period, 'id') ?? null, index, ...times[index], adaptationSets };
   });
-  return { type, duration: total, periods };
-}
-
-/**
- * Where each period starts and how long it lasts, in seconds (ISO/IEC 23009-1 5.3.2): its @start,
- * else the end of the period before it; its @duration, else up to the next one's @start, else (the
- * last period) up to `total`; null when none of these says. The first period starts at 0 unless told.
- */
-export function periodTimes(
-  periodNodes: Node[],
-  total: number | null,
-): Array<{ start: number; duration: number | null }> {
-  let start = 0;
-  return periodNodes.map((period, index) => {
-    start = parseDuration(attribute(period, 'start')) ?? start;
-    const nextStart = parseDuration(attribute(periodNodes[index + 1], 'start'));
-    const duration =
-      parseDuration(attribute(period, 'duration')) ??
-      (nextStart !== null
-        ? nextStart - start
-        : total !== null && index === periodNodes.length - 1
-          ? total - start
-          : null);
-    const place = { start, duration };
-    if (duration !== null) start += duration;
-    return place;
-  });
+  const location = textOf(children(mpd, 'Location')[0]);
+  return {
+    type,
+    duration: total,
+    availabilityStartMs: parseDateTime(attribute(mpd, 'availabilityStartTime')),
+    timeShiftBufferDepth: durationAttribute(mpd, 'timeShiftBufferDepth'),
+    minimumUpdatePeriod: durationAttribute(mpd, 'minimumUpdatePeriod'),
+    suggestedPresentationDelay: durationAttribute(mpd, 'suggestedPresentationDelay'),
+    location: location === '' ? null : resolveUri(location, manifestUrl),
+    periods,
+  };
 }
 
 /** Two-letter code of a language tag ("ara" and "ar-EG" both give "ar"). */
@@ -382,127 +442,3 @@ const threeLetter: Record<string, string> = {
   fas: 'fa',
   per: 'fa',
 };
-
-/** What the downloader saves of a manifest: one video and at most one audio track. */
-export interface DashChoice {
-  video: MediaPlaylist;
-  audio: MediaPlaylist | null;
-  /** What was chosen, for the log. */
-  description: string;
-}
-
-function highest(representations: DashRepresentation[]): DashRepresentation | null {
-  let best: DashRepresentation | null = null;
-  // Ties go to the later one, as for HLS variants.
-  for (const representation of representations)
-    if (!best || representation.bandwidth >= best.bandwidth) best = representation;
-  return best;
-}
-
-/** Codecs of a representation whose one file holds video and audio: muxed, no separate audio needed. */
-export function codecsCarryAudio(codecs: string | null): boolean {
-  return /mp4a|ac-3|ec-3|opus|vorbis|flac/i.test(codecs ?? '');
-}
-
-/**
- * The tracks to save, period by period joined in order: the video representation of highest
- * bandwidth (ties: the later one), and the audio adaptation set in `language` (the interface's),
- * else the one with role "main", else the first, at its highest bandwidth. Fails with
- * `DL_DASH_LIVE` for a dynamic manifest (a live one is recorded instead), `DL_HLS_DRM` when a
- * chosen set is protected, and `DL_DASH_NO_REPRESENTATION` naming why nothing can be saved.
- */
-export function chooseDashTracks(manifest: DashManifest, language: string): DashChoice {
-  if (manifest.type === 'dynamic') {
-    throw new VidorraError(
-      'DL_DASH_LIVE',
-      'This DASH stream is live (type="dynamic"): it is recorded from its live edge, not saved as a whole',
-    );
-  }
-  if (manifest.periods.length === 0) {
-    throw new VidorraError('DL_DASH_NO_REPRESENTATION', 'The DASH manifest has no period to save');
-  }
-  const wanted = primaryLanguage(language);
-  const video: MediaPlaylist = staticTrack();
-  let audio: MediaPlaylist | null = null;
-  const described: string[] = [];
-  manifest.periods.forEach((period, index) => {
-    const where = manifest.periods.length > 1 ? ` in period ${period.id ?? index + 1}` : '';
-    const playable = (set: DashAdaptationSet) => set.representations.some((r) => r.segments.length > 0);
-    const videoSets = period.adaptationSets.filter((set) => set.kind === 'video' && playable(set));
-    const audioSets = period.adaptationSets.filter((set) => set.kind === 'audio' && playable(set));
-    const videoSet = videoSets.length > 0 ? videoSets : audioSets;
-    if (videoSet.length === 0) {
-      const kinds = period.adaptationSets.map((set) => set.kind).join(', ') || 'none';
-      throw new VidorraError(
-        'DL_DASH_NO_REPRESENTATION',
-        `No playable video or audio representation${where} (adaptation sets: ${kinds})`,
-      );
-    }
-    const chosenVideo = highest(
-      videoSet.flatMap((set) => set.representations.filter((r) => r.segments.length > 0)),
-    )!;
-    const chosenVideoSet = videoSet.find((set) => set.representations.includes(chosenVideo))!;
-    let chosenAudioSet: DashAdaptationSet | null = null;
-    if (videoSets.length > 0 && audioSets.length > 0 && !codecsCarryAudio(chosenVideo.codecs)) {
-      chosenAudioSet =
-        audioSets.find((set) => set.language !== null && primaryLanguage(set.language) === wanted) ??
-        audioSets.find((set) => set.roles.includes('main')) ??
-        audioSets[0];
-    }
-    for (const set of [chosenVideoSet, chosenAudioSet]) {
-      if (set?.protected) {
-        throw new VidorraError(
-          'DL_HLS_DRM',
-          `ContentProtection${where}: this stream uses DRM or sample encryption, which cannot be saved`,
-        );
-      }
-    }
-    appendRepresentation(video, chosenVideo);
-    let line = `video ${chosenVideo.id} (${chosenVideo.bandwidth} b/s${chosenVideo.height ? `, ${chosenVideo.height}p` : ''})`;
-    if (chosenAudioSet) {
-      const chosenAudio = highest(chosenAudioSet.representations.filter((r) => r.segments.length > 0))!;
-      audio ??= staticTrack();
-      appendRepresentation(audio, chosenAudio);
-      line += `, audio ${chosenAudio.id} (${chosenAudioSet.language ?? 'no language'}, ${chosenAudio.bandwidth} b/s)`;
-    }
-    described.push(line + where);
-  });
-  return { video, audio, description: described.join('; ') };
-}
-
-/** An empty track of a static manifest: every segment is listed, none will be added. */
-function staticTrack(): MediaPlaylist {
-  return {
-    segments: [],
-    maps: [],
-    unsupportedEncryption: null,
-    endList: true,
-    targetDuration: null,
-    playlistType: null,
-  };
-}
-
-/** Adds a representation's init section and segments to a track, as an HLS media playlist has them. */
-function appendRepresentation(track: MediaPlaylist, representation: DashRepresentation): void {
-  (track.periodStarts ??= []).push(track.segments.length);
-  let map: InitSection | null = null;
-  if (representation.init) {
-    const { url, range } = representation.init;
-    const same = track.maps.find(
-      (m) => m.url === url && m.range?.offset === range?.offset && m.range?.length === range?.length,
-    );
-    map = same ?? { index: track.maps.length, url, range, key: null, sequence: track.segments.length };
-    if (!same) track.maps.push(map);
-  }
-  for (const segment of representation.segments) {
-    track.segments.push({
-      url: segment.url,
-      sequence: track.segments.length,
-      range: segment.range,
-      key: null,
-      map,
-      duration: 0,
-      discontinuity: false,
-    });
-  }
-}

@@ -5,13 +5,15 @@
  * fetches and joins both. TTML and WebVTT inside MP4 segments are played but not saved. Plain text
  * work, shared by host and tab.
  */
-import type { DashAdaptationSet, DashManifest } from './dash_manifest.ts';
+import type { DashAdaptationSet, DashManifest, DashPeriod, DashRepresentation } from './dash_manifest.ts';
+import { initOf, planSegments, segmentsOf } from './dash_segments.ts';
 import { sameLanguage, type MediaPlaylist, type SubtitleRendition } from './hls_playlist.ts';
 
-function isWebVtt(set: DashAdaptationSet): boolean {
-  return (
-    set.kind === 'text' &&
-    set.representations.some((r) => r.mimeType === 'text/vtt' && r.segments.length > 0 && r.init === null)
+/** A representation of WebVTT files (not WebVTT inside MP4 segments, which have an init section). */
+function webVttOf(set: DashAdaptationSet, period: DashPeriod): DashRepresentation | undefined {
+  if (set.kind !== 'text') return undefined;
+  return set.representations.find(
+    (r) => r.mimeType === 'text/vtt' && initOf(r) === null && planSegments(r, period).count > 0,
   );
 }
 
@@ -24,25 +26,27 @@ export function chooseDashSubtitles(
   language: string | null,
 ): { subtitle: SubtitleRendition; subtitles: MediaPlaylist } | null {
   if (manifest.periods.length !== 1) return null;
-  const sets = manifest.periods[0].adaptationSets.filter(isWebVtt);
+  const [period] = manifest.periods;
+  const sets = period.adaptationSets.filter((set) => webVttOf(set, period) !== undefined);
   const wanted = language === 'off' ? null : language;
   const inLanguage = sets.filter((set) => sameLanguage(set.language, wanted));
   const forced = (set: DashAdaptationSet) => set.roles.includes('forced-subtitle');
   const set =
     inLanguage.find((s) => !forced(s)) ?? inLanguage[0] ?? sets.find((s) => s.roles.includes('main')) ?? null;
   if (set === null) return null;
-  const representation = set.representations.find((r) => r.mimeType === 'text/vtt' && r.segments.length > 0)!;
+  const representation = webVttOf(set, period)!;
+  const segments = [...segmentsOf(planSegments(representation, period))];
   return {
     subtitle: {
       groupId: '',
-      name: set.language ?? representation.id,
+      name: set.language ?? representation.id ?? 'text',
       language: set.language,
       isDefault: set.roles.includes('main'),
       forced: forced(set),
-      url: representation.segments[0].url,
+      url: segments[0].url,
     },
     subtitles: {
-      segments: representation.segments.map((segment, i) => ({
+      segments: segments.map((segment, i) => ({
         url: segment.url,
         sequence: i,
         range: segment.range,

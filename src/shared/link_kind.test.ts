@@ -4,7 +4,9 @@ import {
   kindOfContentType,
   kindOfLinkAddress,
   linkPathExtension,
+  namedStreamKind,
   sniffLinkKind,
+  sniffSettled,
   type LinkAnswer,
   type LinkKind,
 } from './link_kind.ts';
@@ -21,6 +23,16 @@ describe('the link alone', () => {
     ['not a link', null],
   ])('%s → %s', (link, expected) => {
     expect(kindOfLinkAddress(link)).toBe(expected);
+  });
+
+  it.each([
+    ['https://cdn.example/watch?file=a.m3u8', 'hls'],
+    ['https://cdn.example/live/INDEX.M3U8', 'hls'],
+    ['https://cdn.example/dash/Manifest.MPD?x=1', 'dash'],
+    ['https://cdn.example/watch?file=a.mpd', null],
+    ['https://cdn.example/video.mp4', null],
+  ])('the text of %s names %s', (link, expected) => {
+    expect(namedStreamKind(link)).toBe(expected);
   });
 
   it("gives the last segment's extension, lower-cased, without query", () => {
@@ -112,5 +124,29 @@ describe('the decision from the first answer', () => {
     ['a manifest link before any answer', { link: 'https://a.example/a.mpd' }, 'dash'],
   ])('%s', (_name, answer, expected) => {
     expect(decideLinkKind(answer)).toBe(expected);
+  });
+});
+
+describe('when the first bytes have said all they can', () => {
+  const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    ['#EXTM3U', true],
+    ['#EXTM3', false],
+    ['#EXTINF:2', true],
+    ['  \n', false],
+    ['\u00ef\u00bb', false],
+    ['<?xml version="1.0"?>', false],
+    ['<?xml version="1.0"?><MPD ', true],
+    ['<html>', true],
+    ['\u0000\u0000\u0000\u0018ftypmp42', true],
+    ['G@\u0011\u0010', true],
+    ['<\u0001\u0002', true],
+    ['ID3', true],
+  ])('%j: %s', (head, settled) => {
+    expect(sniffSettled(bytes(head))).toBe(settled);
+  });
+
+  it('a head of the whole sniffed length is settled whatever it holds', () => {
+    expect(sniffSettled(bytes(`<?xml version="1.0"?>${' '.repeat(5000)}`))).toBe(true);
   });
 });

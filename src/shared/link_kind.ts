@@ -20,6 +20,9 @@ export type LinkKind = 'file' | 'hls' | 'dash' | 'page';
 /** The two streaming formats. */
 export type StreamKind = 'hls' | 'dash';
 
+/** What a download fetches a link as: a web page is never downloaded as itself. */
+export type DownloadKind = Exclude<LinkKind, 'page'>;
+
 /** True for the kinds downloaded segment by segment. */
 export function isStreamKind(kind: LinkKind | null | undefined): kind is StreamKind {
   return kind === 'hls' || kind === 'dash';
@@ -76,6 +79,16 @@ export function kindOfLinkAddress(link: string): StreamKind | null {
   if (extension === '.m3u8') return 'hls';
   if (extension === '.mpd') return 'dash';
   return null;
+}
+
+/**
+ * The streaming format a link's text names, before any answer: ".m3u8" anywhere in it, any letter
+ * case, the query included (the test that naming, file-name guesses, playing and relaying have always
+ * read), else the path extension (`kindOfLinkAddress`). Null for any other link.
+ */
+export function namedStreamKind(link: string): StreamKind | null {
+  if (link.toLowerCase().includes('.m3u8')) return 'hls';
+  return kindOfLinkAddress(link);
 }
 
 /** True when the link's path ends in ".m3u8" (any letter case). */
@@ -156,6 +169,25 @@ export function sniffLinkKind(head: Uint8Array | string): LinkKind | null {
   if (root[2] === 'MPD') return 'dash';
   if (root[2].toLowerCase() === 'html') return 'page';
   return null;
+}
+
+/**
+ * True when more bytes could not change what `sniffLinkKind` says of `head`: it holds `sniffLength`
+ * bytes, or a kind, or bytes no playlist, manifest or page begins with (binary bytes, or text that
+ * starts with neither "#" nor "<"). A reader may stop reading a body's head there.
+ */
+export function sniffSettled(head: Uint8Array): boolean {
+  if (head.length >= sniffLength || sniffLinkKind(head) !== null) return true;
+  for (const byte of head) {
+    // Control bytes other than white space: a binary file.
+    if (byte < 0x09 || (byte > 0x0d && byte < 0x20)) return true;
+  }
+  const text = headText(head)
+    .replace(/^(?:\u00ef\u00bb\u00bf|\ufeff)/, '')
+    .replace(/^\s+/, '');
+  if (text === '' || '\u00ef\u00bb\u00bf'.startsWith(text)) return false;
+  if (text.startsWith('#')) return text.length >= '#EXTM3U'.length;
+  return !text.startsWith('<');
 }
 
 /** What `decideLinkKind` weighs: the link and, once there, its first answer. */

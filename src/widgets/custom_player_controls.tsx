@@ -50,6 +50,7 @@ import { useOverlays } from '../platform/ui/overlays.tsx';
 import { doubleTapSeekSeconds, formatDuration, isLiveStream, sliderRange } from '../shared/playback_rules.ts';
 import { VideoSettingsSheets } from './video_settings_sheets.tsx';
 import { canTakeFocus, focusElement, focusIsLost, lastInputWasKeyboard } from '../platform/ui/focus.ts';
+import { brandRed } from '../platform/ui/theme.ts';
 
 export interface CustomPlayerControlsProps {
   controller: MediaPlayerController;
@@ -69,7 +70,7 @@ const longPressMs = 500;
 const fadeMs = 300;
 const volumeStep = 0.1;
 const mouseRevealGraceMs = 1000;
-const red = '#D32F2F';
+const red = brandRed;
 
 /** The fit cycle: step → fit asked of the component. */
 export const fitCycle: readonly VideoFit[] = ['contain', 'cover', 'fill'];

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { TopBar, BackButton } from '../platform/ui/top_bar.tsx';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { themed } from '../platform/ui/theme.ts';
+import { brandRed, themed } from '../platform/ui/theme.ts';
 
 export interface LegalSection {
   title: string;
@@ -24,7 +24,7 @@ export interface LegalDocumentProps {
   sections: LegalSection[];
 }
 
-export const legalRed = '#D32F2F';
+export const legalRed = brandRed;
 
 export function LegalDocument({ title, introduction, sections }: LegalDocumentProps) {
   const navigator = useNavigator();

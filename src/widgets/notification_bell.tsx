@@ -23,6 +23,7 @@ import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
 import type { NotificationService } from '../services/notification_service.ts';
+import { brandRed } from '../platform/ui/theme.ts';
 
 const texts = {
   ar: {
@@ -112,7 +113,7 @@ export function NotificationBell({ service }: { service: NotificationService }) 
         <Badge
           badgeContent={completions > 0 ? completions : undefined}
           color="default"
-          sx={{ '& .MuiBadge-badge': { bgcolor: '#FFFFFF', color: '#D32F2F', fontWeight: 700 } }}
+          sx={{ '& .MuiBadge-badge': { bgcolor: '#FFFFFF', color: brandRed, fontWeight: 700 } }}
         >
           {notifications.length > 0 ? <NotificationsActive /> : <NotificationsOutlined />}
         </Badge>

@@ -35,9 +35,10 @@ import {
   qualityLabel,
   speedLabel,
 } from '../shared/playback_rules.ts';
+import { brandRed } from '../platform/ui/theme.ts';
 
 const sheetColor = '#212121';
-const red = '#D32F2F';
+const red = brandRed;
 const lightRed = '#FF8A80';
 
 function SheetBody({ title, children }: { title?: string; children: ReactNode }) {

@@ -2,7 +2,7 @@
  * Accessibility in Chromium: axe-core over every screen, sheet and dialog, in Arabic and English, light
  * and dark, at 390 and 1280 px, with the application's own colours (no serious or critical finding; the
  * contrast of those colours is what the high-contrast form is for) and with more contrast asked for (no
- * finding at all); then the main flows by keyboard alone, checking where focus is after each step.
+ * finding at all, every type chip measured at 4.5:1); then the main flows by keyboard alone, checking where focus is after each step.
  *
  * One browser: a context per language and theme (the interface follows the browser's language while
  * none is stored), the four checked at the same time.
@@ -102,6 +102,9 @@ beforeAll(async () => {
   // A server that keeps answering "busy, try again in a minute": the card shows its retry line.
   await startDownload(seed, 'en', `${media.origin}/busy/clip.mp4?name=busy`);
   await seed.getByTestId('retry-line').waitFor();
+  // A link that is not there: a failed card that says what happened and what to do.
+  await startDownload(seed, 'en', `${media.origin}/gone/missing.mp4`);
+  await seed.getByTestId('failure-todo').waitFor();
   await seed.getByTestId('downloads-subtab-1').click();
   await seed.getByTestId('completed-card').first().waitFor();
   await seedContext.close();
@@ -125,6 +128,31 @@ async function newContext(language: Language): Promise<BrowserContext> {
 async function openApp(page: Page): Promise<void> {
   await page.goto(await host.freshUrl());
   await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+}
+
+/**
+ * The contrast of each type chip on screen, its small bold text on its own background: measured from the
+ * computed colours (a checker may leave a tinted background out as "needs review").
+ */
+async function chipContrasts(page: Page): Promise<{ text: string; ratio: number }[]> {
+  return page.evaluate(() => {
+    const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = (css: string) => {
+      const [r, g, b] = channels(css).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const chips = [...document.querySelectorAll<HTMLElement>('[data-testid="type-badge"]')];
+    return chips
+      .filter((chip) => chip.checkVisibility({ visibilityProperty: true }))
+      .map((chip) => {
+        const style = getComputedStyle(chip);
+        const [hi, lo] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+        return { text: chip.textContent ?? '', ratio: (hi + 0.05) / (lo + 0.05) };
+      });
+  });
 }
 
 /** Two animation frames: what a state change drew is on screen. */
@@ -153,6 +181,7 @@ describe('accessibility', () => {
     const failures: string[] = [];
     let checks = 0;
     let retryLinesSeen = 0;
+    let chipsMeasured = 0;
     const runs = (['ar', 'en'] as const).flatMap((language) =>
       (['light', 'dark'] as const).map(async (colorScheme) => {
         const context = await newContext(language);
@@ -176,6 +205,13 @@ describe('accessibility', () => {
                   `${combination} ${view}: ${f.impact} ${f.id} at ${f.targets.join(', ')} — ${f.summary}`,
                 );
               }
+              if (contrast === 'more') {
+                for (const chip of await chipContrasts(page)) {
+                  chipsMeasured += 1;
+                  if (chip.ratio < 4.5)
+                    failures.push(`${combination} ${view}: chip ${chip.text} ${chip.ratio.toFixed(2)}:1`);
+                }
+              }
             };
             const tag = `${language}-${colorScheme}-${width}-${contrast}`;
             await everyView(page, language, tag, check, () => void (retryLinesSeen += 1));
@@ -190,6 +226,7 @@ describe('accessibility', () => {
     expect(checks).toBe(16 * viewCount);
     // The retry line waits a minute per attempt: the first rounds at least saw it under axe.
     expect(retryLinesSeen).toBeGreaterThan(0);
+    expect(chipsMeasured).toBeGreaterThan(0);
   });
 });
 

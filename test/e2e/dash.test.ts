@@ -204,6 +204,11 @@ describe('DASH in Chromium', () => {
     await page.waitForTimeout(300); // the deep-link handler starts after the first frame
     const answer = await runVidorra(['open', '--data-dir', host.dataDir, shortLink]);
     expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    // A link from outside to this computer (the test server) asks first.
+    await page
+      .getByRole('dialog', { name: 'فتح عنوان محلي؟' })
+      .getByRole('button', { name: 'متابعة' })
+      .click();
     await page.getByTestId('video-player-screen').waitFor();
     const interstitial = page.getByTestId('house-interstitial');
     await interstitial.waitFor({ timeout: 20_000 });
@@ -295,6 +300,11 @@ describe('a downloaded DASH stream', () => {
       `lumora://ferrow-deep?url=${encodeURIComponent(shortLink)}&title=${encodeURIComponent('Dash: one')}`,
     ]);
     expect(answer, answer.stderr).toMatchObject({ code: 0 });
+    // A link from outside to this computer (the test server) asks first.
+    await page
+      .getByRole('dialog', { name: 'Open a local address?' })
+      .getByRole('button', { name: 'Continue' })
+      .click();
     // The downloads list comes forward with the download in it.
     const panel = page.locator('[data-tab-index="2"]');
     await expect.poll(() => panel.getAttribute('aria-hidden'), { timeout: 15_000 }).toBe('false');

@@ -1,7 +1,8 @@
 /**
  * Links from outside in Chromium: `vidorra open` hands a link to the running host, whose open tab
  * plays it (after the interstitial), downloads it in the background, or says what is wrong with it;
- * a local file named on the command line plays through the media gateway.
+ * a local file named on the command line plays through the media gateway. The test servers are on
+ * 127.0.0.1, so each of their links first asks the user whether it may reach that address.
  */
 import { copyFile, cp } from 'node:fs/promises';
 import path from 'node:path';
@@ -42,6 +43,26 @@ async function freshTab(): Promise<void> {
   await page.goto(`${new URL(host.url).origin}/`);
   await page.locator('[data-tab-index="0"]').waitFor();
   await page.waitForTimeout(300); // the handler starts after the first frame
+}
+
+/** The question a link to a local address asks, in each language. */
+const localQuestion = {
+  ar: { title: 'فتح عنوان محلي؟', go: 'متابعة', stop: 'إلغاء' },
+  en: { title: 'Open a local address?', go: 'Continue', stop: 'Cancel' },
+};
+
+/** Waits for the question naming `host` and allows it (or refuses it). */
+async function answerLocal(
+  target: Page,
+  host: string,
+  { language = 'ar', allow = true }: { language?: 'ar' | 'en'; allow?: boolean } = {},
+): Promise<void> {
+  const texts = localQuestion[language];
+  const dialog = target.getByRole('dialog', { name: texts.title });
+  await dialog.waitFor();
+  expect(await dialog.getByTestId('local-link-address').textContent()).toBe(host);
+  await dialog.getByRole('button', { name: allow ? texts.go : texts.stop }).click();
+  await dialog.waitFor({ state: 'hidden' });
 }
 
 const playerScreen = () => page.getByTestId('video-player-screen');
@@ -100,6 +121,7 @@ describe('links from outside', () => {
     await open(
       `vidorra://play?url=${encodeURIComponent(stream)}&title=${encodeURIComponent(title)}&start=90&post_id=post-77`,
     );
+    await answerLocal(page, new URL(stream).host);
     await playerScreen().waitFor();
     expect(await page.locator('[data-route="VideoPlayerScreen"]').count()).toBe(1);
     expect(await page.locator('[data-route="MainScreen"]').count()).toBe(1);
@@ -115,6 +137,7 @@ describe('links from outside', () => {
     // Another address under the same post id offers to resume: the progress is kept under the id.
     await freshTab();
     await open(`vidorra://play?url=${encodeURIComponent(`${stream}?copy=2`)}&post_id=post-77`);
+    await answerLocal(page, new URL(stream).host);
     const dialog = page.getByRole('dialog', { name: 'استئناف المشاهدة' });
     await dialog.waitFor({ timeout: 30_000 });
     expect(await dialog.textContent()).toMatch(/الموضع المحفوظ: 01:3\d/);
@@ -127,6 +150,7 @@ describe('links from outside', () => {
     await open(
       `lumora://ferrow-deep?url=${encodeURIComponent(`${media.origin}/clip.mp4?rate=15000`)}&title=${encodeURIComponent('حلقة: الأولى')}`,
     );
+    await answerLocal(page, new URL(media.origin).host);
     const panel = page.locator('[data-tab-index="2"]');
     await expect.poll(() => panel.getAttribute('aria-hidden'), { timeout: 15_000 }).toBe('false');
     await panel.getByText(/حلقة - +الأولى_\d{6}\.mp4/).waitFor({ timeout: 15_000 });
@@ -150,6 +174,7 @@ describe('links from outside', () => {
     await freshTab();
     const link = `${media.origin}/clip.mp4`;
     await Promise.all([open(link), open(link)]);
+    await answerLocal(page, new URL(media.origin).host);
     await playerScreen().waitFor();
     await page.getByText('clip.mp4').first().waitFor({ state: 'attached' });
     await expect
@@ -166,6 +191,7 @@ describe('links from outside', () => {
   it('plays a local MP4 named on the command line in place of the open player, and refuses a missing file with a clear error', async () => {
     await freshTab();
     await open(`${media.origin}/clip.mp4?first=1`);
+    await answerLocal(page, new URL(media.origin).host);
     await playerScreen().waitFor();
     const dir = await newTempDir('vidorra-local-');
     const file = path.join(dir, 'مقطع محلي.mp4');
@@ -236,6 +262,7 @@ describe('links from outside', () => {
     const second = await launchBrowser({ locale: 'en-US', colorScheme: 'dark' });
     await second.page.setViewportSize({ width: 1280, height: 800 });
     await second.page.goto(launched.url);
+    await answerLocal(second.page, new URL(media.origin).host, { language: 'en' });
     await second.page.getByTestId('video-player-screen').waitFor({ timeout: 20_000 });
     await second.page.getByText('Launch link').first().waitFor({ state: 'attached' });
     await second.page.getByTestId('house-interstitial').waitFor({ timeout: 20_000 });
@@ -250,6 +277,7 @@ describe('links from outside', () => {
     // A download link closes the player and shows the active downloads (the wide window's rail).
     const download = `lumora://ferrow-deep?url=${encodeURIComponent(`${media.origin}/clip.mp4?rate=15000`)}&title=Wide`;
     expect((await runVidorra(['open', '--data-dir', launched.dataDir, download])).code).toBe(0);
+    await answerLocal(second.page, new URL(media.origin).host, { language: 'en' });
     await second.page.getByText(/Wide_\d{6}\.mp4/).waitFor({ timeout: 15_000 });
     expect(await second.page.locator('[data-route="VideoPlayerScreen"]').count()).toBe(0);
     await screenshot(second.page, 'deeplink-launch-download-en-dark');

@@ -285,6 +285,60 @@ describe('the download screens in Chromium', () => {
     await host.stop();
   }, 90_000);
 
+  it("says what went wrong and what to do in the interface language, and reads a file's duration and picture size", async () => {
+    const { host, folder } = await startHost();
+    const cases = [
+      {
+        link: `${media.origin}/gone/missing.mp4`,
+        en: ['The file is not on the site any more (not found)', 'HTTP 404 Not Found'],
+        ar: ['لم يعد الملف موجودًا على الموقع', 'HTTP 404 Not Found'],
+      },
+      {
+        link: `${media.origin}/flaky/long.mp4`, // a path no other test asked for: its first answer is 403
+        en: ['The site refused', 'HTTP 403 Forbidden'],
+        ar: ['رفض الموقع الطلب', 'HTTP 403 Forbidden'],
+      },
+    ];
+    let page = await openApp(host);
+    for (const { link } of cases) await startFromForm(page, link);
+    await expect
+      .poll(() => page.locator('[data-testid="active-card"][data-status="4"]').count(), { timeout: 15_000 })
+      .toBe(2);
+    const shown = async () =>
+      page
+        .locator('[data-testid="active-card"][data-status="4"]')
+        .evaluateAll((cards) =>
+          cards.map((card) => [
+            card.querySelector('[data-testid="status-text"]')?.textContent,
+            card.querySelector('[data-testid="failure-raw"]')?.textContent,
+          ]),
+        );
+    // Newest first.
+    expect(await shown()).toEqual([cases[1].en, cases[0].en]);
+    await screenshot(page, 'dl-card-reasons-en-light-phone');
+    await browser?.close();
+
+    page = await openApp(host, { locale: 'ar-EG', dark: true });
+    await nav(page, 'ملفاتي').click();
+    await page.locator('[data-testid="active-card"][data-status="4"]').first().waitFor();
+    expect(await shown()).toEqual([cases[1].ar, cases[0].ar]);
+    await screenshot(page, 'dl-card-reasons-ar-dark-phone');
+    await browser?.close();
+
+    // The detail screen: the folder, the link, and what ffprobe reads from the file.
+    page = await openApp(host);
+    await startFromForm(page, `${media.origin}/clip.mp4`);
+    await page.getByRole('tab', { name: 'Completed' }).click();
+    await completedCards(page).first().getByRole('button').first().click();
+    const fact = (key: string) => textOf(page.getByTestId(`detail-fact-${key}`).locator('dd'));
+    await expect.poll(() => fact('folder')).toBe(folder);
+    expect(await fact('source')).toBe(`${media.origin}/clip.mp4`);
+    await expect.poll(() => fact('duration'), { timeout: 15_000 }).toBe('0:06');
+    expect(await fact('resolution')).toBe('640×360');
+    await screenshot(page, 'dl-detail-facts-en-light-phone');
+    await host.stop();
+  }, 90_000);
+
   it('shows a navigation rail and readable widths at 1280 px, the bottom bar on a phone', async () => {
     const { host } = await startHost();
     const page = await openApp(host);

@@ -1,19 +1,23 @@
-import { chmod, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { localFetch } from '../support/local_client.ts';
+import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
 import {
   cleanUpAll,
   launchBrowser,
   newTempDir,
   runVidorra,
+  screenshot,
   startVidorra,
   type LaunchedBrowser,
   type StartedHost,
 } from './support/index.ts';
+import { mediaRoot } from './support/media_server.ts';
 
 /** A plain GET to 127.0.0.1:`port` with a chosen Host header and other headers. */
 function getWithHost(port: number, host: string, headers: Record<string, string> = {}): Promise<number> {
@@ -325,5 +329,101 @@ describe('the data folder', () => {
     const host = await startVidorra({ dataDir });
     expect(host.log).toMatch(/🔒 \[Storage\] Narrowed \d+ folder\(s\) to 0700 and \d+ file\(s\) to 0600/);
     expectPrivate(await modesUnder(dataDir));
+  });
+});
+
+describe('links from outside that lead to this computer', () => {
+  let host: StartedHost;
+  let browser: LaunchedBrowser;
+  let page: Page;
+  /** A service of the user's on loopback that acts on a plain GET. */
+  let admin: LoopbackServer;
+  const consoleLines: string[] = [];
+
+  const open = async (link: string) => {
+    const answer = await runVidorra(['open', '--data-dir', host.dataDir, link]);
+    expect(answer, answer.stderr).toMatchObject({ code: 0 });
+  };
+  const question = () => page.getByRole('dialog', { name: 'فتح عنوان محلي؟' });
+
+  beforeAll(async () => {
+    admin = await startHttpServer((_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'video/mp4' }).end('done'),
+    );
+    host = await startVidorra();
+    browser = await launchBrowser({ locale: 'ar' });
+    page = browser.page;
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await page.goto(await host.freshUrl());
+    await page.locator('[data-tab-index="0"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await cleanUpAll();
+    await admin?.close();
+  });
+
+  it('a vidorra: download link to a loopback service sends it nothing until the user allows it', async () => {
+    const action = `${admin.origin}/admin/action?do=reboot`;
+    await open(`vidorra://ferrow-deep?url=${encodeURIComponent(action)}`);
+    await question().waitFor();
+    expect(await question().getByTestId('local-link-address').textContent()).toBe(new URL(admin.origin).host);
+    await screenshot(page, 'deeplink-local-address-question-ar');
+    expect(admin.requests).toEqual([]);
+    await question().getByRole('button', { name: 'إلغاء' }).click();
+    await expect
+      .poll(() => consoleLines.some((line) => line.includes('لم يُسمح بالوصول إلى 127.0.0.1')))
+      .toBe(true);
+    expect(admin.requests).toEqual([]);
+    expect(await page.getByText(/_\d{6}\.mp4/).count()).toBe(0);
+
+    // Allowed, the same kind of link downloads as any other.
+    await open(`vidorra://ferrow-deep?url=${encodeURIComponent(action)}&title=allowed`);
+    await question().getByRole('button', { name: 'متابعة' }).click();
+    await expect
+      .poll(() => admin.requests.map((request) => request.url))
+      .toContain('/admin/action?do=reboot');
+  });
+
+  it('the player of a web playlist gets none of the files it names, not even those it may play on their own', async () => {
+    // A local HLS folder the user opened from the command line: its files may be played.
+    const dir = await newTempDir('vidorra-local-hls-');
+    await cp(path.join(mediaRoot, 'hls'), dir, { recursive: true });
+    await open(path.join(dir, 'index.m3u8'));
+    await page.getByTestId('video-player-screen').waitFor();
+    const segments = (await readFile(path.join(dir, 'index.m3u8'), 'utf8'))
+      .split('\n')
+      .filter((line) => line.endsWith('.ts'));
+    // A web playlist (here on loopback, so the link first asks) that names those files.
+    const web = await startHttpServer((_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' })
+        .end(
+          '#EXTM3U\n#EXT-X-TARGETDURATION:2\n' +
+            segments.map((name) => `#EXTINF:2,\n${pathToFileURL(path.join(dir, name)).href}\n`).join('') +
+            '#EXT-X-ENDLIST\n',
+        ),
+    );
+    // The gateway's answers for files, by the source that asked (the local playlist's own come first).
+    const fileAnswers: { source: string; status: number }[] = [];
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.searchParams.get('u')?.startsWith('file:')) {
+        fileAnswers.push({ source: url.pathname, status: response.status() });
+      }
+    });
+    await expect.poll(() => fileAnswers.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    const localSources = new Set(fileAnswers.map((answer) => answer.source));
+    const ofWebSource = () => fileAnswers.filter((answer) => !localSources.has(answer.source));
+    try {
+      await open(`${web.origin}/web.m3u8`);
+      await question().getByRole('button', { name: 'متابعة' }).click();
+      await expect.poll(() => web.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => ofWebSource().length, { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(new Set(ofWebSource().map((answer) => answer.status))).toEqual(new Set([403]));
+      expect(host.log).toContain('not a web address');
+    } finally {
+      await web.close();
+    }
   });
 });

@@ -2,10 +2,12 @@
  * The network boundary against a "public" server without leaving the machine: the scenarios run in a
  * network namespace of this test's own (`unshare -n` as root; as another user inside a user namespace
  * of its own, `unshare -r -n`, where the system lets users make them), where `lo` carries 127.0.0.1,
- * the documentation address 203.0.113.7 (public for the rule) and the private 10.0.0.5, and a mount
- * namespace binds a hosts file of its own over /etc/hosts. Where namespaces cannot be made (no
- * unshare or ip, user namespaces refused), these cases are skipped with the reason; the loopback
- * cases of `src/platform/net/network_boundary.test.ts` still run.
+ * the documentation addresses 203.0.113.7 and 2001:db8::7 (public for the rule) and the private
+ * 10.0.0.5, and a mount namespace binds a hosts file of its own over /etc/hosts and a resolv.conf
+ * naming the scenarios' own DNS server (127.0.0.1:53) over /etc/resolv.conf, so the host's resolver
+ * asks it, unchanged. Where namespaces cannot be made (no unshare or ip, user namespaces refused),
+ * these cases are skipped with the reason; the loopback cases of
+ * `src/platform/net/network_boundary.test.ts` still run.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -48,6 +50,9 @@ interface Case {
   secretHits: number;
   files?: number;
   tail?: string;
+  localHits?: number;
+  publicHits?: number;
+  lookups?: number;
 }
 
 describe.skipIf(problem !== null)('the network boundary with a public origin in a namespace', () => {
@@ -58,12 +63,17 @@ describe.skipIf(problem !== null)('the network boundary with a public origin in 
     dir = await mkdtemp(path.join(tmpdir(), 'vidorra-netns-'));
     const hosts = path.join(dir, 'hosts');
     await writeFile(hosts, '127.0.0.1 localhost victim.test\n203.0.113.7 media.test\n10.0.0.5 nas.test\n');
+    const resolvConf = path.join(dir, 'resolv.conf');
+    await writeFile(resolvConf, 'nameserver 127.0.0.1\noptions attempts:1\n');
     const script = [
       'set -e',
       'ip link set lo up',
       'ip addr add 203.0.113.7/32 dev lo',
       'ip addr add 10.0.0.5/32 dev lo',
+      // Without IPv6 in the namespace its case is skipped (the scenarios see that it cannot listen).
+      'ip addr add 2001:db8::7/128 dev lo nodad || true',
       `mount --bind ${JSON.stringify(hosts)} /etc/hosts`,
+      `mount --bind ${JSON.stringify(resolvConf)} /etc/resolv.conf`,
       `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs'))} test/network/boundary_scenarios.ts`,
     ].join('\n');
     const output = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -136,6 +146,81 @@ describe.skipIf(problem !== null)('the network boundary with a public origin in 
     for (const key of ['gatewayPublicOk', 'gatewayLoopbackOwn', 'gatewayRelayedPublicOk']) {
       expect([key, results[key].status]).toEqual([key, 200]);
     }
+  });
+
+  // The DNS server's names answer one address first and another from the next lookup on (TTL 0).
+  it.for([
+    [
+      'a name answering 127.0.0.1 first, then a public address',
+      'rebindReverse',
+      { localHits: 3, publicHits: 0 },
+    ],
+    [
+      'a name answering ::1 first, then a public IPv6 address',
+      'rebindReverse6',
+      { localHits: 3, publicHits: 0 },
+    ],
+    [
+      'a name answering a public address first, then 127.0.0.1',
+      'rebindForward',
+      { localHits: 0, publicHits: 4 },
+    ],
+  ] as const)(
+    'a download of %s stays on the address its first hop reached, asking DNS once',
+    ([, key, hits], context) => {
+      const result = results[key] as Case & { skipped?: string };
+      if (result.skipped) context.skip(result.skipped);
+      expect(result, result.tail).toMatchObject({
+        code: 0,
+        refused: false,
+        secretHits: 0,
+        lookups: 1,
+        ...hits,
+      });
+    },
+  );
+
+  it('every connection of a download on several connections goes to the address of its first hop', () => {
+    const result = results.rebindParts;
+    // Parts 2 to 4 would have looked the name up again and found 127.0.0.1.
+    expect(result, result.tail).toMatchObject({ code: 0, localHits: 0, lookups: 1, wholeFromPublic: true });
+  });
+
+  it('a segment on a name that answers 127.0.0.1 first is refused for a public link', () => {
+    expect(results.rebindSegments).toMatchObject({ refused: true, localHits: 0, publicHits: 0 });
+  });
+
+  it('the media gateway keeps one address for a source, for requests one by one and at once', () => {
+    // First 127.0.0.1: the source stays a loopback link and never reaches the public server.
+    expect(results.gatewayRebindReverse).toMatchObject({
+      answers: ['local', 'local', 'local'],
+      publicHits: 0,
+    });
+    expect(results.gatewayRebindTogether).toMatchObject({
+      answers: ['local', 'local', 'local'],
+      publicHits: 0,
+      lookups: 1,
+    });
+    // First public: a loopback target is refused, the source's own host stays public.
+    expect(results.gatewayRebindForward).toMatchObject({
+      answers: ['public', 403, 'public'],
+      localHits: 0,
+      secretHits: 0,
+    });
+  });
+
+  it("the relay keeps the address of the gateway's session, and of its own first hop", () => {
+    expect(results.relayRebindReverse).toMatchObject({ answers: ['local', 'local', 'local'], publicHits: 0 });
+    // A redirect back to the link's own name reaches the address the first hop reached.
+    expect(results.relayRebindForward).toMatchObject({ status: 200, localHits: 0, publicHits: 2 });
+  });
+
+  it('tells the tab the local address a link from outside names, and nothing for a public one', () => {
+    expect(results.namedAddresses).toMatchObject({
+      nas: { address: '10.0.0.5', kind: 'private' },
+      media: null,
+      name: null,
+    });
   });
 
   it('the relay refuses a loopback hop of a public link, and serves a link on its own kind', () => {

@@ -1,12 +1,15 @@
 /**
  * Runs inside a network namespace that `boundary.test.ts` made: `lo` up with 127.0.0.1, the "public"
- * documentation address 203.0.113.7 and the private 10.0.0.5 on it, and /etc/hosts bound over with
- * names of its own (victim.test → 127.0.0.1). Serves a hostile "internet" server, a victim service on
- * loopback and a media server on the private address; then drives the real download command, the
- * media gateway and the relay against them, and prints one JSON line of what each case saw.
+ * documentation addresses 203.0.113.7 and 2001:db8::7 and the private 10.0.0.5 on it, /etc/hosts
+ * bound over with names of its own (victim.test → 127.0.0.1), and /etc/resolv.conf naming the DNS
+ * server this script runs on 127.0.0.1:53, whose names answer differently from lookup to lookup
+ * (DNS rebinding, TTL 0). Serves a hostile "internet" server, a victim service on loopback and a media
+ * server on the private address; then drives the real download command, the media gateway and the
+ * relay against them, and prints one JSON line of what each case saw.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,13 +17,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MediaGateway } from '../../src/platform/media/host.ts';
 import { gatewayUrl } from '../../src/platform/media/gateway_types.ts';
+import { localAddressNamed } from '../../src/platform/net/named_address.ts';
+import { linkOriginHeader } from '../../src/platform/net/network_boundary.ts';
 import { LocalProxyService } from '../../src/services/local_proxy_service.ts';
+import { TestDnsServer, type DnsAnswer } from './dns_server.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
-async function serve(host: string, routes: Record<string, Route>) {
+async function serve(host: string, routes: Record<string, Route>, port = 0) {
   const hits: string[] = [];
   const server = createServer((req, res) => {
     hits.push(req.url ?? '');
@@ -28,9 +34,11 @@ async function serve(host: string, routes: Record<string, Route>) {
     if (route) route(req, res);
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  return { hits, origin: `http://${host}:${(server.address() as AddressInfo).port}`, server };
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  const bound = (server.address() as AddressInfo).port;
+  return { hits, origin: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`, port: bound, server };
 }
+const servers: Awaited<ReturnType<typeof serve>>[] = [];
 
 const text =
   (body: string, type = 'application/vnd.apple.mpegurl'): Route =>
@@ -82,8 +90,60 @@ const internet = await serve('203.0.113.7', {
 });
 const i = internet.origin;
 
+// Names of the DNS server: each answers its lookups in turn (the last answer repeats).
+const toPublic: DnsAnswer = { a: ['203.0.113.7'] };
+const toLoopback: DnsAnswer = { a: ['127.0.0.1'] };
+const dns = new TestDnsServer({
+  'reverse.test': [toLoopback, toPublic],
+  'reverse6.test': [{ aaaa: ['::1'] }, { aaaa: ['2001:db8::7'] }],
+  'forward.test': [toPublic, toLoopback],
+  'parts.test': [toPublic, toPublic, toLoopback],
+  'segments.test': [toLoopback, toPublic],
+  'gateway-reverse.test': [toLoopback, toPublic],
+  'gateway-together.test': [toLoopback, toPublic],
+  'gateway-forward.test': [toPublic, toLoopback],
+  'relay-reverse.test': [toLoopback, toPublic],
+  'relay-forward.test': [toPublic, toLoopback],
+});
+await dns.listen(53, '127.0.0.1');
+
+/**
+ * A rebinding name's two servers on one port: `local` on 127.0.0.1 (::1) and `remote` on the public
+ * 203.0.113.7 (2001:db8::7). Which one a connection reaches is up to the DNS answer it was given.
+ */
+async function rebindingPair(local: Record<string, Route>, remote: Record<string, Route>, v6 = false) {
+  const publicServer = await serve(v6 ? '2001:db8::7' : '203.0.113.7', remote);
+  const localServer = await serve(v6 ? '::1' : '127.0.0.1', local, publicServer.port);
+  servers.push(publicServer, localServer);
+  return { port: publicServer.port, localHits: localServer.hits, publicHits: publicServer.hits };
+}
+
+/** A file served with byte ranges under one ETag, as a server for several connections. */
+const rangedFile =
+  (content: Buffer): Route =>
+  (req, res) => {
+    const headers = { ETag: '"v1"', 'Accept-Ranges': 'bytes', 'Content-Type': 'application/octet-stream' };
+    const match = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
+    if (!match) {
+      res.writeHead(200, { ...headers, 'Content-Length': content.length }).end(content);
+      return;
+    }
+    const start = Number(match[1]);
+    const end = match[2] === '' ? content.length - 1 : Math.min(Number(match[2]), content.length - 1);
+    res
+      .writeHead(206, {
+        ...headers,
+        'Content-Range': `bytes ${start}-${end}/${content.length}`,
+        'Content-Length': end - start + 1,
+      })
+      .end(content.subarray(start, end + 1));
+  };
+const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
 /** Runs `vidorra download` (the real engine in its worker) on `link`; answers its exit code and output. */
-async function download(link: string): Promise<{ code: number | null; stderr: string; files: string[] }> {
+async function download(
+  link: string,
+): Promise<{ code: number | null; stderr: string; files: string[]; dir: string }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ns-dl-'));
   const dataDir = await mkdtemp(path.join(tmpdir(), 'vidorra-ns-data-'));
   return new Promise((resolve) => {
@@ -96,7 +156,7 @@ async function download(link: string): Promise<{ code: number | null; stderr: st
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.stdout.resume();
     child.once('exit', (code) => {
-      void readdir(dir).then((files) => resolve({ code, stderr, files }));
+      void readdir(dir).then((files) => resolve({ code, stderr, files, dir }));
     });
   });
 }
@@ -128,6 +188,84 @@ for (const [name, link] of Object.entries(downloads)) {
     arabic: run.stderr.includes('رُفض الوصول'),
     secretHits: secretHits() - before,
     files: run.files.length,
+    tail: run.stderr.split('\n').slice(-6).join('\n'),
+  };
+}
+
+// DNS rebinding against downloads: the link's first hop fixes its kind and its host's address.
+const hostile = media(['#EXTINF:2,', 's0.ts', '#EXTINF:2,', `${v}/secret`]);
+const harmless = media(['#EXTINF:2,', 's0.ts', '#EXTINF:2,', 's1.ts']);
+const reverse = await rebindingPair(
+  { '/r.m3u8': harmless, '/s0.ts': segment, '/s1.ts': segment },
+  {
+    '/r.m3u8': hostile,
+    '/s0.ts': segment,
+  },
+);
+// Null where the namespace has no IPv6.
+const reverse6 = await rebindingPair(
+  { '/r.m3u8': harmless, '/s0.ts': segment, '/s1.ts': segment },
+  { '/r.m3u8': hostile, '/s0.ts': segment },
+  true,
+).catch((error: unknown) => {
+  results.rebindReverse6 = { skipped: `no IPv6 here: ${String(error)}` };
+  return null;
+});
+const forwardRoutes: Record<string, Route> = { '/s0.ts': segment, '/s1.ts': segment, '/s2.ts': segment };
+const forward = await rebindingPair(
+  { '/f.m3u8': text('SECRET', 'text/plain'), '/s0.ts': segment, '/s1.ts': segment, '/s2.ts': segment },
+  forwardRoutes,
+);
+// Its playlist names the name's own port, known once the pair listens.
+forwardRoutes['/f.m3u8'] = media([
+  '#EXTINF:2,',
+  's0.ts',
+  '#EXTINF:2,',
+  's1.ts',
+  '#EXTINF:2,',
+  `http://forward.test:${forward.port}/s2.ts`,
+]);
+const bigPublic = Buffer.alloc(17 * 1024 * 1024, 0x47);
+const bigLocal = Buffer.alloc(bigPublic.length, 0xee);
+const parts = await rebindingPair(
+  { '/big.bin': rangedFile(bigLocal) },
+  { '/big.bin': rangedFile(bigPublic) },
+);
+const segmentsPair = await rebindingPair({ '/s0.ts': segment }, { '/s0.ts': segment });
+const segmentsHost = await serve('203.0.113.7', {
+  '/list.m3u8': media(['#EXTINF:2,', `http://segments.test:${segmentsPair.port}/s0.ts`]),
+});
+servers.push(segmentsHost);
+
+const rebindingDownloads = {
+  rebindReverse: { link: `http://reverse.test:${reverse.port}/r.m3u8`, pair: reverse, name: 'reverse.test' },
+  rebindForward: { link: `http://forward.test:${forward.port}/f.m3u8`, pair: forward, name: 'forward.test' },
+  rebindParts: { link: `http://parts.test:${parts.port}/big.bin`, pair: parts, name: 'parts.test' },
+  rebindSegments: { link: `${segmentsHost.origin}/list.m3u8`, pair: segmentsPair, name: 'segments.test' },
+  ...(reverse6
+    ? {
+        rebindReverse6: {
+          link: `http://reverse6.test:${reverse6.port}/r.m3u8`,
+          pair: reverse6,
+          name: 'reverse6.test',
+        },
+      }
+    : {}),
+};
+for (const [name, { link, pair, name: host }] of Object.entries(rebindingDownloads)) {
+  const before = { local: pair.localHits.length, public: pair.publicHits.length, secret: secretHits() };
+  const run = await download(link);
+  const file =
+    name === 'rebindParts' && run.code === 0 ? await readFile(path.join(run.dir, run.files[0])) : null;
+  results[name] = {
+    code: run.code,
+    refused: /NET_ADDRESS_REFUSED|Refused to reach/.test(run.stderr),
+    files: run.files.length,
+    localHits: pair.localHits.length - before.local,
+    publicHits: pair.publicHits.length - before.public,
+    secretHits: secretHits() - before.secret,
+    lookups: dns.lookups(host),
+    wholeFromPublic: file !== null && file.length === bigPublic.length && sha(file) === sha(bigPublic),
     tail: run.stderr.split('\n').slice(-6).join('\n'),
   };
 }
@@ -200,7 +338,7 @@ const viaRelay = async (link: string, kind?: string) => {
   const answer = await get(
     LocalProxyService.port!,
     address.pathname + address.search,
-    kind ? { 'x-vidorra-link-kind': kind } : {},
+    kind ? { [linkOriginHeader]: kind } : {},
   );
   return { status: answer.status, secretHits: secretHits() - before };
 };
@@ -209,10 +347,97 @@ results.relaySegmentOfPublicLink = await viaRelay(`${v}/secret`, 'public');
 results.relayPlaylistOk = await viaRelay(`${i}/ok.m3u8`);
 results.relayLoopbackOwn = await viaRelay(`${v}/own.m3u8`);
 
+// DNS rebinding against the gateway's and the relay's sessions. `targets` are asked one after the
+// other, or all at once; each answer is "local", "public" or the status of a refusal.
+const bodies = { local: 'LOCAL', public: 'PUBLIC' };
+const named = (body: string): Route => text(body, 'video/mp2t');
+const sessionPair = () =>
+  rebindingPair(
+    { '/a.m3u8': named(bodies.local), '/s0.ts': named(bodies.local), '/s1.ts': named(bodies.local) },
+    { '/a.m3u8': named(bodies.public), '/s0.ts': named(bodies.public), '/s1.ts': named(bodies.public) },
+  );
+async function session(
+  sourceUrl: string,
+  targets: (string | undefined)[],
+  pair: Awaited<ReturnType<typeof rebindingPair>>,
+  together = false,
+) {
+  const before = secretHits();
+  const opened = await gateway.openSource(dataSourceOf(sourceUrl));
+  const ask = async (target: string | undefined) => {
+    const answer = await get(frontPort, gatewayUrl(opened.sourceId, target));
+    if (answer.status !== 200) return answer.status;
+    // A relayed playlist comes back rewritten: its one line names the body.
+    return answer.body.includes(bodies.local)
+      ? 'local'
+      : answer.body.includes(bodies.public)
+        ? 'public'
+        : answer.body;
+  };
+  const answers = together
+    ? await Promise.all(targets.map(ask))
+    : await targets.reduce<Promise<(string | number)[]>>(
+        async (done, target) => [...(await done), await ask(target)],
+        Promise.resolve([]),
+      );
+  return {
+    answers,
+    secretHits: secretHits() - before,
+    publicHits: pair.publicHits.length,
+    localHits: pair.localHits.length,
+  };
+}
+const gatewayReverse = await sessionPair();
+const gr = `http://gateway-reverse.test:${gatewayReverse.port}`;
+results.gatewayRebindReverse = await session(
+  `${gr}/a.m3u8`,
+  [undefined, `${gr}/s0.ts`, `${gr}/s1.ts`],
+  gatewayReverse,
+);
+const gatewayTogether = await sessionPair();
+const gt = `http://gateway-together.test:${gatewayTogether.port}`;
+results.gatewayRebindTogether = {
+  ...(await session(`${gt}/a.m3u8`, [undefined, `${gt}/s0.ts`, `${gt}/s1.ts`], gatewayTogether, true)),
+  lookups: dns.lookups('gateway-together.test'),
+};
+const gatewayForward = await sessionPair();
+const gf = `http://gateway-forward.test:${gatewayForward.port}`;
+results.gatewayRebindForward = await session(
+  `${gf}/a.m3u8`,
+  [undefined, `${v}/secret`, `${gf}/s0.ts`],
+  gatewayForward,
+);
+const relayReverse = await sessionPair();
+const rr = `http://relay-reverse.test:${relayReverse.port}`;
+results.relayRebindReverse = await session(
+  relayed(`${rr}/a.m3u8`),
+  [undefined, relayed(`${rr}/s0.ts`), relayed(`${rr}/s1.ts`)],
+  relayReverse,
+);
+// Asked of the relay directly (no gateway): its redirect goes back to the rebinding name.
+const relayForwardRoutes: Record<string, Route> = { '/s0.ts': named(bodies.public) };
+const relayForward = await rebindingPair({ '/s0.ts': named(bodies.local) }, relayForwardRoutes);
+relayForwardRoutes['/go.mp4'] = (_req, res) =>
+  res.writeHead(302, { Location: `http://relay-forward.test:${relayForward.port}/s0.ts` }).end();
+const relayDirect = await viaRelay(`http://relay-forward.test:${relayForward.port}/go.mp4`);
+results.relayRebindForward = {
+  ...relayDirect,
+  localHits: relayForward.localHits.length,
+  publicHits: relayForward.publicHits.length,
+};
+
+// What the tab is told of links from outside before it fetches them.
+results.namedAddresses = {
+  nas: await localAddressNamed(`http://nas.test:${nas.port}/a.mp4`),
+  media: await localAddressNamed(`${i}/ok.m3u8`),
+  name: await localAddressNamed('http://media.test/a.mp4'),
+};
+
 await gateway.close();
 await LocalProxyService.stop();
 front.close();
-for (const s of [victim, nas, internet]) {
+await dns.close();
+for (const s of [victim, nas, internet, ...servers]) {
   s.server.closeAllConnections();
   s.server.close();
 }

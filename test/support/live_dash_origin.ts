@@ -1,13 +1,14 @@
 /**
  * A live MPEG-DASH origin on loopback: six seconds of the committed long clip's video and a tone, cut
- * by ffmpeg's dash muxer into fragmented MP4 segments of one second, served as an endless
- * presentation (type="dynamic") in one of two forms. "timeline": a SegmentTimeline lists a window of
- * six video segments (and the audio segments of the same time) that slides forward every 500 ms,
- * with $Number$ addresses. "number": a SegmentTemplate with a duration and no timeline, so the
- * segments are those the wall clock has made since availabilityStartTime (one a second, the newest
- * six listed), as a client computes them. Segment k of the stream is cut segment k mod 6 with its
- * decode times (tfdt, sidx) moved on by the loops before it, as a looping encoder would write them,
- * so timestamps only rise. It can end (the manifest turns static), freeze (timeline) and jump.
+ * by ffmpeg's dash muxer into fragmented MP4 segments of about one second, served as an endless
+ * presentation (type="dynamic") made in real time: a segment is there once its end has passed on the
+ * origin's clock (its Date header), counted from availabilityStartTime, one a second. Two forms:
+ * "timeline": a SegmentTimeline lists the newest of them, a window as long as what the muxer cut (and
+ * the audio segments of the same time), with $Number$ addresses; "number": a SegmentTemplate with a
+ * duration and no timeline, from which a client computes them by the clock. Segment k of a track is cut segment k mod
+ * its count with its decode times (tfdt, sidx) moved on by the loops before it, as a looping encoder
+ * would write them, so timestamps only rise. It can end (the manifest turns static), freeze (the
+ * manifest stops changing) and jump (its clock moves on).
  */
 import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -19,8 +20,8 @@ import { testFfmpeg } from './hls_media.ts';
 const run = promisify(execFile);
 const longClip = new URL('../fixtures/media/long.mp4', import.meta.url).pathname;
 
-export const liveDashWindow = 6;
-export const liveDashStepMs = 500;
+/** Seconds of the clip cut, in segments of one second; the video's count is the window listed. */
+const cutSeconds = 6;
 
 /** One cut track: its init section, segments and their durations in its timescale. */
 interface CutTrack {
@@ -43,21 +44,32 @@ export interface LiveDashOrigin extends LoopbackServer {
   readonly segmentSeconds: number;
   /** Numbers of the video segments asked for, in order. */
   readonly requested: number[];
+  /** Video segments listed at a time: as many as the muxer cut. */
+  readonly window: number;
   /** The manifest turns static (the presentation's end is where the window ends) and stops sliding. */
   end(): void;
-  /** The window stops sliding (timeline only). */
+  /** The window stops sliding: the manifest no longer changes. */
   freeze(): void;
+  /** How often the manifest was asked for. */
+  readonly manifestRequests: number;
   /** The window moves on by `steps` segments at once. */
   jump(steps: number): void;
 }
 
 export type LiveDashAddressing = 'timeline' | 'number';
 
-async function cut(dir: string): Promise<CutTrack[]> {
+/**
+ * The muxer's cut, read from the manifest it wrote (file names and segments per track: ffmpeg 4.1
+ * and 5.1 name the files differently, and 5.1 may cut the audio into one more, very short, segment).
+ * `even`: for addresses by number, which say every segment lasts one second, a segment shorter than
+ * half of one is joined to the one before it (two fragments in one segment, as ISO/IEC 14496-12
+ * allows), so that the numbers keep to the clock.
+ */
+async function cut(dir: string, even: boolean): Promise<CutTrack[]> {
   await mkdir(dir, { recursive: true });
   await run(testFfmpeg(), [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-i', longClip],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(liveDashWindow)],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(cutSeconds)],
     ...['-map', '0:v', '-map', '1:a', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '64k'],
     ...['-seg_duration', '1', '-use_template', '1', '-use_timeline', '1'],
     ...['-adaptation_sets', 'id=0,streams=v id=1,streams=a', '-f', 'dash', path.join(dir, 'cut.mpd')],
@@ -66,23 +78,33 @@ async function cut(dir: string): Promise<CutTrack[]> {
   const representations = [...manifest.matchAll(/<Representation\b([^>]*)>([\s\S]*?)<\/Representation>/g)];
   return Promise.all(
     representations.map(async ([, attributes, body], stream) => {
-      const durations: number[] = [];
-      for (const [, d, r] of body.matchAll(/<S (?:t="\d+" )?d="(\d+)"(?: r="(\d+)")?/g)) {
-        for (let k = 0; k <= Number(r ?? 0); k++) durations.push(Number(d));
+      const attribute = (text: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(text)?.[1];
+      const id = attribute(attributes, 'id') ?? String(stream);
+      const template = /<SegmentTemplate\b([^>]*)>/.exec(body)?.[1] ?? '';
+      const timescale = Number(attribute(template, 'timescale'));
+      const fill = (name: string, number = 0) =>
+        name
+          .replace(/\$RepresentationID\$/g, id)
+          .replace(/\$Number%0(\d+)d\$/g, (_, width: string) => String(number).padStart(Number(width), '0'));
+      let durations: number[] = [];
+      for (const [, s] of body.matchAll(/<S\b([^>]*)\/>/g)) {
+        for (let k = 0; k <= Number(attribute(s, 'r') ?? 0); k++) durations.push(Number(attribute(s, 'd')));
       }
-      if (durations.length !== liveDashWindow) {
-        throw new Error(`ffmpeg cut ${durations.length} segments of stream ${stream}, not ${liveDashWindow}`);
-      }
-      const segments = await Promise.all(
+      const first = Number(attribute(template, 'startNumber') ?? 1);
+      let segments = await Promise.all(
         durations.map((_, i) =>
-          readFile(path.join(dir, `chunk-stream${stream}-${String(i + 1).padStart(5, '0')}.mp4`)),
+          readFile(path.join(dir, fill(attribute(template, 'media') ?? '', first + i))),
         ),
       );
+      if (even && durations.length > 1 && durations.at(-1)! < timescale / 2) {
+        segments = [...segments.slice(0, -2), Buffer.concat(segments.slice(-2))];
+        durations = [...durations.slice(0, -2), durations.at(-2)! + durations.at(-1)!];
+      }
       return {
         id: stream === 0 ? 'v' : 'a',
-        timescale: Number(/timescale="(\d+)"/.exec(body)![1]),
-        codecs: /codecs="([^"]+)"/.exec(attributes)![1],
-        init: await readFile(path.join(dir, `init-stream${stream}.mp4`)),
+        timescale,
+        codecs: attribute(attributes, 'codecs') ?? '',
+        init: await readFile(path.join(dir, fill(attribute(template, 'initialization') ?? ''))),
         segments,
         durations,
         loop: durations.reduce((a, b) => a + b, 0),
@@ -118,37 +140,33 @@ export interface LiveDashOriginOptions {
   addressing?: LiveDashAddressing;
   /** How far the origin's clock (its Date header, the segments it has made) is behind this one's, ms. */
   clockBehindMs?: number;
+  /** The manifest's minimumUpdatePeriod; default "PT1S" ("PT500S": what ffmpeg's muxer writes). */
+  updatePeriod?: string;
 }
 
 export async function startLiveDashOrigin(
   dir: string,
-  { addressing = 'timeline', clockBehindMs = 0 }: LiveDashOriginOptions = {},
+  { addressing = 'timeline', clockBehindMs = 0, updatePeriod = 'PT1S' }: LiveDashOriginOptions = {},
 ): Promise<LiveDashOrigin> {
-  const tracks = await cut(dir);
-  const [video] = tracks;
   const numbered = addressing === 'number';
+  const tracks = await cut(dir, numbered);
+  const [video] = tracks;
+  // The window listed: as many video segments as the muxer cut.
+  const liveDashWindow = video.segments.length;
   const now = () => Date.now() - clockBehindMs;
-  // Timeline: the window's first segment, moved on by a timer. Number: the clock's, from its start.
-  let slid = 0;
+  // Both forms list the segments the clock has made since the start, the newest window of them.
   let startMs = now() - liveDashWindow * 1000;
   let endedAt: number | null = null;
+  let frozenAt: number | null = null;
   const clockSegments = () => Math.floor((now() - startMs) / 1000);
-  const firstNow = () =>
-    numbered
-      ? (endedAt ?? clockSegments()) - liveDashWindow
-      : (endedAt ?? slid + liveDashWindow) - liveDashWindow;
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const firstNow = () => (endedAt ?? frozenAt ?? clockSegments()) - liveDashWindow;
   const requested: number[] = [];
-  const halt = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  };
-  if (!numbered) timer = setInterval(() => (slid += 1), liveDashStepMs);
+  let manifestRequests = 0;
 
   /** Start time of segment k of a track, in its timescale. */
   const startOf = (track: CutTrack, k: number) =>
-    Math.floor(k / liveDashWindow) * track.loop +
-    track.durations.slice(0, k % liveDashWindow).reduce((a, b) => a + b, 0);
+    Math.floor(k / track.segments.length) * track.loop +
+    track.durations.slice(0, k % track.segments.length).reduce((a, b) => a + b, 0);
   /** Segments of a track from `from` seconds on, before `to` seconds. */
   const windowOf = (track: CutTrack, from: number, to: number) => {
     const ks: number[] = [];
@@ -178,8 +196,8 @@ export async function startLiveDashOrigin(
       const timeline = ks
         .map((k, i) =>
           i === 0
-            ? `<S t="${startOf(track, k)}" d="${track.durations[k % liveDashWindow]}"/>`
-            : `<S d="${track.durations[k % liveDashWindow]}"/>`,
+            ? `<S t="${startOf(track, k)}" d="${track.durations[k % track.segments.length]}"/>`
+            : `<S d="${track.durations[k % track.segments.length]}"/>`,
         )
         .join('');
       return setOf(
@@ -187,11 +205,11 @@ export async function startLiveDashOrigin(
         `startNumber="${ks[0]}"><SegmentTimeline>${timeline}</SegmentTimeline></SegmentTemplate>`,
       );
     });
-    const availability = numbered ? new Date(startMs).toISOString() : '1970-01-01T00:00:00Z';
+    const availability = new Date(startMs).toISOString();
     const kind =
       endedAt !== null
         ? `type="static" mediaPresentationDuration="PT${to.toFixed(3)}S"`
-        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date(now()).toISOString()}" minimumUpdatePeriod="PT${numbered ? 1 : 0.5}S" timeShiftBufferDepth="PT6S"`;
+        : `type="dynamic" availabilityStartTime="${availability}" publishTime="${new Date(now()).toISOString()}" minimumUpdatePeriod="${updatePeriod}" timeShiftBufferDepth="PT6S"`;
     return (
       `<?xml version="1.0" encoding="utf-8"?>\n<MPD xmlns="urn:mpeg:dash:schema:mpd:2011" profiles="urn:mpeg:dash:profile:isoff-live:2011" ${kind} minBufferTime="PT2S">` +
       `<Period id="0" start="PT0S">${sets.join('')}</Period></MPD>\n`
@@ -202,6 +220,7 @@ export async function startLiveDashOrigin(
     const url = (req.url ?? '').split('?')[0];
     res.setHeader('Date', new Date(now()).toUTCString());
     if (url === '/live/manifest.mpd') {
+      manifestRequests++;
       res.writeHead(200, { 'Content-Type': 'application/dash+xml', 'Cache-Control': 'no-cache' });
       res.end(manifest());
       return;
@@ -230,8 +249,8 @@ export async function startLiveDashOrigin(
     }
     if (track === video) requested.push(k);
     const body = shiftSegmentTimes(
-      track.segments[k % liveDashWindow],
-      Math.floor(k / liveDashWindow) * track.loop,
+      track.segments[k % track.segments.length],
+      Math.floor(k / track.segments.length) * track.loop,
     );
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': body.length }).end(body);
   });
@@ -244,18 +263,19 @@ export async function startLiveDashOrigin(
     },
     segmentSeconds: video.durations[0] / video.timescale,
     requested,
+    window: liveDashWindow,
+    get manifestRequests() {
+      return manifestRequests;
+    },
     end() {
       endedAt = firstNow() + liveDashWindow;
-      halt();
     },
-    freeze: halt,
+    freeze() {
+      frozenAt = clockSegments();
+    },
     jump(steps: number) {
-      if (numbered) startMs -= steps * 1000;
-      else slid += steps;
+      startMs -= steps * 1000;
     },
-    async close() {
-      halt();
-      await server.close();
-    },
+    close: () => server.close(),
   };
 }

@@ -1,9 +1,11 @@
 /**
- * A live HLS origin on loopback: six real MPEG-TS segments of one second, cut by ffmpeg from the
- * committed long clip, served as a window of six that slides forward every 500 ms with
- * EXT-X-MEDIA-SEQUENCE advancing. Segment k of the stream is cut segment k mod 6, so the stream's
- * timestamps restart every six segments: the origin marks each restart with EXT-X-DISCONTINUITY, as a
- * looping broadcast does. It can end (EXT-X-ENDLIST), freeze (the playlist stops changing) and jump
+ * A live HLS origin on loopback: six seconds of real MPEG-TS segments (of one second, or of two),
+ * cut by ffmpeg from the committed long clip, served as a window of all of them that slides forward
+ * one segment every 500 ms (or at the pace the test asks, such as every two seconds in real time)
+ * with EXT-X-MEDIA-SEQUENCE advancing. The window is as many segments as ffmpeg cut, read from the
+ * list it wrote. Segment k of the stream is cut segment k mod that count, so the stream's timestamps
+ * restart at each loop: the origin marks each restart with EXT-X-DISCONTINUITY, as a looping
+ * broadcast does. It can end (EXT-X-ENDLIST), freeze (the playlist stops changing) and jump
  * (segments leave the window unseen). Tests wait for its sequence, never for a time.
  */
 import { execFile } from 'node:child_process';
@@ -18,9 +20,15 @@ import { testFfmpeg } from './hls_media.ts';
 const run = promisify(execFile);
 const longClip = new URL('../fixtures/media/long.mp4', import.meta.url).pathname;
 
-/** Segments in the window, and cut segments. */
-export const liveWindow = 6;
-export const liveStepMs = 500;
+/** Seconds of the clip that are cut into segments. */
+const cutSeconds = 6;
+
+export interface LiveOriginOptions {
+  /** Seconds of each cut segment (1 or 2 with the committed clip); default 1. */
+  segmentSeconds?: number;
+  /** Milliseconds between two steps of the window; default 500. */
+  stepMs?: number;
+}
 
 export interface LiveOrigin extends LoopbackServer {
   /** The media playlist's address. */
@@ -46,24 +54,32 @@ export interface LiveOrigin extends LoopbackServer {
   release(): void;
 }
 
-/** Cuts the six segments once per folder; returns their bytes and durations. */
-export async function cutLiveSegments(dir: string): Promise<{ segments: Buffer[]; durations: number[] }> {
+/** Cuts the segments once per folder; their bytes and durations, as the segment list ffmpeg wrote says. */
+export async function cutLiveSegments(
+  dir: string,
+  segmentSeconds = 1,
+): Promise<{ segments: Buffer[]; durations: number[] }> {
   await mkdir(dir, { recursive: true });
   await run(testFfmpeg(), [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', longClip, '-t', String(liveWindow)],
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', longClip, '-t', String(cutSeconds)],
     ...['-map', '0:v', '-c', 'copy', '-bsf:v', 'h264_mp4toannexb', '-f', 'segment'],
-    ...['-segment_time', '1', '-segment_format', 'mpegts', '-segment_list_type', 'm3u8'],
+    ...['-segment_time', String(segmentSeconds), '-segment_format', 'mpegts', '-segment_list_type', 'm3u8'],
     ...['-segment_list', path.join(dir, 'cut.m3u8'), path.join(dir, 'cut_%d.ts')],
   ]);
   const list = await readFile(path.join(dir, 'cut.m3u8'), 'utf8');
-  const durations = [...list.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
-  if (durations.length !== liveWindow) throw new Error(`ffmpeg cut ${durations.length} segments, not 6`);
-  const segments = await Promise.all(durations.map((_, i) => readFile(path.join(dir, `cut_${i}.ts`))));
-  return { segments, durations };
+  const entries = [...list.matchAll(/#EXTINF:([\d.]+)[^\n]*\n([^\n#]+)/g)];
+  if (entries.length === 0) throw new Error('ffmpeg cut no segment');
+  const segments = await Promise.all(entries.map((m) => readFile(path.join(dir, m[2].trim()))));
+  return { segments, durations: entries.map((m) => Number(m[1])) };
 }
 
-export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
-  const { segments, durations } = await cutLiveSegments(dir);
+export async function startLiveOrigin(
+  dir: string,
+  { segmentSeconds = 1, stepMs = 500 }: LiveOriginOptions = {},
+): Promise<LiveOrigin> {
+  const { segments, durations } = await cutLiveSegments(dir, segmentSeconds);
+  // The window: every segment ffmpeg cut.
+  const liveWindow = segments.length;
   const events = new EventEmitter();
   let sequence = 0;
   let ended = false;
@@ -76,7 +92,7 @@ export async function startLiveOrigin(dir: string): Promise<LiveOrigin> {
     events.emit('advance', sequence);
   };
   const slide = () => {
-    timer ??= setInterval(() => advance(), liveStepMs);
+    timer ??= setInterval(() => advance(), stepMs);
   };
   const halt = () => {
     if (timer) clearInterval(timer);

@@ -1,5 +1,6 @@
 /** Vidorra's own advertisements: they promote the application's features and need no network. */
 import type { HouseCreative } from './types.ts';
+import { brandRed } from '../ui/theme.ts';
 
 export const houseCreatives: readonly HouseCreative[] = [
   {
@@ -9,7 +10,7 @@ export const houseCreatives: readonly HouseCreative[] = [
       en: 'MP4, MKV, WebM and HLS streams: paste and play.',
       ar: 'الصق الرابط وشاهد فوراً، حتى بث HLS.',
     },
-    accent: '#D32F2F',
+    accent: brandRed,
   },
   {
     id: 'background-downloads',

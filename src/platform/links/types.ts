@@ -5,6 +5,9 @@
  * tab's `DeepLinkHandler` reads it through this interface. Free of Node and DOM: both sides import it.
  */
 import type { Dispose } from '../change_notifier.ts';
+import type { LocalAddress } from '../net/address_kind.ts';
+
+export type { LocalAddress } from '../net/address_kind.ts';
 
 /** What the tab's deep-link handler calls. */
 export interface AppLinks {
@@ -18,6 +21,12 @@ export interface AppLinks {
    * returned function stops listening (idempotent).
    */
   listen(onLink: (link: string | null) => void, onError: (error: unknown) => void): Dispose;
+  /**
+   * The loopback, private or link-local address a web link names (its host, or what the host's DNS
+   * answers for it now), or null when it names none; asked before a link from outside is fetched.
+   * May reject (bridge down).
+   */
+  localAddressOf(link: string): Promise<LocalAddress | null>;
 }
 
 /** What the host's bridge serves to tabs (one launch link, one stream per tab). */

@@ -338,6 +338,22 @@ describe('MediaGateway', () => {
       expect(answer.status).toBe(403);
       expect(answer.body.toString()).not.toContain('secret');
     });
+
+    it('never serves a file to a source on the web, even one of the download folder', async () => {
+      const clip = path.join(downloadDir, 'clip.ts');
+      await writeFile(clip, bytes(188));
+      resources.set('/list.m3u8', Buffer.from(`#EXTM3U\n#EXTINF:2,\nfile://${clip}\n`));
+      const web = await gateway.openSource(dataSource(`${upstream.origin}/list.m3u8`));
+      for (const target of [`file://${clip}`, clip]) {
+        const answer = await get(origin, gatewayUrl(web.sourceId, target));
+        expect([target, answer.status]).toEqual([target, 403]);
+        expect(answer.body.toString()).toContain('not a web address');
+      }
+      // The same file, for a playlist of the folder itself, is served.
+      await writeFile(path.join(downloadDir, 'own.m3u8'), '#EXTM3U\n');
+      const own = await gateway.openSource(dataSource(path.join(downloadDir, 'own.m3u8')));
+      expect((await get(origin, gatewayUrl(own.sourceId, `file://${clip}`))).status).toBe(200);
+    });
   });
 
   describe('downloads while they arrive', () => {

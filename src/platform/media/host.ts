@@ -33,9 +33,9 @@ import {
   subtitleToWebVtt,
   type SubtitleSidecar,
 } from './subtitle_files.ts';
-import { linkKind } from '../net/address_kind.ts';
 import { fetchFollowing, isWebUrl } from '../net/follow_redirects.ts';
-import { BoundaryAgents, linkKindHeader, type AddressKind } from '../net/network_boundary.ts';
+import { LinkConnections } from '../net/link_connections.ts';
+import { formatLinkOrigin, linkOriginHeader, nonWebHopError } from '../net/network_boundary.ts';
 import { playerAnswerHeaders } from '../net/player_headers.ts';
 
 export interface MediaGatewayOptions {
@@ -44,8 +44,8 @@ export interface MediaGatewayOptions {
   /** The download engine: watches of its downloads, their files and the download folder; null without one. */
   downloads: DownloadSources | null;
   /**
-   * The upstream client for every request, whatever its link (tests); default: keep-alive agents of
-   * the gateway's own, one per kind of link, that hold every request to its link's network boundary.
+   * The upstream client for every request, whatever its link (tests); default: the connections of
+   * each source's own link (see `LinkConnections`), which hold every request to its network boundary.
    */
   dispatcher?: Dispatcher;
   /** The loopback relay's port, or null while it is not running: its addresses are the relay's links. */
@@ -58,6 +58,9 @@ export interface MediaGatewayOptions {
 export const gatewayMaxRedirects = 5;
 /** Sources kept open at most; opening one more closes the oldest (tabs that vanished never close theirs). */
 export const maxOpenSources = 64;
+
+/** The upstream agents' options: idle connections kept 10 s, for the player's next request. */
+const upstreamAgentOptions = { keepAliveTimeout: 10_000 };
 
 /**
  * Request headers of a data source that are the connection's own business, not the source's: undici
@@ -141,8 +144,11 @@ type Source =
       id: string;
       dataSource: MediaSourceSpec;
       headers: Record<string, string>;
-      /** The kind of address the source's link is on (the relayed link for a relay address). */
-      origin?: Promise<AddressKind>;
+      /**
+       * The connections of the source's link (the relayed link for a relay address), made by its first
+       * upstream request: its first hop fixes the kind and the address of the link for the session.
+       */
+      link?: LinkConnections;
     }
   | { kind: 'download'; id: string; watch: WatchedMedia };
 
@@ -150,7 +156,11 @@ export class MediaGateway implements MediaGatewayApi {
   private readonly sources = new Map<string, Source>();
   private readonly allowedFiles = new Set<string>();
   private readonly allowedFolders = new Set<string>();
-  private readonly agents = new BoundaryAgents({ keepAliveTimeout: 10_000 });
+  /** Requests to the loopback relay, which holds each to the boundary of the link it is told. */
+  private readonly relayConnections = new LinkConnections({
+    fixed: { kind: 'loopback' },
+    agent: upstreamAgentOptions,
+  });
   readonly cache: MediaDiskCache;
   private closed = false;
 
@@ -213,6 +223,7 @@ export class MediaGateway implements MediaGatewayApi {
     if (!source) return;
     this.sources.delete(sourceId);
     if (source.kind === 'download') await source.watch.close();
+    else await source.link?.destroy();
   }
 
   async clearCache(): Promise<void> {
@@ -262,7 +273,7 @@ export class MediaGateway implements MediaGatewayApi {
     this.closed = true;
     for (const id of [...this.sources.keys()]) await this.closeSource(id);
     await this.cache.flush();
-    await this.agents.close();
+    await this.relayConnections.close();
   }
 
   /** The route of the UI server under "/media/"; the server has checked Host and session already. */
@@ -399,6 +410,8 @@ export class MediaGateway implements MediaGatewayApi {
     const local = localPathOf(target);
     if (local === null)
       throw new VidorraError('MEDIA_BAD_TARGET', `Not an http(s) link or a file: ${target}`);
+    // A playlist on the web leads only to the web, never to this computer's files.
+    if (isWebUrl(source.dataSource.url)) throw nonWebHopError(target);
     const file = await this.allowedLocalFile(local);
     await serveFile(file, req, res, { [finalUrlHeader]: pathToFileURL(file).href });
   }
@@ -414,6 +427,17 @@ export class MediaGateway implements MediaGatewayApi {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The connections of a source on `url`: of its link (the relayed link for a relay address), or, for
+   * a local file that names web addresses, of a public link.
+   */
+  private linkOf(url: string): LinkConnections {
+    const link = this.relayedLink(url) ?? url;
+    return isWebUrl(link)
+      ? new LinkConnections({ link, agent: upstreamAgentOptions })
+      : new LinkConnections({ fixed: { kind: 'public' }, agent: upstreamAgentOptions });
   }
 
   private async serveRemote(
@@ -445,14 +469,13 @@ export class MediaGateway implements MediaGatewayApi {
       ...source.headers,
       ...(range !== undefined ? { Range: range } : {}),
     };
-    source.origin ??= linkKind(this.relayedLink(dataSource.url) ?? dataSource.url);
-    const origin = await source.origin;
+    const link = (source.link ??= this.linkOf(dataSource.url));
     // The relay is this host's own server: reached on loopback, it holds the upstream request to the
-    // boundary of the link it is told.
+    // origin of the link it is told (fixed here first when no request of the source has yet).
     const viaRelay = this.relayedLink(target) !== null;
-    if (viaRelay) headers[linkKindHeader] = origin;
+    if (viaRelay) headers[linkOriginHeader] = formatLinkOrigin(await link.fix());
     const upstream = await fetchFollowing(target, headers, {
-      dispatcher: this.options.dispatcher ?? this.agents.for(viaRelay ? 'loopback' : origin),
+      dispatcher: this.options.dispatcher ?? (viaRelay ? this.relayConnections : link).dispatcher,
       maxRedirects: gatewayMaxRedirects,
       signal: abort.signal,
     });

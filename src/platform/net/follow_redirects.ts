@@ -8,6 +8,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { request, type Dispatcher } from 'undici';
 import { VidorraError } from '../errors.ts';
+import { nonWebHopError } from './network_boundary.ts';
 import { headersForHop } from './redirect_headers.ts';
 
 export interface UpstreamAnswer {
@@ -65,14 +66,16 @@ export function redirectHop(
 
 /**
  * GETs `url`; every status is an answer. A hop that leaves the origin goes without the credential
- * headers (see `headersForHop`). Fails with NET_TOO_MANY_REDIRECTS past `maxRedirects`,
- * NET_BAD_REDIRECT for a hop that leaves http(s), and with the client's own error on network faults.
+ * headers (see `headersForHop`). Fails with NET_ADDRESS_REFUSED when `url` is not an http(s) address
+ * (a `file:` line of a playlist), NET_TOO_MANY_REDIRECTS past `maxRedirects`, NET_BAD_REDIRECT for a
+ * hop that leaves http(s), and with the client's own error on network faults.
  */
 export async function fetchFollowing(
   url: string,
   headers: Record<string, string>,
   options: UpstreamOptions,
 ): Promise<UpstreamAnswer> {
+  if (!isWebUrl(url)) throw nonWebHopError(url);
   let current = url;
   let hopHeaders = headers;
   for (let hop = 0; ; hop++) {

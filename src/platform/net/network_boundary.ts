@@ -5,13 +5,22 @@
  * A link that is itself on such an address may reach addresses of its own kind, so a media server on
  * the user's network or computer keeps working. The rule is checked on the address actually
  * connected to, after DNS resolution, inside the HTTP client's connector: a name that resolves to
- * 127.0.0.1 is caught like the literal, and nothing is sent to a refused address.
+ * 127.0.0.1 is caught like the literal, and nothing is sent to a refused address. The link's own kind
+ * comes from the address its first hop connected to (see `LinkConnections`).
  */
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import type { Socket } from 'node:net';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import ipaddr from 'ipaddr.js';
+import { buildConnector } from 'undici';
 import { VidorraError } from '../errors.ts';
-import { addressKind, addressKindNames, literalHostKind, type AddressKind } from './address_kind.ts';
+import {
+  addressFamily,
+  addressKind,
+  addressKindNames,
+  isAddressKind,
+  literalHostKind,
+  type AddressKind,
+} from './address_kind.ts';
 
 export type { AddressKind } from './address_kind.ts';
 
@@ -38,6 +47,45 @@ export class NetworkBoundaryError extends VidorraError {
   }
 }
 
+/**
+ * The refusal of a hop that leaves the web (a `file:` line, a `data:` address...) for a link on the
+ * web: the same code as any hop the boundary refuses, so every caller treats it alike.
+ */
+export function nonWebHopError(target: string): VidorraError {
+  const shown = target.length > 200 ? `${target.slice(0, 200)}…` : target;
+  return new VidorraError(
+    'NET_ADDRESS_REFUSED',
+    `Refused to open ${shown}, which is not a web address, for a link on the web. ` +
+      `رُفض فتح ${shown}، وهو ليس عنوان ويب، لرابط على الويب.`,
+  );
+}
+
+/**
+ * The one address a link's own host name stands for during the whole link: the address its first
+ * hop connected to. `hostname` is without brackets, in lower case.
+ */
+export interface LinkPin {
+  hostname: string;
+  address: string;
+}
+
+/** The kind of a link, and the address its host name stays on (absent: no name is held). */
+export interface LinkOrigin {
+  kind: AddressKind;
+  pin?: LinkPin;
+}
+
+/** A host name as URLs and connectors give it, without brackets and in lower case. */
+export function bareHostname(hostname: string): string {
+  const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  return bare.toLowerCase();
+}
+
+/** An address in the form sockets give for it; an IPv4-mapped IPv6 address as the IPv4 one. */
+export function plainAddress(address: string): string {
+  return ipaddr.isValid(address) ? ipaddr.process(address).toString() : address;
+}
+
 type LookupCallback = (
   error: NodeJS.ErrnoException | null,
   address: string | LookupAddress[],
@@ -45,14 +93,19 @@ type LookupCallback = (
 ) => void;
 
 /**
- * `dns.lookup` that answers only addresses a link on `origin` may reach ("localhost" names resolve
- * to 127.0.0.1, as browsers resolve them), and fails with `NetworkBoundaryError` when none is left.
+ * `dns.lookup` for the connections of a link on `origin` addresses: answers only addresses such a
+ * link may reach ("localhost" names resolve to 127.0.0.1, as browsers resolve them), and fails with
+ * `NetworkBoundaryError` when none is left. The pinned name answers its one address, without DNS.
+ * With `origin` null every address is answered (the first hop of a link, whose kind it fixes).
  */
-export function boundaryLookup(origin: AddressKind) {
+export function boundaryLookup(origin: AddressKind | null, pin?: LinkPin) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     const answer = (found: LookupAddress[]) => {
-      const allowed = found.filter((entry) => mayReach(origin, addressKind(entry.address) ?? 'public'));
-      if (allowed.length === 0) {
+      const allowed =
+        origin === null
+          ? found
+          : found.filter((entry) => mayReach(origin, addressKind(entry.address) ?? 'public'));
+      if (origin !== null && allowed.length === 0) {
         const first = found[0];
         callback(new NetworkBoundaryError(addressKind(first.address) ?? 'public', origin, first.address), '');
         return;
@@ -60,12 +113,18 @@ export function boundaryLookup(origin: AddressKind) {
       if (options.all) callback(null, allowed);
       else callback(null, allowed[0].address, allowed[0].family);
     };
+    if (pin !== undefined && bareHostname(hostname) === pin.hostname) {
+      answer([{ address: pin.address, family: addressFamily(pin.address) ?? 4 }]);
+      return;
+    }
     if (literalHostKind(hostname) === 'loopback' && addressKind(hostname) === null) {
       answer([{ address: '127.0.0.1', family: 4 }]);
       return;
     }
     dnsLookup(hostname, { ...options, all: true }, (error, found) => {
       if (error) callback(error, '');
+      else if (found.length === 0)
+        callback(Object.assign(new Error(`No address for ${hostname}`), { code: 'ENOTFOUND' }), '');
       else answer(found);
     });
   };
@@ -74,15 +133,17 @@ export function boundaryLookup(origin: AddressKind) {
 /**
  * An undici connector for requests of links on `origin` addresses: an IP literal is checked before
  * any packet is sent, a name through `boundaryLookup`, and the socket's remote address once more
- * after the connection is made (the address actually connected to).
+ * after the connection is made (the address actually connected to); the pinned name reaches only its
+ * address. `options` are the connector's own (TLS settings, `timeout` of the connection in ms).
  */
 export function boundaryConnector(
   origin: AddressKind,
   options: buildConnector.BuildOptions = {},
+  pin?: LinkPin,
 ): buildConnector.connector {
   const connect = buildConnector({
     ...options,
-    lookup: boundaryLookup(origin),
+    lookup: boundaryLookup(origin, pin),
   } as buildConnector.BuildOptions);
   return (opts, callback) => {
     const literal = addressKind(opts.hostname);
@@ -97,7 +158,11 @@ export function boundaryConnector(
       }
       const remote = (socket as Socket).remoteAddress ?? '';
       const kind = addressKind(remote);
-      if (kind === null || !mayReach(origin, kind)) {
+      const offPin =
+        pin !== undefined &&
+        bareHostname(opts.hostname) === pin.hostname &&
+        plainAddress(remote) !== pin.address;
+      if (kind === null || !mayReach(origin, kind) || offPin) {
         socket.destroy();
         callback(new NetworkBoundaryError(kind ?? 'unspecified', origin, remote || opts.hostname), null);
         return;
@@ -108,50 +173,39 @@ export function boundaryConnector(
 }
 
 /**
- * One undici agent per origin kind, each holding only connections its kind may use, so a pooled
- * connection of a loopback link never serves a public one. Made on first use.
+ * A connector without the boundary, for the first hop of a link (whose address fixes the link's
+ * kind); "localhost" names still resolve to 127.0.0.1.
  */
-export class BoundaryAgents {
-  private readonly agents = new Map<AddressKind, Agent>();
-
-  /** `options` are every agent's (time-outs, keep-alive); its `connect`, if any, gives TLS settings. */
-  constructor(private readonly options: Agent.Options = {}) {}
-
-  /** The dispatcher for requests of a link on an `origin` address. */
-  for(origin: AddressKind): Dispatcher {
-    let agent = this.agents.get(origin);
-    if (!agent) {
-      const { connect, ...rest } = this.options;
-      const tls = typeof connect === 'object' && connect !== null ? connect : {};
-      agent = new Agent({ ...rest, connect: boundaryConnector(origin, tls) });
-      this.agents.set(origin, agent);
-    }
-    return agent;
-  }
-
-  /** Closes every agent (requests in flight finish first). */
-  async close(): Promise<void> {
-    await Promise.all([...this.agents.values()].map((agent) => agent.close()));
-    this.agents.clear();
-  }
-
-  /** Ends every agent at once, aborting requests in flight. */
-  async destroy(): Promise<void> {
-    await Promise.all([...this.agents.values()].map((agent) => agent.destroy()));
-    this.agents.clear();
-  }
+export function firstHopConnector(options: buildConnector.BuildOptions = {}): buildConnector.connector {
+  return buildConnector({ ...options, lookup: boundaryLookup(null) } as buildConnector.BuildOptions);
 }
 
 /**
- * The request header in which the media gateway tells the loopback relay the kind of the link a
- * relayed request belongs to (the relay sees only its own address); the relay holds its upstream
- * request to that link's boundary. Absent: the relay judges the request's own target as the link.
+ * The request header in which the media gateway tells the loopback relay the origin of the link a
+ * relayed request belongs to (the relay sees only its own address): the kind, and the address the
+ * link's host name stays on. The relay holds its upstream request to that origin. Absent: the relay
+ * takes the request's own target as the link.
  */
-export const linkKindHeader = 'x-vidorra-link-kind';
+export const linkOriginHeader = 'x-vidorra-link-origin';
 
-const kinds: ReadonlySet<string> = new Set(['public', 'loopback', 'private', 'linkLocal', 'unspecified']);
+/** `origin` as a `linkOriginHeader` value: "kind" or "kind address hostname". */
+export function formatLinkOrigin(origin: LinkOrigin): string {
+  return origin.pin ? `${origin.kind} ${origin.pin.address} ${origin.pin.hostname}` : origin.kind;
+}
 
-/** The kind a `linkKindHeader` value names, or null for anything else. */
-export function parseLinkKind(value: string | string[] | undefined): AddressKind | null {
-  return typeof value === 'string' && kinds.has(value) ? (value as AddressKind) : null;
+const hostnamePattern = /^[a-z0-9_.-]+$|^[0-9a-f:.]+$/;
+
+/**
+ * The origin a `linkOriginHeader` value names; null when absent; fails with NET_BAD_ORIGIN for a
+ * value of any other form, or a pinned address of another kind than the one named.
+ */
+export function parseLinkOrigin(value: string | string[] | undefined): LinkOrigin | null {
+  if (value === undefined) return null;
+  const bad = () => new VidorraError('NET_BAD_ORIGIN', `Bad ${linkOriginHeader} header.`);
+  if (typeof value !== 'string') throw bad();
+  const [kind, address, hostname, ...rest] = value.split(' ');
+  if (!isAddressKind(kind) || rest.length > 0) throw bad();
+  if (address === undefined) return { kind };
+  if (hostname === undefined || !hostnamePattern.test(hostname) || addressKind(address) !== kind) throw bad();
+  return { kind, pin: { hostname, address: plainAddress(address) } };
 }

@@ -2,7 +2,7 @@
  * Host facts and facilities the tab asks for: the installed package's version and build, a folder
  * browser over the host's folders (for the folder picker), and the host configuration.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,16 @@ import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import type { Env } from './paths.ts';
 import { findSubtitleSidecars } from '../media/subtitle_files.ts';
-import type { FolderListing, HostConfig, HostSystemApi, SubtitleFileInfo } from './types.ts';
+import { locateFfprobe, probeMedia } from '../ffmpeg/probe.ts';
+import type {
+  FileDetails,
+  FolderListing,
+  HostConfig,
+  HostSystemApi,
+  MediaFacts,
+  OpenOutcome,
+  SubtitleFileInfo,
+} from './types.ts';
 
 export interface HostSystemOptions {
   /** The package.json to read; default: the project's own. */
@@ -26,6 +35,24 @@ export interface HostSystemOptions {
   launch?: Launcher;
   /** Default: the running platform. */
   platform?: NodeJS.Platform;
+  /**
+   * Reads a media file's facts; default: ffprobe (see `locateFfprobe`), or nothing when none is found.
+   * Answers null for a file without media.
+   */
+  probe?: (file: string) => Promise<MediaFacts | null>;
+}
+
+/** The default media probe: the ffprobe found once, on first use; without one, every file tells nothing. */
+function defaultProbe(): (file: string) => Promise<MediaFacts | null> {
+  let program: string | null | undefined;
+  return (file) => {
+    if (program === undefined) {
+      const found = locateFfprobe();
+      program = found.path;
+      if (found.path === null) debugLog(`⚠️ [HostSystem] Media facts are not read: ${found.reason}`);
+    }
+    return program === null ? Promise.resolve(null) : probeMedia(program, file);
+  };
 }
 
 /** The files of the download engine: the records' save paths and the download folder. */
@@ -34,29 +61,93 @@ export interface DownloadFileScope {
   folder(): string;
 }
 
-/** Starts `command` with `args` (never through a shell); resolves whether the program started. */
-export type Launcher = (command: string, args: string[]) => Promise<boolean>;
+/** How a started opener went, as far as it was watched. */
+export interface LaunchResult {
+  /** False when the program could not be started (not installed, not runnable). */
+  started: boolean;
+  /** Its exit status when it ended while watched; null while it still runs, or when it did not start. */
+  exitCode: number | null;
+  /** The last lines of its error output, or why it could not start; may be empty. */
+  detail: string;
+}
 
-/** Runs the opener detached, so it outlives neither the call nor blocks the host; no shell is involved. */
-export const spawnLauncher: Launcher = (command, args) =>
-  new Promise((resolve) => {
-    let child;
+/** Starts `command` with `args` (never through a shell) and answers how it went. */
+export type Launcher = (command: string, args: string[]) => Promise<LaunchResult>;
+
+/**
+ * How long an opener is watched for its exit status. One still running then is taken as having
+ * opened the file: without a desktop, xdg-open runs the application itself and stays until it closes.
+ */
+export const openerWatchMs = 5 * 1000; // 5 s
+/** Error output of an opener kept for its failure's text. */
+const openerDetailBytes = 2048;
+
+/**
+ * Runs the opener detached, without a shell, and watches it for `watchMs`: it answers the exit status
+ * when the opener ends by then (with its last error lines), else that it still runs. The opener
+ * outlives neither the watch nor blocks the host.
+ */
+export function spawnLauncher(
+  command: string,
+  args: string[],
+  watchMs = openerWatchMs,
+): Promise<LaunchResult> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
     try {
-      child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false });
+      child = spawn(command, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'], shell: false });
     } catch (error) {
       debugLog(`❌ [HostSystem] Cannot start ${command}: ${errorText(error)}`);
-      resolve(false);
+      resolve({ started: false, exitCode: null, detail: errorText(error) });
       return;
     }
+    let detail = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      detail = (detail + chunk.toString('utf8')).slice(-openerDetailBytes);
+    });
+    let watch: NodeJS.Timeout | undefined;
     child.once('error', (error) => {
+      clearTimeout(watch);
       debugLog(`❌ [HostSystem] Cannot start ${command}: ${errorText(error)}`);
-      resolve(false);
+      resolve({ started: false, exitCode: null, detail: errorText(error) });
     });
     child.once('spawn', () => {
-      child.unref();
-      resolve(true);
+      watch = setTimeout(() => {
+        // Still running: it has the file; nothing here waits for it any longer.
+        child.removeAllListeners('close');
+        child.stderr?.destroy();
+        child.unref();
+        resolve({ started: true, exitCode: null, detail: '' });
+      }, watchMs);
+      child.once('close', (code, signal) => {
+        clearTimeout(watch);
+        resolve({ started: true, exitCode: code ?? (signal ? 128 : null), detail: detail.trim() });
+      });
     });
   });
+}
+
+/**
+ * The outcome of an opener's run on `platform`. A run still going or ending 0 opened the file;
+ * xdg-open's status 3 and the openers' own words for it (macOS's "No application knows how to open")
+ * mean no application handles the file's kind; Windows' explorer.exe answers 1 also when it opened, so any run there counts as opened.
+ */
+export function openOutcomeOf(platform: NodeJS.Platform, file: string, run: LaunchResult): OpenOutcome {
+  if (!run.started)
+    return { opened: false, reason: 'no_application', path: file, exitCode: null, detail: run.detail };
+  if (run.exitCode === null || run.exitCode === 0 || platform === 'win32') return { opened: true };
+  // GNOME's gio, under xdg-open's status 4, says "No application is registered as handling this file".
+  const noApplication =
+    /no application (knows how to open|is registered)|no method available/i.test(run.detail) ||
+    (platform !== 'darwin' && run.exitCode === 3);
+  return {
+    opened: false,
+    reason: noApplication ? 'no_application' : 'failed',
+    path: file,
+    exitCode: run.exitCode,
+    detail: run.detail,
+  };
+}
 
 /** The program and arguments that open `file` (or, with `reveal`, its folder) on `platform`. */
 export function openerCommand(
@@ -74,6 +165,14 @@ export function openerCommand(
   return { command: 'xdg-open', args: [reveal ? path.dirname(file) : file] };
 }
 
+async function isPlainFile(file: string): Promise<boolean> {
+  return (await stat(file).catch(() => null))?.isFile() ?? false;
+}
+
+function missing(target: string): OpenOutcome {
+  return { opened: false, reason: 'missing', path: target, exitCode: null, detail: '' };
+}
+
 const defaultPackageJson = new URL('../../../package.json', import.meta.url);
 
 export class HostSystem implements HostSystemApi {
@@ -84,6 +183,7 @@ export class HostSystem implements HostSystemApi {
   private readonly downloadFiles: DownloadFileScope | null;
   private readonly launch: Launcher;
   private readonly platform: NodeJS.Platform;
+  private readonly probe: (file: string) => Promise<MediaFacts | null>;
 
   constructor(options: HostSystemOptions = {}) {
     this.packageJsonPath = options.packageJsonPath ?? defaultPackageJson;
@@ -92,6 +192,7 @@ export class HostSystem implements HostSystemApi {
     this.downloadFiles = options.downloadFiles ?? null;
     this.launch = options.launch ?? spawnLauncher;
     this.platform = options.platform ?? process.platform;
+    this.probe = options.probe ?? defaultProbe();
   }
 
   /**
@@ -114,17 +215,44 @@ export class HostSystem implements HostSystemApi {
   }
 
   /** Opens a downloaded file with the default application (see `HostSystemApi.openFile`). */
-  async openFile(file: string): Promise<boolean> {
+  async openFile(file: string): Promise<OpenOutcome> {
     const target = await this.allowedFile(file);
-    const { command, args } = openerCommand(this.platform, target, false);
-    return this.launch(command, args);
+    if (!(await isPlainFile(target))) return missing(target);
+    return this.runOpener(target, false);
   }
 
-  /** Shows a downloaded file in its folder (see `HostSystemApi.showInFolder`). */
-  async showInFolder(file: string): Promise<boolean> {
+  /**
+   * Shows a downloaded file in its folder (see `HostSystemApi.showInFolder`); a file that is gone is
+   * still shown by its folder, while that is there.
+   */
+  async showInFolder(file: string): Promise<OpenOutcome> {
     const target = await this.allowedFile(file);
-    const { command, args } = openerCommand(this.platform, target, true);
-    return this.launch(command, args);
+    if (!(await isPlainFile(target))) {
+      const folder = path.dirname(target);
+      if (!(await stat(folder).catch(() => null))?.isDirectory()) return missing(folder);
+      return this.runOpener(folder, false);
+    }
+    return this.runOpener(target, true);
+  }
+
+  private async runOpener(target: string, reveal: boolean): Promise<OpenOutcome> {
+    const { command, args } = openerCommand(this.platform, target, reveal);
+    const outcome = openOutcomeOf(this.platform, target, await this.launch(command, args));
+    if (!outcome.opened) {
+      debugLog(
+        `⚠️ [HostSystem] ${command} did not open ${target}: ${outcome.reason}` +
+          `${outcome.exitCode === null ? '' : ` (exit ${outcome.exitCode})`}${outcome.detail ? ` ${outcome.detail}` : ''}`,
+      );
+    }
+    return outcome;
+  }
+
+  /** The folder, length and media facts of a downloaded file (see `HostSystemApi.fileDetails`). */
+  async fileDetails(file: string): Promise<FileDetails> {
+    const target = await this.allowedFile(file);
+    const info = await stat(target).catch(() => null);
+    const size = info?.isFile() ? info.size : null;
+    return { folder: path.dirname(target), size, media: size === null ? null : await this.probe(target) };
   }
 
   /** The length of a downloaded file, or null when it is missing or not a plain file. */

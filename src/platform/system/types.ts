@@ -23,19 +23,66 @@ export interface HostSystemApi {
   hostConfig(): Promise<HostConfig>;
   /**
    * Opens a downloaded file (a record's `savePath` or a file inside the download folder) with the
-   * computer's default application. Answers whether an opener program was started; other paths fail
-   * with SYSTEM_FILE_NOT_ALLOWED.
+   * computer's default application, and answers how that went: opened, or why not (a missing file,
+   * no application for its kind, the opener's failure and exit status). Other paths fail with
+   * SYSTEM_FILE_NOT_ALLOWED.
    */
-  openFile(path: string): Promise<boolean>;
-  /** Shows such a file in its folder in the file manager; answers whether a program was started. */
-  showInFolder(path: string): Promise<boolean>;
+  openFile(path: string): Promise<OpenOutcome>;
+  /** Shows such a file in its folder in the file manager; answers as `openFile`. */
+  showInFolder(path: string): Promise<OpenOutcome>;
   /** The length in bytes of such a file, or null when it does not exist. */
   fileSize(path: string): Promise<number | null>;
+  /**
+   * What the detail screen shows of such a file: its folder, its length and, for media, what is read
+   * from the file itself. A missing file answers a null size and no media facts.
+   */
+  fileDetails(path: string): Promise<FileDetails>;
   /**
    * The subtitle files beside such a file ("name.vtt", "name.ar.srt" beside "name.mp4"), by name;
    * empty when there are none.
    */
   subtitleFiles(path: string): Promise<SubtitleFileInfo[]>;
+}
+
+/** Why a file or its folder did not open. */
+export type OpenFailure =
+  /** The file (for a folder: the folder) is not there any more. */
+  | 'missing'
+  /** No application opens this kind of file, or the computer has no opener program. */
+  | 'no_application'
+  /** The opener ran and reported a failure (see `exitCode` and `detail`). */
+  | 'failed';
+
+/** How opening a file or its folder ended. */
+export type OpenOutcome =
+  | { opened: true }
+  | {
+      opened: false;
+      reason: OpenFailure;
+      /** The path that was to be opened. */
+      path: string;
+      /** The opener's exit status; null when no opener ran. */
+      exitCode: number | null;
+      /** The opener's own last words on its error output, or why it could not start; may be empty. */
+      detail: string;
+    };
+
+/** Facts of a downloaded file for its detail screen. */
+export interface FileDetails {
+  /** The folder that holds the file. */
+  folder: string;
+  /** Its length in bytes; null when it is missing. */
+  size: number | null;
+  /** Read from the file by ffprobe; null when it is missing, holds no media or no ffprobe is found. */
+  media: MediaFacts | null;
+}
+
+/** What a media file says of itself; each value is null when the file does not tell it. */
+export interface MediaFacts {
+  durationMs: number | null;
+  /** The picture size of its first video stream; null for audio only. */
+  width: number | null;
+  height: number | null;
 }
 
 /** A subtitle file beside a video. */

@@ -3,6 +3,7 @@ import { createContext, useCallback, useContext, useMemo, useState } from 'react
 import type { ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 
 export interface MessageBarOptions {
@@ -12,6 +13,8 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** Shows a small white progress spinner before the text (work under way). */
   busy?: boolean;
+  /** A button at the bar's end; pressing it runs `onPress` and closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface MessageBarApi {
@@ -33,6 +36,7 @@ interface Bar {
   color?: string;
   durationMs: number;
   busy: boolean;
+  action?: { label: string; onPress: () => void };
 }
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -46,6 +50,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       color: options.color,
       durationMs: options.durationMs ?? defaultDurationMs,
       busy: options.busy ?? false,
+      action: options.action,
     }));
     setOpen(true);
   }, []);
@@ -75,6 +80,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
               </span>
             ) : (
               bar && <MessageText text={bar.text} />
+            )
+          }
+          action={
+            bar?.action && (
+              <Button
+                color="inherit"
+                size="small"
+                sx={{ fontWeight: 700 }}
+                onClick={() => {
+                  bar.action?.onPress();
+                  setOpen(false);
+                }}
+              >
+                {bar.action.label}
+              </Button>
             )
           }
           sx={bar?.color ? { backgroundColor: bar.color, color: '#FFFFFF' } : undefined}

@@ -5,7 +5,15 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Theme } from '@mui/material/styles';
-import { darkTheme, lightTheme, type VidorraColors } from './theme.ts';
+import {
+  chipColors,
+  darkTheme,
+  lightTheme,
+  tintOver,
+  type AccentName,
+  type ChipColor,
+  type ColorToken,
+} from './theme.ts';
 
 /** WCAG 2.x relative luminance of "#RRGGBB". */
 function luminance(hex: string): number {
@@ -21,7 +29,7 @@ function contrast(a: string, b: string): number {
   return (hi + 0.05) / (lo + 0.05);
 }
 
-const textTokens: (keyof VidorraColors)[] = [
+const textTokens: ColorToken[] = [
   'accentText',
   'inactive',
   'warningText',
@@ -29,6 +37,8 @@ const textTokens: (keyof VidorraColors)[] = [
   'successText',
   'linkText',
 ];
+
+const chipNames: ChipColor[] = ['blue', 'purple', 'teal', 'grey'];
 
 /** Every pair of text colour and surface whose contrast is under 4.5:1. */
 function failures(theme: Theme, extraSurfaces: string[]): string[] {
@@ -39,8 +49,10 @@ function failures(theme: Theme, extraSurfaces: string[]): string[] {
     v.navigationBar.background,
     ...extraSurfaces,
   ];
+  const accents = Object.entries(v.colors.accents) as [AccentName, string][];
   const texts = [
     ...textTokens.map((token) => [token, v.colors[token]]),
+    ...accents.map(([name, colour]) => [`accents.${name}`, colour]),
     ['text.primary', theme.palette.text.primary],
     ['text.secondary', theme.palette.text.secondary],
     ['text.disabled', theme.palette.text.disabled],
@@ -52,6 +64,17 @@ function failures(theme: Theme, extraSurfaces: string[]): string[] {
     ['appBar.foreground', v.appBar.foreground, v.appBar.background],
     ['navigationBar.selectedColor', v.navigationBar.selectedColor, v.navigationBar.background],
     ['navigationBar.unselectedColor', v.navigationBar.unselectedColor, v.navigationBar.background],
+    // Icons and round buttons stand on a 12 % tint of their own colour over the card.
+    ...accents.map(([name, colour]): [string, string, string] => [
+      `accents.${name} on its tint`,
+      colour,
+      tintOver(colour, theme.palette.background.paper, 0.12),
+    ]),
+    // The type chips' small bold text on its tint.
+    ...chipNames.map((name): [string, string, string] => {
+      const chip = chipColors(theme, name);
+      return [`chip ${name}`, chip.color, chip.backgroundColor];
+    }),
   ];
   return pairs
     .filter(([, fg, bg]) => contrast(fg, bg) < 4.5)
@@ -76,5 +99,18 @@ describe('high-contrast themes', () => {
     expect([light.vidorra.colors.accentText, light.vidorra.colors.inactive]).toEqual(['#D32F2F', '#9E9E9E']);
     expect(failures(light, [])).toContain('inactive #9E9E9E on #FFFFFF: 2.68');
     expect(failures(dark, [])).toContain('accentText #D32F2F on #1E1E1E: 3.35');
+    // The blue type chip as the completed list draws it.
+    expect(failures(light, [])).toContain('chip blue #1E88E5 on #E4F1FC: 3.20');
+    expect(failures(dark, [])).toContain('chip blue #1E88E5 on #1E2B36: 3.93');
+  });
+
+  it.each([
+    ['#1E88E5', '#FFFFFF', 0.12, '#E4F1FC'],
+    ['#1E88E5', '#1E1E1E', 0.12, '#1E2B36'],
+    ['#000000', '#FFFFFF', 0.5, '#808080'],
+    ['#D32F2F', '#123456', 1, '#D32F2F'],
+    ['#D32F2F', '#123456', 0, '#123456'],
+  ])('%s over %s at %s is %s', (colour, surface, amount, expected) => {
+    expect(tintOver(colour, surface, amount)).toBe(expected);
   });
 });

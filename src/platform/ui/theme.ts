@@ -53,7 +53,98 @@ export interface VidorraColors {
   errorText: string;
   successText: string;
   linkText: string;
+  /** Icons, round buttons, tiles and type chips, by colour name. */
+  accents: Record<AccentName, string>;
 }
+
+/** The single colours of `VidorraColors` (all but the named accents). */
+export type ColorToken = Exclude<keyof VidorraColors, 'accents'>;
+
+/** The named colours screens paint icons, round buttons, tiles and chips with. */
+export type AccentName =
+  | 'red'
+  | 'blue'
+  | 'blueAccent'
+  | 'green'
+  | 'orange'
+  | 'purple'
+  | 'lightPurple'
+  | 'indigo'
+  | 'teal'
+  | 'grey'
+  | 'deepPurple'
+  | 'darkGrey'
+  | 'deepOrange'
+  | 'brown'
+  | 'cyan'
+  | 'blueGrey'
+  | 'amber';
+
+/** The colours of the completed card's type chips. */
+export type ChipColor = 'blue' | 'purple' | 'teal' | 'grey';
+
+/** The screens' own colours, the same in both themes. */
+const standardAccents: Record<AccentName, string> = {
+  red: '#E53935',
+  blue: '#1E88E5',
+  blueAccent: '#448AFF',
+  green: '#43A047',
+  orange: '#FB8C00',
+  purple: '#8E24AA',
+  lightPurple: '#CE93D8',
+  indigo: '#3949AB',
+  teal: '#00897B',
+  grey: '#757575',
+  deepPurple: '#5E35B1',
+  darkGrey: '#424242',
+  deepOrange: '#F4511E',
+  brown: '#6D4C41',
+  cyan: '#00838F',
+  blueGrey: '#546E7A',
+  amber: '#FFB300',
+};
+
+/** At least 4.5:1 on white and on their own 12 % tint over white, so chips' small text passes too. */
+const highContrastLightAccents: Record<AccentName, string> = {
+  red: '#B71C1C',
+  blue: '#1565C0',
+  blueAccent: '#1565C0',
+  green: '#1B5E20',
+  orange: '#B23C00',
+  purple: '#6A1B9A',
+  lightPurple: '#6A1B9A',
+  indigo: '#283593',
+  teal: '#00695C',
+  grey: '#424242',
+  deepPurple: '#4527A0',
+  darkGrey: '#424242',
+  deepOrange: '#BF360C',
+  brown: '#4E342E',
+  cyan: '#006064',
+  blueGrey: '#37474F',
+  amber: '#8A5300',
+};
+
+/** At least 4.5:1 on the dark surfaces and on their own 12 % tint over them. */
+const highContrastDarkAccents: Record<AccentName, string> = {
+  red: '#FF8A80',
+  blue: '#90CAF9',
+  blueAccent: '#82B1FF',
+  green: '#81C784',
+  orange: '#FFB74D',
+  purple: '#CE93D8',
+  lightPurple: '#CE93D8',
+  indigo: '#9FA8DA',
+  teal: '#80CBC4',
+  grey: '#BDBDBD',
+  deepPurple: '#B39DDB',
+  darkGrey: '#BDBDBD',
+  deepOrange: '#FFAB91',
+  brown: '#BCAAA4',
+  cyan: '#80DEEA',
+  blueGrey: '#B0BEC5',
+  amber: '#FFD54F',
+};
 
 /** The colours the screens were designed with, in both themes. */
 const standardColors: VidorraColors = {
@@ -65,6 +156,7 @@ const standardColors: VidorraColors = {
   errorText: '#E53935',
   successText: '#43A047',
   linkText: '#1E88E5',
+  accents: standardAccents,
 };
 
 /** At least 4.5:1 against white and the light surfaces (#F5F5F5). */
@@ -77,6 +169,7 @@ const highContrastLight: VidorraColors = {
   errorText: '#C62828',
   successText: '#2E7D32',
   linkText: '#1565C0',
+  accents: highContrastLightAccents,
 };
 
 /** At least 4.5:1 against the dark surfaces (#121212, #1E1E1E, #212121); dark text on red fills. */
@@ -89,6 +182,7 @@ const highContrastDark: VidorraColors = {
   errorText: '#FF8A80',
   successText: '#81C784',
   linkText: '#90CAF9',
+  accents: highContrastDarkAccents,
 };
 
 /** How the theme is to be drawn beyond its mode and language. */
@@ -345,7 +439,36 @@ export function darkTheme(
  * An `sx` colour from the theme's colours: `standard` (a screen's own colour, when it differs from
  * the token's) while the standard colours are in use, the high-contrast palette's `token` on request.
  */
-export function themed(token: keyof VidorraColors, standard?: string): (theme: Theme) => string {
+export function themed(token: ColorToken, standard?: string): (theme: Theme) => string {
   return (theme) =>
     theme.vidorra.highContrast || standard === undefined ? theme.vidorra.colors[token] : standard;
+}
+
+/** "#RRGGBB" of `colour` laid at `amount` (0–1) over the opaque `surface`: what a translucent tint shows. */
+export function tintOver(colour: string, surface: string, amount: number): string {
+  const channel = (hex: string, i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return `#${[0, 1, 2]
+    .map((i) => Math.round(channel(colour, i) * amount + channel(surface, i) * (1 - amount)))
+    .map((v) => v.toString(16).padStart(2, '0').toUpperCase())
+    .join('')}`;
+}
+
+/** A type chip's text colour and the tint it stands on (12 % of that colour over the card). */
+export function chipColors(theme: Theme, color: ChipColor): { color: string; backgroundColor: string } {
+  const text = theme.vidorra.colors.accents[color];
+  return { color: text, backgroundColor: tintOver(text, theme.palette.background.paper, 0.12) };
+}
+
+/** An `sx` colour from the theme's named colours (see `VidorraColors.accents`). */
+export function accent(name: AccentName): (theme: Theme) => string {
+  return (theme) => theme.vidorra.colors.accents[name];
+}
+
+/**
+ * An `sx` text colour that is the named colour `standard` while the standard colours are in use, and
+ * the high-contrast palette's `token` on request (as `themed`, for a screen's own named colour).
+ */
+export function themedAccent(token: ColorToken, standard: AccentName): (theme: Theme) => string {
+  return (theme) =>
+    theme.vidorra.highContrast ? theme.vidorra.colors[token] : theme.vidorra.colors.accents[standard];
 }

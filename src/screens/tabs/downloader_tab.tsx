@@ -35,8 +35,9 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
-import { themed } from '../../platform/ui/theme.ts';
+import { brandRed, themed } from '../../platform/ui/theme.ts';
 import { isDashLink } from '../../shared/link_kind.ts';
+import { chosenFileName, usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
 /** Whether a link is a stream, which may be live: only then is a time limit offered. */
 function _isStreamLink(link: string): boolean {
@@ -51,7 +52,7 @@ export function _parseTimeLimit(text: string): number | null {
   return minutes > 0 ? minutes : Number.NaN;
 }
 
-const red = '#D32F2F';
+const red = brandRed;
 /** Forms and cards keep a readable width in wide windows. */
 export const readableWidth = 720;
 
@@ -74,6 +75,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const overlays = useOverlays();
   const messageBar = useMessageBar();
   const isShown = useIsShown();
+  const choosePage = usePageChoice();
 
   const [url, setUrl] = useState('');
   const [fileName, setFileName] = useState('');
@@ -137,11 +139,15 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
     }
     setIsStarting(true);
     try {
-      await downloads.startDownload(name, link, limit === null ? {} : { stopAfterMinutes: limit });
+      // A web page: its video, chosen in a sheet when it names several; none: nothing is started.
+      const choice = await choosePage(link);
+      if (choice === null) return;
+      const asked = chosenFileName(choice, fileName, link) ?? name;
+      await downloads.startDownload(asked, choice.url, limit === null ? {} : { stopAfterMinutes: limit });
       if (isShown()) {
         _clearFields();
         onDownloadStarted();
-        messageBar.show(`${translations.get('download_started')}: ${name}`, {
+        messageBar.show(`${translations.get('download_started')}: ${asked}`, {
           color: messageBarColors.success,
         });
       }

@@ -105,6 +105,58 @@ describe('ListDownloaderTab cards', () => {
     expect(within(hls).getByTestId('speed-line').textContent).toBe('2.0 segments/s');
   });
 
+  it.each([
+    {
+      stored: 'HTTP 404 Not Found',
+      status: 'The file is not on the site any more (not found)',
+      todo: 'Check the link, or copy it again from its page: links to videos often expire.',
+      raw: 'HTTP 404 Not Found',
+    },
+    {
+      stored: 'other side closed',
+      status: 'The connection was cut before the end',
+      todo: 'Check your internet connection, then try again: a download goes on from where it stopped.',
+      raw: 'other side closed',
+    },
+    {
+      stored: 'HTTP 403 Forbidden',
+      status: 'The site refused',
+      todo: "It may need the page's headers — try the browser extension.",
+      raw: 'HTTP 403 Forbidden',
+    },
+    // A text no reason explains is the status itself, as stored.
+    {
+      stored: 'Malformed content-length: "12x"',
+      status: 'Malformed content-length: "12x"',
+      todo: 'Try again. If it keeps failing, check the link.',
+      raw: null,
+    },
+  ])(
+    'a failure stored as "$stored" says what happened and what to do',
+    async ({ stored, status, todo, raw }) => {
+      await openList([record({ fileName: 'failed.mp4', status: 4, errorMessage: stored })]);
+      const card = cardOf('failed.mp4');
+      const shown = within(card).getByTestId('status-text');
+      expect([shown.textContent, shown.title]).toEqual([status, stored]);
+      expect(within(card).getByTestId('failure-todo').textContent).toBe(todo);
+      expect(within(card).queryByTestId('failure-raw')?.textContent ?? null).toBe(raw);
+    },
+  );
+
+  it('a failure reads in Arabic in the Arabic interface, the stored text beneath', async () => {
+    renderApp((d) => {
+      d.settings.locale = 'ar';
+      d.downloads.items = [
+        record({ fileName: 'failed.mp4', status: 4, errorMessage: 'HTTP 503 Service Unavailable' }),
+      ];
+    });
+    await user.click(screen.getByRole('button', { name: 'ملفاتي' }));
+    const card = cardOf('failed.mp4');
+    expect(within(card).getByTestId('status-text').textContent).toBe('خادم الموقع يواجه مشكلة');
+    expect(within(card).getByTestId('failure-todo').textContent).toBe('أعد المحاولة لاحقًا.');
+    expect(within(card).getByTestId('failure-raw').textContent).toBe('HTTP 503 Service Unavailable');
+  });
+
   it('a download waiting to retry shows the wait and the attempt instead of its speed', async () => {
     const items = [record({ fileName: 'waits.mp4', totalBytes: 100, downloadedBytes: 10 })];
     await openList(items, (d) => {
@@ -214,5 +266,29 @@ describe('ListDownloaderTab cards', () => {
     expect(deleted).toEqual([done.taskId]);
     expect(await screen.findByText('No completed files')).toBeTruthy();
     expect(doubles.downloads.items).toEqual([]);
+  });
+
+  it('a completed card shows its file in its folder, and says so when that fails, with a Copy path', async () => {
+    const done = record({ fileName: 'clip.mp4', status: 3, totalBytes: 2048 });
+    const { doubles } = await openList([done]);
+    await user.click(screen.getByRole('tab', { name: 'Completed' }));
+    const card = screen.getByText('clip.mp4').closest('[data-testid="completed-card"]') as HTMLElement;
+    await user.click(within(card).getByRole('button', { name: 'Show in folder' }));
+    expect(doubles.system.opened).toEqual([{ path: done.savePath, reveal: true }]);
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
+
+    doubles.system.openOutcome = {
+      opened: false,
+      reason: 'missing',
+      path: '/home/user/Downloads/VIDORA',
+      exitCode: null,
+      detail: '',
+    };
+    await user.click(within(card).getByRole('button', { name: 'Show in folder' }));
+    expect((await screen.findByTestId('message-bar-text')).textContent).toBe(
+      'The folder is not there any more: /home/user/Downloads/VIDORA',
+    );
+    await user.click(screen.getByRole('button', { name: 'Copy path' }));
+    await waitFor(() => expect(doubles.clipboard.text).toBe('/home/user/Downloads/VIDORA'));
   });
 });

@@ -5,13 +5,8 @@
  */
 import { memo, useEffect, useImperativeHandle, useReducer, useRef, useState } from 'react';
 import type { ReactNode, Ref } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -34,6 +29,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
+import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useDownloadService } from '../../app_registry.tsx';
@@ -41,11 +37,16 @@ import type { DownloadApi } from '../../services/contracts.ts';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useNavigator } from '../../platform/ui/navigator.tsx';
-import { themed } from '../../platform/ui/theme.ts';
+import { accent, chipColors, themed, themedAccent, type AccentName } from '../../platform/ui/theme.ts';
 import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { loadDetailPage, pushLoadedPage } from '../page_loaders.ts';
+import { failureReasonOf } from '../../shared/failure_reasons.ts';
+import { useFileOpener } from '../file_opening.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
+import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PlayerRouter } from '../../services/player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
@@ -71,25 +72,9 @@ export interface ListDownloaderTabState {
   switchToTab(index: 0 | 1, options?: { focus?: boolean }): void;
 }
 
-const red = '#D32F2F';
-const colors = {
-  blue: '#1E88E5',
-  green: '#43A047',
-  orange: '#FB8C00',
-  darkOrange: '#EF6C00',
-  red: '#E53935',
-  purple: '#8E24AA',
-  teal: '#00897B',
-  grey: '#757575',
-} as const;
 const animationMs = 1000; // size text and progress run 1 s to a new value
 const pageSwitchMs = 300;
 const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sideways, changes the page
-
-/** The "watch" action is not in the translation tables; it is this page's own text. */
-const watchTexts = { en: 'Watch', ar: 'مشاهدة' } as const;
-/** The recording badge's Arabic word beside "● REC", in every interface language (as the segment suffix). */
-const recTexts = { ar: 'تسجيل مباشر' } as const;
 
 /** Re-renders the caller after every notification of `listenable`. */
 function useListenable(listenable: { addListener(listener: () => void): () => void }): void {
@@ -234,104 +219,47 @@ function _PillTabBar({
   );
 }
 
-function _EmptyState({ icon, message }: { icon: ReactNode; message: string }) {
-  return (
-    <Box
-      data-testid="empty-state"
-      sx={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 1.5,
-        color: 'text.disabled',
-        '& svg': { fontSize: 64 },
-      }}
-    >
-      {icon}
-      <Typography sx={{ color: 'text.secondary', fontSize: 15 }}>{message}</Typography>
-    </Box>
-  );
-}
-
-/** A virtualised column of cards, centred at a readable width. */
-function _VirtualList({
-  items,
-  estimate,
-  label,
-  render,
-}: {
-  items: DownloadItem[];
-  estimate: number;
-  label: string;
-  render: (item: DownloadItem) => ReactNode;
-}) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => estimate,
-    getItemKey: (i) => items[i].taskId,
-    overscan: 4,
-    // Until the scroller is measured, assume it fills the window, so the first frame already shows cards.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
-    paddingStart: 4,
-    paddingEnd: 16,
-  });
-  return (
-    <Box
-      ref={scroller}
-      role="list"
-      aria-label={label}
-      data-testid="download-list-scroller"
-      sx={{ height: '100%', overflowY: 'auto', overflowAnchor: 'none' }}
-    >
-      <Box
-        sx={{ height: virtualizer.getTotalSize(), position: 'relative', maxWidth: readableWidth, mx: 'auto' }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            role="listitem"
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${row.start}px)`,
-            }}
-          >
-            <Box sx={{ px: 2, py: 0.75 }}>{render(items[row.index])}</Box>
-          </Box>
-        ))}
-      </Box>
-    </Box>
-  );
-}
-
 function _ActiveTab({ items, t }: { items: DownloadItem[]; t: AppTranslations }) {
-  if (items.length === 0) return <_EmptyState icon={<DownloadRounded />} message={t.get('no_active')} />;
+  if (items.length === 0) return <EmptyState icon={<DownloadRounded />} message={t.get('no_active')} />;
   return (
-    <_VirtualList
-      items={items}
-      estimate={132}
-      label={t.get('downloading')}
-      render={(item) => <_ActiveDownloadCard item={item} t={t} />}
-    />
+    <_CardList items={items} estimate={132} label={t.get('downloading')}>
+      {(item) => <_ActiveDownloadCard item={item} t={t} />}
+    </_CardList>
   );
 }
 
 function _CompletedTab({ items, t }: { items: DownloadItem[]; t: AppTranslations }) {
-  if (items.length === 0) return <_EmptyState icon={<ArchiveOutlined />} message={t.get('no_completed')} />;
+  if (items.length === 0) return <EmptyState icon={<ArchiveOutlined />} message={t.get('no_completed')} />;
   return (
-    <_VirtualList
-      items={items}
-      estimate={92}
-      label={t.get('completed')}
-      render={(item) => <_CompletedCard item={item} t={t} />}
+    <_CardList items={items} estimate={92} label={t.get('completed')}>
+      {(item) => <_CompletedCard item={item} t={t} />}
+    </_CardList>
+  );
+}
+
+/** A virtualised column of cards of varying height, centred at a readable width. */
+function _CardList({
+  items,
+  estimate,
+  label,
+  children,
+}: {
+  items: DownloadItem[];
+  estimate: number;
+  label: string;
+  children: (item: DownloadItem) => ReactNode;
+}) {
+  return (
+    <VirtualList
+      testId="download-list-scroller"
+      label={label}
+      keys={items.map((item) => item.taskId)}
+      rowHeight={estimate}
+      measure
+      paddingStart={4}
+      paddingEnd={16}
+      maxWidth={readableWidth}
+      renderRow={(index) => <Box sx={{ px: 2, py: 0.75 }}>{children(items[index])}</Box>}
     />
   );
 }
@@ -425,7 +353,9 @@ const _ActiveDownloadCard = memo(
       if (animating) schedule();
     });
 
-    const statusText = failed ? (current.errorMessage ?? t.get('error')) : paused ? t.get('pause') : '';
+    // A failure reads as what happened in the interface's language; the stored text stays reachable.
+    const failure = failed ? _failureTexts(current.errorMessage, t) : null;
+    const statusText = failure ? failure.status : paused ? t.get('pause') : '';
     const taskId = current.taskId;
     const fail = (what: string) => (error: unknown) =>
       debugLog(`❌ [ListDownloaderTab] ${what} failed for ${taskId}: ${errorText(error)}`);
@@ -433,23 +363,13 @@ const _ActiveDownloadCard = memo(
     const card = useRef<HTMLDivElement>(null);
     const _confirmStop = async () => {
       const page = card.current?.closest<HTMLElement>('[role="region"]') ?? null;
-      const confirmed = await overlays.showDialog<boolean>(
-        (close) => (
-          <>
-            <DialogContent>
-              <DialogContentText sx={{ color: 'text.primary' }}>{t.get('stop_confirm')}</DialogContentText>
-            </DialogContent>
-            <DialogActions sx={{ px: 2, pb: 1.5 }}>
-              <Button onClick={() => close(false)}>{t.get('no')}</Button>
-              <Button onClick={() => close(true)} sx={{ color: themed('accentText') }}>
-                {t.get('yes')}
-              </Button>
-            </DialogActions>
-          </>
-        ),
-        { label: t.get('stop_confirm') },
-      );
-      if (confirmed !== true) return;
+      const confirmed = await confirmDialog(overlays, {
+        message: t.get('stop_confirm'),
+        cancelLabel: t.get('no'),
+        confirmLabel: t.get('yes'),
+        confirmStyle: 'text',
+      });
+      if (!confirmed) return;
       await downloads.stopDownload(taskId).catch(fail('Stop'));
       // The card is gone with the button that had focus: the list's page takes it.
       requestAnimationFrame(() => {
@@ -496,7 +416,7 @@ const _ActiveDownloadCard = memo(
                   display: 'flex',
                   alignItems: 'center',
                   gap: 0.5,
-                  color: themed('warningText', colors.orange),
+                  color: themedAccent('warningText', 'orange'),
                 }}
               >
                 <ReplayRounded sx={{ fontSize: 14 }} />
@@ -512,7 +432,7 @@ const _ActiveDownloadCard = memo(
                   display: 'flex',
                   alignItems: 'center',
                   gap: 0.5,
-                  color: themed('successText', colors.green),
+                  color: themed('successText'),
                 }}
               >
                 <SpeedRounded sx={{ fontSize: 14 }} />
@@ -526,29 +446,29 @@ const _ActiveDownloadCard = memo(
             {canWatch && (
               <_RoundBtn
                 icon={<OndemandVideoRounded />}
-                color={dark ? '#CE93D8' : colors.purple}
-                tooltip={t.isAr ? watchTexts.ar : watchTexts.en}
+                color={dark ? 'lightPurple' : 'purple'}
+                tooltip={t.get('watch')}
                 onTap={() => void _watch(current).catch(fail('Watching'))}
               />
             )}
             {failed ? (
               <_RoundBtn
                 icon={<RefreshRounded />}
-                color={colors.blue}
+                color="blue"
                 tooltip={t.get('retry')}
                 onTap={() => void downloads.resumeDownload(taskId).catch(fail('Retry'))}
               />
             ) : paused ? (
               <_RoundBtn
                 icon={<PlayArrowRounded />}
-                color={colors.green}
+                color="green"
                 tooltip={t.get('resume')}
                 onTap={() => void downloads.resumeDownload(taskId).catch(fail('Resume'))}
               />
             ) : (
               <_RoundBtn
                 icon={<PauseRounded />}
-                color={colors.orange}
+                color="orange"
                 tooltip={t.get('pause')}
                 onTap={() => void downloads.pauseDownload(taskId).catch(fail('Pause'))}
               />
@@ -556,14 +476,14 @@ const _ActiveDownloadCard = memo(
             {recording && current.status === DownloadStatus.downloading && (
               <_RoundBtn
                 icon={<StopRounded />}
-                color={colors.blue}
+                color="blue"
                 tooltip={t.get('stop_recording')}
                 onTap={() => void downloads.stopRecording(taskId).catch(fail('Stop recording'))}
               />
             )}
             <_RoundBtn
               icon={<CloseRounded />}
-              color={colors.red}
+              color="red"
               tooltip={t.get('cancel')}
               onTap={() => void _confirmStop().catch(fail('Cancel'))}
             />
@@ -579,8 +499,12 @@ const _ActiveDownloadCard = memo(
             sx={{
               height: 6,
               borderRadius: 3,
-              bgcolor: alpha(red, 0.15),
-              '& .MuiLinearProgress-bar': { bgcolor: red, borderRadius: 3, transition: 'none' },
+              bgcolor: (theme) => alpha(theme.vidorra.colors.accentFill, 0.15),
+              '& .MuiLinearProgress-bar': {
+                bgcolor: themed('accentFill'),
+                borderRadius: 3,
+                transition: 'none',
+              },
             }}
           />
           <Box
@@ -599,7 +523,7 @@ const _ActiveDownloadCard = memo(
               >
                 <span dir="ltr">● REC</span>
                 <span lang="ar" dir="rtl">
-                  {recTexts.ar}
+                  {t.get('live_recording_word')}
                 </span>
               </Typography>
             ) : (
@@ -615,16 +539,32 @@ const _ActiveDownloadCard = memo(
               data-testid="status-text"
               noWrap
               dir="auto"
-              title={statusText}
+              title={failure?.raw ?? statusText}
               sx={{
                 minWidth: 0,
                 fontSize: 12,
-                color: failed ? themed('errorText', colors.red) : themed('warningText', colors.darkOrange),
+                color: failed ? themed('errorText') : themed('warningText'),
               }}
             >
               {statusText}
             </Typography>
           </Box>
+          {failure?.todo && (
+            <Box data-testid="failure-lines" sx={{ mt: 0.5 }}>
+              <Typography data-testid="failure-todo" dir="auto" sx={{ fontSize: 12, textAlign: 'left' }}>
+                {failure.todo}
+              </Typography>
+              {failure.raw && (
+                <Typography
+                  data-testid="failure-raw"
+                  dir="auto"
+                  sx={{ fontSize: 11, color: 'text.secondary', textAlign: 'left', wordBreak: 'break-word' }}
+                >
+                  {failure.raw}
+                </Typography>
+              )}
+            </Box>
+          )}
         </Box>
       </Paper>
     );
@@ -632,6 +572,20 @@ const _ActiveDownloadCard = memo(
   // The card reads its record from the service on every frame; a new copy of the same task needs no redraw.
   (previous, next) => previous.item.taskId === next.item.taskId && previous.t === next.t,
 );
+
+/**
+ * A failed card's texts: the status (what happened, in the interface's language; a text no reason
+ * explains is shown as stored, and none at all as "error"), what to do, and the stored text beneath.
+ */
+export function _failureTexts(
+  errorMessage: string | null,
+  t: AppTranslations,
+): { status: string; todo: string | null; raw: string | null } {
+  if (errorMessage === null || errorMessage === '') return { status: t.get('error'), todo: null, raw: null };
+  const reason = failureReasonOf({ message: errorMessage });
+  if (reason.kind === 'unknown') return { status: errorMessage, todo: t.get(reason.todoKey), raw: null };
+  return { status: t.get(reason.whatKey), todo: t.get(reason.todoKey), raw: errorMessage };
+}
 
 /** Focuses a sub-page of the list (its region, which names it), where the user's next step starts. */
 function focusPage(page: HTMLElement | null): void {
@@ -652,7 +606,7 @@ function _RoundBtn({
   onTap,
 }: {
   icon: ReactNode;
-  color: string;
+  color: AccentName;
   tooltip: string;
   onTap: () => void;
 }) {
@@ -665,9 +619,9 @@ function _RoundBtn({
       sx={{
         width: 36,
         height: 36,
-        bgcolor: alpha(color, 0.12),
-        color,
-        '&:hover': { bgcolor: alpha(color, 0.2) },
+        bgcolor: (theme) => alpha(theme.vidorra.colors.accents[color], 0.12),
+        color: accent(color),
+        '&:hover': { bgcolor: (theme) => alpha(theme.vidorra.colors.accents[color], 0.2) },
         '& svg': { fontSize: 20 },
       }}
     >
@@ -718,6 +672,7 @@ const _CompletedCard = memo(
     const navigator = useNavigator();
     const theme = useTheme();
     const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+    const opener = useFileOpener();
     const badge = _ext(item.fileName);
     const openDetail = () =>
       pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
@@ -780,8 +735,7 @@ const _CompletedCard = memo(
                     borderRadius: '6px',
                     fontSize: 10,
                     fontWeight: 700,
-                    color: badge.color,
-                    bgcolor: alpha(badge.color, 0.12),
+                    ...chipColors(theme, badge.color),
                   }}
                 >
                   {badge.label}
@@ -793,7 +747,9 @@ const _CompletedCard = memo(
                   sx={{
                     fontSize: 12,
                     color: (theme) =>
-                      theme.vidorra.highContrast ? theme.palette.text.secondary : colors.grey,
+                      theme.vidorra.highContrast
+                        ? theme.palette.text.secondary
+                        : theme.vidorra.colors.accents.grey,
                   }}
                 >
                   {completedSizeText(item)}
@@ -801,6 +757,22 @@ const _CompletedCard = memo(
               </Box>
             </Box>
           </ButtonBase>
+          <IconButton
+            aria-label={t.get('show_in_folder')}
+            title={t.get('show_in_folder')}
+            onClick={() =>
+              void opener
+                .showInFolder(item.savePath)
+                .catch((error: unknown) =>
+                  debugLog(
+                    `❌ [ListDownloaderTab] Show in folder failed for ${item.taskId}: ${errorText(error)}`,
+                  ),
+                )
+            }
+            sx={{ color: 'text.secondary' }}
+          >
+            <FolderOpenRounded />
+          </IconButton>
           <IconButton
             aria-label={t.get('file_details')}
             aria-haspopup="menu"
@@ -835,8 +807,8 @@ const _CompletedCard = memo(
                 color: theme.vidorra.highContrast
                   ? theme.vidorra.colors.errorText
                   : theme.palette.mode === 'dark'
-                    ? '#EF5350'
-                    : red,
+                    ? theme.vidorra.colors.accents.red
+                    : theme.vidorra.colors.accentText,
               }}
               onClick={() => {
                 setMenuAnchor(null);

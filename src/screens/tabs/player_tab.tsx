@@ -8,10 +8,7 @@ import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } f
 import type { FormEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
+import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -44,9 +41,10 @@ import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
-import { themed } from '../../platform/ui/theme.ts';
+import { brandRed, themed } from '../../platform/ui/theme.ts';
+import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
-const red = '#D32F2F';
+const red = brandRed;
 /** The link page keeps a readable width in wide windows. */
 const readableWidth = 720;
 /** Fixed row heights let the lists place any row without measuring the ones before it. */
@@ -108,6 +106,7 @@ export function PlayerTab() {
   const [lastGuess, setLastGuess] = useState<string | null>(null);
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
+  const choosePage = usePageChoice();
   // A link being typed is about to be played: the player page's code (and its stream's library,
   // once the link shows which) loads meanwhile.
   const typedLink = url.trim();
@@ -121,14 +120,19 @@ export function PlayerTab() {
   const _playVideo = useCallback<PlayVideo>(
     (link, videoTitle) => {
       if (link.length === 0) return;
-      const item = new VideoItem({
-        url: link,
-        title: videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle,
-        timestamp: new Date(),
-      });
-      PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      // A web page plays its video, named after the page; one that names none plays nothing.
+      void choosePage(link).then((choice) => {
+        if (choice === null) return;
+        const given = videoTitle === undefined || videoTitle === '' ? 'Unknown Video' : videoTitle;
+        const item = new VideoItem({
+          url: choice.url,
+          title: choice.kind === 'item' ? choice.title : given,
+          timestamp: new Date(),
+        });
+        PlayerRouter.openPlayer(item, false).catch(failed('Opening the player'));
+      }, failed('Reading the page'));
     },
-    [failed],
+    [failed, choosePage],
   );
 
   const onSwipeStart = (event: ReactPointerEvent) => {
@@ -437,32 +441,13 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
   const { keys, items } = useMemo(() => newestFirst(view), [view]);
 
   const _clearHistory = async () => {
-    const confirmed = await overlays.showDialog<boolean>(
-      (close) => (
-        <>
-          <DialogTitle sx={{ fontWeight: 700 }}>{t.get('clear_history')}</DialogTitle>
-          <DialogContent>
-            <DialogContentText>{t.get('clear_history_confirm')}</DialogContentText>
-          </DialogContent>
-          <DialogActions sx={{ px: 3, pb: 2 }}>
-            <Button onClick={() => close(false)}>{t.get('no')}</Button>
-            <Button
-              variant="contained"
-              onClick={() => close(true)}
-              sx={{
-                bgcolor: themed('accentFill'),
-                color: themed('onAccentFill'),
-                '&:hover': { bgcolor: '#B71C1C' },
-              }}
-            >
-              {t.get('yes')}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { label: t.get('clear_history') },
-    );
-    if (confirmed !== true || !isShown()) return;
+    const confirmed = await confirmDialog(overlays, {
+      title: t.get('clear_history'),
+      message: t.get('clear_history_confirm'),
+      cancelLabel: t.get('no'),
+      confirmLabel: t.get('yes'),
+    });
+    if (!confirmed || !isShown()) return;
     await storage.clearHistory();
   };
 
@@ -842,7 +827,7 @@ const badgeStyle = {
   flex: '0 0 40px',
   borderRadius: '50%',
   backgroundColor: alpha(red, 0.1),
-  color: 'var(--vidorra-accent-text, #D32F2F)',
+  color: `var(--vidorra-accent-text, ${brandRed})`,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
@@ -860,7 +845,7 @@ function _fmt(link: string): 'HLS' | 'DASH' | 'MP4' | 'TS' | 'URL' {
 const formatLabelStyle = {
   fontSize: 11,
   fontWeight: 800,
-  color: 'var(--vidorra-accent-text, #D32F2F)',
+  color: `var(--vidorra-accent-text, ${brandRed})`,
   letterSpacing: '0.3px',
 } as const;
 

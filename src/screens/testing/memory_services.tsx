@@ -2,10 +2,12 @@
  * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
  * mounts the real root (`MyApp`) over them.
  */
+import { noPageReader } from '../../bridge/remote_page_reader.ts';
+import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
-import type { AppLinks } from '../../platform/links/types.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import type {
   AnalyticsApi,
   AppSettingsApi,
@@ -25,6 +27,7 @@ import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
 import { VidorraError } from '../../platform/errors.ts';
+import type { DownloadKind } from '../../shared/link_kind.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
@@ -36,6 +39,7 @@ import type {
   UrlLauncher,
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
+import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
 import { ServiceRegistry } from '../../app_registry.tsx';
 import type { ServiceRegistryValue } from '../../app_registry.tsx';
 import { MyApp } from '../../app.tsx';
@@ -190,6 +194,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly speeds = new Map<string, number>();
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
+  readonly kinds = new Map<string, DownloadKind>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -261,16 +266,28 @@ export class MemorySystem implements HostSystemApi {
   /** Lengths of the files that exist, by path; `openFile` and `showInFolder` calls are recorded. */
   readonly files = new Map<string, number>();
   readonly opened: { path: string; reveal: boolean }[] = [];
-  openFile(path: string): Promise<boolean> {
+  /** What `openFile` and `showInFolder` answer. */
+  openOutcome: OpenOutcome = { opened: true };
+  /** What `fileDetails` reads from a media file, by path. */
+  readonly media = new Map<string, MediaFacts>();
+  openFile(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: false });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
-  showInFolder(path: string): Promise<boolean> {
+  showInFolder(path: string): Promise<OpenOutcome> {
     this.opened.push({ path, reveal: true });
-    return Promise.resolve(true);
+    return Promise.resolve(this.openOutcome);
   }
   fileSize(path: string): Promise<number | null> {
     return Promise.resolve(this.files.get(path) ?? null);
+  }
+  fileDetails(path: string): Promise<FileDetails> {
+    const size = this.files.get(path) ?? null;
+    return Promise.resolve({
+      folder: path.slice(0, Math.max(1, path.lastIndexOf('/'))),
+      size,
+      media: size === null ? null : (this.media.get(path) ?? null),
+    });
   }
   /** Subtitle files beside a video, by the video's path. */
   readonly subtitles = new Map<string, SubtitleFileInfo[]>();
@@ -346,6 +363,11 @@ export class MemoryAppLinks implements AppLinks {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+  /** The local address each link names, as the host would answer; other links name none. */
+  readonly localAddresses = new Map<string, LocalAddress>();
+  localAddressOf(link: string): Promise<LocalAddress | null> {
+    return Promise.resolve(this.localAddresses.get(link) ?? null);
   }
   get listenerCount(): number {
     return this.listeners.size;
@@ -447,6 +469,20 @@ export class MemoryLocalProxy implements LocalProxyApi {
   }
 }
 
+/** A page reader over pages the test gives: any other link answers as a medium of its own kind. */
+export class MemoryPages implements PageReaderApi {
+  readonly pages = new Map<string, LinkReading | Error>();
+  /** Every link asked for, in order. */
+  readonly reads: string[] = [];
+
+  async read(url: string): Promise<LinkReading> {
+    this.reads.push(url);
+    const page = this.pages.get(url);
+    if (page instanceof Error) throw page;
+    return page ?? (await noPageReader.read(url));
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -461,6 +497,7 @@ export interface TabDoubles {
   media: MemoryMediaGateway;
   localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
+  pages: MemoryPages;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
 }
@@ -483,6 +520,7 @@ export function createDoubles(): TabDoubles {
     media: new MemoryMediaGateway(),
     localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
+    pages: new MemoryPages(),
     startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
@@ -525,6 +563,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       media: doubles.media,
       localProxy: doubles.localProxy,
       notifications,
+      pages: doubles.pages,
     },
   };
   const view = render(

@@ -1,0 +1,657 @@
+/**
+ * What a web page names as its media: read from the page's HTML (and its final address) with
+ * htmlparser2, the way a browser would find them, without running the page. Media elements and their
+ * `<source>` and `<track>` children, the Open Graph and Twitter player tags, JSON-LD `VideoObject`s
+ * (also inside `@graph` and arrays), `<link rel="alternate">` of media types, links to media files,
+ * and media addresses written in inline scripts and JSON. Addresses resolve against `<base href>` and
+ * the page's address (the HTML standard's document base URL). `<iframe>` embeds are only listed: the
+ * host fetches them and reads them with the same rules. Pure text work: no Node, no DOM.
+ */
+import { Parser } from 'htmlparser2';
+import { parseDuration } from './dash_manifest.ts';
+import { decideLinkKind, kindOfContentType, linkPathExtension, type LinkKind } from './link_kind.ts';
+import { linkFileName } from './guess_file_name.ts';
+import { mediaKindLabel } from './media_label.ts';
+
+/** The kinds a found item can be (a page is followed as an embed, never an item). */
+export type PageItemKind = Exclude<LinkKind, 'page'>;
+
+/** A subtitle file a `<track>` names. */
+export interface PageSubtitle {
+  url: string;
+  /** `srclang`; null when absent. */
+  language: string | null;
+  /** `label`; null when absent. */
+  label: string | null;
+}
+
+/**
+ * Where on the page an item was found (first place, when several name it); "embed" for an embed
+ * whose address answered with a medium instead of a player page.
+ */
+export type PageItemSource =
+  'video' | 'audio' | 'open-graph' | 'twitter' | 'json-ld' | 'link' | 'anchor' | 'script' | 'embed';
+
+/** One medium the page names. */
+export interface PageItem {
+  /** Absolute http(s) address. */
+  url: string;
+  kind: PageItemKind;
+  /** The type the page declares for it (`type`, `og:video:type`...); null when none. */
+  mimeType: string | null;
+  /** The page's title (`og:title`, else `<title>`); null when the page has none. */
+  title: string | null;
+  /** The item's own name (a JSON-LD `name`, a media element's `title`); null when none. */
+  name: string | null;
+  /** Absolute address of a picture of it (poster, `thumbnailUrl`, else the page's `og:image`); null when none. */
+  thumbnail: string | null;
+  /** Length in seconds when the page says; null otherwise. */
+  durationSeconds: number | null;
+  /** The page the item was found on, sent as `Referer` with its requests. */
+  referer: string;
+  /** `<track>` subtitles of its media element; empty when none. */
+  subtitles: PageSubtitle[];
+  source: PageItemSource;
+}
+
+/** What one page names. */
+export interface PageReading {
+  /** The page's final address. */
+  pageUrl: string;
+  /** `og:title`, else `<title>`, white space collapsed; null when neither is there or both are blank. */
+  title: string | null;
+  /** The page's own picture (`og:image`, `twitter:image`); null when none. */
+  thumbnail: string | null;
+  /** The media found, duplicates merged, in the order they first appear. */
+  items: PageItem[];
+  /** Absolute http(s) addresses of embedded player pages (`<iframe src>`, HTML `og:video`, `embedUrl`). */
+  embeds: string[];
+}
+
+/** What a page names, as the tab, the command line and the extension's host see it. */
+export interface PageFinding {
+  /** The page's final address. */
+  pageUrl: string;
+  /** `og:title`, else `<title>`; null when the page has neither. */
+  title: string | null;
+  /** Its media, each once; empty when it names none. */
+  items: PageItem[];
+}
+
+/** What a link is, read from its first answer. */
+export type LinkReading =
+  /** Not a page: a medium of this kind (its body was not read). */
+  { kind: PageItemKind; url: string } | { kind: 'page'; page: PageFinding };
+
+/** Reads links for the media of the pages they lead to (the host does; the tab asks it). */
+export interface PageReaderApi {
+  /**
+   * What `link` (http or https) is: a page with what it names, or the kind of medium it answers
+   * with. Fails with the reader's error (PAGE_HTTP_STATUS, NET_BODY_TOO_LARGE, NET_ADDRESS_REFUSED,
+   * a network fault) when the link cannot be read.
+   */
+  read(link: string): Promise<LinkReading>;
+}
+
+/** Most items kept from one page (a page of thousands of links is a list, not a player): 200. */
+export const maxPageItems = 200;
+/** Most embeds followed from one page: 8. */
+export const maxPageEmbeds = 8;
+/** JSON-LD nesting looked into, at most: 32 levels. */
+const maxJsonDepth = 32;
+
+/** Extensions of media files, for links and script text that say nothing else of what they are. */
+const mediaFileExtensions: ReadonlySet<string> = new Set([
+  '.m3u8',
+  '.mpd',
+  '.mp4',
+  '.m4v',
+  '.webm',
+  '.mkv',
+  '.mov',
+  '.avi',
+  '.wmv',
+  '.flv',
+  '.ogv',
+  '.ts',
+  '.mp3',
+  '.m4a',
+  '.aac',
+  '.oga',
+  '.ogg',
+  '.opus',
+  '.flac',
+  '.wav',
+]);
+
+/** The extensions looked for in script text: the above less ".ts", which there names TypeScript sources. */
+const scriptExtensions = [...mediaFileExtensions].filter((e) => e !== '.ts').map((e) => e.slice(1));
+const scriptDelimiters = String.raw`\s"'<>()\\\x60,;{}\[\]`;
+const scriptAbsolute = new RegExp(
+  String.raw`(?:https?:)?\/\/[^${scriptDelimiters}]+?\.(?:${scriptExtensions.join('|')})(?:\?[^${scriptDelimiters}]*)?(?=[${scriptDelimiters}]|$)`,
+  'gi',
+);
+const scriptRelative = new RegExp(
+  String.raw`["'](\.{0,2}\/?[\w\-.~%!$&+=@:/]+?\.(?:${scriptExtensions.join('|')})(?:\?[^"'\s<>]*)?)["']`,
+  'gi',
+);
+
+/** True when `type` names a medium: a video or audio type, an HLS playlist or a DASH manifest. */
+function isMediaType(type: string): boolean {
+  const kind = kindOfContentType(type);
+  if (kind === 'hls' || kind === 'dash') return true;
+  const lower = type.split(';')[0].trim().toLowerCase();
+  return lower.startsWith('video/') || lower.startsWith('audio/') || lower === 'application/mp4';
+}
+
+/** The address of an http(s) link, fragment dropped; null for any other scheme or text. */
+function absolute(raw: string, base: string): string | null {
+  const text = raw.trim();
+  if (text === '') return null;
+  try {
+    const url = new URL(text, base);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    url.hash = '';
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** Seconds from an ISO 8601 duration ("PT1M30S") or a plain number of seconds; null when neither. */
+export function durationOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (/^\d+(\.\d+)?$/.test(text)) return Number(text) > 0 ? Number(text) : null;
+  try {
+    const seconds = parseDuration(text.toUpperCase());
+    return seconds !== null && seconds > 0 ? seconds : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Script text with JSON and JavaScript escapes of the characters of an address undone. */
+export function unescapeScriptText(text: string): string {
+  return text
+    .replace(/\\u([0-9a-fA-F]{4})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(/\\x([0-9a-fA-F]{2})/g, (_whole, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replace(/\\\//g, '/');
+}
+
+/** The media addresses written in a script's text, as written (relative ones still relative). */
+export function addressesInScript(text: string): string[] {
+  const plain = unescapeScriptText(text);
+  const found: string[] = [];
+  for (const match of plain.matchAll(scriptAbsolute)) found.push(match[0]);
+  for (const match of plain.matchAll(scriptRelative)) {
+    // An absolute address inside quotes was taken above.
+    if (!/^(?:https?:)?\/\//i.test(match[1])) found.push(match[1]);
+  }
+  return found;
+}
+
+function collapse(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const clean = text.replace(/\s+/g, ' ').trim();
+  return clean === '' ? null : clean;
+}
+
+/** A candidate before addresses are resolved (the base is known only at the end of the page). */
+interface Candidate {
+  raw: string;
+  source: PageItemSource;
+  type: string | null;
+  /** True where the context says it is a medium (a media element's source); else only a media extension does. */
+  byContext: boolean;
+  /** True where an HTML answer is a player page to follow (`og:video`, `embedUrl`). */
+  mayEmbed: boolean;
+  name?: string | null;
+  thumbnail?: string | null;
+  duration?: number | null;
+  subtitles?: { raw: string; language: string | null; label: string | null }[];
+  /** Page-level duration (`og:video:duration`) applies. */
+  meta?: boolean;
+}
+
+/** A media element being read: its own attributes and what its children add. */
+interface OpenMedia {
+  tag: 'video' | 'audio';
+  src: string | null;
+  type: string | null;
+  name: string | null;
+  poster: string | null;
+  sources: { raw: string; type: string | null }[];
+  tracks: { raw: string; language: string | null; label: string | null }[];
+}
+
+/** The first of a JSON-LD value that is a string, or the `url` of an object (ImageObject). */
+function firstUrl(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const found = firstUrl(entry);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+  if (value !== null && typeof value === 'object') {
+    const url = (value as Record<string, unknown>).url ?? (value as Record<string, unknown>).contentUrl;
+    return typeof url === 'string' ? url : null;
+  }
+  return null;
+}
+
+function allStrings(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (Array.isArray(value)) return value.flatMap(allStrings);
+  return [];
+}
+
+function hasType(node: Record<string, unknown>, names: readonly string[]): boolean {
+  const type = node['@type'];
+  const types = Array.isArray(type) ? type : [type];
+  return types.some(
+    (entry) =>
+      typeof entry === 'string' && names.includes(entry.replace(/^(?:https?:\/\/)?schema\.org\//, '')),
+  );
+}
+
+/** The `VideoObject`s (and `AudioObject`s) of a JSON-LD block, wherever they are nested. */
+function jsonLdCandidates(text: string, out: Candidate[]): void {
+  let data: unknown;
+  try {
+    data = JSON.parse(text.replace(/^\s*<!--|-->\s*$/g, ''));
+  } catch {
+    return;
+  }
+  const visit = (node: unknown, depth: number): void => {
+    if (depth > maxJsonDepth || node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      for (const entry of node) visit(entry, depth + 1);
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    if (hasType(record, ['VideoObject', 'AudioObject'])) {
+      const name = typeof record.name === 'string' ? collapse(record.name) : null;
+      const thumbnail = firstUrl(record.thumbnailUrl) ?? firstUrl(record.thumbnail);
+      const duration = durationOf(record.duration);
+      // `encodingFormat` is a media type or, as often, a bare name ("mp4"), which says nothing here.
+      const format = record.encodingFormat;
+      const type = typeof format === 'string' && format.includes('/') ? format : null;
+      for (const raw of allStrings(record.contentUrl)) {
+        out.push({
+          raw,
+          source: 'json-ld',
+          type,
+          byContext: true,
+          mayEmbed: false,
+          name,
+          thumbnail,
+          duration,
+        });
+      }
+      for (const raw of allStrings(record.embedUrl)) {
+        out.push({
+          raw,
+          source: 'json-ld',
+          type: null,
+          byContext: false,
+          mayEmbed: true,
+          name,
+          thumbnail,
+          duration,
+        });
+      }
+    }
+    for (const value of Object.values(record)) visit(value, depth + 1);
+  };
+  visit(data, 0);
+}
+
+/**
+ * Reads `html`, the page at `pageUrl` (its final address, after redirects), for the media it names.
+ * Never throws: a page that names none, or text that is not HTML at all, gives no items.
+ */
+export function readPageMedia(html: string, pageUrl: string): PageReading {
+  const candidates: Candidate[] = [];
+  const iframes: string[] = [];
+  const meta = new Map<string, string>();
+  let base: string | null = null;
+  let titleText: string | null = null;
+  let inTitle = false;
+  let titleBuffer = '';
+  // An SVG picture's <title> names the picture, not the page.
+  let svgDepth = 0;
+  let script: { type: string; text: string } | null = null;
+  const media: OpenMedia[] = [];
+  const groups: { 'open-graph'?: Candidate[]; twitter?: Candidate[] } = {};
+
+  const closeMedia = () => {
+    const element = media.pop();
+    if (!element) return;
+    const subtitles = element.tracks;
+    const common = {
+      source: element.tag,
+      byContext: true,
+      mayEmbed: false,
+      name: element.name,
+      thumbnail: element.poster,
+      subtitles,
+    } as const;
+    if (element.src !== null) candidates.push({ ...common, raw: element.src, type: element.type });
+    for (const source of element.sources) candidates.push({ ...common, raw: source.raw, type: source.type });
+  };
+
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        switch (name) {
+          case 'base':
+            if (base === null && attributes.href !== undefined) base = attributes.href;
+            break;
+          case 'svg':
+            svgDepth += 1;
+            break;
+          case 'title':
+            if (titleText === null && svgDepth === 0) {
+              inTitle = true;
+              titleBuffer = '';
+            }
+            break;
+          case 'meta': {
+            const key = (attributes.property ?? attributes.name ?? attributes.itemprop ?? '').toLowerCase();
+            const content = attributes.content;
+            if (key === '' || content === undefined) break;
+            if (['og:video', 'og:video:url', 'og:video:secure_url'].includes(key)) {
+              const candidate: Candidate = {
+                raw: content,
+                source: 'open-graph',
+                type: null,
+                byContext: true,
+                mayEmbed: true,
+                meta: true,
+              };
+              candidates.push(candidate);
+              // "og:video" starts a video; its ":url", ":secure_url" and ":type" that follow belong to it.
+              if (key === 'og:video' || groups['open-graph'] === undefined) groups['open-graph'] = [];
+              groups['open-graph'].push(candidate);
+            } else if (key === 'twitter:player:stream') {
+              const candidate: Candidate = {
+                raw: content,
+                source: 'twitter',
+                type: null,
+                byContext: true,
+                mayEmbed: false,
+                meta: true,
+              };
+              candidates.push(candidate);
+              groups.twitter = [candidate];
+            } else if (key === 'og:video:type' || key === 'twitter:player:stream:content_type') {
+              for (const owner of groups[key === 'og:video:type' ? 'open-graph' : 'twitter'] ?? []) {
+                owner.type ??= content;
+              }
+            } else if (!meta.has(key)) {
+              meta.set(key, content);
+            }
+            break;
+          }
+          case 'link': {
+            const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
+            const type = attributes.type ?? '';
+            if (rel.includes('alternate') && attributes.href !== undefined && isMediaType(type)) {
+              candidates.push({
+                raw: attributes.href,
+                source: 'link',
+                type,
+                byContext: true,
+                mayEmbed: false,
+              });
+            }
+            break;
+          }
+          case 'video':
+          case 'audio':
+            media.push({
+              tag: name,
+              src: attributes.src ?? attributes['data-src'] ?? null,
+              type: attributes.type ?? null,
+              name: collapse(attributes.title ?? attributes['aria-label']),
+              poster: attributes.poster ?? null,
+              sources: [],
+              tracks: [],
+            });
+            break;
+          case 'source': {
+            const open = media[media.length - 1];
+            const src = attributes.src ?? attributes['data-src'];
+            if (open && src !== undefined) open.sources.push({ raw: src, type: attributes.type ?? null });
+            break;
+          }
+          case 'track': {
+            const open = media[media.length - 1];
+            const kind = (attributes.kind ?? 'subtitles').toLowerCase();
+            if (open && attributes.src !== undefined && (kind === 'subtitles' || kind === 'captions')) {
+              open.tracks.push({
+                raw: attributes.src,
+                language: attributes.srclang ?? null,
+                label: attributes.label ?? null,
+              });
+            }
+            break;
+          }
+          case 'a':
+            if (attributes.href !== undefined) {
+              candidates.push({
+                raw: attributes.href,
+                source: 'anchor',
+                type: attributes.type ?? null,
+                byContext: false,
+                mayEmbed: false,
+              });
+            }
+            break;
+          case 'iframe': {
+            const src = attributes.src ?? attributes['data-src'];
+            if (src !== undefined) iframes.push(src);
+            break;
+          }
+          case 'script':
+            script = { type: (attributes.type ?? '').toLowerCase(), text: '' };
+            break;
+        }
+      },
+      ontext(text) {
+        if (inTitle) titleBuffer += text;
+        if (script) script.text += text;
+      },
+      onclosetag(name) {
+        if (name === 'svg' && svgDepth > 0) {
+          svgDepth -= 1;
+        } else if (name === 'title' && inTitle) {
+          inTitle = false;
+          titleText = collapse(titleBuffer);
+        } else if (name === 'script' && script) {
+          const { type, text } = script;
+          script = null;
+          if (type === 'application/ld+json') jsonLdCandidates(text, candidates);
+          else if (!['text/template', 'text/html', 'text/x-template'].includes(type)) {
+            for (const raw of addressesInScript(text)) {
+              candidates.push({ raw, source: 'script', type: null, byContext: false, mayEmbed: false });
+            }
+          }
+        } else if ((name === 'video' || name === 'audio') && media[media.length - 1]?.tag === name) {
+          closeMedia();
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(html);
+  while (media.length > 0) closeMedia();
+
+  const documentBase = (base !== null ? absolute(base, pageUrl) : null) ?? pageUrl;
+  const resolve = (raw: string | null | undefined) =>
+    raw === null || raw === undefined ? null : absolute(raw, documentBase);
+  const title = collapse(meta.get('og:title')) ?? titleText ?? collapse(meta.get('twitter:title'));
+  const pageThumbnail = resolve(
+    meta.get('og:image') ?? meta.get('og:image:url') ?? meta.get('twitter:image'),
+  );
+  const pageDuration = durationOf(meta.get('og:video:duration') ?? meta.get('video:duration'));
+
+  const items: PageItem[] = [];
+  const byUrl = new Map<string, PageItem>();
+  const embeds: string[] = [];
+  const addEmbed = (url: string) => {
+    if (url !== pageUrl && !embeds.includes(url) && embeds.length < maxPageEmbeds) embeds.push(url);
+  };
+
+  for (const candidate of candidates) {
+    const url = resolve(candidate.raw);
+    if (url === null) continue;
+    const declared = candidate.type !== null && candidate.type.trim() !== '' ? candidate.type : null;
+    const kind = decideLinkKind({ link: url, contentType: declared });
+    const byExtension = mediaFileExtensions.has(linkPathExtension(url));
+    if (
+      kind === 'page' ||
+      (candidate.mayEmbed && !byExtension && (declared === null || !isMediaType(declared)))
+    ) {
+      if (candidate.mayEmbed) addEmbed(url);
+      continue;
+    }
+    if (declared !== null && !isMediaType(declared) && !byExtension) continue;
+    if (!candidate.byContext && !byExtension) continue;
+    const subtitles = (candidate.subtitles ?? []).flatMap((track) => {
+      const address = resolve(track.raw);
+      return address === null ? [] : [{ url: address, language: track.language, label: track.label }];
+    });
+    // The same address over http and https (`og:video:url` and `og:video:secure_url`) is one item, on https.
+    const key = url.replace(/^https?:/, '');
+    const known = byUrl.get(key);
+    if (known) {
+      if (url.startsWith('https:')) known.url = url;
+      known.mimeType ??= declared;
+      known.name ??= candidate.name ?? null;
+      known.thumbnail ??= resolve(candidate.thumbnail);
+      known.durationSeconds ??= candidate.duration ?? (candidate.meta ? pageDuration : null);
+      for (const subtitle of subtitles) {
+        if (!known.subtitles.some((s) => s.url === subtitle.url)) known.subtitles.push(subtitle);
+      }
+      continue;
+    }
+    if (items.length >= maxPageItems) continue;
+    const item: PageItem = {
+      url,
+      kind,
+      mimeType: declared,
+      title,
+      name: candidate.name ?? null,
+      thumbnail: resolve(candidate.thumbnail),
+      durationSeconds: candidate.duration ?? (candidate.meta ? pageDuration : null),
+      referer: pageUrl,
+      subtitles,
+      source: candidate.source,
+    };
+    byUrl.set(key, item);
+    items.push(item);
+  }
+  for (const item of items) item.thumbnail ??= pageThumbnail;
+  for (const raw of iframes) {
+    const url = resolve(raw);
+    if (url !== null) addEmbed(url);
+  }
+  return { pageUrl, title, thumbnail: pageThumbnail, items, embeds };
+}
+
+/**
+ * The items of a page and of the embeds read from it, one level deep: the page's first, then each
+ * embed's in the page's order. An embed's items keep the page's title and picture where they have none
+ * of their own, and the embed as their `Referer` (the address its player is served under).
+ */
+export function mergeEmbedReadings(page: PageReading, embeds: readonly PageReading[]): PageItem[] {
+  const items = [...page.items];
+  const seen = new Set(items.map((item) => item.url));
+  for (const embed of embeds) {
+    for (const item of embed.items) {
+      if (seen.has(item.url) || items.length >= maxPageItems) continue;
+      seen.add(item.url);
+      items.push({
+        ...item,
+        title: page.title ?? item.title,
+        thumbnail: item.thumbnail ?? page.thumbnail,
+      });
+    }
+  }
+  return items;
+}
+
+/**
+ * `items` without the HLS variants (and audio renditions) of a master playlist they also hold:
+ * `variantsOf` gives, for a master's address, the addresses it names. A variant listed before its
+ * master gives its place to the master.
+ */
+export function withoutVariants(
+  items: readonly PageItem[],
+  variantsOf: ReadonlyMap<string, readonly string[]>,
+): PageItem[] {
+  const variants = new Set<string>();
+  for (const [master, list] of variantsOf) {
+    if (items.some((item) => item.url === master))
+      for (const url of list) if (url !== master) variants.add(url);
+  }
+  return items.filter((item) => !variants.has(item.url));
+}
+
+/** True for an HLS or DASH item. */
+function isStream(item: PageItem): boolean {
+  return item.kind === 'hls' || item.kind === 'dash';
+}
+
+/**
+ * The item a page link stands for when no one chooses: a stream before a file; among those, the
+ * longest by the duration the page gives; else the first. Null when there is none.
+ */
+export function bestPageItem(items: readonly PageItem[]): PageItem | null {
+  const streams = items.filter(isStream);
+  const pool = streams.length > 0 ? streams : items;
+  let best: PageItem | null = null;
+  for (const item of pool) {
+    if (item.durationSeconds === null) continue;
+    if (best === null || item.durationSeconds > (best.durationSeconds ?? 0)) best = item;
+  }
+  return best ?? pool[0] ?? null;
+}
+
+/**
+ * The name asked of the download service for a page's item: the page's title (else the item's own
+ * name) with the item's extension (".mp4" for a stream), so a title holding a "." keeps its real
+ * extension; the link's own name when there is no title. The service cleans it as every name.
+ */
+export function pageItemFileName(item: Pick<PageItem, 'url' | 'title' | 'name'>): string {
+  const own = linkFileName(item.url);
+  const title = item.title ?? item.name;
+  if (title === null) return own;
+  const extension = own.slice(own.lastIndexOf('.'));
+  return title.toLowerCase().endsWith(extension.toLowerCase()) ? title : `${title}${extension}`;
+}
+
+/** The title a page's item plays under: the page's title, else its own name, else its link's name. */
+export function pageItemTitle(item: Pick<PageItem, 'url' | 'title' | 'name'>): string {
+  return item.title ?? item.name ?? linkFileName(item.url);
+}
+
+/**
+ * True when `link` may be a web page and is worth reading as one before it is played or downloaded:
+ * an http(s) link whose path does not end in the extension of a medium or a stream. A link that names
+ * its medium keeps the media path exactly, without a request of its own.
+ */
+export function mayBePageLink(link: string): boolean {
+  if (!/^https?:\/\//i.test(link.trim())) return false;
+  return !mediaFileExtensions.has(linkPathExtension(link.trim()));
+}
+
+/** The short kind of an item as lists show it (see `mediaKindLabel`). */
+export function pageItemKindLabel(item: Pick<PageItem, 'url' | 'kind'>): string {
+  return mediaKindLabel(item.url, item.kind);
+}
