@@ -23,8 +23,6 @@ import {
   type StoredCoding,
 } from './ui_assets.ts';
 
-export { contentTypes };
-
 /** The file under `root` that `urlPath` names, or null when it leaves the folder or is malformed. */
 export function resolveUnder(root: string, urlPath: string): string | null {
   let decoded: string;
