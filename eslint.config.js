@@ -19,7 +19,6 @@ const tabFiles = [
   'src/platform/media/byte_range.ts',
   'src/platform/media/ts_timing.ts',
   'src/services/ad_service.ts',
-  'src/services/player_router.ts',
   'src/platform/media/types.ts',
   'src/platform/media/player_view.tsx',
   'src/platform/media/media_route.ts',
@@ -35,6 +34,9 @@ const tabFiles = [
   'src/platform/analytics/types.ts',
   'src/platform/media/dash_source.ts',
   'src/platform/media/dash_text.ts',
+  'src/platform/media/engine_failures.ts',
+  'src/platform/media/media_failure.ts',
+  'src/platform/media/stall_watch.ts',
   'src/extension/**',
 ];
 

@@ -27,7 +27,7 @@ import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
 import { MessageBarProvider } from './platform/ui/message_bar.tsx';
 import { MainScreen } from './screens/main_screen.tsx';
-import { PlayerRouterScope } from './services/player_router.ts';
+import { PlayerRouterScope } from './screens/player_router.ts';
 import { ConnectionBanner } from './widgets/connection_banner.tsx';
 import { AdService } from './services/ad_service.ts';
 import { HouseAdsSdk } from './platform/ads/browser.ts';

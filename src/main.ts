@@ -21,6 +21,7 @@ import { StorageService, type BoxStoreLike } from './services/storage_service.ts
 import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
 import { PageReader } from './services/page_reader.ts';
+import { LinkContexts } from './services/link_context.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
 export interface HostBoxStore extends BoxStoreLike {
@@ -53,6 +54,8 @@ export interface HostServices {
   mediaGateway: MediaGateway;
   /** Reads page links for their videos (the tab's page choice). */
   pageReader: PageReader;
+  /** What goes with a link: the page it came from and that page's headers. */
+  linkContexts: LinkContexts;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
   /** The platform's default download folder (used while no folder is stored in the settings). */
@@ -99,7 +102,9 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
 
     // 5. The download engine: "downloadsBox" from the same store, the worker started, stale records paused.
     const background = options.download?.background ?? backgroundService;
+    const linkContexts = new LinkContexts(dataDir);
     const downloadService = new DownloadService({
+      linkContext: linkContexts.lookup,
       openBox: async () => (await store.openBox('downloadsBox')) as never,
       openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
       defaultDownloadDir: () => defaultDownloadDir,
@@ -126,7 +131,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
 
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
-    const pageReader = new PageReader();
+    const pageReader = new PageReader({ onFound: (items) => linkContexts.rememberItems(items) });
 
     // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
     //    DownloadService's own initialisation of the facility); the host keeps what is posted meanwhile.
@@ -153,6 +158,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       analytics,
       mediaGateway,
       pageReader,
+      linkContexts,
       dataDir,
       defaultDownloadDir,
       shutdown,

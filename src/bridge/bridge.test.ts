@@ -292,6 +292,7 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
   readonly kinds = new Map<string, DownloadKind>();
+  readonly sourcePages = new Map<string, string>();
   /** The time limit each start asked for, by task id. */
   readonly limits = new Map<string, number | undefined>();
   readonly stoppedRecordings: string[] = [];

@@ -23,6 +23,7 @@ interface DownloadsView {
   retries: ReadonlyMap<string, RetryWait>;
   recordings: ReadonlyMap<string, RecordingProgress>;
   kinds: ReadonlyMap<string, DownloadKind>;
+  sourcePages: ReadonlyMap<string, string>;
 }
 
 export class RemoteDownloadService implements DownloadApi {
@@ -105,6 +106,10 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().kinds;
   }
 
+  get sourcePages(): ReadonlyMap<string, string> {
+    return this.current().sourcePages;
+  }
+
   get downloadDirPath(): string {
     return this.link.mirrors.downloads.current.downloadDirPath;
   }
@@ -122,6 +127,7 @@ export class RemoteDownloadService implements DownloadApi {
         retries: new Map(mirror.current.retries),
         recordings: new Map(mirror.current.recordings ?? []),
         kinds: new Map(mirror.current.kinds ?? []),
+        sourcePages: new Map(mirror.current.sourcePages ?? []),
       };
       this.generation = mirror.generation;
     }

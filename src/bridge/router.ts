@@ -121,6 +121,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               retries: [...downloads.retries],
               recordings: [...downloads.recordings],
               kinds: [...downloads.kinds],
+              sourcePages: [...downloads.sourcePages],
               downloadDirPath: downloads.downloadDirPath,
             }
           : {
@@ -130,6 +131,7 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               retries: [],
               recordings: [],
               kinds: [],
+              sourcePages: [],
               downloadDirPath: host.settings.downloadPath,
             },
     }),

@@ -5,6 +5,7 @@
  * stops everything cleanly. Logs go to standard error; with --json standard output carries exactly one
  * line `{"url":…,"port":…,"dataDir":…}` once the interface is served.
  */
+import { withLinkContexts } from '../services/context_gateway.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -117,7 +118,7 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
       },
     }),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
-    media: services.mediaGateway,
+    media: withLinkContexts(services.mediaGateway, services.linkContexts.lookup),
     pages: services.pageReader,
     relayPort: () => LocalProxyService.port,
     notifications: localNotifications,

@@ -47,6 +47,11 @@ export const startDownloadMessage = z.object({
   stopAfterMs: z.number().optional(),
   /** The kind the download keeps from an earlier attempt, so a resume does not decide it again. */
   kind: downloadKindSchema.optional(),
+  /**
+   * Headers of the page the link came from, laid over every request's own (allow-listed there): a
+   * JSON object of header names to values, as the maps carry only plain values.
+   */
+  headers: z.string().optional(),
 });
 
 /**
@@ -248,6 +253,23 @@ export interface StartRequest {
   stopAfterMs: number | null;
   /** The kind kept from an earlier attempt; null: decided from the first answer. */
   kind: DownloadKind | null;
+  /** Headers of the page the link came from ("headers"); empty when none. */
+  headers: Record<string, string>;
+}
+
+const headersSchema = z.record(z.string(), z.string());
+
+/** The "headers" of a "startDownload" read back; an unreadable text counts as none, with a log line. */
+function headersOf(text: string | undefined): Record<string, string> {
+  if (text === undefined) return {};
+  try {
+    const parsed = headersSchema.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+  } catch {
+    // Said below.
+  }
+  debugLog('⚠️ [WorkerMessages] "headers" of startDownload is not an object of texts; none are sent');
+  return {};
 }
 
 /** The request of a "startDownload", or null (dropped without a report) when its map is malformed. */
@@ -271,5 +293,6 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
         ? Math.round(stopAfterMs)
         : null,
     kind: message.kind ?? null,
+    headers: headersOf(message.headers),
   };
 }

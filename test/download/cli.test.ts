@@ -113,7 +113,8 @@ describe('vidorra download', () => {
         /🔁 the file: HTTP 503 Service Unavailable; attempt 1 of 2 failed, retrying in \d/,
       );
       expect(run.stderr).toMatch(/vidorra download: HTTP 503 Service Unavailable\n/);
-      expect(busy.log).toHaveLength(2);
+      // The command's look at whether the link is a page, then the download's two attempts.
+      expect(busy.log).toHaveLength(3);
     } finally {
       await busy.close();
     }
@@ -229,6 +230,6 @@ describe('vidorra download', () => {
     const run = await vidorra(['download', ...args]);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(run.stderr).toContain('usage: vidorra download <link>');
+    expect(run.stderr).toContain('usage: vidorra download <link|page>');
   });
 });

@@ -47,7 +47,7 @@ import { useFileOpener } from '../file_opening.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
 import {
@@ -331,6 +331,7 @@ const _ActiveDownloadCard = memo(
     const speed = downloads.speeds.get(current.taskId) ?? 0;
     // A live recording shows what it holds instead of a percent, and a Stop that keeps it.
     const recording = downloads.recordings.get(current.taskId);
+    const kind = downloads.kinds.get(current.taskId) ?? null;
     const retry = paused || failed ? undefined : downloads.retries.get(current.taskId);
     const [, tick] = useState(0);
     useEffect(() => {
@@ -379,7 +380,7 @@ const _ActiveDownloadCard = memo(
 
     // A plain file plays from its first bytes; an HLS chunk is offered for watching once the chunk after
     // it has arrived (its length is known then), so the first one needs two.
-    const canWatch = current.downloadedBytes >= (isHlsRecord(current) ? 2 : 1);
+    const canWatch = current.downloadedBytes >= (isHlsRecord(current, kind) ? 2 : 1);
 
     return (
       <Paper
@@ -407,7 +408,7 @@ const _ActiveDownloadCard = memo(
               dir="ltr"
               sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
             >
-              {recording ? recordingSizeText(recording) : activeSizeText(shownCount, current)}
+              {recording ? recordingSizeText(recording) : activeSizeText(shownCount, current, kind)}
             </Typography>
             {retry && (
               <Box
@@ -437,7 +438,7 @@ const _ActiveDownloadCard = memo(
               >
                 <SpeedRounded sx={{ fontSize: 14 }} />
                 <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 600 }}>
-                  {activeSpeedText(speed, current, t.isAr)}
+                  {activeSpeedText(speed, current, t.isAr, kind)}
                 </Typography>
               </Box>
             )}
@@ -673,7 +674,8 @@ const _CompletedCard = memo(
     const theme = useTheme();
     const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
     const opener = useFileOpener();
-    const badge = _ext(item.fileName);
+    const kind = downloads.kinds.get(item.taskId) ?? null;
+    const badge = _ext(item.fileName, kind);
     const openDetail = () =>
       pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
         name: 'DownloadedFileDetailScreen',
@@ -752,7 +754,7 @@ const _CompletedCard = memo(
                         : theme.vidorra.colors.accents.grey,
                   }}
                 >
-                  {completedSizeText(item)}
+                  {completedSizeText(item, kind)}
                 </Typography>
               </Box>
             </Box>

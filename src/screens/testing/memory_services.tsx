@@ -195,6 +195,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
   readonly kinds = new Map<string, DownloadKind>();
+  readonly sourcePages = new Map<string, string>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
