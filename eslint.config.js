@@ -12,6 +12,7 @@ const tabFiles = [
   'src/platform/*/browser.ts',
   'src/platform/*/browser.tsx',
   'src/platform/ui/**',
+  'src/platform/app_shell/**',
   'src/bridge/client*.ts',
   'src/bridge/remote_*.ts',
   'src/platform/media/gateway_types.ts',

@@ -27,7 +27,7 @@ import { PageReader } from '../services/page_reader.ts';
 import { pageStep, type PageStep } from './download_page.ts';
 
 const usage =
-  'usage: vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
+  'usage: vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;

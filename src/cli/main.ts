@@ -22,7 +22,7 @@ const commands: Record<string, () => Promise<Command>> = {
   'native-host': async () => (await import('./native_host.ts')).nativeHostCommand,
 };
 
-const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--json]
+const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--app] [--json]
        vidorra open <link|file> [--data-dir DIR] [--port N] [--no-open] [--json]
        vidorra install-desktop-entry [--data-dir DIR]
        vidorra uninstall-desktop-entry

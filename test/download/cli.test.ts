@@ -113,8 +113,8 @@ describe('vidorra download', () => {
         /🔁 the file: HTTP 503 Service Unavailable; attempt 1 of 2 failed, retrying in \d/,
       );
       expect(run.stderr).toMatch(/vidorra download: HTTP 503 Service Unavailable\n/);
-      // The command's look at whether the link is a page, then the download's two attempts.
-      expect(busy.log).toHaveLength(3);
+      // A link to a file is not looked at as a page: the download's two attempts only.
+      expect(busy.log).toHaveLength(2);
     } finally {
       await busy.close();
     }

@@ -60,6 +60,10 @@ import type {
   PostedNotification,
 } from '../../platform/notifications/types.ts';
 import { NotificationService } from '../../services/notification_service.ts';
+import { preloadTabPages } from '../tab_loaders.ts';
+
+// The main screen loads its other tabs' code after its first frame; tests draw them at once.
+await preloadTabPages();
 
 export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   downloadPath = '/home/user/Downloads/VIDORA';
