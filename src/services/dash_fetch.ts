@@ -74,27 +74,20 @@ export function countedManifestBody(head: Uint8Array, body: Readable): Readable 
  * A manifest body as UTF-8 text. Fails past `maxManifestBytes` (DL_DASH_BAD_MANIFEST) and as soon
  * as its elements pass the bounds of `DashElementCount`, the rest of the body unread.
  */
-export async function readManifestBody(
-  body: AsyncIterable<unknown> & { destroy(): void },
-  token: StreamDownloadInputs['cancelToken'],
-): Promise<string> {
+async function readManifestBody(body: Readable, token: StreamDownloadInputs['cancelToken']): Promise<string> {
   const parts: Buffer[] = [];
-  const count = new DashElementCount();
   let length = 0;
   try {
-    for await (const part of body) {
-      const piece = part as Buffer;
-      length += piece.length;
+    for await (const part of countedManifestBody(new Uint8Array(0), body) as AsyncIterable<Buffer>) {
+      length += part.length;
       if (length > maxManifestBytes) {
         throw new VidorraError(
           'DL_DASH_BAD_MANIFEST',
           `The DASH manifest is larger than ${maxManifestBytes} bytes`,
         );
       }
-      count.add(piece);
-      parts.push(piece);
+      parts.push(part);
     }
-    count.end();
   } catch (error) {
     body.destroy();
     if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
