@@ -26,8 +26,10 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import type { RetryClock } from './download_retry.ts';
 import { chunkDirectoryOf } from './chunk_layout.ts';
-import { maxWaitingSegments } from './live_recording.ts';
+import { LiveRecording, maxWaitingSegments, type TakenSegment } from './live_recording.ts';
+import { CancelToken } from './http_transfer.ts';
 import { HttpClient } from './http_transfer.ts';
+import type { MediaPlaylist } from '../shared/hls_playlist.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -311,4 +313,58 @@ describe('recordings against hostile live servers', () => {
     expect(await service.finalReport('rec')).toMatchObject({ status: 'paused' });
     expect((await stat(state)).size).toBeLessThan(1024 * 1024);
   }, 60_000);
+});
+
+describe('the queue of a recording', () => {
+  /** A live playlist of `count` one-second segments from `first` on. */
+  const playlist = (first: number, count: number): MediaPlaylist => ({
+    segments: Array.from({ length: count }, (_, i) => ({
+      url: `https://cdn.example/s${first + i}.ts`,
+      sequence: first + i,
+      range: null,
+      key: null,
+      map: null,
+      duration: 1,
+      discontinuity: false,
+    })),
+    maps: [],
+    unsupportedEncryption: null,
+    endList: false,
+    targetDuration: 1,
+    playlistType: null,
+  });
+
+  it('holds at most 1 000 segments, drops the oldest as a gap, and hands out one per free worker', async () => {
+    const handed: TakenSegment[] = [];
+    const recording = await LiveRecording.open(
+      {
+        taskId: 'q',
+        chunkDir: dir.path,
+        reload: async () => playlist(0, 0),
+        onTaken: (taken) => handed.push(...taken),
+        cancelToken: new CancelToken(),
+        clock: virtualClock(),
+        stopAfterMs: null,
+      },
+      ['video'],
+      async () => false,
+      (_track, position) => join(dir.path, `chunk_${position}.ts`),
+    );
+    await recording.take({ video: playlist(100, 5000) });
+    expect(recording.waiting).toBe(maxWaitingSegments);
+    expect(handed).toEqual([]);
+    await recording.changed();
+    await recording.changed();
+    expect(handed.map((t) => t.segment.sequence)).toEqual([4100, 4101]);
+    expect(recording.waiting).toBe(maxWaitingSegments - 2);
+    expect(log.filter((line) => line.includes('4000 segments waiting to be fetched dropped'))).toHaveLength(
+      1,
+    );
+    // Stop: what was handed out stays, what waits is left out.
+    recording.stop();
+    await recording.changed();
+    expect(recording.ended).toBe('stopped');
+    expect(recording.tracks.video?.sequences).toEqual([4100, 4101]);
+    expect(log.some((line) => line.includes('998 segments listed but not started are left out'))).toBe(true);
+  });
 });
