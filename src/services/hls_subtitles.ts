@@ -4,7 +4,7 @@
  * and saved beside the video as "<name>.<lang>.vtt". The subtitles are an addition to the video: a
  * rendition that cannot be read is logged and left out, and the video is downloaded all the same.
  */
-import { open, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
@@ -18,6 +18,7 @@ import {
   type SubtitleRendition,
 } from '../shared/hls_playlist.ts';
 import { joinWebVttSegments, mpegTicksPerSecond, webVttCues } from '../shared/webvtt.ts';
+import { replaceFile } from './download_files.ts';
 import { CancellationError } from './http_transfer.ts';
 
 /** The sidecar a download wrote, as the mux needs it. */
@@ -142,8 +143,7 @@ export async function writeSubtitleSidecar(
   if (webVttCues(joined).length === 0) return leaveOut('no cue');
   const language = fileLanguage(rendition.language);
   const path = sidecarPathFor(savePath, language);
-  await writeFile(`${path}.part`, joined);
-  await rename(`${path}.part`, path);
+  await replaceFile(path, joined);
   debugLog(`✅ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" saved as ${path}`);
   return { path, language };
 }

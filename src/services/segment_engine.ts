@@ -6,7 +6,7 @@
  * remuxed or muxed into the output (`segment_join.ts`). Chunk files left by a pause, a stop, a
  * failure or a kill are skipped by the next attempt.
  */
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
@@ -25,6 +25,7 @@ import {
   writeTrackLayout,
 } from './chunk_layout.ts';
 import { lengthOrMissing } from './content_range.ts';
+import { ensureOwnFolder } from './download_files.ts';
 import {
   defaultRetryPolicy,
   systemRetryClock,
@@ -291,7 +292,8 @@ class SegmentRun {
 
   async run(liveReader: LiveReader | null): Promise<void> {
     const { cancelToken, service, taskId } = this.inputs;
-    await mkdir(this.chunkDir, { recursive: true });
+    // A link or another user's folder planted at the chunk folder's name is refused.
+    await ensureOwnFolder(this.chunkDir);
     if (liveReader) await this.openLive(liveReader);
     else await this.planStatic();
     this.reportProgress();

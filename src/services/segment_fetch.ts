@@ -8,8 +8,7 @@
  * O_EXCL and O_NOFOLLOW, so nothing planted there is written through) and are renamed into place
  * only when whole, so a chunk file that exists is always complete.
  */
-import { constants } from 'node:fs';
-import { open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { rename, type FileHandle } from 'node:fs/promises';
 import type { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
@@ -22,6 +21,7 @@ import {
   shortBodyError,
   writeFully,
 } from './content_range.ts';
+import { createFresh } from './download_files.ts';
 import type { SegmentDecipher, SegmentKeys } from './hls_crypto.ts';
 import {
   CancellationError,
@@ -87,7 +87,8 @@ export async function fetchSegment(source: SegmentSource, context: SegmentFetchC
     if (source.maxBytes !== undefined) {
       checkAnnouncedLength(response.headers['content-length'], source.maxBytes, capName(source));
     }
-    file = await createPart(part);
+    // A new part file, whatever was left at its name: a link planted there is not written through.
+    file = await createFresh(part);
     const written = await streamInto(
       file,
       response,
@@ -146,12 +147,6 @@ function windowOf(source: SegmentSource, response: HttpResponse): BodyWindow {
 function capName(source: SegmentSource): string {
   const what = source.what.charAt(0).toUpperCase() + source.what.slice(1);
   return `${what} at ${source.url.split('?')[0]}`;
-}
-
-/** A new part file, whatever was left at its name: a file or a link planted there is not written through. */
-async function createPart(part: string): Promise<FileHandle> {
-  await rm(part, { force: true });
-  return open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o644);
 }
 
 /**
