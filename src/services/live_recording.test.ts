@@ -182,7 +182,9 @@ describe('recording a live HLS stream', () => {
   it('a pause, segments lost meanwhile, and a resume: one file, the gap logged, timestamps monotonic', async () => {
     const service = await executor();
     start(service);
-    await service.reportWhere('rec', (r) => received(r) >= 3);
+    // Workers finish out of order: the first video chunk must be among them for a recording to continue.
+    const firstChunk = join(chunkDirectoryOf(savePath()), 'chunk_0.ts');
+    await service.reportWhere('rec', (r) => received(r) >= 3 && existsSync(firstChunk));
     service.deliver('pauseDownload', { taskId: 'rec' });
     expect(await service.finalReport('rec')).toMatchObject({ status: 'paused' });
     const before = received(lastProgress(service));
