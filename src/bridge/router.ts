@@ -24,6 +24,8 @@ import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import type { PageReaderApi } from '../shared/page_media.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
+import { isSpeedLimit, maxParallelDownloads, minParallelDownloads } from '../shared/download_limits.ts';
+import { downloadQualitySchema } from '../services/worker_messages.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -98,6 +100,10 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
         themeMode: host.settings.themeMode,
         subtitleLanguage: host.settings.subtitleLanguage,
         highContrast: host.settings.highContrast,
+        downloadQuality: host.settings.downloadQuality,
+        maxParallelDownloads: host.settings.maxParallelDownloads,
+        downloadSpeedLimit: host.settings.downloadSpeedLimit,
+        skipUnavailableSegments: host.settings.skipUnavailableSegments,
         lastCacheClearTime: host.cacheSchedule.lastCacheClearTime(),
       }),
     }),
@@ -314,6 +320,22 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setHighContrast: call
         .input(z.object({ value: z.boolean() }))
         .mutation(({ input }) => answer(host.settings.setHighContrast(input.value))),
+      setDownloadQuality: call
+        .input(z.object({ quality: downloadQualitySchema }))
+        .mutation(({ input }) => answer(host.settings.setDownloadQuality(input.quality))),
+      setMaxParallelDownloads: call
+        .input(z.object({ count: z.number().int().min(minParallelDownloads).max(maxParallelDownloads) }))
+        .mutation(({ input }) => answer(host.settings.setMaxParallelDownloads(input.count))),
+      setDownloadSpeedLimit: call
+        .input(
+          z.object({
+            bytesPerSecond: z.number().int().refine(isSpeedLimit, 'must be 0 or 16 KiB/s to 10 GiB/s'),
+          }),
+        )
+        .mutation(({ input }) => answer(host.settings.setDownloadSpeedLimit(input.bytesPerSecond))),
+      setSkipUnavailableSegments: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setSkipUnavailableSegments(input.value))),
     }),
     downloads: t.router({
       startDownload: call

@@ -6,6 +6,7 @@
 import { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
+import type { DownloadQuality } from '../shared/stream_formats.ts';
 import type { BoxKey } from '../platform/box/types.ts';
 import type { RecordingProgress, RetryWait, ThemeModeName } from '../services/contracts.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
@@ -60,6 +61,10 @@ export interface SettingsSnapshot {
   themeMode: ThemeModeName;
   subtitleLanguage: string;
   highContrast: boolean;
+  downloadQuality: DownloadQuality;
+  maxParallelDownloads: number;
+  downloadSpeedLimit: number;
+  skipUnavailableSegments: boolean;
   /** "last_cache_clear_time" of the settings box (ms since the epoch), or null when never stored. */
   lastCacheClearTime: number | null;
 }

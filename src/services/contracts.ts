@@ -10,6 +10,7 @@ import type { DownloadItem } from '../models/download_item.ts';
 import type { VideoItem } from '../models/video_item.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
+import type { DownloadQuality, FormatChoice, StreamFormats } from '../shared/stream_formats.ts';
 
 // The contracts of the host's system facilities and of analytics belong to those facilities; they are
 // named here too, as every service contract is.
@@ -45,6 +46,14 @@ export interface AppSettingsApi extends Listenable {
   readonly subtitleLanguage: string;
   /** The high-contrast colours were asked for in the settings (the system can ask for them too). */
   readonly highContrast: boolean;
+  /** Which video a stream download takes when the user does not choose ("best" while none is stored). */
+  readonly downloadQuality: DownloadQuality;
+  /** Downloads that run at once, 1 to 10 (the others wait in the queue); 3 while none is stored. */
+  readonly maxParallelDownloads: number;
+  /** The overall speed limit of all downloads, bytes per second; 0: none (the default). */
+  readonly downloadSpeedLimit: number;
+  /** A stream download finishes without a segment that stays 404 after its retries; off by default. */
+  readonly skipUnavailableSegments: boolean;
   setDownloadPath(path: string): Promise<void>;
   /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadRetries(attempts: number): Promise<void>;
@@ -59,6 +68,13 @@ export interface AppSettingsApi extends Listenable {
   /** A language tag, or "off"; anything else is refused with SETTINGS_BAD_VALUE. */
   setSubtitleLanguage(language: string): Promise<void>;
   setHighContrast(value: boolean): Promise<void>;
+  /** One of "best", "1080p", "720p", "480p", "smallest"; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadQuality(quality: DownloadQuality): Promise<void>;
+  /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
+  setMaxParallelDownloads(count: number): Promise<void>;
+  /** Stores 0 (none) or whole bytes per second from 16 KiB/s to 10 GiB/s; else SETTINGS_BAD_VALUE. */
+  setDownloadSpeedLimit(bytesPerSecond: number): Promise<void>;
+  setSkipUnavailableSegments(value: boolean): Promise<void>;
 }
 
 /** History, favorites, watch progress and the cache-clearing schedule. */

@@ -2,6 +2,7 @@
  * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
  * mounts the real root (`MyApp`) over them.
  */
+import type { DownloadQuality } from '../../shared/stream_formats.ts';
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
 import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
@@ -72,6 +73,10 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   themeMode: ThemeModeName = 'system';
   subtitleLanguage = 'off';
   highContrast = false;
+  downloadQuality: DownloadQuality = 'best';
+  maxParallelDownloads = 3;
+  downloadSpeedLimit = 0;
+  skipUnavailableSegments = false;
   readonly calls: string[] = [];
 
   private store<
@@ -85,7 +90,11 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
       | 'downloadRetries'
       | 'downloadConnections'
       | 'subtitleLanguage'
-      | 'highContrast',
+      | 'highContrast'
+      | 'downloadQuality'
+      | 'maxParallelDownloads'
+      | 'downloadSpeedLimit'
+      | 'skipUnavailableSegments',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
     this[key] = value;
@@ -102,6 +111,10 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   setThemeMode = (mode: ThemeModeName) => this.store('themeMode', mode);
   setSubtitleLanguage = (language: string) => this.store('subtitleLanguage', language);
   setHighContrast = (value: boolean) => this.store('highContrast', value);
+  setDownloadQuality = (quality: DownloadQuality) => this.store('downloadQuality', quality);
+  setMaxParallelDownloads = (count: number) => this.store('maxParallelDownloads', count);
+  setDownloadSpeedLimit = (bytesPerSecond: number) => this.store('downloadSpeedLimit', bytesPerSecond);
+  setSkipUnavailableSegments = (value: boolean) => this.store('skipUnavailableSegments', value);
 }
 
 class MemoryBoxView<V> extends ChangeNotifier implements ValueListenable<ReadonlyBoxView<V>> {
