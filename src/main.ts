@@ -15,6 +15,7 @@ import { defaultDownloadDirectory, documentsDirectory, type Env } from './platfo
 import { securePrivateFolder } from './platform/system/private_files.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { downloadDetailsBoxName } from './services/download_details.ts';
+import { downloadQueueBoxName } from './services/download_queue.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { DownloadWatchSources } from './services/download_watch.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
@@ -102,6 +103,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     const downloadService = new DownloadService({
       openBox: async () => (await store.openBox('downloadsBox')) as never,
       openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
+      openQueueBox: async () => (await store.openBox(downloadQueueBoxName)) as never,
       defaultDownloadDir: () => defaultDownloadDir,
       ...(now ? { clock: { now: () => now().getTime(), schedule: systemClock.schedule } } : {}),
       ...options.download,

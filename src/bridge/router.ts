@@ -25,7 +25,7 @@ import type { PageReaderApi } from '../shared/page_media.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
 import { isSpeedLimit, maxParallelDownloads, minParallelDownloads } from '../shared/download_limits.ts';
-import { downloadQualitySchema } from '../services/worker_messages.ts';
+import { downloadQualitySchema, formatChoiceSchema } from '../services/worker_messages.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -128,6 +128,8 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               recordings: [...downloads.recordings],
               kinds: [...downloads.kinds],
               downloadDirPath: downloads.downloadDirPath,
+              queue: [...downloads.queue],
+              progress: [...downloads.progress],
             }
           : {
               available: false,
@@ -137,6 +139,8 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               recordings: [],
               kinds: [],
               downloadDirPath: host.settings.downloadPath,
+              queue: [],
+              progress: [],
             },
     }),
     notifications: new TopicHub('notifications', run, {
@@ -344,17 +348,23 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             fileName: text,
             url: z.string().min(1),
             stopAfterMinutes: z.number().positive().finite().optional(),
+            choice: formatChoiceSchema.optional(),
           }),
         )
         .mutation(({ input }) =>
           answer(
-            engine().startDownload(
-              input.fileName,
-              input.url,
-              input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes },
-            ),
+            engine().startDownload(input.fileName, input.url, {
+              ...(input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes }),
+              ...(input.choice === undefined ? {} : { choice: input.choice }),
+            }),
           ),
         ),
+      startNow: call.input(taskId).mutation(({ input }) => answer(engine().startNow(input.taskId))),
+      moveInQueue: call
+        .input(z.object({ taskId: z.string().min(1), place: z.number().int().min(0).max(100_000) }))
+        .mutation(({ input }) => answer(engine().moveInQueue(input.taskId, input.place))),
+      pauseAll: call.mutation(() => answer(engine().pauseAll())),
+      resumeAll: call.mutation(() => answer(engine().resumeAll())),
       stopRecording: call.input(taskId).mutation(({ input }) => answer(engine().stopRecording(input.taskId))),
       pauseDownload: call.input(taskId).mutation(({ input }) => answer(engine().pauseDownload(input.taskId))),
       resumeDownload: call

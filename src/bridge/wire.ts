@@ -8,7 +8,7 @@ import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import type { DownloadQuality } from '../shared/stream_formats.ts';
 import type { BoxKey } from '../platform/box/types.ts';
-import type { RecordingProgress, RetryWait, ThemeModeName } from '../services/contracts.ts';
+import type { RecordingProgress, RetryWait, ThemeModeName, TransferProgress } from '../services/contracts.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 
@@ -95,6 +95,10 @@ export interface DownloadsSnapshot {
   /** [taskId, what its first answer showed it is]; absent from an older host. */
   kinds?: [string, DownloadKind][];
   downloadDirPath: string;
+  /** The task ids waiting in the queue, first to start first; absent from an older host. */
+  queue?: string[];
+  /** [taskId, what its reports tell beyond the counts]; absent from an older host. */
+  progress?: [string, TransferProgress][];
 }
 
 /** The host's posted notifications, oldest first (JSON-safe as they are). */

@@ -21,6 +21,7 @@ import type {
   ReadonlyBoxView,
   RecordingProgress,
   RetryWait,
+  TransferProgress,
   StorageApi,
   ThemeModeName,
 } from '../../services/contracts.ts';
@@ -204,6 +205,9 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
   readonly kinds = new Map<string, DownloadKind>();
+  readonly progress = new Map<string, TransferProgress>();
+  /** The waiting task ids, first first. */
+  queue: string[] = [];
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(
@@ -217,6 +221,10 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   stopDownload = () => this.refuse();
   deleteDownload = () => this.refuse();
   renameDownload = () => this.refuse();
+  startNow = (_taskId: string) => this.refuse();
+  moveInQueue = (_taskId: string, _place: number) => this.refuse();
+  pauseAll = () => this.refuse();
+  resumeAll = () => this.refuse();
   getActiveDownloads(): DownloadItem[] {
     return this.items.filter((item) => item.status !== 3);
   }
