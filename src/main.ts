@@ -22,6 +22,7 @@ import { StorageService, type BoxStoreLike } from './services/storage_service.ts
 import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
 import { PageReader } from './services/page_reader.ts';
+import { StreamFormatsReader } from './services/stream_formats_reader.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
 export interface HostBoxStore extends BoxStoreLike {
@@ -54,6 +55,8 @@ export interface HostServices {
   mediaGateway: MediaGateway;
   /** Reads page links for their videos (the tab's page choice). */
   pageReader: PageReader;
+  /** Reads what a stream link offers before it is downloaded (the downloader tab's choice). */
+  streamFormatsReader: StreamFormatsReader;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
   /** The platform's default download folder (used while no folder is stored in the settings). */
@@ -129,6 +132,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
     const pageReader = new PageReader();
+    const streamFormatsReader = new StreamFormatsReader();
 
     // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
     //    DownloadService's own initialisation of the facility); the host keeps what is posted meanwhile.
@@ -155,6 +159,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       analytics,
       mediaGateway,
       pageReader,
+      streamFormatsReader,
       dataDir,
       defaultDownloadDir,
       shutdown,

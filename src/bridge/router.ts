@@ -16,6 +16,7 @@ import type {
   HostSystemApi,
   ReadonlyBoxView,
   StorageApi,
+  StreamFormatsReaderApi,
 } from '../services/contracts.ts';
 import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
@@ -65,6 +66,8 @@ export interface BridgeHost {
   notifications?: NotificationCenter;
   /** Reads page links for their videos; absent: its call fails with BRIDGE_NO_PAGES. */
   pages?: PageReaderApi;
+  /** Reads what a stream link offers; absent: its call fails with BRIDGE_NO_STREAMS. */
+  streams?: StreamFormatsReaderApi;
 }
 
 type Hubs = {
@@ -451,6 +454,19 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
         if (!host.pages) throw new VidorraError('BRIDGE_NO_PAGES', 'The host reads no pages.');
         return answer(host.pages.read(input.url));
       }),
+    }),
+    streams: t.router({
+      read: call
+        .input(
+          z.object({
+            url: z.string().min(1).max(maxLinkLength),
+            referer: z.string().min(1).max(maxLinkLength).nullable(),
+          }),
+        )
+        .query(({ input }) => {
+          if (!host.streams) throw new VidorraError('BRIDGE_NO_STREAMS', 'The host reads no streams.');
+          return answer(host.streams.read(input.url, input.referer));
+        }),
     }),
     topics: t.router({
       settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),

@@ -114,6 +114,7 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
     media: services.mediaGateway,
     pages: services.pageReader,
+    streams: services.streamFormatsReader,
     relayPort: () => LocalProxyService.port,
     notifications: localNotifications,
   };

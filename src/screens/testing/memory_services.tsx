@@ -4,6 +4,7 @@
  */
 import type { DownloadQuality } from '../../shared/stream_formats.ts';
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
+import { noStreamFormatsReader } from '../../bridge/remote_stream_formats.ts';
 import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
@@ -21,6 +22,8 @@ import type {
   ReadonlyBoxView,
   RecordingProgress,
   RetryWait,
+  StreamFormatsReaderApi,
+  StreamOffer,
   TransferProgress,
   StorageApi,
   ThemeModeName,
@@ -500,6 +503,20 @@ export class MemoryPages implements PageReaderApi {
   }
 }
 
+/** A reader of stream offers the test gives (built from real playlists); any other link offers no choice. */
+export class MemoryStreams implements StreamFormatsReaderApi {
+  readonly offers = new Map<string, StreamOffer | Error | Promise<StreamOffer>>();
+  /** Every link asked for, with its referer, in order. */
+  readonly reads: Array<{ url: string; referer: string | null }> = [];
+
+  async read(url: string, referer: string | null = null): Promise<StreamOffer> {
+    this.reads.push({ url, referer });
+    const offer = this.offers.get(url);
+    if (offer instanceof Error) throw offer;
+    return (await offer) ?? (await noStreamFormatsReader.read(url));
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -515,6 +532,7 @@ export interface TabDoubles {
   localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
   pages: MemoryPages;
+  streams: MemoryStreams;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
 }
@@ -538,6 +556,7 @@ export function createDoubles(): TabDoubles {
     localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
     pages: new MemoryPages(),
+    streams: new MemoryStreams(),
     startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
@@ -581,6 +600,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       localProxy: doubles.localProxy,
       notifications,
       pages: doubles.pages,
+      streams: doubles.streams,
     },
   };
   const view = render(
