@@ -12,6 +12,7 @@ const sections: Record<string, () => Promise<Section>> = {
   screens: async () => (await import('./screens.ts')).runScreensBench,
   playback: async () => (await import('./playback.ts')).runPlaybackBench,
   dash: async () => (await import('./dash.ts')).runDashBench,
+  'first-load': async () => (await import('./first_load.ts')).runFirstLoadBench,
 };
 
 async function main(): Promise<void> {

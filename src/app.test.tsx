@@ -41,7 +41,7 @@ describe('MyApp', () => {
   it.each([
     { stored: null, browser: ['fr-FR'], label: 'المشغل', dir: 'rtl', cairo: true },
     { stored: null, browser: ['en-US'], label: 'Player', dir: 'ltr', cairo: true },
-    { stored: 'en', browser: ['ar'], label: 'Player', dir: 'ltr', cairo: false },
+    { stored: 'en', browser: ['ar'], label: 'Player', dir: 'ltr', cairo: true },
     { stored: 'ar', browser: ['en-US'], label: 'المشغل', dir: 'rtl', cairo: true },
   ])(
     'stored $stored, browser $browser: $label, $dir, Cairo $cairo',
@@ -95,7 +95,7 @@ describe('MyApp', () => {
     expect([
       light.typography.fontFamily?.startsWith('"Cairo"'),
       dark.typography.fontFamily?.startsWith('"Cairo"'),
-    ]).toEqual([true, false]);
+    ]).toEqual([true, true]);
     expect([light.direction, dark.direction]).toEqual(['rtl', 'ltr']);
   });
 });
@@ -107,10 +107,10 @@ describe('startTab', () => {
     return container;
   };
 
-  it('shows a full-page message while connecting and when connecting fails', async () => {
+  it('shows a full-page message while connecting (after its delay) and when connecting fails', async () => {
     let fail!: (error: Error) => void;
     const container = mountPoint();
-    const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)));
+    const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)), 0);
     expect((await screen.findByRole('alert')).textContent).toContain('Connecting to Vidorra...');
     await act(async () => {
       fail(new Error('host refused the bridge'));

@@ -1,12 +1,13 @@
 /**
  * The tab's start-up and the application root. Start-up connects to the host first (the host has
  * already run the service start-up), then mounts the service registry around `MyApp`; after the first
- * frame it starts the advertising SDK without waiting.
+ * frame it starts the advertising SDK without waiting and registers the shell's service worker. Until
+ * the interface is up, the page shows the shell that index.html draws before any script runs.
  */
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import createCache from '@emotion/cache';
@@ -20,13 +21,13 @@ import { AppTranslations, AppTranslationsDelegate, languageCodeOf } from './l10n
 import { AppTranslationsContext } from './l10n/translations_context.tsx';
 import { ServiceRegistry, useAppSettings, useTabPlatform } from './app_registry.tsx';
 import type { ServiceRegistryValue } from './app_registry.tsx';
-import { brandRed, darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
+import { darkTheme, inputTheme, lightTheme } from './platform/ui/theme.ts';
 import type { UiLanguage } from './platform/ui/theme.ts';
 import { NavigatorProvider } from './platform/ui/navigator.tsx';
 import { OverlaysProvider } from './platform/ui/overlays.tsx';
 import { MessageBarProvider } from './platform/ui/message_bar.tsx';
 import { MainScreen } from './screens/main_screen.tsx';
-import { PlayerRouterScope } from './services/player_router.ts';
+import { PlayerRouterScope } from './screens/player_router.ts';
 import { ConnectionBanner } from './widgets/connection_banner.tsx';
 import { AdService } from './services/ad_service.ts';
 import { HouseAdsSdk } from './platform/ads/browser.ts';
@@ -40,6 +41,9 @@ import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';
+import { applyShellLook, registerShellWorker } from './platform/app_shell/browser.ts';
+import { connectToHost } from './bridge/client.ts';
+import type { BilingualText } from './shared/start_texts.ts';
 import { BrowserNotifications, noHostNotifications } from './platform/notifications/browser.ts';
 import type { HostNotificationsView } from './platform/notifications/types.ts';
 import { NotificationService } from './services/notification_service.ts';
@@ -100,16 +104,18 @@ export function MyApp() {
   const translations = useMemo(() => new AppTranslations(uiLanguage), [uiLanguage]);
   const direction = uiLanguage === 'ar' ? 'rtl' : 'ltr';
 
+  const barColour = theme.vidorra.appBar.background;
   useLayoutEffect(() => {
     document.title = appTitle;
-    document.documentElement.lang = uiLanguage;
-    document.documentElement.dir = direction;
-  }, [uiLanguage, direction]);
+    // Direction, colour scheme and the browser's bar colour now, and the next start's first paint.
+    applyShellLook({ lang: uiLanguage, theme: settings.themeMode }, dark, barColour);
+  }, [uiLanguage, settings.themeMode, dark, barColour]);
 
   return (
     <CacheProvider value={emotionCaches[direction]}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
+        {/* The colour scheme follows the theme: scroll bars and the browser's own controls too. */}
+        <CssBaseline enableColorScheme />
         <AppTranslationsContext.Provider value={translations}>
           <OverlaysProvider>
             <MessageBarProvider>
@@ -133,51 +139,50 @@ MyApp._inputTheme = inputTheme;
 // Each AdService is started once, however often the root mounts.
 const startedAds = new WeakSet<AdService>();
 
-/** Runs `AdService.init()` once, on the frame after the first one is drawn. */
+/**
+ * Runs `AdService.init()` once, on the frame after the first one is drawn; the shell's service worker
+ * is registered then too (a built interface only: the development server has none).
+ */
 function AfterFirstFrame({ ads, children }: { ads: AdService; children: ReactNode }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (startedAds.has(ads)) return;
       startedAds.add(ads);
       ads.init().catch((error: unknown) => debugLog(`Failed to initialize ads: ${errorText(error)}`));
+      if (import.meta.env.PROD) void registerShellWorker();
     });
     return () => cancelAnimationFrame(frame);
   }, [ads]);
   return children;
 }
 
-/** A full page with a message in both languages, shown instead of a blank page. */
-function StartupMessage({ title, detail }: { title: { ar: string; en: string }; detail?: string }) {
+/** The menu icon of the shell's bar (the main screen's own, drawn before the interface is up). */
+const shellMenuIcon =
+  'M4 18h16c.55 0 1-.45 1-1s-.45-1-1-1H4c-.55 0-1 .45-1 1s.45 1 1 1m0-5h16c.55 0 1-.45 1-1s-.45-1-1-1H4c-.55 0-1 .45-1 1s.45 1 1 1M3 7c0 .55.45 1 1 1h16c.55 0 1-.45 1-1s-.45-1-1-1H4c-.55 0-1 .45-1 1';
+
+/**
+ * A message in both languages under the shell's bar, in the shell's look (index.html styles it), shown
+ * instead of a blank page.
+ */
+function StartupMessage({ title, detail }: { title: BilingualText; detail?: string }) {
   return (
-    <div
-      role="alert"
-      style={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 12,
-        padding: 24,
-        textAlign: 'center',
-        fontFamily: '"Cairo", sans-serif',
-        background: '#FFFFFF',
-        color: '#212121',
-      }}
-    >
-      <div style={{ fontSize: 28, fontWeight: 700, color: brandRed }}>{appTitle}</div>
-      <div dir="rtl" lang="ar" style={{ fontSize: 18 }}>
-        {title.ar}
+    <>
+      <div className="vidorra-shell-bar" aria-hidden="true">
+        <svg viewBox="0 0 24 24">
+          <path d={shellMenuIcon} />
+        </svg>
+        <span>{appTitle}</span>
       </div>
-      <div dir="ltr" lang="en" style={{ fontSize: 18 }}>
-        {title.en}
+      <div role="alert" className="vidorra-shell-message">
+        <div dir="rtl" lang="ar">
+          {title.ar}
+        </div>
+        <div dir="ltr" lang="en">
+          {title.en}
+        </div>
+        {detail && <code dir="ltr">{detail}</code>}
       </div>
-      {detail && (
-        <code dir="ltr" style={{ fontSize: 13, color: '#757575' }}>
-          {detail}
-        </code>
-      )}
-    </div>
+    </>
   );
 }
 
@@ -203,25 +208,33 @@ export interface TabHost {
   streams?: StreamFormatsReaderApi;
 }
 
-const connectThroughBridge = async (): Promise<TabHost> => {
-  const { connectToHost } = await import('./bridge/client.ts');
-  return connectToHost();
-};
+const connectThroughBridge = (): Promise<TabHost> => connectToHost();
+
+/** How long the shell waits for the host before it says that it is connecting. */
+export const connectingMessageDelayMs = 1000; // 1 s
 
 /**
- * Connects to the host (through the bridge unless `connect` is given) and mounts the interface; while
- * connecting, and when that fails, a clear full-page message stands in for the interface.
+ * Connects to the host (through the bridge unless `connect` is given) and mounts the interface. Until
+ * then the shell that index.html drew stays; a start that takes longer than `messageDelayMs` shows a
+ * message that it is connecting, and a failure says what to do, both in full page.
  */
 export async function startTab(
   container: HTMLElement,
   connect: () => Promise<TabHost> = connectThroughBridge,
+  messageDelayMs: number = connectingMessageDelayMs,
 ): Promise<void> {
   const root = createRoot(container);
-  root.render(
-    <StartupMessage title={{ ar: 'جاري الاتصال بـ Vidorra...', en: 'Connecting to Vidorra...' }} />,
+  // Not drawn on a quick start: the shell alone stands until the interface replaces it.
+  const connecting = setTimeout(
+    () =>
+      root.render(
+        <StartupMessage title={{ ar: 'جاري الاتصال بـ Vidorra...', en: 'Connecting to Vidorra...' }} />,
+      ),
+    messageDelayMs,
   );
   try {
     const host = await connect();
+    clearTimeout(connecting);
     const hostConfig = await host.system.hostConfig();
     // The relay's port, so the first link played can already go through the relay.
     await host.localProxy?.whenKnown?.();
@@ -254,14 +267,19 @@ export async function startTab(
         notifications,
       },
     };
-    root.render(
-      <ServiceRegistry services={services}>
-        <AfterFirstFrame ads={services.ads}>
-          <MyApp />
-        </AfterFirstFrame>
-      </ServiceRegistry>,
+    // Rendered as a transition: React builds the interface in slices between which the page stays
+    // responsive, instead of in one long task; the shell stays on screen until it is done.
+    startTransition(() =>
+      root.render(
+        <ServiceRegistry services={services}>
+          <AfterFirstFrame ads={services.ads}>
+            <MyApp />
+          </AfterFirstFrame>
+        </ServiceRegistry>,
+      ),
     );
   } catch (error) {
+    clearTimeout(connecting);
     debugLog(`❌ Vidorra could not start: ${errorText(error)}`);
     root.render(
       <StartupMessage

@@ -23,6 +23,7 @@ import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
 import { PageReader } from './services/page_reader.ts';
 import { StreamFormatsReader } from './services/stream_formats_reader.ts';
+import { LinkContexts } from './services/link_context.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
 export interface HostBoxStore extends BoxStoreLike {
@@ -57,6 +58,8 @@ export interface HostServices {
   pageReader: PageReader;
   /** Reads what a stream link offers before it is downloaded (the downloader tab's choice). */
   streamFormatsReader: StreamFormatsReader;
+  /** What goes with a link: the page it came from and that page's headers. */
+  linkContexts: LinkContexts;
   /** Absolute documents directory holding the box files. */
   dataDir: string;
   /** The platform's default download folder (used while no folder is stored in the settings). */
@@ -103,7 +106,9 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
 
     // 5. The download engine: "downloadsBox" from the same store, the worker started, stale records paused.
     const background = options.download?.background ?? backgroundService;
+    const linkContexts = new LinkContexts(dataDir);
     const downloadService = new DownloadService({
+      linkContext: linkContexts.lookup,
       openBox: async () => (await store.openBox('downloadsBox')) as never,
       openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
       openQueueBox: async () => (await store.openBox(downloadQueueBoxName)) as never,
@@ -131,7 +136,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
 
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
-    const pageReader = new PageReader();
+    const pageReader = new PageReader({ onFound: (items) => linkContexts.rememberItems(items) });
     const streamFormatsReader = new StreamFormatsReader();
 
     // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
@@ -160,6 +165,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       mediaGateway,
       pageReader,
       streamFormatsReader,
+      linkContexts,
       dataDir,
       defaultDownloadDir,
       shutdown,

@@ -298,6 +298,7 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   /** The choice of formats each start asked for, by task id. */
   readonly choices = new Map<string, StartDownloadOptions['choice']>();
   readonly calls: string[] = [];
+  readonly sourcePages = new Map<string, string>();
   /** The time limit each start asked for, by task id. */
   readonly limits = new Map<string, number | undefined>();
   readonly stoppedRecordings: string[] = [];

@@ -26,6 +26,7 @@ interface DownloadsView {
   kinds: ReadonlyMap<string, DownloadKind>;
   queue: readonly string[];
   progress: ReadonlyMap<string, TransferProgress>;
+  sourcePages: ReadonlyMap<string, string>;
 }
 
 export class RemoteDownloadService implements DownloadApi {
@@ -132,6 +133,10 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().progress;
   }
 
+  get sourcePages(): ReadonlyMap<string, string> {
+    return this.current().sourcePages;
+  }
+
   get downloadDirPath(): string {
     return this.link.mirrors.downloads.current.downloadDirPath;
   }
@@ -151,6 +156,7 @@ export class RemoteDownloadService implements DownloadApi {
         kinds: new Map(mirror.current.kinds ?? []),
         queue: [...(mirror.current.queue ?? [])],
         progress: new Map(mirror.current.progress ?? []),
+        sourcePages: new Map(mirror.current.sourcePages ?? []),
       };
       this.generation = mirror.generation;
     }

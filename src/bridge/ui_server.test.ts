@@ -1,39 +1,52 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { secretsEqual } from '../platform/secrets.ts';
 import { parseCookies } from './host_guard.ts';
 import { VidorraError } from '../platform/errors.ts';
 import { UiServer } from './ui_server.ts';
+import { compressTree } from '../../scripts/compress_ui.ts';
+import type { StartPageLook } from './start_pages.ts';
 
 interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body as it came over the wire (still encoded). */
+  raw: Buffer;
 }
 
 /** The interface's host name in these tests. */
 const hostName = 'vidorra-abcdefghijklmnopqrstuvwxyz.localhost';
 
-function get(port: number, urlPath: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(
+  port: number,
+  urlPath: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port,
         path: urlPath,
-        method: 'GET',
+        method,
         headers: { host: `${hostName}:${port}`, ...headers },
       },
       (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString('utf8'), raw });
+        });
       },
     );
     req.on('error', reject);
@@ -312,5 +325,213 @@ describe('UiServer', () => {
     } finally {
       await early.close();
     }
+  });
+});
+
+describe('UiServer: the build compressed and cached', () => {
+  let dir: string;
+  let server: UiServer;
+  let port: number;
+  let cookie: string;
+  // Text that compresses: a script of many similar lines.
+  const script = Array.from({ length: 400 }, (_, i) => `console.log("line ${i} of the main script");`).join(
+    '\n',
+  );
+  const page = `<!doctype html><title>Vidorra</title>${'<p>shell</p>'.repeat(200)}`;
+  const font = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256));
+
+  const fetchAs = (urlPath: string, headers: Record<string, string> = {}, method = 'GET') =>
+    get(port, urlPath, { cookie, ...headers }, method);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ui-'));
+    await mkdir(path.join(dir, 'assets'));
+    await writeFile(path.join(dir, 'index.html'), page);
+    await writeFile(path.join(dir, 'assets', 'index-AbCd1234.js'), script);
+    await writeFile(path.join(dir, 'assets', 'font-AbCd1234.woff2'), font);
+    await writeFile(path.join(dir, 'tiny.txt'), 'x');
+    await compressTree(dir);
+    server = await UiServer.listen(0);
+    port = server.port;
+    server.open({ uiDir: dir, hostName });
+    const { url } = server.guard!.mintStartUrl();
+    const exchange = await get(port, new URL(url).pathname + new URL(url).search);
+    cookie = String(exchange.headers['set-cookie']).split(';')[0];
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('writes a Brotli and a gzip copy of each text file only, and none that would not be smaller', async () => {
+    expect((await readdir(dir, { recursive: true })).sort()).toEqual([
+      'assets',
+      'assets/font-AbCd1234.woff2',
+      'assets/index-AbCd1234.js',
+      'assets/index-AbCd1234.js.br',
+      'assets/index-AbCd1234.js.gz',
+      'index.html',
+      'index.html.br',
+      'index.html.gz',
+      'tiny.txt',
+    ]);
+  });
+
+  it.each([
+    ['Brotli to a browser that takes both', 'gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ['gzip to one without Brotli', 'gzip, deflate', 'gzip', gunzipSync],
+    ['the file itself to one that names neither', 'deflate', undefined, (b: Buffer) => b],
+    ['the file itself without the header', undefined, undefined, (b: Buffer) => b],
+  ] as const)('sends %s, varying by Accept-Encoding', async (_name, accept, coding, decode) => {
+    for (const [urlPath, original] of [
+      ['/assets/index-AbCd1234.js', script],
+      ['/', page],
+    ]) {
+      const answer = await fetchAs(urlPath, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+      expect(decode(answer.raw).toString('utf8')).toBe(original);
+      if (coding) expect(answer.raw.length).toBeLessThan(original.length / 3);
+    }
+  });
+
+  it.each([
+    ['/assets/index-AbCd1234.js', 'public, max-age=31536000, immutable', 'text/javascript'],
+    ['/assets/font-AbCd1234.woff2', 'public, max-age=31536000, immutable', 'font/woff2'],
+    ['/', 'no-cache', 'text/html'],
+    ['/a/route/of/the/tab', 'no-cache', 'text/html'],
+    ['/tiny.txt', 'no-cache', 'text/plain'],
+  ])('keeps %s as "%s"', async (urlPath, cacheControl, type) => {
+    const answer = await fetchAs(urlPath, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(cacheControl);
+    expect(answer.headers['content-type']).toContain(type);
+  });
+
+  it('sends fonts as they are and never a copy under its own name', async () => {
+    const fontAnswer = await fetchAs('/assets/font-AbCd1234.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(fontAnswer.headers['content-encoding']).toBeUndefined();
+    expect(fontAnswer.headers.vary).toBeUndefined();
+    expect(fontAnswer.raw.equals(font)).toBe(true);
+    for (const copy of ['/assets/index-AbCd1234.js.br', '/index.html.gz']) {
+      expect((await fetchAs(copy, { 'accept-encoding': 'br, gzip' })).status).toBe(404);
+    }
+  });
+
+  it('answers 304 to a browser whose copy is current, per encoding, and HEAD without a body', async () => {
+    const first = await fetchAs('/', { 'accept-encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await fetchAs('/', { 'accept-encoding': 'br', 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // The gzip copy is another representation: the Brotli validator does not match it.
+    expect((await fetchAs('/', { 'accept-encoding': 'gzip', 'if-none-match': etag })).status).toBe(200);
+    const head = await fetchAs('/', { 'accept-encoding': 'gzip' }, 'HEAD');
+    expect(head).toMatchObject({ status: 200, raw: Buffer.alloc(0) });
+    expect(head.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('leaves out a copy older than its file (a page rebuilt without its copies)', async () => {
+    const file = path.join(dir, 'index.html');
+    const rebuilt = '<!doctype html><title>Vidorra</title><p>rebuilt</p>';
+    await writeFile(file, rebuilt);
+    const later = new Date(Date.now() + 60_000);
+    await utimes(file, later, later);
+    const answer = await fetchAs('/', { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toBe(rebuilt);
+  });
+});
+
+describe('UiServer: the refusal pages', () => {
+  let dir: string;
+  let server: UiServer;
+  let port: number;
+  let look: StartPageLook = { theme: 'system', language: null };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ui-'));
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Vidorra</title>');
+    server = await UiServer.listen(0);
+    port = server.port;
+    server.open({ uiDir: dir, hostName, pageLook: () => look });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The used start address's page, drawn in `pageLook`. */
+  async function spentPage(pageLook: StartPageLook): Promise<Answer> {
+    look = pageLook;
+    const { url } = server.guard!.mintStartUrl();
+    const target = new URL(url).pathname + new URL(url).search;
+    await get(port, target);
+    return get(port, target);
+  }
+
+  it.each([
+    [{ theme: 'system', language: null }, '', ['ar', 'en']],
+    [{ theme: 'dark', language: 'en' }, ' class="dark"', ['en', 'ar']],
+    [{ theme: 'light', language: 'ar' }, ' class="light"', ['ar', 'en']],
+  ] as const)(
+    'draws a used start address in %j: the user’s theme, the user’s language first',
+    async (pageLook, themeClass, order) => {
+      const answer = await spentPage(pageLook);
+      expect(answer.status).toBe(403);
+      expect(answer.body).toContain(
+        `<html lang="${order[0]}" dir="${order[0] === 'ar' ? 'rtl' : 'ltr'}"${themeClass}>`,
+      );
+      const languages = [...answer.body.matchAll(/<section lang="(ar|en)"/g)].map((m) => m[1]);
+      expect(languages).toEqual(order);
+      expect(answer.body).toContain('This Vidorra address was used already.');
+      expect(answer.body).toContain('سبق استخدام عنوان Vidorra هذا.');
+      expect(answer.body).toContain('<code dir="ltr">vidorra start</code>');
+    },
+  );
+
+  it('allows its one style sheet by digest and nothing else', async () => {
+    const answer = await spentPage({ theme: 'system', language: null });
+    const style = /<style>(.*?)<\/style>/.exec(answer.body)![1];
+    const digest = createHash('sha256').update(style, 'utf8').digest('base64');
+    expect(answer.headers['content-security-policy']).toBe(
+      `default-src 'none'; style-src 'sha256-${digest}'`,
+    );
+    expect(answer.body).not.toMatch(/<script|<link|<img|url\(/);
+  });
+
+  it.each([
+    [
+      'a page load',
+      { 'sec-fetch-dest': 'document' },
+      'text/html',
+      'This window is not connected to Vidorra.',
+    ],
+    [
+      'a page load of a browser without fetch metadata',
+      { accept: 'text/html,*/*' },
+      'text/html',
+      'vidorra start --app',
+    ],
+    [
+      'a page load passed on by a worker',
+      { 'sec-fetch-dest': 'empty', accept: 'text/html' },
+      'text/html',
+      'vidorra start',
+    ],
+    ['a script', { 'sec-fetch-dest': 'script', accept: '*/*' }, 'text/plain', 'No Vidorra session.'],
+    ['a fetch', { accept: '*/*' }, 'text/plain', 'No Vidorra session.'],
+  ])('answers %s without a session with 401 and %s', async (_name, headers, type, text) => {
+    look = { theme: 'system', language: null };
+    const answer = await get(port, '/', headers);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['content-type']).toContain(type);
+    expect(answer.body).toContain(text);
+    expect(answer.headers['set-cookie']).toBeUndefined();
   });
 });

@@ -9,10 +9,16 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { bridgePath } from '../platform/app_shell/shell_rules.ts';
 import { HostGuard } from './host_guard.ts';
 import type { Refusal } from './host_guard.ts';
 import type { SessionKeys } from './session_secret.ts';
-import { sendContinuePage, sendTokenRefusedPage } from './start_pages.ts';
+import {
+  sendContinuePage,
+  sendNoSessionPage,
+  sendTokenRefusedPage,
+  type StartPageLook,
+} from './start_pages.ts';
 import { serveStatic } from './static_files.ts';
 
 /** Answers one request that passed the guard. */
@@ -28,6 +34,8 @@ export interface UiServerOpenOptions {
   sessions?: SessionKeys;
   /** The interface's host name below ".localhost" (see `loadUiHostName`); "localhost" when absent. */
   hostName?: string;
+  /** The user's theme and language, for the pages that refuse a start address or a page load. */
+  pageLook?: () => StartPageLook;
   /** Called once for each start token when it is exchanged (its launch file can go). */
   onStartTokenRedeemed?: (token: string) => void;
   /** Handler of upgrades on `/bridge`. Absent: upgrades are refused with 404. */
@@ -41,8 +49,7 @@ export interface UiServerOpenOptions {
   commandRoutes?: Record<string, RouteHandler>;
 }
 
-/** The path of the bridge's WebSocket. */
-export const bridgePath = '/bridge';
+export { bridgePath };
 
 const baseHeaders = {
   'X-Content-Type-Options': 'nosniff',
@@ -69,6 +76,16 @@ function requestUrl(req: IncomingMessage, port: number): URL | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * True for a request the browser makes to show a page (not a script, an image or a fetch): a
+ * document by its fetch metadata, or one that asks for HTML (a service worker passing a page load on
+ * sends the page's Accept header but not always its destination).
+ */
+function isPageLoad(req: IncomingMessage): boolean {
+  if (req.method !== 'GET') return false;
+  return req.headers['sec-fetch-dest'] === 'document' || (req.headers.accept ?? '').includes('text/html');
 }
 
 const badTarget: Refusal = { status: 400, reason: 'Bad request target.' };
@@ -217,7 +234,13 @@ export class UiServer {
     }
     const sessionRefusal = guard.checkSession(req);
     if (sessionRefusal) {
-      refuse(res, sessionRefusal);
+      // A page load (the installed app's window, a tab kept from an earlier run) is told how to open
+      // Vidorra, in the interface's look; anything else gets the short text.
+      if (isPageLoad(req) && sessionRefusal.status !== 400) {
+        sendNoSessionPage(res, sessionRefusal.status, this.pageLook());
+      } else {
+        refuse(res, sessionRefusal);
+      }
       return;
     }
     for (const [prefix, route] of Object.entries(options.routes ?? {})) {
@@ -246,7 +269,7 @@ export class UiServer {
     if (redemption === 'redeemed') this.options?.onStartTokenRedeemed?.(token);
     if (redemption !== 'redeemed' && !hasSession) {
       debugLog(`⚠️ [UiServer] Start address refused: its token is ${redemption}.`);
-      sendTokenRefusedPage(res, redemption);
+      sendTokenRefusedPage(res, redemption, this.pageLook());
       return;
     }
     url.searchParams.delete('token');
@@ -260,6 +283,16 @@ export class UiServer {
       return;
     }
     sendContinuePage(res, location, cookie);
+  }
+
+  /** The look of the refusal pages; the default one when the host gives none or cannot tell. */
+  private pageLook(): StartPageLook | undefined {
+    try {
+      return this.options?.pageLook?.();
+    } catch (error) {
+      debugLog(`⚠️ [UiServer] The settings for the refusal page are unreadable: ${errorText(error)}`);
+      return undefined;
+    }
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

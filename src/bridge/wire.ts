@@ -94,6 +94,8 @@ export interface DownloadsSnapshot {
   recordings: [string, RecordingProgress][];
   /** [taskId, what its first answer showed it is]; absent from an older host. */
   kinds?: [string, DownloadKind][];
+  /** [taskId, the page its link was found on]; absent from an older host. */
+  sourcePages?: [string, string][];
   downloadDirPath: string;
   /** The task ids waiting in the queue, first to start first; absent from an older host. */
   queue?: string[];

@@ -42,6 +42,29 @@ describe('progressText', () => {
     expect(progressText(record, speed, bar)).toBe(text);
   });
 
+  it.each([
+    [
+      'a stream known only from its answer',
+      item('http://h/watch?id=1', 3, 10, 1),
+      'hls',
+      '30%  3/10 segments  1.0 seg/s  downloading',
+    ],
+    [
+      'a file behind a link that names a playlist in its query',
+      item('http://h/p?f=a.m3u8', 3, 10, 1),
+      'file',
+      '30%  3 B / 10 B  1 B/s  downloading',
+    ],
+    [
+      'a manifest link in capitals, before the kind is known',
+      item('http://h/A.MPD', 3, 10, 1),
+      undefined,
+      '30%  3/10 segments  1.0 seg/s  downloading',
+    ],
+  ] as const)('counts %s by the kind it keeps', (_label, record, kind, text) => {
+    expect(progressText(record, 1, false, undefined, undefined, kind)).toBe(text);
+  });
+
   it('shows a live recording by what it holds, with no percent', () => {
     const recording = { recordedMs: 75_500, recordedBytes: 2048 };
     expect(progressText(item('http://h/live.m3u8', 12, -1, 1), 1, true, undefined, recording)).toBe(

@@ -22,7 +22,7 @@ import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
-import { isDashLink } from '../shared/link_kind.ts';
+import { isStreamKind, namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { PageReader } from '../services/page_reader.ts';
 import { pageStep, type PageStep } from './download_page.ts';
 
@@ -107,7 +107,8 @@ const statusWords: Record<number, string> = {
  * One progress text: bar (terminal only), size or segments, percent, speed, status. `average` (units
  * per second over the run) stands in for the speed once the download is complete, when the last
  * measured speed says nothing any more. A live recording (`recording`) shows what it holds instead:
- * its duration, size and segments.
+ * its duration, size and segments. A stream counts segments: by the kind the download keeps (`kind`),
+ * else by what its link's text names.
  */
 export function progressText(
   item: DownloadItem,
@@ -115,12 +116,13 @@ export function progressText(
   withBar: boolean,
   average?: number,
   recording?: RecordingProgress,
+  kind?: DownloadKind,
 ): string {
   if (recording && item.status !== DownloadStatus.completed) {
     const status = statusWords[item.status] ?? `status ${item.status}`;
     return `● REC ${formatRecordedDuration(recording.recordedMs)}  ${formatBytes(recording.recordedBytes)}  ${item.downloadedBytes} segments  ${status}`;
   }
-  const hls = item.url.includes('.m3u8') || isDashLink(item.url);
+  const hls = isStreamKind(kind ?? namedStreamKind(item.url));
   const known = item.totalBytes > 0;
   const fraction = known ? Math.min(item.downloadedBytes / item.totalBytes, 1) : 0;
   const percent = known ? `${Math.floor(fraction * 100)}%` : '--%';
@@ -170,6 +172,8 @@ export async function downloadCommand(args: string[]): Promise<number> {
     const { main } = await import('../main.ts');
     const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
     lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    // A page's video goes with the page as its Referer, kept beside the record for every request.
+    if (step.referer !== null) host.linkContexts.rememberItems([{ url: step.link, referer: step.referer }]);
     try {
       return await runDownload(host, parsed, lines);
     } finally {
@@ -300,6 +304,7 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
         tty,
         average(item),
         service.recordings.get(taskId),
+        service.kinds.get(taskId),
       );
       if (tty) {
         stderr.write(`\r\x1b[K${text}`);

@@ -22,11 +22,11 @@ const commands: Record<string, () => Promise<Command>> = {
   'native-host': async () => (await import('./native_host.ts')).nativeHostCommand,
 };
 
-const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--json]
+const usage = `usage: vidorra [start] [<link|file>] [--data-dir DIR] [--port N] [--no-open] [--app] [--json]
        vidorra open <link|file> [--data-dir DIR] [--port N] [--no-open] [--json]
        vidorra install-desktop-entry [--data-dir DIR]
        vidorra uninstall-desktop-entry
-       vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--list] [--item N]
+       vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--list] [--item N]
        vidorra install-browser-integration [--data-dir DIR] [--profile DIR]...
        vidorra uninstall-browser-integration [--data-dir DIR] [--profile DIR]...
        vidorra box dump <file>`;

@@ -3,9 +3,16 @@ import { defaultPort, parseStartArgs, startHost } from './start.ts';
 
 describe('parseStartArgs', () => {
   it.each([
-    [[], { port: defaultPort, open: true, json: false, dataDir: undefined }],
-    [['--port', '0', '--no-open', '--json'], { port: 0, open: false, json: true, dataDir: undefined }],
-    [['--data-dir', '/tmp/v', '--port=65535'], { port: 65535, open: true, json: false, dataDir: '/tmp/v' }],
+    [[], { port: defaultPort, open: true, app: false, json: false, dataDir: undefined }],
+    [
+      ['--port', '0', '--no-open', '--json'],
+      { port: 0, open: false, app: false, json: true, dataDir: undefined },
+    ],
+    [
+      ['--data-dir', '/tmp/v', '--port=65535'],
+      { port: 65535, open: true, app: false, json: false, dataDir: '/tmp/v' },
+    ],
+    [['--app'], { port: defaultPort, open: true, app: true, json: false, dataDir: undefined }],
   ])('%j', (args, expected) => {
     expect(parseStartArgs(args)).toEqual(expected);
   });

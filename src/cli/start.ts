@@ -1,9 +1,11 @@
 /**
- * `vidorra start [--data-dir DIR] [--port N] [--no-open] [--json]`: brings the host up, serves the built
- * interface and the bridge on 127.0.0.1, prints the start URL and opens the browser. Ctrl-C or SIGTERM
+ * `vidorra start [--data-dir DIR] [--port N] [--no-open] [--app] [--json]`: brings the host up, serves the
+ * built interface and the bridge on 127.0.0.1, prints the start URL and opens the browser (with --app,
+ * an app window of a Chromium-based browser when there is one). Ctrl-C or SIGTERM
  * stops everything cleanly. Logs go to standard error; with --json standard output carries exactly one
  * line `{"url":…,"port":…,"dataDir":…}` once the interface is served.
  */
+import { withLinkContexts } from '../services/context_gateway.ts';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -11,7 +13,7 @@ import { main, type HostServices } from '../main.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
-import { openBrowser } from '../platform/system/open_browser.ts';
+import { openAppWindow, openBrowser } from '../platform/system/open_browser.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import { DesktopNotifier } from '../platform/notifications/desktop.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
@@ -42,6 +44,8 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port: number;
   open: boolean;
+  /** Opens the interface in an app window of its own rather than a browser tab. */
+  app: boolean;
   json: boolean;
   /** The link to open (`vidorra start <link>`, `vidorra open <link>`). */
   link?: string;
@@ -61,6 +65,7 @@ export function parseStartArgs(args: string[], { allowLink = false } = {}): Star
         'data-dir': { type: 'string' },
         port: { type: 'string' },
         'no-open': { type: 'boolean' },
+        app: { type: 'boolean' },
         json: { type: 'boolean' },
       },
       strict: true,
@@ -84,6 +89,7 @@ export function parseStartArgs(args: string[], { allowLink = false } = {}): Star
     dataDir: values['data-dir'],
     port,
     open: !values['no-open'],
+    app: Boolean(values.app),
     json: Boolean(values.json),
     ...(positionals.length === 1 ? { link: positionals[0] } : {}),
   };
@@ -112,7 +118,7 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
       },
     }),
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
-    media: services.mediaGateway,
+    media: withLinkContexts(services.mediaGateway, services.linkContexts.lookup),
     pages: services.pageReader,
     streams: services.streamFormatsReader,
     relayPort: () => LocalProxyService.port,
@@ -143,6 +149,8 @@ export async function startHost(options: {
   launchLink?: string | null;
   /** Opens a browser tab when a link arrives and no tab is open. Default false. */
   openTabs?: boolean;
+  /** Opens the interface (now and later) in an app window rather than a tab. Default false. */
+  app?: boolean;
 }): Promise<RunningHost> {
   const uiDir = options.uiDir ?? defaultUiDir;
   if (!existsSync(`${uiDir}/index.html`)) {
@@ -193,10 +201,14 @@ export async function startHost(options: {
       sessions,
       hostName,
       onStartTokenRedeemed: (token) => late.launcher?.tokenRedeemed(token),
+      pageLook: () => ({
+        theme: services.appSettingsService.themeMode,
+        language: services.appSettingsService.locale,
+      }),
       bridge: bridge.handleUpgrade,
       routes: { [gatewayPathPrefix]: services.mediaGateway.handleRequest },
     });
-    const opener = new UiLauncher({ dataDir, guard, openFile: openBrowser });
+    const opener = new UiLauncher({ dataDir, guard, openFile: launchPageOpener(options.app ?? false) });
     late.launcher = opener;
     linkEndpoint = createLinkEndpoint({ dataDir, port: server.port, links, addresses: opener });
     server.setCommandRoutes({
@@ -225,6 +237,11 @@ export async function startHost(options: {
   }
 }
 
+/** What opens a launch page: an app window (`--app`), else the default browser. */
+function launchPageOpener(app: boolean): (file: string) => Promise<boolean> {
+  return app ? (file) => openAppWindow(file) : openBrowser;
+}
+
 /**
  * When a host already runs on the data folder: prints a new start address of it (with --no-open), or
  * opens a tab on one. Answers the exit code, or null when no host runs there.
@@ -242,7 +259,7 @@ async function showRunningHost(options: StartOptions, name: string): Promise<num
       }
       return 0;
     }
-    const opened = await openBrowser(answer.launchPage);
+    const opened = await launchPageOpener(options.app)(answer.launchPage);
     if (options.json) {
       process.stdout.write(JSON.stringify({ port: answer.port, dataDir, opened }) + '\n');
     } else if (opened) {
@@ -300,6 +317,7 @@ export async function startCommand(args: string[], name = 'start'): Promise<numb
       port: options.port,
       launchLink,
       openTabs: options.open,
+      app: options.app,
     });
   } catch (error) {
     console.error(`vidorra ${name}: ${errorText(error)}`);

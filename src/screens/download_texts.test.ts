@@ -93,6 +93,32 @@ describe('size texts', () => {
     expect(isHlsRecord({ fileName: 'clip.mp4', url: 'https://x.example/a.m3u8?x' })).toBe(true);
     expect(isHlsRecord({ fileName: 'clip.mp4', url: 'https://x.example/a.M3U8' })).toBe(false);
   });
+
+  it.each([
+    ['a link in capitals found to be HLS', 'clip.mp4', 'https://x.example/a.M3U8', 'hls', true],
+    ['a link typed as DASH', 'clip.mp4', 'https://x.example/watch?id=1', 'dash', true],
+    [
+      'a link with ".m3u8" in its query found to be a file',
+      'clip.mp4',
+      'https://x.example/p?f=a.m3u8',
+      'file',
+      false,
+    ],
+  ] as const)('the kind a record keeps decides: %s', (_name, fileName, url, kind, stream) => {
+    const record = { fileName, url, totalBytes: 12 };
+    expect(isHlsRecord(record, kind)).toBe(stream);
+    expect(completedSizeText(record, kind)).toBe(stream ? '12 أجزاء' : '12 B');
+    expect(activeSizeText(3, record, kind)).toBe(stream ? '3 / 12 أجزاء' : '3 B / 12 B');
+  });
+
+  it.each([
+    ['clip.webm', 'hls', 'HLS'],
+    ['clip.webm', 'dash', 'DASH'],
+    ['clip.webm', 'file', 'FILE'],
+    ['clip.mp4', 'dash', 'MP4'],
+  ] as const)('the badge of %s kept as %s is %s', (name, kind, label) => {
+    expect(_ext(name, kind).label).toBe(label);
+  });
 });
 
 describe('_fileSize', () => {

@@ -6,7 +6,7 @@ import type { AppTranslations } from '../l10n/app_translations.ts';
 import type { DownloadItem } from '../models/download_item.ts';
 import type { RecordingProgress, TransferProgress } from '../services/contracts.ts';
 import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
-import { isDashLink } from '../shared/link_kind.ts';
+import { isDashLink, isStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import type { ChipColor } from '../platform/ui/theme.ts';
 
 const segmentsSuffix = ' أجزاء';
@@ -20,21 +20,35 @@ export const badgeColors = {
 } as const satisfies Record<string, ChipColor>;
 
 /**
- * Stream records count segments: the name ends in ".m3u8" (any case), the link holds ".m3u8", or
- * the link names a DASH manifest.
+ * Stream records count segments. The kind the download keeps beside its record (what its first
+ * answer showed; `DownloadApi.kinds`) decides when there is one. Without it (not told yet, or a
+ * record of an older version, which fetched a link by these same tests): the name ends in ".m3u8"
+ * (any case), the link holds ".m3u8" (letter case as stored), or its path ends in ".mpd".
  */
-export function isHlsRecord(item: Pick<DownloadItem, 'fileName' | 'url'>): boolean {
+export function isHlsRecord(
+  item: Pick<DownloadItem, 'fileName' | 'url'>,
+  kind: DownloadKind | null = null,
+): boolean {
+  if (kind !== null) return isStreamKind(kind);
   return item.fileName.toLowerCase().endsWith('.m3u8') || item.url.includes('.m3u8') || isDashLink(item.url);
 }
 
-/** The completed card's type badge and its colour's name, from the file name. */
-export function _ext(fileName: string): { label: string; color: ChipColor } {
+/**
+ * The completed card's type badge and its colour's name, from the file name; a name the table does
+ * not know shows the kind the download keeps when it is a stream ("HLS", "DASH"), else "FILE".
+ */
+export function _ext(
+  fileName: string,
+  kind: DownloadKind | null = null,
+): { label: string; color: ChipColor } {
   const name = fileName.toLowerCase();
   if (name.endsWith('.mp4')) return { label: 'MP4', color: badgeColors.blue };
   if (name.endsWith('.m3u8') || name.endsWith('.m3u')) return { label: 'HLS', color: badgeColors.purple };
   if (name.endsWith('.ts')) return { label: 'TS', color: badgeColors.teal };
   if (name.endsWith('.mkv')) return { label: 'MKV', color: badgeColors.grey };
   if (name.endsWith('.mp3')) return { label: 'MP3', color: badgeColors.grey };
+  if (kind === 'hls') return { label: 'HLS', color: badgeColors.purple };
+  if (kind === 'dash') return { label: 'DASH', color: badgeColors.purple };
   return { label: 'FILE', color: badgeColors.grey };
 }
 
@@ -42,9 +56,10 @@ export function _ext(fileName: string): { label: string; color: ChipColor } {
 export function activeSizeText(
   shownCount: number,
   item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>,
+  kind: DownloadKind | null = null,
 ): string {
   const shown = Math.round(shownCount);
-  if (isHlsRecord(item)) {
+  if (isHlsRecord(item, kind)) {
     return `${shown} / ${item.totalBytes < 1 ? '?' : String(item.totalBytes)}${segmentsSuffix}`;
   }
   return `${formatBytes(shown)} / ${item.totalBytes < 1 ? '?' : formatBytes(item.totalBytes)}`;
@@ -65,8 +80,9 @@ export function activeSpeedText(
   speed: number,
   item: Pick<DownloadItem, 'fileName' | 'url'>,
   t: AppTranslations,
+  kind: DownloadKind | null = null,
 ): string {
-  if (!isHlsRecord(item)) return formatSpeed(speed);
+  if (!isHlsRecord(item, kind)) return formatSpeed(speed);
   return `${speed.toFixed(1)} ${t.get('segments_per_second')}`;
 }
 
@@ -80,13 +96,14 @@ export function activeRateText(
   item: Pick<DownloadItem, 'fileName' | 'url'>,
   progress: TransferProgress | undefined,
   t: AppTranslations,
+  kind: DownloadKind | null = null,
 ): string | null {
-  if (isHlsRecord(item)) {
+  if (isHlsRecord(item, kind)) {
     const bytesPerSecond = progress?.bytesPerSecond ?? null;
     if (bytesPerSecond !== null && bytesPerSecond > 0) return formatSpeed(bytesPerSecond);
     if (progress?.bytes !== null && progress?.bytes !== undefined) return null;
   }
-  return speed > 0 ? activeSpeedText(speed, item, t) : null;
+  return speed > 0 ? activeSpeedText(speed, item, t, kind) : null;
 }
 
 /** A stream card's size text: the Part's segment count, then the bytes so far when the reports tell them. */
@@ -94,10 +111,11 @@ export function streamSizeText(
   shownCount: number,
   item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>,
   progress: TransferProgress | undefined,
+  kind: DownloadKind | null = null,
 ): string {
-  const segments = activeSizeText(shownCount, item);
+  const segments = activeSizeText(shownCount, item, kind);
   const bytes = progress?.bytes ?? null;
-  return bytes === null || !isHlsRecord(item) ? segments : `${segments} · ${formatBytes(bytes)}`;
+  return bytes === null || !isHlsRecord(item, kind) ? segments : `${segments} · ${formatBytes(bytes)}`;
 }
 
 /** Seconds left at `rate` units per second for what is still missing of `total`; null when not known. */
@@ -142,9 +160,12 @@ export function retryWaitText(
 }
 
 /** The completed card's size text: no date, "--" without a total. */
-export function completedSizeText(item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>): string {
+export function completedSizeText(
+  item: Pick<DownloadItem, 'fileName' | 'url' | 'totalBytes'>,
+  kind: DownloadKind | null = null,
+): string {
   if (item.totalBytes < 1) return '--';
-  return isHlsRecord(item) ? `${item.totalBytes}${segmentsSuffix}` : formatBytes(item.totalBytes);
+  return isHlsRecord(item, kind) ? `${item.totalBytes}${segmentsSuffix}` : formatBytes(item.totalBytes);
 }
 
 /** The percentage under the bar: one decimal and "%", or "--" without a total. */

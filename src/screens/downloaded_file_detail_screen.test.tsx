@@ -128,6 +128,15 @@ describe('DownloadedFileDetailScreen', () => {
     expect(doubles.system.opened).toEqual([{ path, reveal: true }]);
   });
 
+  it('shows the page the link was found on, when the download keeps one', async () => {
+    await openDetail(finished('clip.mp4', 2048), (d) =>
+      d.downloads.sourcePages.set('1767139200000', 'https://site.example/watch/7'),
+    );
+    expect((await screen.findByTestId('detail-fact-page')).textContent).toBe(
+      'Pagehttps://site.example/watch/7',
+    );
+  });
+
   it('a file without media facts (or gone) shows no duration or size rows', async () => {
     await openDetail(finished('notes.bin', 10), (d) =>
       d.system.files.set('/home/user/Downloads/VIDORA/notes.bin', 10),

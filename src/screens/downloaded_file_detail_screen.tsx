@@ -37,7 +37,7 @@ import { languageNameIn } from '../shared/subtitle_rules.ts';
 import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from './player_router.ts';
 import { BackButton, TopBar } from '../platform/ui/top_bar.tsx';
 import { brandRed, themed, type AccentName } from '../platform/ui/theme.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
@@ -53,6 +53,7 @@ import { debugLog } from '../platform/log.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import type { FileDetails } from '../platform/system/types.ts';
 import { isHlsRecord } from './download_texts.ts';
+import type { DownloadKind } from '../shared/link_kind.ts';
 import { useFileOpener } from './file_opening.tsx';
 import { confirmDialog } from '../widgets/confirm_dialog.tsx';
 import { readableWidth } from './tabs/downloader_tab.tsx';
@@ -66,8 +67,9 @@ const shareBarMs = 5 * 1000; // the "sharing" bar stays up to 5 s
 export async function _fileSize(
   item: Pick<DownloadItem, 'totalBytes' | 'savePath' | 'fileName' | 'url'>,
   measure: (path: string) => Promise<number | null>,
+  kind: DownloadKind | null = null,
 ): Promise<string> {
-  if (item.totalBytes > 0 && !isHlsRecord(item)) return formatBytes(item.totalBytes);
+  if (item.totalBytes > 0 && !isHlsRecord(item, kind)) return formatBytes(item.totalBytes);
   try {
     const length = await measure(item.savePath);
     return length === null ? '—' : formatBytes(length);
@@ -123,11 +125,12 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
     };
   }, [adService, isShown]);
 
+  const kind = downloads.kinds.get(_item.taskId) ?? null;
   useEffect(() => {
-    void _fileSize(_item, (p) => platform.system.fileSize(p)).then((text) => {
+    void _fileSize(_item, (p) => platform.system.fileSize(p), kind).then((text) => {
       if (isShown()) setSizeText(text);
     });
-  }, [_item, platform.system, isShown]);
+  }, [_item, platform.system, isShown, kind]);
 
   useEffect(() => {
     platform.system
@@ -350,7 +353,7 @@ export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
             details={details}
             createdAt={_item.createdAt}
             source={_item.url}
-            page={sourcePageOf(_item)}
+            page={sourcePageOf(_item, downloads)}
             onShowFolder={() => void opener.showInFolder(_item.savePath).catch(fail('Showing the folder'))}
           />
         </Box>
@@ -493,12 +496,12 @@ function _SubtitleFiles({ files, t }: { files: SubtitleFileInfo[]; t: AppTransla
   );
 }
 
-/**
- * The page the link was found on. Not kept yet: once a download keeps its page beside its record,
- * this answers it and the facts show it under the source link.
- */
-function sourcePageOf(_item: { taskId: string }): string | null {
-  return null;
+/** The page the link was found on, kept beside the record (a page link's, a browser hand-over's); null: none. */
+function sourcePageOf(
+  item: { taskId: string },
+  downloads: { sourcePages: ReadonlyMap<string, string> },
+): string | null {
+  return downloads.sourcePages.get(item.taskId) ?? null;
 }
 
 /** The date and time of a download in the interface language, with the digits the app uses everywhere. */

@@ -1,8 +1,11 @@
 /**
  * The home screen: top bar, drawer, the four tabs under the navigation bar (all kept alive), and the
- * banner slot between the tab content and the bar.
+ * banner slot between the tab content and the bar. The first page (the player tab) is drawn with the
+ * screen; the code of the other three is a chunk of its own each, loaded once the screen has drawn,
+ * and each is mounted then in the background (or at once when it is chosen first) and kept from then
+ * on, so the first load carries and draws only what the first page shows.
  */
-import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { RefObject, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
@@ -14,6 +17,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import CircularProgress from '@mui/material/CircularProgress';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useTheme } from '@mui/material/styles';
@@ -53,10 +57,8 @@ import type { BannerAd } from '../platform/ads/types.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { PlayerTab } from './tabs/player_tab.tsx';
-import { DownloaderTab } from './tabs/downloader_tab.tsx';
-import { ListDownloaderTab } from './tabs/list_downloader_tab.tsx';
 import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';
-import { SettingsScreen } from './settings_screen.tsx';
+import { loadTabPages, loadedTabPages, type TabPageName, type TabPages } from './tab_loaders.ts';
 import { useDeepLinkHandler } from './main_screen_deep_links.ts';
 import { NavigationRail, navIndicatorSx, railMinWidth } from '../widgets/navigation_rail.tsx';
 import { brandRed } from '../platform/ui/theme.ts';
@@ -124,13 +126,26 @@ function MainScreenView() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
   const [bannerLoaded, setBannerLoaded] = useState(false);
-  const listKey = useRef<ListDownloaderTabState>(null);
+  const listKey = useRef<ListDownloaderTabState | null>(null);
+  // The inner tab asked for before the downloads list was mounted (its code still loading).
+  const pendingListTab = useRef<0 | 1 | null>(null);
+  const attachList = useCallback((state: ListDownloaderTabState | null) => {
+    listKey.current = state;
+    const pending = pendingListTab.current;
+    if (state && pending !== null) {
+      pendingListTab.current = null;
+      state.switchToTab(pending, { focus: true });
+    }
+  }, []);
+  // The tabs mounted so far: the first one at once, the others once the screen has drawn.
+  const [mountedTabs, setMountedTabs] = useState<ReadonlySet<number>>(() => new Set([0]));
   const menuButton = useRef<HTMLButtonElement>(null);
   const bannerRef = useRef<BannerAd | null>(null);
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const selectTab = useCallback(
     (index: number) => {
+      setMountedTabs((mounted) => (mounted.has(index) ? mounted : new Set([...mounted, index])));
       setSelectedIndex((previous) => {
         if (previous !== index) platform.screenViews.logScreenView(tabEntries[index].screenName);
         return index;
@@ -197,7 +212,9 @@ function MainScreenView() {
   // After the first frame: the banner, the notification permission and taps, the update check; none awaited.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
-      // The pages opened from here come next, so an opening does not wait for their code.
+      // The other tabs and the pages opened from here come next, so an opening does not wait for
+      // their code; the tabs are then mounted one by one in the background.
+      mountTabsInBackground(setMountedTabs);
       prefetchPages();
       _loadBannerAd();
       void _requestNotificationPermission();
@@ -221,17 +238,28 @@ function MainScreenView() {
     _onNotificationPayload,
   ]);
 
+  /** Shows inner tab `index` of the downloads list after the next frame, or once the list is mounted. */
+  const switchListTab = useCallback((index: 0 | 1) => {
+    pendingListTab.current = index;
+    requestAnimationFrame(() => {
+      const list = listKey.current;
+      if (!list || pendingListTab.current !== index) return;
+      pendingListTab.current = null;
+      // The app moved on by itself: focus follows to the list now shown.
+      list.switchToTab(index, { focus: true });
+    });
+  }, []);
+
   const goToDownloading = useCallback(() => {
     if (!isShown()) return;
     selectTab(2);
-    // The app moved on by itself: focus follows to the list now shown.
-    requestAnimationFrame(() => listKey.current?.switchToTab(0, { focus: true }));
-  }, [isShown, selectTab]);
+    switchListTab(0);
+  }, [isShown, selectTab, switchListTab]);
 
   const _goToCompleted = useCallback(() => {
     selectTab(2);
-    requestAnimationFrame(() => listKey.current?.switchToTab(1, { focus: true }));
-  }, [selectTab]);
+    switchListTab(1);
+  }, [selectTab, switchListTab]);
 
   payloadTargets.current = {
     goToDownloading,
@@ -252,9 +280,17 @@ function MainScreenView() {
   // Built once: the tabs keep their state while hidden.
   const [tabs] = useState(() => [
     <PlayerTab key="player" />,
-    <DownloaderTab key="downloader" onDownloadStarted={goToDownloading} />,
-    <ListDownloaderTab key="downloads" ref={listKey} />,
-    <SettingsScreen key="settings" />,
+    <LoadedTab
+      key="downloader"
+      page="downloader"
+      render={(page) => <page.DownloaderTab onDownloadStarted={goToDownloading} />}
+    />,
+    <LoadedTab
+      key="downloads"
+      page="downloads"
+      render={(page) => <page.ListDownloaderTab ref={attachList} />}
+    />,
+    <LoadedTab key="settings" page="settings" render={(page) => <page.SettingsScreen />} />,
   ]);
 
   // `lang`: the legal entries keep their English labels in both languages.
@@ -383,7 +419,7 @@ function MainScreenView() {
                   transition: `opacity ${nav.transitionMs}ms ease-in-out, visibility ${nav.transitionMs}ms`,
                 }}
               >
-                {tab}
+                {mountedTabs.has(index) && tab}
               </Box>
             );
           })}
@@ -431,6 +467,73 @@ function MainScreenView() {
       )}
     </Box>
   );
+}
+
+/**
+ * A tab whose code is a chunk of its own: drawn by `render` from the loaded module, and until then (a
+ * tab chosen in the first moments after start) a progress ring. A failed load is logged; the
+ * connection banner tells the user that the host is gone.
+ */
+function LoadedTab<K extends TabPageName>({
+  page,
+  render,
+}: {
+  page: K;
+  render: (module: TabPages[K]) => ReactNode;
+}) {
+  const [module, setModule] = useState<TabPages[K] | null>(() => loadedTabPages[page] ?? null);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    loadTabPages[page]().then(
+      (loaded) => {
+        if (live) setModule(() => loaded);
+      },
+      (error: unknown) =>
+        debugLog(`⚠️ [MainScreen] The ${page} tab could not be loaded: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, page]);
+  if (module) return render(module);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+      <CircularProgress size={32} />
+    </Box>
+  );
+}
+
+/**
+ * Loads the code of the tabs not shown at start while the browser is idle, then mounts them one by
+ * one, each as a transition (drawn in slices, never one long task), so that they keep their state from
+ * the start as the first one does. A failed load is logged; choosing that tab tries again.
+ */
+function mountTabsInBackground(
+  setMountedTabs: (update: (mounted: ReadonlySet<number>) => ReadonlySet<number>) => void,
+) {
+  const tabs = [
+    [1, loadTabPages.downloader],
+    [2, loadTabPages.downloads],
+    [3, loadTabPages.settings],
+  ] as const;
+  const start = async () => {
+    for (const [index, load] of tabs) {
+      try {
+        await load();
+      } catch (error) {
+        debugLog(
+          `⚠️ [MainScreen] The code of tab ${index} could not be loaded ahead of its use: ${errorText(error)}`,
+        );
+        continue;
+      }
+      startTransition(() =>
+        setMountedTabs((mounted) => (mounted.has(index) ? mounted : new Set([...mounted, index]))),
+      );
+    }
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void start(), { timeout: 2000 });
+  else setTimeout(() => void start(), 0);
 }
 
 /** The one main screen; `MainScreen.globalKey` reaches its state while it is mounted. */

@@ -5,7 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
 import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';

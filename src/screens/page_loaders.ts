@@ -12,7 +12,7 @@ import type * as TermsPage from './terms_screen.tsx';
 import type * as PrivacyPage from './privacy_policy_screen.tsx';
 
 /** A module loaded once; a failed load is tried again on the next call. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
   return () =>
     (loaded ??= load().catch((error: unknown) => {

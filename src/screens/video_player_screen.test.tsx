@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { installMatchMedia, renderApp } from './testing/memory_services.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
 import { FakeScreenPlayer } from './testing/fake_player.ts';
 import { VideoPlayerScreen } from './video_player_screen.tsx';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from './player_router.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import { AdService } from '../services/ad_service.ts';
@@ -240,6 +240,53 @@ describe('VideoPlayerScreen', () => {
     expect(lines).toContain('❌ Error initializing player: no such media');
     expect(player().calls).toContain('dispose');
   });
+
+  it('a failure the player reports in playback (a stall) takes the failure path once: log, message, back', async () => {
+    await open();
+    act(() => {
+      player().emit('error', {
+        code: 'MEDIA_STALLED',
+        message: 'No data arrived for 20 s: the stream stalled.',
+        status: null,
+      });
+      player().emit('error', { code: 'MEDIA_STALLED', message: 'again', status: null });
+    });
+    expect(await screen.findByText('Failed to load video. Please try again.')).toBeTruthy();
+    expect(screen.getAllByTestId('message-bar-detail').map((line) => line.textContent)).toEqual([
+      'The site stopped sending data',
+      'Try again; if it stalls again, the site may be busy: try later.',
+    ]);
+    await waitFor(() => expect(screen.queryByTestId('video-player-screen')).toBeNull());
+    expect(lines.filter((l) => l.includes('Playback failed'))).toEqual([
+      '❌ [VideoPlayerScreen] Playback failed: No data arrived for 20 s: the stream stalled.',
+    ]);
+    expect(player().calls).toContain('dispose');
+  });
+
+  it.each(['pointer', 'Escape'] as const)(
+    'while the source loads, back is shown and leaves the page by %s',
+    async (how) => {
+      renderApp();
+      VideoPlayerScreen._createController = (configuration) => {
+        const p = new FakeScreenPlayer(configuration);
+        // A source that never loads.
+        p.setupDataSource = () => new Promise<void>(() => undefined);
+        players.push(p);
+        return p;
+      };
+      await act(() =>
+        PlayerRouter.openPlayer(
+          new VideoItem({ url: 'https://x.example/a.mp4', title: 'Slow', timestamp: new Date() }),
+        ),
+      );
+      const cover = await screen.findByTestId('player-loading');
+      expect(within(cover).getByRole('heading').textContent).toBe('Slow');
+      const back = within(cover).getByRole('button', { name: 'Back' });
+      if (how === 'pointer') fireEvent.click(back);
+      else fireEvent.keyDown(window, { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByTestId('video-player-screen')).toBeNull());
+    },
+  );
 
   it('a deep-link opening holds playback, and starts it 300 ms after the ad fails', async () => {
     let ads: AdService | null = null;

@@ -488,7 +488,9 @@ describe('what a link is, from its first answer', () => {
     expect(await service.finalReport('t1')).toEqual({
       taskId: 't1',
       status: 'error',
-      error: expect.stringMatching(/^No video found on this page .*لم يُعثر على فيديو في هذه الصفحة\.$/),
+      error: expect.stringMatching(
+        /^No video found on this page \(http:.*\/article\)\. لم يتم العثور على فيديو في هذه الصفحة\.$/,
+      ),
     });
     expect(existsSync(savePath)).toBe(false);
     expect(server.count('/article')).toBe(1);

@@ -19,8 +19,10 @@ import type { LocalNotifications } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
 import { namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { lengthOrMissing } from './content_range.ts';
-import { downloadDashStream, type DashManifestAnswer } from './dash_stream_download.ts';
+import type { DashManifestAnswer } from './dash_fetch.ts';
+import { downloadDashStream } from './dash_stream_download.ts';
 import { buildRequestHeaders } from './download_headers.ts';
+import { withContextHeaders } from '../shared/context_headers.ts';
 import { retryPolicyWith, systemRetryClock, withRetries, type RetryClock } from './download_retry.ts';
 import {
   downloadChannelId,
@@ -203,7 +205,12 @@ class BackgroundExecutor {
           debugLog(`⚠️ [BackgroundExecutor] could not delete ${savePath}: ${errorText(error)}`),
         );
       }
-      await this.run(request, buildRequestHeaders(url, this.parts.fallbackReferer), token);
+      // The page's own headers (its Referer, cookies the user allowed) go with every request of it.
+      const headers = withContextHeaders(
+        buildRequestHeaders(url, this.parts.fallbackReferer),
+        request.headers,
+      );
+      await this.run(request, headers, token);
       debugLog(`✅ [BackgroundExecutor] ${taskId} complete`);
     } catch (error) {
       this.reportFailure(taskId, error);

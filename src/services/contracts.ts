@@ -131,6 +131,8 @@ export interface DownloadApi extends Listenable {
    * absent while the worker has not told it (not started yet, or a record of an older version).
    */
   readonly kinds: ReadonlyMap<string, DownloadKind>;
+  /** The page each download's link was found on (a page link's, a browser hand-over's); absent: none known. */
+  readonly sourcePages: ReadonlyMap<string, string>;
   readonly downloadDirPath: string;
   /**
    * The downloads waiting for a free place ("settings_max_parallel_downloads"), first to start

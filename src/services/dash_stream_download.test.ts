@@ -275,8 +275,10 @@ describe('DASH download', () => {
     await service.reportWhere('d', (r) => r.received === total - 1);
     service.deliver('pauseDownload', { taskId: 'd' });
     expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'paused' });
-    // Every segment but the held one, and the two init sections.
-    expect((await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part')).length).toBe(total + 1);
+    // Every segment but the held one, and the two init sections (the tracks' layout beside them aside).
+    expect(
+      (await readdir(`${savePath}_chunks`)).filter((n) => !n.endsWith('.part') && n !== 'tracks.json').length,
+    ).toBe(total + 1);
     site.release();
     service.deliver('startDownload', {
       url: `${site.origin}/dash/manifest.mpd`,

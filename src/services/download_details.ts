@@ -32,6 +32,10 @@ const detailsSchema = z.looseObject({
   quality: downloadQualitySchema.optional(),
   /** What the link turned out to be at its first answer; absent until then. */
   kind: downloadKindSchema.optional(),
+  /** The page the link was found on (a page link's, or the browser extension's hand-over). */
+  pageUrl: z.string().optional(),
+  /** Request headers of that page that go with every request of the download (allow-listed). */
+  headers: z.record(z.string(), z.string()).optional(),
 });
 
 /** What a download keeps beside its record; every field absent until known. */
@@ -42,6 +46,10 @@ export interface DownloadDetails {
   quality?: DownloadQuality;
   /** What the link turned out to be at its first answer. */
   kind?: DownloadKind;
+  /** The page the link was found on. */
+  pageUrl?: string;
+  /** Request headers of that page sent with every request of the download. */
+  headers?: Record<string, string>;
   /** Fields of later versions, kept as read. */
   [field: string]: unknown;
 }
@@ -49,12 +57,19 @@ export interface DownloadDetails {
 /** The details of every download, by task id, over their box. */
 export class DownloadDetailsStore {
   private readonly kindsById = new Map<string, DownloadKind>();
+  private readonly pagesById = new Map<string, string>();
 
   constructor(private readonly box: Box<string>) {
     for (const key of box.keys) {
-      const kind = this.get(String(key)).kind;
-      if (kind !== undefined) this.kindsById.set(String(key), kind);
+      const details = this.get(String(key));
+      if (details.kind !== undefined) this.kindsById.set(String(key), details.kind);
+      if (details.pageUrl !== undefined) this.pagesById.set(String(key), details.pageUrl);
     }
+  }
+
+  /** The page each download's link was found on, by task id, for those that keep one. */
+  get pages(): ReadonlyMap<string, string> {
+    return this.pagesById;
   }
 
   /** The details of `taskId`; empty when none are kept, or when the kept ones cannot be read (logged). */
@@ -101,12 +116,15 @@ export class DownloadDetailsStore {
     const kind = stored.kind as DownloadKind | undefined;
     if (kind === undefined) this.kindsById.delete(taskId);
     else this.kindsById.set(taskId, kind);
+    if (stored.pageUrl === undefined) this.pagesById.delete(taskId);
+    else this.pagesById.set(taskId, stored.pageUrl);
     return true;
   }
 
   /** Forgets the details of `taskId`; none kept is fine. */
   async remove(taskId: string): Promise<void> {
     this.kindsById.delete(taskId);
+    this.pagesById.delete(taskId);
     await this.box.delete(taskId);
   }
 
@@ -114,7 +132,10 @@ export class DownloadDetailsStore {
   async prune(keep: ReadonlySet<string>): Promise<number> {
     const gone = this.box.keys.filter((key) => !keep.has(String(key)));
     if (gone.length === 0) return 0;
-    for (const key of gone) this.kindsById.delete(String(key));
+    for (const key of gone) {
+      this.kindsById.delete(String(key));
+      this.pagesById.delete(String(key));
+    }
     await this.box.deleteAll(gone);
     return gone.length;
   }

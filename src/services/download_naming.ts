@@ -3,7 +3,7 @@
  * rules, a shortening that keeps the name within the file system's limit, and the time suffix.
  * Pure (the clock is passed in), so it is tested on its own.
  */
-import { isDashLink } from '../shared/link_kind.ts';
+import { namedStreamKind } from '../shared/link_kind.ts';
 
 /** Longest file name most file systems accept (ext4, APFS, NTFS count 255 bytes or units). */
 export const maxFileNameBytes = 255;
@@ -37,13 +37,14 @@ export function cleanFileName(requested: string, url: string): string {
   let name = requested.replace(unsafeCharacters, ' - ').trim();
   if (name === '') name = 'video';
   const lowerName = name.toLowerCase();
-  const lowerUrl = url.toLowerCase();
   if (lowerName.endsWith('.m3u8')) {
     return `${name.slice(0, -5)}.mp4`;
   }
   // A DASH manifest is saved as the MP4 its tracks are muxed into, as an HLS playlist is.
   if (lowerName.endsWith('.mpd')) return `${name.slice(0, -4)}.mp4`;
-  if ((!lowerUrl.includes('.m3u8') && !isDashLink(url)) || lowerName.endsWith('.mp4')) {
+  // The name is chosen before any answer, so only the link's text tells a stream (".m3u8" anywhere,
+  // any case, or a ".mpd" path).
+  if (namedStreamKind(url) === null || lowerName.endsWith('.mp4')) {
     if (name.includes('.')) return name;
     const match = linkExtension.exec(url);
     return name + (match ? match[0].replace('?', '') : '.mp4');

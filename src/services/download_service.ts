@@ -32,6 +32,7 @@ import { DownloadQueue, downloadQueueBoxName } from './download_queue.ts';
 import { TransferRates } from './transfer_rates.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 import { DownloadDetailsStore, downloadDetailsBoxName } from './download_details.ts';
+import type { LinkContext, LinkContextLookup } from './link_context.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
 import {
@@ -98,6 +99,8 @@ export interface DownloadServiceOptions {
   storagePermission?: StoragePermission;
   /** The platform's default download folder, used while no settings service is set. */
   defaultDownloadDir?: () => string;
+  /** What goes with a new download's link (the page it came from, its headers); default: nothing. */
+  linkContext?: LinkContextLookup;
 }
 
 /** Last speed sample of a running task. */
@@ -234,6 +237,10 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   /** What each download's first answer showed it is, by task id; absent while not known. */
   get kinds(): ReadonlyMap<string, DownloadKind> {
     return this.details.kinds;
+  }
+
+  get sourcePages(): ReadonlyMap<string, string> {
+    return this.details.pages;
   }
 
   /** Running tasks waiting to retry a failed request, from the worker's last report. */
@@ -453,6 +460,14 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       createdAt: new Date(createdMs),
     });
     await box.put(taskId, item);
+    // The page the link came from, and its headers, are kept beside the record for every attempt.
+    const context = await this._linkContext(url);
+    if (context !== null) {
+      await this.details.update(taskId, {
+        pageUrl: context.pageUrl ?? undefined,
+        headers: Object.keys(context.headers).length > 0 ? { ...context.headers } : undefined,
+      });
+    }
     await this._keepChoice(taskId, choice);
     if (waits) {
       await this.downloadQueue.add(taskId);
@@ -470,6 +485,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       taskId,
       fileName: finalName,
       resume: false,
+      ...this._headersKey(taskId),
       ...stopAfter,
       ...this._retriesKey(),
       ...this._subtitleKey(),
@@ -575,6 +591,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       fileName: item.fileName,
       resume,
       ...this._kindKey(taskId),
+      ...this._headersKey(taskId),
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
@@ -863,6 +880,22 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private _kindKey(taskId: string): { kind?: DownloadKind } {
     const kind = this.details.kindOf(taskId);
     return kind === null ? {} : { kind };
+  }
+
+  /** What goes with `url`; null when nothing does or the lookup fails (logged: the download goes on without). */
+  private async _linkContext(url: string): Promise<LinkContext | null> {
+    try {
+      return (await this.options.linkContext?.(url)) ?? null;
+    } catch (error) {
+      debugLog(`⚠️ [DownloadService] what goes with ${url} could not be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** "headers" of "startDownload": the page's headers the download keeps (JSON), when it keeps any. */
+  private _headersKey(taskId: string): { headers?: string } {
+    const headers = this.details.get(taskId).headers;
+    return headers === undefined ? {} : { headers: JSON.stringify(headers) };
   }
 
   /** "retries" of "startDownload": the attempts per request the settings ask for, when they say. */

@@ -9,39 +9,47 @@
  *   until the download completes. A download on several connections writes its parts at their own
  *   offsets, so its file has holes: only bytes its parts (kept beside the file) count as written are
  *   served, and the answer waits at the end of the written run as it waits at the edge of a file.
- * - An HLS download is served as an EVENT playlist (RFC 8216 section 4.3.3.5) of its finished chunks
- *   in order, starting at the first; it grows as chunks finish and ends with EXT-X-ENDLIST once the
- *   download is complete. The engine removes its chunk directory after joining the chunks, so each
- *   listed chunk is linked (or, across file systems, copied) into the watch's own folder first.
- *   A live recording's chunks take their durations from the recording's state, and each gap or
- *   discontinuity it noted is an EXT-X-DISCONTINUITY, so a recording plays while it grows.
+ * - A stream download (HLS or DASH, what its first answer showed it is) is served as growing EVENT
+ *   playlists of its finished chunks (`stream_watch.ts`), its separate audio beside the video.
  */
 import { constants } from 'node:fs';
-import { chmod, copyFile, link, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
-import { privateDirMode, privateFileMode } from '../platform/system/private_files.ts';
+import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { privateDirMode } from '../platform/system/private_files.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
 import { readParts, writtenEndFrom } from '../shared/download_parts.ts';
+import { isDashLink, isStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { readResumeState } from './resume_state.ts';
-import { chunkDirectoryOf, finishedVideoChunks, initSectionFileOf } from './chunk_layout.ts';
-import { readRecordingState } from './hls_live.ts';
+import { chunkDirectoryOf } from './chunk_layout.ts';
 import type { DownloadApi } from './contracts.ts';
+import { StreamListing } from './stream_watch.ts';
 import { VidorraError, errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { contentRange, resolveRange, type ByteRange } from '../platform/media/byte_range.ts';
 import type { DownloadSources, WatchedMedia, WatchOptions } from '../platform/media/download_source.ts';
 import { gatewayBaseHeaders, mediaTypeOf, serveFile } from '../platform/media/file_serving.ts';
 import { finalUrlHeader } from '../platform/media/gateway_types.ts';
-import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
-import { ptsSpanOf } from '../platform/media/ts_timing.ts';
 
-/** What a watch reads of the download engine. */
+/** What a watch reads of the download engine; without `kinds`, every record is judged by its link. */
 export type WatchedDownloads = Pick<
   DownloadApi,
   'getItemById' | 'getActiveDownloads' | 'getCompletedDownloads' | 'downloadDirPath'
->;
+> &
+  Partial<Pick<DownloadApi, 'kinds'>>;
+
+/**
+ * What a download is fetched as: the kind it keeps beside its record, else (a record of an older
+ * version, or one whose first answer is not there yet) the engine's old test of its link.
+ */
+function downloadKindOf(
+  item: DownloadItem,
+  kinds: ReadonlyMap<string, DownloadKind> | undefined,
+): DownloadKind {
+  return (
+    kinds?.get(item.taskId) ?? (item.url.includes('.m3u8') ? 'hls' : isDashLink(item.url) ? 'dash' : 'file')
+  );
+}
 
 export type DownloadWatchOptions = WatchOptions;
 
@@ -52,41 +60,23 @@ export function watchPlaylistUrl(taskId: string): string {
 
 /** Bytes read per step while following a growing file. */
 const readStep = 256 * 1024;
-/** Read of a chunk's head, enough for its first PES header. */
-const headBytes = 64 * 1024;
-/** The kept init section's name, as the playlist lists it. */
-const initName = 'init_0.mp4';
-/** Duration given to a chunk whose times cannot be read. */
-const fallbackSegmentSeconds = 6;
-
-interface ListedChunk {
-  index: number;
-  file: string;
-  /** Its first presentation (TS) or decode (fMP4) time, seconds; null when unreadable. */
-  start: number | null;
-  /** Known once the next chunk (or the end) is known. */
-  duration: number | null;
-  /** Its timestamps need not follow the previous chunk's (a live recording's gap or discontinuity). */
-  discontinuity?: boolean;
-}
 
 /** The gateway's side of one watched download. */
 export class DownloadWatch implements WatchedMedia {
   private closed = false;
-  private readonly chunks: ListedChunk[] = [];
-  private pending: ListedChunk | null = null;
-  private ended = false;
   private scanning: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** The video's init section of an fMP4 stream, kept, with its tracks' timescales. */
-  private init: { timescales: Map<number, number> } | null = null;
+  /** A stream download's playlists and kept chunks; null for a file. */
+  private readonly listing: StreamListing | null;
 
   private constructor(
     private readonly downloads: WatchedDownloads,
     readonly taskId: string,
     readonly kind: 'file' | 'hls',
     private readonly options: DownloadWatchOptions,
-  ) {}
+  ) {
+    this.listing = kind === 'hls' ? new StreamListing(options.workDir) : null;
+  }
 
   /** Fails with MEDIA_NO_DOWNLOAD when the record does not exist. */
   static async open(
@@ -96,10 +86,11 @@ export class DownloadWatch implements WatchedMedia {
   ): Promise<DownloadWatch> {
     const item = downloads.getItemById(taskId);
     if (!item) throw new VidorraError('MEDIA_NO_DOWNLOAD', `No download with the id ${taskId}.`);
-    // The engine's own rule for what it fetched as a playlist; once joined, any download is one file.
-    const kind = item.url.includes('.m3u8') && item.status !== DownloadStatus.completed ? 'hls' : 'file';
-    const watch = new DownloadWatch(downloads, taskId, kind, options);
-    if (kind === 'hls') {
+    // Once joined, any download is one file; before, a stream is served as playlists of its chunks.
+    const stream =
+      isStreamKind(downloadKindOf(item, downloads.kinds)) && item.status !== DownloadStatus.completed;
+    const watch = new DownloadWatch(downloads, taskId, stream ? 'hls' : 'file', options);
+    if (stream) {
       await mkdir(options.workDir, { recursive: true, mode: privateDirMode });
       await watch.scan();
       // Looked at also between playlist requests: the engine removes its chunk directory soon after
@@ -127,63 +118,28 @@ export class DownloadWatch implements WatchedMedia {
 
   /** Answers a request of the player; `target` is the absolute address it asked for, if any. */
   async serve(req: IncomingMessage, res: ServerResponse, target: string | null): Promise<void> {
-    if (this.kind === 'file') {
+    if (this.listing === null) {
       await this.serveGrowingFile(req, res);
       return;
     }
     const name = target === null ? 'index.m3u8' : (target.split('?')[0].split('/').pop() ?? '');
-    if (name === 'index.m3u8') {
-      await this.scan();
-      const body = this.playlist();
+    const address = new URL(name, watchPlaylistUrl(this.taskId)).href;
+    if (name.endsWith('.m3u8')) await this.scan();
+    const body = this.listing.playlist(name);
+    if (body !== null) {
       res.writeHead(200, {
         ...gatewayBaseHeaders,
-        [finalUrlHeader]: watchPlaylistUrl(this.taskId),
+        [finalUrlHeader]: address,
         'Content-Type': 'application/vnd.apple.mpegurl',
         'Content-Length': Buffer.byteLength(body),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
-    if (name === initName && this.init) {
-      await serveFile(path.join(this.options.workDir, initName), req, res, {
-        [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href,
-      });
-      return;
-    }
-    const match = /^chunk_(\d+)\.ts$/.exec(name);
-    const chunk = match ? this.chunks.find((c) => c.index === Number(match[1])) : undefined;
-    if (!chunk) throw new VidorraError('MEDIA_FILE_MISSING', `No finished chunk ${name} of this download.`);
-    await serveFile(chunk.file, req, res, {
-      [finalUrlHeader]: new URL(name, watchPlaylistUrl(this.taskId)).href,
-    });
-  }
-
-  /** The EVENT playlist of the chunks listed so far. */
-  playlist(): string {
-    const listed = this.chunks.filter((c) => c.duration !== null);
-    const longest = Math.max(1, ...listed.map((c) => c.duration ?? 0));
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      '#EXT-X-PLAYLIST-TYPE:EVENT',
-      `#EXT-X-TARGETDURATION:${Math.ceil(longest)}`,
-      '#EXT-X-MEDIA-SEQUENCE:0',
-      // Watching starts at the beginning, not at the live edge.
-      '#EXT-X-START:TIME-OFFSET=0,PRECISE=YES',
-    ];
-    if (this.init) {
-      lines[1] = '#EXT-X-VERSION:6';
-      lines.push(`#EXT-X-MAP:URI="${initName}"`);
-    }
-    for (const chunk of listed) {
-      if (chunk.discontinuity) lines.push('#EXT-X-DISCONTINUITY');
-      lines.push(
-        `#EXTINF:${(chunk.duration ?? fallbackSegmentSeconds).toFixed(3)},`,
-        `chunk_${chunk.index}.ts`,
-      );
-    }
-    if (this.ended) lines.push('#EXT-X-ENDLIST');
-    return lines.join('\n') + '\n';
+    const file = this.listing.fileFor(name);
+    if (file === null)
+      throw new VidorraError('MEDIA_FILE_MISSING', `No finished chunk ${name} of this download.`);
+    await serveFile(file, req, res, { [finalUrlHeader]: address });
   }
 
   /** Lists the chunks that finished since the last look (one look at a time). */
@@ -195,76 +151,13 @@ export class DownloadWatch implements WatchedMedia {
   }
 
   private async scanOnce(): Promise<void> {
-    if (this.ended || this.closed) return;
+    const listing = this.listing;
+    if (listing === null || listing.ended || this.closed) return;
     const item = this.downloads.getItemById(this.taskId);
-    const completed = item?.status === DownloadStatus.completed;
-    const chunkDir = chunkDirectoryOf(item?.savePath ?? '');
-    const finished = new Map(
-      (item ? await finishedVideoChunks(chunkDir) : []).map((chunk) => [chunk.index, chunk.path]),
-    );
-    if (item && this.init === null && this.chunks.length === 0 && this.pending === null) {
-      // fMP4: the engine fetches the init section before any segment.
-      const kept = path.join(this.options.workDir, initName);
-      if (await keepCopy(initSectionFileOf(chunkDir, 0), kept)) {
-        this.init = { timescales: trackTimescales(await readFile(kept)) };
-      }
-    }
-    // A recording knows each chunk's duration: chunks are listed as they arrive, none waits for the next.
-    const recorded = item && !completed ? (await readRecordingState(chunkDir))?.tracks.video : undefined;
-    for (;;) {
-      const index = this.chunks.length + (this.pending ? 1 : 0);
-      const source = finished.get(index);
-      const kept = path.join(this.options.workDir, `chunk_${index}.ts`);
-      if (source === undefined || !(await keepCopy(source, kept))) break;
-      const recordedMs = recorded?.durationsMs[index];
-      if (recorded && recordedMs !== undefined && recordedMs > 0 && this.pending === null) {
-        this.chunks.push({
-          index,
-          file: kept,
-          start: null,
-          duration: recordedMs / 1000,
-          discontinuity: recorded.breaks.includes(index),
-        });
-        continue;
-      }
-      const head = await readHead(kept, headBytes);
-      const next: ListedChunk = { index, file: kept, start: this.startOf(head), duration: null };
-      if (this.pending) this.list(this.pending, next.start);
-      this.pending = next;
-    }
-    if (completed || !item) {
-      // Done (or gone): the last chunk's length comes from its own times.
-      if (this.pending) {
-        const last = this.pending;
-        const span = ptsSpanOf(await readFile(last.file));
-        const previous = this.chunks.at(-1)?.duration ?? null;
-        // The last frame's own length is not written anywhere: one frame at 30 per second.
-        last.duration =
-          span !== null
-            ? Math.max((span.last - span.first) / 90000 + 1 / 30, 0.001)
-            : (previous ?? fallbackSegmentSeconds);
-        this.chunks.push(last);
-        this.pending = null;
-      }
-      this.ended = true;
-      if (this.timer) clearInterval(this.timer);
-    }
-  }
-
-  /** The start time of a chunk from its first bytes: TS presentation time, else fMP4 decode time. */
-  private startOf(head: Uint8Array): number | null {
-    const pts = ptsSpanOf(head);
-    if (pts) return pts.first / 90000;
-    return this.init ? fragmentStartSeconds(head, this.init.timescales) : null;
-  }
-
-  private list(chunk: ListedChunk, nextStart: number | null): void {
-    const seconds =
-      chunk.start !== null && nextStart !== null && nextStart > chunk.start
-        ? nextStart - chunk.start
-        : fallbackSegmentSeconds;
-    chunk.duration = seconds;
-    this.chunks.push(chunk);
+    // Done (or gone): the last chunks are listed and the playlists end.
+    const done = item === null || item.status === DownloadStatus.completed;
+    await listing.scan({ chunkDir: chunkDirectoryOf(item?.savePath ?? ''), done });
+    if (listing.ended && this.timer) clearInterval(this.timer);
   }
 
   private item(): DownloadItem | null {
@@ -406,41 +299,6 @@ async function writtenEnd(file: string, position: number): Promise<number> {
 async function replaced(file: string, handle: FileHandle, lastSize: number): Promise<boolean> {
   const [now, held] = await Promise.all([stat(file).catch(() => null), handle.stat()]);
   return now === null || now.ino !== held.ino || now.size < lastSize;
-}
-
-/** Keeps `source` at `kept` (a hard link, or a copy across file systems); false when it is not there. */
-async function keepCopy(source: string, kept: string): Promise<boolean> {
-  try {
-    await link(source, kept);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return true;
-    if (code === 'ENOENT') return false;
-    if (code === 'EXDEV' || code === 'EPERM' || code === 'EMLINK') {
-      try {
-        await copyFile(source, kept);
-        // A copy takes the download's mode; the cache is the user's alone.
-        await chmod(kept, privateFileMode);
-        return true;
-      } catch (copyError) {
-        if ((copyError as NodeJS.ErrnoException).code === 'ENOENT') return false;
-        throw copyError;
-      }
-    }
-    throw error;
-  }
-}
-
-async function readHead(file: string, bytes: number): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The gateway's view of the download engine: watches over its records, and the files it owns. */

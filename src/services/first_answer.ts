@@ -6,6 +6,7 @@
  * page meets `answerIsPage`, the one place where page reading is to be built.
  */
 import type { Readable } from 'node:stream';
+import { translationTables } from '../l10n/app_translations.ts';
 import { VidorraError } from '../platform/errors.ts';
 import {
   checkAnnouncedLength,
@@ -20,7 +21,7 @@ import {
   type LinkKind,
   type StreamKind,
 } from '../shared/link_kind.ts';
-import { serverTimeOf } from './dash_stream_download.ts';
+import { serverTimeOf } from './dash_fetch.ts';
 import {
   CancellationError,
   discardBody,
@@ -144,7 +145,7 @@ export function answerIsPage(link: string, response: HttpResponse, _head: Buffer
   discardBody(response.body);
   throw new VidorraError(
     'DL_NOT_MEDIA',
-    `No video found on this page (${link.split(/[?#]/)[0]}). لم يُعثر على فيديو في هذه الصفحة.`,
+    `${translationTables.en.page_no_video} (${link.split(/[?#]/)[0]}). ${translationTables.ar.page_no_video}.`,
   );
 }
 

@@ -57,6 +57,10 @@ function expected(origin: HlsServer, count: number, variant = 'hi'): Buffer {
   return Buffer.concat(Array.from({ length: count }, (_, i) => origin.segmentBytes(variant, i)));
 }
 
+/** The chunk files of a download, without the layout the engine keeps beside them. */
+const chunkNames = async (savePath: string) =>
+  (await readdir(`${savePath}_chunks`)).filter((name) => name !== 'tracks.json');
+
 const progress = (service: ServiceDouble) => service.reports('h').filter((r) => r.status === 'downloading');
 
 describe('HLS download', () => {
@@ -163,7 +167,7 @@ describe('HLS download', () => {
     await service.reportWhere('h', (r) => r.received === 8);
     service.deliver(message, { taskId: 'h' });
     expect(await service.finalReport('h')).toEqual({ taskId: 'h', status });
-    expect((await readdir(`${savePath}_chunks`)).length).toBe(8);
+    expect(await chunkNames(savePath)).toHaveLength(8);
     expect(existsSync(savePath)).toBe(false);
     origin.release();
   });
@@ -202,7 +206,7 @@ describe('merge', () => {
     });
     await expect(run).rejects.toEqual(new CancellationError('Cancelled during merge'));
     expect((await readFile(savePath)).equals(origin.segmentBytes('hi', 0))).toBe(true);
-    expect((await readdir(`${savePath}_chunks`)).length).toBe(6);
+    expect(await chunkNames(savePath)).toHaveLength(6);
     expect(service.finals('h')).toEqual([]);
   });
 

@@ -440,7 +440,7 @@ describe('verified completion and the ffmpeg run', () => {
     await expect(run).rejects.toThrow('Paused by user');
     expect(() => process.kill(pid, 0)).toThrow();
     expect((await readFile(savePath)).equals(ts)).toBe(true);
-    expect(await readdir(`${savePath}_chunks`)).toEqual(['chunk_0.ts']);
+    expect((await readdir(`${savePath}_chunks`)).sort()).toEqual(['chunk_0.ts', 'tracks.json']);
   });
 });
 

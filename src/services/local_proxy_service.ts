@@ -21,6 +21,7 @@ import { fetchFollowing, isWebUrl, redirectHop } from '../platform/net/follow_re
 import { LinkConnections } from '../platform/net/link_connections.ts';
 import { linkOriginHeader, parseLinkOrigin, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
+import { namedStreamKind } from '../shared/link_kind.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
 export const relayUserAgent =
@@ -409,7 +410,7 @@ export class LocalProxyService {
         throw new VidorraError('RELAY_BAD_RANGE', 'The player sent more than one Range header.');
       }
       const headers = relayRequestHeaders(ranges?.[0]);
-      if (!target.toLowerCase().includes('.m3u8')) {
+      if (namedStreamKind(target) !== 'hls') {
         await streamInto(target, headers, client, res, abort.signal);
         return;
       }

@@ -49,6 +49,8 @@ export interface PageReaderOptions {
   kindOf?: (url: string) => Promise<AddressKind>;
   /** The connections of one reading of `link`; default `LinkConnections` with `timeouts`. */
   connections?: (link: string) => PageConnections;
+  /** Told the items of every page read (to remember each one's page as its Referer). */
+  onFound?: (items: readonly PageItem[]) => void;
 }
 
 /** What one reading needs of its link's connections. */
@@ -143,8 +145,10 @@ export class PageReader implements PageReaderApi {
   private readonly maxRedirects: number;
   private readonly maxBytes: number;
   private readonly kindOf: (url: string) => Promise<AddressKind>;
+  private readonly onFound: (items: readonly PageItem[]) => void;
 
   constructor(options: PageReaderOptions = {}) {
+    this.onFound = options.onFound ?? (() => {});
     const timeouts = options.timeouts ?? {};
     const agent = {
       connectTimeout: timeouts.connectMs ?? 15_000, // 15 s
@@ -182,6 +186,7 @@ export class PageReader implements PageReaderApi {
       items = await this.withinBoundary(items, origin);
       items = withoutVariants(items, await this.masterParts(items, via, signal));
       debugLog(`🔍 [PageReader] ${first.url}: ${items.length} item(s)`);
+      this.onFound(items);
       return { kind: 'page', page: { pageUrl: first.url, title: reading.title, items } };
     } finally {
       this.open.delete(connections);

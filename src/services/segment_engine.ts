@@ -21,6 +21,8 @@ import {
   partFileOf,
   segmentFileOf,
   subtitleChunkFileOf,
+  timingOf,
+  writeTrackLayout,
 } from './chunk_layout.ts';
 import { lengthOrMissing, rangeStartOf } from './content_range.ts';
 import {
@@ -150,11 +152,24 @@ interface FetchJob {
   what: string;
   /** A live recording's video segment: its duration, ms, counted into the recorded duration. */
   recordedMs?: number;
+  /**
+   * How far into its track it starts, from 0 to 1: by time when the segments' durations are known,
+   * else by count (an init section: where its first segment does).
+   */
+  place?: number;
 }
 
 /** The fetch jobs of a static track: its init sections first, then its segments. */
 function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): FetchJob[] {
   const prefix = audio ? 'audio ' : '';
+  let elapsed = 0;
+  const starts = playlist.segments.map((segment) => {
+    const start = elapsed;
+    elapsed += Math.max(0, segment.duration);
+    return start;
+  });
+  const count = playlist.segments.length;
+  const placeOf = (i: number) => (elapsed > 0 ? starts[i] / elapsed : i / count);
   const maps = playlist.maps.map((map) => ({
     file: initFileOf(chunkDir, audio, map.index),
     url: map.url,
@@ -163,6 +178,12 @@ function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): Fetc
     sequence: map.sequence,
     counted: false,
     what: `${prefix}init section ${map.index}`,
+    place: placeOf(
+      Math.max(
+        0,
+        playlist.segments.findIndex((segment) => segment.map === map),
+      ),
+    ),
   }));
   const segments = playlist.segments.map((segment, i) => ({
     file: segmentFileOf(chunkDir, audio, i),
@@ -172,8 +193,26 @@ function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): Fetc
     sequence: segment.sequence,
     counted: true,
     what: `${prefix}segment ${i}`,
+    place: placeOf(i),
   }));
   return [...maps, ...segments];
+}
+
+/**
+ * The jobs of the video and the separate audio in the order they play: merged by how far into the
+ * track each starts, each track keeping its own order (the video first where both start alike), so a
+ * watch gets sound and picture of the same moment together instead of all the picture first.
+ */
+function inPlayOrder(video: FetchJob[], audio: FetchJob[]): FetchJob[] {
+  const merged: FetchJob[] = [];
+  let v = 0;
+  let a = 0;
+  while (v < video.length || a < audio.length) {
+    const takeVideo =
+      a >= audio.length || (v < video.length && (video[v].place ?? 0) <= (audio[a].place ?? 0));
+    merged.push(takeVideo ? video[v++] : audio[a++]);
+  }
+  return merged;
 }
 
 /** The segments of a subtitle rendition, counted in the progress like the video's. */
@@ -285,12 +324,19 @@ class SegmentRun {
     return stopCancellation(this.inputs.pausedTaskIds, this.inputs.taskId);
   }
 
-  /** The jobs of a download whose segments are all listed; those with a chunk already are counted. */
+  /**
+   * The jobs of a download whose segments are all listed, in the order they play; those with a chunk
+   * already are counted. The tracks' layout is written first, for a watch while it downloads.
+   */
   private async planStatic(): Promise<void> {
     const { chunkDir, audio, text } = this;
+    await writeTrackLayout(chunkDir, {
+      version: 1,
+      video: timingOf(this.video),
+      ...(audio ? { audio: timingOf(audio) } : {}),
+    });
     this.jobs.push(
-      ...jobsOf(this.video, chunkDir, false),
-      ...(audio ? jobsOf(audio, chunkDir, true) : []),
+      ...inPlayOrder(jobsOf(this.video, chunkDir, false), audio ? jobsOf(audio, chunkDir, true) : []),
       ...(text ? subtitleJobsOf(text.subtitles, chunkDir) : []),
     );
     this.total = this.jobs.filter((job) => job.counted).length;

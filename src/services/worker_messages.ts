@@ -96,6 +96,11 @@ export const startDownloadMessage = z.object({
   speedLimit: z.number().optional(),
   /** A stream's segment that still answers 404 after its retries is left out (logged as a gap); absent: it fails the download. */
   skipUnavailableSegments: z.boolean().optional(),
+  /**
+   * Headers of the page the link came from, laid over every request's own (allow-listed there): a
+   * JSON object of header names to values, as the maps carry only plain values.
+   */
+  headers: z.string().optional(),
 });
 
 /**
@@ -325,6 +330,23 @@ export interface StartRequest {
   speedLimit: number | null;
   /** Leave out a segment that answers 404 after its retries, logged as a gap; false when absent. */
   skipUnavailableSegments: boolean;
+  /** Headers of the page the link came from ("headers"); empty when none. */
+  headers: Record<string, string>;
+}
+
+const headersSchema = z.record(z.string(), z.string());
+
+/** The "headers" of a "startDownload" read back; an unreadable text counts as none, with a log line. */
+function headersOf(text: string | undefined): Record<string, string> {
+  if (text === undefined) return {};
+  try {
+    const parsed = headersSchema.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+  } catch {
+    // Said below.
+  }
+  debugLog('⚠️ [WorkerMessages] "headers" of startDownload is not an object of texts; none are sent');
+  return {};
 }
 
 /** The request of a "startDownload", or null (dropped without a report) when its map is malformed. */
@@ -355,5 +377,6 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
         ? message.speedLimit
         : null,
     skipUnavailableSegments: message.skipUnavailableSegments === true,
+    headers: headersOf(message.headers),
   };
 }

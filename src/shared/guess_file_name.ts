@@ -2,7 +2,7 @@
  * The file name the downloader tab proposes for a link (also the default of `vidorra download`).
  * Shared by the host and the tab: no Node, no DOM.
  */
-import { isDashLink } from './link_kind.ts';
+import { namedStreamKind } from './link_kind.ts';
 
 /** The link's path segments, percent-decoded; null when the link cannot be read as a URI. */
 function pathSegments(link: string): string[] | null {
@@ -54,7 +54,7 @@ function linkNameParts(link: string): { base: string; extension: string } {
     base = last.slice(0, dot);
     extension = last.slice(dot);
   }
-  if (extension.toLowerCase() === '.m3u8' || link.toLowerCase().includes('.m3u8') || isDashLink(link)) {
+  if (extension.toLowerCase() === '.m3u8' || namedStreamKind(link) !== null) {
     extension = '.mp4';
   }
   return { base, extension };

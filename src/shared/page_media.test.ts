@@ -294,6 +294,8 @@ describe('mayBePageLink and pageItemKindLabel', () => {
     ['https://cdn.example/a.MP4?token=1', false],
     ['https://cdn.example/live/index.m3u8', false],
     ['https://cdn.example/m.mpd', false],
+    ['https://cdn.example/files/v.bin', false],
+    ['https://site.example/watch.php?id=3', true],
     ['/home/me/clip.mkv', false],
     ['vidorra://play?url=x', false],
   ])('%s may be a page: %s', (link, expected) => {

@@ -641,14 +641,32 @@ export function pageItemTitle(item: Pick<PageItem, 'url' | 'title' | 'name'>): s
   return item.title ?? item.name ?? linkFileName(item.url);
 }
 
+/** Extensions of addresses served as web pages. */
+const pageExtensions: ReadonlySet<string> = new Set([
+  '.html',
+  '.htm',
+  '.xhtml',
+  '.shtml',
+  '.php',
+  '.asp',
+  '.aspx',
+  '.jsp',
+  '.cfm',
+  '.do',
+  '.action',
+]);
+
 /**
  * True when `link` may be a web page and is worth reading as one before it is played or downloaded:
- * an http(s) link whose path does not end in the extension of a medium or a stream. A link that names
- * its medium keeps the media path exactly, without a request of its own.
+ * an http(s) link whose path names no file (no extension, or a folder) or a page (".html", ".php"...).
+ * A link that names a file of its own (".mp4", ".m3u8", ".bin") keeps the media path exactly, without
+ * a request of its own.
  */
 export function mayBePageLink(link: string): boolean {
-  if (!/^https?:\/\//i.test(link.trim())) return false;
-  return !mediaFileExtensions.has(linkPathExtension(link.trim()));
+  const text = link.trim();
+  if (!/^https?:\/\//i.test(text)) return false;
+  const extension = linkPathExtension(text);
+  return extension === '' || pageExtensions.has(extension);
 }
 
 /** The short kind of an item as lists show it (see `mediaKindLabel`). */

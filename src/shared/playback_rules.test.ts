@@ -46,6 +46,8 @@ describe('playbackRouteOf: cache, relay and format hint', () => {
     ['https://video.oldnode.org/a.m3u8', false, true, 'hls'],
     ['/home/user/Downloads/VIDORA/film.mp4', true, false, null],
     ['/home/user/Downloads/VIDORA/stream.m3u8', false, false, 'hls'],
+    ['https://cdn.example/watch?file=a.m3u8', false, false, 'hls'],
+    ['https://cdn.example/dash/Show.MPD?t=1', false, false, 'dash'],
     ['not a link at all', true, false, null],
   ] as const)('%s → cache %s, relayed %s, hint %s', (url, useCache, relayed, hint) => {
     const route = playbackRouteOf(url, markers, relay);
@@ -103,6 +105,8 @@ describe('isLiveStream', () => {
     [null, 'https://a.example/watch?id=1', true, true],
     [null, null, false, false],
     [null, 'http://127.0.0.1:4000/video.m3u8?url=x', false, true],
+    [null, 'https://a.example/dash/Manifest.MPD', false, true],
+    [30, 'https://a.example/dash/manifest.mpd', false, false],
   ])('duration %s, %s, flag %s → %s', (duration, address, flag, live) => {
     expect(isLiveStream(duration, address, flag)).toBe(live);
   });
@@ -160,14 +164,23 @@ describe('quality labels and selection', () => {
     expect(isAutoSelected(current)).toBe(marked);
   });
 
-  it('lists only tracks of height 1 or more, in order', () => {
+  it('lists only tracks of height 1 or more, highest first, the higher bitrate first at one height', () => {
     const tracks = [
       { width: 0, height: null, bitrate: 100 },
+      { width: 320, height: 180, bitrate: 200_000 },
       { width: 640, height: 360, bitrate: 400_000 },
       { width: 0, height: 0, bitrate: 50 },
-      { width: 320, height: 180, bitrate: 200_000 },
+      { width: 640, height: 360, bitrate: 800_000 },
+      { width: 1280, height: 720, bitrate: null },
     ];
-    expect(listedQualityTracks(tracks).map((t) => t.height)).toEqual([360, 180]);
+    expect(listedQualityTracks(tracks).map((t) => [t.height, t.bitrate])).toEqual([
+      [720, null],
+      [360, 800_000],
+      [360, 400_000],
+      [180, 200_000],
+    ]);
+    // The stream's own order does not matter: the same tracks the other way round list the same.
+    expect(listedQualityTracks([...tracks].reverse())).toEqual(listedQualityTracks(tracks));
   });
 });
 
@@ -176,12 +189,19 @@ describe('speed and audio labels', () => {
     expect(playbackSpeeds.map(speedLabel)).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
   });
 
+  const names = (locale: string) => {
+    const display = new Intl.DisplayNames([locale], { type: 'language' });
+    return (tag: string) => display.of(tag) ?? null;
+  };
   it.each([
-    [{ label: 'English', language: 'en' }, 'English'],
-    [{ label: null, language: 'ar' }, 'ar'],
-    [{ label: '', language: '' }, 'Unknown'],
-    [{ label: null, language: null }, 'Unknown'],
-  ])('%j reads %s', (track, text) => {
-    expect(audioTrackLabel(track)).toBe(text);
+    ['en', { label: 'English', language: 'en' }, 'English'],
+    ['en', { label: null, language: 'ar' }, 'Arabic'],
+    ['ar', { label: null, language: 'en' }, 'الإنجليزية'],
+    ['en', { label: 'العربية', language: 'ar' }, 'العربية · Arabic'],
+    ['en', { label: 'Commentary', language: null }, 'Commentary'],
+    ['en', { label: '', language: '' }, 'Unknown'],
+    ['en', { label: null, language: null }, 'Unknown'],
+  ])('in %s, %j reads %s', (locale, track, text) => {
+    expect(audioTrackLabel(track, names(locale))).toBe(text);
   });
 });

@@ -2,7 +2,8 @@
  * The pure rules of the player screen, its overlay and its sheets, kept apart from the views so they
  * read (and are tested) as tables. Free of Node and DOM.
  */
-import { isDashLink } from './link_kind.ts';
+import { namedStreamKind } from './link_kind.ts';
+import { subtitleTrackLabel } from './subtitle_rules.ts';
 
 /** "mm:ss" below one hour, else "hh:mm:ss"; each part at least two digits. */
 export function formatDuration(seconds: number): string {
@@ -34,9 +35,9 @@ export function playbackRouteOf(
   hostMarkers: readonly string[],
   proxyUrl: (link: string) => string,
 ): PlaybackRoute {
-  const isHls = url.toLowerCase().includes('.m3u8');
-  const isDash = !isHls && isDashLink(url);
-  let useCache = !isHls && !isDash;
+  // Only the link can tell before playing: ".m3u8" anywhere (any case), or a ".mpd" path.
+  const stream = namedStreamKind(url);
+  let useCache = stream === null;
   let address = url;
   let relayedHost: string | null = null;
   try {
@@ -51,7 +52,7 @@ export function playbackRouteOf(
   } catch {
     // Not a URI (a local path): played unchanged.
   }
-  return { address, useCache, relayedHost, formatHint: isHls ? 'hls' : isDash ? 'dash' : null };
+  return { address, useCache, relayedHost, formatHint: stream };
 }
 
 /** Offer to resume: more than 30 s watched and not complete (95 % of a known, positive duration). */
@@ -71,13 +72,13 @@ export function positionSaveAction(
 }
 
 /**
- * Live when no positive duration is known and the address looks like a stream: ".m3u8" or ".ts";
- * ".mp4" and ".mkv" are not live; otherwise the data source's own live flag.
+ * Live when no positive duration is known and the address looks like a stream: ".m3u8" (any case),
+ * a ".mpd" path, or ".ts"; ".mp4" and ".mkv" are not live; otherwise the data source's own live flag.
  */
 export function isLiveStream(duration: number | null, address: string | null, liveFlag: boolean): boolean {
   if (duration !== null && duration > 0) return false;
   const lower = (address ?? '').toLowerCase();
-  if (lower.includes('.m3u8')) return true;
+  if (namedStreamKind(lower) !== null) return true;
   if (lower.includes('.ts')) return true;
   if (lower.includes('.mp4')) return false;
   if (lower.includes('.mkv')) return false;
@@ -123,9 +124,14 @@ export function isAutoSelected(current: QualityLike | null): boolean {
   return current === null || !current.height || current.height <= 0;
 }
 
-/** Tracks listed by the quality sheet: those with a height of at least 1, in the player's order. */
+/**
+ * Tracks listed by the quality sheet: those with a height of at least 1, highest first (a higher
+ * bitrate first among equal heights), whatever order the stream lists them in.
+ */
 export function listedQualityTracks<T extends QualityLike>(tracks: readonly T[]): T[] {
-  return tracks.filter((t) => t.height !== null && t.height >= 1);
+  return tracks
+    .filter((t) => t.height !== null && t.height >= 1)
+    .sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || (b.bitrate ?? 0) - (a.bitrate ?? 0));
 }
 
 export const playbackSpeeds = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
@@ -136,9 +142,18 @@ export function speedLabel(speed: number): string {
   return `${text.includes('.') ? text : `${text}.0`}x`;
 }
 
-/** The audio row's text: label, else language, else "Unknown". */
-export function audioTrackLabel(track: { label: string | null; language: string | null }): string {
-  if (track.label) return track.label;
-  if (track.language) return track.language;
-  return 'Unknown';
+/**
+ * The audio row's text, by the rule of every track's row (see `subtitleTrackLabel`): the stream's
+ * label and its language's name (`languageName`, in the interface's language), else "Unknown".
+ */
+export function audioTrackLabel(
+  track: { label: string | null; language: string | null },
+  languageName: (tag: string) => string | null,
+): string {
+  return subtitleTrackLabel(track, languageName, 'Unknown');
+}
+
+/** Two audio tracks are the same rendition when their ids are equal. */
+export function isSameAudioTrack(a: { id: string } | null, b: { id: string } | null): boolean {
+  return a !== null && b !== null && a.id === b.id;
 }

@@ -61,7 +61,7 @@ export function rememberedLanguageOf(track: SubtitleTrack | null): string | null
  * language) when they differ, either alone otherwise, else `unknown`.
  */
 export function subtitleTrackLabel(
-  track: SubtitleTrack,
+  track: Pick<SubtitleTrack, 'label' | 'language'>,
   languageName: (tag: string) => string | null,
   unknown: string,
 ): string {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
-import { PlayerRouter } from '../services/player_router.ts';
+import { PlayerRouter } from '../screens/player_router.ts';
 import type { DownloadApi } from '../services/contracts.ts';
 import type { PageItem } from '../shared/page_media.ts';
 import {

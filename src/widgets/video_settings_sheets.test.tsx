@@ -45,13 +45,13 @@ describe('VideoSettingsSheets', () => {
   it('quality: Auto and the rows with a height; Auto marked until a track is chosen, then that track', async () => {
     mount();
     const controller = new FakePlayerController();
-    controller.qualityTracks = [track('0', 720, 2_500_000), track('1', null, 900_000), track('2', 360, null)];
+    controller.qualityTracks = [track('0', 360, null), track('1', null, 900_000), track('2', 720, 2_500_000)];
     act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
     expect(await screen.findByText('Quality')).toBeTruthy();
     expect(rows()).toEqual(['Auto', '720p (2.5 Mbps)', '360p']);
     expect(checked()).toEqual(['Auto']);
     fireEvent.click(screen.getByText('720p (2.5 Mbps)'));
-    expect(controller.calls).toEqual(['quality:0']);
+    expect(controller.calls).toEqual(['quality:2']);
     await waitFor(() => expect(screen.queryByText('Quality')).toBeNull());
 
     act(() => void VideoSettingsSheets.showQualitySettings(overlays, controller));
@@ -98,22 +98,36 @@ describe('VideoSettingsSheets', () => {
     await waitFor(() => expect(checked()).toEqual(['1.5x']));
   });
 
-  it('the audio sheet reads label, else language, else Unknown, and chooses the tapped track', async () => {
-    mount();
-    const controller = new FakePlayerController();
-    controller.audioTracks = [
-      { id: '0', label: 'English', language: 'en' },
-      { id: '1', label: null, language: 'ar' },
-      { id: '2', label: null, language: null },
-    ];
-    act(() => void VideoSettingsSheets.showVideoSettings(overlays, controller));
-    fireEvent.click(await screen.findByText('Audio Track'));
-    await screen.findByRole('heading', { name: 'Audio' });
-    await waitFor(() => expect(rows()).toEqual(['English', 'ar', 'Unknown']));
-    expect(checked()).toEqual([]);
-    fireEvent.click(screen.getByText('ar'));
-    expect(controller.calls).toEqual(['audio:1']);
-  });
+  it.each([
+    ['en', ['English', 'Arabic', 'Unknown']],
+    ['ar', ['English · الإنجليزية', 'العربية', 'Unknown']],
+  ])(
+    'in %s the audio sheet names each track by its language (with its label), marks the current one, chooses the tapped one',
+    async (locale, labels) => {
+      mount();
+      const controller = new FakePlayerController();
+      controller.audioTracks = [
+        { id: '0', label: 'English', language: 'en' },
+        { id: '1', label: null, language: 'ar' },
+        { id: '2', label: null, language: null },
+      ];
+      controller.selectedAudioTrack = controller.audioTracks[0];
+      act(
+        () => void VideoSettingsSheets._showAudioSettings(overlays, controller, new AppTranslations(locale)),
+      );
+      await screen.findByRole('heading', { name: 'Audio' });
+      await waitFor(() => expect(rows()).toEqual(labels));
+      expect(checked()).toEqual([labels[0]]);
+      fireEvent.click(screen.getByText(labels[1]));
+      expect(controller.calls).toEqual(['audio:1']);
+      await waitFor(() => expect(screen.queryByRole('heading', { name: 'Audio' })).toBeNull());
+      act(
+        () => void VideoSettingsSheets._showAudioSettings(overlays, controller, new AppTranslations(locale)),
+      );
+      await screen.findByRole('heading', { name: 'Audio' });
+      await waitFor(() => expect(checked()).toEqual([labels[1]]));
+    },
+  );
 
   it('no speed is marked before the media is ready', async () => {
     mount();

@@ -3,7 +3,10 @@
  * speed and subtitles. Each reads what the player knows when it opens and hands a choice straight to
  * the player. Texts are fixed English texts (marked as English for screen readers); the sheets' own
  * names follow the interface language, and the subtitle sheet's texts are the interface's (Arabic or
- * English); the subtitle choice is passed on so the page can remember its language.
+ * English); the subtitle choice is passed on so the page can remember its language. Tracks read
+ * alike in every sheet and for every kind of stream: qualities highest first, audio and subtitle
+ * tracks by their language's name in the interface's language with the stream's own label, the
+ * current one marked.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -17,6 +20,7 @@ import UploadFileRounded from '@mui/icons-material/UploadFileRounded';
 import type { OverlaysApi } from '../platform/ui/overlays.tsx';
 import { AppTranslations } from '../l10n/app_translations.ts';
 import { LtrScope } from '../platform/media/player_view.tsx';
+import { brandRed as red } from '../platform/ui/theme.ts';
 import { autoQualityTrack } from '../platform/media/types.ts';
 import type {
   MediaPlayerController,
@@ -29,16 +33,16 @@ import { languageNameIn, subtitleTrackLabel } from '../shared/subtitle_rules.ts'
 import {
   audioTrackLabel,
   isAutoSelected,
+  isSameAudioTrack,
   isSameQuality,
   listedQualityTracks,
   playbackSpeeds,
   qualityLabel,
   speedLabel,
 } from '../shared/playback_rules.ts';
-import { brandRed } from '../platform/ui/theme.ts';
 
 const sheetColor = '#212121';
-const red = brandRed;
+
 const lightRed = '#FF8A80';
 
 function SheetBody({ title, children }: { title?: string; children: ReactNode }) {
@@ -68,12 +72,15 @@ function EmptyText({ text }: { text: string }) {
 
 function Row({
   label,
+  lang,
   icon,
   selected = false,
   check = false,
   onClick,
 }: {
   label: string;
+  /** The label's language when it is not the sheet's (a language's name in the interface's language). */
+  lang?: string;
   icon?: ReactNode;
   selected?: boolean;
   /** Shows the check mark without the selected look (the speed sheet). */
@@ -100,9 +107,12 @@ function Row({
     >
       {icon && <Box sx={{ display: 'flex', color: '#FFFFFF' }}>{icon}</Box>}
       <Typography
+        lang={lang}
+        dir={lang === undefined ? undefined : 'auto'}
         sx={{
           flex: 1,
-          textAlign: 'start',
+          // A name read right to left keeps the sheet's left edge.
+          textAlign: lang === undefined ? 'start' : 'left',
           color: selected ? lightRed : '#FFFFFF',
           fontWeight: selected ? 700 : 400,
         }}
@@ -254,38 +264,53 @@ function SubtitleSheet({
             </Typography>
           )}
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#BDBDBD', mt: 2, mb: 1 }}>
-          {texts.get('subtitles_size')}
-        </Typography>
-        <Box role="radiogroup" aria-label={texts.get('subtitles_size')} sx={{ display: 'flex', gap: 1 }}>
-          {subtitleSizes.map((size) => {
-            const on = controller.subtitleSize === size;
-            return (
-              <ButtonBase
-                key={size}
-                role="radio"
-                aria-checked={on}
-                onClick={() => {
-                  controller.subtitleSize = size;
-                }}
-                sx={{
-                  flex: 1,
-                  py: 1,
-                  borderRadius: '10px',
-                  border: `1px solid ${on ? red : 'rgba(255,255,255,0.2)'}`,
-                  bgcolor: on ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
-                  color: on ? lightRed : '#FFFFFF',
-                  fontWeight: on ? 700 : 400,
-                  '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
-                }}
-              >
-                {texts.get(`subtitles_${size}`)}
-              </ButtonBase>
-            );
-          })}
-        </Box>
+        <SubtitleSizeChoice controller={controller} texts={texts} />
       </Box>
     </Box>
+  );
+}
+
+/** The subtitle sheet's text sizes: small, medium and large, the current one checked. */
+function SubtitleSizeChoice({
+  controller,
+  texts,
+}: {
+  controller: MediaPlayerController;
+  texts: AppTranslations;
+}) {
+  return (
+    <>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, color: '#BDBDBD', mt: 2, mb: 1 }}>
+        {texts.get('subtitles_size')}
+      </Typography>
+      <Box role="radiogroup" aria-label={texts.get('subtitles_size')} sx={{ display: 'flex', gap: 1 }}>
+        {subtitleSizes.map((size) => {
+          const on = controller.subtitleSize === size;
+          return (
+            <ButtonBase
+              key={size}
+              role="radio"
+              aria-checked={on}
+              onClick={() => {
+                controller.subtitleSize = size;
+              }}
+              sx={{
+                flex: 1,
+                py: 1,
+                borderRadius: '10px',
+                border: `1px solid ${on ? red : 'rgba(255,255,255,0.2)'}`,
+                bgcolor: on ? 'rgba(211, 47, 47, 0.15)' : 'transparent',
+                color: on ? lightRed : '#FFFFFF',
+                fontWeight: on ? 700 : 400,
+                '&.Mui-focusVisible': { outline: '2px solid rgba(255,255,255,0.6)' },
+              }}
+            >
+              {texts.get(`subtitles_${size}`)}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </>
   );
 }
 
@@ -334,6 +359,8 @@ export const VideoSettingsSheets = {
     t: AppTranslations = english,
   ): Promise<void> {
     const tracks = controller.audioTracks;
+    const current = controller.selectedAudioTrack;
+    const languageName = languageNameIn(t.locale);
     await overlays.showModalBottomSheet<void>(
       (close) =>
         tracks === null || tracks.length === 0 ? (
@@ -343,7 +370,9 @@ export const VideoSettingsSheets = {
             {tracks.map((track) => (
               <Row
                 key={track.id}
-                label={audioTrackLabel(track)}
+                label={audioTrackLabel(track, languageName)}
+                lang={t.isAr ? 'ar' : 'en'}
+                selected={isSameAudioTrack(track, current)}
                 onClick={() => {
                   controller.selectAudioTrack(track);
                   close();

@@ -113,6 +113,7 @@ describe('vidorra download', () => {
         /🔁 the file: HTTP 503 Service Unavailable; attempt 1 of 2 failed, retrying in \d/,
       );
       expect(run.stderr).toMatch(/vidorra download: HTTP 503 Service Unavailable\n/);
+      // A link to a file is not looked at as a page: the download's two attempts only.
       expect(busy.log).toHaveLength(2);
     } finally {
       await busy.close();
@@ -229,6 +230,6 @@ describe('vidorra download', () => {
     const run = await vidorra(['download', ...args]);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(run.stderr).toContain('usage: vidorra download <link>');
+    expect(run.stderr).toContain('usage: vidorra download <link|page>');
   });
 });

@@ -84,6 +84,10 @@ describe('vidorra download <page>', () => {
     expect(files[0]).toMatch(/^My - {2}Show_\d{6}\.mp4$/);
     expect(run.stdout.trim()).toBe(path.join(outDir, files[0]));
     expect(await readFile(path.join(outDir, files[0]))).toEqual(content);
+    // Every request of the download went with the page as its Referer.
+    const fetched = site.requests.filter((r) => r.url === (content === long ? '/long.mp4' : '/small.mp4'));
+    expect(fetched.length).toBeGreaterThan(0);
+    for (const request of fetched) expect(request.headers.referer).toBe(`${site.origin}/watch`);
   });
 
   it.each([

@@ -77,7 +77,7 @@ function siteHandler(req: IncomingMessage, res: ServerResponse): void {
       );
     case '/plain.html':
       return html(
-        `<!doctype html><title>Plain page</title><video id="v" src="/big.mp4" muted autoplay></video>
+        `<!doctype html><title>Plain page</title><video id="v" src="/big.mp4${url.search}" muted autoplay></video>
          <a href="/big.mp4">the file</a>`,
         { 'Set-Cookie': 'session=s3cret; Path=/; SameSite=Lax' },
       );
@@ -146,9 +146,9 @@ async function allowLocalAddress(): Promise<void> {
   await ask.getByRole('button', { name: 'Continue' }).click();
 }
 
-/** The requests Vidorra's own download made (its User-Agent is the Android one of the download engine). */
-const downloadRequests = (pathname: string) =>
-  site.requests.filter((r) => r.url.startsWith(pathname) && /Android/.test(String(r.headers['user-agent'])));
+/** The requests Vidorra made, not the browser (which marks each of its own with Sec-Fetch-Dest). */
+const vidorraRequests = (address: string) =>
+  site.requests.filter((r) => r.url === address && r.headers['sec-fetch-dest'] === undefined);
 
 /** Chromium with the built extension, on `profile`, in the language `lang`. */
 function launchWithExtension(profile: string, lang: string): Promise<BrowserContext> {
@@ -315,11 +315,16 @@ describe.skipIf(problem !== null)('the browser extension', () => {
       .filter({ hasText: 'Vidorra is downloading it.' })
       .waitFor({ timeout: 30_000 });
     await allowLocalAddress();
-    await expect.poll(() => downloadRequests('/big.mp4').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => vidorraRequests('/big.mp4').length, { timeout: 30_000 }).toBeGreaterThan(0);
     const saved = await readHandOver(host.dataDir, `${site.origin}/big.mp4`);
     expect(saved).toMatchObject({ pageUrl: `${site.origin}/plain.html`, pageTitle: 'Plain page' });
-    expect(saved?.headers.Referer).toBe(`${site.origin}/plain.html`);
-    expect(saved?.headers.Cookie).toBeUndefined();
+    // The download's requests went as the page's own did: its Referer and the browser's User-Agent,
+    // and no cookie, since none was allowed.
+    for (const request of vidorraRequests('/big.mp4')) {
+      expect(request.headers.referer).toBe(`${site.origin}/plain.html`);
+      expect(request.headers['user-agent']).toContain('Chrome');
+      expect(request.headers.cookie).toBeUndefined();
+    }
 
     // Play: the Vidorra tab opens the player on the link.
     await row.getByRole('button', { name: 'Play in Vidorra' }).click();
@@ -333,7 +338,7 @@ describe.skipIf(problem !== null)('the browser extension', () => {
   });
 
   it("sends a site's cookies only once the user ticked it for the site, and remembers the tick", async () => {
-    const { tabId } = await openPage(`${site.origin}/plain.html`);
+    const { tabId } = await openPage(`${site.origin}/plain.html?copy=2`);
     await expect.poll(async () => (await tabMedia(tabId))?.items.length ?? 0, { timeout: 20_000 }).toBe(1);
     let popup = await openPopup(tabId);
     await popup.getByLabel("Send this site's cookies").check();
@@ -342,9 +347,15 @@ describe.skipIf(problem !== null)('the browser extension', () => {
     expect(await popup.getByLabel("Send this site's cookies").isChecked()).toBe(true);
     await popup.locator('#media li').getByRole('button', { name: 'Download' }).click();
     await popup.getByRole('status').filter({ hasText: 'Vidorra' }).waitFor({ timeout: 30_000 });
-    expect((await readHandOver(host.dataDir, `${site.origin}/big.mp4`))?.headers.Cookie).toBe(
+    expect((await readHandOver(host.dataDir, `${site.origin}/big.mp4?copy=2`))?.headers.Cookie).toBe(
       'session=s3cret',
     );
+    await allowLocalAddress();
+    await expect
+      .poll(() => vidorraRequests('/big.mp4?copy=2').length, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    for (const request of vidorraRequests('/big.mp4?copy=2'))
+      expect(request.headers.cookie).toBe('session=s3cret');
     await popup.getByLabel("Send this site's cookies").uncheck();
     await popup.close();
   });

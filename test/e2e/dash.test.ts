@@ -128,9 +128,11 @@ describe('DASH in Chromium', () => {
     await revealControls(page);
     await control(page, 'Settings').click();
     await sheet(page).getByText('Audio Track').click();
-    await expect.poll(() => sheet(page).locator('[data-sheet-row]').allTextContents()).toEqual(['en', 'ar']);
+    await expect
+      .poll(() => sheet(page).locator('[data-sheet-row]').allTextContents())
+      .toEqual(['English', 'Arabic']);
     await screenshot(page, 'dash-audio-sheet');
-    await sheet(page).getByText('ar', { exact: true }).click();
+    await sheet(page).getByText('Arabic', { exact: true }).click();
     await page.waitForTimeout(500);
     // Only the Arabic set's segments are asked for from here on.
     const before = origin.paths().filter((p) => p.includes('stream3')).length;

@@ -13,6 +13,8 @@ import {
   type StartedHost,
 } from './support/index.ts';
 import { startMediaServer } from './support/media_server.ts';
+import { dashRoutes, makeDashMedia } from '../support/dash_media.ts';
+import { startRouteServer } from '../support/hls_routes.ts';
 import type { LoopbackServer } from '../support/servers.ts';
 
 const phone = { width: 390, height: 844 };
@@ -283,6 +285,60 @@ describe('the download screens in Chromium', () => {
     await leavePlayer(page);
     expect(await page.getByTestId('downloads-active').getByTestId('active-card').count()).toBe(1);
     await host.stop();
+  }, 90_000);
+
+  it('watches a DASH download known only from its answer while it arrives, with picture and sound', async () => {
+    // A manifest at an address without ".mpd", typed as plain text; the third segment of every
+    // stream waits until the test lets it go, so the download is still running while it is watched.
+    const routes = dashRoutes(
+      await makeDashMedia(await newTempDir('vidorra-dash-watch-'), 'template'),
+      '/w',
+      'play',
+    );
+    routes['/w/play'].contentType = 'text/plain';
+    for (const route of Object.keys(routes))
+      if (/chunk-stream\d+-0*3\./.test(route)) routes[route].holdFrom = 0;
+    const origin = await startRouteServer(routes);
+    try {
+      const { host } = await startHost();
+      const page = await openApp(host);
+      await startFromForm(page, `${origin.origin}/w/play`);
+      const card = activeCards(page).first();
+      // Counted in segments (the kind its first answer showed), all but the held two.
+      await expect
+        .poll(
+          async () => {
+            const match = /^(\d+) \/ (\d+) أجزاء$/.exec(await textOf(card.getByTestId('size-text')));
+            return match !== null && Number(match[1]) === Number(match[2]) - 2;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await card.getByRole('button', { name: 'Watch' }).click();
+      const state = () =>
+        page.evaluate(() => {
+          const video = document.querySelector('video') as
+            (HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) | null;
+          return {
+            time: video?.currentTime ?? 0,
+            sound: video?.webkitAudioDecodedByteCount ?? 0,
+            width: video?.videoWidth ?? 0,
+          };
+        });
+      await expect.poll(async () => (await state()).time, { timeout: 20_000 }).toBeGreaterThan(0.5);
+      expect(await state()).toMatchObject({ width: 640, sound: expect.any(Number) });
+      expect((await state()).sound).toBeGreaterThan(0);
+      expect(await page.getByText('LIVE', { exact: true }).count()).toBe(0);
+      await screenshot(page, 'watch-dash-en-light-phone');
+      await leavePlayer(page);
+      origin.release();
+      await page.getByRole('tab', { name: 'Completed' }).click();
+      await completedCards(page).first().waitFor({ timeout: 20_000 });
+      await host.stop();
+    } finally {
+      origin.release();
+      await origin.close();
+    }
   }, 90_000);
 
   it("says what went wrong and what to do in the interface language, and reads a file's duration and picture size", async () => {

@@ -137,7 +137,8 @@ describe('the player in Chromium', () => {
     const quality = sheet(page);
     await quality.getByText('Quality').waitFor();
     const rows = quality.locator('[data-sheet-row]');
-    expect(await rows.allTextContents()).toEqual(['Auto', '180p (0.2 Mbps)', '360p (0.4 Mbps)']);
+    // Highest first, although hls.js lists its levels from the lowest.
+    expect(await rows.allTextContents()).toEqual(['Auto', '360p (0.4 Mbps)', '180p (0.2 Mbps)']);
     expect(await rows.first().getAttribute('aria-current')).toBe('true');
     await screenshot(page, 'player-quality-sheet');
     await quality.getByText('180p (0.2 Mbps)').click();
@@ -152,15 +153,25 @@ describe('the player in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
 
-    // Settings → Audio Track lists both renditions; Settings → Playback Speed → 1.5x.
-    await revealControls(page);
-    await control(page, 'Settings').click();
-    await sheet(page).getByText('Audio Track').click();
-    await expect
-      .poll(() => sheet(page).locator('[data-sheet-row]').allTextContents())
-      .toEqual(['English', 'العربية']);
+    // Settings → Audio Track lists both renditions by language (with the playlist's own names), the
+    // playing one marked; the chosen one is marked next time. Settings → Playback Speed → 1.5x.
+    const openAudioSheet = async () => {
+      await revealControls(page);
+      await control(page, 'Settings').click();
+      await sheet(page).getByText('Audio Track').click();
+      await sheet(page).getByRole('heading', { name: 'Audio' }).waitFor();
+    };
+    const audioRows = () => sheet(page).locator('[data-sheet-row]').allTextContents();
+    const markedRows = () => sheet(page).locator('[data-sheet-row][aria-current="true"]').allTextContents();
+    await openAudioSheet();
+    await expect.poll(audioRows).toEqual(['English', 'العربية · Arabic']);
+    expect(await markedRows()).toEqual(['English']);
     await screenshot(page, 'player-audio-sheet');
-    await sheet(page).getByText('العربية').click();
+    await sheet(page).getByText('العربية · Arabic').click();
+    await page.waitForFunction(() => document.querySelectorAll('[role="dialog"]').length === 0);
+    await openAudioSheet();
+    await expect.poll(markedRows).toEqual(['العربية · Arabic']);
+    await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
     await revealControls(page);
     await control(page, 'Settings').click();

@@ -1,9 +1,65 @@
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleanUpAll, newTempDir, runVidorra, startVidorra } from './support/index.ts';
+import { cleanUpAll, findChromium, newTempDir, runVidorra, startVidorra } from './support/index.ts';
 import { localFetch as fetch } from '../support/local_client.ts';
+
+/**
+ * A "Chromium-based browser" for app windows: a script that starts the test Chromium headless, with a
+ * profile and a debugging port of its own per call, and records each call's profile and arguments.
+ * The packaged headless shell opens no app windows: there the address of --app= is given as a page.
+ */
+async function appBrowserScript(): Promise<{
+  program: string;
+  calls: () => Promise<{ profile: string; args: string }[]>;
+}> {
+  const dir = await newTempDir('vidorra-app-browser-');
+  const record = path.join(dir, 'calls.txt');
+  const found = findChromium();
+  const sandbox = process.getuid?.() === 0 ? ' --no-sandbox' : '';
+  const environment = Object.entries(found.env ?? {})
+    .map(([name, value]) => `export ${name}=${JSON.stringify(value)}\n`)
+    .join('');
+  const program = path.join(dir, 'app-browser');
+  await writeFile(
+    program,
+    `#!/bin/sh
+${environment}profile=${JSON.stringify(dir)}/profile-$$
+printf '%s %s\n' "$profile" "$*" >> ${JSON.stringify(record)}
+${found.source === 'packaged' ? 'url="${1#--app=}"; shift; set -- "$@" "$url"' : ''}
+exec ${JSON.stringify(found.executablePath)} ${found.args.join(' ')}${sandbox} --user-data-dir="$profile" --remote-debugging-port=0 "$@"
+`,
+  );
+  await chmod(program, 0o755);
+  const calls = async () =>
+    (await readFile(record, 'utf8').catch(() => ''))
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => ({
+        profile: line.slice(0, line.indexOf(' ')),
+        args: line.slice(line.indexOf(' ') + 1),
+      }));
+  return { program, calls };
+}
+
+/** Connects to the browser an app-browser call started, once its debugging port is up. */
+async function connectTo(profile: string): Promise<Browser> {
+  let port = '';
+  await expect
+    .poll(
+      async () =>
+        (port = (await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '')).split(
+          '\n',
+        )[0]),
+      {
+        timeout: 20_000,
+      },
+    )
+    .not.toBe('');
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
 
 /** True when some file under `dir` holds `text` (a session value must never be written anywhere). */
 async function someFileHolds(dir: string, text: string): Promise<boolean> {
@@ -78,6 +134,58 @@ describe('vidorra start', () => {
     expect(page.status).toBe(200);
     const stale = await fetch(first.url, { redirect: 'manual' });
     expect(stale.status).toBe(403);
+  });
+
+  it('opens the interface in an app window with --app, through a launch page, and falls back to the opener', async () => {
+    const appBrowser = await appBrowserScript();
+    const env = { DISPLAY: ':99', VIDORRA_APP_BROWSER: appBrowser.program };
+    const host = await startVidorra({ open: true, args: ['--app'], env });
+    // `vidorra start --app` again on the same folder: the running host's new launch page, in an app window too.
+    const again = await runVidorra(['start', '--app', '--data-dir', host.dataDir], env);
+    expect(again).toMatchObject({ code: 0, stdout: expect.stringContaining('a new tab is opening') });
+    await expect.poll(appBrowser.calls, { timeout: 20_000 }).toHaveLength(2);
+    const origin = new URL(host.url).origin;
+    const browsers: Browser[] = [];
+    try {
+      for (const { profile, args } of await appBrowser.calls()) {
+        // The window is given the launch page's file, never the start address and its token.
+        const launchPage = /^--app=file:\/\/(\S+)$/.exec(args)?.[1];
+        expect(launchPage && path.dirname(decodeURIComponent(launchPage))).toBe(host.dataDir);
+        expect(args).not.toContain('token');
+        const browser = await connectTo(profile);
+        browsers.push(browser);
+        const context = browser.contexts()[0];
+        await expect
+          .poll(() => context.pages().some((page) => page.url() === `${origin}/`), { timeout: 20_000 })
+          .toBe(true);
+        const page = context.pages().find((p) => p.url() === `${origin}/`)!;
+        await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+        // The launch page did its work and is gone.
+        await expect
+          .poll(() => readdir(host.dataDir))
+          .not.toContain(path.basename(decodeURIComponent(launchPage!)));
+      }
+    } finally {
+      await Promise.all(browsers.map((browser) => browser.close()));
+    }
+
+    // No Chromium-based browser to be found: the desktop's opener gets the launch page, as without --app.
+    const bin = await newTempDir('vidorra-opener-');
+    const opened = path.join(bin, 'opened.txt');
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      `#!/usr/bin/env node\nrequire('node:fs').appendFileSync(${JSON.stringify(opened)}, process.argv[2] + '\\n');\n`,
+    );
+    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    // Node for the opener's script, and nothing else: node's own folder may hold a browser.
+    await symlink(process.execPath, path.join(bin, 'node'));
+    const bare = { DISPLAY: ':99', PATH: bin };
+    const fallback = await runVidorra(['start', '--app', '--data-dir', host.dataDir], bare);
+    expect(fallback.code).toBe(0);
+    await expect
+      .poll(async () => (await readFile(opened, 'utf8').catch(() => '')).trim())
+      .toMatch(new RegExp(`^${host.dataDir}/ui_open_[0-9a-f]{16}\\.html$`));
+    await host.stop();
   });
 
   it('keeps the session of an older clear-text session file, which it replaces by a digest', async () => {

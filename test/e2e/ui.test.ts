@@ -79,8 +79,9 @@ describe('the interface in Chromium', () => {
     await page.getByRole('option', { name: 'English' }).click();
     await navButton(page, 'Settings').waitFor();
     const english = await fontAndDir(page);
-    expect(english).toMatchObject({ dir: 'ltr', lang: 'en' });
-    expect(english.font.startsWith('Cairo')).toBe(false);
+    // Cairo in both languages, chosen or followed from the browser.
+    expect(english).toMatchObject({ dir: 'ltr', lang: 'en', cairoLoaded: true });
+    expect(english.font.startsWith('Cairo')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
     await screenshot(page, 'settings-en-light');
 
@@ -88,6 +89,9 @@ describe('the interface in Chromium', () => {
     await page.getByRole('button', { name: /^Theme Mode/ }).click();
     await page.getByRole('option', { name: 'Dark' }).click();
     await waitForBackground(page, 'rgb(18, 18, 18)');
+    // Scroll bars and the browser's own controls follow the theme.
+    const colourScheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+    await expect.poll(colourScheme).toBe('dark');
     await screenshot(page, 'settings-en-dark');
 
     // Same data folder after a restart: English and dark again.
@@ -98,6 +102,7 @@ describe('the interface in Chromium', () => {
     await navButton(page, 'Player').waitFor();
     await waitForBackground(page, 'rgb(18, 18, 18)');
     expect((await fontAndDir(page)).dir).toBe('ltr');
+    expect(await colourScheme()).toBe('dark');
     await screenshot(page, 'main-en-dark');
 
     // Arabic in the dark theme: settings and a legal page, right to left.

@@ -10,9 +10,11 @@ import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { isDashContentType } from '../../shared/link_kind.ts';
-import { openNetworkSource, type MediaRoute } from './media_route.ts';
+import { answerFailure, MediaFailure, type ProbedAnswer } from './media_failure.ts';
+import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
 import type { PendingSource } from './pending_source.ts';
 import { attachProgressiveSource } from './progressive_source.ts';
+import { defaultStallLimitMs, StallWatch } from './stall_watch.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 import { loadStreamingModule, type StreamingFormat } from './streaming_modules.ts';
 import { SubtitleTrackList } from './subtitle_tracks.ts';
@@ -51,6 +53,39 @@ interface WakeLockSentinelLike {
 }
 
 const finishTolerance = 0.25; // s: MSE often ends a little before the declared duration
+const probeLimitMs = 5 * 1000; // 5 s: asking the gateway what a failed source answered
+const probeTextLimit = 500; // characters of the gateway's own error text kept
+
+/** What a controller is told beside its configuration. */
+export interface ControllerOptions {
+  /** How long a wait for data may go without any before it fails as a stall, ms; 20 s when absent. */
+  stallLimitMs?: number;
+}
+
+/** The element's own error codes (`MediaError.code`) as failure codes. */
+const elementErrorCodes: Record<number, string> = {
+  1: 'MEDIA_ABORTED',
+  2: 'MEDIA_CONNECTION_CUT',
+  3: 'MEDIA_DECODE_FAILED',
+  4: 'MEDIA_UNSUPPORTED',
+};
+
+/** The element's own failure to load a plain file (not an engine's, nor a release). */
+function isElementFailure(error: unknown): boolean {
+  return (
+    error instanceof VidorraError &&
+    ['MEDIA_UNSUPPORTED', 'MEDIA_LOAD_FAILED', 'MEDIA_CONNECTION_CUT'].includes(error.code)
+  );
+}
+
+/** The wait of a setup for the element to know the media's metadata. */
+interface MetadataWait {
+  ready: Promise<void>;
+  /** Rejects `ready` first. */
+  fail(error: VidorraError): void;
+  /** Rejects as `ready` does, and never resolves: raced against the steps before the media loads. */
+  failed: Promise<never>;
+}
 
 /** A controller the player view can show: its `<video>` and the element that goes full screen. */
 export interface ViewableMediaPlayerController extends MediaPlayerController {
@@ -88,11 +123,24 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   private generation = 0;
   private readonly detach: Dispose[] = [];
   private readonly subtitles: SubtitleTrackList;
+  private readonly stallLimitMs: number;
+  /** The wait for data of the current source; null between sources. */
+  private stallWatch: StallWatch | null = null;
+  /** The current source has shown its first frame. */
+  private firstFrameShown = false;
+  /** Waits after the first frame are watched too (not for a download, which may wait to grow). */
+  private watchesPlayback = false;
 
   /** `element`: a `<video>` to take over instead of a new one (see `PendingSource.adoptElement`). */
-  constructor(configuration: PlayerConfiguration, route: MediaRoute, element?: HTMLVideoElement | null) {
+  constructor(
+    configuration: PlayerConfiguration,
+    route: MediaRoute,
+    element?: HTMLVideoElement | null,
+    options: ControllerOptions = {},
+  ) {
     this.configuration = configuration;
     this.route = route;
+    this.stallLimitMs = options.stallLimitMs ?? defaultStallLimitMs;
     this._fit = configuration.fit;
     const video = element ?? document.createElement('video');
     // Its fetch may have begun before these listeners were there.
@@ -160,9 +208,25 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       this.updateWakeLock();
     });
     this.on('ended', () => this.finish());
-    this.on('waiting', () => this.setBuffering(true));
-    this.on('playing', () => this.setBuffering(false));
-    this.on('canplay', () => this.setBuffering(false));
+    this.on('waiting', () => {
+      this.setBuffering(true);
+      if (this.firstFrameShown && this.watchesPlayback) this.stallWatch?.wait();
+    });
+    this.on('playing', () => {
+      this.setBuffering(false);
+      this.dataIsThere();
+    });
+    this.on('canplay', () => {
+      this.setBuffering(false);
+      this.dataIsThere();
+    });
+    // What the element reports of data: its own fetch, or what an engine appended.
+    this.on('progress', () => this.stallWatch?.arrived());
+    this.on('loadedmetadata', () => this.stallWatch?.arrived());
+    this.on('loadeddata', () => {
+      this.firstFrameShown = true;
+      this.dataIsThere();
+    });
     this.on('seeked', () => {
       if (this.video.readyState >= 3) this.setBuffering(false);
     });
@@ -179,11 +243,19 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       const error = this.video.error;
       if (!error) return;
       debugLog(`❌ [MediaPlayer] The media failed: code ${error.code} ${error.message}`);
+      this.stallWatch?.satisfied();
       this.emit('error', {
-        code: `MEDIA_ELEMENT_${error.code}`,
+        code: elementErrorCodes[error.code] ?? 'MEDIA_LOAD_FAILED',
         message: error.message || 'The media failed.',
+        status: null,
       });
     });
+  }
+
+  /** Data came and the element has what it needs for now: the wait for data (if any) is over. */
+  private dataIsThere(): void {
+    this.stallWatch?.arrived();
+    if (this.firstFrameShown) this.stallWatch?.satisfied();
   }
 
   private setBuffering(value: boolean): void {
@@ -240,34 +312,65 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     const taken = early?.fits(source) ? early.take(this.video) : null;
     // Opened for another source, it serves nobody now; nor may it start its address in this element.
     if (early && !taken) early.discard();
+    const loadsInto = taken?.loadsInto === true;
     // The element already loads this very source: its fetch is kept.
-    await this.releaseSource(taken?.loadsInto === true);
+    await this.releaseSource(loadsInto);
     this.initializedSent = false;
     this.finishedSent = false;
     this._selectedQuality = null;
+    // An adopted element may already show the first frame of this very source.
+    this.firstFrameShown = loadsInto && this.video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA;
+    this.watchesPlayback = source.kind === 'network';
+    // Reassigned when the source is attached again as the stream its answer says it is.
+    const wait = { metadata: this.waitForMetadata(generation) };
+    this.watchForStalls(generation, () => wait.metadata);
 
-    let sourceId: string;
-    let format: StreamingFormat | null;
-    if (source.kind === 'network') {
-      const opened = await (taken?.opening ?? openNetworkSource(this.route, source));
-      sourceId = opened.sourceId;
-      format = source.formatHint;
-      this.sourceUrl = source.url;
-      this.liveFlag = source.liveStream;
-    } else {
-      const opened = await (taken?.opening ?? this.route.openDownload(source.taskId));
-      sourceId = opened.sourceId;
-      format = opened.kind === 'hls' ? 'hls' : null;
-      this.sourceUrl = `vidorra-download:${source.taskId}`;
-      this.liveFlag = false;
-    }
+    const { sourceId, format } = await this.openOnGateway(source, taken?.opening ?? null, wait.metadata);
     if (this.disposed || generation !== this.generation) {
       void this.route.closeSource(sourceId).catch(() => undefined);
       throw new VidorraError('MEDIA_DISPOSED', 'The player was released while the source was opening.');
     }
     this.sourceId = sourceId;
+    const context = this.sourceContext(source, sourceId, generation, () => wait.metadata);
+    if (source.kind === 'network' && !/^https?:/i.test(source.url))
+      this.findSubtitleFiles(sourceId, generation);
+    await this.attachWaited(format, context, loadsInto, generation, wait.metadata);
+    if (!(await this.mediaLoaded(source, format, context, generation, wait))) return;
+    this.initializedSent = true;
+    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
+    if (this.configuration.autoPlay) void this.play();
+    this.emit('initialized', { duration: this.duration });
+  }
 
-    const context: StreamingSourceContext = {
+  /**
+   * Opens the source on the gateway (or takes the opening started ahead) and tells how it is played;
+   * a stall of the wait fails it too, since a gateway that never answers must not hold the setup.
+   */
+  private async openOnGateway(
+    source: MediaDataSource,
+    ahead: Promise<OpenedMedia> | null,
+    metadata: MetadataWait,
+  ): Promise<{ sourceId: string; format: StreamingFormat | null }> {
+    if (source.kind === 'network') {
+      const opened = await Promise.race([ahead ?? openNetworkSource(this.route, source), metadata.failed]);
+      this.sourceUrl = source.url;
+      this.liveFlag = source.liveStream;
+      return { sourceId: opened.sourceId, format: source.formatHint };
+    }
+    const opened = await Promise.race([ahead ?? this.route.openDownload(source.taskId), metadata.failed]);
+    this.sourceUrl = `vidorra-download:${source.taskId}`;
+    this.liveFlag = false;
+    return { sourceId: opened.sourceId, format: opened.kind === 'hls' ? 'hls' : null };
+  }
+
+  /** What the source's engine is given; its callbacks act only while `generation` is current. */
+  private sourceContext(
+    source: MediaDataSource,
+    sourceId: string,
+    generation: number,
+    metadata: () => MetadataWait,
+  ): StreamingSourceContext {
+    return {
       video: this.video,
       route: this.route,
       sourceId,
@@ -276,11 +379,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       // A download being watched grows until it completes: it shows what has arrived as its length
       // instead of reading as a live stream without one.
       openEndedIsLive: source.kind === 'network',
-      fail: (error, detail) => {
-        if (generation !== this.generation) return;
-        metadata.fail(error);
-        this.emit('error', { code: error.code, message: detail });
-      },
+      fail: (error, detail) => this.failSource(generation, metadata(), error, detail),
       tracksSwitched: () => {
         if (generation === this.generation) this.emit('progress', this.progressPayload());
       },
@@ -288,34 +387,40 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
         if (generation === this.generation) this.subtitles.setStream(this.stream?.subtitles ?? null);
       },
     };
-    if (source.kind === 'network' && !/^https?:/i.test(source.url))
-      this.findSubtitleFiles(sourceId, generation);
-    // Reassigned when the source is attached again as the stream its answer says it is.
-    let metadata = this.waitForMetadata(generation);
-    await this.attachWaited(format, context, taken?.loadsInto === true, generation, metadata);
+  }
+
+  /**
+   * Waits until the element knows the media's metadata; false when a newer setup or the release came
+   * first. A plain file that fails is asked of the gateway for what it answered: a DASH manifest is
+   * attached again as DASH on the same opening, an error status or a page fails with what it says.
+   */
+  private async mediaLoaded(
+    source: MediaDataSource,
+    format: StreamingFormat | null,
+    context: StreamingSourceContext,
+    generation: number,
+    wait: { metadata: MetadataWait },
+  ): Promise<boolean> {
     try {
-      await metadata.ready;
+      await wait.metadata.ready;
     } catch (error) {
+      // The element plays a plain file itself and says little of why it failed.
+      if (format !== null || source.kind !== 'network' || !isElementFailure(error)) throw error;
+      const answer = await this.probeAnswer(context.sourceId);
+      if (!isDashContentType(answer?.contentType ?? null)) throw answerFailure(answer) ?? error;
       // A link without ".mpd" whose answer is typed as a DASH manifest is one: the element cannot
-      // play the XML, so the source is attached again as DASH, on the same opening.
-      if (!(error instanceof VidorraError) || error.code !== 'MEDIA_UNSUPPORTED' || format !== null)
-        throw error;
-      if (source.kind !== 'network' || !(await this.answersDash(sourceId))) throw error;
-      if (this.disposed || generation !== this.generation) return;
+      // play the XML.
+      if (this.disposed || generation !== this.generation) return false;
       debugLog(`ℹ️ [MediaPlayer] ${source.url} answered as a DASH manifest: played as one`);
       this.stream?.destroy();
       this.stream = null;
       this.video.removeAttribute('src');
       this.video.load();
-      metadata = this.waitForMetadata(generation);
-      await this.attachWaited('dash', context, false, generation, metadata);
-      await metadata.ready;
+      wait.metadata = this.waitForMetadata(generation);
+      await this.attachWaited('dash', context, false, generation, wait.metadata);
+      await wait.metadata.ready;
     }
-    if (this.disposed || generation !== this.generation) return;
-    this.initializedSent = true;
-    // Playback is asked for first, so a listener of "initialized" may still hold it (a resume offer).
-    if (this.configuration.autoPlay) void this.play();
-    this.emit('initialized', { duration: this.duration });
+    return !this.disposed && generation === this.generation;
   }
 
   /** Attaches the stream and offers its subtitles; a failure fails `metadata` (the source is closed by the next setup or by disposal). */
@@ -336,15 +441,61 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     this.subtitles.setStream(this.stream?.subtitles ?? null);
   }
 
-  /** Whether the gateway's answer for the source is typed as a DASH manifest; false when it cannot be asked. */
-  private async answersDash(sourceId: string): Promise<boolean> {
+  /**
+   * What the gateway answers for the source (its first bytes only): status, type, whether the site or
+   * the gateway itself answered, and the gateway's own error text. Null when it cannot be asked.
+   */
+  private async probeAnswer(sourceId: string): Promise<ProbedAnswer | null> {
     try {
-      const answer = await fetch(this.route.urlOf(sourceId), { method: 'HEAD', credentials: 'same-origin' });
-      return isDashContentType(answer.headers.get('content-type'));
+      const answer = await fetch(this.route.urlOf(sourceId), {
+        headers: { Range: 'bytes=0-1023' },
+        credentials: 'same-origin',
+        signal: AbortSignal.timeout(probeLimitMs),
+      });
+      const fromUpstream = answer.headers.has(this.route.finalUrlHeader);
+      const ownError = !fromUpstream && answer.status >= 400;
+      const text = ownError ? (await answer.text()).slice(0, probeTextLimit) : null;
+      if (!ownError) void answer.body?.cancel().catch(() => undefined);
+      return { status: answer.status, contentType: answer.headers.get('content-type'), fromUpstream, text };
     } catch (error) {
-      debugLog(`⚠️ [MediaPlayer] The type of the source's answer could not be asked: ${errorText(error)}`);
-      return false;
+      debugLog(`⚠️ [MediaPlayer] What the source answered could not be asked: ${errorText(error)}`);
+      return null;
     }
+  }
+
+  /** A source's engine could not go on: its opening fails (if still waited on) and listeners are told. */
+  private failSource(
+    generation: number,
+    metadata: { fail(error: VidorraError): void },
+    error: MediaFailure,
+    detail: string,
+  ): void {
+    if (generation !== this.generation) return;
+    this.stallWatch?.satisfied();
+    metadata.fail(error);
+    this.emit('error', { code: error.code, message: detail, status: error.status });
+  }
+
+  /** Watches the waits of the source of `generation` for data (see `StallWatch`). */
+  private watchForStalls(generation: number, metadata: () => { fail(error: VidorraError): void }): void {
+    this.stallWatch?.stop();
+    const watch = new StallWatch({
+      limitMs: this.stallLimitMs,
+      received: () => this.stream?.bytesReceived?.() ?? 0,
+      onStall: ({ anyData, waitedMs }) => {
+        const seconds = Math.round(waitedMs / 1000);
+        const failure = new MediaFailure(
+          'MEDIA_STALLED',
+          anyData
+            ? `No data arrived for ${seconds} s: the stream stalled.`
+            : `Nothing arrived from the server in ${seconds} s.`,
+        );
+        debugLog(`❌ [MediaPlayer] ${failure.message}`);
+        this.failSource(generation, metadata(), failure, failure.message);
+      },
+    });
+    this.stallWatch = watch;
+    if (!this.firstFrameShown) watch.wait();
   }
 
   private async attachStream(
@@ -365,7 +516,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
   }
 
   /** Settles once the element knows the media's metadata; `fail` rejects it first. */
-  private waitForMetadata(generation: number): { ready: Promise<void>; fail(error: VidorraError): void } {
+  private waitForMetadata(generation: number): MetadataWait {
     let fail: (error: VidorraError) => void = () => undefined;
     const ready = new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -382,7 +533,7 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
         const code = this.video.error?.code ?? 0;
         reject(
           new VidorraError(
-            code === 4 ? 'MEDIA_UNSUPPORTED' : 'MEDIA_LOAD_FAILED',
+            code === 4 ? 'MEDIA_UNSUPPORTED' : code === 2 ? 'MEDIA_CONNECTION_CUT' : 'MEDIA_LOAD_FAILED',
             code === 4
               ? 'This media cannot be played here (format or codec not supported, or not found).'
               : `The media could not be loaded (${this.video.error?.message || `error ${code}`}).`,
@@ -399,7 +550,13 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
       if (this.video.readyState >= HTMLMediaElement.HAVE_METADATA) onLoaded();
       else if (this.video.error && this.video.getAttribute('src') !== null) onError();
     });
-    return { ready, fail: (error) => fail(error) };
+    // Read only once the source is attached; a failure before that is still this wait's.
+    ready.catch(() => undefined);
+    return {
+      ready,
+      fail: (error) => fail(error),
+      failed: ready.then(() => new Promise<never>(() => undefined)),
+    };
   }
 
   /** Offers the subtitle files beside a local video as tracks, once the host has listed them. */
@@ -417,6 +574,8 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
 
   /** `keepElement`: the element already loads the next source; only the gateway's source is closed. */
   private async releaseSource(keepElement = false): Promise<void> {
+    this.stallWatch?.stop();
+    this.stallWatch = null;
     this.stream?.destroy();
     this.stream = null;
     this.subtitles.reset();
@@ -632,6 +791,10 @@ export class BrowserMediaPlayerController implements ViewableMediaPlayerControll
     return this.stream?.audioTracks ?? null;
   }
 
+  get selectedAudioTrack(): AudioTrack | null {
+    return this.stream?.currentAudioTrack ?? null;
+  }
+
   selectAudioTrack(track: AudioTrack): void {
     this.stream?.selectAudioTrack(track);
   }
@@ -745,6 +908,7 @@ export function createMediaPlayerController(
   configuration: PlayerConfiguration,
   route: MediaRoute,
   element?: HTMLVideoElement | null,
+  options?: ControllerOptions,
 ): BrowserMediaPlayerController {
-  return new BrowserMediaPlayerController(configuration, route, element);
+  return new BrowserMediaPlayerController(configuration, route, element, options);
 }

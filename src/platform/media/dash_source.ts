@@ -7,15 +7,26 @@
  * DASH source is opened.
  */
 import shaka from 'shaka-player/dist/shaka-player.dash.js';
-import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { dashSubtitleTrackOf, HiddenTrackDisplayer } from './dash_text.ts';
+import { shakaErrorText, shakaFailureOf } from './engine_failures.ts';
 import { ManifestAhead } from './manifest_ahead.ts';
-import { isGatewayAddress } from './media_route.ts';
-import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
+import { MediaFailure } from './media_failure.ts';
+import { absoluteAddress, gatewayRequestUrl } from './media_route.ts';
+import {
+  indexWithin,
+  ReceivedBytes,
+  trackIndexOf,
+  type StreamingSource,
+  type StreamingSourceContext,
+} from './stream_source.ts';
+import type { StreamSubtitles } from './subtitle_tracks.ts';
 import type { AudioTrack, QualityTrack } from './types.ts';
 
 let polyfilled = false;
+
+/** See `inaccurateManifestTolerance` below. */
+const dashSeekToleranceSeconds = 0.25;
 
 /** Quality track of a Shaka video track. */
 export function dashQualityTrackOf(track: shaka.extern.VideoTrack, index: number): QualityTrack {
@@ -39,54 +50,65 @@ export function dashAudioTrackOf(track: shaka.extern.AudioTrack, index: number):
   };
 }
 
-function absolute(address: string): string {
-  return typeof location === 'undefined' ? address : new URL(address, location.href).href;
+/** What a Shaka error carries, as far as the player reads it. */
+interface ShakaErrorShape {
+  code?: number;
+  category?: number;
+  severity?: number;
+  data?: unknown[];
 }
 
-/** Attaches Shaka Player to the context's element and starts loading the source's manifest. */
-export function attachDashSource(context: StreamingSourceContext): StreamingSource {
-  if (!polyfilled) {
-    shaka.polyfill.installAll();
-    polyfilled = true;
+function errorDetail(error: unknown): string {
+  const shakaError = error as ShakaErrorShape | null;
+  return shakaError && typeof shakaError.code === 'number'
+    ? shakaErrorText({ code: shakaError.code, category: shakaError.category ?? NaN })
+    : String(error);
+}
+
+function failureOf(error: unknown): MediaFailure {
+  const shakaError = error as ShakaErrorShape | null;
+  if (!shakaError || typeof shakaError.code !== 'number') {
+    return new MediaFailure('MEDIA_DASH_FAILED', `The stream could not be loaded (${String(error)}).`);
   }
-  if (!shaka.Player.isBrowserSupported()) {
-    throw new VidorraError(
-      'MEDIA_NO_DASH',
-      'This browser cannot play DASH streams (no Media Source Extensions).',
-    );
-  }
-  const { route, sourceId, buffering } = context;
-  const own = absolute(route.urlOf(sourceId));
-  const player = new shaka.Player();
-  // Shaka's cues go into a hidden text track of the element, which the controller's subtitles read.
-  // A track added this way stays with the element; it is left disabled and empty when the source goes.
-  const textTrack = context.video.addTextTrack('subtitles', '', '');
-  textTrack.mode = 'disabled';
-  let displayer: HiddenTrackDisplayer | null = null;
-  let wantedText = -1;
-  player.configure({
-    // Shaka warns of a factory that does not take the player, as its own does.
-    textDisplayFactory: (_player: shaka.Player) => (displayer = new HiddenTrackDisplayer(textTrack)),
-    accessibility: { handleForcedSubtitlesAutomatically: false },
-    streaming: {
-      bufferingGoal: buffering.maxBufferMs / 1000,
-      rebufferingGoal: buffering.bufferForPlaybackMs / 1000,
-      bufferBehind: buffering.maxBufferMs / 1000,
-    },
-    abr: { enabled: true },
+  return shakaFailureOf({
+    code: shakaError.code,
+    category: shakaError.category ?? NaN,
+    data: shakaError.data,
   });
+}
+
+/** Shaka's own adaptation, counting the bytes of segments as they come (the stall watch reads them). */
+function countingAbrFactory(received: ReceivedBytes): shaka.extern.AbrManager.Factory {
+  return () => {
+    const abr = new shaka.abr.SimpleAbrManager();
+    const downloaded = abr.segmentDownloaded.bind(abr);
+    abr.segmentDownloaded = (deltaTimeMs, numBytes, allowSwitch, request, context) => {
+      received.add(numBytes);
+      return downloaded(deltaTimeMs, numBytes, allowSwitch, request, context);
+    };
+    return abr;
+  };
+}
+
+/** Sends every request of `player` to the gateway; answers the manifest fetched ahead, to release. */
+function routeThroughGateway(
+  player: shaka.Player,
+  context: StreamingSourceContext,
+  received: ReceivedBytes,
+): ManifestAhead {
+  const { route, sourceId } = context;
+  const own = absoluteAddress(route.urlOf(sourceId));
   const networking = player.getNetworkingEngine();
-  if (!networking) throw new VidorraError('MEDIA_NO_DASH', 'The DASH player has no networking engine.');
+  if (!networking) throw new MediaFailure('MEDIA_NO_DASH', 'The DASH player has no networking engine.');
   const finalHeader = route.finalUrlHeader.toLowerCase();
-  // The manifest's round trip runs alongside the wait in `attach` below; see `ManifestAhead`.
+  // The manifest's round trip runs alongside the wait for the element's media source; see `ManifestAhead`.
   const ahead = new ManifestAhead(own, route.finalUrlHeader);
   networking.registerRequestFilter((type, request) => {
-    request.uris = request.uris.map((uri) =>
-      isGatewayAddress(uri, own) ? uri : absolute(route.urlOf(sourceId, uri)),
-    );
+    request.uris = request.uris.map((uri) => gatewayRequestUrl(route, sourceId, uri));
     if (type === shaka.net.NetworkingEngine.RequestType.MANIFEST) return ahead.serve(request);
   });
   networking.registerResponseFilter((_type, response) => {
+    received.add(response.data?.byteLength ?? 0);
     const header = response.headers[finalHeader] ?? response.headers[route.finalUrlHeader];
     // The copy fetched ahead stands for the manifest's own address, which its relative ones resolve by.
     const served = ahead.answered(response.uri);
@@ -94,79 +116,78 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
     else if (served !== undefined) response.uri = served ?? context.upstreamUrl ?? own;
     else if (response.uri === own && context.upstreamUrl !== null) response.uri = context.upstreamUrl;
   });
+  return ahead;
+}
 
-  let destroyed = false;
-  const fail = (detail: string) => {
-    if (destroyed) return;
-    context.fail(
-      new VidorraError('MEDIA_DASH_FAILED', `The stream could not be loaded (${detail}).`),
-      detail,
-    );
-  };
-  const errorDetail = (error: unknown): string => {
-    const shakaError = error as { code?: number; category?: number; message?: string } | null;
-    return shakaError && typeof shakaError.code === 'number'
-      ? `Shaka error ${shakaError.code}, category ${shakaError.category ?? '?'}`
-      : String(error);
-  };
-  player.addEventListener('error', (event) => {
-    const error = (event as unknown as { detail?: { severity?: number } }).detail;
-    const detail = errorDetail(error);
-    debugLog(`❌ [MediaPlayer] DASH failed: ${detail}`);
-    if (error?.severity === shaka.util.Error.Severity.CRITICAL) fail(detail);
-  });
-  for (const name of ['variantchanged', 'adaptation', 'audiotrackschanged', 'trackschanged']) {
-    player.addEventListener(name, () => {
-      if (!destroyed) context.tracksSwitched();
-    });
-  }
-  // The player decides which subtitles show (forced ones too), so Shaka makes no choice of its own and
-  // streams only the chosen track. Only loading and a new list of tracks re-apply the choice: Shaka
-  // tells of its text changing after each selection, and that is passed on without selecting again.
-  const applyText = () => {
+/**
+ * The stream's subtitle renditions. The player decides which subtitles show (forced ones too), so Shaka
+ * makes no choice of its own and streams only the chosen track. Only loading and a new list of tracks
+ * re-apply the choice: Shaka tells of its text changing after each selection, and that is passed on
+ * without selecting again.
+ */
+function wireText(
+  player: shaka.Player,
+  context: StreamingSourceContext,
+  displayer: () => HiddenTrackDisplayer | null,
+  isDestroyed: () => boolean,
+): StreamSubtitles {
+  let wanted = -1;
+  const apply = () => {
     const tracks = player.getTextTracks();
-    const wanted = tracks[wantedText] ?? null;
-    if (wanted === null) {
-      if (tracks.some((t) => t.active) || displayer?.isTextVisible()) player.selectTextTrack(null);
-    } else if (!wanted.active || !displayer?.isTextVisible()) {
-      player.selectTextTrack(wanted);
+    const chosen = tracks[wanted] ?? null;
+    if (chosen === null) {
+      if (tracks.some((t) => t.active) || displayer()?.isTextVisible()) player.selectTextTrack(null);
+    } else if (!chosen.active || !displayer()?.isTextVisible()) {
+      player.selectTextTrack(chosen);
     }
   };
   for (const name of ['loaded', 'trackschanged']) {
     player.addEventListener(name, () => {
-      if (destroyed) return;
-      applyText();
+      if (isDestroyed()) return;
+      apply();
       context.subtitlesChanged();
     });
   }
   player.addEventListener('textchanged', () => {
-    if (!destroyed) context.subtitlesChanged();
+    if (!isDestroyed()) context.subtitlesChanged();
   });
-  void (async () => {
-    try {
-      await player.attach(context.video);
-      if (destroyed) return;
-      await player.load(own, null, 'application/dash+xml');
-    } catch (error) {
-      // A load cut short by our own destroy is no failure.
-      if (destroyed) return;
-      const detail = errorDetail(error);
-      debugLog(`❌ [MediaPlayer] DASH load failed: ${detail}`);
-      fail(detail);
-    }
-  })();
+  return {
+    get subtitleTracks() {
+      return player.getTextTracks().map(dashSubtitleTrackOf);
+    },
+    selectSubtitle(index: number) {
+      wanted = indexWithin(index, player.getTextTracks().length);
+      apply();
+    },
+  };
+}
 
+/** Tells the controller of critical errors and of rendition switches. */
+function wireEvents(player: shaka.Player, context: StreamingSourceContext, isDestroyed: () => boolean): void {
+  player.addEventListener('error', (event) => {
+    const error = (event as unknown as { detail?: ShakaErrorShape }).detail;
+    const detail = errorDetail(error);
+    debugLog(`❌ [MediaPlayer] DASH failed: ${detail}`);
+    if (error?.severity === shaka.util.Error.Severity.CRITICAL && !isDestroyed())
+      context.fail(failureOf(error), detail);
+  });
+  for (const name of ['variantchanged', 'adaptation', 'audiotrackschanged', 'trackschanged']) {
+    player.addEventListener(name, () => {
+      if (!isDestroyed()) context.tracksSwitched();
+    });
+  }
+}
+
+/** The source as the controller sees it: Shaka's tracks and choices; `release` ends it. */
+function dashSource(
+  player: shaka.Player,
+  subtitles: StreamSubtitles,
+  received: ReceivedBytes,
+  release: () => void,
+): StreamingSource {
   return {
     feedsElement: true,
-    subtitles: {
-      get subtitleTracks() {
-        return player.getTextTracks().map(dashSubtitleTrackOf);
-      },
-      selectSubtitle(index: number) {
-        wantedText = index >= 0 && index < player.getTextTracks().length ? index : -1;
-        applyText();
-      },
-    },
+    subtitles,
     get qualityTracks() {
       return player.getVideoTracks().map(dashQualityTrackOf);
     },
@@ -184,20 +205,85 @@ export function attachDashSource(context: StreamingSourceContext): StreamingSour
     get audioTracks() {
       return player.getAudioTracks().map(dashAudioTrackOf);
     },
+    get currentAudioTrack() {
+      const tracks = player.getAudioTracks();
+      const index = tracks.findIndex((t) => t.active);
+      return index < 0 ? null : dashAudioTrackOf(tracks[index], index);
+    },
     selectAudioTrack(track: AudioTrack) {
       const tracks = player.getAudioTracks();
-      const index = Number(track.id);
-      if (Number.isInteger(index) && index >= 0 && index < tracks.length)
-        player.selectAudioTrack(tracks[index]);
+      const index = trackIndexOf(track.id, tracks.length);
+      if (index !== null) player.selectAudioTrack(tracks[index]);
     },
-    destroy() {
-      if (destroyed) return;
-      destroyed = true;
-      ahead.release();
-      textTrack.mode = 'disabled';
-      void player
-        .destroy()
-        .catch((error: unknown) => debugLog(`⚠️ [MediaPlayer] DASH player release failed: ${String(error)}`));
-    },
+    bytesReceived: () => received.total,
+    destroy: release,
   };
+}
+
+/** Attaches Shaka Player to the context's element and starts loading the source's manifest. */
+export function attachDashSource(context: StreamingSourceContext): StreamingSource {
+  if (!polyfilled) {
+    shaka.polyfill.installAll();
+    polyfilled = true;
+  }
+  if (!shaka.Player.isBrowserSupported()) {
+    throw new MediaFailure(
+      'MEDIA_NO_DASH',
+      'This browser cannot play DASH streams (no Media Source Extensions).',
+    );
+  }
+  const { buffering } = context;
+  const received = new ReceivedBytes();
+  const player = new shaka.Player();
+  // Shaka's cues go into a hidden text track of the element, which the controller's subtitles read.
+  // A track added this way stays with the element; it is left disabled and empty when the source goes.
+  const textTrack = context.video.addTextTrack('subtitles', '', '');
+  textTrack.mode = 'disabled';
+  let displayer: HiddenTrackDisplayer | null = null;
+  player.configure({
+    // Shaka warns of a factory that does not take the player, as its own does.
+    textDisplayFactory: (_player: shaka.Player) => (displayer = new HiddenTrackDisplayer(textTrack)),
+    accessibility: { handleForcedSubtitlesAutomatically: false },
+    streaming: {
+      bufferingGoal: buffering.maxBufferMs / 1000,
+      rebufferingGoal: buffering.bufferForPlaybackMs / 1000,
+      bufferBehind: buffering.maxBufferMs / 1000,
+      // How far the media's times may run behind the manifest's. Shaka's 2 s makes every seek into
+      // an empty buffer fetch the segment before the target first, one round trip more; DASH times
+      // (a timeline, an index) are exact, and what drift a numbered template has is a small gap the
+      // player jumps.
+      inaccurateManifestTolerance: dashSeekToleranceSeconds,
+    },
+    abr: { enabled: true },
+    abrFactory: countingAbrFactory(received),
+  });
+  const ahead = routeThroughGateway(player, context, received);
+
+  let destroyed = false;
+  const isDestroyed = () => destroyed;
+  wireEvents(player, context, isDestroyed);
+  const subtitles = wireText(player, context, () => displayer, isDestroyed);
+  void (async () => {
+    try {
+      await player.attach(context.video);
+      if (destroyed) return;
+      await player.load(absoluteAddress(context.route.urlOf(context.sourceId)), null, 'application/dash+xml');
+    } catch (error) {
+      // A load cut short by our own destroy is no failure.
+      if (destroyed) return;
+      const detail = errorDetail(error);
+      debugLog(`❌ [MediaPlayer] DASH load failed: ${detail}`);
+      context.fail(failureOf(error), detail);
+    }
+  })();
+
+  return dashSource(player, subtitles, received, () => {
+    if (destroyed) return;
+    destroyed = true;
+    ahead.release();
+    textTrack.mode = 'disabled';
+    void player
+      .destroy()
+      .catch((error: unknown) => debugLog(`⚠️ [MediaPlayer] DASH player release failed: ${String(error)}`));
+  });
 }

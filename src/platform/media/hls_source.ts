@@ -11,12 +11,21 @@ import type {
   LoaderCallbacks,
   LoaderConfiguration,
   LoaderContext,
+  LoaderStats,
   MediaPlaylist,
 } from 'hls.js';
-import { VidorraError } from '../errors.ts';
 import { debugLog } from '../log.ts';
-import { isGatewayAddress, type MediaRoute } from './media_route.ts';
-import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
+import { hlsFailureOf } from './engine_failures.ts';
+import { MediaFailure } from './media_failure.ts';
+import { gatewayRequestUrl, type MediaRoute } from './media_route.ts';
+import {
+  indexWithin,
+  ReceivedBytes,
+  trackIndexOf,
+  type StreamingSource,
+  type StreamingSourceContext,
+} from './stream_source.ts';
+import type { StreamSubtitles } from './subtitle_tracks.ts';
 import type { AudioTrack, BufferingConfiguration, QualityTrack, SubtitleTrack } from './types.ts';
 
 /** Quality track of an hls.js level. */
@@ -71,24 +80,33 @@ type AnyLoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 /**
  * A loader class that sends each of hls.js's requests to the gateway for `sourceId`, through hls.js's
  * own loader. Answers keep the address the upstream finally served, so relative URIs of a playlist
- * resolve against it (RFC 3986 section 5.1.3) and not against the gateway.
+ * resolve against it (RFC 3986 section 5.1.3) and not against the gateway. `received` counts the
+ * bytes of every request, also while they come.
  */
 export function gatewayLoaderClass(
   route: MediaRoute,
   sourceId: string,
   sourceUrl: string | null,
   base: AnyLoaderClass,
+  received: ReceivedBytes = new ReceivedBytes(),
 ): AnyLoaderClass {
   const ownPrefix = route.urlOf(sourceId);
   return class GatewayLoader extends base {
+    /** The stats of this loader's request: the loader lets go of them when it is destroyed. */
+    private counted: LoaderStats | null = null;
+
+    override destroy(): void {
+      if (this.counted) received.end(this.counted);
+      super.destroy();
+    }
+
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const target = context.url;
-      const addressed = isGatewayAddress(target, ownPrefix) ? target : route.urlOf(sourceId, target);
-      const inner: LoaderContext = { ...context, url: addressed };
+      const inner: LoaderContext = { ...context, url: gatewayRequestUrl(route, sourceId, target) };
       // hls.js's own getResponseHeader answers only numeric values, so the header is read from the
       // request object itself (an XMLHttpRequest, or a Response for the fetch loader).
       const finalUrl = (details: unknown) => {
@@ -100,67 +118,118 @@ export function gatewayLoaderClass(
         if (header) return header;
         return target === ownPrefix && sourceUrl !== null ? sourceUrl : target;
       };
+      const stats = this.stats;
+      this.counted = stats;
+      received.begin(stats);
+      const ended = () => received.end(stats);
       super.load(inner, config, {
         ...callbacks,
-        onSuccess: (response, stats, _ctx, details) =>
-          callbacks.onSuccess({ ...response, url: finalUrl(details) }, stats, context, details),
-        onError: (error, _ctx, details, stats) => callbacks.onError(error, context, details, stats),
-        onTimeout: (stats, _ctx, details) => callbacks.onTimeout(stats, context, details),
-        onAbort: callbacks.onAbort
-          ? (stats, _ctx, details) => callbacks.onAbort!(stats, context, details)
-          : undefined,
+        onSuccess: (response, s, _ctx, details) => {
+          ended();
+          callbacks.onSuccess({ ...response, url: finalUrl(details) }, s, context, details);
+        },
+        onError: (error, _ctx, details, s) => {
+          ended();
+          callbacks.onError(error, context, details, s);
+        },
+        onTimeout: (s, _ctx, details) => {
+          ended();
+          callbacks.onTimeout(s, context, details);
+        },
+        onAbort: (s, _ctx, details) => {
+          ended();
+          callbacks.onAbort?.(s, context, details);
+        },
         onProgress: callbacks.onProgress
-          ? (stats, _ctx, data, details) => callbacks.onProgress!(stats, context, data, details)
+          ? (s, _ctx, data, details) => callbacks.onProgress!(s, context, data, details)
           : undefined,
       });
     }
   };
 }
 
+/** Fatal media errors hls.js may try to recover from before the source fails: one. */
+const mediaRecoveries = 1;
+
+/** Sends hls.js's fatal errors to the controller: a media error is recovered from once, then fails. */
+export function wireFailures(
+  hls: Pick<Hls, 'on' | 'recoverMediaError'>,
+  context: Pick<StreamingSourceContext, 'fail'>,
+): void {
+  let recoveries = 0;
+  hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+    if (!data.fatal) return;
+    debugLog(`❌ [MediaPlayer] HLS failed: ${data.type} ${data.details}`);
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && recoveries < mediaRecoveries) {
+      recoveries += 1;
+      debugLog(`🔄 [MediaPlayer] Recovering from the HLS media error (${data.details})`);
+      hls.recoverMediaError();
+      return;
+    }
+    context.fail(
+      hlsFailureOf({ type: data.type, details: data.details, status: data.response?.code }),
+      data.details,
+    );
+  });
+}
+
+/**
+ * The stream's subtitle renditions. The player decides which subtitles show and draws them itself:
+ * hls.js keeps its text tracks hidden and loads none until one is chosen (it would pick the stream's
+ * default on its own).
+ */
+function wireSubtitles(hls: Hls, context: StreamingSourceContext): StreamSubtitles {
+  hls.subtitleDisplay = false;
+  let wanted = -1;
+  const keepChoice = () => {
+    if (hls.subtitleTrack !== wanted) hls.subtitleTrack = wanted;
+  };
+  hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => {
+    keepChoice();
+    context.subtitlesChanged();
+  });
+  hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, keepChoice);
+  return {
+    get subtitleTracks() {
+      return hls.subtitleTracks.map(subtitleTrackOf);
+    },
+    selectSubtitle(index: number) {
+      wanted = indexWithin(index, hls.subtitleTracks.length);
+      hls.subtitleTrack = wanted;
+    },
+  };
+}
+
 /** Attaches hls.js to the context's element and starts loading the source's playlist. */
 export function attachHlsSource(context: StreamingSourceContext): StreamingSource {
   if (!Hls.isSupported()) {
-    throw new VidorraError(
+    throw new MediaFailure(
       'MEDIA_NO_HLS',
       'This browser cannot play HLS streams (no Media Source Extensions).',
     );
   }
   const { route, sourceId } = context;
+  const received = new ReceivedBytes();
   const base = Hls.DefaultConfig.loader as unknown as AnyLoaderClass;
   const hls = new Hls({
     ...hlsBufferSettings(context.buffering),
-    loader: gatewayLoaderClass(route, sourceId, context.upstreamUrl, base) as unknown as HlsConfig['loader'],
+    loader: gatewayLoaderClass(
+      route,
+      sourceId,
+      context.upstreamUrl,
+      base,
+      received,
+    ) as unknown as HlsConfig['loader'],
     // A playlist without an end tag reports no duration, so the overlay can tell it is live.
     liveDurationInfinity: context.openEndedIsLive,
     enableWorker: true,
     startLevel: -1,
     debug: false,
   });
-  hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-    if (!data.fatal) return;
-    debugLog(`❌ [MediaPlayer] HLS failed: ${data.type} ${data.details}`);
-    if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
-      hls.recoverMediaError();
-      return;
-    }
-    context.fail(
-      new VidorraError('MEDIA_HLS_FAILED', `The stream could not be loaded (${data.details}).`),
-      data.details,
-    );
-  });
+  wireFailures(hls, context);
   hls.on(Hls.Events.LEVEL_SWITCHED, () => context.tracksSwitched());
   hls.on(Hls.Events.AUDIO_TRACK_SWITCHED, () => context.tracksSwitched());
-  // The player decides which subtitles show and draws them itself: hls.js keeps its text tracks
-  // hidden and loads none until one is chosen (it would pick the stream's default on its own).
-  hls.subtitleDisplay = false;
-  let wantedSubtitle = -1;
-  hls.on(Hls.Events.SUBTITLE_TRACKS_UPDATED, () => {
-    if (hls.subtitleTrack !== wantedSubtitle) hls.subtitleTrack = wantedSubtitle;
-    context.subtitlesChanged();
-  });
-  hls.on(Hls.Events.SUBTITLE_TRACK_SWITCH, () => {
-    if (hls.subtitleTrack !== wantedSubtitle) hls.subtitleTrack = wantedSubtitle;
-  });
+  const subtitles = wireSubtitles(hls, context);
   hls.attachMedia(context.video);
   hls.loadSource(route.urlOf(sourceId));
   let destroyed = false;
@@ -175,19 +244,16 @@ export function attachHlsSource(context: StreamingSourceContext): StreamingSourc
     get audioTracks() {
       return hls.audioTracks.map(audioTrackOf);
     },
+    get currentAudioTrack() {
+      const index = indexWithin(hls.audioTrack, hls.audioTracks.length);
+      return index < 0 ? null : audioTrackOf(hls.audioTracks[index], index);
+    },
     selectAudioTrack(track: AudioTrack) {
-      const index = Number(track.id);
-      if (Number.isInteger(index) && index >= 0 && index < hls.audioTracks.length) hls.audioTrack = index;
+      const index = trackIndexOf(track.id, hls.audioTracks.length);
+      if (index !== null) hls.audioTrack = index;
     },
-    subtitles: {
-      get subtitleTracks() {
-        return hls.subtitleTracks.map(subtitleTrackOf);
-      },
-      selectSubtitle(index: number) {
-        wantedSubtitle = index >= 0 && index < hls.subtitleTracks.length ? index : -1;
-        hls.subtitleTrack = wantedSubtitle;
-      },
-    },
+    subtitles,
+    bytesReceived: () => received.total,
     destroy() {
       if (destroyed) return;
       destroyed = true;

@@ -60,3 +60,22 @@ export function isGatewayAddress(url: string, ownAddress: string): boolean {
     return false;
   }
 }
+
+/** `address` made absolute against the page (unchanged where there is no page). */
+export function absoluteAddress(address: string): string {
+  return typeof location === 'undefined' ? address : new URL(address, location.href).href;
+}
+
+/**
+ * Where a streaming library's request for `target` goes: the gateway's address of the source itself
+ * (written relative or absolute) is kept as it is; every other address is sent through the gateway for
+ * `sourceId`, as an absolute address, so a library that compares addresses sees one form.
+ */
+export function gatewayRequestUrl(
+  route: Pick<MediaRoute, 'urlOf'>,
+  sourceId: string,
+  target: string,
+): string {
+  if (isGatewayAddress(target, route.urlOf(sourceId))) return target;
+  return absoluteAddress(route.urlOf(sourceId, target));
+}

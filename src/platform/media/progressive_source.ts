@@ -21,6 +21,7 @@ export function attachProgressiveSource(
     qualityTracks: [],
     selectQuality: () => undefined,
     audioTracks: null,
+    currentAudioTrack: null,
     selectAudioTrack: () => undefined,
     // The controller empties the element's address itself, unless the next source keeps it.
     destroy: () => undefined,

@@ -140,8 +140,11 @@ export interface PlayerEvents {
   progress: { position: number; duration: number | null };
   /** Full screen was entered or left (by the component or by the browser, e.g. Escape). */
   fullScreenChange: { isFullScreen: boolean };
-  /** A playback failure the component could not recover from. */
-  error: { code: string; message: string };
+  /**
+   * A failure the component could not recover from (a stall too: no data for the stall limit while
+   * it waited). `status`: the HTTP status of the answer that failed, when one decided it.
+   */
+  error: { code: string; message: string; status: number | null };
   /** The subtitle tracks, the chosen one or the size changed. */
   subtitlesChange: Record<string, never>;
   /** The cues to show changed (also to none). */
@@ -165,7 +168,9 @@ export interface MediaPlayerController {
   readonly configuration: PlayerConfiguration;
   /**
    * Hands the data source to the player and completes when the media's metadata is known (or rejects
-   * with a `VidorraError` when it cannot be loaded). A second call replaces the first source.
+   * with a `VidorraError` when it cannot be loaded, a `MediaFailure` with the answer's status where one
+   * decided it; MEDIA_STALLED when no data came for the stall limit). A second call replaces the first
+   * source.
    */
   setupDataSource(source: MediaDataSource): Promise<void>;
   play(): Promise<void>;
@@ -190,6 +195,8 @@ export interface MediaPlayerController {
   selectQualityTrack(track: QualityTrack): void;
   /** Null when the source has no audio renditions the component can choose between. */
   readonly audioTracks: AudioTrack[] | null;
+  /** The audio track playing, one of `audioTracks`; null when there is none or it is not known. */
+  readonly selectedAudioTrack: AudioTrack | null;
   selectAudioTrack(track: AudioTrack): void;
   /** The stream's subtitle renditions, then the files beside the video, then loaded files; may grow. */
   readonly subtitleTracks: SubtitleTrack[];

@@ -92,6 +92,19 @@ describe('relay host markers', () => {
   });
 });
 
+describe("the player's stall limit", () => {
+  it.each([
+    [{}, undefined],
+    [{ VIDORRA_PLAYER_STALL_MS: '1500' }, 1500],
+    [{ VIDORRA_PLAYER_STALL_MS: '0' }, undefined],
+    [{ VIDORRA_PLAYER_STALL_MS: '-5' }, undefined],
+    [{ VIDORRA_PLAYER_STALL_MS: '2.5' }, undefined],
+    [{ VIDORRA_PLAYER_STALL_MS: 'soon' }, undefined],
+  ])('for %j the player waits %j ms (absent: its own 20 s)', async (env, ms) => {
+    expect((await new HostSystem({ env }).hostConfig()).playerStallMs).toBe(ms);
+  });
+});
+
 describe('openBrowser', () => {
   it.each([
     ['linux', {}, false],

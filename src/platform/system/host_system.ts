@@ -175,6 +175,12 @@ function missing(target: string): OpenOutcome {
 
 const defaultPackageJson = new URL('../../../package.json', import.meta.url);
 
+/** A positive whole number of milliseconds from the environment; undefined when unset or not one. */
+function positiveMs(value: string | undefined): number | undefined {
+  const ms = value === undefined ? NaN : Number(value);
+  return Number.isInteger(ms) && ms > 0 ? ms : undefined;
+}
+
 export class HostSystem implements HostSystemApi {
   private readonly packageJsonPath: string | URL;
   private readonly env: Env;
@@ -346,6 +352,7 @@ export class HostSystem implements HostSystemApi {
               .map((marker) => marker.trim().toLowerCase())
               .filter((marker) => marker !== '')
           : [...appConfig.relayHostMarkers],
+      playerStallMs: positiveMs(this.env.VIDORRA_PLAYER_STALL_MS),
     };
   }
 }

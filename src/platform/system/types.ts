@@ -105,4 +105,9 @@ export interface HostConfig {
    * (comma-separated) when set, else the configured list. Absent: the configured list.
    */
   relayHostMarkers?: string[];
+  /**
+   * How long the player may wait for data without any before it leaves the video as stalled, ms:
+   * VIDORRA_PLAYER_STALL_MS when set to a positive number, else absent (the player's 20 s).
+   */
+  playerStallMs?: number;
 }

@@ -15,6 +15,8 @@ export interface MessageBarOptions {
   busy?: boolean;
   /** A button at the bar's end; pressing it runs `onPress` and closes the bar. */
   action?: { label: string; onPress: () => void };
+  /** Lines beneath the text, smaller, shown as long as the text (what happened, what to do). */
+  detail?: readonly string[];
 }
 
 export interface MessageBarApi {
@@ -37,6 +39,7 @@ interface Bar {
   durationMs: number;
   busy: boolean;
   action?: { label: string; onPress: () => void };
+  detail: readonly string[];
 }
 
 export function MessageBarProvider({ children }: { children: ReactNode }) {
@@ -51,6 +54,7 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
       durationMs: options.durationMs ?? defaultDurationMs,
       busy: options.busy ?? false,
       action: options.action,
+      detail: options.detail ?? [],
     }));
     setOpen(true);
   }, []);
@@ -79,7 +83,21 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
                 <MessageText text={bar.text} />
               </span>
             ) : (
-              bar && <MessageText text={bar.text} />
+              bar && (
+                <>
+                  <MessageText text={bar.text} />
+                  {bar.detail.map((line, i) => (
+                    <span
+                      key={i}
+                      dir="auto"
+                      data-testid="message-bar-detail"
+                      style={{ display: 'block', fontSize: '0.875em', marginTop: 2 }}
+                    >
+                      {line}
+                    </span>
+                  ))}
+                </>
+              )
             )
           }
           action={

@@ -1,6 +1,6 @@
 /**
  * The light and dark themes of the application root: Material 3 colours and shapes on MUI, the Cairo
- * text theme for Arabic (or no stored language), and the shared text-field style. Each theme has a
+ * text theme in both languages, and the shared text-field style. Each theme has a
  * high-contrast form (asked for by the system or the settings) whose text and control colours meet
  * WCAG AA, and a reduced-motion form in which transitions are instant.
  */
@@ -205,7 +205,6 @@ declare module '@mui/material/styles' {
 /** The application's red in the light theme; also the focused outline colour in both themes. */
 export const brandRed = '#D32F2F';
 export const cairoFontFamily = '"Cairo", "Roboto", "Helvetica", "Arial", sans-serif';
-export const defaultFontFamily = '"Roboto", "Helvetica", "Arial", sans-serif';
 const themeTransitionMs = 200;
 const colourTransition = `background-color ${themeTransitionMs}ms ease-in-out, color ${themeTransitionMs}ms ease-in-out, border-color ${themeTransitionMs}ms ease-in-out`;
 
@@ -275,9 +274,13 @@ const darkPalette: Palette = {
   card: '#1E1E1E',
 };
 
-/** The font of the text theme: Cairo when the stored language is "ar" or absent. */
-export function fontFamilyFor(languageCode: string | null): string {
-  return languageCode === null || languageCode === 'ar' ? cairoFontFamily : defaultFontFamily;
+/**
+ * The font of the text theme for the stored language code ("ar", "en" or absent): Cairo for each of
+ * them. Cairo covers the Latin script as well as the Arabic one, and the interface looks the same
+ * whether English was chosen or followed from the browser.
+ */
+export function fontFamilyFor(_languageCode: string | null): string {
+  return cairoFontFamily;
 }
 
 function buildTheme(

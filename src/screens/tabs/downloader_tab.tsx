@@ -36,12 +36,15 @@ import { errorText } from '../../platform/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
-import { isDashLink } from '../../shared/link_kind.ts';
+import { namedStreamKind } from '../../shared/link_kind.ts';
 import { chosenFileName, usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
-/** Whether a link is a stream, which may be live: only then is a time limit offered. */
+/**
+ * Whether a link is a stream, which may be live: only then is a time limit offered. Before the
+ * download only its text can tell (".m3u8" anywhere, any case, or a ".mpd" path).
+ */
 function _isStreamLink(link: string): boolean {
-  return link.includes('.m3u8') || isDashLink(link);
+  return namedStreamKind(link) !== null;
 }
 
 /** The time limit typed in: minutes above 0 (a dot or comma before decimals), null when empty, NaN when bad. */

@@ -55,7 +55,7 @@ import { useFileOpener } from '../file_opening.tsx';
 import { EmptyState } from '../../widgets/empty_state.tsx';
 import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
 import {
@@ -406,6 +406,7 @@ const _ActiveDownloadCard = memo(
     const progress = downloads.progress.get(current.taskId);
     // A live recording shows what it holds instead of a percent, and a Stop that keeps it.
     const recording = downloads.recordings.get(current.taskId);
+    const kind = downloads.kinds.get(current.taskId) ?? null;
     const retry = running ? downloads.retries.get(current.taskId) : undefined;
     const [, tick] = useState(0);
     useEffect(() => {
@@ -437,7 +438,7 @@ const _ActiveDownloadCard = memo(
         : paused
           ? t.get('pause')
           : '';
-    const rate = running && !recording && !retry ? activeRateText(speed, current, progress, t) : null;
+    const rate = running && !recording && !retry ? activeRateText(speed, current, progress, t, kind) : null;
     // From the rate of the last 10–20 s, in the unit of the counts (bytes, or a stream's segments).
     const left =
       running && !recording
@@ -466,7 +467,7 @@ const _ActiveDownloadCard = memo(
 
     // A plain file plays from its first bytes; an HLS chunk is offered for watching once the chunk after
     // it has arrived (its length is known then), so the first one needs two.
-    const canWatch = current.downloadedBytes >= (isHlsRecord(current) ? 2 : 1);
+    const canWatch = current.downloadedBytes >= (isHlsRecord(current, kind) ? 2 : 1);
 
     return (
       <Paper
@@ -495,7 +496,7 @@ const _ActiveDownloadCard = memo(
               dir="ltr"
               sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
             >
-              {recording ? recordingSizeText(recording) : streamSizeText(shownCount, current, progress)}
+              {recording ? recordingSizeText(recording) : streamSizeText(shownCount, current, progress, kind)}
             </Typography>
             {retry && (
               <Box
@@ -874,7 +875,8 @@ const _CompletedCard = memo(
     const theme = useTheme();
     const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
     const opener = useFileOpener();
-    const badge = _ext(item.fileName);
+    const kind = downloads.kinds.get(item.taskId) ?? null;
+    const badge = _ext(item.fileName, kind);
     const openDetail = () =>
       pushLoadedPage(navigator, loadDetailPage, (page) => <page.DownloadedFileDetailScreen item={item} />, {
         name: 'DownloadedFileDetailScreen',
@@ -953,7 +955,7 @@ const _CompletedCard = memo(
                         : theme.vidorra.colors.accents.grey,
                   }}
                 >
-                  {completedSizeText(item)}
+                  {completedSizeText(item, kind)}
                 </Typography>
               </Box>
             </Box>

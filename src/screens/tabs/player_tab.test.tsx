@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
 import { VidorraError } from '../../platform/errors.ts';
 import { VideoItem } from '../../models/video_item.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { appConfig } from '../../config.ts';
 import { _FormatIcon, _guessFileName, historyRowHeight } from './player_tab.tsx';
 import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
@@ -39,6 +39,8 @@ describe('_FormatIcon._fmt', () => {
     ['https://a.example/seg001.ts', 'TS'],
     ['https://a.example/watch?v=1', 'URL'],
     ['/home/user/Downloads/VIDORA/clip_123456.mp4', 'MP4'],
+    ['https://a.example/live/INDEX.M3U8', 'HLS'],
+    ['https://a.example/dash/Show.MPD?t=1', 'DASH'],
   ])('%s -> %s', (link, label) => {
     expect(_FormatIcon._fmt(link)).toBe(label);
   });

@@ -30,12 +30,12 @@ import { useStorageService, useTabPlatform } from '../../app_registry.tsx';
 import type { ReadonlyBoxView, StorageApi } from '../../services/contracts.ts';
 import type { ValueListenable } from '../../platform/change_notifier.ts';
 import { VideoItem } from '../../models/video_item.ts';
-import { PlayerRouter } from '../../services/player_router.ts';
+import { PlayerRouter } from '../player_router.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useIsShown } from '../../platform/ui/mounted.ts';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
-import { isDashLink } from '../../shared/link_kind.ts';
+import { kindOfLinkAddress } from '../../shared/link_kind.ts';
 import { playbackRouteOf } from '../../shared/playback_rules.ts';
 import { appConfig } from '../../config.ts';
 import { errorText } from '../../platform/errors.ts';
@@ -833,10 +833,14 @@ const badgeStyle = {
   justifyContent: 'center',
 } as const;
 
-/** The format label of a link as stored (letter case matters): the first marker found wins. */
+/**
+ * The format label of a link as stored (letter case matters): the first marker found wins. A stream
+ * the markers miss (".M3U8", a ".mpd" path) is labelled by the link rule.
+ */
 function _fmt(link: string): 'HLS' | 'DASH' | 'MP4' | 'TS' | 'URL' {
   if (link.includes('.m3u8')) return 'HLS';
-  if (isDashLink(link)) return 'DASH';
+  const stream = kindOfLinkAddress(link);
+  if (stream !== null) return stream === 'hls' ? 'HLS' : 'DASH';
   if (link.includes('.mp4')) return 'MP4';
   if (link.includes('.ts')) return 'TS';
   return 'URL';

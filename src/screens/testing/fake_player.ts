@@ -45,6 +45,7 @@ export class FakePlayerController implements MediaPlayerController {
   qualityTracks: QualityTrack[] = [];
   selectedQualityTrack: QualityTrack | null = null;
   audioTracks: AudioTrack[] | null = null;
+  selectedAudioTrack: AudioTrack | null = null;
   dataSourceUrl: string | null = 'https://cdn.example/film.mp4';
   isLiveStream = false;
   volume = 1;
@@ -113,6 +114,7 @@ export class FakePlayerController implements MediaPlayerController {
   }
   selectAudioTrack(track: AudioTrack): void {
     this.calls.push(`audio:${track.id}`);
+    this.selectedAudioTrack = track;
   }
   subtitleTracks: SubtitleTrack[] = [];
   selectedSubtitleTrack: SubtitleTrack | null = null;

@@ -65,6 +65,10 @@ import type {
   PostedNotification,
 } from '../../platform/notifications/types.ts';
 import { NotificationService } from '../../services/notification_service.ts';
+import { preloadTabPages } from '../tab_loaders.ts';
+
+// The main screen loads its other tabs' code after its first frame; tests draw them at once.
+await preloadTabPages();
 
 export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   downloadPath = '/home/user/Downloads/VIDORA';
@@ -211,6 +215,7 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly progress = new Map<string, TransferProgress>();
   /** The waiting task ids, first first. */
   queue: string[] = [];
+  readonly sourcePages = new Map<string, string>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
     return Promise.reject(

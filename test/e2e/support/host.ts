@@ -46,6 +46,8 @@ export interface StartOptions {
   launchLink?: string;
   /** Lets the host open a browser tab (no --no-open); default false. */
   open?: boolean;
+  /** Further options of `vidorra start` (e.g. ["--app"]). */
+  args?: string[];
 }
 
 const temporaryDirs: string[] = [];
@@ -108,6 +110,7 @@ export async function startVidorra(options: StartOptions = {}): Promise<StartedH
       '--data-dir',
       dataDir,
       ...(options.open ? [] : ['--no-open']),
+      ...(options.args ?? []),
       '--json',
     ],
     { cwd: repoRoot, env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },

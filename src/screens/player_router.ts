@@ -10,9 +10,9 @@ import type { NavigatorApi } from '../platform/ui/navigator.tsx';
 import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { errorText } from '../platform/errors.ts';
-import { openSourceAhead } from '../screens/player_source.ts';
+import { openSourceAhead } from './player_source.ts';
 import { prefetchStreamingModule } from '../platform/media/streaming_modules.ts';
-import type * as PlayerScreen from '../screens/video_player_screen.tsx';
+import type * as PlayerScreen from './video_player_screen.tsx';
 import { useTabPlatform } from '../app_registry.tsx';
 import type { TabPlatform } from '../app_registry.tsx';
 
@@ -26,7 +26,7 @@ let playerScreen: Promise<typeof PlayerScreen> | null = null;
  * weight, and the main screen draws without them). A failed load is tried again next time.
  */
 function loadPlayerScreen(): Promise<typeof PlayerScreen> {
-  playerScreen ??= import('../screens/video_player_screen.tsx').catch((error: unknown) => {
+  playerScreen ??= import('./video_player_screen.tsx').catch((error: unknown) => {
     playerScreen = null;
     throw error;
   });
