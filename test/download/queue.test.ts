@@ -1,5 +1,6 @@
 /**
- * The download queue through the host's own services: DownloadService with the real worker thread,
+ * The download queue, and what the reports tell beyond the counts, through the host's own services:
+ * DownloadService with the real worker thread,
  * the settings in a real settings box, and slow files of the loopback fixture server, so the
  * downloads that run keep running while the test looks at those that wait. A restart is a second
  * host over the same data folder.
@@ -115,5 +116,25 @@ describe('the queue with the real worker', () => {
     await host!.appSettingsService.setMaxParallelDownloads(2);
     await until(service, () => service.getItemById(ids[1])?.status === DownloadStatus.downloading);
     expect(service.queue).toEqual([ids[2]]);
+  });
+});
+
+describe('what a stream download reports beside its segment count', () => {
+  it("its bytes reach the host with every report, up to the segments' sum", async () => {
+    const service = await startHost();
+    const url = fixture.url('/hls/12/40000/index.m3u8?latency=20');
+    await service.startDownload('show.m3u8', url);
+    const taskId = service.getActiveDownloads()[0].taskId;
+    const seen: number[] = [];
+    const stop = service.addListener(() => {
+      const bytes = service.progress.get(taskId)?.bytes;
+      if (bytes !== undefined && bytes !== null && bytes !== seen.at(-1)) seen.push(bytes);
+    });
+    await until(service, () => service.getItemById(taskId)?.status === DownloadStatus.completed);
+    stop();
+    expect(seen.length).toBeGreaterThan(1);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    // The fixture's 12 segments of 40 000 bytes each.
+    expect(seen.at(-1)).toBe(12 * 40_000);
   });
 });
