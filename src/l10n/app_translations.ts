@@ -199,6 +199,7 @@ const englishTexts = {
   formats_mono: 'mono',
   formats_stereo: 'stereo',
   formats_forced: 'forced',
+  formats_choose_then_start: 'Choose what to save, then press Start',
   // The download settings beyond the form.
   download_quality: 'Download Quality',
   quality_best: 'Best',
@@ -414,6 +415,7 @@ const arabicTexts: Record<TranslationKey, string> = {
   formats_mono: 'أحادي',
   formats_stereo: 'ستيريو',
   formats_forced: 'إجبارية',
+  formats_choose_then_start: 'اختر ما تريد حفظه، ثم اضغط بدء',
   download_quality: 'جودة التحميل',
   quality_best: 'الأفضل',
   quality_1080p: 'حتى 1080p',

@@ -377,7 +377,8 @@ export function dashStreamFormats(manifest: DashManifest): StreamFormats {
       };
       const id = `dash-${idPart(representation.id ?? `${setIndex + 1}.${representationIndex + 1}`)}`;
       const usable = (set.kind === 'video' || set.kind === 'audio') && playsAlone(representation);
-      if (usable && !hasSegments(period, representation)) return;
+      // A live manifest's segments come and go with the clock: a recording asks for them later.
+      if (usable && !live && !hasSegments(period, representation)) return;
       if (set.kind === 'video' && usable) {
         ranked.push({
           index: ranked.length,
