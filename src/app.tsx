@@ -36,6 +36,7 @@ import { browserClipboard, browserUrlLauncher, createShareSheet } from './platfo
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
 import { noPageReader } from './bridge/remote_page_reader.ts';
+import { noStreamFormatsReader } from './bridge/remote_stream_formats.ts';
 import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
@@ -56,6 +57,7 @@ import type {
   DownloadApi,
   HostSystemApi,
   StorageApi,
+  StreamFormatsReaderApi,
 } from './services/contracts.ts';
 
 export const appTitle = 'Vidorra';
@@ -202,6 +204,8 @@ export interface TabHost {
   notifications?: HostNotificationsView;
   /** The host's page reader; absent: page links are taken as they are. */
   pages?: PageReaderApi;
+  /** The host's reader of what a stream offers; absent: no stream offers a choice. */
+  streams?: StreamFormatsReaderApi;
 }
 
 const connectThroughBridge = (): Promise<TabHost> => connectToHost();
@@ -258,6 +262,7 @@ export async function startTab(
         appLinks: host.links ?? noAppLinks,
         media: host.media ?? noMediaGateway,
         pages: host.pages ?? noPageReader,
+        streams: host.streams ?? noStreamFormatsReader,
         localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },
