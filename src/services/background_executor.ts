@@ -365,6 +365,11 @@ class BackgroundExecutor {
       updateNotification: (_id, name, received, total) =>
         notifications.progress(name, received, total, 'segments'),
       subtitleLanguage: request.subtitleLanguage,
+      choice: request.choice,
+      quality: request.quality,
+      language: request.language,
+      segmentWorkers: request.segmentWorkers,
+      skipUnavailableSegments: request.skipUnavailableSegments,
       recordingStop: this.recordingStops.get(request.taskId),
       stopAfterMs: request.stopAfterMs,
       liveClock: this.parts.liveClock,

@@ -368,5 +368,9 @@ export async function recordLiveDash(
     if (!playlist) throw live('The audio of the live DASH stream left its manifest');
     return playlist;
   };
-  await downloadSegmentTracks(inputs, video, first.audio, null, { reload });
+  await downloadSegmentTracks(inputs, {
+    video,
+    audio: first.audio,
+    liveReader: { reload },
+  });
 }

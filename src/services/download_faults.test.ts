@@ -294,7 +294,7 @@ describe('an HLS stream on a faulty network', () => {
     expect(await service.finalReport('t1')).toEqual({
       taskId: 't1',
       status: 'error',
-      error: 'HTTP 404 Not Found',
+      error: `segment 7 (${server.origin}/hls/seg7.ts): HTTP 404 Not Found`,
     });
     expect(server.log.filter((r) => r.path === '/hls/seg7.ts')).toHaveLength(1);
     expect(existsSync(join(chunkDirectoryOf(savePath), 'chunk_29.ts'))).toBe(true);
@@ -439,28 +439,32 @@ describe('no download stays "downloading" while nothing arrives', () => {
   });
 
   it.each([
-    { name: 'a plain file on one connection', path: '/v.bin', extra: {}, stalls: () => true },
+    { name: 'a plain file on one connection', path: '/v.bin', extra: {}, stalls: () => true, named: '' },
     {
       name: 'a plain file on four connections',
       path: '/big.bin',
       extra: { connections: 4 },
       stalls: () => true,
+      named: '',
     },
     {
       name: 'a segment of a stream',
       path: '/hls/index.m3u8',
       extra: { fileName: 'out.ts' },
       stalls: (path: string) => path === '/hls/seg5.ts',
+      named: 'segment 5 (ORIGIN/hls/seg5.ts): ',
     },
   ])(
     '$name that stalls on every attempt ends "error" once its retries are spent',
-    async ({ path, extra, stalls }) => {
+    async ({ path, extra, stalls, named }) => {
       server.setPlan(({ path: asked }) => (stalls(asked) ? { kind: 'stall', afterBytes: 1000 } : null));
       const { service, clock } = await executor();
       start(service, path, { retries: 2, ...extra });
       const final = await service.finalReport('t1');
       expect(final).toMatchObject({ status: 'error' });
-      expect(final.error).toBe('The download stalled: no data arrived for 0.3 s');
+      expect(final.error).toBe(
+        `${named.replace('ORIGIN', server.origin)}The download stalled: no data arrived for 0.3 s`,
+      );
       // One wait between the two attempts of each stalled request, and nothing more after the report.
       expect(clock.waits.length).toBeGreaterThan(0);
       expect(service.reports('t1').at(-1)).toEqual(final);

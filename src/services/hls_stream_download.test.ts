@@ -144,14 +144,14 @@ describe('HLS download', () => {
     expect(origin.segmentRequests()).toEqual([]);
   });
 
-  it('a failed segment fails the run after the other workers finish; written chunks stay', async () => {
+  it('a failed segment fails the run after the other workers finish, named with its address; written chunks stay', async () => {
     const origin = await hls({ segments: 10, failAt: 3 });
     const { service } = await executor();
     const savePath = start(service, `${origin.origin}/live/hi/index.m3u8`);
     expect(await service.finalReport('h')).toEqual({
       taskId: 'h',
       status: 'error',
-      error: 'HTTP 404 Not Found',
+      error: `segment 3 (${origin.origin}/live/hi/seg3.ts): HTTP 404 Not Found`,
     });
     expect(existsSync(savePath)).toBe(false);
     const chunks = await readdir(`${savePath}_chunks`);

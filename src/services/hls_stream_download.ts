@@ -1,7 +1,8 @@
 /**
  * The HLS reader of the segment engine: a playlist link into the tracks to fetch. A master playlist
- * gives the variant of highest bandwidth, with its separate audio rendition and the subtitles in the
- * user's language when it names them; the media playlists are read (bounded, each line checked) and
+ * gives the variant, audio rendition and subtitles the download's choice of formats comes to (by
+ * default the variant of highest bandwidth, the audio in the interface's language and the subtitles
+ * in the user's); the media playlists are read (bounded, each line checked) and
  * handed to the segment engine (`segment_engine.ts`), which fetches, verifies, joins and remuxes
  * them. A media playlist without EXT-X-ENDLIST is a live stream and is recorded.
  */
@@ -9,22 +10,25 @@ import { VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { maxPlaylistBytes } from '../platform/net/body_limit.ts';
 import {
-  audioRenditionUrl,
-  chooseSubtitleRendition,
-  chooseVariantStream,
   countMediaLines,
   isMasterPlaylist,
   maxPlaylistSegments,
   parseMediaPlaylist,
   PlaylistSyntaxError,
-  subtitleRenditions,
   type MediaPlaylist,
   type SubtitleRendition,
 } from '../shared/hls_playlist.ts';
 import { unsupportedEncryptionText } from './hls_crypto.ts';
 import type { LiveTrackName } from './live_recording.ts';
 import { readSubtitlePlaylist } from './hls_subtitles.ts';
-import { downloadSegmentTracks, retrierOf, type StreamDownloadInputs } from './segment_engine.ts';
+import { hlsStreamFormats, resolveChoice } from '../shared/stream_formats.ts';
+import {
+  choicePreferencesOf,
+  downloadSegmentTracks,
+  retrierOf,
+  tellChoice,
+  type StreamDownloadInputs,
+} from './segment_engine.ts';
 
 // The DASH readers reach the engine and the layout through these names too.
 export { chunkDirectoryOf } from './chunk_layout.ts';
@@ -44,6 +48,8 @@ interface HlsTracks {
   videoUrl: string;
   audio: { playlist: MediaPlaylist; url: string } | null;
   subtitle: SubtitleRendition | null;
+  /** The language of the audio taken (separate or within the video); null when the stream names none. */
+  audioLanguage: string | null;
 }
 
 /**
@@ -83,8 +89,11 @@ function checkFetchable(playlist: MediaPlaylist, audio: boolean): void {
 }
 
 /**
- * The tracks of the presentation at `inputs.url`: a master playlist's best variant (and its audio
- * and subtitle renditions), or the media playlist itself.
+ * The tracks of the presentation at `inputs.url`: of a master playlist, the formats its choice comes
+ * to (`resolveChoice`: the video, audio and subtitles asked for, and for what it leaves out the
+ * quality preference, the interface's language and the remembered subtitle language), told to the
+ * host and logged; or the media playlist itself. Fails with DL_FORMAT_UNAVAILABLE, naming what the
+ * stream has, when the choice asks for what it does not offer.
  */
 async function readHlsTracks(
   inputs: StreamDownloadInputs,
@@ -95,19 +104,31 @@ async function readHlsTracks(
   let mediaText = firstText ?? (await getText(inputs.url, 'the playlist'));
   let audioUrl: string | null = null;
   let subtitle: SubtitleRendition | null = null;
+  let audioLanguage: string | null = null;
   if (isMasterPlaylist(mediaText)) {
-    const variant = chooseVariantStream(mediaText, inputs.url);
-    if (variant !== null) {
-      if (variant.audioGroup !== null)
-        audioUrl = audioRenditionUrl(mediaText, variant.audioGroup, inputs.url);
-      if (variant.subtitleGroup !== null) {
-        const language = inputs.subtitleLanguage === 'off' ? null : (inputs.subtitleLanguage ?? null);
-        const renditions = subtitleRenditions(mediaText, inputs.url);
-        subtitle = chooseSubtitleRendition(renditions, variant.subtitleGroup, language);
+    const formats = hlsStreamFormats(mediaText, inputs.url);
+    const resolved = resolveChoice(formats, inputs.choice ?? {}, choicePreferencesOf(inputs));
+    tellChoice(inputs, resolved);
+    const { video, audio, subtitles } = resolved;
+    if (video !== null && video.source.protocol === 'hls') {
+      if (audio?.source?.protocol === 'hls') audioUrl = audio.source.url;
+      audioLanguage = audio?.language ?? null;
+      if (subtitles !== null && subtitles.source.protocol === 'hls') {
+        subtitle = {
+          groupId: subtitles.group ?? '',
+          name: subtitles.label ?? '',
+          language: subtitles.language,
+          isDefault: subtitles.isDefault,
+          forced: subtitles.forced,
+          url: subtitles.source.url,
+        };
       }
-      videoUrl = variant.url;
-      mediaText = await getText(variant.url, 'the variant playlist');
+      videoUrl = video.source.url;
+      mediaText = await getText(videoUrl, 'the variant playlist');
     }
+  } else if (inputs.choice) {
+    // A media playlist offers one format; a choice of another fails, naming it.
+    resolveChoice(hlsStreamFormats(mediaText, inputs.url), inputs.choice);
   }
   const video = readMediaPlaylist(mediaText, videoUrl);
   checkFetchable(video, false);
@@ -117,7 +138,7 @@ async function readHlsTracks(
     checkFetchable(playlist, true);
     audio = { playlist, url: audioUrl };
   }
-  return { video, videoUrl, audio, subtitle };
+  return { video, videoUrl, audio, subtitle, audioLanguage };
 }
 
 /**
@@ -157,11 +178,11 @@ export async function _downloadHlsStream(
     const url = trackUrls[track] as string;
     return readMediaPlaylist(await getText(url, `the ${track} playlist`), url);
   };
-  await downloadSegmentTracks(
-    inputs,
+  await downloadSegmentTracks(inputs, {
     video,
-    audio?.playlist ?? null,
-    subtitle && subtitles ? { subtitle, subtitles } : null,
-    isLive ? { reload } : null,
-  );
+    audio: audio?.playlist ?? null,
+    text: subtitle && subtitles ? { subtitle, subtitles } : null,
+    liveReader: isLive ? { reload } : null,
+    audioLanguage: tracks.audioLanguage,
+  });
 }

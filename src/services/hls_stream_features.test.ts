@@ -171,7 +171,7 @@ describe('AES-128', () => {
     expect(await service.finalReport('h')).toEqual({
       taskId: 'h',
       status: 'error',
-      error: `segment 0 could not be decrypted with the key at ${site.origin}/k/a.key (a wrong key or damaged data)`,
+      error: `segment 0 (${site.origin}/v/s0.ts) could not be decrypted with the key at ${site.origin}/k/a.key (a wrong key or damaged data)`,
     });
     expect(await finishedVideoChunks(`${savePath}_chunks`)).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe('AES-128', () => {
     expect(await service.finalReport('h')).toEqual({
       taskId: 'h',
       status: 'error',
-      error: `The AES-128 key at ${site.origin}/k/gone.key could not be fetched: HTTP 404 Not Found`,
+      error: `segment 0 (${site.origin}/v/s0.ts): The AES-128 key at ${site.origin}/k/gone.key could not be fetched: HTTP 404 Not Found`,
     });
   });
 
@@ -206,7 +206,7 @@ describe('AES-128', () => {
     expect(await service.finalReport('h')).toEqual({
       taskId: 'h',
       status: 'error',
-      error: `The AES-128 key at ${site.origin}/k/short.key has 15 bytes; a key has exactly 16`,
+      error: `segment 0 (${site.origin}/v/s0.ts): The AES-128 key at ${site.origin}/k/short.key has 15 bytes; a key has exactly 16`,
     });
     expect(site.count('/k/short.key')).toBe(1);
     expect(existsSync(savePath)).toBe(false);
@@ -318,7 +318,7 @@ describe('init sections and byte ranges', () => {
       expect(await service.finalReport('h')).toEqual({
         taskId: 'h',
         status: 'error',
-        error: 'The server answered segment 0 with a range other than bytes 5-14',
+        error: `The server answered segment 0 (${liar.origin}/x.ts) with a range other than bytes 5-14`,
       });
     } finally {
       await liar.close();

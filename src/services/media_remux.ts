@@ -115,6 +115,8 @@ export interface RemuxRequest {
   audioPath?: string;
   /** A WebVTT file, its cues on the video's timeline, muxed in as an MP4 text track (mov_text); mp4 only. */
   subtitle?: { path: string; language: string };
+  /** The audio's language tag ("ar", "en-US"), named on the output's audio track (ISO 639-2); mp4 only. */
+  audioLanguage?: string;
   /** `mp4` (when the output is named so) or the container of the merged video. */
   format: 'mp4' | 'mpegts';
   signal?: AbortSignal;
@@ -184,6 +186,8 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
         `language=${mp4Language(subtitle.language)}`,
       ]
     : [];
+  const audioLanguage = mp4 && request.audioLanguage ? mp4Language(request.audioLanguage) : 'und';
+  const audioTag = audioLanguage !== 'und' ? ['-metadata:s:a:0', `language=${audioLanguage}`] : [];
   return [
     '-hide_banner',
     '-nostdin',
@@ -196,6 +200,7 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
     ...maps,
     '-c',
     'copy',
+    ...audioTag,
     ...subtitleOutput,
     ...(adts ? ['-bsf:a', 'aac_adtstoasc'] : []),
     ...(mp4 ? ['-movflags', '+faststart'] : []),

@@ -14,6 +14,14 @@ import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MediaPlaylist, SubtitleRendition } from '../shared/hls_playlist.ts';
 import {
+  choiceOf,
+  describeResolved,
+  type ChoicePreferences,
+  type DownloadQuality,
+  type FormatChoice,
+  type ResolvedChoice,
+} from '../shared/stream_formats.ts';
+import {
   chunkDirectoryOf,
   chunkFileOf,
   initFileOf,
@@ -42,7 +50,7 @@ import {
   type TakenSegment,
 } from './live_recording.ts';
 import { videoOriginPts, writeSubtitleSidecar, type SavedSubtitle } from './hls_subtitles.ts';
-import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
+import { CancellationError, HttpStatusError, type CancelToken, type HttpClient } from './http_transfer.ts';
 import {
   fetchSegment,
   maxInitSectionBytes,
@@ -51,9 +59,10 @@ import {
 } from './segment_fetch.ts';
 import { joinRecordedTrack, joinRuns, periodRunFiles, remuxOutput } from './segment_join.ts';
 import { notificationPacer, reportRetry, stopCancellation } from './transfer_reports.ts';
+import { defaultSegmentWorkers, encodeFormatChoice } from './worker_messages.ts';
 
-/** Segment requests in flight at most, per download. */
-export const hlsWorkerCount = 5;
+/** Segment requests in flight at most, per download (per track of a DASH one), unless the settings say. */
+export const hlsWorkerCount = defaultSegmentWorkers;
 
 /** What a stream download is given by the executor. */
 export interface StreamDownloadInputs {
@@ -88,6 +97,16 @@ export interface StreamDownloadInputs {
   liveClock?: RetryClock;
   /** The notification of a live recording: its recorded duration and size. */
   updateRecordingNotification?: (taskId: string, fileName: string, recordedMs: number, bytes: number) => void;
+  /** The formats the download takes; null or absent: the preferences below choose. */
+  choice?: FormatChoice | null;
+  /** "settings_download_quality": the video taken when the choice names none; absent: the best. */
+  quality?: DownloadQuality;
+  /** The interface's language code ("ar", "en"), which picks the audio; "" or absent: the default audio. */
+  language?: string;
+  /** Segment requests in flight at once (per track of a DASH stream); absent: five. */
+  segmentWorkers?: number;
+  /** A media segment that still answers 404 after its retries is left out, logged as a gap; absent: it fails the run. */
+  skipUnavailableSegments?: boolean;
 }
 
 /** The inputs of the engine itself: the link is the reader's. */
@@ -96,6 +115,41 @@ export type SegmentEngineInputs = Omit<StreamDownloadInputs, 'url'>;
 /** A live stream's reader: reads a track's playlist again (retried as every request of the run). */
 export interface LiveReader {
   reload(track: LiveTrackName): Promise<MediaPlaylist>;
+}
+
+/** What the choice of formats leaves to the preferences of a download. */
+export function choicePreferencesOf(inputs: SegmentEngineInputs): ChoicePreferences {
+  return {
+    quality: inputs.quality,
+    language: inputs.language ?? null,
+    subtitleLanguage: inputs.subtitleLanguage ?? null,
+  };
+}
+
+/**
+ * Logs the formats a download's choice came to and tells the host ("downloadChoice"), which keeps
+ * them beside the record so every resume asks for exactly these.
+ */
+export function tellChoice(inputs: SegmentEngineInputs, resolved: ResolvedChoice): void {
+  debugLog(`🎬 [SegmentEngine] ${inputs.taskId}: takes ${describeResolved(resolved)}`);
+  inputs.service.invoke('downloadChoice', {
+    taskId: inputs.taskId,
+    choice: encodeFormatChoice(choiceOf(resolved)),
+  });
+}
+
+/** The tracks a reader gives the engine. */
+export interface SegmentTracks {
+  video: MediaPlaylist;
+  /** The separate audio; null when the video holds its sound. */
+  audio: MediaPlaylist | null;
+  text?: TextTrack | null;
+  /** A live stream's reader: the segments are those a recording takes as it reloads. */
+  liveReader?: LiveReader | null;
+  /** The language of the audio taken, tagged in the output; null or absent: none is named. */
+  audioLanguage?: string | null;
+  /** Each track gets its own workers (DASH: video and audio side by side, as players fetch them). */
+  workersPerTrack?: boolean;
 }
 
 /** The subtitle track of a download: the rendition chosen and its segments. */
@@ -131,18 +185,19 @@ export function retrierOf(
  */
 export async function downloadSegmentTracks(
   inputs: SegmentEngineInputs,
-  video: MediaPlaylist,
-  audio: MediaPlaylist | null,
-  text: TextTrack | null = null,
-  liveReader: LiveReader | null = null,
+  tracks: SegmentTracks,
 ): Promise<void> {
-  await new SegmentRun(inputs, video, audio, text).run(liveReader);
+  await new SegmentRun(inputs, tracks).run(tracks.liveReader ?? null);
 }
 
 /** One file to fetch into the chunk directory: a segment or an init section. */
 interface FetchJob extends SegmentSource {
   /** Segments count in the progress; init sections do not. */
   counted: boolean;
+  /** A media segment a run may leave out when it is not there (404); init sections and text may not. */
+  skippable?: boolean;
+  /** Its track's workers: 'audio' for the separate audio when each track has its own. */
+  pool?: 'audio';
   /** A live recording's video segment: its duration, ms, counted into the recorded duration. */
   recordedMs?: number;
   /**
@@ -186,6 +241,7 @@ function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): Fetc
     key: segment.key,
     sequence: segment.sequence,
     counted: true,
+    skippable: true,
     what: `${prefix}segment ${i}`,
     place: placeOf(i),
   }));
@@ -264,7 +320,13 @@ class SegmentRun {
   private live: LiveRecording | null = null;
   private recordedMs = 0;
   private recordedBytes = 0;
-  private nextIndex = 0;
+  /** The next job of each pool of workers ('video' holds every job when the tracks share them). */
+  private readonly nextIndex = { video: 0, audio: 0 };
+  /** Jobs left out as gaps (segments that were not there), not verified nor joined. */
+  private readonly skipped = new Set<FetchJob>();
+  private readonly video: MediaPlaylist;
+  private readonly audio: MediaPlaylist | null;
+  private readonly text: TextTrack | null;
   private readonly retrying: <T>(what: string, attempt: () => Promise<T>) => Promise<T>;
   private readonly keys: SegmentKeys;
   /** One count of dead socket buffers for the five workers' bodies. */
@@ -273,10 +335,11 @@ class SegmentRun {
 
   constructor(
     private readonly inputs: SegmentEngineInputs,
-    private readonly video: MediaPlaylist,
-    private readonly audio: MediaPlaylist | null,
-    private readonly text: TextTrack | null,
+    private readonly tracks: SegmentTracks,
   ) {
+    this.video = tracks.video;
+    this.audio = tracks.audio;
+    this.text = tracks.text ?? null;
     this.chunkDir = chunkDirectoryOf(inputs.savePath);
     this.retrying = retrierOf(inputs, () => ({ completed: this.completed, total: this.total }));
     this.keys = new SegmentKeys(inputs.http, inputs.headers, inputs.cancelToken, this.retrying);
@@ -299,7 +362,7 @@ class SegmentRun {
     this.reportProgress();
     await this.fetchAll();
     if (cancelToken.isCancelled) throw this.cancellation();
-    await verifyChunks(this.jobs);
+    await verifyChunks(this.jobs.filter((job) => !this.skipped.has(job)));
     await this.writeOutput();
     try {
       await rm(this.chunkDir, { recursive: true, force: true });
@@ -334,10 +397,15 @@ class SegmentRun {
       video: timingOf(this.video),
       ...(audio ? { audio: timingOf(audio) } : {}),
     });
-    this.jobs.push(
-      ...inPlayOrder(jobsOf(this.video, chunkDir, false), audio ? jobsOf(audio, chunkDir, true) : []),
-      ...(text ? subtitleJobsOf(text.subtitles, chunkDir) : []),
-    );
+    const videoJobs = jobsOf(this.video, chunkDir, false);
+    const audioJobs = audio ? jobsOf(audio, chunkDir, true) : [];
+    const textJobs = text ? subtitleJobsOf(text.subtitles, chunkDir) : [];
+    if (this.tracks.workersPerTrack && audioJobs.length > 0) {
+      for (const job of audioJobs) job.pool = 'audio';
+      this.jobs.push(...videoJobs, ...textJobs, ...audioJobs);
+    } else {
+      this.jobs.push(...inPlayOrder(videoJobs, audioJobs), ...textJobs);
+    }
     this.total = this.jobs.filter((job) => job.counted).length;
     for (const job of this.jobs) {
       const length = job.counted ? await lengthOrMissing(job.file) : 0;
@@ -398,7 +466,10 @@ class SegmentRun {
     this.refreshNotification(completed, total);
   }
 
-  /** Runs the five workers (and a recording's reloads) to their end; the first failure is thrown. */
+  /**
+   * Runs the workers (five, or as many as the settings ask; as many again for the separate audio when
+   * each track has its own) and a recording's reloads to their end; the first failure is thrown.
+   */
   private async fetchAll(): Promise<void> {
     let firstFailure: { error: unknown } | null = null;
     const fail = (error: unknown) => {
@@ -407,31 +478,37 @@ class SegmentRun {
       this.live?.abandon();
     };
     const reloading = this.live?.run(this.video).catch(fail);
-    await Promise.all(Array.from({ length: hlsWorkerCount }, () => this.worker().catch(fail)));
+    const count = Math.max(1, Math.round(this.inputs.segmentWorkers ?? hlsWorkerCount));
+    const pools: Array<'video' | 'audio'> = this.jobs.some((job) => job.pool === 'audio')
+      ? ['video', 'audio']
+      : ['video'];
+    const workers = pools.flatMap((pool) =>
+      Array.from({ length: count }, () => this.worker(pool).catch(fail)),
+    );
+    await Promise.all(workers);
     await reloading;
     if (firstFailure) throw (firstFailure as { error: unknown }).error;
   }
 
-  /** The next job no worker took yet; null when none is left (a recording waits for its next reload). */
-  private async takeJob(): Promise<FetchJob | null> {
+  /** The next job of `pool` no worker took yet; null when none is left (a recording waits for its next reload). */
+  private async takeJob(pool: 'video' | 'audio'): Promise<FetchJob | null> {
     for (;;) {
-      // Taking and advancing the index with no wait between: no two workers take the same job.
-      const index = this.nextIndex;
       if (this.inputs.cancelToken.isCancelled) return null;
-      if (index < this.jobs.length) {
-        this.nextIndex = index + 1;
-        return this.jobs[index];
+      // Taking and advancing the index with no wait between: no two workers take the same job.
+      while (this.nextIndex[pool] < this.jobs.length) {
+        const job = this.jobs[this.nextIndex[pool]++];
+        if ((job.pool ?? 'video') === pool) return job;
       }
       if (!this.live || this.live.ended) return null;
       await this.live.changed();
     }
   }
 
-  /** One worker's loop: jobs fetched one after another until none is left or the run is cancelled. */
-  private async worker(): Promise<void> {
+  /** One worker's loop: jobs of its pool fetched one after another until none is left or the run is cancelled. */
+  private async worker(pool: 'video' | 'audio'): Promise<void> {
     const { http, headers, cancelToken } = this.inputs;
     const context = { http, headers, token: cancelToken, keys: this.keys, garbage: this.garbage };
-    for (let job = await this.takeJob(); job !== null; job = await this.takeJob()) {
+    for (let job = await this.takeJob(pool); job !== null; job = await this.takeJob(pool)) {
       if ((await lengthOrMissing(job.file)) > 0) continue;
       let written: number;
       try {
@@ -441,7 +518,13 @@ class SegmentRun {
       } catch (error) {
         // The next turn sees the cancelled token and ends.
         if (error instanceof CancellationError) continue;
-        throw error;
+        if (this.leavesOut(job, error)) {
+          this.skipped.add(job);
+          this.completed++;
+          this.reportProgress();
+          continue;
+        }
+        throw segmentFailure(job, error);
       }
       if (job.counted) {
         this.completed++;
@@ -450,6 +533,19 @@ class SegmentRun {
         this.reportProgress();
       }
     }
+  }
+
+  /**
+   * A media segment of an on-demand stream that is not there (404 or 410 after its retries) is left
+   * out when the download allows it, as a gap the log tells; a recording keeps its own gaps.
+   */
+  private leavesOut(job: FetchJob, error: unknown): boolean {
+    if (!this.inputs.skipUnavailableSegments || this.live || !job.skippable) return false;
+    if (!(error instanceof HttpStatusError) || (error.status !== 404 && error.status !== 410)) return false;
+    debugLog(
+      `⚠️ [SegmentEngine] ${this.inputs.taskId}: ${job.what} (${addressOf(job.url)}) answers ${error.message}: left out, a gap in the file`,
+    );
+    return true;
   }
 
   /** Joins the chunks into the output, with the separate audio and the subtitles, and remuxes it. */
@@ -486,8 +582,35 @@ class SegmentRun {
         inputs.taskId,
       );
     }
-    await remuxOutput({ ...inputs, audioPath, sidecar, cancellation: () => this.cancellation() });
+    await remuxOutput({
+      ...inputs,
+      audioPath,
+      audioLanguage: this.tracks.audioLanguage ?? null,
+      sidecar,
+      cancellation: () => this.cancellation(),
+    });
   }
+}
+
+/** A link as error texts show it: without its query, which may hold a signature. */
+function addressOf(url: string): string {
+  return url.split('?')[0];
+}
+
+/**
+ * The final failure of a piece, naming it and its address ("segment 3 (https://cdn/a/seg3.ts):
+ * HTTP 404 Not Found"; a text that names the piece already gets the address beside that name), with
+ * the failure's code kept and the failure as its cause.
+ */
+function segmentFailure(job: FetchJob, error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as { code?: unknown }).code;
+  const named = `${job.what} (${addressOf(job.url)})`;
+  const mention = new RegExp(`${job.what.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w(])`, 'i');
+  const text = mention.test(error.message)
+    ? error.message.replace(mention, named)
+    : `${named}: ${error.message}`;
+  return new VidorraError(typeof code === 'string' ? code : 'DL_SEGMENT_FAILED', text, { cause: error });
 }
 
 /** Names shown of the missing pieces at most; the rest is counted. */

@@ -13,7 +13,7 @@ import { createFresh } from './download_files.ts';
 import type { SavedSubtitle } from './hls_subtitles.ts';
 import { runsOf, runSecondsOf, type LiveTrackState } from './live_recording.ts';
 import { CancellationError, type CancelToken } from './http_transfer.ts';
-import { concatMedia, mediaKindOfFile, remuxMedia } from './media_remux.ts';
+import { concatMedia, mediaKindOfFile, mp4Language, remuxMedia } from './media_remux.ts';
 
 /** What a join needs of its download. */
 export interface JoinContext {
@@ -138,6 +138,8 @@ export interface RemuxInputs extends JoinContext {
   audioPath?: string;
   /** The subtitles saved beside the video; null: none. */
   sidecar: SavedSubtitle | null;
+  /** The language of the audio (a tag, "ar"), named on the MP4's audio track; null or absent: none. */
+  audioLanguage?: string | null;
   /** The cancellation a pause or a stop during the remux ends with. */
   cancellation: () => CancellationError;
 }
@@ -154,7 +156,9 @@ export async function remuxOutput(inputs: RemuxInputs): Promise<void> {
   const kind = await mediaKindOfFile(savePath);
   // MP4 holds a text track (mov_text); MPEG-TS does not, there the sidecar alone keeps the subtitles.
   const subtitle = named && kind !== 'other' ? inputs.sidecar : null;
-  if (!audioPath && !subtitle && !(named && (kind === 'mpegts' || kind === 'adts'))) return;
+  // An MP4 names its audio's language on the track; one that is already MP4 is copied again for it.
+  const language = named && kind !== 'other' ? knownLanguage(inputs.audioLanguage) : null;
+  if (!audioPath && !subtitle && !language && !(named && (kind === 'mpegts' || kind === 'adts'))) return;
   const format = named || kind !== 'mpegts' ? 'mp4' : 'mpegts';
   debugLog(
     `🎞️ [SegmentJoin] ${taskId}: ${audioPath ? 'muxing video and audio' : 'remuxing'}${subtitle ? ' with subtitles' : ''} into ${format}`,
@@ -164,6 +168,7 @@ export async function remuxOutput(inputs: RemuxInputs): Promise<void> {
       outputPath: savePath,
       audioPath,
       subtitle: subtitle ?? undefined,
+      ...(language ? { audioLanguage: language } : {}),
       format,
       signal: cancelToken.signal,
       ffmpeg: inputs.ffmpeg,
@@ -188,6 +193,11 @@ export async function remuxOutput(inputs: RemuxInputs): Promise<void> {
       `⚠️ [SegmentJoin] ${taskId}: the merged stream stays the output, not remuxed to MP4: ${errorText(error)}`,
     );
   }
+}
+
+/** A language tag that MP4 can name (`mp4Language`), or null. */
+function knownLanguage(tag: string | null | undefined): string | null {
+  return tag && mp4Language(tag) !== 'und' ? tag : null;
 }
 
 /** Piece size of the merge copy. */

@@ -19,6 +19,9 @@ import { connectionsWith } from '../shared/download_parts.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 import { downloadQualities, type DownloadQuality, type FormatChoice } from '../shared/stream_formats.ts';
 
+/** Segment requests of a stream in flight at once (per track of a DASH one) when "connections" is absent. */
+export const defaultSegmentWorkers = 5;
+
 /** A task id: every message about a transfer carries it. */
 const taskMessage = z.object({ taskId: z.string() });
 
@@ -78,7 +81,10 @@ export const startDownloadMessage = z.object({
   retries: z.optional(z.number()),
   /** The subtitle language a stream download keeps; "off" or absent: the default track. */
   subtitleLanguage: z.optional(z.string()),
-  /** Connections per plain file (1–16, clamped by the worker); absent: one. */
+  /**
+   * Connections per plain file, and segment requests at once of a stream (1–16, clamped by the
+   * worker); absent: one for a file, five for a stream.
+   */
   connections: z.optional(z.number()),
   /** The interface's language code, which picks a DASH manifest's audio. */
   language: z.optional(z.string()),
@@ -317,6 +323,8 @@ export interface StartRequest {
   subtitleLanguage: string | null;
   /** Connections per plain file ("connections" of the message, 1–16); 1 when absent. */
   connections: number;
+  /** Segment requests at once of a stream ("connections" of the message, 1–16); 5 when absent. */
+  segmentWorkers: number;
   /** The interface's language code, which picks a DASH manifest's audio; "" when unknown. */
   language: string;
   /** A live recording's time limit ("stopAfterMs", ms of media above 0); null when absent. */
@@ -365,6 +373,8 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
     subtitleLanguage: message.subtitleLanguage ?? null,
     // Without "connections" the file comes on one connection, as it always did.
     connections: message.connections === undefined ? 1 : connectionsWith(message.connections),
+    segmentWorkers:
+      message.connections === undefined ? defaultSegmentWorkers : connectionsWith(message.connections),
     language: message.language ?? '',
     stopAfterMs:
       stopAfterMs !== undefined && Number.isFinite(stopAfterMs) && stopAfterMs > 0

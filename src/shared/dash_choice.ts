@@ -5,7 +5,8 @@
  * set in the interface's language, else the one with role "main", else the first, at its highest
  * bandwidth; none when the video carries its own sound. For a static manifest, the chosen
  * representations become the tracks of the segment engine, after the whole manifest has been
- * judged against the bounds of a download. Plain text work, shared by host and tab.
+ * judged against the bounds of a download. A choice of formats may name the representations instead
+ * (`PeriodPicker`). Plain text work, shared by host and tab.
  */
 import { VidorraError } from '../platform/errors.ts';
 import type { InitSection, MediaPlaylist } from './hls_playlist.ts';
@@ -102,7 +103,13 @@ export function choosePeriod(
       audioSets[0];
     audio = highest(picks(set));
   }
-  for (const pick of [main, audio]) {
+  checkUnprotected([main, audio], where, action);
+  return { video: main, audio, hasText: period.adaptationSets.some((set) => set.kind === 'text') };
+}
+
+/** Fails with DL_DASH_DRM when a pick's set or representation names a ContentProtection scheme. */
+function checkUnprotected(picks: Array<DashPick | null>, where: string, action: string): void {
+  for (const pick of picks) {
     if (pick && (pick.set.protected || pick.representation.protected)) {
       throw new VidorraError(
         'DL_DASH_DRM',
@@ -110,8 +117,18 @@ export function choosePeriod(
       );
     }
   }
-  return { video: main, audio, hasText: period.adaptationSets.some((set) => set.kind === 'text') };
 }
+
+/**
+ * What a download takes of a period when a choice of formats decides it instead of `choosePeriod`
+ * (and the manifest's bounds were judged as ever): the video (or, without video, the audio) and the
+ * separate audio; null leaves the period to `choosePeriod`. `usable` says which representations
+ * play alone and have segments.
+ */
+export type PeriodPicker = (
+  period: DashPeriod,
+  usable: (representation: DashRepresentation) => boolean,
+) => { video: DashPick; audio: DashPick | null } | null;
 
 /** The words of the log for a choice ("video v2 (900 b/s, 720p), audio en (en, 64 b/s)"). */
 export function describeChoice(choice: PeriodChoice): string {
@@ -150,7 +167,11 @@ export interface DashChoice {
  * `checkExpansion`, so nothing is built past them. Fails with `DL_DASH_LIVE` for a dynamic manifest
  * (a live one is recorded instead), and with the errors of `choosePeriod` and `checkExpansion`.
  */
-export function chooseDashTracks(manifest: DashManifest, language: string): DashChoice {
+export function chooseDashTracks(
+  manifest: DashManifest,
+  language: string,
+  picker?: PeriodPicker,
+): DashChoice {
   if (manifest.type === 'dynamic') {
     throw new VidorraError(
       'DL_DASH_LIVE',
@@ -172,7 +193,12 @@ export function chooseDashTracks(manifest: DashManifest, language: string): Dash
       if (!plan) plans.set(representation, (plan = planSegments(representation, period)));
       return plan;
     };
-    const choice = choosePeriod(period, language, where, 'saved', (r) => planOf(r).count > 0);
+    const usable = (r: DashRepresentation) => playsAlone(r) && planOf(r).count > 0;
+    const picked = picker?.(period, usable) ?? null;
+    if (picked) checkUnprotected([picked.video, picked.audio], where, 'saved');
+    const choice: PeriodChoice = picked
+      ? { ...picked, hasText: period.adaptationSets.some((set) => set.kind === 'text') }
+      : choosePeriod(period, language, where, 'saved', usable);
     appendRepresentation(video, planOf(choice.video.representation));
     if (choice.audio) appendRepresentation((audio ??= staticTrack()), planOf(choice.audio.representation));
     described.push(describeChoice(choice) + where);

@@ -34,7 +34,16 @@ export function chooseDashSubtitles(
   const set =
     inLanguage.find((s) => !forced(s)) ?? inLanguage[0] ?? sets.find((s) => s.roles.includes('main')) ?? null;
   if (set === null) return null;
-  const representation = webVttOf(set, period)!;
+  return dashTextTrack(period, set, webVttOf(set, period)!);
+}
+
+/** The text track of a WebVTT representation (`webVttOf`) of a period, as an HLS rendition gives it. */
+export function dashTextTrack(
+  period: DashPeriod,
+  set: DashAdaptationSet,
+  representation: DashRepresentation,
+): { subtitle: SubtitleRendition; subtitles: MediaPlaylist } {
+  const forced = (s: DashAdaptationSet) => s.roles.includes('forced-subtitle');
   const segments = [...segmentsOf(planSegments(representation, period))];
   return {
     subtitle: {
