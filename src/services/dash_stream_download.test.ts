@@ -19,6 +19,7 @@ import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
+import { when } from '../../test/support/events.ts';
 
 let media: Record<DashLayout, DashMedia>;
 let mediaDir: { path: string; remove(): Promise<void> };
@@ -292,4 +293,37 @@ describe('DASH download', () => {
     expect(site.count(held)).toBe(2);
     expect((await probeMedia(savePath)).audio).toEqual(['aac']);
   });
+
+  it.each([
+    { connections: undefined, workers: 5 },
+    { connections: 2, workers: 2 },
+  ])(
+    '"connections" $connections: the video and the audio each have $workers segment requests at once',
+    async ({ connections, workers }) => {
+      const long = await makeDashMedia(mediaDir.path, 'template', 3);
+      const routes = dashRoutes(long, '/dash');
+      const [video, audio] = ['0', '2'].map((id) => long.streams.find((s) => s.id === id)!);
+      for (const name of [...video.segments, ...audio.segments]) routes[`/dash/${name}`].holdFrom = 0;
+      const site = await origin(routes);
+      const service = new ServiceDouble();
+      await onStart(service, { http, notifications: new HostNotificationCenter(), now: () => 5_000_000 });
+      service.deliver('startDownload', {
+        url: `${site.origin}/dash/manifest.mpd`,
+        savePath: join(dir.path, 'movie.mp4'),
+        taskId: 'd',
+        fileName: 'movie.mp4',
+        ...(connections === undefined ? {} : { connections }),
+      });
+      const of = (names: string[]) =>
+        site.heldPaths().filter((p) => names.includes(p.slice('/dash/'.length)));
+      // Every segment answer is held: each worker waits on one, so the held ones are the workers.
+      await when(
+        site.arrivals,
+        () => of(video.segments).length === workers && of(audio.segments).length === workers,
+      );
+      expect(site.heldPaths()).toHaveLength(2 * workers);
+      site.release();
+      expect(await service.finalReport('d')).toEqual({ taskId: 'd', status: 'complete' });
+    },
+  );
 });

@@ -13,6 +13,8 @@ import { _downloadHlsStream } from './hls_stream_download.ts';
 import { mergeChunks } from './segment_join.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
+import { when } from '../../test/support/events.ts';
+import { captureLog } from '../platform/log.ts';
 
 let dir: { path: string; remove(): Promise<void> };
 let http: HttpClient;
@@ -90,6 +92,56 @@ describe('HLS download', () => {
       title: 'اكتمل التحميل',
       details: { importance: 'high', priority: 'high', payload: 'item:h' },
     });
+  });
+
+  it.each([
+    { connections: undefined, workers: 5 },
+    { connections: 1, workers: 1 },
+    { connections: 16, workers: 16 },
+    { connections: 40, workers: 16 },
+  ])('"connections" $connections: $workers segment requests at once', async ({ connections, workers }) => {
+    const origin = await hls({ segments: 24, holdFrom: 0 });
+    const { service } = await executor();
+    const savePath = join(dir.path, 'movie.mp4');
+    service.deliver('startDownload', {
+      url: `${origin.origin}/live/hi/index.m3u8`,
+      savePath,
+      taskId: 'h',
+      fileName: 'movie.mp4',
+      ...(connections === undefined ? {} : { connections }),
+    });
+    // Every answer is held: each worker waits on its one request until the release.
+    await when(origin.segmentArrivals, () => origin.segmentRequests().length === workers);
+    origin.release();
+    expect(await service.finalReport('h')).toEqual({ taskId: 'h', status: 'complete' });
+    expect(origin.maxInFlight()).toBe(workers);
+    expect((await readFile(savePath)).equals(expected(origin, 24))).toBe(true);
+  });
+
+  it('with "skipUnavailableSegments" a segment that answers 404 is left out as a logged gap', async () => {
+    const origin = await hls({ segments: 6, failAt: 2 });
+    const lines: string[] = [];
+    const stop = captureLog((line) => lines.push(line));
+    try {
+      const { service } = await executor();
+      const savePath = join(dir.path, 'movie.ts');
+      service.deliver('startDownload', {
+        url: `${origin.origin}/live/hi/index.m3u8`,
+        savePath,
+        taskId: 'h',
+        fileName: 'movie.ts',
+        skipUnavailableSegments: true,
+      });
+      expect(await service.finalReport('h')).toEqual({ taskId: 'h', status: 'complete' });
+      const kept = [0, 1, 3, 4, 5].map((i) => origin.segmentBytes('hi', i));
+      expect((await readFile(savePath)).equals(Buffer.concat(kept))).toBe(true);
+      expect(progress(service).at(-1)).toMatchObject({ received: 6, total: 6 });
+    } finally {
+      stop();
+    }
+    expect(lines.filter((line) => line.includes('left out'))).toEqual([
+      `⚠️ [SegmentEngine] h: segment 2 (${origin.origin}/live/hi/seg2.ts) answers HTTP 404 Not Found: left out, a gap in the file`,
+    ]);
   });
 
   it('reads a CR LF media playlist like an LF one', async () => {

@@ -4,6 +4,7 @@
  * `release()` (from a given request on) so a test can pause a download with some of its files in flight.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ChangeNotifier, type Listenable } from '../../src/platform/change_notifier.ts';
 import { startHttpServer, type LoopbackServer } from './servers.ts';
 
 export interface Route {
@@ -24,11 +25,18 @@ export interface RouteServer extends LoopbackServer {
   ranges(path: string): Array<string | undefined>;
   /** Routes may be replaced or added while the server runs. */
   routes: Record<string, Route>;
+  /** Requests answered as they came: held ones wait for it. */
   release(): void;
+  /** The requests held so far, by path (without their query). */
+  heldPaths(): string[];
+  /** Notified on every request as it arrives. */
+  arrivals: Listenable;
 }
 
 export async function startRouteServer(routes: Record<string, Route>): Promise<RouteServer> {
   const held: Array<() => void> = [];
+  const heldPaths: string[] = [];
+  const arrivals = new ChangeNotifier();
   let released = false;
   const seen = new Map<Route, number>();
   const answer = (req: IncomingMessage, res: ServerResponse, route: Route) => {
@@ -60,7 +68,9 @@ export async function startRouteServer(routes: Record<string, Route>): Promise<R
     seen.set(route, ordinal + 1);
     if (route.holdFrom !== undefined && ordinal >= route.holdFrom && !released) {
       held.push(() => answer(req, res, route));
+      heldPaths.push(path);
     } else answer(req, res, route);
+    arrivals.notifyListeners();
   });
   const paths = () => server.requests.map((r) => r.url.split('?')[0]);
   return {
@@ -74,8 +84,11 @@ export async function startRouteServer(routes: Record<string, Route>): Promise<R
         .map((r) => r.headers.range as string | undefined),
     release() {
       released = true;
+      heldPaths.length = 0;
       for (const go of held.splice(0)) go();
     },
+    heldPaths: () => [...heldPaths],
+    arrivals,
   };
 }
 

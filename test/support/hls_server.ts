@@ -5,6 +5,7 @@
  * requests and the most segment requests in flight at once.
  */
 import type { ServerResponse } from 'node:http';
+import { ChangeNotifier, type Listenable } from '../../src/platform/change_notifier.ts';
 import { startHttpServer, type LoopbackServer } from './servers.ts';
 
 export interface HlsServerOptions {
@@ -25,6 +26,8 @@ export interface HlsServer extends LoopbackServer {
   /** The segment indices requested, in order of arrival. */
   segmentRequests(): number[];
   maxInFlight(): number;
+  /** Notified on every segment request as it arrives (held or not). */
+  segmentArrivals: Listenable;
   release(): void;
 }
 
@@ -35,6 +38,7 @@ export async function startHlsServer(options: HlsServerOptions): Promise<HlsServ
   let released = false;
   let inFlight = 0;
   let maxInFlight = 0;
+  const arrivals = new ChangeNotifier();
 
   const segmentBytes = (variant: string, index: number) => {
     const bytes = Buffer.alloc(size, index % 251);
@@ -67,6 +71,7 @@ export async function startHlsServer(options: HlsServerOptions): Promise<HlsServ
     const later = () => (options.delayMs ? setTimeout(send, options.delayMs) : send());
     if (!released && options.holdFrom !== undefined && index >= options.holdFrom) held.push(later);
     else later();
+    arrivals.notifyListeners();
   };
 
   const server = await startHttpServer((req, res) => {
@@ -87,6 +92,7 @@ export async function startHlsServer(options: HlsServerOptions): Promise<HlsServ
     segmentRequests: () =>
       server.requests.map((r) => /seg(\d+)\.ts/.exec(r.url)).flatMap((m) => (m ? [Number(m[1])] : [])),
     maxInFlight: () => maxInFlight,
+    segmentArrivals: arrivals,
     release() {
       released = true;
       for (const go of held.splice(0)) go();

@@ -1,0 +1,219 @@
+/**
+ * The formats a stream download takes, end to end through the worker: an HLS master of two
+ * qualities, two audio languages and two subtitle languages, and a DASH manifest of two qualities,
+ * two audio languages and two WebVTT sets; what was fetched, what the worker told the host, and the
+ * MP4's tracks and language tags read back by ffprobe.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { HostNotificationCenter } from '../platform/notifications/host.ts';
+import { dashRoutes, makeDashMedia, type DashMedia } from '../../test/support/dash_media.ts';
+import { makeHlsMedia, type HlsMedia, type HlsRendition } from '../../test/support/hls_media.ts';
+import { startRouteServer, type Route, type RouteServer } from '../../test/support/hls_routes.ts';
+import { probeTracks } from '../../test/support/probe_tracks.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
+import { ServiceDouble } from '../../test/support/service_double.ts';
+import {
+  arabicCues,
+  englishCues,
+  subtitleRenditionFor,
+  webVttFile,
+  withWebVttSets,
+} from '../../test/support/subtitle_media.ts';
+import { makeTempDir } from '../../test/support/temp_dir.ts';
+import { onStart } from './background_executor.ts';
+import { HttpClient } from './http_transfer.ts';
+import { decodeFormatChoice } from './worker_messages.ts';
+
+let mediaDir: { path: string; remove(): Promise<void> };
+let clip: HlsMedia;
+let dash: DashMedia;
+let dir: { path: string; remove(): Promise<void> };
+let http: HttpClient;
+let site: RouteServer | undefined;
+
+beforeAll(async () => {
+  mediaDir = await makeTempDir();
+  [clip, dash] = await Promise.all([
+    makeHlsMedia(join(mediaDir.path, 'hls')),
+    makeDashMedia(mediaDir.path, 'template'),
+  ]);
+}, 60_000);
+
+afterAll(() => mediaDir.remove());
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  http = new HttpClient();
+});
+
+afterEach(async () => {
+  await http.close();
+  await site?.close();
+  site = undefined;
+  await dir.remove();
+});
+
+function routesOf(
+  prefix: string,
+  rendition: HlsRendition,
+  playlistName = 'index.m3u8',
+): Record<string, Route> {
+  return {
+    [`${prefix}${playlistName}`]: { body: rendition.playlist },
+    ...Object.fromEntries(rendition.segments.map((s) => [`${prefix}${s.name}`, { body: s.bytes }])),
+  };
+}
+
+/** Two variants (hi 320x240, lo 160x120: the same video) with English (default) and Arabic audio and subtitles. */
+const master = [
+  '#EXTM3U',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,CHANNELS="2",URI="en/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="العربية",LANGUAGE="ar",CHANNELS="2",URI="ar/index.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="subs/en.m3u8"',
+  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="العربية",LANGUAGE="ar",URI="subs/ar.m3u8"',
+  '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=160x120,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+  'lo/index.m3u8',
+  '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=320x240,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
+  'hi/index.m3u8',
+  '',
+].join('\n');
+
+async function serveHls(): Promise<RouteServer> {
+  site = await startRouteServer({
+    '/master.m3u8': { body: master },
+    ...routesOf('/hi/', clip.video),
+    ...routesOf('/lo/', clip.video),
+    ...routesOf('/en/', clip.audio),
+    ...routesOf('/ar/', clip.audio),
+    ...routesOf('/subs/', subtitleRenditionFor(clip.video, englishCues, 'en'), 'en.m3u8'),
+    ...routesOf('/subs/', subtitleRenditionFor(clip.video, arabicCues, 'ar'), 'ar.m3u8'),
+  });
+  return site;
+}
+
+/** The DASH clip (videos "0" 640x360 and "1" 320x180, audio "2" English and "3" Arabic) with WebVTT in both languages. */
+async function serveDash(): Promise<RouteServer> {
+  const manifest = withWebVttSets(dash.manifest, [{ lang: 'en' }, { lang: 'ar' }]);
+  site = await startRouteServer({
+    ...dashRoutes({ ...dash, manifest }, '/dash'),
+    '/dash/sub-en.vtt': { body: webVttFile(englishCues) },
+    '/dash/sub-ar.vtt': { body: webVttFile(arabicCues) },
+  });
+  return site;
+}
+
+async function download(url: string, keys: Record<string, unknown>) {
+  const service = new ServiceDouble();
+  await onStart(service, {
+    retryClock: instantRetryClock(),
+    http,
+    notifications: new HostNotificationCenter(),
+    now: () => 5_000_000,
+  });
+  const savePath = join(dir.path, 'out', 'movie.mp4');
+  await mkdir(join(dir.path, 'out'), { recursive: true });
+  service.deliver('startDownload', {
+    url,
+    savePath,
+    taskId: 'c',
+    fileName: 'movie.mp4',
+    resume: false,
+    ...keys,
+  });
+  const final = await service.finalReport('c');
+  const told = service.sent
+    .filter((m) => m.name === 'downloadChoice')
+    .map((m) => decodeFormatChoice(String(m.map?.choice)));
+  return { final, savePath, told };
+}
+
+/** Each track as a user's player lists it: a video by its size, audio and subtitles by their language. */
+async function tracksOf(file: string): Promise<string[]> {
+  return (await probeTracks(file)).map((t) =>
+    t.kind === 'video' ? `video ${t.width}x${t.height}` : `${t.kind} ${t.language || '-'}`,
+  );
+}
+
+describe('the formats an HLS download takes', () => {
+  it.each([
+    {
+      name: 'no choice: the highest quality, the interface language’s audio, the default subtitles',
+      keys: { language: 'ar' },
+      fetched: ['/hi/index.m3u8', '/ar/index.m3u8', '/subs/en.m3u8'],
+      told: { video: 'hls-800k', audio: 'a-aud-ar', subtitles: 's-subs-en' },
+      tracks: ['video 320x240', 'audio ara', 'subtitle eng'],
+    },
+    {
+      name: 'a choice by id and language, without subtitles',
+      keys: { choice: JSON.stringify({ video: 'hls-300k', audio: 'en', subtitles: 'none' }), language: 'ar' },
+      fetched: ['/lo/index.m3u8', '/en/index.m3u8'],
+      told: { video: 'hls-300k', audio: 'a-aud-en', subtitles: 'none' },
+      tracks: ['video 320x240', 'audio eng'],
+    },
+    {
+      name: 'the "smallest" preference with the Arabic subtitles asked for',
+      keys: { quality: 'smallest', choice: JSON.stringify({ subtitles: 'ar' }) },
+      fetched: ['/lo/index.m3u8', '/en/index.m3u8', '/subs/ar.m3u8'],
+      told: { video: 'hls-300k', audio: 'a-aud-en', subtitles: 's-subs-ar' },
+      tracks: ['video 320x240', 'audio eng', 'subtitle ara'],
+    },
+  ])('$name', async ({ keys, fetched, told, tracks }) => {
+    const origin = await serveHls();
+    const result = await download(`${origin.origin}/master.m3u8`, keys);
+    expect(result.final).toEqual({ taskId: 'c', status: 'complete' });
+    const playlists = origin.paths().filter((p) => p.endsWith('.m3u8') && p !== '/master.m3u8');
+    expect(playlists.sort()).toEqual([...fetched].sort());
+    expect(result.told).toEqual([told]);
+    // Both variants hold the same 320x240 picture: which was taken shows in what was fetched.
+    expect(await tracksOf(result.savePath)).toEqual(tracks);
+  });
+
+  it('a choice the stream does not offer fails before any segment, naming what exists', async () => {
+    const origin = await serveHls();
+    const { final } = await download(`${origin.origin}/master.m3u8`, {
+      choice: JSON.stringify({ video: 'hls-300k', audio: 'fr' }),
+    });
+    expect(final).toEqual({
+      taskId: 'c',
+      status: 'error',
+      error: 'No audio "fr" goes with the video format "hls-300k"; there are: a-aud-en (en), a-aud-ar (ar)',
+    });
+    expect(origin.paths()).toEqual(['/master.m3u8']);
+  });
+});
+
+describe('the formats a DASH download takes', () => {
+  it.each([
+    {
+      name: 'no choice: the highest quality and the interface language’s audio, no subtitles',
+      keys: { language: 'ar' },
+      told: { video: 'dash-0', audio: 'dash-3', subtitles: 'none' },
+      tracks: ['video 640x360', 'audio ara'],
+    },
+    {
+      name: 'the smaller video, the English audio and the Arabic subtitles',
+      keys: { choice: JSON.stringify({ video: 'dash-1', audio: 'en', subtitles: 'ar' }), language: 'ar' },
+      told: { video: 'dash-1', audio: 'dash-2', subtitles: 'dash-sub-ar' },
+      tracks: ['video 320x180', 'audio eng', 'subtitle ara'],
+    },
+  ])('$name', async ({ keys, told, tracks }) => {
+    const origin = await serveDash();
+    const result = await download(`${origin.origin}/dash/manifest.mpd`, keys);
+    expect(result.final).toEqual({ taskId: 'c', status: 'complete' });
+    expect(result.told).toEqual([told]);
+    expect(await tracksOf(result.savePath)).toEqual(tracks);
+    // Only the chosen representations' segments were asked for.
+    const other = told.video === 'dash-0' ? 'stream1' : 'stream0';
+    expect(origin.paths().some((p) => p.includes(other))).toBe(false);
+  });
+
+  it('a quality bound takes the best video within it', async () => {
+    const origin = await serveDash();
+    const result = await download(`${origin.origin}/dash/manifest.mpd`, { quality: '480p' });
+    expect(result.told).toEqual([{ video: 'dash-0', audio: 'dash-2', subtitles: 'none' }]);
+    const low = await download(`${origin.origin}/dash/manifest.mpd`, { quality: 'smallest' });
+    expect(low.told).toEqual([{ video: 'dash-1', audio: 'dash-2', subtitles: 'none' }]);
+  });
+});
