@@ -151,6 +151,21 @@ class BackgroundExecutor {
       const message = readMessage('stopRecording', map);
       if (message) this.recordingStops.get(message.taskId)?.stop();
     });
+    // Beside the protocol: "setSpeedLimit" {"bytesPerSecond"} limits every running and later transfer
+    // together at once (0: no limit).
+    service.on('setSpeedLimit').listen((map) => {
+      const message = readMessage('setSpeedLimit', map);
+      if (message) this.setSpeedLimit(message.bytesPerSecond);
+    });
+  }
+
+  private setSpeedLimit(bytesPerSecond: number): void {
+    const { speedLimit } = this.parts.http;
+    if (speedLimit.rate === bytesPerSecond || (speedLimit.rate === 0 && !(bytesPerSecond > 0))) return;
+    speedLimit.set(bytesPerSecond);
+    debugLog(
+      `🚦 [BackgroundExecutor] speed limit: ${speedLimit.rate > 0 ? `${speedLimit.rate} bytes/s for all transfers` : 'none'}`,
+    );
   }
 
   updateServiceState(): void {
@@ -187,6 +202,8 @@ class BackgroundExecutor {
     const request = readStartRequest(map);
     if (!request) return;
     const { taskId, savePath, url } = request;
+    // A start tells the limit in force when the settings have one (a later change comes on its own).
+    if (request.speedLimit !== null) this.setSpeedLimit(request.speedLimit);
 
     this.cancelTokens.get(taskId)?.cancel('Restarted');
     // A restarted transfer decides its kind anew (or takes the kept one), not from the one it replaces.

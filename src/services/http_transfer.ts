@@ -12,6 +12,7 @@ import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { LinkConnections } from '../platform/net/link_connections.ts';
 import { announcedBodyLength, shortBodyError } from './content_range.ts';
+import { SpeedLimit, type ReadThrottle } from './speed_limit.ts';
 
 /** The text of the client's own failure for a request that its token aborted while in flight. */
 export const httpClientCancelText = 'The request was cancelled before it completed';
@@ -68,6 +69,11 @@ export class CancelToken {
   shareLinkOf(other: CancelToken): void {
     this.linkSlot = other.linkSlot;
   }
+
+  /** What stands for the transfer in the speed limit's turns: the same for the parts of one download. */
+  get transfer(): object {
+    return this.linkSlot;
+  }
 }
 
 /** An answer outside the accepted statuses; its message names the status ("HTTP 404 Not Found"). */
@@ -95,6 +101,12 @@ export interface HttpResponse {
   /** The address the answer finally came from, after redirects; absent: the one asked for. */
   url?: string;
 }
+
+/**
+ * The speed limit each body of `HttpClient.get` is read under, by body: whoever reads it in batches
+ * (`readBatches`), through whichever path it was handed on, draws from its transfer's turns.
+ */
+const throttles = new WeakMap<Readable, ReadThrottle>();
 
 /** The largest write of a transfer: the size of the buffer a body's batches are copied into. */
 export const bodyBufferBytes = 1024 * 1024; // 1 MiB
@@ -185,6 +197,8 @@ export class HttpClient {
   readonly timeouts: HttpTimeouts;
   /** Counts the bytes of every whole body read (`getBytes`), for early scavenges. */
   private readonly garbage = new YoungGarbage();
+  /** The overall speed limit of every body this client reads in batches; none until set. */
+  readonly speedLimit = new SpeedLimit();
 
   constructor(options: HttpClientOptions = {}) {
     useBaselineWasm();
@@ -216,6 +230,7 @@ export class HttpClient {
         signal: token.signal,
         highWaterMark: bodyHighWaterBytes,
       });
+      throttles.set(answer.body, this.speedLimit.reader(token.transfer));
       return { status: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.finalUrl };
     } catch (error) {
       if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
@@ -308,6 +323,8 @@ export async function* readBatches(
   buffer: Buffer = Buffer.allocUnsafe(bodyBufferBytes),
   /** Shared by bodies read at once (several connections of one file), so they count their garbage together. */
   garbage: YoungGarbage = new YoungGarbage(),
+  /** The speed limit the body is read under; by default its client's (see `throttles`), else none. */
+  throttle: ReadThrottle | undefined = throttles.get(body),
 ): AsyncGenerator<Buffer> {
   // Arrived chunks are copied at once, so they die young; a new batch buffer per write would
   // instead outlive the write and pile up as garbage in the old generation.
@@ -323,7 +340,8 @@ export async function* readBatches(
   const onData = (chunk: Buffer) => {
     if (rest !== null) rest = Buffer.concat([rest, chunk]);
     else take(chunk);
-    if (filled === buffer.length) body.pause();
+    // Under the speed limit the socket is read no further once the bucket is spent.
+    if (filled === buffer.length || throttle?.spend(chunk.length) === true) body.pause();
     onChange();
   };
   const onChange = () => {
@@ -352,6 +370,8 @@ export async function* readBatches(
       if (body.destroyed) {
         throw new VidorraError('DL_BODY_CLOSED', 'The response body closed before its end');
       }
+      const turn = throttle?.turn();
+      if (turn) await turn;
       await new Promise<void>((resolve) => {
         wake = resolve;
         body.resume();

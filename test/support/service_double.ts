@@ -69,6 +69,11 @@ export class ServiceDouble implements ServiceInstance {
   }
 
   /** Resolves once some report of the task satisfies `test`. */
+  /** Resolves once `condition()` holds, checked now and after every message the worker sends. */
+  until(condition: () => boolean): Promise<void> {
+    return when(this.changes, condition);
+  }
+
   async reportWhere(taskId: string, test: (report: MessageMap) => boolean): Promise<MessageMap> {
     await when(this.changes, () => this.reports(taskId).some(test));
     return this.reports(taskId).find(test) as MessageMap;
