@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadItem } from '../models/download_item.ts';
-import { parseDownloadArgs, progressText } from './download.ts';
+import { batchLinks, batchSummary, parseDownloadArgs, progressText, shownLogLine } from './download.ts';
+import { choiceFor, parseFormatSpec } from './download_formats.ts';
+import { hlsStreamFormats } from '../shared/stream_formats.ts';
 
 const item = (url: string, downloadedBytes: number, totalBytes: number, status: number) =>
   new DownloadItem({
@@ -65,6 +67,14 @@ describe('progressText', () => {
     expect(progressText(record, 1, false, undefined, undefined, kind)).toBe(text);
   });
 
+  it.each([
+    ['english', '[############............] 50%  1.0 MB / 2.0 MB  2.0 KB/s  downloading'],
+    ['arabic', '[############............] 50%  1.0 ميجابايت / 2.0 ميجابايت  2.0 KB/s  downloading'],
+  ] as const)('writes sizes in %s units', (units, text) => {
+    const record = item('http://h/a.mp4', 1024 * 1024, 2 * 1024 * 1024, 1);
+    expect(progressText(record, 2048, true, undefined, undefined, 'file', units)).toBe(text);
+  });
+
   it('shows a live recording by what it holds, with no percent', () => {
     const recording = { recordedMs: 75_500, recordedBytes: 2048 };
     expect(progressText(item('http://h/live.m3u8', 12, -1, 1), 1, true, undefined, recording)).toBe(
@@ -95,7 +105,100 @@ describe('parseDownloadArgs', () => {
     [['a', '--item', '2'], { link: 'a', item: 2 }],
     [['a', '--item'], '--item needs a value'],
     [['a', '--item', '0'], '--item takes the number of a video of the page (1, 2, …), not "0"'],
+    [
+      ['a', '-o', 'x.mp4', '--format', '<=720', '--audio', 'ar', '--subtitles', 'none'],
+      { link: 'a', output: 'x.mp4', format: '<=720', audio: 'ar', subtitles: 'none' },
+    ],
+    [['a', '--output', 'y.mp4', '--list-formats'], { link: 'a', output: 'y.mp4', listFormats: true }],
+    [['a', '--skip-unavailable-segments'], { link: 'a', skipUnavailable: true }],
+    [['-a', 'links.txt'], { link: '', batch: 'links.txt' }],
+    [['-a', '-', '--format', 'best'], { link: '', batch: '-', format: 'best' }],
+    [['-a', 'l', 'x'], '-a reads the links from its file: give no link beside it'],
+    [['-a', 'l', '-o', 'x'], '-o names one file: it does not go with -a'],
+    [['-a', 'l', '--list'], '--list and --item take one page: not with -a'],
+    [['a', '-o'], '-o needs a value'],
   ])('%j', (args, result) => {
     expect(parseDownloadArgs(args)).toEqual(result);
+  });
+});
+
+describe('batchLinks', () => {
+  it('takes one link a line, without blank lines and comments', () => {
+    expect(batchLinks('# list\r\n http://h/a \n\n#http://h/b\nhttp://h/c')).toEqual([
+      'http://h/a',
+      'http://h/c',
+    ]);
+  });
+});
+
+describe('batchSummary', () => {
+  it.each([
+    [[{ link: 'a', outcome: { code: 0 } }], 1, 'vidorra download: 1 of 1 downloaded\n'],
+    [
+      [
+        { link: 'a', outcome: { code: 0 } },
+        { link: 'b', outcome: { code: 1, error: 'HTTP 404 Not Found' } },
+      ],
+      3,
+      'vidorra download: 1 of 3 downloaded, 1 failed, 1 not started\n  b: HTTP 404 Not Found\n',
+    ],
+  ])('%j of %d', (outcomes, total, text) => {
+    expect(batchSummary(outcomes, total)).toBe(text);
+  });
+});
+
+describe('shownLogLine', () => {
+  it.each([
+    [
+      '🔁 [TransferReports] 1712345678901: the file: HTTP 503; attempt 1 of 5 failed',
+      '🔁 the file: HTTP 503; attempt 1 of 5 failed',
+    ],
+    [
+      '⚠️ [SegmentEngine] 17: segment 2 (http://h/s2.ts) answers HTTP 404 Not Found: left out',
+      '⚠️ segment 2 (http://h/s2.ts) answers HTTP 404 Not Found: left out',
+    ],
+    ['⚠️ getprop unavailable (spawn getprop ENOENT); assuming SDK 30', null],
+    ['⚠️ Ignoring stale downloading update — item is pausing: 17', null],
+    ['📥 [BackgroundExecutor] 17: http://h/a', null],
+  ])('%s', (line, shown) => {
+    expect(shownLogLine(line)).toBe(shown);
+  });
+});
+
+describe('--format', () => {
+  const formats = hlsStreamFormats(
+    [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=1280x720',
+      'hi.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=854x480',
+      'mid.m3u8',
+      '#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=640x360',
+      'lo.m3u8',
+    ].join('\n'),
+    'http://h/master.m3u8',
+  );
+  it.each([
+    ['best', { video: 'hls-900k' }],
+    ['worst', { video: 'hls-200k' }],
+    ['720p', { video: 'hls-900k' }],
+    ['<=480', { video: 'hls-500k' }],
+    ['<= 479p', { video: 'hls-200k' }],
+    ['hls-500k', { video: 'hls-500k' }],
+    [
+      '<=300',
+      'The stream has no video of at most 300p; it has: hls-900k (720p), hls-500k (480p), hls-200k (360p)',
+    ],
+    ['hls-1k', 'The stream has no video format "hls-1k"; it has: hls-900k, hls-500k, hls-200k'],
+  ])('%s', (spec, result) => {
+    expect(choiceFor(formats, { format: spec })).toEqual(result);
+  });
+
+  it.each([
+    ['best', { kind: 'best' }],
+    ['720P', { kind: 'height', max: 720 }],
+    ['a b', null],
+  ])('parses %s', (spec, parsed) => {
+    expect(parseFormatSpec(spec)).toEqual(parsed);
   });
 });

@@ -1,16 +1,21 @@
 /**
- * `vidorra download <link> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list]
- * [--item N] [--verbose]`: one download
- * through the host's own services (same worker, messages and records as the interface), without the
- * interface. Run again on a link whose download was paused or failed, it resumes that download. The
- * progress, retries, warnings and the result go to standard error (every log line with --verbose);
- * standard output gets only the finished file's path. Every log line of the run also goes to
- * "logs/download.log" in the data folder, for bug reports. A live stream records until it ends, until
- * --duration minutes of it are recorded, or until Ctrl-C, which finishes the file; a second Ctrl-C
- * abandons the finishing and leaves the recording paused. A web page is read for its videos first
- * (see `download_page.ts`): --list prints them, --item N takes another than the best.
+ * `vidorra download <link> [-o FILE] [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES]
+ * [--list] [--item N] [--list-formats] [--format SPEC] [--audio LANG] [--subtitles LANG|none]
+ * [--skip-unavailable-segments] [--verbose]`, or `vidorra download -a FILE|-` for each link of a
+ * file (one a line, "#" comments): downloads through the host's own services (same worker, messages
+ * and records as the interface), without the interface. Run again on a link whose download was
+ * paused or failed, it resumes that download. The progress, retries, the download's warnings and the
+ * result go to standard error (every log line with --verbose); standard output gets only the
+ * finished files' paths. Every log line of the run also goes to "logs/download.log" in the data
+ * folder, for bug reports. A live stream records until it ends, until --duration minutes of it are
+ * recorded, or until Ctrl-C, which finishes the file; a second Ctrl-C abandons the finishing and
+ * leaves the recording paused. A web page is read for its videos first (see `download_page.ts`):
+ * --list prints them, --item N takes another than the best. A stream's formats (see
+ * `download_formats.ts`): --list-formats prints them, --format, --audio and --subtitles choose.
+ * Sizes are written in English units unless the terminal's language is Arabic.
  */
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, statSync, type WriteStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import process from 'node:process';
 import type { HostServices } from '../main.ts';
@@ -20,14 +25,27 @@ import { errorText } from '../platform/errors.ts';
 import { captureLog } from '../platform/log.ts';
 import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';
-import { formatBytes, formatRecordedDuration, formatSpeed } from '../shared/format.ts';
+import {
+  formatBytesIn,
+  formatRecordedDuration,
+  formatSpeed,
+  sizeUnitsOfLocale,
+  type SizeUnits,
+} from '../shared/format.ts';
+import { defaultChoice, type FormatChoice } from '../shared/stream_formats.ts';
+import { StreamFormatsReader } from '../services/stream_formats_reader.ts';
+import { choiceFor, formatsTable, type FormatRequest } from './download_formats.ts';
 import type { RecordingProgress } from '../services/contracts.ts';
 import { isStreamKind, namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { PageReader } from '../services/page_reader.ts';
 import { pageStep, type PageStep } from './download_page.ts';
 
-const usage =
-  'usage: vidorra download <link|page> [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES] [--list] [--item N] [--verbose]';
+const usage = [
+  'usage: vidorra download <link|page> [-o FILE] [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES]',
+  '                        [--list] [--item N] [--list-formats] [--format ID|best|worst|720p|<=720]',
+  '                        [--audio LANG] [--subtitles LANG|none] [--skip-unavailable-segments] [--verbose]',
+  '       vidorra download -a FILE|- [options]   (each link of FILE, or of standard input, one a line)',
+].join('\n');
 
 /** Exit status of a download interrupted by Ctrl-C (128 + SIGINT). */
 const interruptedStatus = 130;
@@ -39,7 +57,20 @@ const ttyRedrawMs = 100;
 const plainLineMs = 2000;
 
 interface DownloadArgs {
+  /** The link; "" with `batch`. */
   link: string;
+  /** `-a`: the file of links, "-" for standard input. */
+  batch?: string;
+  /** `-o`: exactly where the file goes. */
+  output?: string;
+  /** Print the stream's formats instead of downloading. */
+  listFormats?: boolean;
+  /** `--format`, `--audio`, `--subtitles`: the formats the stream download takes. */
+  format?: string;
+  audio?: string;
+  subtitles?: string;
+  /** A stream's segment that answers 404 after its retries is left out, as a gap. */
+  skipUnavailable?: boolean;
   name?: string;
   dir?: string;
   dataDir?: string;
@@ -58,7 +89,21 @@ export function parseDownloadArgs(args: string[]): DownloadArgs | string {
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i];
-    const flag = ({ '--name': 'name', '--dir': 'dir', '--data-dir': 'dataDir' } as const)[arg];
+    const flag = (
+      {
+        '--name': 'name',
+        '--dir': 'dir',
+        '--data-dir': 'dataDir',
+        '-o': 'output',
+        '--output': 'output',
+        '--format': 'format',
+        '-f': 'format',
+        '--audio': 'audio',
+        '--subtitles': 'subtitles',
+        '-a': 'batch',
+        '--batch-file': 'batch',
+      } as const
+    )[arg];
     if (arg === '--duration') {
       const value = args[i + 1];
       if (value === undefined) return `${arg} needs a value`;
@@ -80,19 +125,37 @@ export function parseDownloadArgs(args: string[]): DownloadArgs | string {
       i += 1;
     } else if (arg === '--list') {
       options.list = true;
+    } else if (arg === '--list-formats' || arg === '-F') {
+      options.listFormats = true;
+    } else if (arg === '--skip-unavailable-segments') {
+      options.skipUnavailable = true;
     } else if (arg === '--verbose' || arg === '-v') {
       options.verbose = true;
-    } else if (arg.startsWith('-')) {
+    } else if (arg.startsWith('-') && arg !== '-') {
       return `unknown option ${arg}`;
     } else {
       positional.push(arg);
     }
+  }
+  if (options.batch !== undefined) {
+    if (positional.length > 0) return '-a reads the links from its file: give no link beside it';
+    if (options.output !== undefined) return '-o names one file: it does not go with -a';
+    if (options.list || options.item !== undefined) return '--list and --item take one page: not with -a';
+    return { ...options, link: '' };
   }
   if (positional.length !== 1)
     return positional.length === 0 ? 'a link is required' : 'only one link at a time';
   const link = positional[0].trim();
   if (link === '') return 'a link is required';
   return { ...options, link };
+}
+
+/** The links of a batch file's text: one a line, blank lines and "#" comments left out. */
+export function batchLinks(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
 }
 
 const statusWords: Record<number, string> = {
@@ -108,7 +171,7 @@ const statusWords: Record<number, string> = {
  * per second over the run) stands in for the speed once the download is complete, when the last
  * measured speed says nothing any more. A live recording (`recording`) shows what it holds instead:
  * its duration, size and segments. A stream counts segments: by the kind the download keeps (`kind`),
- * else by what its link's text names.
+ * else by what its link's text names. Sizes in `units` (the screens' Arabic ones by default).
  */
 export function progressText(
   item: DownloadItem,
@@ -117,7 +180,9 @@ export function progressText(
   average?: number,
   recording?: RecordingProgress,
   kind?: DownloadKind,
+  units: SizeUnits = 'arabic',
 ): string {
+  const formatBytes = (n: number) => formatBytesIn(n, units);
   if (recording && item.status !== DownloadStatus.completed) {
     const status = statusWords[item.status] ?? `status ${item.status}`;
     return `● REC ${formatRecordedDuration(recording.recordedMs)}  ${formatBytes(recording.recordedBytes)}  ${item.downloadedBytes} segments  ${status}`;
@@ -143,55 +208,200 @@ export async function downloadCommand(args: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  let parsed = parseDownloadArgs(args);
+  const parsed = parseDownloadArgs(args);
   if (typeof parsed === 'string') {
     console.error(`vidorra download: ${parsed}\n${usage}`);
     return 2;
+  }
+  let links = [parsed.link];
+  if (parsed.batch !== undefined) {
+    try {
+      const text = parsed.batch === '-' ? await readStandardInput() : await readFile(parsed.batch, 'utf8');
+      links = batchLinks(text);
+    } catch (error) {
+      console.error(`vidorra download: the links of ${parsed.batch} cannot be read: ${errorText(error)}`);
+      return 2;
+    }
+    if (links.length === 0) {
+      console.error(
+        `vidorra download: ${parsed.batch === '-' ? 'standard input' : parsed.batch} names no link`,
+      );
+      return 2;
+    }
+  }
+  if (parsed.output !== undefined) {
+    const output = path.resolve(parsed.output);
+    const folder = path.dirname(output);
+    if (!isFolder(folder)) {
+      console.error(`vidorra download: -o ${parsed.output}: the folder ${folder} does not exist`);
+      return 2;
+    }
+    parsed.output = output;
   }
 
   // From the first line of the host's start on: the log file gets every line, the terminal only what
   // a user of a download tool expects to see.
   const lines = new RunLog(parsed.verbose === true);
   const stopLog = captureLog((line) => lines.write(line), { replace: true });
+  const run = new CommandRun(parsed, lines);
   try {
+    if (parsed.batch === undefined) return (await run.one(parsed.link)).code;
+    const outcomes: Array<{ link: string; outcome: Outcome }> = [];
+    for (const [i, link] of links.entries()) {
+      process.stderr.write(`vidorra download: [${i + 1}/${links.length}] ${link}\n`);
+      outcomes.push({ link, outcome: await run.one(link) });
+      if (outcomes.at(-1)?.outcome.code === interruptedStatus) break;
+    }
+    process.stderr.write(batchSummary(outcomes, links.length));
+    if (outcomes.some((o) => o.outcome.code === interruptedStatus)) return interruptedStatus;
+    return outcomes.every((o) => o.outcome.code === 0) ? 0 : 1;
+  } finally {
+    await run.close();
+    stopLog();
+    await lines.close();
+  }
+}
+
+/** How one link of the command ended: its exit status and, when it failed, why. */
+interface Outcome {
+  code: number;
+  error?: string;
+}
+
+/** The last lines of a batch: how many were downloaded, and each that was not, with its reason. */
+export function batchSummary(outcomes: Array<{ link: string; outcome: Outcome }>, total: number): string {
+  const done = outcomes.filter((o) => o.outcome.code === 0).length;
+  const failed = outcomes.filter((o) => o.outcome.code !== 0);
+  const left = total - outcomes.length;
+  const head =
+    `vidorra download: ${done} of ${total} downloaded` +
+    (failed.length > 0 ? `, ${failed.length} failed` : '') +
+    (left > 0 ? `, ${left} not started` : '');
+  const each = failed.map((o) => `  ${o.link}: ${o.outcome.error ?? `exit status ${o.outcome.code}`}`);
+  return [head, ...each].join('\n') + '\n';
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function readStandardInput(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The links of one command: the host started once, at the first link that needs it, for them all. */
+class CommandRun {
+  private host: HostServices | null = null;
+  private readonly units: SizeUnits = sizeUnitsOfLocale(process.env);
+
+  constructor(
+    private readonly args: DownloadArgs,
+    private readonly lines: RunLog,
+  ) {}
+
+  /** One link: read as a page when it may be one, its formats when asked, then downloaded. */
+  async one(link: string): Promise<Outcome> {
+    const args = { ...this.args, link };
     // A page is read first; listing its videos, or finding none, needs no host.
     const reader = new PageReader();
     let step: PageStep;
     try {
-      step = await pageStep(reader, parsed);
+      step = await pageStep(reader, args);
     } finally {
       await reader.close();
     }
     if (step.action === 'exit') {
       process.stdout.write(step.stdout);
       process.stderr.write(step.stderr);
-      return step.exitCode;
+      return { code: step.exitCode, error: firstLine(step.stderr) };
     }
     if (step.note !== undefined) process.stderr.write(step.note);
-    parsed = { ...parsed, link: step.link, name: step.name };
-    const { main } = await import('../main.ts');
-    const host = await main(parsed.dataDir !== undefined ? { dataDir: parsed.dataDir } : {});
-    lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    const chosen = await this.formats(step.link, step.referer);
+    if (typeof chosen === 'object' && 'code' in chosen) return chosen;
+    const host = await this.started();
     // A page's video goes with the page as its Referer, kept beside the record for every request.
     if (step.referer !== null) host.linkContexts.rememberItems([{ url: step.link, referer: step.referer }]);
+    return runDownload(host, { ...args, link: step.link, name: step.name }, this.lines, this.units, chosen);
+  }
+
+  /**
+   * What the formats options ask of a stream link: with --list-formats the table is printed and the
+   * run ends; with --format, --audio or --subtitles the choice, checked against the offer (an
+   * impossible one ends the run, naming what exists). Undefined when nothing is asked.
+   */
+  private async formats(link: string, referer: string | null): Promise<FormatChoice | undefined | Outcome> {
+    const { args } = this;
+    const request: FormatRequest = { format: args.format, audio: args.audio, subtitles: args.subtitles };
+    const asked = Object.values(request).some((v) => v !== undefined);
+    if (!args.listFormats && !asked) return undefined;
+    let offer;
     try {
-      return await runDownload(host, parsed, lines);
-    } finally {
-      await host.shutdown();
+      offer = await new StreamFormatsReader().read(link, referer);
+    } catch (error) {
+      const text = `the stream's formats could not be read: ${errorText(error)}`;
+      process.stderr.write(`vidorra download: ${text}\n`);
+      return { code: 1, error: text };
     }
-  } finally {
-    stopLog();
-    await lines.close();
+    if (offer.formats === null) {
+      const text = `the link is ${offer.kind === 'page' ? 'a page' : 'a file'}, not a stream: it has no formats to ${args.listFormats ? 'list' : 'choose'}`;
+      if (args.listFormats || args.batch === undefined) {
+        process.stderr.write(`vidorra download: ${text}\n`);
+        return { code: 1, error: text };
+      }
+      // A batch takes its files as they are: the formats asked for are those of its streams.
+      return undefined;
+    }
+    if (args.listFormats) {
+      process.stdout.write(formatsTable(offer.formats, this.units, defaultChoice(offer.formats)));
+      return { code: 0 };
+    }
+    const choice = choiceFor(offer.formats, request);
+    if (typeof choice === 'string') {
+      process.stderr.write(`vidorra download: ${choice}\n`);
+      return { code: 1, error: choice };
+    }
+    return choice;
+  }
+
+  private async started(): Promise<HostServices> {
+    if (this.host) return this.host;
+    const { main } = await import('../main.ts');
+    const host = await main(this.args.dataDir !== undefined ? { dataDir: this.args.dataDir } : {});
+    this.lines.openFile(path.join(host.dataDir, 'logs', 'download.log'));
+    this.host = host;
+    return host;
+  }
+
+  async close(): Promise<void> {
+    await this.host?.shutdown();
+    this.host = null;
   }
 }
 
+function firstLine(text: string): string | undefined {
+  const line = text
+    .split('\n')[0]
+    ?.replace(/^vidorra download: /, '')
+    .trim();
+  return line ? line : undefined;
+}
+
 /**
- * A log line shown without --verbose: a retry or a warning, without the prefix of the engine's
- * module and task id ("🔁 [TransferReports] 1712345678901: ").
+ * A log line shown without --verbose: a retry or a warning about a download (one that names its
+ * module and the task: "🔁 [TransferReports] 1712345678901: "), without that prefix. The platform's
+ * own warnings ("getprop unavailable", a stale update ignored) say nothing about the download: they
+ * go to the log file only.
  */
 export function shownLogLine(line: string): string | null {
-  if (!line.startsWith('🔁') && !line.startsWith('⚠️')) return null;
-  return line.replace(/^(\S+) \[[A-Za-z]+\] [^\s:]+: /, '$1 ');
+  const about = /^(🔁|⚠️) \[[A-Za-z]+\] [0-9]+: /.exec(line);
+  if (about === null) return null;
+  return `${about[1]} ${line.slice(about[0].length)}`;
 }
 
 /** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */
@@ -239,15 +449,27 @@ function stamp(): string {
   return new Date().toISOString();
 }
 
-async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog): Promise<number> {
+async function runDownload(
+  host: HostServices,
+  args: DownloadArgs,
+  lines: RunLog,
+  units: SizeUnits,
+  choice: FormatChoice | undefined,
+): Promise<Outcome> {
   const service = host.downloadService;
-  if (args.dir !== undefined) {
-    // This run only: the user's stored folder stays as it is; the other download settings still apply.
+  if (args.dir !== undefined || args.skipUnavailable === true) {
+    // This run only: the user's stored settings stay as they are; the others still apply.
+    const stored = host.appSettingsService;
     service.settings = {
-      downloadPath: path.resolve(args.dir),
-      downloadRetries: host.appSettingsService.downloadRetries,
-      downloadConnections: host.appSettingsService.downloadConnections,
-      subtitleLanguage: host.appSettingsService.subtitleLanguage,
+      downloadPath: args.dir !== undefined ? path.resolve(args.dir) : stored.downloadPath,
+      downloadRetries: stored.downloadRetries,
+      downloadConnections: stored.downloadConnections,
+      subtitleLanguage: stored.subtitleLanguage,
+      locale: stored.locale,
+      downloadQuality: stored.downloadQuality,
+      maxParallelDownloads: stored.maxParallelDownloads,
+      downloadSpeedLimit: stored.downloadSpeedLimit,
+      skipUnavailableSegments: args.skipUnavailable === true || stored.skipUnavailableSegments,
     };
   }
 
@@ -262,10 +484,10 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
   lines.beforePrint = clearBar;
 
   try {
-    const taskId = await startOrResume(service, args);
+    const taskId = await startOrResume(service, args, choice);
     if (taskId === null) {
       stderr.write('vidorra download: the download was not started (see the log file)\n');
-      return 1;
+      return { code: 1, error: 'the download was not started' };
     }
     const startedAt = Date.now();
     const startCount = service.getItemById(taskId)?.downloadedBytes ?? 0;
@@ -305,6 +527,7 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
         average(item),
         service.recordings.get(taskId),
         service.kinds.get(taskId),
+        units,
       );
       if (tty) {
         stderr.write(`\r\x1b[K${text}`);
@@ -316,16 +539,16 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
       lastStatus = item.status;
     };
 
-    const outcome = await new Promise<number>((resolve) => {
+    const outcome = await new Promise<Outcome>((resolve) => {
       let interrupted = false;
       let finishing = false;
       let dispose = () => {};
-      const finish = (code: number) => {
+      const finish = (code: number, error?: string) => {
         dispose();
         if (trailing !== null) clearTimeout(trailing);
         trailing = null;
         process.removeListener('SIGINT', onInterrupt);
-        resolve(code);
+        resolve(error === undefined ? { code } : { code, error });
       };
       const onChange = () => {
         if (interrupted) return;
@@ -333,7 +556,7 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
         if (!item) {
           clearBar();
           stderr.write('vidorra download: the download record was removed\n');
-          finish(1);
+          finish(1, 'the download record was removed');
           return;
         }
         const terminal = item.status !== DownloadStatus.downloading && item.status !== DownloadStatus.pending;
@@ -344,13 +567,14 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
           process.stdout.write(`${item.savePath}\n`);
           finish(0);
         } else if (item.status === DownloadStatus.failed) {
-          stderr.write(`vidorra download: ${item.errorMessage ?? 'the download failed'}\n`);
-          finish(1);
+          const error = item.errorMessage ?? 'the download failed';
+          stderr.write(`vidorra download: ${error}\n`);
+          finish(1, error);
         } else {
           stderr.write(
             'vidorra download: the download was paused; run the same command again to resume it\n',
           );
-          finish(1);
+          finish(1, 'paused');
         }
       };
       const onInterrupt = () => {
@@ -405,6 +629,7 @@ async function runDownload(host: HostServices, args: DownloadArgs, lines: RunLog
 async function startOrResume(
   service: HostServices['downloadService'],
   args: DownloadArgs,
+  choice: FormatChoice | undefined,
 ): Promise<string | null> {
   const now = Date.now();
   const earlier = service
@@ -413,7 +638,9 @@ async function startOrResume(
       (d) =>
         d.url === args.link &&
         (d.status === DownloadStatus.paused || d.status === DownloadStatus.failed) &&
-        (args.name === undefined || isFinalNameOf(d.fileName, args.name, args.link, now)),
+        (args.output !== undefined
+          ? d.savePath === args.output
+          : args.name === undefined || isFinalNameOf(d.fileName, args.name, args.link, now)),
     );
   if (earlier) {
     process.stderr.write(`vidorra download: resuming ${earlier.fileName}\n`);
@@ -423,11 +650,11 @@ async function startOrResume(
   const known = new Set(
     [...service.getActiveDownloads(), ...service.getCompletedDownloads()].map((d) => d.taskId),
   );
-  await service.startDownload(
-    args.name ?? linkFileName(args.link),
-    args.link,
-    args.duration === undefined ? {} : { stopAfterMinutes: args.duration },
-  );
+  await service.startDownload(args.name ?? linkFileName(args.link), args.link, {
+    ...(args.duration === undefined ? {} : { stopAfterMinutes: args.duration }),
+    ...(choice === undefined ? {} : { choice }),
+    ...(args.output === undefined ? {} : { savePath: args.output }),
+  });
   const started = service.getActiveDownloads().find((d) => !known.has(d.taskId) && d.url === args.link);
   return started?.taskId ?? null;
 }

@@ -181,6 +181,11 @@ export interface StartDownloadOptions {
    * plain file. A choice of another shape is refused with DL_BAD_CHOICE.
    */
   choice?: FormatChoice;
+  /**
+   * Saves to exactly this absolute path (the command line's `-o`), its folder already there; the
+   * record's name is its last part. Absent: the download folder under the naming rules.
+   */
+  savePath?: string;
 }
 
 /** What a link offers before it is downloaded. */

@@ -384,7 +384,8 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     }
     // Minutes of media as the worker counts it, whole milliseconds.
     const stopAfter = limit === undefined ? {} : { stopAfterMs: Math.max(1, Math.round(limit * 60_000)) };
-    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter, choice));
+    const exact = options.savePath;
+    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter, choice, exact));
     this._startQueue = run.catch(() => undefined);
     return run;
   }
@@ -401,6 +402,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     url: string,
     stopAfter: { stopAfterMs?: number },
     choice: FormatChoice | undefined,
+    exactPath?: string,
   ): Promise<void> {
     const box = this.box;
     if (!(await this._requestPermission())) {
@@ -437,11 +439,18 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       }
     }
 
-    const dir = this.downloadDirPath;
-    await this._ensureDownloadDir(dir);
-
-    const finalName = finalFileName(fileName, url, this.clock.now());
-    const savePath = `${dir}/${finalName}`;
+    let finalName: string;
+    let savePath: string;
+    if (exactPath !== undefined) {
+      // The command line's own path, as given: the naming rules are the download folder's.
+      savePath = exactPath;
+      finalName = exactPath.slice(exactPath.lastIndexOf('/') + 1);
+    } else {
+      const dir = this.downloadDirPath;
+      await this._ensureDownloadDir(dir);
+      finalName = finalFileName(fileName, url, this.clock.now());
+      savePath = `${dir}/${finalName}`;
+    }
     let createdMs = this.clock.now();
     // Two starts within one millisecond would share a task id and the second would replace the first.
     while (box.containsKey(String(createdMs))) createdMs += 1;

@@ -1,26 +1,19 @@
 /**
- * The formats a stream download takes, end to end through the worker: an HLS master of two
- * qualities, two audio languages and two subtitle languages, and a DASH manifest of two qualities,
- * two audio languages and two WebVTT sets; what was fetched, what the worker told the host, and the
- * MP4's tracks and language tags read back by ffprobe.
+ * The formats a stream download takes, end to end through the worker, over the streams of
+ * `choice_media.ts` (two qualities, two audio languages, two subtitle languages each): what was
+ * fetched, what the worker told the host, and the MP4's tracks and language tags read by ffprobe.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
-import { dashRoutes, makeDashMedia, type DashMedia } from '../../test/support/dash_media.ts';
-import { makeHlsMedia, type HlsMedia, type HlsRendition } from '../../test/support/hls_media.ts';
-import { startRouteServer, type Route, type RouteServer } from '../../test/support/hls_routes.ts';
+import { choiceDashRoutes, choiceHlsRoutes } from '../../test/support/choice_media.ts';
+import { makeDashMedia, type DashMedia } from '../../test/support/dash_media.ts';
+import { makeHlsMedia, type HlsMedia } from '../../test/support/hls_media.ts';
+import { startRouteServer, type RouteServer } from '../../test/support/hls_routes.ts';
 import { probeTracks } from '../../test/support/probe_tracks.ts';
 import { instantRetryClock } from '../../test/support/retry_clock.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
-import {
-  arabicCues,
-  englishCues,
-  subtitleRenditionFor,
-  webVttFile,
-  withWebVttSets,
-} from '../../test/support/subtitle_media.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { HttpClient } from './http_transfer.ts';
@@ -55,52 +48,13 @@ afterEach(async () => {
   await dir.remove();
 });
 
-function routesOf(
-  prefix: string,
-  rendition: HlsRendition,
-  playlistName = 'index.m3u8',
-): Record<string, Route> {
-  return {
-    [`${prefix}${playlistName}`]: { body: rendition.playlist },
-    ...Object.fromEntries(rendition.segments.map((s) => [`${prefix}${s.name}`, { body: s.bytes }])),
-  };
-}
-
-/** Two variants (hi 320x240, lo 160x120: the same video) with English (default) and Arabic audio and subtitles. */
-const master = [
-  '#EXTM3U',
-  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,CHANNELS="2",URI="en/index.m3u8"',
-  '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="العربية",LANGUAGE="ar",CHANNELS="2",URI="ar/index.m3u8"',
-  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English",LANGUAGE="en",DEFAULT=YES,URI="subs/en.m3u8"',
-  '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="العربية",LANGUAGE="ar",URI="subs/ar.m3u8"',
-  '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=160x120,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
-  'lo/index.m3u8',
-  '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=320x240,CODECS="avc1.42c00d,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"',
-  'hi/index.m3u8',
-  '',
-].join('\n');
-
 async function serveHls(): Promise<RouteServer> {
-  site = await startRouteServer({
-    '/master.m3u8': { body: master },
-    ...routesOf('/hi/', clip.video),
-    ...routesOf('/lo/', clip.video),
-    ...routesOf('/en/', clip.audio),
-    ...routesOf('/ar/', clip.audio),
-    ...routesOf('/subs/', subtitleRenditionFor(clip.video, englishCues, 'en'), 'en.m3u8'),
-    ...routesOf('/subs/', subtitleRenditionFor(clip.video, arabicCues, 'ar'), 'ar.m3u8'),
-  });
+  site = await startRouteServer(choiceHlsRoutes(clip));
   return site;
 }
 
-/** The DASH clip (videos "0" 640x360 and "1" 320x180, audio "2" English and "3" Arabic) with WebVTT in both languages. */
 async function serveDash(): Promise<RouteServer> {
-  const manifest = withWebVttSets(dash.manifest, [{ lang: 'en' }, { lang: 'ar' }]);
-  site = await startRouteServer({
-    ...dashRoutes({ ...dash, manifest }, '/dash'),
-    '/dash/sub-en.vtt': { body: webVttFile(englishCues) },
-    '/dash/sub-ar.vtt': { body: webVttFile(arabicCues) },
-  });
+  site = await startRouteServer(choiceDashRoutes(dash));
   return site;
 }
 

@@ -1,20 +1,42 @@
 /**
  * Size and speed texts of every download screen and of `vidorra download`. Shared by the host and the
- * tab, so it imports neither Node nor DOM. The megabyte and gigabyte units are Arabic whatever the
- * interface language; kilobytes and speeds keep Latin units.
+ * tab, so it imports neither Node nor DOM. On the screens the megabyte and gigabyte units are Arabic
+ * whatever the interface language; the command line writes English ones outside an Arabic terminal.
+ * Kilobytes and speeds keep Latin units.
  */
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
+/** The units of a size: the screens' (megabytes and gigabytes in Arabic) or plain English ones. */
+export type SizeUnits = 'arabic' | 'english';
+
 /** A byte count as text: "0 B" for zero or less, then B, KB, ميجابايت, جيجابايت. */
 export function formatBytes(n: number): string {
+  return formatBytesIn(n, 'arabic');
+}
+
+/**
+ * A byte count as `formatBytes` writes it, in `units`: "english" writes MB and GB where "arabic"
+ * writes ميجابايت and جيجابايت (the command line outside an Arabic terminal).
+ */
+export function formatBytesIn(n: number, units: SizeUnits): string {
   if (!(n > 0)) return '0 B';
   if (n < KIB) return `${n} B`;
   if (n < MIB) return `${(n / KIB).toFixed(1)} KB`;
-  if (n < GIB) return `${(n / MIB).toFixed(1)} ميجابايت`;
-  return `${(n / GIB).toFixed(2)} جيجابايت`;
+  const english = units === 'english';
+  if (n < GIB) return `${(n / MIB).toFixed(1)} ${english ? 'MB' : 'ميجابايت'}`;
+  return `${(n / GIB).toFixed(2)} ${english ? 'GB' : 'جيجابايت'}`;
+}
+
+/**
+ * The units of a terminal's language: Arabic units when its locale (LC_ALL, else LC_MESSAGES, else
+ * LANG, as POSIX orders them) is Arabic, English units otherwise (none set included).
+ */
+export function sizeUnitsOfLocale(env: Record<string, string | undefined>): SizeUnits {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return /^ar(?:[_.@-]|$)/i.test(locale) ? 'arabic' : 'english';
 }
 
 /** A speed in bytes per second as text: B/s without decimals, KB/s with one, MB/s with two. */
