@@ -353,7 +353,7 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             fileName: text,
             url: z.string().min(1),
             stopAfterMinutes: z.number().positive().finite().optional(),
-            choice: formatChoiceSchema.optional(),
+            choice: z.optional(formatChoiceSchema),
           }),
         )
         .mutation(({ input }) =>

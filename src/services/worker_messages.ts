@@ -10,7 +10,8 @@
  * ("resume": "yes" means no resume); a message whose required key is missing or of another kind is
  * dropped without a report.
  */
-import { z } from 'zod';
+// The tree-shakable build: the worker's bundle carries only the checks it uses.
+import { z } from 'zod/mini';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -28,23 +29,23 @@ const emptyMessage = z.object({});
 export const downloadKindSchema = z.enum(['file', 'hls', 'dash'] as const satisfies readonly DownloadKind[]);
 
 /** A format id or language of a choice: short, printable. */
-const choiceField = z.string().min(1).max(200);
+const choiceField = z.string().check(z.minLength(1), z.maxLength(200));
 
 /** A `FormatChoice` (the formats a stream download takes), each field optional, nothing else. */
 export const formatChoiceSchema = z.strictObject({
-  video: choiceField.optional(),
-  audio: choiceField.optional(),
-  subtitles: choiceField.optional(),
+  video: z.optional(choiceField),
+  audio: z.optional(choiceField),
+  subtitles: z.optional(choiceField),
 });
 
 /**
  * A choice as a message carries it, a JSON text of `formatChoiceSchema` (a message's values are
  * plain): `encodeFormatChoice` writes it, `decodeFormatChoice` reads it (null when it is not one).
  */
-const formatChoiceText = z
-  .string()
-  .max(1000)
-  .refine((text) => decodeFormatChoice(text) !== null, 'not a format choice');
+const formatChoiceText = z.string().check(
+  z.maxLength(1000),
+  z.refine((text: string) => decodeFormatChoice(text) !== null, 'not a format choice'),
+);
 
 export function encodeFormatChoice(choice: FormatChoice): string {
   return JSON.stringify(formatChoiceSchema.parse(choice));
@@ -72,35 +73,35 @@ export const startDownloadMessage = z.object({
   /** Used only in notification texts. */
   fileName: z.string(),
   /** Only true asks to continue the partial file. */
-  resume: z.boolean().optional(),
+  resume: z.optional(z.boolean()),
   /** Attempts per request (1–10, clamped by the worker); absent: the default policy. */
-  retries: z.number().optional(),
+  retries: z.optional(z.number()),
   /** The subtitle language a stream download keeps; "off" or absent: the default track. */
-  subtitleLanguage: z.string().optional(),
+  subtitleLanguage: z.optional(z.string()),
   /** Connections per plain file (1–16, clamped by the worker); absent: one. */
-  connections: z.number().optional(),
+  connections: z.optional(z.number()),
   /** The interface's language code, which picks a DASH manifest's audio. */
-  language: z.string().optional(),
+  language: z.optional(z.string()),
   /** A live recording's time limit, ms of media above 0. */
-  stopAfterMs: z.number().optional(),
+  stopAfterMs: z.optional(z.number()),
   /** The kind the download keeps from an earlier attempt, so a resume does not decide it again. */
-  kind: downloadKindSchema.optional(),
+  kind: z.optional(downloadKindSchema),
   /**
    * The formats a stream download takes (`encodeFormatChoice`); what it leaves out follows "quality",
    * "language" and "subtitleLanguage". Absent: all of it does. Ignored for a plain file.
    */
-  choice: formatChoiceText.optional(),
+  choice: z.optional(formatChoiceText),
   /** Which video a stream download takes when "choice" names none; absent: "best". */
-  quality: downloadQualitySchema.optional(),
+  quality: z.optional(downloadQualitySchema),
   /** The most bytes per second all transfers together may read; absent: no limit. */
-  speedLimit: z.number().optional(),
+  speedLimit: z.optional(z.number()),
   /** A stream's segment that still answers 404 after its retries is left out (logged as a gap); absent: it fails the download. */
-  skipUnavailableSegments: z.boolean().optional(),
+  skipUnavailableSegments: z.optional(z.boolean()),
   /**
    * Headers of the page the link came from, laid over every request's own (allow-listed there): a
    * JSON object of header names to values, as the maps carry only plain values.
    */
-  headers: z.string().optional(),
+  headers: z.optional(z.string()),
 });
 
 /**
@@ -110,20 +111,20 @@ export const startDownloadMessage = z.object({
 export const progressUpdateMessage = z.object({
   taskId: z.string(),
   status: z.string(),
-  received: z.number().optional(),
-  total: z.number().optional(),
+  received: z.optional(z.number()),
+  total: z.optional(z.number()),
   /** The failure's text; the receiver stores its text form, so any plain value is taken. */
-  error: z.union([z.string(), z.number(), z.boolean(), z.null()]).optional(),
+  error: z.optional(z.union([z.string(), z.number(), z.boolean(), z.null()])),
   /** A retry's wait, ms, and the attempt that follows it of how many. */
-  retryInMs: z.number().optional(),
-  attempt: z.number().optional(),
-  attempts: z.number().optional(),
+  retryInMs: z.optional(z.number()),
+  attempt: z.optional(z.number()),
+  attempts: z.optional(z.number()),
   /** A live recording's report: what it holds so far. */
-  live: z.boolean().optional(),
-  recordedMs: z.number().optional(),
-  recordedBytes: z.number().optional(),
+  live: z.optional(z.boolean()),
+  recordedMs: z.optional(z.number()),
+  recordedBytes: z.optional(z.number()),
   /** A stream's report: the bytes of its segments fetched so far (beside their count in "received"). */
-  bytes: z.number().optional(),
+  bytes: z.optional(z.number()),
 });
 
 /**
@@ -186,9 +187,9 @@ function isMessageName(name: string): name is WorkerMessageName {
 }
 
 /** The keys of `schema` that a message must carry. */
-function requiredKeys(schema: z.ZodObject): string[] {
+function requiredKeys(schema: z.ZodMiniObject): string[] {
   return Object.entries(schema.shape)
-    .filter(([, value]) => !(value as z.ZodType).safeParse(undefined).success)
+    .filter(([, value]) => !(value as z.ZodMiniType).safeParse(undefined).success)
     .map(([key]) => key);
 }
 
@@ -206,7 +207,7 @@ export function checkMessage<N extends WorkerMessageName>(
   map: MessageMap | null | undefined,
 ): MessageCheck<N> {
   if (map === null || map === undefined) return { message: null, refused: 'no map', ignoredKeys: [] };
-  const schema = allMessages[name] as z.ZodObject;
+  const schema = allMessages[name] as z.ZodMiniObject;
   const parsed = schema.safeParse(map);
   if (parsed.success) return { message: parsed.data as WorkerMessage<N>, refused: null, ignoredKeys: [] };
   const badKeys = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))];
@@ -262,7 +263,7 @@ export function sendMessage<N extends WorkerMessageName>(
 
 function checkOutgoing(name: string, map: MessageMap | null | undefined): void {
   if (!isMessageName(name)) return;
-  const parsed = (allMessages[name] as z.ZodObject).safeParse(map ?? {});
+  const parsed = (allMessages[name] as z.ZodMiniObject).safeParse(map ?? {});
   if (parsed.success) return;
   const keys = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))].join(', ');
   throw new VidorraError('DL_BAD_MESSAGE', `The "${name}" message has ${keys} of the wrong kind`);
