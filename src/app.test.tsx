@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import type { Root } from 'react-dom/client';
 import { captureLog } from './platform/log.ts';
 import { MyApp, resolveLocale, startTab } from './app.tsx';
 import {
@@ -112,13 +113,15 @@ describe('startTab', () => {
     const container = mountPoint();
     const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)), 0);
     expect((await screen.findByRole('alert')).textContent).toContain('Connecting to Vidorra...');
+    let root!: Root;
     await act(async () => {
       fail(new Error('host refused the bridge'));
-      await started;
+      root = await started;
     });
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Vidorra could not start.');
     expect(alert.textContent).toContain('host refused the bridge');
+    act(() => root.unmount());
     container.remove();
   });
 
@@ -127,7 +130,7 @@ describe('startTab', () => {
     const doubles = createDoubles();
     doubles.settings.locale = 'en';
     const container = mountPoint();
-    await act(() =>
+    const root = await act(() =>
       startTab(container, () =>
         Promise.resolve({
           storage: doubles.storage,
@@ -144,6 +147,8 @@ describe('startTab', () => {
       expect(lines).toContain('🔄 AdMob SDK initialization dynamically delayed (3s) to prevent ANRs...'),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+    // The root is the page's own, not the test library's: unmounted here, or its later work outlives jsdom.
+    act(() => root.unmount());
     container.remove();
   });
 });

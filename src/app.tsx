@@ -9,7 +9,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { startTransition, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
@@ -216,13 +216,14 @@ export const connectingMessageDelayMs = 1000; // 1 s
 /**
  * Connects to the host (through the bridge unless `connect` is given) and mounts the interface. Until
  * then the shell that index.html drew stays; a start that takes longer than `messageDelayMs` shows a
- * message that it is connecting, and a failure says what to do, both in full page.
+ * message that it is connecting, and a failure says what to do, both in full page. Answers the root,
+ * which lives as long as the page (a test unmounts it).
  */
 export async function startTab(
   container: HTMLElement,
   connect: () => Promise<TabHost> = connectThroughBridge,
   messageDelayMs: number = connectingMessageDelayMs,
-): Promise<void> {
+): Promise<Root> {
   const root = createRoot(container);
   // Not drawn on a quick start: the shell alone stands until the interface replaces it.
   const connecting = setTimeout(
@@ -291,6 +292,7 @@ export async function startTab(
       />,
     );
   }
+  return root;
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');

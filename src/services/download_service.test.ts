@@ -913,6 +913,21 @@ describe('the queue', () => {
     expect(box.get(ids[0])?.status).toBe(DownloadStatus.paused);
   });
 
+  it('after a worker restart the queue starts in the freed places, and the worker learns the limit again', async () => {
+    const { service, settings } = await limited(1);
+    settings.change({ downloadSpeedLimit: 1024 * 1024 });
+    const ids = await startMany(service, 3);
+    host.restartWorker();
+    await untilStarted(service, 2);
+    expect(started()).toEqual([ids[0], ids[1]]);
+    expect(statuses(ids)).toEqual([2, 1, 2]);
+    expect(service.queue).toEqual([ids[2]]);
+    expect(host.maps('setSpeedLimit')).toEqual([
+      { bytesPerSecond: 1024 * 1024 },
+      { bytesPerSecond: 1024 * 1024 },
+    ]);
+  });
+
   it('a record gone or finished meanwhile leaves the queue at start-up', async () => {
     await seed({ taskId: 'waits', status: DownloadStatus.paused });
     await seed({ taskId: 'done', status: DownloadStatus.completed });

@@ -335,10 +335,14 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         });
       }),
       background.onWorkerRestart(() => {
-        // The worker that ran these transfers is gone.
-        this._pauseDownloadingRecords().catch((error: unknown) => {
-          debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
-        });
+        // The worker that ran these transfers is gone, and its speed limit with it: as after a restart
+        // of the host, the interrupted downloads are paused and the queue starts in the free places.
+        this._toldSpeedLimit = 0;
+        this._pauseDownloadingRecords()
+          .then(() => this._onLimitsChanged())
+          .catch((error: unknown) => {
+            debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
+          });
       }),
     );
     // The worker runs inside this process and ended with the previous one, so no transfer survives a

@@ -47,7 +47,7 @@ export const formatChoiceSchema = z.strictObject({
  */
 const formatChoiceText = z.string().check(
   z.maxLength(1000),
-  z.refine((text) => decodeFormatChoice(text) !== null, 'not a format choice'),
+  z.refine((text: string) => decodeFormatChoice(text) !== null, 'not a format choice'),
 );
 
 export function encodeFormatChoice(choice: FormatChoice): string {

@@ -35,19 +35,22 @@ export function bitrateText(bitsPerSecond: number): string {
     : `${Math.round(bitsPerSecond / 1000)} kb/s`;
 }
 
-/** A quality's facts: "1080p · 30 fps · 5.0 Mb/s · H.265 · about 62.5 ميجابايت". */
-export function videoLabel(video: VideoFormat, size: number | null, t: AppTranslations): string {
-  const facts: string[] = [];
+/** One fact of a row: a text, or words before a figure read left to right ("about" and "62.5 MB"). */
+export type Fact = string | { words: string; figure: string };
+
+/** A quality's facts: "1080p", "30 fps", "5.0 Mb/s", "H.265", "about 62.5 ميجابايت". */
+export function videoFacts(video: VideoFormat, size: number | null, t: AppTranslations): Fact[] {
+  const facts: Fact[] = [];
   if (video.height !== null) facts.push(`${video.height}p`);
   if (video.frameRate !== null) facts.push(`${Math.round(video.frameRate * 100) / 100} fps`);
   if (video.bitrate > 0) facts.push(bitrateText(video.bitrate));
   if (video.codecFamily !== null) facts.push(video.codecFamily);
-  if (size !== null) facts.push(`${t.get('formats_about')} ${formatBytes(size)}`);
-  return facts.length > 0 ? facts.join(' · ') : t.get('formats_quality');
+  if (size !== null) facts.push({ words: t.get('formats_about'), figure: formatBytes(size) });
+  return facts.length > 0 ? facts : [t.get('formats_quality')];
 }
 
-/** An audio track's name: its own name and its language's, then its channels ("English · stereo"). */
-export function audioLabel(audio: AudioFormat, t: AppTranslations): string {
+/** An audio track's facts: its name (its own and its language's), then its channels ("English", "stereo"). */
+export function audioFacts(audio: AudioFormat, t: AppTranslations): string[] {
   const name = subtitleTrackLabel(audio, languageNameIn(t.locale), t.get('formats_language_unknown'));
   const channels =
     audio.channels === null
@@ -61,13 +64,36 @@ export function audioLabel(audio: AudioFormat, t: AppTranslations): string {
             : audio.channels === 8
               ? '7.1'
               : `${audio.channels} ch`;
-  return channels === null ? name : `${name} · ${channels}`;
+  return [...name.split(' · '), ...(channels === null ? [] : [channels])];
 }
 
-/** A subtitle track's name, marked when it is forced. */
-export function subtitleLabel(subtitles: SubtitleFormat, t: AppTranslations): string {
+/** A subtitle track's facts: its name, and "forced" when it is. */
+export function subtitleFacts(subtitles: SubtitleFormat, t: AppTranslations): string[] {
   const name = subtitleTrackLabel(subtitles, languageNameIn(t.locale), t.get('formats_language_unknown'));
-  return subtitles.forced ? `${name} (${t.get('formats_forced')})` : name;
+  return [...name.split(' · '), ...(subtitles.forced ? [t.get('formats_forced')] : [])];
+}
+
+/**
+ * Facts in a row, " · " between them. Each keeps its own direction (`<bdi>`), so a Latin fact in an
+ * Arabic line, or an Arabic unit in a Latin one, reads in order in both languages.
+ */
+function _Facts({ facts }: { facts: readonly Fact[] }) {
+  return (
+    <>
+      {facts.map((fact, i) => (
+        <span key={i}>
+          {i > 0 && ' · '}
+          {typeof fact === 'string' ? (
+            <bdi>{fact}</bdi>
+          ) : (
+            <bdi>
+              {fact.words} <bdi dir="ltr">{fact.figure}</bdi>
+            </bdi>
+          )}
+        </span>
+      ))}
+    </>
+  );
 }
 
 /**
@@ -126,7 +152,7 @@ export function StreamChoice({
           testId="choice-quality"
           label={t.get('formats_quality')}
           value={video.id}
-          options={formats.video.map((v) => ({ value: v.id, label: videoLabel(v, sizeOf(v), t) }))}
+          options={formats.video.map((v) => ({ value: v.id, facts: videoFacts(v, sizeOf(v), t) }))}
           onChange={(id) => onChange(withVideo(formats, choice, id, preferences))}
         />
       )}
@@ -135,7 +161,7 @@ export function StreamChoice({
           testId="choice-audio"
           label={t.get('formats_audio')}
           value={resolved.audio.id}
-          options={audioTracks.map((a) => ({ value: a.id, label: audioLabel(a, t) }))}
+          options={audioTracks.map((a) => ({ value: a.id, facts: audioFacts(a, t) }))}
           onChange={(id) => onChange({ ...choiceOf(resolved), audio: id })}
         />
       )}
@@ -145,8 +171,8 @@ export function StreamChoice({
           label={t.get('formats_subtitles')}
           value={resolved.subtitles?.id ?? none}
           options={[
-            { value: none, label: t.get('formats_subtitles_none') },
-            ...subtitleTracks.map((s) => ({ value: s.id, label: subtitleLabel(s, t) })),
+            { value: none, facts: [t.get('formats_subtitles_none')] },
+            ...subtitleTracks.map((s) => ({ value: s.id, facts: subtitleFacts(s, t) })),
           ]}
           onChange={(id) => onChange({ ...choiceOf(resolved), subtitles: id })}
         />
@@ -173,7 +199,7 @@ function _Select({
   testId: string;
   label: string;
   value: string;
-  options: Array<{ value: string; label: string }>;
+  options: Array<{ value: string; facts: readonly Fact[] }>;
   onChange: (value: string) => void;
 }) {
   return (
@@ -185,10 +211,12 @@ function _Select({
       value={value}
       onChange={(event) => onChange(event.target.value)}
       data-testid={testId}
+      // A long quality line wraps in a narrow window instead of losing its size.
+      sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', textAlign: 'start' } }}
     >
       {options.map((option) => (
-        <MenuItem key={option.value} value={option.value} dir="auto">
-          {option.label}
+        <MenuItem key={option.value} value={option.value} sx={{ whiteSpace: 'normal' }}>
+          <_Facts facts={option.facts} />
         </MenuItem>
       ))}
     </TextField>

@@ -190,6 +190,12 @@ high/index.m3u8
     };
   }
 
+  /** The option that reads `text` (its facts are separate elements, which jsdom names apart). */
+  const option = async (text: string | RegExp) =>
+    (await screen.findAllByRole('option')).find((o) =>
+      typeof text === 'string' ? o.textContent === text : text.test(o.textContent ?? ''),
+    ) as HTMLElement;
+
   const combobox = (testId: string) =>
     within(screen.getByTestId(testId)).getByRole('combobox') as HTMLElement;
 
@@ -221,7 +227,7 @@ high/index.m3u8
     await screen.findByTestId('stream-choice');
     // Pointer: the lower quality.
     await user.click(combobox('choice-quality'));
-    await user.click(await screen.findByRole('option', { name: /^360p/ }));
+    await user.click(await option(/^360p/));
     // Keyboard: the audio's list opens on the arrow key, the next track is taken with Enter.
     combobox('choice-audio').focus();
     await user.keyboard('{ArrowDown}');
@@ -229,7 +235,7 @@ high/index.m3u8
     await user.keyboard('{ArrowDown}{Enter}');
     await waitFor(() => expect(combobox('choice-audio').textContent).toBe('Arabic · 5.1'));
     await user.click(combobox('choice-subtitles'));
-    await user.click(await screen.findByRole('option', { name: 'Français · French' }));
+    await user.click(await option('Français · French'));
     await user.click(screen.getByRole('button', { name: 'Start' }));
     await waitFor(() =>
       expect(starts).toEqual([
@@ -254,7 +260,7 @@ high/index.m3u8
     // The stream's own name, then the language's name in the interface's language.
     expect(combobox('choice-audio').textContent).toBe('Arabic · العربية · 5.1');
     await user.click(combobox('choice-subtitles'));
-    expect(await screen.findByRole('option', { name: 'Français · الفرنسية' })).toBeTruthy();
+    expect(await option('Français · الفرنسية')).toBeTruthy();
   });
 
   it("a stream that cannot be read says so and starts with the settings' default", async () => {
@@ -316,7 +322,7 @@ high/index.m3u8
     expect(doubles.streams.reads).toEqual([{ url: masterLink, referer: pageLink }]);
     expect(starts).toEqual([]);
     await user.click(combobox('choice-quality'));
-    await user.click(await screen.findByRole('option', { name: /^360p/ }));
+    await user.click(await option(/^360p/));
     await user.click(screen.getByRole('button', { name: 'Start' }));
     await waitFor(() => expect(starts).toHaveLength(1));
     expect(starts[0]).toEqual({
