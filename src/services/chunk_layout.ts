@@ -41,6 +41,11 @@ export function subtitleChunkFileOf(chunkDir: string, index: number): string {
   return `${chunkDir}/subtitle_${index}.vtt`;
 }
 
+/** The video (or the whole stream) joined as its segments arrive, renamed to the output once whole. */
+export function joinedVideoFileOf(chunkDir: string): string {
+  return `${chunkDir}/video_joined`;
+}
+
 /** The separate audio joined into one file, before it is muxed with the video. */
 export function joinedAudioFileOf(chunkDir: string): string {
   return `${chunkDir}/audio_joined`;

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import { startHlsServer, type HlsServer } from '../../test/support/hls_server.ts';
 import { ServiceDouble } from '../../test/support/service_double.ts';
 import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { completionNotificationId } from './executor_notifications.ts';
-import { chunkFileOf } from './chunk_layout.ts';
+import { chunkFileOf, joinedVideoFileOf } from './chunk_layout.ts';
 import { _downloadHlsStream } from './hls_stream_download.ts';
 import { mergeChunks } from './segment_join.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
@@ -227,22 +227,32 @@ describe('HLS download', () => {
   });
 });
 
-/** A token that cancels itself once the output file holds some bytes: a stop in the middle of the merge. */
+/** A token that cancels itself once a file holds some bytes: a stop in the middle of a join. */
 class StopDuringMerge extends CancelToken {
-  constructor(private readonly outputPath: string) {
+  /** `outputPath`: the file; or a folder and the start of the file's name there. */
+  constructor(
+    private readonly outputPath: string,
+    private readonly prefix?: string,
+  ) {
     super();
   }
 
+  private written(): boolean {
+    if (this.prefix === undefined) return existsSync(this.outputPath) && statSync(this.outputPath).size > 0;
+    if (!existsSync(this.outputPath)) return false;
+    return readdirSync(this.outputPath).some(
+      (name) => name.startsWith(this.prefix as string) && statSync(join(this.outputPath, name)).size > 0,
+    );
+  }
+
   override get isCancelled(): boolean {
-    if (!super.isCancelled && existsSync(this.outputPath) && statSync(this.outputPath).size > 0) {
-      this.cancel('Cancelled by user');
-    }
+    if (!super.isCancelled && this.written()) this.cancel('Cancelled by user');
     return super.isCancelled;
   }
 }
 
 describe('merge', () => {
-  it('a stop during the merge ends with "Cancelled during merge" and leaves the output partly written', async () => {
+  it('a stop while the segments are joined as they arrive ends "Cancelled by user"; the chunks stay, no output', async () => {
     const origin = await hls({ segments: 6 });
     const savePath = join(dir.path, 'movie.mp4');
     const service = new ServiceDouble();
@@ -254,14 +264,29 @@ describe('merge', () => {
       savePath,
       service,
       taskId: 'h',
-      cancelToken: new StopDuringMerge(savePath),
+      cancelToken: new StopDuringMerge(`${savePath}_chunks`, basename(joinedVideoFileOf(''))),
       updateNotification: () => undefined,
       url: `${origin.origin}/live/hi/index.m3u8`,
     });
-    await expect(run).rejects.toEqual(new CancellationError('Cancelled during merge'));
-    expect((await readFile(savePath)).equals(origin.segmentBytes('hi', 0))).toBe(true);
-    expect(await chunkNames(savePath)).toHaveLength(6);
+    await expect(run).rejects.toEqual(new CancellationError('Cancelled by user'));
+    expect(existsSync(savePath)).toBe(false);
+    // The chunks that came stay for the next attempt; the join in progress goes.
+    const left = await chunkNames(savePath);
+    expect(left.length).toBeGreaterThan(0);
+    expect(left.filter((name) => !/^chunk_\d+\.ts(\.part)?$/.test(name))).toEqual([]);
     expect(service.finals('h')).toEqual([]);
+  });
+
+  it('a stop during the join from the chunks ends with "Cancelled during merge" and leaves the output partly written', async () => {
+    const origin = await hls({ segments: 6 });
+    const chunkDir = join(dir.path, 'c');
+    await mkdir(chunkDir);
+    for (let i = 0; i < 6; i++) await writeFile(chunkFileOf(chunkDir, i), origin.segmentBytes('hi', i));
+    const output = join(dir.path, 'joined.ts');
+    await expect(mergeChunks(chunkDir, 6, output, new StopDuringMerge(output))).rejects.toEqual(
+      new CancellationError('Cancelled during merge'),
+    );
+    expect((await readFile(output)).equals(origin.segmentBytes('hi', 0))).toBe(true);
   });
 
   it('joins chunks in index order and skips missing ones', async () => {

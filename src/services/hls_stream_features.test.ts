@@ -206,7 +206,12 @@ describe('AES-128', () => {
     expect(await service.finalReport('h')).toEqual({
       taskId: 'h',
       status: 'error',
-      error: `segment 0 (${site.origin}/v/s0.ts): The AES-128 key at ${site.origin}/k/short.key has 15 bytes; a key has exactly 16`,
+      // The three segments share the key: whichever fails first names itself.
+      error: expect.stringMatching(
+        new RegExp(
+          `^segment [0-2] \\(${site.origin}/v/s0\\.ts\\): The AES-128 key at ${site.origin}/k/short\\.key has 15 bytes; a key has exactly 16$`,
+        ),
+      ),
     });
     expect(site.count('/k/short.key')).toBe(1);
     expect(existsSync(savePath)).toBe(false);

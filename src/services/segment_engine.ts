@@ -6,7 +6,7 @@
  * remuxed or muxed into the output (`segment_join.ts`). Chunk files left by a pause, a stop, a
  * failure or a kill are skipped by the next attempt.
  */
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../platform/errors.ts';
@@ -27,6 +27,7 @@ import {
   initFileOf,
   initSectionFileOf,
   joinedAudioFileOf,
+  joinedVideoFileOf,
   segmentFileOf,
   subtitleChunkFileOf,
   timingOf,
@@ -58,6 +59,7 @@ import {
   type SegmentSource,
 } from './segment_fetch.ts';
 import { joinRecordedTrack, joinRuns, periodRunFiles, remuxOutput } from './segment_join.ts';
+import { StreamedOutput, type OutputTrack } from './segment_output.ts';
 import { notificationPacer, reportRetry, stopCancellation } from './transfer_reports.ts';
 import { defaultSegmentWorkers, encodeFormatChoice } from './worker_messages.ts';
 
@@ -322,6 +324,8 @@ class SegmentRun {
   private recordedBytes = 0;
   /** The next job of each pool of workers ('video' holds every job when the tracks share them). */
   private readonly nextIndex = { video: 0, audio: 0 };
+  /** The tracks joined as the segments arrive; null: they are joined once all are there. */
+  private output: StreamedOutput | null = null;
   /** Jobs left out as gaps (segments that were not there), not verified nor joined. */
   private readonly skipped = new Set<FetchJob>();
   private readonly video: MediaPlaylist;
@@ -360,10 +364,17 @@ class SegmentRun {
     if (liveReader) await this.openLive(liveReader);
     else await this.planStatic();
     this.reportProgress();
-    await this.fetchAll();
-    if (cancelToken.isCancelled) throw this.cancellation();
-    await verifyChunks(this.jobs.filter((job) => !this.skipped.has(job)));
-    await this.writeOutput();
+    try {
+      await this.fetchAll();
+      if (cancelToken.isCancelled) throw this.cancellation();
+      await verifyChunks(this.jobs.filter((job) => !this.skipped.has(job)));
+      await this.writeOutput();
+    } catch (error) {
+      this.output?.abandon();
+      // A pause or a stop ends as one, whatever it cut short (a write, ffmpeg).
+      if (cancelToken.isCancelled && !(error instanceof CancellationError)) throw this.cancellation();
+      throw error;
+    }
     try {
       await rm(this.chunkDir, { recursive: true, force: true });
     } catch (error) {
@@ -407,13 +418,30 @@ class SegmentRun {
       this.jobs.push(...inPlayOrder(videoJobs, audioJobs), ...textJobs);
     }
     this.total = this.jobs.filter((job) => job.counted).length;
+    this.output = this.streamedOutput();
     for (const job of this.jobs) {
-      const length = job.counted ? await lengthOrMissing(job.file) : 0;
-      if (length > 0) {
+      const length = await lengthOrMissing(job.file);
+      if (length <= 0) continue;
+      this.output?.ready(job.file);
+      if (job.counted) {
         this.completed++;
         this.recordedBytes += length;
       }
     }
+  }
+
+  /**
+   * The tracks joined as the segments arrive, for a stream of one run per track (not a recording,
+   * not several periods): see `segment_output.ts`.
+   */
+  private streamedOutput(): StreamedOutput | null {
+    const { chunkDir, audio, inputs } = this;
+    const videoRuns = periodRunFiles(this.video, chunkDir, false);
+    const audioRuns = audio ? periodRunFiles(audio, chunkDir, true) : [];
+    if (videoRuns.length !== 1 || audioRuns.length > 1) return null;
+    const tracks: OutputTrack[] = [{ files: videoRuns[0], joined: joinedVideoFileOf(chunkDir) }];
+    if (audio) tracks.push({ files: audioRuns[0], joined: joinedAudioFileOf(chunkDir) });
+    return new StreamedOutput({ taskId: inputs.taskId, tracks, cancelToken: inputs.cancelToken });
   }
 
   /** Opens (or continues) the recording and takes what the first playlists list. */
@@ -482,8 +510,9 @@ class SegmentRun {
     const pools: Array<'video' | 'audio'> = this.jobs.some((job) => job.pool === 'audio')
       ? ['video', 'audio']
       : ['video'];
-    const workers = pools.flatMap((pool) =>
-      Array.from({ length: count }, () => this.worker(pool).catch(fail)),
+    // Started by turns, so the first requests of picture and sound go out together.
+    const workers = Array.from({ length: count }).flatMap(() =>
+      pools.map((pool) => this.worker(pool).catch(fail)),
     );
     await Promise.all(workers);
     await reloading;
@@ -520,12 +549,14 @@ class SegmentRun {
         if (error instanceof CancellationError) continue;
         if (this.leavesOut(job, error)) {
           this.skipped.add(job);
+          this.output?.skip(job.file);
           this.completed++;
           this.reportProgress();
           continue;
         }
         throw segmentFailure(job, error);
       }
+      this.output?.ready(job.file);
       if (job.counted) {
         this.completed++;
         this.recordedMs += job.recordedMs ?? 0;
@@ -561,10 +592,16 @@ class SegmentRun {
         await joinRecordedTrack(audioTrack, chunkDir, true, audioPath, inputs, videoTrack);
       }
     } else {
-      await joinRuns(periodRunFiles(this.video, chunkDir, false), chunkDir, false, savePath, inputs);
-      if (audio) {
-        audioPath = joinedAudioFileOf(chunkDir);
-        await joinRuns(periodRunFiles(audio, chunkDir, true), chunkDir, true, audioPath, inputs);
+      const joined = (await this.output?.finish()) ?? false;
+      this.output = null;
+      if (audio) audioPath = joinedAudioFileOf(chunkDir);
+      if (joined) {
+        await rename(joinedVideoFileOf(chunkDir), savePath);
+      } else {
+        await joinRuns(periodRunFiles(this.video, chunkDir, false), chunkDir, false, savePath, inputs);
+        if (audio) {
+          await joinRuns(periodRunFiles(audio, chunkDir, true), chunkDir, true, audioPath as string, inputs);
+        }
       }
     }
     let sidecar: SavedSubtitle | null = null;
@@ -605,11 +642,15 @@ function addressOf(url: string): string {
 function segmentFailure(job: FetchJob, error: unknown): unknown {
   if (!(error instanceof Error)) return error;
   const code = (error as { code?: unknown }).code;
-  const named = `${job.what} (${addressOf(job.url)})`;
+  const address = addressOf(job.url);
+  // A text that names the piece and its address already says it all.
+  if (error.message.includes(address) && error.message.toLowerCase().includes(job.what.toLowerCase())) {
+    return error;
+  }
   const mention = new RegExp(`${job.what.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w(])`, 'i');
   const text = mention.test(error.message)
-    ? error.message.replace(mention, named)
-    : `${named}: ${error.message}`;
+    ? error.message.replace(mention, (named) => `${named} (${address})`)
+    : `${job.what} (${address}): ${error.message}`;
   return new VidorraError(typeof code === 'string' ? code : 'DL_SEGMENT_FAILED', text, { cause: error });
 }
 
