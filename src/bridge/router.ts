@@ -354,6 +354,7 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             url: z.string().min(1),
             stopAfterMinutes: z.number().positive().finite().optional(),
             choice: z.optional(formatChoiceSchema),
+            publicOnly: z.optional(z.boolean()),
           }),
         )
         .mutation(({ input }) =>
@@ -361,6 +362,7 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             engine().startDownload(input.fileName, input.url, {
               ...(input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes }),
               ...(input.choice === undefined ? {} : { choice: input.choice }),
+              ...(input.publicOnly === true ? { publicOnly: true } : {}),
             }),
           ),
         ),

@@ -14,6 +14,7 @@ import { backgroundService } from '../platform/background/host.ts';
 import type { BackgroundServiceHost, MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { formatLinkOrigin } from '../platform/net/network_boundary.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications } from '../platform/notifications/types.ts';
 import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
@@ -209,6 +210,14 @@ class BackgroundExecutor {
     // A restarted transfer decides its kind anew (or takes the kept one), not from the one it replaces.
     this.kinds.delete(taskId);
     const token = new CancelToken();
+    // The link's own rules: public only when it came so from outside; the origin an earlier attempt
+    // fixed, kept; a newly fixed one told to the host, which keeps it for a resume.
+    token.linkRules = {
+      publicOnly: request.publicOnly,
+      origin: request.origin,
+      onOrigin: (origin) =>
+        this.service.invoke('downloadOrigin', { taskId, origin: formatLinkOrigin(origin) }),
+    };
     this.cancelTokens.set(taskId, token);
     const recordingStop = new RecordingStopSwitch();
     this.recordingStops.set(taskId, recordingStop);

@@ -186,6 +186,11 @@ export interface StartDownloadOptions {
    * record's name is its last part. Absent: the download folder under the naming rules.
    */
   savePath?: string;
+  /**
+   * The link came from outside and was judged public before it was handed over: every attempt's
+   * first connection must reach a public address. Absent: the link's own first connection decides.
+   */
+  publicOnly?: boolean;
 }
 
 /** What a link offers before it is downloaded. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoItem } from '../models/video_item.ts';
+import type { StartDownloadOptions } from './contracts.ts';
 import { captureLog } from '../platform/log.ts';
 import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
 import {
@@ -48,6 +49,8 @@ interface Harness {
   links: FedAppLinks;
   played: { item: VideoItem; isDeepLink: boolean }[];
   downloads: [string, string][];
+  /** The options of each start, in order. */
+  startOptions: StartDownloadOptions[];
   messages: { text: string; color?: string; durationMs?: number }[];
   events: string[];
   frames: (() => void)[];
@@ -81,6 +84,7 @@ function harness(
     links,
     played: [],
     downloads: [],
+    startOptions: [],
     messages: [],
     events: [],
     frames: [],
@@ -91,9 +95,10 @@ function harness(
     appLinks: links,
     popUntilFirst: () => void h.events.push('popUntilFirst'),
     downloads: {
-      startDownload: async (name, url) => {
+      startDownload: async (name, url, startOptions) => {
         h.events.push('startDownload');
         h.downloads.push([name, url]);
+        h.startOptions.push(startOptions ?? {});
         await options.startDownload?.(name, url);
       },
     },
@@ -334,6 +339,8 @@ describe('DeepLinkHandler', () => {
       'lumora://ferrow-deep?url=https%3A%2F%2Fcdn.example%2Fs%2Fmovie.mkv%3Fexp%3D1&title=Season%201%3A%20Pilot',
     );
     expect(h.downloads).toEqual([['Season 1 -  Pilot.mkv', 'https://cdn.example/s/movie.mkv?exp=1']]);
+    // Judged public here, it is fetched as a public link only (its name may answer otherwise later).
+    expect(h.startOptions).toEqual([{ publicOnly: true }]);
     expect(h.events).toEqual(['popUntilFirst', 'startDownload', 'goToDownloading']);
     expect(h.log).toContain(
       '📥 [DeepLinkHandler] استلام طلب تحميل بالخلفية: Season 1 -  Pilot.mkv (https://cdn.example/s/movie.mkv?exp=1)',
@@ -438,6 +445,8 @@ describe('DeepLinkHandler', () => {
             ...(action === 'startDownload' ? ['goToDownloading'] : []),
           ]);
           expect(h.log).toContain(`✅ [DeepLinkHandler] سمح المستخدم بالوصول إلى ${local.address}`);
+          // The local address the user allowed is reached as one.
+          if (action === 'startDownload') expect(h.startOptions).toEqual([{}]);
         } else {
           expect(h.events).toEqual([`confirm ${local.host}`]);
           expect(h.log).toContain(

@@ -355,10 +355,16 @@ export class DeepLinkHandler {
       return;
     }
     debugLog(`📥 [DeepLinkHandler] استلام طلب تحميل بالخلفية: ${fileName} (${url})`);
-    if (!(await this._mayFetch(url))) return;
+    const reach = await this._mayFetch(url);
+    if (reach === false) return;
     try {
       await this.context.popUntilFirst();
-      await this.context.downloads.startDownload(fileName, url);
+      // Judged public here, it stays public when the worker fetches it (its name may answer otherwise then).
+      await this.context.downloads.startDownload(
+        fileName,
+        url,
+        reach === 'public' ? { publicOnly: true } : {},
+      );
     } catch (error) {
       debugLog(`❌ [DeepLinkHandler] ${errorText(error)}`);
       return;
@@ -367,10 +373,11 @@ export class DeepLinkHandler {
   }
 
   /**
-   * True when the web link `url` may be fetched: it names no local address, or the user allowed the
-   * one it names. The host answers what the link names (its DNS); when it cannot, nothing is fetched.
+   * Whether the web link `url` may be fetched: 'public' when it names no local address, 'allowed'
+   * when the user allowed the one it names, false otherwise. The host answers what the link names
+   * (its DNS); when it cannot, nothing is fetched.
    */
-  private async _mayFetch(url: string): Promise<boolean> {
+  private async _mayFetch(url: string): Promise<'public' | 'allowed' | false> {
     let local: LocalAddress | null;
     try {
       local = await this.context.appLinks.localAddressOf(url);
@@ -378,7 +385,7 @@ export class DeepLinkHandler {
       debugLog(`❌ [DeepLinkHandler] تعذّر التحقق من عنوان الرابط: ${errorText(error)}`);
       return false;
     }
-    if (local === null) return true;
+    if (local === null) return 'public';
     debugLog(`⚠️ [DeepLinkHandler] الرابط يشير إلى عنوان محلي: ${local.host} (${local.address})`);
     const allowed = this.context.isShown() && (await this.context.confirmLocalAddress(local));
     if (!allowed || !this.context.isShown()) {
@@ -386,7 +393,7 @@ export class DeepLinkHandler {
       return false;
     }
     debugLog(`✅ [DeepLinkHandler] سمح المستخدم بالوصول إلى ${local.address}`);
-    return true;
+    return 'allowed';
   }
 
   private _showError(text: string): void {

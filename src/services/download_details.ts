@@ -3,7 +3,9 @@
  * the engine learns or the user chooses beyond it lives here, one small typed record per task id.
  * Today: the kind its first answer showed (`kind`), so a resume does not decide it again and the
  * screens, the watch route and the command line read the same; the formats a stream download takes
- * (`choice`) and the quality preference it started under (`quality`), so every resume takes the same. Fields a later version adds are kept
+ * (`choice`) and the quality preference it started under (`quality`), so every resume takes the same;
+ * whether its link may only be public (`publicOnly`) and the kind and address its first connection
+ * fixed (`origin`), so a name that answers differently later changes nothing. Fields a later version adds are kept
  * as they were read, so an older host does not drop them.
  *
  * The records live in a box of their own, "downloadDetailsBox", in the data folder, as JSON text per
@@ -36,6 +38,10 @@ const detailsSchema = z.looseObject({
   pageUrl: z.optional(z.string()),
   /** Request headers of that page that go with every request of the download (allow-listed). */
   headers: z.optional(z.record(z.string(), z.string())),
+  /** The link came from outside, judged public: its first connection must reach a public address. */
+  publicOnly: z.optional(z.boolean()),
+  /** The kind and address its first connection fixed (`formatLinkOrigin`); absent until then. */
+  origin: z.optional(z.string()),
 });
 
 /** What a download keeps beside its record; every field absent until known. */
@@ -50,6 +56,10 @@ export interface DownloadDetails {
   pageUrl?: string;
   /** Request headers of that page sent with every request of the download. */
   headers?: Record<string, string>;
+  /** The link may only reach a public address on its first connection. */
+  publicOnly?: boolean;
+  /** The kind and address its first connection fixed, for every resume. */
+  origin?: string;
   /** Fields of later versions, kept as read. */
   [field: string]: unknown;
 }

@@ -970,6 +970,32 @@ describe('the queue', () => {
   });
 });
 
+describe("what a download's link is held to, beside its record", () => {
+  it('a link from outside stays public, and the origin its first connection fixed goes with every resume', async () => {
+    const service = await makeService();
+    await service.startDownload('clip', 'https://cdn.example/clip.mp4', { publicOnly: true });
+    const taskId = String(t0);
+    expect(host.maps('startDownload')[0]).toMatchObject({ taskId, publicOnly: true });
+    expect(host.maps('startDownload')[0]).not.toHaveProperty('origin');
+
+    await service._handleDownloadOrigin({ taskId, origin: 'public 203.0.113.7 cdn.example' });
+    // Only the first origin is kept: a later one (an attempt that started without it) changes nothing.
+    await service._handleDownloadOrigin({ taskId, origin: 'loopback 127.0.0.1 cdn.example' });
+    expect(JSON.parse(detailsBox.get(taskId) ?? '{}')).toEqual({
+      version: 1,
+      publicOnly: true,
+      origin: 'public 203.0.113.7 cdn.example',
+    });
+    await service.pauseDownload(taskId);
+    await service.resumeDownload(taskId);
+    expect(host.maps('startDownload').at(-1)).toMatchObject({
+      taskId,
+      publicOnly: true,
+      origin: 'public 203.0.113.7 cdn.example',
+    });
+  });
+});
+
 describe('the formats a stream download takes', () => {
   const masterUrl = 'https://cdn.example/show/master.m3u8';
 

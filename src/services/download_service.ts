@@ -329,6 +329,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           debugLog(`❌ [DownloadService] keeping a download's kind failed: ${errorText(error)}`);
         });
       }),
+      background.on('downloadOrigin').listen((map) => {
+        this._handleDownloadOrigin(map).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] keeping a download's origin failed: ${errorText(error)}`);
+        });
+      }),
       background.on('downloadChoice').listen((map) => {
         this._handleDownloadChoice(map).catch((error: unknown) => {
           debugLog(`❌ [DownloadService] keeping a download's formats failed: ${errorText(error)}`);
@@ -389,7 +394,10 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     // Minutes of media as the worker counts it, whole milliseconds.
     const stopAfter = limit === undefined ? {} : { stopAfterMs: Math.max(1, Math.round(limit * 60_000)) };
     const exact = options.savePath;
-    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter, choice, exact));
+    const publicOnly = options.publicOnly === true;
+    const run = this._startQueue.then(() =>
+      this._startDownload(fileName, url, stopAfter, choice, exact, publicOnly),
+    );
     this._startQueue = run.catch(() => undefined);
     return run;
   }
@@ -407,6 +415,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     stopAfter: { stopAfterMs?: number },
     choice: FormatChoice | undefined,
     exactPath?: string,
+    publicOnly = false,
   ): Promise<void> {
     const box = this.box;
     if (!(await this._requestPermission())) {
@@ -482,6 +491,8 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       });
     }
     await this._keepChoice(taskId, choice);
+    // A link from outside judged public stays public on every attempt.
+    if (publicOnly) await this.details.update(taskId, { publicOnly: true });
     if (waits) {
       await this.downloadQueue.add(taskId);
       debugLog(
@@ -506,6 +517,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this.languageField(),
       ...this._choiceKeys(taskId),
       ...this._limitKeys(),
+      ...this._originKeys(taskId),
     });
   }
 
@@ -611,6 +623,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this.languageField(),
       ...this._choiceKeys(taskId),
       ...this._limitKeys(),
+      ...this._originKeys(taskId),
     });
     this.notifyListeners();
   }
@@ -800,6 +813,26 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
    * Keeps the formats a stream download's choice came to ("downloadChoice" of the worker), so every
    * later resume asks for exactly those; a message for a task without a record, or stopped, is ignored.
    */
+  async _handleDownloadOrigin(map: MessageMap | null): Promise<void> {
+    const message = readMessage('downloadOrigin', map);
+    if (message === null) return;
+    const { taskId, origin } = message;
+    if (this._stoppedTaskIds.has(taskId) || !this.box.containsKey(taskId)) return;
+    // The first origin is the one kept: a later attempt starts with it and tells none.
+    if (this.details.get(taskId).origin !== undefined) return;
+    await this.details.update(taskId, { origin });
+    debugLog(`🔗 [DownloadService] ${taskId} stays on ${origin}`);
+  }
+
+  /** "publicOnly" and "origin" of "startDownload": what the download's link is held to, kept beside its record. */
+  private _originKeys(taskId: string): { publicOnly?: boolean; origin?: string } {
+    const { publicOnly, origin } = this.details.get(taskId);
+    return {
+      ...(publicOnly === true ? { publicOnly: true } : {}),
+      ...(origin === undefined ? {} : { origin }),
+    };
+  }
+
   async _handleDownloadChoice(map: MessageMap | null): Promise<void> {
     const message = readMessage('downloadChoice', map);
     if (message === null) return;

@@ -11,6 +11,7 @@ import { VidorraError } from '../platform/errors.ts';
 import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { LinkConnections } from '../platform/net/link_connections.ts';
+import type { LinkOrigin } from '../platform/net/network_boundary.ts';
 import { announcedBodyLength, shortBodyError } from './content_range.ts';
 import { SpeedLimit, type ReadThrottle } from './speed_limit.ts';
 
@@ -23,6 +24,16 @@ export class CancellationError extends VidorraError {
     super('DL_CANCELLED', message, options);
     this.name = 'CancellationError';
   }
+}
+
+/** What a transfer's link is held to beyond the boundary of its own kind. */
+export interface LinkRules {
+  /** Its first connection must reach a public address (a link from outside judged public). */
+  publicOnly?: boolean;
+  /** The origin an earlier attempt's first connection fixed: kept instead of fixing it anew. */
+  origin?: LinkOrigin | null;
+  /** Told once the link's first connection fixed its origin (not for a kept one). */
+  onOrigin?: (origin: LinkOrigin) => void;
 }
 
 /** Belongs to one transfer. Cancelled at most once: a later cancel, whatever its reason, changes nothing. */
@@ -50,7 +61,19 @@ export class CancelToken {
     return this.controller.signal;
   }
 
-  private linkSlot: { connections: LinkConnections | null } = { connections: null };
+  private linkSlot: {
+    connections: LinkConnections | null;
+    rules: LinkRules;
+  } = { connections: null, rules: {} };
+
+  /** What the transfer's link is held to when its connections are made (see `LinkRules`). */
+  get linkRules(): LinkRules {
+    return this.linkSlot.rules;
+  }
+
+  set linkRules(rules: LinkRules) {
+    this.linkSlot.rules = rules;
+  }
 
   /**
    * The connections of the transfer's link, made by its first request (the link itself): the kind of
@@ -223,7 +246,7 @@ export class HttpClient {
   async get(url: string, headers: Record<string, string>, token: CancelToken): Promise<HttpResponse> {
     if (token.isCancelled) throw new CancellationError(httpClientCancelText);
     try {
-      token.link ??= this.newLink(url);
+      token.link ??= this.newLink(url, token.linkRules);
       const answer = await fetchFollowing(url, headers, {
         dispatcher: token.link.dispatcher,
         maxRedirects: this.maxRedirections,
@@ -238,9 +261,14 @@ export class HttpClient {
     }
   }
 
-  private newLink(url: string): LinkConnections {
+  private newLink(url: string, rules: LinkRules): LinkConnections {
+    // A kept origin of another kind than a public-only link may have is not kept.
+    const kept = rules.origin && (!rules.publicOnly || rules.origin.kind === 'public') ? rules.origin : null;
     const link: LinkConnections = new LinkConnections({
       link: url,
+      ...(kept ? { fixed: kept } : {}),
+      ...(rules.publicOnly ? { firstHopKind: 'public' as const } : {}),
+      ...(rules.onOrigin ? { onFixed: rules.onOrigin } : {}),
       agent: this.agentOptions,
       onBusy: (busy) => (busy ? this.busyLinks.add(link) : this.busyLinks.delete(link)),
     });

@@ -16,6 +16,7 @@ import type { MessageMap, ServiceInstance } from '../platform/background/types.t
 import { errorText, VidorraError } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { connectionsWith } from '../shared/download_parts.ts';
+import { parseLinkOrigin, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 import { downloadQualities, type DownloadQuality, type FormatChoice } from '../shared/stream_formats.ts';
 
@@ -101,6 +102,16 @@ export const startDownloadMessage = z.object({
   quality: z.optional(downloadQualitySchema),
   /** The most bytes per second all transfers together may read; absent: no limit. */
   speedLimit: z.optional(z.number()),
+  /**
+   * The link came from outside and was judged public before it was handed over (a deep link, the
+   * browser extension): its first connection must reach a public address. Absent: any, as typed.
+   */
+  publicOnly: z.optional(z.boolean()),
+  /**
+   * The kind and address fixed by the first connection of an earlier attempt ("public 203.0.113.7
+   * media.example", see `formatLinkOrigin`): the link keeps them, whatever its name answers now.
+   */
+  origin: z.optional(z.string().check(z.maxLength(600))),
   /** A stream's segment that still answers 404 after its retries is left out (logged as a gap); absent: it fails the download. */
   skipUnavailableSegments: z.optional(z.boolean()),
   /**
@@ -157,6 +168,15 @@ export const downloadKindMessage = z.object({
   kind: downloadKindSchema,
 });
 
+/**
+ * "downloadOrigin", beside the protocol's reports: the kind and address the first connection of a
+ * transfer's link fixed (`formatLinkOrigin`), told once per transfer, so a resume keeps them.
+ */
+export const downloadOriginMessage = z.object({
+  taskId: z.string(),
+  origin: z.string().check(z.maxLength(600)),
+});
+
 /** The messages the worker receives, by name. */
 export const toWorkerMessages = {
   startDownload: startDownloadMessage,
@@ -176,6 +196,7 @@ export const fromWorkerMessages = {
   progressUpdate: progressUpdateMessage,
   downloadKind: downloadKindMessage,
   downloadChoice: downloadChoiceMessage,
+  downloadOrigin: downloadOriginMessage,
 } as const;
 
 type Schemas = typeof toWorkerMessages & typeof fromWorkerMessages;
@@ -341,6 +362,21 @@ export interface StartRequest {
   skipUnavailableSegments: boolean;
   /** Headers of the page the link came from ("headers"); empty when none. */
   headers: Record<string, string>;
+  /** The link's first connection must reach a public address ("publicOnly"); false when absent. */
+  publicOnly: boolean;
+  /** The origin kept from an earlier attempt ("origin"); null when absent or unreadable (logged). */
+  origin: LinkOrigin | null;
+}
+
+/** The "origin" of a "startDownload" read back; one not of its form counts as none, with a log line. */
+function originOf(text: string | undefined): LinkOrigin | null {
+  if (text === undefined) return null;
+  try {
+    return parseLinkOrigin(text);
+  } catch {
+    debugLog('⚠️ [WorkerMessages] "origin" of startDownload is not a link origin; the link fixes its own');
+    return null;
+  }
 }
 
 const headersSchema = z.record(z.string(), z.string());
@@ -389,5 +425,7 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
         : null,
     skipUnavailableSegments: message.skipUnavailableSegments === true,
     headers: headersOf(message.headers),
+    publicOnly: message.publicOnly === true,
+    origin: originOf(message.origin),
   };
 }

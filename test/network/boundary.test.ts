@@ -186,6 +186,22 @@ describe.skipIf(problem !== null)('the network boundary with a public origin in 
     expect(result, result.tail).toMatchObject({ code: 0, localHits: 0, lookups: 1, wholeFromPublic: true });
   });
 
+  it('a link from outside judged public is refused when its name answers a loopback address at the worker', () => {
+    expect(results.publicOnly).toMatchObject({ status: 'error', refused: true, localHits: 0, publicHits: 0 });
+    // The same name typed in (no such mark) is a local link, fetched as one.
+    expect(results.publicOnlyControl).toMatchObject({ status: 'complete', localHits: 1 });
+  });
+
+  it('a resumed download keeps the address its first connection fixed, whatever the name answers now', () => {
+    expect(results.keptOrigin).toEqual({
+      origin: expect.stringMatching(/^public 203\.0\.113\.7 kept\.test$/),
+      statuses: ['complete', 'complete', 'complete'],
+      resumed: { local: 0, public: 1 },
+      // Without the kept origin the name's new answer would have been taken.
+      fresh: { local: 1, public: 0 },
+    });
+  });
+
   it('a segment on a name that answers 127.0.0.1 first is refused for a public link', () => {
     expect(results.rebindSegments).toMatchObject({ refused: true, localHits: 0, publicHits: 0 });
   });

@@ -20,6 +20,10 @@ import { gatewayUrl } from '../../src/platform/media/gateway_types.ts';
 import { localAddressNamed } from '../../src/platform/net/named_address.ts';
 import { linkOriginHeader } from '../../src/platform/net/network_boundary.ts';
 import { LocalProxyService } from '../../src/services/local_proxy_service.ts';
+import { onStart } from '../../src/services/background_executor.ts';
+import { HttpClient } from '../../src/services/http_transfer.ts';
+import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
+import { ServiceDouble } from '../support/service_double.ts';
 import { TestDnsServer, type DnsAnswer } from './dns_server.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -104,6 +108,9 @@ const dns = new TestDnsServer({
   'gateway-forward.test': [toPublic, toLoopback],
   'relay-reverse.test': [toLoopback, toPublic],
   'relay-forward.test': [toPublic, toLoopback],
+  'outside.test': [toLoopback],
+  'outside-control.test': [toLoopback],
+  'kept.test': [toPublic, toLoopback],
 });
 await dns.listen(53, '127.0.0.1');
 
@@ -425,6 +432,65 @@ results.relayRebindForward = {
   localHits: relayForward.localHits.length,
   publicHits: relayForward.publicHits.length,
 };
+
+// At the worker: a link from outside judged public, and the origin a resumed download keeps.
+/** One transfer through the executor in this process, with the worker's own messages. */
+async function transfer(keys: Record<string, unknown>) {
+  const service = new ServiceDouble();
+  const http = new HttpClient();
+  await onStart(service, { http, notifications: new HostNotificationCenter() });
+  const dir = await mkdtemp(path.join(tmpdir(), 'vidorra-ns-worker-'));
+  service.deliver('startDownload', {
+    savePath: path.join(dir, 'out.bin'),
+    taskId: 't',
+    fileName: 'out.bin',
+    ...keys,
+  });
+  const final = await service.finalReport('t');
+  await http.close();
+  const origin = service.sent.find((m) => m.name === 'downloadOrigin')?.map?.origin ?? null;
+  return { final, origin };
+}
+const file: Route = (_req, res) =>
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end('BYTES');
+for (const [name, publicOnly] of [
+  ['outside.test', true],
+  ['outside-control.test', false],
+] as const) {
+  const pair = await rebindingPair({ '/o.bin': file }, { '/o.bin': file });
+  const run = await transfer({
+    url: `http://${name}:${pair.port}/o.bin`,
+    ...(publicOnly ? { publicOnly } : {}),
+  });
+  results[publicOnly ? 'publicOnly' : 'publicOnlyControl'] = {
+    status: run.final.status,
+    refused: /Refused to reach|NET_ADDRESS_REFUSED/.test(String(run.final.error ?? '')),
+    localHits: pair.localHits.length,
+    publicHits: pair.publicHits.length,
+  };
+}
+{
+  const pair = await rebindingPair({ '/k.bin': file }, { '/k.bin': file });
+  const url = `http://kept.test:${pair.port}/k.bin`;
+  const first = await transfer({ url });
+  const afterFirst = { local: pair.localHits.length, public: pair.publicHits.length };
+  // The name answers 127.0.0.1 from now on: the resumed attempt keeps the first one's address.
+  const resumed = await transfer({ url, ...(first.origin ? { origin: first.origin } : {}) });
+  const afterResumed = { local: pair.localHits.length, public: pair.publicHits.length };
+  const fresh = await transfer({ url });
+  results.keptOrigin = {
+    origin: first.origin,
+    statuses: [first.final.status, resumed.final.status, fresh.final.status],
+    resumed: {
+      local: afterResumed.local - afterFirst.local,
+      public: afterResumed.public - afterFirst.public,
+    },
+    fresh: {
+      local: pair.localHits.length - afterResumed.local,
+      public: pair.publicHits.length - afterResumed.public,
+    },
+  };
+}
 
 // What the tab is told of links from outside before it fetches them.
 results.namedAddresses = {

@@ -5,6 +5,8 @@
  * or local) and stays the address of the link's host name for every later connection of the link, so
  * a name that answers differently later (DNS rebinding, with a TTL of 0) changes nothing. Every other
  * host is resolved as usual and held to the boundary of the link's kind (see `boundaryConnector`).
+ * A link may be held to public addresses from its first hop on (one from outside judged public), and
+ * may start with the origin an earlier attempt fixed (a resumed download).
  */
 import type { Socket } from 'node:net';
 import { Agent, type buildConnector } from 'undici';
@@ -30,6 +32,14 @@ export interface LinkConnectionsOptions {
   agent?: Agent.Options;
   /** Called with true when the link starts its first connection and false when its last one closed. */
   onBusy?(busy: boolean): void;
+  /**
+   * The only kind of address the first hop may reach (a link from outside judged public): a name
+   * answering others fails before any packet is sent, and the address connected to is checked once
+   * more. Absent: any, and the address fixes the kind.
+   */
+  firstHopKind?: 'public';
+  /** Called once the first hop has fixed the link's origin (not for a `fixed` one). */
+  onFixed?(origin: LinkOrigin): void;
 }
 
 /** What a connector is asked for to reach the host of `url`, as undici's clients ask it. */
@@ -68,7 +78,10 @@ export class LinkConnections {
       linkUrl = null;
     }
     this.linkUrl = linkUrl;
-    this.first = firstHopConnector(this.connectOptions);
+    this.first =
+      options.firstHopKind === undefined
+        ? firstHopConnector(this.connectOptions)
+        : boundaryConnector(options.firstHopKind, this.connectOptions);
     this.fixedOrigin = null;
     if (options.fixed) this.settle(options.fixed);
     this.dispatcher = new Agent({ ...rest, connect: (opts, callback) => this.connect(opts, callback) });
@@ -140,6 +153,7 @@ export class LinkConnections {
         this.fixing = null;
         use(socket as Socket);
         resolve(origin);
+        this.options.onFixed?.(origin);
       });
     });
     this.fixing = fixing;
