@@ -14,11 +14,14 @@
  *   (h) a 64 MiB file and a 100-segment stream through a faulty origin (a 503 every fifth request,
  *       three resets) vs curl --retry 5 --retry-all-errors and aria2c --max-tries=5
  *       (bench/download_faults.ts)
+ *   (i) HLS with 16 segment workers vs aria2c -j16 + cat, (j) three downloads under an 8 MiB/s speed
+ *       limit, (k) HLS into MP4 at 8 MiB/s per connection vs aria2c -j5 + cat + ffmpeg
+ *       (bench/download_stream.ts)
  * The host and its worker run from their bundles, built first as `npm run build` does; --no-bundle
  * measures both started through the tsx loader instead (the worker bundles are removed).
  * Flags: --runs=N (3), --plain-bytes=N, --hls-segments=N, --join-files=N, --no-prewarm, --no-bundle,
  * --remux-bytes=N, --parallel-bytes=N, --unthrottled-bytes=N, --fault-plain-bytes=N, --fault-segments=N,
- * --only=a,b,d,e,f,g,h
+ * --stream-segments=N, --limit-bytes=N, --only=a,b,d,e,f,g,h,i,j,k
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -36,6 +39,7 @@ import { aria2cListArgs } from './aria2c.ts';
 import { runHlsFeatureBench, withoutRemux } from './download_hls.ts';
 import { runParallelBench } from './download_parallel.ts';
 import { runFaultBench } from './download_faults.ts';
+import { runStreamBench } from './download_stream.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const fixtureServer = path.join(repo, 'test/support/fixture-server.mjs');
@@ -61,7 +65,7 @@ function parseFlags(flags: string[]): Options {
     joinFiles: number('join-files', 200),
     prewarm: !flags.includes('--no-prewarm'),
     bundle: !flags.includes('--no-bundle'),
-    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f,g,h').split(',')),
+    only: new Set((flagValue(flags, 'only') ?? 'a,b,d,e,f,g,h,i,j,k').split(',')),
   };
 }
 
@@ -563,6 +567,17 @@ export async function runDownloadBench(flags: string[]): Promise<Record<string, 
     if (options.only.has('h')) {
       summary.faults = await runFaultBench(work, flags, options.runs, { run, hostDownload, median });
     }
+    Object.assign(
+      summary,
+      await runStreamBench(work, flags, options.only, options.runs, {
+        run,
+        hostDownload,
+        startFixture,
+        prewarm: (dir) => prewarm(dir, options),
+        sha256,
+        median,
+      }),
+    );
     return summary;
   } finally {
     process.removeListener('SIGINT', stopOnSignal);
