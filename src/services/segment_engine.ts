@@ -1,10 +1,13 @@
 /**
  * The segment engine under every stream download (HLS, DASH, live recordings of both): the tracks a
  * reader gives (video, the separate audio, subtitles; each a list of segments with their byte ranges,
- * keys and init sections) are fetched by five workers into chunk files (`chunk_layout.ts`), each
- * request retried, AES-128 segments decrypted, every chunk verified present, then joined in order and
- * remuxed or muxed into the output (`segment_join.ts`). Chunk files left by a pause, a stop, a
- * failure or a kill are skipped by the next attempt.
+ * keys and init sections) are fetched by five workers (or as many as the connections setting asks;
+ * a DASH stream's video and audio each get their own) into chunk files (`chunk_layout.ts`), each
+ * request retried, AES-128 segments decrypted, every chunk verified present; each track of an
+ * on-demand stream is joined in order while its segments arrive (`segment_output.ts`), else once all
+ * are there, then remuxed or muxed into the output (`segment_join.ts`). Chunk files left by a pause,
+ * a stop, a failure or a kill are skipped by the next attempt. A segment that is not there may be
+ * left out as a gap when the download allows it.
  */
 import { rename, rm } from 'node:fs/promises';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
@@ -333,7 +336,7 @@ class SegmentRun {
   private readonly text: TextTrack | null;
   private readonly retrying: <T>(what: string, attempt: () => Promise<T>) => Promise<T>;
   private readonly keys: SegmentKeys;
-  /** One count of dead socket buffers for the five workers' bodies. */
+  /** One count of dead socket buffers for the workers' bodies. */
   private readonly garbage = new YoungGarbage();
   private readonly refreshNotification: (received: number, total: number) => void;
 
