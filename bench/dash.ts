@@ -4,8 +4,9 @@
  *   (a) a static DASH stream of 200 video and 200 audio segments of about 256 KiB (H.264 and AAC
  *       made by ffmpeg once per run, 8-second segments), every answer 50 ms late, through the whole
  *       host path (startDownload -> worker -> muxed MP4 -> completed record), against
- *       `ffmpeg -i manifest.mpd -c copy out.mp4` and against aria2c -j5 on the segment list followed
- *       by the same ffmpeg mux the host runs; target: at most 0.9x the better peer's time.
+ *       `ffmpeg -i manifest.mpd -c copy out.mp4` and against aria2c on the segment list followed
+ *       by the same ffmpeg mux the host runs, at five requests at once (-j5) and at five per track
+ *       (-j10, as the host's own workers); target: at most 0.9x the best peer's time.
  *   (b) the interface's first load: the gzip size of the JavaScript Chromium fetches from the real
  *       host until the main screen has drawn (the entry chunk, what it preloads and what start-up
  *       imports, such as the bridge's client), against all of the interface's JavaScript (what the
@@ -147,7 +148,12 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
   const benchHost = path.join(work, 'bench-host');
   await buildHostBundle({ root: repo, entry: 'bench/download_host.ts', outDir: benchHost, file: 'host.mjs' });
   const hasAria = has('aria2c');
-  const times = { host: [] as number[], ffmpeg: [] as number[], aria: [] as number[] };
+  const times = {
+    host: [] as number[],
+    ffmpeg: [] as number[],
+    aria: [] as number[],
+    aria10: [] as number[],
+  };
   const expected = segments * segmentSeconds;
   const check = async (tool: string, file: string) => {
     const seconds = await durationOf(ffmpeg.path!, file);
@@ -175,7 +181,8 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
       times.ffmpeg.push(ff.ms);
       await check('ffmpeg', viaFfmpeg);
 
-      if (hasAria) {
+      // aria2c at five requests at once in all, and at five per track (as the host fetches them).
+      for (const parallel of hasAria ? [5, 10] : []) {
         const started = performance.now();
         const text = await (await fetch(manifestUrl)).text();
         const choice = chooseDashTracks(readDashManifest(text, manifestUrl), '');
@@ -197,9 +204,13 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
         const video = listOf(choice.video, 'v');
         const audio = listOf(choice.audio!, 'a');
         const dir = path.join(out, 'aria');
+        await rm(dir, { recursive: true, force: true });
         await mkdir(dir, { recursive: true });
         await writeFile(path.join(dir, 'list.txt'), [...video.entries, ...audio.entries].join(''));
-        await run('aria2c', aria2cListArgs(dir, path.join(dir, 'list.txt')));
+        await run(
+          'aria2c',
+          aria2cListArgs(dir, path.join(dir, 'list.txt')).map((a) => (a === '-j5' ? `-j${parallel}` : a)),
+        );
         const join = async (files: string[], target: string) =>
           writeFile(target, Buffer.concat(await Promise.all(files.map((f) => readFile(path.join(dir, f))))));
         await join(video.files, path.join(dir, 'video.mp4'));
@@ -217,7 +228,7 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
             viaAria,
           ),
         );
-        times.aria.push(performance.now() - started);
+        (parallel === 5 ? times.aria : times.aria10).push(performance.now() - started);
         await check('aria2c + ffmpeg', viaAria);
       }
 
@@ -244,7 +255,8 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
   const hostMs = median(times.host);
   const ffmpegMs = median(times.ffmpeg);
   const ariaMs = hasAria ? median(times.aria) : null;
-  const betterPeer = ariaMs === null ? ffmpegMs : Math.min(ffmpegMs, ariaMs);
+  const aria10Ms = hasAria ? median(times.aria10) : null;
+  const betterPeer = Math.min(ffmpegMs, ...[ariaMs, aria10Ms].filter((ms): ms is number => ms !== null));
   const floorMs = ((2 * segments + 2) * latencyMs) / 5;
   console.log(
     `\n(a) DASH ${segments}+${segments} segments of ~256 KiB, ${latencyMs} ms per request, ${runs} runs, medians (floor ${fmtS(floorMs)})`,
@@ -252,6 +264,9 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
   console.log(`ffmpeg -i manifest.mpd -c copy         ${fmtS(ffmpegMs)}`);
   console.log(
     `aria2c -j5 -i list + ffmpeg mux         ${ariaMs === null ? 'skipped: aria2c is not installed' : fmtS(ariaMs)}`,
+  );
+  console.log(
+    `aria2c -j10 (5 per track) + ffmpeg mux  ${aria10Ms === null ? 'skipped: aria2c is not installed' : fmtS(aria10Ms)}`,
   );
   console.log(
     `vidorra: startDownload -> completed    ${fmtS(hostMs)}  ${(hostMs / betterPeer).toFixed(2)}x the better peer (target <= 0.9x)`,
@@ -264,6 +279,8 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
     ratioVsBetterPeer: Number((hostMs / betterPeer).toFixed(3)),
     ratioVsFfmpeg: Number((hostMs / ffmpegMs).toFixed(3)),
     ratioVsAria: ariaMs === null ? null : Number((hostMs / ariaMs).toFixed(3)),
+    aria10MuxMs: aria10Ms,
+    ratioVsAria10: aria10Ms === null ? null : Number((hostMs / aria10Ms).toFixed(3)),
     floorMs,
   };
 }
