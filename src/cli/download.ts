@@ -464,6 +464,7 @@ async function runDownload(
       downloadPath: args.dir !== undefined ? path.resolve(args.dir) : stored.downloadPath,
       downloadRetries: stored.downloadRetries,
       downloadConnections: stored.downloadConnections,
+      storedDownloadConnections: stored.storedDownloadConnections,
       subtitleLanguage: stored.subtitleLanguage,
       locale: stored.locale,
       downloadQuality: stored.downloadQuality,

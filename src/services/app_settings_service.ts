@@ -92,6 +92,16 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
     return Math.min(maxRetryAttempts, Math.max(minRetryAttempts, Math.trunc(stored)));
   }
 
+  /**
+   * The connections the user stored, clamped into 1..16; undefined while none is stored (a stream
+   * then fetches five segments at once, a plain file takes `downloadConnections`' default).
+   */
+  get storedDownloadConnections(): number | undefined {
+    const stored = this._read(SettingsKeys.downloadConnections, 'number');
+    if (stored === undefined || !Number.isFinite(stored)) return undefined;
+    return this.downloadConnections;
+  }
+
   /** The stored connections per plain file clamped into 1..16; 4 when absent or not a number. */
   get downloadConnections(): number {
     const stored = this._read(SettingsKeys.downloadConnections, 'number');

@@ -298,7 +298,7 @@ describe('DASH download', () => {
     { connections: undefined, workers: 5 },
     { connections: 2, workers: 2 },
   ])(
-    '"connections" $connections: the video and the audio each have $workers segment requests at once',
+    '"segmentConnections" $connections: the video and the audio each have $workers segment requests at once',
     async ({ connections, workers }) => {
       const long = await makeDashMedia(mediaDir.path, 'template', 3);
       const routes = dashRoutes(long, '/dash');
@@ -312,7 +312,7 @@ describe('DASH download', () => {
         savePath: join(dir.path, 'movie.mp4'),
         taskId: 'd',
         fileName: 'movie.mp4',
-        ...(connections === undefined ? {} : { connections }),
+        ...(connections === undefined ? {} : { segmentConnections: connections }),
       });
       const of = (names: string[]) =>
         site.heldPaths().filter((p) => names.includes(p.slice('/dash/'.length)));

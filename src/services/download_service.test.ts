@@ -970,6 +970,26 @@ describe('the queue', () => {
   });
 });
 
+describe('the segments a stream fetches at once', () => {
+  it.each([
+    { stored: undefined, keys: { connections: 4 } },
+    { stored: 12, keys: { connections: 12, segmentConnections: 12 } },
+  ])('with $stored connections stored, a start says $keys', async ({ stored, keys }) => {
+    const service = await makeService();
+    service.settings = {
+      downloadPath: downloads,
+      downloadConnections: stored ?? 4,
+      storedDownloadConnections: stored,
+    };
+    await service.startDownload('show', 'https://cdn.example/show/master.m3u8');
+    const sent = host.maps('startDownload')[0] ?? {};
+    expect({ connections: sent.connections, segmentConnections: sent.segmentConnections }).toEqual({
+      segmentConnections: undefined,
+      ...keys,
+    });
+  });
+});
+
 describe("what a download's link is held to, beside its record", () => {
   it('a link from outside stays public, and the origin its first connection fixed goes with every resume', async () => {
     const service = await makeService();

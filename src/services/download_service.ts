@@ -79,7 +79,10 @@ export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
       | 'skipUnavailableSegments'
       | 'addListener'
     >
-  >;
+  > & {
+    /** The connections the user stored; undefined while none is (a stream then fetches five segments at once). */
+    readonly storedDownloadConnections?: number;
+  };
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -514,6 +517,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
+      ...this._segmentConnectionsKey(),
       ...this.languageField(),
       ...this._choiceKeys(taskId),
       ...this._limitKeys(),
@@ -620,6 +624,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._retriesKey(),
       ...this._subtitleKey(),
       ...this._connectionsKey(),
+      ...this._segmentConnectionsKey(),
       ...this.languageField(),
       ...this._choiceKeys(taskId),
       ...this._limitKeys(),
@@ -954,6 +959,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private _subtitleKey(): { subtitleLanguage?: string } {
     const language = this.settings?.subtitleLanguage;
     return language === undefined ? {} : { subtitleLanguage: language };
+  }
+
+  /** "segmentConnections" of "startDownload": the segments a stream fetches at once, when the user set the connections. */
+  private _segmentConnectionsKey(): { segmentConnections?: number } {
+    const stored = this.settings?.storedDownloadConnections;
+    return stored === undefined ? {} : { segmentConnections: stored };
   }
 
   /** "connections" of "startDownload": the connections per plain file the settings ask for, when they say. */

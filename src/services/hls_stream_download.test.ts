@@ -99,24 +99,29 @@ describe('HLS download', () => {
     { connections: 1, workers: 1 },
     { connections: 16, workers: 16 },
     { connections: 40, workers: 16 },
-  ])('"connections" $connections: $workers segment requests at once', async ({ connections, workers }) => {
-    const origin = await hls({ segments: 24, holdFrom: 0 });
-    const { service } = await executor();
-    const savePath = join(dir.path, 'movie.mp4');
-    service.deliver('startDownload', {
-      url: `${origin.origin}/live/hi/index.m3u8`,
-      savePath,
-      taskId: 'h',
-      fileName: 'movie.mp4',
-      ...(connections === undefined ? {} : { connections }),
-    });
-    // Every answer is held: each worker waits on its one request until the release.
-    await when(origin.segmentArrivals, () => origin.segmentRequests().length === workers);
-    origin.release();
-    expect(await service.finalReport('h')).toEqual({ taskId: 'h', status: 'complete' });
-    expect(origin.maxInFlight()).toBe(workers);
-    expect((await readFile(savePath)).equals(expected(origin, 24))).toBe(true);
-  });
+  ])(
+    '"segmentConnections" $connections: $workers segment requests at once',
+    async ({ connections, workers }) => {
+      const origin = await hls({ segments: 24, holdFrom: 0 });
+      const { service } = await executor();
+      const savePath = join(dir.path, 'movie.mp4');
+      service.deliver('startDownload', {
+        url: `${origin.origin}/live/hi/index.m3u8`,
+        savePath,
+        taskId: 'h',
+        fileName: 'movie.mp4',
+        // The connections of a plain file are not a stream's: they change nothing here.
+        connections: 2,
+        ...(connections === undefined ? {} : { segmentConnections: connections }),
+      });
+      // Every answer is held: each worker waits on its one request until the release.
+      await when(origin.segmentArrivals, () => origin.segmentRequests().length === workers);
+      origin.release();
+      expect(await service.finalReport('h')).toEqual({ taskId: 'h', status: 'complete' });
+      expect(origin.maxInFlight()).toBe(workers);
+      expect((await readFile(savePath)).equals(expected(origin, 24))).toBe(true);
+    },
+  );
 
   it('with "skipUnavailableSegments" a segment that answers 404 is left out as a logged gap', async () => {
     const origin = await hls({ segments: 6, failAt: 2 });

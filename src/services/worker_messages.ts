@@ -82,11 +82,13 @@ export const startDownloadMessage = z.object({
   retries: z.optional(z.number()),
   /** The subtitle language a stream download keeps; "off" or absent: the default track. */
   subtitleLanguage: z.optional(z.string()),
-  /**
-   * Connections per plain file, and segment requests at once of a stream (1–16, clamped by the
-   * worker); absent: one for a file, five for a stream.
-   */
+  /** Connections per plain file (1–16, clamped by the worker); absent: one. */
   connections: z.optional(z.number()),
+  /**
+   * Segment requests at once of a stream, per track of a DASH one (1–16, clamped by the worker):
+   * the connections the user set. Absent: five.
+   */
+  segmentConnections: z.optional(z.number()),
   /** The interface's language code, which picks a DASH manifest's audio. */
   language: z.optional(z.string()),
   /** A live recording's time limit, ms of media above 0. */
@@ -344,7 +346,7 @@ export interface StartRequest {
   subtitleLanguage: string | null;
   /** Connections per plain file ("connections" of the message, 1–16); 1 when absent. */
   connections: number;
-  /** Segment requests at once of a stream ("connections" of the message, 1–16); 5 when absent. */
+  /** Segment requests at once of a stream ("segmentConnections" of the message, 1–16); 5 when absent. */
   segmentWorkers: number;
   /** The interface's language code, which picks a DASH manifest's audio; "" when unknown. */
   language: string;
@@ -410,7 +412,9 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
     // Without "connections" the file comes on one connection, as it always did.
     connections: message.connections === undefined ? 1 : connectionsWith(message.connections),
     segmentWorkers:
-      message.connections === undefined ? defaultSegmentWorkers : connectionsWith(message.connections),
+      message.segmentConnections === undefined
+        ? defaultSegmentWorkers
+        : connectionsWith(message.segmentConnections),
     language: message.language ?? '',
     stopAfterMs:
       stopAfterMs !== undefined && Number.isFinite(stopAfterMs) && stopAfterMs > 0
