@@ -399,10 +399,14 @@ function firstLine(text: string): string | undefined {
  * go to the log file only.
  */
 export function shownLogLine(line: string): string | null {
-  const about = /^(🔁|⚠️) \[[A-Za-z]+\] [0-9]+: /.exec(line);
-  if (about === null) return null;
+  // The marks are compared as strings: the bundler cannot write them inside a regular expression.
+  const about = /^(\S+) \[[A-Za-z]+\] [0-9]+: /.exec(line);
+  if (about === null || !shownMarks.includes(about[1])) return null;
   return `${about[1]} ${line.slice(about[0].length)}`;
 }
+
+/** The marks of the log lines shown without --verbose: retries and warnings. */
+const shownMarks = ['🔁', '⚠️'];
 
 /** Where the run's log lines go: the log file (all), the terminal (some, or all when verbose). */
 class RunLog {
