@@ -47,7 +47,7 @@ import { BrowserNotifications, noHostNotifications } from './platform/notificati
 import type { HostNotificationsView } from './platform/notifications/types.ts';
 import { NotificationService } from './services/notification_service.ts';
 import type { AppLinks } from './platform/links/types.ts';
-import { errorText } from './platform/errors.ts';
+import { errorText } from './shared/errors.ts';
 import { debugLog } from './platform/log.ts';
 import type {
   AnalyticsApi,

@@ -9,7 +9,7 @@ import { analytics as processAnalytics } from './platform/analytics/host.ts';
 import { backgroundService } from './platform/background/host.ts';
 import type { AnalyticsHost } from './platform/analytics/types.ts';
 import { boxStore } from './platform/box/index.ts';
-import { errorText } from './platform/errors.ts';
+import { errorText } from './shared/errors.ts';
 import { debugLog } from './platform/log.ts';
 import { defaultDownloadDirectory, documentsDirectory, type Env } from './platform/system/paths.ts';
 import { securePrivateFolder } from './platform/system/private_files.ts';

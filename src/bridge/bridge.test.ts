@@ -10,7 +10,7 @@ import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import { main, type HostServices } from '../main.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type {
   DownloadApi,
   RecordingProgress,

@@ -6,7 +6,7 @@
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from '@trpc/client';
 import type { Dispose } from '../platform/change_notifier.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { ConnectionState } from '../services/contracts.ts';
 import type { BridgeErrorData, HostRouter } from './router.ts';

@@ -7,7 +7,7 @@ import { isAbsolute } from 'node:path';
 import { initTRPC } from '@trpc/server';
 import { z } from 'zod';
 import type { Listenable, ValueListenable } from '../platform/change_notifier.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
 import type {
   AnalyticsApi,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { secretsEqual } from '../platform/secrets.ts';
 import { parseCookies } from './host_guard.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { UiServer } from './ui_server.ts';
 import { compressTree } from '../../scripts/compress_ui.ts';
 import type { StartPageLook } from './start_pages.ts';

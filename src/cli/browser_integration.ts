@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { promisify } from 'node:util';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { writePrivateFile } from '../platform/system/private_files.ts';
 import { nativeHostName } from '../shared/hand_over.ts';
 import manifest from '../extension/static/manifest.json' with { type: 'json' };

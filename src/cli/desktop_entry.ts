@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import {
   installDesktopEntry,
   uninstallDesktopEntry,

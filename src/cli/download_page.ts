@@ -4,7 +4,7 @@
  * first) or the one `--item N` names, saying which. A page that names none is never saved as a page.
  */
 import { translationTables } from '../l10n/app_translations.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import {
   bestPageItem,

@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import process from 'node:process';
 import { z } from 'zod';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { captureLog, debugLog } from '../platform/log.ts';
 import { handLinkToRunningHost } from '../platform/links/host.ts';
 import { addressKindNames } from '../platform/net/address_kind.ts';

@@ -5,7 +5,7 @@
  * this (see `vidorra install-desktop-entry`).
  */
 import path from 'node:path';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { handLinkToRunningHost, linkFromArgument } from '../platform/links/host.ts';
 import { documentsDirectory } from '../platform/system/paths.ts';
 import { parseStartArgs, startCommand, type StartOptions } from './start.ts';

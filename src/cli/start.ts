@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { main, type HostServices } from '../main.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
 import { openAppWindow, openBrowser } from '../platform/system/open_browser.ts';

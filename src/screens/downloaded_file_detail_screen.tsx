@@ -48,7 +48,7 @@ import { webShareFile } from '../platform/system/browser.ts';
 import { AdWidget } from '../platform/ads/ad_widget.tsx';
 import type { BannerAd } from '../platform/ads/types.ts';
 import { formatBytes } from '../shared/format.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import type { FileDetails } from '../platform/system/types.ts';

@@ -54,7 +54,7 @@ import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { AdWidget } from '../platform/ads/ad_widget.tsx';
 import type { BannerAd } from '../platform/ads/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { PlayerTab } from './tabs/player_tab.tsx';
 import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';

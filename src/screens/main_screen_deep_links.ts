@@ -9,7 +9,7 @@ import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { usePageChoice } from '../widgets/page_choice_sheet.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';

@@ -4,7 +4,7 @@
  */
 import type { TabPlatform } from '../app_registry.tsx';
 import { appConfig } from '../config.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { finalUrlHeader, gatewaySubtitleUrl, gatewayUrl } from '../platform/media/gateway_types.ts';
 import type { MediaRoute } from '../platform/media/media_route.ts';

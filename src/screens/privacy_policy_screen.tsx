@@ -2,8 +2,8 @@
 import Link from '@mui/material/Link';
 import { useTabPlatform } from '../app_registry.tsx';
 import type { UrlLauncher } from '../platform/system/browser.ts';
-import { errorText } from '../platform/errors.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { DiamondHeading, LegalDocument } from '../widgets/legal_document.tsx';
 import type { LegalSection } from '../widgets/legal_document.tsx';

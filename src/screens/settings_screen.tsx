@@ -46,7 +46,7 @@ import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { pickFolder } from '../widgets/folder_picker_dialog.tsx';
 import { themed, type AccentName } from '../platform/ui/theme.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
 /** A tile's colour: a named one, or the application's red ("brand"). */

@@ -17,7 +17,7 @@ import type { PendingSource, ViewableMediaPlayerController } from '../platform/m
 import { formatDuration } from '../shared/playback_rules.ts';
 import { CustomPlayerControls } from '../widgets/custom_player_controls.tsx';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { languageCodeOf } from '../l10n/app_translations.ts';
 import { downloadLinkPrefix } from './player_source.ts';

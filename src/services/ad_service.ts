@@ -2,7 +2,7 @@
  * The application's one door to the advertising SDK: a late, single initialisation, banners and square
  * banners for the screens that show them, and interstitials with retries for the player.
  */
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { AdSizes } from '../platform/ads/types.ts';
 import type { AdError, BannerAd, InterstitialAd, MobileAdsSdk } from '../platform/ads/types.ts';

@@ -12,7 +12,7 @@ import { rm } from 'node:fs/promises';
 import { appConfig } from '../config.ts';
 import { backgroundService } from '../platform/background/host.ts';
 import type { BackgroundServiceHost, MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications } from '../platform/notifications/types.ts';

@@ -4,7 +4,7 @@
  * reader can take fails before it is held whole, let alone parsed; with the address it finally came
  * from and the server's clock when it answered.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { DashElementCount } from '../shared/dash_xml.ts';
 import type { HlsStreamInputs } from './hls_stream_download.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';

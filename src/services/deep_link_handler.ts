@@ -9,7 +9,7 @@
 import { appConfig } from '../config.ts';
 import { VideoItem } from '../models/video_item.ts';
 import type { Dispose } from '../platform/change_notifier.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
 import { isLocalPath } from '../platform/links/types.ts';
 import { debugLog } from '../platform/log.ts';

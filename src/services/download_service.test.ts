@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { captureLog } from '../platform/log.ts';
 import type { MessageMap } from '../platform/background/types.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';

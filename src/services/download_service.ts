@@ -11,7 +11,7 @@ import type { Box } from '../platform/box/types.ts';
 import type { BackgroundServiceHost, MessageMap } from '../platform/background/types.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { Dispose, Listenable } from '../platform/change_notifier.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { hostStoragePermission } from '../platform/system/permissions.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';

@@ -24,7 +24,7 @@ import { readResumeState } from './resume_state.ts';
 import { chunkDirectoryOf } from './chunk_layout.ts';
 import type { DownloadApi } from './contracts.ts';
 import { StreamListing } from './stream_watch.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { contentRange, resolveRange, type ByteRange } from '../platform/media/byte_range.ts';
 import type { DownloadSources, WatchedMedia, WatchOptions } from '../platform/media/download_source.ts';

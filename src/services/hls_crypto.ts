@@ -3,7 +3,7 @@
  * 16-byte keys fetched once per key URI, the IV from the key tag or else the media sequence number.
  */
 import { webcrypto } from 'node:crypto';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import type { SegmentKey } from '../shared/hls_playlist.ts';
 import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
 

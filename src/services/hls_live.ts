@@ -14,7 +14,7 @@
  * timestamps stay monotonic.
  */
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MediaPlaylist, MediaSegment } from '../shared/hls_playlist.ts';
 import type { RetryClock } from './download_retry.ts';

@@ -5,7 +5,7 @@
  * rendition that cannot be read is logged and left out, and the video is downloaded all the same.
  */
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
 import { sidecarPathFor } from '../platform/media/subtitle_files.ts';

@@ -7,7 +7,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { LinkConnections } from '../platform/net/link_connections.ts';

@@ -6,7 +6,7 @@
  */
 import { open, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 

@@ -3,7 +3,7 @@
  * the tap handler, creates the application's own channel on the host, asks for the browser's
  * notification permission and hands the payload of a tapped notification to `onNotificationTap`.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type {
   NotificationChannel,

@@ -7,7 +7,7 @@
  * boundary would refuse are left out: a public page cannot hand Vidorra a loopback or private link. The body of a link that is not a page is abandoned after its first bytes.
  */
 import type { Readable } from 'node:stream';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
 import { fetchFollowing, isWebUrl } from '../platform/net/follow_redirects.ts';

@@ -23,7 +23,7 @@ import { constants } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   isPartComplete,

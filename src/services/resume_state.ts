@@ -9,7 +9,7 @@
  * other parts of the engine can store their own state beside the validators.
  */
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { rangeCompleteLengthOf } from './content_range.ts';
 

@@ -8,7 +8,7 @@
  */
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { ByteRange, MediaPlaylist, SegmentKey, SubtitleRendition } from '../shared/hls_playlist.ts';

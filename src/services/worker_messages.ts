@@ -12,7 +12,7 @@
  */
 import { z } from 'zod';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { connectionsWith } from '../shared/download_parts.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';

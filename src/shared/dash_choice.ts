@@ -7,7 +7,7 @@
  * representations become the tracks of the segment engine, after the whole manifest has been
  * judged against the bounds of a download. Plain text work, shared by host and tab.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from './errors.ts';
 import type { InitSection, MediaPlaylist } from './hls_playlist.ts';
 import {
   primaryLanguage,

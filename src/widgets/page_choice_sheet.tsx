@@ -14,7 +14,7 @@ import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { useTabPlatform } from '../app_registry.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { messageBarColors, useMessageBar, type MessageBarApi } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';

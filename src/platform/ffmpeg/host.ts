@@ -14,7 +14,7 @@ import { rmSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { findOnPath, isRunnable } from '../system/find_program.ts';
 import type { FfmpegHostFrame, FfmpegLookup, FfmpegRun, FfmpegWorkerFrame } from './types.ts';

@@ -7,7 +7,7 @@
  * request goes through the host's media gateway.
  */
 import type { Dispose } from '../change_notifier.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { isDashContentType } from '../../shared/link_kind.ts';
 import { answerFailure, MediaFailure, type ProbedAnswer } from './media_failure.ts';

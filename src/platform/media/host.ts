@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../background/transfer_memory.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import type { DownloadSources, WatchedMedia } from './download_source.ts';
 import { gatewayBaseHeaders, serveFile } from './file_serving.ts';

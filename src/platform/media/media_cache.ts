@@ -14,7 +14,7 @@ import { privateDirMode, privateFileMode } from '../system/private_files.ts';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { contentRange, parseContentRange, resolveRange, type ByteRange } from './byte_range.ts';
 import { finalUrlHeader } from './gateway_types.ts';

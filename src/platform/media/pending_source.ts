@@ -1,7 +1,7 @@
 /**
  * The opening of a source on the gateway, started before its player is set up (see `PendingSource`).
  */
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
 import { prefetchStreamingModule } from './streaming_modules.ts';

@@ -6,7 +6,7 @@
 import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseSync, stringifySync } from 'subtitle';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { webVttCues, WebVttSyntaxError } from '../../shared/webvtt.ts';
 

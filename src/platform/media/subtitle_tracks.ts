@@ -5,7 +5,7 @@
  * keeps its active cues current without drawing them; the player's overlay draws them instead,
  * where the controls leave room.
  */
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { cueDisplayText, webVttCues, WebVttSyntaxError } from '../../shared/webvtt.ts';
 import type { MediaRoute } from './media_route.ts';

@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Dispose } from '../change_notifier.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { findOnPath } from '../system/find_program.ts';
 import type { Env } from '../system/paths.ts';

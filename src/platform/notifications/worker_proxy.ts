@@ -5,7 +5,7 @@
  * switch to background mode (which removes it) is never applied after it.
  */
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { localNotifications, type ForwardedNotificationCall } from './host.ts';
 import type {
   LocalNotifications,

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { debugLog } from '../log.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 
 /** Environment variables as the process sees them; absent and empty both mean unset. */
 export type Env = Readonly<Record<string, string | undefined>>;

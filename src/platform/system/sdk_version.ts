@@ -4,7 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { debugLog } from '../log.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 
 /** Runs `program` with `args` and answers its standard output; rejects when it cannot run or fails. */
 export type CommandRunner = (program: string, args: string[]) => Promise<string>;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadApi } from '../../services/contracts.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';

@@ -32,7 +32,7 @@ import { AdWidget } from '../../platform/ads/ad_widget.tsx';
 import type { BannerAd } from '../../platform/ads/types.ts';
 import { pickFolder } from '../../widgets/folder_picker_dialog.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';

@@ -39,7 +39,7 @@ import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { useNavigator } from '../../platform/ui/navigator.tsx';
 import { accent, chipColors, themed, themedAccent, type AccentName } from '../../platform/ui/theme.ts';
 import { canTakeFocus, focusElement, focusIsLost } from '../../platform/ui/focus.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { loadDetailPage, pushLoadedPage } from '../page_loaders.ts';
 import { failureReasonOf } from '../../shared/failure_reasons.ts';

@@ -38,7 +38,7 @@ import { guessFileName } from '../../shared/guess_file_name.ts';
 import { kindOfLinkAddress } from '../../shared/link_kind.ts';
 import { playbackRouteOf } from '../../shared/playback_rules.ts';
 import { appConfig } from '../../config.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';

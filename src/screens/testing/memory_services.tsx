@@ -26,7 +26,7 @@ import type {
 import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadKind } from '../../shared/link_kind.ts';
 import { AdService } from '../../services/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';

@@ -6,7 +6,7 @@
 import type { TabPlatform } from '../../app_registry.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import type { VideoItem } from '../../models/video_item.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type { PendingSource, ViewableMediaPlayerController } from '../../platform/media/browser.ts';
 import type { PlayerConfiguration } from '../../platform/media/types.ts';

@@ -5,7 +5,7 @@
  * events it acts on; and its one failure path (log, message, back) for a set-up that fails and for
  * playback that cannot go on (a stall included).
  */
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type {
   ControllerOptions,
