@@ -34,7 +34,7 @@ import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import type { SubtitleFileInfo } from '../services/contracts.ts';
 import { languageNameIn } from '../shared/subtitle_rules.ts';
-import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
+import { useAdService, useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { PlayerRouter } from './player_router.ts';

@@ -3,7 +3,7 @@
  * (its navigator, message bars and mounted state), and disposed with the screen.
  */
 import { useEffect, useRef } from 'react';
-import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
+import { useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
 import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
 import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';

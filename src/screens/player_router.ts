@@ -13,8 +13,8 @@ import { errorText } from '../shared/errors.ts';
 import { openSourceAhead } from './player_source.ts';
 import { prefetchStreamingModule } from '../platform/media/streaming_modules.ts';
 import type * as PlayerScreen from './video_player_screen.tsx';
-import { useTabPlatform } from '../app_registry.tsx';
-import type { TabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
+import type { TabPlatform } from '../services/browser/service_hooks.tsx';
 
 /** Longest the page waits for the gateway to open a source that loads ahead. */
 const answerWaitLimitMs = 50;

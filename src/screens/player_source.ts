@@ -2,7 +2,7 @@
  * The player page's data source for an item, and its opening ahead of the page: kept apart from the
  * page itself so the main screen can start the opening while the page's code is still loading.
  */
-import type { TabPlatform } from '../app_registry.tsx';
+import type { TabPlatform } from '../services/browser/service_hooks.tsx';
 import { appConfig } from '../config.ts';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';

@@ -36,7 +36,7 @@ import CallSplitRounded from '@mui/icons-material/CallSplitRounded';
 import { maxDownloadConnections, minDownloadConnections } from '../shared/download_parts.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
-import { useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
+import { useAppSettings, useStorageService, useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { AppSettingsApi, ThemeModeName } from '../services/contracts.ts';
 import { TopBar } from '../platform/ui/top_bar.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';

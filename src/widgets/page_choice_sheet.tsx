@@ -11,7 +11,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
-import { useTabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { errorText } from '../shared/errors.ts';

@@ -32,7 +32,7 @@ import StopRounded from '@mui/icons-material/StopRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
-import { useDownloadService } from '../../app_registry.tsx';
+import { useDownloadService } from '../../services/browser/service_hooks.tsx';
 import type { DownloadApi } from '../../services/contracts.ts';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';

@@ -26,7 +26,7 @@ import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
-import { useStorageService, useTabPlatform } from '../../app_registry.tsx';
+import { useStorageService, useTabPlatform } from '../../services/browser/service_hooks.tsx';
 import type { ReadonlyBoxView, StorageApi } from '../../services/contracts.ts';
 import type { ValueListenable } from '../../platform/change_notifier.ts';
 import { VideoItem } from '../../models/video_item.ts';

@@ -40,8 +40,8 @@ import type {
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
 import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
-import { ServiceRegistry } from '../../app_registry.tsx';
-import type { ServiceRegistryValue } from '../../app_registry.tsx';
+import { ServiceRegistry } from '../../services/browser/service_hooks.tsx';
+import type { ServiceRegistryValue } from '../../services/browser/service_hooks.tsx';
 import { MyApp } from '../../app.tsx';
 import {
   finalUrlHeader,

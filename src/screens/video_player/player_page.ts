@@ -3,7 +3,7 @@
  * position saver, the interstitial flow, the failure path, the resume offer and the set-up, wired
  * to one page state; and what the page does as it closes.
  */
-import type { TabPlatform } from '../../app_registry.tsx';
+import type { TabPlatform } from '../../services/browser/service_hooks.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import { errorText } from '../../shared/errors.ts';

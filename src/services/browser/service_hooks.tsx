@@ -5,7 +5,7 @@
  */
 import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
-import type { Listenable } from './platform/change_notifier.ts';
+import type { Listenable } from '../../platform/change_notifier.ts';
 import type {
   AppSettingsApi,
   ConnectionApi,
@@ -13,16 +13,16 @@ import type {
   HostConfig,
   HostSystemApi,
   StorageApi,
-} from './services/contracts.ts';
-import type { AdService } from './services/ad_service.ts';
-import type { Clipboard, ShareSheet, UrlLauncher } from './platform/system/browser.ts';
-import type { InAppUpdate } from './platform/system/in_app_update.ts';
-import type { AnalyticsScreenViewObserver } from './platform/analytics/browser.ts';
-import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
-import type { LocalProxyApi } from './shared/relay_address.ts';
-import type { AppLinks } from './platform/links/types.ts';
-import type { NotificationService } from './services/notification_service.ts';
-import type { PageReaderApi } from './shared/page_media.ts';
+} from '../contracts.ts';
+import type { AdService } from '../ad_service.ts';
+import type { Clipboard, ShareSheet, UrlLauncher } from '../../platform/system/browser.ts';
+import type { InAppUpdate } from '../../platform/system/in_app_update.ts';
+import type { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
+import type { MediaGatewayApi } from '../../platform/media/gateway_types.ts';
+import type { LocalProxyApi } from '../../shared/relay_address.ts';
+import type { AppLinks } from '../../platform/links/types.ts';
+import type { NotificationService } from '../notification_service.ts';
+import type { PageReaderApi } from '../../shared/page_media.ts';
 
 /** The tab's platform facilities, shared by every screen. */
 export interface TabPlatform {
