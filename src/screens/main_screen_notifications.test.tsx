@@ -4,12 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { DownloadItem } from '../models/download_item.ts';
 import { captureLog } from '../platform/log.ts';
 import { NotificationService } from '../services/notification_service.ts';
-import {
-  installMatchMedia,
-  renderApp,
-  setBrowserLanguages,
-  type TabDoubles,
-} from './testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages, type TabDoubles } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 
 const user = userEvent.setup();
 let lines: string[];

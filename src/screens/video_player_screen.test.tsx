@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { installMatchMedia, renderApp } from './testing/memory_services.tsx';
+import { installMatchMedia } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
 import { FakeScreenPlayer } from './testing/fake_player.ts';
 import { VideoPlayerScreen } from './video_player_screen.tsx';

@@ -7,10 +7,10 @@ import type { DownloadApi } from '../services/contracts.ts';
 import type { PageItem } from '../shared/page_media.ts';
 import {
   installMatchMedia,
-  renderApp,
   setBrowserLanguages,
   type TabDoubles,
 } from '../screens/testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 import { chosenFileName } from './page_choice_sheet.tsx';
 
 const user = userEvent.setup();

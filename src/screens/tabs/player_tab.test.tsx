@@ -7,7 +7,8 @@ import { VideoItem } from '../../models/video_item.ts';
 import { PlayerRouter } from '../player_router.ts';
 import { appConfig } from '../../config.ts';
 import { _FormatIcon, _guessFileName, historyRowHeight } from './player_tab.tsx';
-import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
 const user = userEvent.setup();

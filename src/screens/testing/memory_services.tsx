@@ -1,10 +1,9 @@
 /**
- * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
- * mounts the real root (`MyApp`) over them.
+ * In-memory implementations of the host contracts for the tab's jsdom tests, and the registry's services
+ * made of them (`test/support/render_app.tsx` mounts the real root over those).
  */
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
 import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
-import { render } from '@testing-library/react';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
 import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
@@ -40,9 +39,7 @@ import type {
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
 import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
-import { ServiceRegistry } from '../../services/browser/service_hooks.tsx';
 import type { ServiceRegistryValue } from '../../services/browser/service_hooks.tsx';
-import { MyApp } from '../../app.tsx';
 import {
   finalUrlHeader,
   gatewayUrl,
@@ -529,8 +526,14 @@ export function createDoubles(): TabDoubles {
 
 export const connectedLink: ConnectionApi = { state: 'connected', onDidChangeState: () => () => {} };
 
-/** Builds the doubles, lets the test adjust them, and mounts `MyApp` over them. */
-export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
+/**
+ * Builds the doubles, lets the test adjust them, runs the tab's start-up step 9 over them and gives the
+ * services the registry publishes.
+ */
+export function createTabServices(adjust: (doubles: TabDoubles) => void = () => {}): {
+  doubles: TabDoubles;
+  services: ServiceRegistryValue;
+} {
   const doubles = createDoubles();
   adjust(doubles);
   // Start-up step 9 as the tab runs it; jsdom has no Notification API, so only the in-app list shows.
@@ -567,12 +570,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       pages: doubles.pages,
     },
   };
-  const view = render(
-    <ServiceRegistry services={services}>
-      <MyApp />
-    </ServiceRegistry>,
-  );
-  return { ...view, doubles };
+  return { doubles, services };
 }
 
 /** jsdom has no `matchMedia`; this answers the colour-scheme query as asked and nothing else. */

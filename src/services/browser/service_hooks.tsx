@@ -1,7 +1,8 @@
 /**
- * The service registry at the top of the tab: one instance of each service for the life of the tab,
- * found by screens through hooks. `useDownloadService()` and `useAppSettings()` subscribe: the calling
- * component re-renders after every notification (pass `{ listen: false }` to read once).
+ * The service registry of the tab: screens and widgets find the services through these hooks, never by
+ * importing the wiring (`src/app.tsx` puts one instance of each service here for the life of the tab).
+ * `useDownloadService()` and `useAppSettings()` subscribe: the calling component re-renders after every
+ * notification (pass `{ listen: false }` to read once).
  */
 import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { ReactNode } from 'react';
