@@ -23,7 +23,7 @@ import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import type { PageReaderApi } from '../shared/page_media.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
-import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
+import { maxSubtitleBytes } from '../platform/media/host_subtitle_files.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,

@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 
 /** The file of the data folder that holds the name. */
 export const uiHostNameFileName = 'ui_host_name';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { secretsEqual } from '../platform/secrets.ts';
+import { secretsEqual } from '../platform/host_secrets.ts';
 import { parseCookies } from './host_guard.ts';
 import { VidorraError } from '../shared/errors.ts';
 import { UiServer } from './ui_server.ts';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import process from 'node:process';
 import { promisify } from 'node:util';
 import { VidorraError, errorText } from '../shared/errors.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { nativeHostName } from '../shared/hand_over.ts';
 import manifest from '../extension/static/manifest.json' with { type: 'json' };
 import { dataDirOf } from './open.ts';

@@ -10,7 +10,7 @@ import {
   installDesktopEntry,
   uninstallDesktopEntry,
   type DesktopReport,
-} from '../platform/links/desktop_entry.ts';
+} from '../platform/links/host_desktop_entry.ts';
 
 function print(report: DesktopReport): void {
   for (const note of report.notes) process.stdout.write(`${note}\n`);

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { errorText } from '../shared/errors.ts';
 import { handLinkToRunningHost, linkFromArgument } from '../platform/links/host.ts';
-import { documentsDirectory } from '../platform/system/paths.ts';
+import { documentsDirectory } from '../platform/system/host_paths.ts';
 import { parseStartArgs, startCommand, type StartOptions } from './start.ts';
 
 /** The data folder a command works on: --data-dir, else the same default as the host's. */

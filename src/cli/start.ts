@@ -13,9 +13,9 @@ import { main, type HostServices } from '../main.ts';
 import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
-import { openAppWindow, openBrowser } from '../platform/system/open_browser.ts';
+import { openAppWindow, openBrowser } from '../platform/system/host_open_browser.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
-import { DesktopNotifier } from '../platform/notifications/desktop.ts';
+import { DesktopNotifier } from '../platform/notifications/host_desktop.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import {
   HostAppLinks,

@@ -38,7 +38,7 @@ import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { TranslationKey } from '../l10n/app_translations.ts';
 import { useAdService, useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
-import { NotificationService } from '../services/notification_service.ts';
+import { NotificationService } from '../services/browser/notification_service.ts';
 import { handleNotificationPayload, type PayloadTargets } from './notification_payload.ts';
 import {
   loadDetailPage,

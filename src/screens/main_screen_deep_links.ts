@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
-import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
+import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/browser/deep_link_handler.ts';
 import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';

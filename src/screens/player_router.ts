@@ -11,7 +11,7 @@ import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { errorText } from '../shared/errors.ts';
 import { openSourceAhead } from './player_source.ts';
-import { prefetchStreamingModule } from '../platform/media/streaming_modules.ts';
+import { prefetchStreamingModule } from '../platform/media/browser/streaming_modules.ts';
 import type * as PlayerScreen from './video_player_screen.tsx';
 import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { TabPlatform } from '../services/browser/service_hooks.tsx';

@@ -7,8 +7,8 @@ import { appConfig } from '../config.ts';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { finalUrlHeader, gatewaySubtitleUrl, gatewayUrl } from '../platform/media/gateway_types.ts';
-import type { MediaRoute } from '../platform/media/media_route.ts';
-import { PendingSource } from '../platform/media/pending_source.ts';
+import type { MediaRoute } from '../platform/media/browser/media_route.ts';
+import { PendingSource } from '../platform/media/browser/pending_source.ts';
 import type { MediaDataSource } from '../platform/media/types.ts';
 import { playbackRouteOf } from '../shared/playback_rules.ts';
 

@@ -8,7 +8,7 @@ import { VideoPlayerScreen } from './video_player_screen.tsx';
 import { PlayerRouter } from './player_router.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
-import { AdService } from '../services/ad_service.ts';
+import { AdService } from '../services/browser/ad_service.ts';
 import { HouseAdsSdk } from '../platform/ads/browser.ts';
 import { captureLog } from '../platform/log.ts';
 import type { NetworkDataSource } from '../platform/media/types.ts';

@@ -16,7 +16,7 @@ import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
 import type { LocalNotifications } from '../platform/notifications/types.ts';
-import { notificationsForThisThread } from '../platform/notifications/worker_proxy.ts';
+import { notificationsForThisThread } from '../platform/notifications/host_worker_proxy.ts';
 import { namedStreamKind, type DownloadKind } from '../shared/link_kind.ts';
 import { lengthOrMissing } from './content_range.ts';
 import type { DashManifestAnswer } from './dash_fetch.ts';

@@ -7,7 +7,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import type { MediaPlaylist } from '../shared/hls_playlist.ts';
 import { lengthOrMissing } from './content_range.ts';
 

@@ -12,7 +12,7 @@ import { z } from 'zod';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { maxLinkLength } from '../platform/links/types.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import {
   handOverHeaderNames,
   maxHandOverHeaderLength,

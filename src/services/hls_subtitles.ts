@@ -8,7 +8,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
-import { sidecarPathFor } from '../platform/media/subtitle_files.ts';
+import { sidecarPathFor } from '../platform/media/host_subtitle_files.ts';
 import { ptsSpanOf } from '../platform/media/ts_timing.ts';
 import {
   countMediaLines,

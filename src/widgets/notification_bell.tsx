@@ -22,7 +22,7 @@ import { useAppTranslations } from '../l10n/translations_context.tsx';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
-import type { NotificationService } from '../services/notification_service.ts';
+import type { NotificationService } from '../services/browser/notification_service.ts';
 import { brandRed } from '../platform/ui/theme.ts';
 
 const texts = {

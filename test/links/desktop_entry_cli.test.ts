@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readDesktopEntry } from '../../src/platform/links/desktop_entry.ts';
+import { readDesktopEntry } from '../../src/platform/links/host_desktop_entry.ts';
 
 const bin = fileURLToPath(new URL('../../bin/vidorra', import.meta.url));
 

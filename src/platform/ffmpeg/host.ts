@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import { findOnPath, isRunnable } from '../system/find_program.ts';
+import { findOnPath, isRunnable } from '../system/host_find_program.ts';
 import type { FfmpegHostFrame, FfmpegLookup, FfmpegRun, FfmpegWorkerFrame } from './types.ts';
 
 /** The ffmpeg this machine offers, or the reason there is none. */

@@ -12,7 +12,7 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { secretsEqual } from '../secrets.ts';
+import { secretsEqual } from '../host_secrets.ts';
 import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import {

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { appConfig } from '../../config.ts';
 import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import type { Env } from './paths.ts';
-import { findSubtitleSidecars } from '../media/subtitle_files.ts';
+import type { Env } from './host_paths.ts';
+import { findSubtitleSidecars } from '../media/host_subtitle_files.ts';
 import { locateFfprobe, probeMedia } from '../ffmpeg/probe.ts';
 import type {
   FileDetails,

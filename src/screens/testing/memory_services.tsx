@@ -27,7 +27,7 @@ import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
 import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadKind } from '../../shared/link_kind.ts';
-import { AdService } from '../../services/ad_service.ts';
+import { AdService } from '../../services/browser/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
 import type {
@@ -56,7 +56,7 @@ import type {
   NotificationDetails,
   PostedNotification,
 } from '../../platform/notifications/types.ts';
-import { NotificationService } from '../../services/notification_service.ts';
+import { NotificationService } from '../../services/browser/notification_service.ts';
 import { preloadTabPages } from '../tab_loaders.ts';
 
 // The main screen loads its other tabs' code after its first frame; tests draw them at once.

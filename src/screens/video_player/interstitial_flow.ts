@@ -6,7 +6,7 @@
 import type { InterstitialAd } from '../../platform/ads/types.ts';
 import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
-import type { AdService } from '../../services/ad_service.ts';
+import type { AdService } from '../../services/browser/ad_service.ts';
 import type { PlayerPage } from './page_state.ts';
 
 const adFailurePlayDelayMs = 300;

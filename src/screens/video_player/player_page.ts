@@ -13,7 +13,7 @@ import type { PlayerConfiguration } from '../../platform/media/types.ts';
 import type { MessageBarApi } from '../../platform/ui/message_bar.tsx';
 import type { NavigatorApi } from '../../platform/ui/navigator.tsx';
 import type { OverlaysApi } from '../../platform/ui/overlays.tsx';
-import type { AdService } from '../../services/ad_service.ts';
+import type { AdService } from '../../services/browser/ad_service.ts';
 import type { AppSettingsApi, StorageApi } from '../../services/contracts.ts';
 import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from '../player_source.ts';
 import { failurePath } from './failure_path.ts';

@@ -13,7 +13,7 @@ import type {
   PendingSource,
   ViewableMediaPlayerController,
 } from '../../platform/media/browser.ts';
-import { MediaFailure } from '../../platform/media/media_failure.ts';
+import { MediaFailure } from '../../platform/media/browser/media_failure.ts';
 import type {
   MediaDataSource,
   PlayerConfiguration,

@@ -15,14 +15,14 @@ import type {
   HostSystemApi,
   StorageApi,
 } from '../contracts.ts';
-import type { AdService } from '../ad_service.ts';
+import type { AdService } from './ad_service.ts';
 import type { Clipboard, ShareSheet, UrlLauncher } from '../../platform/system/browser.ts';
 import type { InAppUpdate } from '../../platform/system/in_app_update.ts';
 import type { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
 import type { MediaGatewayApi } from '../../platform/media/gateway_types.ts';
 import type { LocalProxyApi } from '../../shared/relay_address.ts';
 import type { AppLinks } from '../../platform/links/types.ts';
-import type { NotificationService } from '../notification_service.ts';
+import type { NotificationService } from './notification_service.ts';
 import type { PageReaderApi } from '../../shared/page_media.ts';
 
 /** The tab's platform facilities, shared by every screen. */

@@ -7,7 +7,7 @@
  * DASH source is opened.
  */
 import shaka from 'shaka-player/dist/shaka-player.dash.js';
-import { debugLog } from '../log.ts';
+import { debugLog } from '../../log.ts';
 import { dashSubtitleTrackOf, HiddenTrackDisplayer } from './dash_text.ts';
 import { shakaErrorText, shakaFailureOf } from './engine_failures.ts';
 import { ManifestAhead } from './manifest_ahead.ts';
@@ -21,7 +21,7 @@ import {
   type StreamingSourceContext,
 } from './stream_source.ts';
 import type { StreamSubtitles } from './subtitle_tracks.ts';
-import type { AudioTrack, QualityTrack } from './types.ts';
+import type { AudioTrack, QualityTrack } from '../types.ts';
 
 let polyfilled = false;
 

@@ -4,7 +4,7 @@ import {
   documentsDirectory,
   parseUserDirsEntry,
   type PathContext,
-} from './paths.ts';
+} from './host_paths.ts';
 
 const noFile = (): undefined => undefined;
 

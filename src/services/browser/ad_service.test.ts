@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../platform/log.ts';
-import { HouseAdsSdk } from '../platform/ads/browser.ts';
+import { captureLog } from '../../platform/log.ts';
+import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import type {
   AdError,
   AdRequest,
@@ -12,7 +12,7 @@ import type {
   InterstitialAdLoadCallback,
   MobileAdsSdk,
   RequestConfiguration,
-} from '../platform/ads/types.ts';
+} from '../../platform/ads/types.ts';
 import { AdService } from './ad_service.ts';
 import type { AdTimer } from './ad_service.ts';
 

@@ -1,11 +1,11 @@
 /**
  * The opening of a source on the gateway, started before its player is set up (see `PendingSource`).
  */
-import { errorText } from '../../shared/errors.ts';
-import { debugLog } from '../log.ts';
+import { errorText } from '../../../shared/errors.ts';
+import { debugLog } from '../../log.ts';
 import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
 import { prefetchStreamingModule } from './streaming_modules.ts';
-import type { MediaDataSource } from './types.ts';
+import type { MediaDataSource } from '../types.ts';
 
 /**
  * A source whose opening on the gateway was started before its player was set up, so the bridge's

@@ -6,15 +6,15 @@
  * throw. A link that names an address on this computer or the user's network is fetched only once
  * the user allowed it: a page must not make Vidorra send requests to the user's own services.
  */
-import { appConfig } from '../config.ts';
-import { VideoItem } from '../models/video_item.ts';
-import type { Dispose } from '../platform/change_notifier.ts';
-import { errorText } from '../shared/errors.ts';
-import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
-import { isLocalPath } from '../platform/links/types.ts';
-import { debugLog } from '../platform/log.ts';
-import type { MessageBarApi } from '../platform/ui/message_bar.tsx';
-import type { DownloadApi } from './contracts.ts';
+import { appConfig } from '../../config.ts';
+import { VideoItem } from '../../models/video_item.ts';
+import type { Dispose } from '../../platform/change_notifier.ts';
+import { errorText } from '../../shared/errors.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
+import { isLocalPath } from '../../platform/links/types.ts';
+import { debugLog } from '../../platform/log.ts';
+import type { MessageBarApi } from '../../platform/ui/message_bar.tsx';
+import type { DownloadApi } from '../contracts.ts';
 
 /** A link processed again within this time is a duplicate: 2 s. */
 export const duplicateWindowMs = 2 * 1000;

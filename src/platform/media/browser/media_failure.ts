@@ -8,8 +8,8 @@
  * MEDIA_DASH_FAILED (the engine gave up), MEDIA_CONNECTION_CUT (the connection broke while the media
  * came), MEDIA_LOAD_FAILED and MEDIA_UNSUPPORTED (the element could not load or play it).
  */
-import { kindOfContentType } from '../../shared/link_kind.ts';
-import { VidorraError } from '../../shared/errors.ts';
+import { kindOfContentType } from '../../../shared/link_kind.ts';
+import { VidorraError } from '../../../shared/errors.ts';
 
 export class MediaFailure extends VidorraError {
   /** The HTTP status of the answer that failed; null when no answer decided it. */

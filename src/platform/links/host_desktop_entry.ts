@@ -11,7 +11,7 @@ import { constants } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { VidorraError, errorText } from '../../shared/errors.ts';
-import type { Env } from '../system/paths.ts';
+import type { Env } from '../system/host_paths.ts';
 
 /** The entry's file name (also its desktop id). */
 export const desktopEntryName = 'vidorra.desktop';

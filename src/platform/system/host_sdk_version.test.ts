@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log.ts';
-import { getAndroidSdkVersion, runCommand } from './sdk_version.ts';
-import type { CommandRunner } from './sdk_version.ts';
+import { getAndroidSdkVersion, runCommand } from './host_sdk_version.ts';
+import type { CommandRunner } from './host_sdk_version.ts';
 
 const answering =
   (output: string): CommandRunner =>

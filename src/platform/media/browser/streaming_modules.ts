@@ -3,8 +3,8 @@
  * interface's weight and only a stream of their kind needs them. Kept small and apart from the
  * controller, so an opening can start the load before the player page's own code has arrived.
  */
-import { errorText } from '../../shared/errors.ts';
-import { debugLog } from '../log.ts';
+import { errorText } from '../../../shared/errors.ts';
+import { debugLog } from '../../log.ts';
 import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
 
 /** Attaches a streaming format's engine to the controller's element. */

@@ -3,13 +3,13 @@
  * the tap handler, creates the application's own channel on the host, asks for the browser's
  * notification permission and hands the payload of a tapped notification to `onNotificationTap`.
  */
-import { VidorraError } from '../shared/errors.ts';
-import { debugLog } from '../platform/log.ts';
+import { VidorraError } from '../../shared/errors.ts';
+import { debugLog } from '../../platform/log.ts';
 import type {
   NotificationChannel,
   NotificationLaunchDetails,
   TabNotifications,
-} from '../platform/notifications/types.ts';
+} from '../../platform/notifications/types.ts';
 
 /** The application's own channel; no notification is posted on it. */
 export const vidorraDownloadsChannel: NotificationChannel = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cueDisplayText } from '../../shared/webvtt.ts';
+import { cueDisplayText } from '../../../shared/webvtt.ts';
 import { plainCuesOf, webVttCueTextOf, type ShakaCueShape } from './dash_text.ts';
 
 const cue = (startTime: number, endTime: number, payload: string, extra: Partial<ShakaCueShape> = {}) => ({

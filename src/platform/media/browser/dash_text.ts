@@ -6,7 +6,7 @@
  * so one displayer serves them all.
  */
 import type shaka from 'shaka-player/dist/shaka-player.dash.js';
-import type { SubtitleTrack } from './types.ts';
+import type { SubtitleTrack } from '../types.ts';
 
 /** Subtitle track of a Shaka text track. */
 export function dashSubtitleTrackOf(track: shaka.extern.TextTrack, index: number): SubtitleTrack {

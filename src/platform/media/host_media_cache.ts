@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { privateDirMode, privateFileMode } from '../system/private_files.ts';
+import { privateDirMode, privateFileMode } from '../system/host_private_files.ts';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';

@@ -3,8 +3,8 @@
  * on it. Every request of a player goes through the gateway, because a page cannot send the data
  * source's headers or keep a disk cache.
  */
-import type { MediaSourceSpec, SourceSubtitle } from './gateway_types.ts';
-import type { NetworkDataSource } from './types.ts';
+import type { MediaSourceSpec, SourceSubtitle } from '../gateway_types.ts';
+import type { NetworkDataSource } from '../types.ts';
 
 /** What a player needs of the host's media gateway. */
 export interface MediaRoute {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLog } from '../log.ts';
-import { appWindowArgs, findAppBrowser } from './open_browser.ts';
+import { appWindowArgs, findAppBrowser } from './host_open_browser.ts';
 
 describe('findAppBrowser', () => {
   let dir: string;

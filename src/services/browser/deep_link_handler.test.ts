@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VideoItem } from '../models/video_item.ts';
-import { captureLog } from '../platform/log.ts';
-import type { AppLinks, LocalAddress } from '../platform/links/types.ts';
+import type { VideoItem } from '../../models/video_item.ts';
+import { captureLog } from '../../platform/log.ts';
+import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
 import {
   DeepLinkHandler,
   downloadFileName,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
 import { captureLog } from '../log.ts';
-import { DesktopNotifier, findDesktopNotifier, launchQuery } from './desktop.ts';
+import { DesktopNotifier, findDesktopNotifier, launchQuery } from './host_desktop.ts';
 import { HostNotificationCenter } from './host.ts';
 
 /**

@@ -10,7 +10,7 @@ import {
   readDesktopEntry,
   uninstallDesktopEntry,
   type ToolRunner,
-} from './desktop_entry.ts';
+} from './host_desktop_entry.ts';
 
 let home: string;
 let env: Record<string, string>;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { captureLog } from '../platform/log.ts';
-import { BrowserNotifications, type NotificationApi } from '../platform/notifications/browser.ts';
-import type { HostNotificationsView, NotificationChannel } from '../platform/notifications/types.ts';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import { captureLog } from '../../platform/log.ts';
+import { BrowserNotifications, type NotificationApi } from '../../platform/notifications/browser.ts';
+import type { HostNotificationsView, NotificationChannel } from '../../platform/notifications/types.ts';
 import { NotificationService, vidorraDownloadsChannel } from './notification_service.ts';
 
 /** The host's store as the bridge offers it, counting the channel calls. */

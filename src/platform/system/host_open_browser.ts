@@ -9,8 +9,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import { findOnPath, isRunnable } from './find_program.ts';
-import type { Env } from './paths.ts';
+import { findOnPath, isRunnable } from './host_find_program.ts';
+import type { Env } from './host_paths.ts';
 
 /** True when a browser window can appear: always on macOS and Windows, with DISPLAY/WAYLAND_DISPLAY elsewhere. */
 export function hasDisplay(platform: NodeJS.Platform = process.platform, env: Env = process.env): boolean {

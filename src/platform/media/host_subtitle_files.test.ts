@@ -11,7 +11,7 @@ import {
   sidecarOf,
   sidecarPathFor,
   subtitleToWebVtt,
-} from './subtitle_files.ts';
+} from './host_subtitle_files.ts';
 
 const srt = [
   '1',

@@ -8,7 +8,7 @@
 import type { MediaFailure } from './media_failure.ts';
 import type { MediaRoute } from './media_route.ts';
 import type { StreamSubtitles } from './subtitle_tracks.ts';
-import type { AudioTrack, BufferingConfiguration, QualityTrack } from './types.ts';
+import type { AudioTrack, BufferingConfiguration, QualityTrack } from '../types.ts';
 
 /** An engine attached to the controller's element for one data source. */
 export interface StreamingSource {

@@ -14,7 +14,7 @@ import type {
   LoaderStats,
   MediaPlaylist,
 } from 'hls.js';
-import { debugLog } from '../log.ts';
+import { debugLog } from '../../log.ts';
 import { hlsFailureOf } from './engine_failures.ts';
 import { MediaFailure } from './media_failure.ts';
 import { gatewayRequestUrl, type MediaRoute } from './media_route.ts';
@@ -26,7 +26,7 @@ import {
   type StreamingSourceContext,
 } from './stream_source.ts';
 import type { StreamSubtitles } from './subtitle_tracks.ts';
-import type { AudioTrack, BufferingConfiguration, QualityTrack, SubtitleTrack } from './types.ts';
+import type { AudioTrack, BufferingConfiguration, QualityTrack, SubtitleTrack } from '../types.ts';
 
 /** Quality track of an hls.js level. */
 export function qualityTrackOf(level: Level, index: number): QualityTrack {

@@ -2,8 +2,8 @@
  * A streaming manifest fetched from the gateway before the streaming library asks for it, and handed
  * to the library's first request for it from memory (a `blob:` address).
  */
-import { errorText } from '../../shared/errors.ts';
-import { debugLog } from '../log.ts';
+import { errorText } from '../../../shared/errors.ts';
+import { debugLog } from '../../log.ts';
 
 /** The part of a library's request this rewrites: the addresses it will try, in order. */
 export interface ManifestRequest {

@@ -2,10 +2,10 @@
  * The application's one door to the advertising SDK: a late, single initialisation, banners and square
  * banners for the screens that show them, and interstitials with retries for the player.
  */
-import { errorText } from '../shared/errors.ts';
-import { debugLog } from '../platform/log.ts';
-import { AdSizes } from '../platform/ads/types.ts';
-import type { AdError, BannerAd, InterstitialAd, MobileAdsSdk } from '../platform/ads/types.ts';
+import { errorText } from '../../shared/errors.ts';
+import { debugLog } from '../../platform/log.ts';
+import { AdSizes } from '../../platform/ads/types.ts';
+import type { AdError, BannerAd, InterstitialAd, MobileAdsSdk } from '../../platform/ads/types.ts';
 
 /** Runs a callback later; real timers in the tab, a manual clock in tests. */
 export interface AdTimer {

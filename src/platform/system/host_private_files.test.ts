@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import * as log from '../log.ts';
-import { securePrivateFolder, writePrivateFile } from './private_files.ts';
+import { securePrivateFolder, writePrivateFile } from './host_private_files.ts';
 
 const root = await mkdtemp(path.join(tmpdir(), 'vidorra-private-'));
 const modeOf = async (file: string) => (await stat(file)).mode & 0o777;

@@ -2,8 +2,8 @@ import { resolveObjectURL } from 'node:buffer';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLog } from '../log.ts';
-import { finalUrlHeader } from './gateway_types.ts';
+import { captureLog } from '../../log.ts';
+import { finalUrlHeader } from '../gateway_types.ts';
 import { ManifestAhead } from './manifest_ahead.ts';
 
 const manifest = '<MPD type="static"/>';

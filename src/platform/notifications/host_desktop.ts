@@ -8,8 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Dispose } from '../change_notifier.ts';
 import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import { findOnPath } from '../system/find_program.ts';
-import type { Env } from '../system/paths.ts';
+import { findOnPath } from '../system/host_find_program.ts';
+import type { Env } from '../system/host_paths.ts';
 import { launchPayloadParam, type NotificationCenter, type PostedNotification } from './types.ts';
 
 /** The action key notify-send prints when the notification (or its button) is clicked. */

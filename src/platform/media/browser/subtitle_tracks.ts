@@ -5,11 +5,11 @@
  * keeps its active cues current without drawing them; the player's overlay draws them instead,
  * where the controls leave room.
  */
-import { VidorraError } from '../../shared/errors.ts';
-import { debugLog } from '../log.ts';
-import { cueDisplayText, webVttCues, WebVttSyntaxError } from '../../shared/webvtt.ts';
+import { VidorraError } from '../../../shared/errors.ts';
+import { debugLog } from '../../log.ts';
+import { cueDisplayText, webVttCues, WebVttSyntaxError } from '../../../shared/webvtt.ts';
 import type { MediaRoute } from './media_route.ts';
-import type { ShownCue, SubtitleSize, SubtitleTrack } from './types.ts';
+import type { ShownCue, SubtitleSize, SubtitleTrack } from '../types.ts';
 
 /** What a source module offers of the stream's subtitle renditions. */
 export interface StreamSubtitles {
