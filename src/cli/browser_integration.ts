@@ -19,7 +19,7 @@ import { VidorraError, errorText } from '../shared/errors.ts';
 import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { nativeHostName } from '../shared/hand_over.ts';
 import manifest from '../extension/static/manifest.json' with { type: 'json' };
-import { dataDirOf } from './open.ts';
+import { dataDirOf } from './running_host.ts';
 
 /**
  * The id a Chromium-based browser gives an extension with the public key `publicKeyBase64` (its

@@ -27,7 +27,7 @@ import {
   saveHandOver,
   webAddress,
 } from '../services/hand_over_store.ts';
-import { dataDirOf } from './open.ts';
+import { dataDirOf } from './running_host.ts';
 
 /** The largest message taken from the browser: 1 MiB (a hand-over is a few kilobytes). */
 export const maxMessageBytes = 1024 * 1024;

@@ -23,7 +23,7 @@ import {
   requestUiAddress,
   type LinkEndpoint,
 } from '../platform/links/host.ts';
-import { dataDirOf, handOverLink } from './open.ts';
+import { dataDirOf, handOverLink } from './running_host.ts';
 import { linkEndpointPath, uiAddressPath } from '../platform/links/types.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';

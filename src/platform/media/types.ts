@@ -4,6 +4,10 @@
  * Free of Node and DOM: tests and both sides may import it.
  */
 import type { Dispose } from '../change_notifier.ts';
+import type { SubtitleTrack } from '../../shared/subtitle_rules.ts';
+
+// The player lists its subtitle tracks in the form the subtitle rules read.
+export type { SubtitleOrigin, SubtitleTrack } from '../../shared/subtitle_rules.ts';
 
 /** How the picture fills the player box. */
 export type VideoFit = 'contain' | 'cover' | 'fill';
@@ -100,25 +104,6 @@ export interface AudioTrack {
   id: string;
   label: string | null;
   language: string | null;
-}
-
-/** Where a subtitle track comes from. */
-export type SubtitleOrigin = 'stream' | 'file' | 'loaded';
-
-/**
- * One subtitle track: a rendition of the stream, a subtitle file beside a local video, or a file the
- * user loaded. Label and language are absent when the source does not say.
- */
-export interface SubtitleTrack {
-  id: string;
-  label: string | null;
-  /** A language tag ("ar", "en-US"). */
-  language: string | null;
-  /** The stream marks it as the default track. */
-  isDefault: boolean;
-  /** The stream marks it forced (only the parts in another language: signs, foreign speech). */
-  forced: boolean;
-  origin: SubtitleOrigin;
 }
 
 /** Sizes of the subtitle text. */
