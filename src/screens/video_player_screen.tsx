@@ -7,7 +7,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoItem } from '../models/video_item.ts';
-import { useAdService, useAppSettings, useStorageService, useTabPlatform } from '../services/browser/service_hooks.tsx';
+import {
+  useAdService,
+  useAppSettings,
+  useStorageService,
+  useTabPlatform,
+} from '../services/browser/service_hooks.tsx';
 import { useNavigator, useBackHandler } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';

@@ -22,7 +22,12 @@ import FolderRounded from '@mui/icons-material/FolderRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
-import { useAdService, useAppSettings, useDownloadService, useTabPlatform } from '../../services/browser/service_hooks.tsx';
+import {
+  useAdService,
+  useAppSettings,
+  useDownloadService,
+  useTabPlatform,
+} from '../../services/browser/service_hooks.tsx';
 import type { AppSettingsApi } from '../../services/contracts.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
