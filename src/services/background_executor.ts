@@ -31,7 +31,7 @@ import {
   launcherIcon,
 } from './executor_notifications.ts';
 import { fetchFirstStreamAnswer, type StreamAnswer, type StreamFound } from './first_answer.ts';
-import { RecordingStopSwitch } from './hls_live.ts';
+import { RecordingStopSwitch } from './live_recording.ts';
 import { _downloadHlsStream } from './hls_stream_download.ts';
 import { CancellationError, CancelToken, HttpClient } from './http_transfer.ts';
 import { readPartsState, runParallelDownload } from './parallel_transfer.ts';

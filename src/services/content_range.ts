@@ -91,6 +91,17 @@ export function shortBodyError(received: number, announced: number, what: string
 }
 
 /**
+ * A body that went on past the bytes it announced or was asked for: a faulty answer (another version,
+ * or a server that does not know its own length), so none of it is kept and it is tried again.
+ */
+export function longBodyError(announced: number, what: string): VidorraError {
+  return new VidorraError(
+    'DL_LONG_BODY',
+    `The server sent more than the ${announced} bytes of ${what}; the answer is not kept`,
+  );
+}
+
+/**
  * Writes every byte of `data` (a write may take fewer than asked): at `position` of the file, or,
  * when it is null, at the file's own position (the end, for a file opened to append).
  */

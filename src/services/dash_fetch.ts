@@ -4,9 +4,10 @@
  * reader can take fails before it is held whole, let alone parsed; with the address it finally came
  * from and the server's clock when it answered.
  */
+import { Readable } from 'node:stream';
 import { VidorraError } from '../shared/errors.ts';
 import { DashElementCount } from '../shared/dash_xml.ts';
-import type { HlsStreamInputs } from './hls_stream_download.ts';
+import type { StreamDownloadInputs } from './segment_engine.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';
 
 /** Largest manifest read: a bigger answer is not a manifest this downloader can hold. */
@@ -31,7 +32,7 @@ export function serverTimeOf(headers: Record<string, string | string[] | undefin
 
 /** The manifest's text and the address it finally came from, after redirects. */
 export async function fetchDashManifest(
-  inputs: Pick<HlsStreamInputs, 'http' | 'headers' | 'cancelToken'>,
+  inputs: Pick<StreamDownloadInputs, 'http' | 'headers' | 'cancelToken'>,
   url: string,
 ): Promise<DashManifestAnswer> {
   const response = await inputs.http.get(url, inputs.headers, inputs.cancelToken);
@@ -47,30 +48,46 @@ export async function fetchDashManifest(
 }
 
 /**
+ * The rest of a manifest's body, its elements counted as it passes (`head`: the bytes already read
+ * off it): fails, and is destroyed, as soon as they pass the bounds of `DashElementCount`, so a
+ * reader that holds the body under a byte cap never holds more of it than a manifest may be.
+ */
+export function countedManifestBody(head: Uint8Array, body: Readable): Readable {
+  const count = new DashElementCount();
+  count.add(head);
+  async function* counted(): AsyncGenerator<Buffer> {
+    try {
+      for await (const part of body as AsyncIterable<Buffer>) {
+        count.add(part);
+        yield part;
+      }
+      count.end();
+    } catch (error) {
+      body.destroy();
+      throw error;
+    }
+  }
+  return Readable.from(counted(), { objectMode: false });
+}
+
+/**
  * A manifest body as UTF-8 text. Fails past `maxManifestBytes` (DL_DASH_BAD_MANIFEST) and as soon
  * as its elements pass the bounds of `DashElementCount`, the rest of the body unread.
  */
-export async function readManifestBody(
-  body: AsyncIterable<unknown> & { destroy(): void },
-  token: HlsStreamInputs['cancelToken'],
-): Promise<string> {
+async function readManifestBody(body: Readable, token: StreamDownloadInputs['cancelToken']): Promise<string> {
   const parts: Buffer[] = [];
-  const count = new DashElementCount();
   let length = 0;
   try {
-    for await (const part of body) {
-      const piece = part as Buffer;
-      length += piece.length;
+    for await (const part of countedManifestBody(new Uint8Array(0), body) as AsyncIterable<Buffer>) {
+      length += part.length;
       if (length > maxManifestBytes) {
         throw new VidorraError(
           'DL_DASH_BAD_MANIFEST',
           `The DASH manifest is larger than ${maxManifestBytes} bytes`,
         );
       }
-      count.add(piece);
-      parts.push(piece);
+      parts.push(part);
     }
-    count.end();
   } catch (error) {
     body.destroy();
     if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });

@@ -24,7 +24,7 @@ import { makeTempDir } from '../../test/support/temp_dir.ts';
 import { onStart } from './background_executor.ts';
 import { readDashManifest } from '../shared/dash_manifest.ts';
 import { fromLiveEdge, maxLiveWindowSegments, readLiveDash } from './dash_live.ts';
-import { runSecondsOf, type LiveTrackState } from './hls_live.ts';
+import { runSecondsOf, type LiveTrackState } from './live_recording.ts';
 import { chunkDirectoryOf } from './hls_stream_download.ts';
 import { HttpClient } from './http_transfer.ts';
 
@@ -219,7 +219,14 @@ describe('reading a live DASH manifest', () => {
 
 /** A recorded track known by time: runs of segments, each [start s, count, seconds each]. */
 function timedTrack(runs: Array<[number, number, number]>, timed = true): LiveTrackState {
-  const track: LiveTrackState = { sequences: [], durationsMs: [], breaks: [], maps: [], mapAt: [] };
+  const track: LiveTrackState = {
+    unit: timed ? 'microseconds' : 'number',
+    sequences: [],
+    durationsMs: [],
+    breaks: [],
+    maps: [],
+    mapAt: [],
+  };
   if (timed) track.ends = [];
   for (const [start, count, seconds] of runs) {
     if (track.sequences.length > 0) track.breaks.push(track.sequences.length);

@@ -30,13 +30,9 @@ import {
 } from '../shared/dash_segments.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import type { DashManifestAnswer } from './dash_fetch.ts';
-import { readRecordingState, type LiveTrackName } from './hls_live.ts';
-import {
-  chunkDirectoryOf,
-  downloadSegmentTracks,
-  retrierOf,
-  type HlsStreamInputs,
-} from './hls_stream_download.ts';
+import { readRecordingState, type LiveTrackName } from './live_recording.ts';
+import { chunkDirectoryOf } from './chunk_layout.ts';
+import { downloadSegmentTracks, retrierOf, type SegmentEngineInputs } from './segment_engine.ts';
 
 /** Segments of one track taken from one reading at most; older ones count as gone. */
 export const maxLiveWindowSegments = 10_000;
@@ -133,6 +129,76 @@ function appendPlan(track: MediaPlaylist, plan: SegmentPlan, period: DashPeriod)
   }
 }
 
+/** The representations taken of one period in a reading, planned. */
+interface PeriodReading {
+  period: DashPeriod;
+  plans: Array<['video' | 'audio', SegmentPlan]>;
+  /** What was chosen, for the log. */
+  line: string;
+}
+
+/** Fails with DL_DASH_LIVE when the segments of a chosen representation cannot be followed live. */
+function checkRecordable(pick: DashPick, clockKnown: boolean): void {
+  const { representation } = pick;
+  if (representation.segments.kind !== 'template') {
+    throw live(
+      `${representation.name} of this live DASH stream has no SegmentTemplate: its segments cannot be followed from the live edge, so it cannot be recorded`,
+    );
+  }
+  if (!clockKnown && needsClock(pick)) {
+    throw live(
+      `${representation.name}: segments made by the clock, with no live edge known (no availabilityStartTime)`,
+    );
+  }
+}
+
+/**
+ * The periods of a reading, oldest first, each with the video and audio chosen and planned:
+ * newest period first until `maxLiveWindowSegments` of each track are taken, so that the newest
+ * segments fill the bound of a reading and older periods are not read at all.
+ */
+function planReading(
+  manifest: DashManifest,
+  language: string,
+  elapsed: number | null,
+): { periods: PeriodReading[]; hasText: boolean } {
+  const clockKnown = manifest.type === 'static' || manifest.availabilityStartMs !== null;
+  const budget = { video: maxLiveWindowSegments, audio: maxLiveWindowSegments };
+  const periods: PeriodReading[] = [];
+  let hasText = false;
+  for (const { period, window } of livePeriods(manifest, elapsed)) {
+    if (budget.video === 0) break;
+    const where = periodName(manifest, period);
+    const choice = choosePeriod(period, language, where, 'recorded');
+    hasText ||= choice.hasText;
+    const plans: PeriodReading['plans'] = [];
+    for (const [name, pick] of [
+      ['video', choice.video],
+      ['audio', choice.audio],
+    ] as const) {
+      if (!pick) continue;
+      checkRecordable(pick, clockKnown);
+      const plan = planSegments(pick.representation, period, window, budget[name]);
+      budget[name] -= plan.count;
+      plans.push([name, plan]);
+    }
+    periods.push({ period, plans, line: describeChoice(choice) + where });
+  }
+  return { periods: periods.reverse(), hasText };
+}
+
+/** The presentation is over: the manifest turned static, or its known end has passed. */
+function hasEnded(manifest: DashManifest, elapsed: number | null): boolean {
+  if (manifest.type === 'static') return true;
+  if (elapsed === null) return false;
+  const last = manifest.periods.at(-1)!;
+  return (
+    (manifest.duration !== null && elapsed >= manifest.duration) ||
+    // Without an update period the manifest will not change: its last period's end is the end.
+    (last.duration !== null && elapsed >= last.start + last.duration && manifest.minimumUpdatePeriod === null)
+  );
+}
+
 /**
  * The tracks of a live (or just ended) manifest at `nowMs` (ms since 1970 UTC, the server's clock):
  * in every period that has segments now, the video and audio `choosePeriod` picks in `language`,
@@ -147,83 +213,41 @@ export function liveTracksAt(
   nowMs: number,
 ): LiveDashRead {
   if (manifest.periods.length === 0) throw live('The live DASH manifest has no period');
-  const dynamic = manifest.type === 'dynamic';
   const ast = manifest.availabilityStartMs;
-  const elapsed = dynamic && ast !== null ? (nowMs - ast) / 1000 : null;
-  const tracks = { video: emptyTrack(), audio: null as MediaPlaylist | null };
-  const budget = { video: maxLiveWindowSegments, audio: maxLiveWindowSegments };
-  const taken: Array<{ period: DashPeriod; plans: Array<['video' | 'audio', SegmentPlan]>; line: string }> =
-    [];
-  let hasText = false;
-  // Newest period first, so that the newest segments fill the bound of a reading.
-  for (const { period, window } of livePeriods(manifest, elapsed)) {
-    if (budget.video === 0) break;
-    const where = periodName(manifest, period);
-    const choice = choosePeriod(period, language, where, 'recorded');
-    hasText ||= choice.hasText;
-    const plans: Array<['video' | 'audio', SegmentPlan]> = [];
-    for (const [name, pick] of [
-      ['video', choice.video],
-      ['audio', choice.audio],
-    ] as const) {
-      if (!pick) continue;
-      const { representation } = pick;
-      if (representation.segments.kind !== 'template') {
-        throw live(
-          `${representation.name} of this live DASH stream has no SegmentTemplate: its segments cannot be followed from the live edge, so it cannot be recorded`,
-        );
-      }
-      if (dynamic && ast === null && needsClock(pick)) {
-        throw live(
-          `${representation.name}: segments made by the clock, with no live edge known (no availabilityStartTime)`,
-        );
-      }
-      const plan = planSegments(representation, period, window, budget[name]);
-      budget[name] -= plan.count;
-      plans.push([name, plan]);
-    }
-    taken.push({ period, plans, line: describeChoice(choice) + where });
-  }
-  taken.reverse();
+  const elapsed = manifest.type === 'dynamic' && ast !== null ? (nowMs - ast) / 1000 : null;
+  const { periods, hasText } = planReading(manifest, language, elapsed);
   checkExpansion(
-    taken.flatMap((t) => t.plans.map(([, plan]) => plan)),
+    periods.flatMap((p) => p.plans.map(([, plan]) => plan)),
     'A reading of the live DASH manifest',
   );
-  for (const { period, plans } of taken) {
+  const video = emptyTrack();
+  let audio: MediaPlaylist | null = null;
+  for (const { period, plans } of periods) {
     for (const [name, plan] of plans)
-      appendPlan(name === 'video' ? tracks.video : (tracks.audio ??= emptyTrack()), plan, period);
+      appendPlan(name === 'video' ? video : (audio ??= emptyTrack()), plan, period);
   }
-  const last = manifest.periods.at(-1)!;
-  // A presentation of known length has ended once its last segment is there.
-  const ended =
-    !dynamic ||
-    (elapsed !== null && manifest.duration !== null && elapsed >= manifest.duration) ||
-    (elapsed !== null &&
-      last.duration !== null &&
-      elapsed >= last.start + last.duration &&
-      manifest.minimumUpdatePeriod === null);
-  const longest = Math.max(
+  const ended = hasEnded(manifest, elapsed);
+  if (video.segments.length === 0 && ended) throw live('The live DASH stream has ended and lists no segment');
+  const longest = [video, audio].reduce(
+    (most, track) => (track?.segments ?? []).reduce((m, s) => Math.max(m, s.duration), most),
     0,
-    ...[tracks.video, tracks.audio].flatMap((t) => t?.segments.map((s) => s.duration) ?? []),
   );
   const update = manifest.minimumUpdatePeriod;
-  for (const track of [tracks.video, tracks.audio]) {
-    if (!track) continue;
+  for (const track of audio ? [video, audio] : [video]) {
     track.endList = ended;
     track.targetDuration = Math.max(1, Math.ceil(longest));
     // Read again every segment: new ones come with the clock, between fetches of the manifest too.
     track.reloadSeconds = Math.max(
       leastReadSeconds,
-      Math.min(longest || leastReadSeconds, update || Number.POSITIVE_INFINITY),
+      Math.min(longest || leastReadSeconds, update || Infinity),
     );
   }
-  if (tracks.video.segments.length === 0 && ended)
-    throw live('The live DASH stream has ended and lists no segment');
   return {
-    ...tracks,
+    video,
+    audio,
     location: manifest.location ?? manifestUrl,
     presentationDelay: manifest.suggestedPresentationDelay ?? 0,
-    description: taken.map((t) => t.line).join('; '),
+    description: periods.map((p) => p.line).join('; '),
     hasText,
     updateSeconds: update,
   };
@@ -311,7 +335,7 @@ class LiveManifest {
  * again (each read retried as any request of the download); `nowMs`: this machine's clock.
  */
 export async function recordLiveDash(
-  inputs: Omit<HlsStreamInputs, 'url'> & { language: string },
+  inputs: SegmentEngineInputs & { language: string },
   answer: DashManifestAnswer,
   manifest: DashManifest,
   fetchManifest: (url: string) => Promise<DashManifestAnswer>,

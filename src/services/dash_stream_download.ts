@@ -10,12 +10,9 @@ import { readDashManifest } from '../shared/dash_manifest.ts';
 import { chooseDashSubtitles } from '../shared/dash_subtitles.ts';
 import { fetchDashManifest, type DashManifestAnswer } from './dash_fetch.ts';
 import { recordLiveDash } from './dash_live.ts';
-import { downloadSegmentTracks, type HlsStreamInputs } from './hls_stream_download.ts';
+import { downloadSegmentTracks, type StreamDownloadInputs } from './segment_engine.ts';
 
-// What the executor hands over when a plain link's answer turns out to be a manifest.
-export { fetchDashManifest, readManifestBody, serverTimeOf, type DashManifestAnswer } from './dash_fetch.ts';
-
-export interface DashStreamInputs extends HlsStreamInputs {
+export interface DashStreamInputs extends StreamDownloadInputs {
   /** The interface's language code ("ar", "en"); "" when unknown. Picks the audio adaptation set. */
   language: string;
   /** The manifest already fetched (an answer typed `application/dash+xml`), with its final address. */

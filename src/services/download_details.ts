@@ -11,7 +11,7 @@
  * survive a crash, as the records' own box does. Only the host opens it; the worker is told what a
  * transfer needs in its "startDownload".
  */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { Box } from '../platform/box/types.ts';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -25,11 +25,11 @@ export const downloadDetailsBoxName = 'downloadDetailsBox';
 const detailsSchema = z.looseObject({
   version: z.literal(1),
   /** What the link turned out to be at its first answer; absent until then. */
-  kind: downloadKindSchema.optional(),
+  kind: z.optional(downloadKindSchema),
   /** The page the link was found on (a page link's, or the browser extension's hand-over). */
-  pageUrl: z.string().optional(),
+  pageUrl: z.optional(z.string()),
   /** Request headers of that page that go with every request of the download (allow-listed). */
-  headers: z.record(z.string(), z.string()).optional(),
+  headers: z.optional(z.record(z.string(), z.string())),
 });
 
 /** What a download keeps beside its record; every field absent until known. */

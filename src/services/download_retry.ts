@@ -77,6 +77,7 @@ const transientCodes: ReadonlySet<string> = new Set([
   'DL_INCOMPLETE',
   'DL_HLS_SHORT_RANGE',
   'DL_SHORT_BODY',
+  'DL_LONG_BODY',
 ]);
 
 function codeOf(error: unknown): string | undefined {
@@ -86,7 +87,7 @@ function codeOf(error: unknown): string | undefined {
 
 /**
  * True when trying again may succeed: a connection error (reset, refused, DNS, TLS broken
- * mid-stream), a time-out of connect, headers or a stalled body, a body shorter than announced, or
+ * mid-stream), a time-out of connect, headers or a stalled body, a body shorter or longer than announced, or
  * one of `transientStatuses`. A cancellation, any other status and every other error are final.
  * Causes are followed, so a wrapped connection error counts as one.
  */

@@ -21,7 +21,7 @@ import {
   type LinkKind,
   type StreamKind,
 } from '../shared/link_kind.ts';
-import { serverTimeOf } from './dash_fetch.ts';
+import { countedManifestBody, serverTimeOf } from './dash_fetch.ts';
 import {
   CancellationError,
   discardBody,
@@ -165,14 +165,13 @@ export async function streamAnswerOf(
   try {
     checkAnnouncedLength(response.headers['content-length'], maxPlaylistBytes, what);
     if (head.length > maxPlaylistBytes) throw tooLargeError(what, maxPlaylistBytes);
-    const rest = await readBounded(response.body, maxPlaylistBytes - head.length, what).catch(
-      (error: unknown) => {
-        // The bound named is the whole text's, not what was left of it after the head.
-        throw error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE'
-          ? tooLargeError(what, maxPlaylistBytes)
-          : error;
-      },
-    );
+    const body = kind === 'dash' ? countedManifestBody(head, response.body) : response.body;
+    const rest = await readBounded(body, maxPlaylistBytes - head.length, what).catch((error: unknown) => {
+      // The bound named is the whole text's, not what was left of it after the head.
+      throw error instanceof VidorraError && error.code === 'NET_BODY_TOO_LARGE'
+        ? tooLargeError(what, maxPlaylistBytes)
+        : error;
+    });
     return {
       kind,
       text: Buffer.concat([head, rest]).toString('utf8'),

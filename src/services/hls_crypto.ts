@@ -1,8 +1,9 @@
 /**
  * AES-128 of HLS segments (RFC 8216 section 5): whole segments in AES-128-CBC with PKCS#7 padding,
  * 16-byte keys fetched once per key URI, the IV from the key tag or else the media sequence number.
+ * A segment is decrypted as it streams in, batch by batch, so it is never held whole.
  */
-import { webcrypto } from 'node:crypto';
+import { createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import type { SegmentKey } from '../shared/hls_playlist.ts';
 import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
@@ -35,16 +36,21 @@ function shownUri(uri: string): string {
  */
 const maxKeyBytes = 4 * 1024;
 
+/** Decrypts one segment as its bytes arrive; `finish` checks the padding once the last are in. */
+export interface SegmentDecipher {
+  /** The plain bytes of the next encrypted ones (fewer, or none, until a whole block is there). */
+  update(data: Uint8Array): Buffer;
+  /** The last plain bytes; fails with DL_HLS_DECRYPT when the padding is wrong (a wrong key, damaged data). */
+  finish(): Buffer;
+}
+
 /**
  * The keys of one run. Each distinct key URI is fetched once, on first need, with the transfer's
  * headers; the workers that need it meanwhile wait for the same request. Keys live only in memory,
- * as non-extractable crypto keys.
- *
- * Decryption runs through Web Crypto, whose work is done on the thread pool: the event loop that
- * five workers share stays free to take their answers while a segment is decrypted.
+ * as key objects.
  */
 export class SegmentKeys {
-  private readonly keys = new Map<string, Promise<webcrypto.CryptoKey>>();
+  private readonly keys = new Map<string, Promise<KeyObject>>();
 
   /** `retrying` runs each key request under the run's retry policy; by default it is tried once. */
   constructor(
@@ -57,7 +63,7 @@ export class SegmentKeys {
     ) => attempt(),
   ) {}
 
-  key(uri: string): Promise<webcrypto.CryptoKey> {
+  key(uri: string): Promise<KeyObject> {
     let key = this.keys.get(uri);
     if (!key) {
       key = this.fetch(uri);
@@ -68,7 +74,7 @@ export class SegmentKeys {
     return key;
   }
 
-  private async fetch(uri: string): Promise<webcrypto.CryptoKey> {
+  private async fetch(uri: string): Promise<KeyObject> {
     let bytes: Buffer;
     try {
       bytes = await this.retrying(`the key ${shownUri(uri)}`, () =>
@@ -91,21 +97,32 @@ export class SegmentKeys {
         `The AES-128 key at ${shownUri(uri)} has ${bytes.length} bytes; a key has exactly 16`,
       );
     }
-    return webcrypto.subtle.importKey('raw', bytes, 'AES-CBC', false, ['decrypt']);
+    return createSecretKey(bytes);
   }
 
-  /** `data` decrypted with `key` (AES-128-CBC, PKCS#7); `what` names the segment in the error. */
-  async decrypt(data: Buffer, key: SegmentKey, sequence: number, what: string): Promise<Buffer> {
+  /**
+   * A decipher of one segment under `key` (AES-128-CBC, PKCS#7), once its key is there; `what` names
+   * the segment in the error.
+   */
+  async decipher(key: SegmentKey, sequence: number, what: string): Promise<SegmentDecipher> {
     const secret = await this.key(key.uri);
     const iv = key.iv ? Buffer.from(key.iv) : sequenceIv(sequence);
-    try {
-      return Buffer.from(await webcrypto.subtle.decrypt({ name: 'AES-CBC', iv }, secret, data));
-    } catch (error) {
-      throw new VidorraError(
+    const decipher = createDecipheriv('aes-128-cbc', secret, iv);
+    const failed = (error: unknown) =>
+      new VidorraError(
         'DL_HLS_DECRYPT',
         `${what} could not be decrypted with the key at ${shownUri(key.uri)} (a wrong key or damaged data)`,
         { cause: error },
       );
-    }
+    return {
+      update: (data) => decipher.update(data),
+      finish: () => {
+        try {
+          return decipher.final();
+        } catch (error) {
+          throw failed(error);
+        }
+      },
+    };
   }
 }

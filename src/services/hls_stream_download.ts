@@ -22,7 +22,7 @@ import {
   type SubtitleRendition,
 } from '../shared/hls_playlist.ts';
 import { unsupportedEncryptionText } from './hls_crypto.ts';
-import type { LiveTrackName } from './hls_live.ts';
+import type { LiveTrackName } from './live_recording.ts';
 import { readSubtitlePlaylist } from './hls_subtitles.ts';
 import { downloadSegmentTracks, retrierOf, type StreamDownloadInputs } from './segment_engine.ts';
 

@@ -4,7 +4,7 @@
  * and saved beside the video as "<name>.<lang>.vtt". The subtitles are an addition to the video: a
  * rendition that cannot be read is logged and left out, and the video is downloaded all the same.
  */
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
@@ -18,6 +18,7 @@ import {
   type SubtitleRendition,
 } from '../shared/hls_playlist.ts';
 import { joinWebVttSegments, mpegTicksPerSecond, webVttCues } from '../shared/webvtt.ts';
+import { replaceFile } from './download_files.ts';
 import { CancellationError } from './http_transfer.ts';
 
 /** The sidecar a download wrote, as the mux needs it. */
@@ -66,10 +67,20 @@ export async function readSubtitlePlaylist(
 /** First bytes of a chunk read to find its first presentation time. */
 const headBytes = 512 * 1024;
 
+/** The first `headBytes` of a chunk (a segment may be large: the rest is not read). */
 async function head(file: string): Promise<Buffer> {
-  const data = await readFile(file);
-  return data.subarray(0, headBytes);
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(headBytes);
+    const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
+
+/** The most WebVTT joined in memory: every segment of a rendition together. */
+export const maxJoinedSubtitleBytes = 16 * 1024 * 1024; // 16 MiB
 
 /**
  * The first presentation time of the video (90 kHz), where the saved file's timeline starts: the
@@ -110,23 +121,29 @@ export async function writeSubtitleSidecar(
   originPts: number | null,
   taskId: string,
 ): Promise<SavedSubtitle | null> {
+  const leaveOut = (why: string) => {
+    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: ${why}`);
+    return null;
+  };
+  let size = 0;
+  for (let i = 0; i < playlist.segments.length; i++) size += (await stat(segmentFile(i))).size;
+  if (size > maxJoinedSubtitleBytes) {
+    return leaveOut(
+      `its segments hold ${size} bytes, more than the ${maxJoinedSubtitleBytes} read to join them`,
+    );
+  }
   const texts: string[] = [];
   for (let i = 0; i < playlist.segments.length; i++) texts.push(await readFile(segmentFile(i), 'utf8'));
   let joined: string;
   try {
     joined = joinWebVttSegments(texts, originPts);
   } catch (error) {
-    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: ${errorText(error)}`);
-    return null;
+    return leaveOut(errorText(error));
   }
-  if (webVttCues(joined).length === 0) {
-    debugLog(`⚠️ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" left out: no cue`);
-    return null;
-  }
+  if (webVttCues(joined).length === 0) return leaveOut('no cue');
   const language = fileLanguage(rendition.language);
   const path = sidecarPathFor(savePath, language);
-  await writeFile(`${path}.part`, joined);
-  await rename(`${path}.part`, path);
+  await replaceFile(path, joined);
   debugLog(`✅ [HlsSubtitles] ${taskId}: subtitles "${rendition.name}" saved as ${path}`);
   return { path, language };
 }

@@ -158,6 +158,9 @@ export function clearTimeoutError(error: unknown, timeouts: HttpTimeouts): unkno
   return new VidorraError(known.code, known.text(String(timeouts[known.of] / 1000)), { cause: error });
 }
 
+/** The most of a body read whole when the caller names no bound of its own. */
+export const maxHeldBytes = 16 * 1024 * 1024; // 16 MiB
+
 /** The bound of a body read whole: `maxBytes` at most; `what` names it in the error ("The playlist at …"). */
 export interface BodyLimit {
   maxBytes: number;
@@ -235,9 +238,9 @@ export class HttpClient {
   }
 
   /**
-   * GET with a 2xx answer required; the body whole, as bytes. An empty body gives zero bytes. With
-   * `limit`, a body past `limit.maxBytes` fails with NET_BODY_TOO_LARGE (named by `limit.what`)
-   * before more of it is read.
+   * GET with a 2xx answer required; the body whole, as bytes. An empty body gives zero bytes. A body
+   * past `limit.maxBytes` (without `limit`: `maxHeldBytes`) fails with NET_BODY_TOO_LARGE, named by
+   * `limit.what`, before more of it is read.
    */
   async getBytes(
     url: string,
@@ -251,7 +254,7 @@ export class HttpClient {
       throw new HttpStatusError(response.status, response.headers['retry-after']);
     }
     try {
-      const maxBytes = limit?.maxBytes ?? Infinity;
+      const maxBytes = limit?.maxBytes ?? maxHeldBytes;
       const what = limit?.what ?? `The answer of ${url}`;
       checkAnnouncedLength(response.headers['content-length'], maxBytes, what);
       const body = await readBounded(response.body, maxBytes, what);

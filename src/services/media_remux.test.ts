@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createCipheriv } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostNotificationCenter } from '../platform/notifications/host.ts';
 import {
@@ -168,7 +168,10 @@ describe('the output as a real MP4', () => {
     async (_what, ffmpeg, kind) => {
       const output = join(dir.path, 'movie.mp4');
       await writeFile(output, Buffer.concat(clip.muxed.segments.map((s) => s.bytes)));
+      // What a killed remux left: the name an earlier version wrote, and a scratch folder of this one.
       await writeFile(`${output}.remux.part`, 'half a remux');
+      await mkdir(join(dir.path, '.movie.mp4.k1ll3d'));
+      await writeFile(join(dir.path, '.movie.mp4.k1ll3d', 'movie.mp4.remux.part'), 'half a remux');
       const request =
         ffmpeg === null
           ? {}
@@ -179,7 +182,7 @@ describe('the output as a real MP4', () => {
       if (ffmpeg === null) await remux;
       else await expect(remux).rejects.toThrow();
       expect(mediaKindOf(await readFile(output))).toBe(kind);
-      expect((await namesIn(dir.path)).filter((n) => n.startsWith('movie'))).toEqual(['movie.mp4']);
+      expect((await namesIn(dir.path)).filter((n) => n.includes('movie'))).toEqual(['movie.mp4']);
     },
   );
 

@@ -4,9 +4,11 @@
  * re-encoding). The new file is written beside the output and renamed over it, so the output is never
  * half a remux.
  */
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { VidorraError } from '../shared/errors.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
+import { removeScratch, scratchFolderBeside } from './download_files.ts';
 import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 
@@ -210,8 +212,10 @@ export async function remuxArguments(request: RemuxRequest, target: string): Pro
  * and rejects with its reason.
  */
 export async function remuxMedia(request: RemuxRequest): Promise<void> {
-  const target = `${request.outputPath}.remux.part`;
-  // Every way out removes the file beside the output, also one left by an earlier run that was killed.
+  // ffmpeg opens its output in its own way: it writes into a new folder of this user's alone, so a
+  // link planted beside the output cannot redirect it; the result is renamed over the output.
+  const scratch = await scratchFolderBeside(request.outputPath, [`${request.outputPath}.remux.part`]);
+  const target = path.join(scratch, `${path.basename(request.outputPath)}.remux.part`);
   try {
     const ffmpeg = request.ffmpeg ?? locateFfmpeg();
     if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
@@ -220,7 +224,7 @@ export async function remuxMedia(request: RemuxRequest): Promise<void> {
     });
     await rename(target, request.outputPath);
   } finally {
-    await rm(target, { force: true });
+    await removeScratch(scratch);
   }
 }
 
@@ -267,7 +271,8 @@ export async function concatMedia(request: ConcatRequest): Promise<void> {
     );
   }
   const list = path.join(folder, 'concat_list.txt');
-  const target = `${request.outputPath}.concat.part`;
+  const scratch = await scratchFolderBeside(request.outputPath, [`${request.outputPath}.concat.part`]);
+  const target = path.join(scratch, `${path.basename(request.outputPath)}.concat.part`);
   try {
     const lengths = kind === 'mp4' ? request.durations : undefined;
     const lines = request.parts.map((part, i) => {
@@ -275,7 +280,7 @@ export async function concatMedia(request: ConcatRequest): Promise<void> {
       const known = length !== undefined && Number.isFinite(length) && length > 0;
       return `file '${path.basename(part)}'\n${known ? `duration ${length.toFixed(6)}\n` : ''}`;
     });
-    await writeFile(list, lines.join(''));
+    await writePrivateFile(list, lines.join(''));
     const ffmpeg = request.ffmpeg ?? locateFfmpeg();
     if (ffmpeg.path === null) throw new VidorraError('MEDIA_NO_FFMPEG', ffmpeg.reason);
     const args = [
@@ -305,7 +310,7 @@ export async function concatMedia(request: ConcatRequest): Promise<void> {
     await runFfmpeg(ffmpeg.path, args, request.signal, { partialOutput: target });
     await rename(target, request.outputPath);
   } finally {
-    await rm(target, { force: true });
+    await removeScratch(scratch);
     await rm(list, { force: true });
   }
 }

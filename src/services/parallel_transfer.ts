@@ -19,8 +19,7 @@
  * a second while bytes arrive and once more when the transfer stops, so a kill loses at most the last
  * second of each part and a pause, a failure or a kill resumes every part where it was.
  */
-import { constants } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { rm, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import { errorText, VidorraError } from '../shared/errors.ts';
@@ -41,6 +40,7 @@ import {
   verifyFileLength,
   writeFully,
 } from './content_range.ts';
+import { openToWriteAt } from './download_files.ts';
 import { judgeFirstAnswer, withHead, type StreamFound } from './first_answer.ts';
 import {
   systemRetryClock,
@@ -343,7 +343,7 @@ class PartsRun {
     // The first answer's body until a connection takes it; discarded if none does (a failed open too).
     let unused = firstBody;
     try {
-      file = await open(savePath, constants.O_RDWR | constants.O_CREAT);
+      file = await openToWriteAt(savePath);
       const handle = file;
       const workers: Promise<void>[] = [];
       const count = Math.max(1, Math.min(this.inputs.connections, this.state.parts.length));

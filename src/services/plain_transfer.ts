@@ -6,7 +6,7 @@
  * bytes of two versions are never joined. The body is streamed into the file batch by batch, one
  * "downloading" report per batch.
  */
-import { open, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { ServiceInstance } from '../platform/background/types.ts';
 import { VidorraError } from '../shared/errors.ts';
@@ -20,6 +20,7 @@ import {
   verifyFileLength,
   writeFully,
 } from './content_range.ts';
+import { createFresh, openToAppend } from './download_files.ts';
 import { withRetries, type RetryClock, type RetryPolicy } from './download_retry.ts';
 import {
   discardBody,
@@ -274,7 +275,8 @@ class PlainTransfer {
     head: Buffer | null,
   ): Promise<void> {
     const { taskId, savePath, token, service, http, pausedTaskIds } = this.inputs;
-    const file = await open(savePath, appending ? 'a' : 'w');
+    // Nothing planted at the name is written through: a link there is removed, or refused on a resume.
+    const file = appending ? await openToAppend(savePath) : await createFresh(savePath);
     let written = 0;
     try {
       // The head the first answer was judged by goes first, then the rest as it arrives.

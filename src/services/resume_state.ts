@@ -8,9 +8,10 @@
  * The sidecar is JSON with a version; fields this module does not know are kept as they were, so
  * other parts of the engine can store their own state beside the validators.
  */
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, rm } from 'node:fs/promises';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { rangeCompleteLengthOf } from './content_range.ts';
 
 /** The validators of one version of a remote file. */
@@ -72,12 +73,12 @@ export async function readResumeState(savePath: string): Promise<ResumeState | n
   }
 }
 
-/** Writes the sidecar of `savePath` whole: beside it first, then renamed over the old one. */
+/**
+ * Writes the sidecar of `savePath` whole (0600, whatever the umask: it holds the link): through a new
+ * file beside it, renamed over the old one, so a link planted at either name is never written through.
+ */
 export async function writeResumeState(savePath: string, state: ResumeState): Promise<void> {
-  const path = resumeStatePathOf(savePath);
-  const temporary = `${path}.tmp`;
-  await writeFile(temporary, JSON.stringify({ ...state, version: sidecarVersion }), { mode: 0o600 });
-  await rename(temporary, path);
+  await writePrivateFile(resumeStatePathOf(savePath), JSON.stringify({ ...state, version: sidecarVersion }));
 }
 
 /** Removes the sidecar of `savePath`; an absent one is fine, other failures are logged. */

@@ -6,25 +6,26 @@
  * remuxed or muxed into the output (`segment_join.ts`). Chunk files left by a pause, a stop, a
  * failure or a kill are skipped by the next attempt.
  */
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
+import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
-import type { ByteRange, MediaPlaylist, SegmentKey, SubtitleRendition } from '../shared/hls_playlist.ts';
+import type { MediaPlaylist, SubtitleRendition } from '../shared/hls_playlist.ts';
 import {
   chunkDirectoryOf,
   chunkFileOf,
   initFileOf,
   initSectionFileOf,
   joinedAudioFileOf,
-  partFileOf,
   segmentFileOf,
   subtitleChunkFileOf,
   timingOf,
   writeTrackLayout,
 } from './chunk_layout.ts';
-import { lengthOrMissing, rangeStartOf } from './content_range.ts';
+import { lengthOrMissing } from './content_range.ts';
+import { ensureOwnFolder } from './download_files.ts';
 import {
   defaultRetryPolicy,
   systemRetryClock,
@@ -39,16 +40,15 @@ import {
   type LiveTrackState,
   type RecordingStopSwitch,
   type TakenSegment,
-} from './hls_live.ts';
+} from './live_recording.ts';
 import { videoOriginPts, writeSubtitleSidecar, type SavedSubtitle } from './hls_subtitles.ts';
+import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
 import {
-  CancellationError,
-  discardBody,
-  httpClientCancelText,
-  HttpStatusError,
-  type CancelToken,
-  type HttpClient,
-} from './http_transfer.ts';
+  fetchSegment,
+  maxInitSectionBytes,
+  maxSubtitleSegmentBytes,
+  type SegmentSource,
+} from './segment_fetch.ts';
 import { joinRecordedTrack, joinRuns, periodRunFiles, remuxOutput } from './segment_join.ts';
 import { notificationPacer, reportRetry, stopCancellation } from './transfer_reports.ts';
 
@@ -140,16 +140,9 @@ export async function downloadSegmentTracks(
 }
 
 /** One file to fetch into the chunk directory: a segment or an init section. */
-interface FetchJob {
-  file: string;
-  url: string;
-  range: ByteRange | null;
-  key: SegmentKey | null;
-  sequence: number;
+interface FetchJob extends SegmentSource {
   /** Segments count in the progress; init sections do not. */
   counted: boolean;
-  /** How error texts name it ("segment 3", "audio init section 0"). */
-  what: string;
   /** A live recording's video segment: its duration, ms, counted into the recorded duration. */
   recordedMs?: number;
   /**
@@ -178,6 +171,7 @@ function jobsOf(playlist: MediaPlaylist, chunkDir: string, audio: boolean): Fetc
     sequence: map.sequence,
     counted: false,
     what: `${prefix}init section ${map.index}`,
+    maxBytes: maxInitSectionBytes,
     place: placeOf(
       Math.max(
         0,
@@ -225,6 +219,7 @@ function subtitleJobsOf(playlist: MediaPlaylist, chunkDir: string): FetchJob[] {
     sequence: segment.sequence,
     counted: true,
     what: `subtitle segment ${i}`,
+    maxBytes: maxSubtitleSegmentBytes,
   }));
 }
 
@@ -243,6 +238,7 @@ function liveJobsOf(taken: TakenSegment[], chunkDir: string): FetchJob[] {
         sequence: segment.map.sequence,
         counted: false,
         what: `${prefix}init section ${mapIndex}`,
+        maxBytes: maxInitSectionBytes,
       });
     }
     jobs.push({
@@ -271,6 +267,8 @@ class SegmentRun {
   private nextIndex = 0;
   private readonly retrying: <T>(what: string, attempt: () => Promise<T>) => Promise<T>;
   private readonly keys: SegmentKeys;
+  /** One count of dead socket buffers for the five workers' bodies. */
+  private readonly garbage = new YoungGarbage();
   private readonly refreshNotification: (received: number, total: number) => void;
 
   constructor(
@@ -294,7 +292,8 @@ class SegmentRun {
 
   async run(liveReader: LiveReader | null): Promise<void> {
     const { cancelToken, service, taskId } = this.inputs;
-    await mkdir(this.chunkDir, { recursive: true });
+    // A link or another user's folder planted at the chunk folder's name is refused.
+    await ensureOwnFolder(this.chunkDir);
     if (liveReader) await this.openLive(liveReader);
     else await this.planStatic();
     this.reportProgress();
@@ -425,67 +424,25 @@ class SegmentRun {
   /** One worker's loop: jobs fetched one after another until none is left or the run is cancelled. */
   private async worker(): Promise<void> {
     const { http, headers, cancelToken } = this.inputs;
-    // An encrypted segment is decrypted and written while the worker already fetches its next one,
-    // so decryption adds nothing to the worker's chain of requests. At most one is behind.
-    let behind: Promise<void> | null = null;
-    const settleBehind = async () => {
-      const pending = behind;
-      behind = null;
-      await pending;
-    };
-    try {
-      for (let job = await this.takeJob(); job !== null; job = await this.takeJob()) {
-        if ((await lengthOrMissing(job.file)) > 0) continue;
-        let body: Buffer;
-        try {
-          // The key is asked for beside the segment, not after it: its round trip adds no wait.
-          if (job.key) void this.keys.key(job.key.uri).catch(() => undefined);
-          const current = job;
-          // A failed segment is retried by its own worker; only a final failure ends the worker.
-          body = await this.retrying(job.what, () => fetchJob(http, current, headers, cancelToken));
-        } catch (error) {
-          // The next turn sees the cancelled token and ends.
-          if (error instanceof CancellationError) continue;
-          throw error;
-        }
-        await settleBehind();
-        if (cancelToken.isCancelled) break;
-        const stored = this.store(job, body);
-        if (job.key) {
-          // Its failure is taken when it is settled; until then it is not an unhandled one.
-          stored.catch(() => undefined);
-          behind = stored;
-        } else {
-          await stored;
-        }
-      }
-    } finally {
-      await settleBehind();
-    }
-  }
-
-  /** Decrypts (when encrypted) and writes one fetched job; nothing is written once cancelled. */
-  private async store(job: FetchJob, body: Buffer): Promise<void> {
-    let data = body;
-    if (job.key) {
+    const context = { http, headers, token: cancelToken, keys: this.keys, garbage: this.garbage };
+    for (let job = await this.takeJob(); job !== null; job = await this.takeJob()) {
+      if ((await lengthOrMissing(job.file)) > 0) continue;
+      let written: number;
       try {
-        data = await this.keys.decrypt(body, job.key, job.sequence, job.what);
+        const current = job;
+        // A failed segment is retried by its own worker; only a final failure ends the worker.
+        written = await this.retrying(job.what, () => fetchSegment(current, context));
       } catch (error) {
-        // A key request cut by the cancel: the worker's next turn sees the token and ends.
-        if (error instanceof CancellationError) return;
+        // The next turn sees the cancelled token and ends.
+        if (error instanceof CancellationError) continue;
         throw error;
       }
-    }
-    if (this.inputs.cancelToken.isCancelled) return;
-    // Written beside and renamed into place: a chunk file that exists is always whole, also
-    // after the process was killed in the middle of a write.
-    await writeFile(partFileOf(job.file), data);
-    await rename(partFileOf(job.file), job.file);
-    if (job.counted) {
-      this.completed++;
-      this.recordedMs += job.recordedMs ?? 0;
-      this.recordedBytes += data.length;
-      this.reportProgress();
+      if (job.counted) {
+        this.completed++;
+        this.recordedMs += job.recordedMs ?? 0;
+        this.recordedBytes += written;
+        this.reportProgress();
+      }
     }
   }
 
@@ -541,56 +498,4 @@ async function verifyChunks(jobs: FetchJob[]): Promise<void> {
     'DL_HLS_INCOMPLETE',
     `Download incomplete: no data arrived for ${shown}${more} (of ${jobs.length} files of the stream)`,
   );
-}
-
-/**
- * The bytes of a job. A byte range is asked for with "Range"; a 206 must start at the range's first
- * byte, and a 200 (the whole resource) is read only as far as the range reaches and cut to it.
- */
-async function fetchJob(
-  http: HttpClient,
-  job: FetchJob,
-  headers: Record<string, string>,
-  token: CancelToken,
-): Promise<Buffer> {
-  if (!job.range) return http.getBytes(job.url, headers, token);
-  const { offset, length } = job.range;
-  const end = offset + length;
-  const response = await http.get(job.url, { ...headers, Range: `bytes=${offset}-${end - 1}` }, token);
-  const partial = response.status === 206;
-  try {
-    if (response.status < 200 || response.status > 299)
-      throw new HttpStatusError(response.status, response.headers['retry-after']);
-    const skip = partial ? 0 : offset;
-    if (partial && rangeStartOf(response.headers['content-range']) !== offset) {
-      throw new VidorraError(
-        'DL_HLS_BAD_RANGE',
-        `The server answered ${job.what} with a range other than bytes ${offset}-${end - 1}`,
-      );
-    }
-    const data = Buffer.allocUnsafe(length);
-    let seen = 0;
-    try {
-      for await (const part of response.body) {
-        const piece = part as Buffer;
-        const from = Math.max(0, skip - seen);
-        const to = Math.min(piece.length, skip + length - seen);
-        if (to > from) piece.copy(data, seen + from - skip, from, to);
-        seen += piece.length;
-        if (seen >= skip + length) break;
-      }
-    } catch (error) {
-      if (token.isCancelled) throw new CancellationError(httpClientCancelText, { cause: error });
-      throw http.explain(error);
-    }
-    if (seen < skip + length) {
-      throw new VidorraError(
-        'DL_HLS_SHORT_RANGE',
-        `The server sent ${Math.max(0, seen - skip)} of the ${length} bytes of ${job.what}`,
-      );
-    }
-    return data;
-  } finally {
-    discardBody(response.body);
-  }
 }

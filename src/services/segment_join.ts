@@ -9,8 +9,9 @@ import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import { chunkFileOf, initFileOf, runFileOf, segmentFileOf } from './chunk_layout.ts';
+import { createFresh } from './download_files.ts';
 import type { SavedSubtitle } from './hls_subtitles.ts';
-import { runsOf, runSecondsOf, type LiveTrackState } from './hls_live.ts';
+import { runsOf, runSecondsOf, type LiveTrackState } from './live_recording.ts';
 import { CancellationError, type CancelToken } from './http_transfer.ts';
 import { concatMedia, mediaKindOfFile, remuxMedia } from './media_remux.ts';
 
@@ -226,7 +227,9 @@ export async function mergeFiles(
   outputPath: string,
   cancelToken?: CancelToken,
 ): Promise<void> {
-  const output = openSync(outputPath, 'w');
+  // A new file: a link planted at the output's name is removed, never written through.
+  const handle = await createFresh(outputPath);
+  const output = handle.fd;
   const piece = Buffer.allocUnsafe(mergePieceBytes);
   try {
     for (const file of files) {
@@ -257,7 +260,7 @@ export async function mergeFiles(
       await nextTurn();
     }
   } finally {
-    closeSync(output);
+    await handle.close();
   }
 }
 

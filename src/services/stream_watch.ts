@@ -14,11 +14,11 @@
  * The engine removes its chunk directory after joining, so every listed chunk is linked (or, across
  * file systems, copied) into the watch's own folder first. Only reads: the download is never touched.
  */
-import { chmod, copyFile, link, open, readFile } from 'node:fs/promises';
+import { chmod, copyFile, link, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
 import { privateFileMode } from '../platform/system/host_private_files.ts';
-import { ptsSpanOf } from '../platform/media/ts_timing.ts';
+import { ptsSpanOf, type PtsSpan } from '../platform/media/ts_timing.ts';
 import {
   finishedChunks,
   initFileOf,
@@ -27,7 +27,7 @@ import {
   type TrackLayout,
   type TrackTiming,
 } from './chunk_layout.ts';
-import { readRecordingState } from './hls_live.ts';
+import { readRecordingState } from './live_recording.ts';
 
 /** Read of a chunk's head, enough for its first PES header or its first fragment's header. */
 const headBytes = 64 * 1024;
@@ -181,7 +181,7 @@ class TrackListing {
     }
     if (scan.done && this.pending) {
       // Done: the last chunk's length comes from its own times.
-      const span = ptsSpanOf(await readFile(this.pending.file));
+      const span = await ptsSpanOfFile(this.pending.file);
       const previous = this.chunks.at(-1)?.duration ?? null;
       // The last frame's own length is not written anywhere: one frame at 30 per second.
       this.pending.duration =
@@ -321,13 +321,27 @@ async function keepCopy(source: string, kept: string): Promise<boolean> {
   }
 }
 
-async function readHead(file: string, bytes: number): Promise<Uint8Array> {
+async function readHead(file: string, bytes: number, at = 0): Promise<Uint8Array> {
   const handle = await open(file, 'r');
   try {
     const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, 0);
+    const { bytesRead } = await handle.read(buffer, 0, bytes, at);
     return buffer.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
+}
+
+/** Bytes read at each end of a chunk for its timestamps; a chunk may be large, its middle is not read. */
+const endBytes = 1024 * 1024; // 1 MiB, a whole number of 188-byte packets from the file's start below
+
+/** The PTS span of an MPEG-TS chunk from its first and last bytes; null when it is none. */
+async function ptsSpanOfFile(file: string): Promise<PtsSpan | null> {
+  const size = (await stat(file)).size;
+  if (size <= 2 * endBytes) return ptsSpanOf(await readHead(file, size));
+  const tailStart = Math.floor((size - endBytes) / 188) * 188;
+  const first = ptsSpanOf(await readHead(file, endBytes));
+  const last = ptsSpanOf(await readHead(file, size - tailStart, tailStart));
+  if (first === null || last === null) return first ?? last;
+  return { first: Math.min(first.first, last.first), last: Math.max(first.last, last.last) };
 }

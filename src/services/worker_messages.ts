@@ -10,7 +10,8 @@
  * ("resume": "yes" means no resume); a message whose required key is missing or of another kind is
  * dropped without a report.
  */
-import { z } from 'zod';
+// The tree-shakable build: the worker's bundle carries only the checks it uses.
+import { z } from 'zod/mini';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
@@ -34,24 +35,24 @@ export const startDownloadMessage = z.object({
   /** Used only in notification texts. */
   fileName: z.string(),
   /** Only true asks to continue the partial file. */
-  resume: z.boolean().optional(),
+  resume: z.optional(z.boolean()),
   /** Attempts per request (1–10, clamped by the worker); absent: the default policy. */
-  retries: z.number().optional(),
+  retries: z.optional(z.number()),
   /** The subtitle language a stream download keeps; "off" or absent: the default track. */
-  subtitleLanguage: z.string().optional(),
+  subtitleLanguage: z.optional(z.string()),
   /** Connections per plain file (1–16, clamped by the worker); absent: one. */
-  connections: z.number().optional(),
+  connections: z.optional(z.number()),
   /** The interface's language code, which picks a DASH manifest's audio. */
-  language: z.string().optional(),
+  language: z.optional(z.string()),
   /** A live recording's time limit, ms of media above 0. */
-  stopAfterMs: z.number().optional(),
+  stopAfterMs: z.optional(z.number()),
   /** The kind the download keeps from an earlier attempt, so a resume does not decide it again. */
-  kind: downloadKindSchema.optional(),
+  kind: z.optional(downloadKindSchema),
   /**
    * Headers of the page the link came from, laid over every request's own (allow-listed there): a
    * JSON object of header names to values, as the maps carry only plain values.
    */
-  headers: z.string().optional(),
+  headers: z.optional(z.string()),
 });
 
 /**
@@ -61,18 +62,18 @@ export const startDownloadMessage = z.object({
 export const progressUpdateMessage = z.object({
   taskId: z.string(),
   status: z.string(),
-  received: z.number().optional(),
-  total: z.number().optional(),
+  received: z.optional(z.number()),
+  total: z.optional(z.number()),
   /** The failure's text; the receiver stores its text form, so any plain value is taken. */
-  error: z.union([z.string(), z.number(), z.boolean(), z.null()]).optional(),
+  error: z.optional(z.union([z.string(), z.number(), z.boolean(), z.null()])),
   /** A retry's wait, ms, and the attempt that follows it of how many. */
-  retryInMs: z.number().optional(),
-  attempt: z.number().optional(),
-  attempts: z.number().optional(),
+  retryInMs: z.optional(z.number()),
+  attempt: z.optional(z.number()),
+  attempts: z.optional(z.number()),
   /** A live recording's report: what it holds so far. */
-  live: z.boolean().optional(),
-  recordedMs: z.number().optional(),
-  recordedBytes: z.number().optional(),
+  live: z.optional(z.boolean()),
+  recordedMs: z.optional(z.number()),
+  recordedBytes: z.optional(z.number()),
 });
 
 /**
@@ -117,9 +118,9 @@ function isMessageName(name: string): name is WorkerMessageName {
 }
 
 /** The keys of `schema` that a message must carry. */
-function requiredKeys(schema: z.ZodObject): string[] {
+function requiredKeys(schema: z.ZodMiniObject): string[] {
   return Object.entries(schema.shape)
-    .filter(([, value]) => !(value as z.ZodType).safeParse(undefined).success)
+    .filter(([, value]) => !(value as z.ZodMiniType).safeParse(undefined).success)
     .map(([key]) => key);
 }
 
@@ -137,7 +138,7 @@ export function checkMessage<N extends WorkerMessageName>(
   map: MessageMap | null | undefined,
 ): MessageCheck<N> {
   if (map === null || map === undefined) return { message: null, refused: 'no map', ignoredKeys: [] };
-  const schema = allMessages[name] as z.ZodObject;
+  const schema = allMessages[name] as z.ZodMiniObject;
   const parsed = schema.safeParse(map);
   if (parsed.success) return { message: parsed.data as WorkerMessage<N>, refused: null, ignoredKeys: [] };
   const badKeys = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))];
@@ -193,7 +194,7 @@ export function sendMessage<N extends WorkerMessageName>(
 
 function checkOutgoing(name: string, map: MessageMap | null | undefined): void {
   if (!isMessageName(name)) return;
-  const parsed = (allMessages[name] as z.ZodObject).safeParse(map ?? {});
+  const parsed = (allMessages[name] as z.ZodMiniObject).safeParse(map ?? {});
   if (parsed.success) return;
   const keys = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))].join(', ');
   throw new VidorraError('DL_BAD_MESSAGE', `The "${name}" message has ${keys} of the wrong kind`);

@@ -213,44 +213,93 @@ export interface TemplateValues {
 const identifierPattern = /\$(RepresentationID|Number|Time|Bandwidth|)(?:%0?(\d+)d)?\$/g;
 
 /**
+ * A template with what is the same for every segment filled in (the text, `$RepresentationID$`,
+ * `$Bandwidth$`, `$$`), and the places of `$Number$` and `$Time$` with their widths: read once per
+ * representation, filled per segment.
+ */
+interface CompiledTemplate {
+  parts: Array<string | { name: 'Number' | 'Time'; width: number }>;
+  /** Characters of the parts that are text. */
+  fixed: number;
+}
+
+/**
+ * Reads a template. `strict`: an identifier without a value fails with DL_DASH_BAD_MANIFEST (a
+ * representation without @id, `$Number$` where there is none); else it counts as empty, for
+ * measuring a manifest before anything is built.
+ */
+function compileTemplate(
+  template: string,
+  values: TemplateValues,
+  what: string,
+  strict: boolean,
+  perSegment = true,
+): CompiledTemplate {
+  const parts: CompiledTemplate['parts'] = [];
+  let fixed = 0;
+  let at = 0;
+  const text = (piece: string) => {
+    if (piece === '') return;
+    parts.push(piece);
+    fixed += piece.length;
+  };
+  for (const match of template.matchAll(identifierPattern)) {
+    text(template.slice(at, match.index));
+    at = match.index + match[0].length;
+    const [, name, width] = match;
+    if (name === '') text('$');
+    else if ((name === 'Number' || name === 'Time') && perSegment) {
+      parts.push({ name, width: Number(width ?? 0) });
+    } else {
+      const value = values[name as keyof TemplateValues];
+      if (value === undefined || value === null) {
+        if (strict) {
+          throw badManifest(
+            name === 'RepresentationID'
+              ? `${what} has no @id, which its address "${template}" needs ($RepresentationID$)`
+              : `${what}: the address "${template}" names $${name}$, which has no value here`,
+          );
+        }
+        continue;
+      }
+      const digits = String(value);
+      text(name !== 'RepresentationID' && width ? digits.padStart(Number(width), '0') : digits);
+    }
+  }
+  text(template.slice(at));
+  return { parts, fixed };
+}
+
+/** The address of one segment from a compiled template. */
+function fillCompiled(template: CompiledTemplate, number: number, time: number): string {
+  let out = '';
+  for (const part of template.parts) {
+    out +=
+      typeof part === 'string'
+        ? part
+        : String(part.name === 'Number' ? number : time).padStart(part.width, '0');
+  }
+  return out;
+}
+
+/** The length of that address, without building it. */
+function compiledLength(template: CompiledTemplate, number: number, time: number): number {
+  let length = template.fixed;
+  for (const part of template.parts) {
+    if (typeof part !== 'string')
+      length += Math.max(part.width, String(part.name === 'Number' ? number : time).length);
+  }
+  return length;
+}
+
+/**
  * A SegmentTemplate's address with its identifiers filled in: `$RepresentationID$`, `$Number$`,
  * `$Time$`, `$Bandwidth$`, each with an optional width format (`$Number%05d$`), and `$$` for "$".
  * Fails with DL_DASH_BAD_MANIFEST naming an identifier that has no value here (a representation
  * without @id, `$Number$` in an init section's address).
  */
 export function fillTemplate(template: string, values: TemplateValues, what = 'The template'): string {
-  return template.replace(identifierPattern, (_whole, name: string, width: string | undefined) => {
-    if (name === '') return '$';
-    const value = values[name as keyof TemplateValues];
-    if (value === undefined || value === null) {
-      throw badManifest(
-        name === 'RepresentationID'
-          ? `${what} has no @id, which its address "${template}" needs ($RepresentationID$)`
-          : `${what}: the address "${template}" names $${name}$, which has no value here`,
-      );
-    }
-    const digits = String(value);
-    return name !== 'RepresentationID' && width ? digits.padStart(Number(width), '0') : digits;
-  });
-}
-
-/**
- * The length a template's address will have, without building it: the literal text, plus each
- * identifier's digits (at least its width). A representation without @id counts as an empty one.
- */
-function templateLength(template: string, values: TemplateValues): number {
-  let length = template.length;
-  for (const match of template.matchAll(identifierPattern)) {
-    length -= match[0].length;
-    const [, name, width] = match;
-    if (name === '') length += 1;
-    else {
-      const value = values[name as keyof TemplateValues];
-      const digits = value === undefined || value === null ? 0 : String(value).length;
-      length += name === 'RepresentationID' ? digits : Math.max(digits, Number(width ?? 0));
-    }
-  }
-  return length;
+  return fillCompiled(compileTemplate(template, values, what, true, false), 0, 0);
 }
 
 function valuesOf(representation: DashRepresentation): TemplateValues {
@@ -280,7 +329,10 @@ function listEntry(source: Extract<SegmentSource, { kind: 'list' }>, index: numb
 export function* segmentsOf(plan: SegmentPlan): Generator<DashSegment> {
   const { representation, period } = plan;
   const source = representation.segments;
-  const values = valuesOf(representation);
+  const media =
+    source.kind === 'template'
+      ? compileTemplate(source.media, valuesOf(representation), representation.name, true)
+      : null;
   for (const run of plan.runs) {
     for (let k = 0; k < run.count; k++) {
       const number = run.number + k;
@@ -295,14 +347,7 @@ export function* segmentsOf(plan: SegmentPlan): Generator<DashSegment> {
       let location: DashLocation;
       if (source.kind === 'single') location = { url: source.file, range: null };
       else if (source.kind === 'list') location = listEntry(source, run.entry + k);
-      else {
-        const url = fillTemplate(
-          source.media,
-          { ...values, Number: number, Time: time },
-          representation.name,
-        );
-        location = { url: resolveUri(url, source.base), range: null };
-      }
+      else location = { url: resolveUri(fillCompiled(media!, number, time), source.base), range: null };
       yield { ...location, number, time, start, duration };
     }
   }
@@ -322,17 +367,15 @@ function addressBytesOf(plan: SegmentPlan, stopAbove: number): number {
     }
     return bytes;
   }
+  const { name } = plan.representation;
   const values = valuesOf(plan.representation);
   // Resolved against the base, an address is at most the base and itself.
-  if (source.init !== null) bytes += source.base.length + templateLength(source.init, values);
+  if (source.init !== null)
+    bytes += source.base.length + compileTemplate(source.init, values, name, false).fixed;
+  const media = compileTemplate(source.media, values, name, false);
   for (const run of plan.runs) {
     for (let k = 0; k < run.count && bytes <= stopAbove; k++) {
-      const filled = templateLength(source.media, {
-        ...values,
-        Number: run.number + k,
-        Time: run.time + k * run.d,
-      });
-      bytes += source.base.length + filled;
+      bytes += source.base.length + compiledLength(media, run.number + k, run.time + k * run.d);
     }
   }
   return bytes;

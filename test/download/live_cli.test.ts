@@ -89,6 +89,37 @@ describe('vidorra download of a live stream', () => {
     await expectMonotonic(file);
   }, 60_000);
 
+  it.each([
+    { name: 'between two segments', minutes: '0.2', segments: 6 },
+    { name: 'inside a segment', minutes: '0.25', segments: 8 },
+  ])(
+    '--duration $minutes against segments of 2 s arriving every 2 s (a limit $name): exit 0 and an MP4 of the recorded time',
+    async ({ minutes, segments }) => {
+      const slow = await startLiveOrigin(path.join(tmp, 'slow'), { segmentSeconds: 2, stepMs: 2000 });
+      try {
+        const run = await vidorra([
+          'download',
+          slow.url,
+          '--dir',
+          outDir,
+          '--data-dir',
+          dataDir,
+          '--duration',
+          minutes,
+        ]);
+        expect(run.code, run.stderr).toBe(0);
+        const probed = await probeMedia(run.stdout.trim());
+        expect(probed.video).toEqual(['h264']);
+        expect(Math.abs(probed.durationSeconds - segments * 2)).toBeLessThanOrEqual(1.05);
+        expect(new Set(slow.requested).size).toBe(segments);
+        await expectMonotonic(run.stdout.trim());
+      } finally {
+        await slow.close();
+      }
+    },
+    60_000,
+  );
+
   it('refuses a --duration that is not minutes above 0', async () => {
     for (const value of ['0', '-1', 'ten', '1e3']) {
       const run = await vidorra(['download', origin.url, '--duration', value]);

@@ -18,7 +18,9 @@ import {
   dashRoutes,
   handWrittenDashRoutes,
   makeDashMedia,
+  segmentCount,
   type DashLayout,
+  type DashMedia,
 } from '../support/dash_media.ts';
 import { probeMedia } from '../support/hls_media.ts';
 import { startRouteServer, type Route, type RouteServer } from '../support/hls_routes.ts';
@@ -40,6 +42,7 @@ let host: StartedHost;
 let browser: LaunchedBrowser | null = null;
 let link: string;
 let shortLink: string;
+let short: DashMedia;
 let work: string;
 /** The routes of each layout the muxer writes, and of the hand-written manifest, by prefix. */
 const layoutRoutes: Record<string, Record<string, Route>> = {};
@@ -48,7 +51,7 @@ beforeAll(async () => {
   work = await newTempDir('vidorra-dash-e2e-');
   // 42 s: past 30 s watched a reopening offers the saved position.
   const long = await makeDashMedia(work, 'timeline', 7);
-  const short = await makeDashMedia(work, 'template');
+  short = await makeDashMedia(work, 'template');
   for (const layout of ['timeline', 'list', 'single'] as const) {
     const media = await makeDashMedia(work, layout);
     layoutRoutes[layout] = dashRoutes(media, `/${layout}`);
@@ -109,7 +112,8 @@ describe('DASH in Chromium', () => {
     await revealControls(page);
     await control(page, 'Quality').click();
     const rows = sheet(page).locator('[data-sheet-row]');
-    await expect.poll(() => rows.allTextContents()).toHaveLength(3);
+    await rows.nth(2).waitFor();
+    expect(await rows.count()).toBe(3);
     const texts = await rows.allTextContents();
     expect(texts[0]).toBe('Auto');
     expect(
@@ -123,27 +127,29 @@ describe('DASH in Chromium', () => {
     await page.waitForFunction(() => document.querySelector('video')!.videoHeight === 180, undefined, {
       timeout: 20_000,
     });
-    await page.waitForTimeout(500);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await revealControls(page);
     await control(page, 'Settings').click();
     await sheet(page).getByText('Audio Track').click();
-    await expect
-      .poll(() => sheet(page).locator('[data-sheet-row]').allTextContents())
-      .toEqual(['English', 'Arabic']);
+    const audioRows = sheet(page).locator('[data-sheet-row]');
+    await audioRows.nth(1).waitFor();
+    expect(await audioRows.allTextContents()).toEqual(['English', 'Arabic']);
     await screenshot(page, 'dash-audio-sheet');
+    // The Arabic set's segments are asked for from here on: the player's next request of one.
+    const arabic = page.waitForRequest((request) => decodeURIComponent(request.url()).includes('stream3'), {
+      timeout: 30_000,
+    });
     await sheet(page).getByText('Arabic', { exact: true }).click();
-    await page.waitForTimeout(500);
-    // Only the Arabic set's segments are asked for from here on.
-    const before = origin.paths().filter((p) => p.includes('stream3')).length;
-    await expect
-      .poll(() => origin.paths().filter((p) => p.includes('stream3')).length)
-      .toBeGreaterThan(before);
+    await arabic;
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     // → thrice: about 30 s on; a pause there saves the position.
     const start = await video(page, 'currentTime');
     for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowRight');
-    await expect.poll(() => video(page, 'currentTime')).toBeGreaterThan(start + 29);
+    await page.waitForFunction((s) => document.querySelector('video')!.currentTime > s, start + 29, {
+      timeout: 30_000,
+    });
     await waitUntilPast(page, start + 30);
     await page.keyboard.press(' ');
     await page.waitForFunction(() => document.querySelector('video')!.paused);
@@ -233,7 +239,9 @@ describe('DASH in Chromium', () => {
     expect(run.code, run.stderr).toBe(0);
     const savePath = run.stdout.trim();
     expect(path.basename(savePath)).toMatch(/^manifest_\d{6}(_\d{6})?\.mp4$/);
-    expect(run.stderr).toMatch(/100% {2}6\/6 segments .* completed/);
+    // The video's segments and the audio's (both audio sets are cut alike), as the muxer cut them.
+    const segments = segmentCount(short, '3');
+    expect(run.stderr).toMatch(new RegExp(`100% {2}${segments}/${segments} segments .* completed`));
     const probed = await probeMedia(savePath);
     expect(probed).toMatchObject({ video: ['h264'], audio: ['aac'] });
     expect(Math.abs(probed.durationSeconds - dashClipSeconds)).toBeLessThan(0.2);
