@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { captureLog } from './platform/log.ts';
+import type { Root } from 'react-dom/client';
 import { MyApp, resolveLocale, startTab } from './app.tsx';
 import {
   connectedLink,
@@ -111,6 +112,8 @@ describe('startTab', () => {
     let fail!: (error: Error) => void;
     const container = mountPoint();
     const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)), 0);
+    let root!: Root;
+    void started.then((mounted) => (root = mounted));
     expect((await screen.findByRole('alert')).textContent).toContain('Connecting to Vidorra...');
     await act(async () => {
       fail(new Error('host refused the bridge'));
@@ -119,6 +122,8 @@ describe('startTab', () => {
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Vidorra could not start.');
     expect(alert.textContent).toContain('host refused the bridge');
+    // The tab's own root is not one of Testing Library's: unmounted here, no render outlives the test.
+    act(() => root.unmount());
     container.remove();
   });
 
@@ -127,7 +132,7 @@ describe('startTab', () => {
     const doubles = createDoubles();
     doubles.settings.locale = 'en';
     const container = mountPoint();
-    await act(() =>
+    const root = await act(() =>
       startTab(container, () =>
         Promise.resolve({
           storage: doubles.storage,
@@ -144,6 +149,7 @@ describe('startTab', () => {
       expect(lines).toContain('🔄 AdMob SDK initialization dynamically delayed (3s) to prevent ANRs...'),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+    act(() => root.unmount());
     container.remove();
   });
 });

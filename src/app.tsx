@@ -10,6 +10,7 @@ import '@fontsource/cairo/700.css';
 import { startTransition, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
@@ -218,7 +219,7 @@ export async function startTab(
   container: HTMLElement,
   connect: () => Promise<TabHost> = connectThroughBridge,
   messageDelayMs: number = connectingMessageDelayMs,
-): Promise<void> {
+): Promise<Root> {
   const root = createRoot(container);
   // Not drawn on a quick start: the shell alone stands until the interface replaces it.
   const connecting = setTimeout(
@@ -286,6 +287,7 @@ export async function startTab(
       />,
     );
   }
+  return root;
 }
 
 const container = typeof document === 'undefined' ? null : document.getElementById('root');
