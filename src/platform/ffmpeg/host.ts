@@ -195,7 +195,7 @@ class HostFfmpegProxy {
         // Answered only once the host has seen the child close, so nothing writes any more.
         if (signal?.aborted) return reject(signal.reason);
         if (frame.ok) return resolve({ stderrTail: frame.stderrTail });
-        reject(new VidorraError(frame.code, frame.message));
+        reject(VidorraError.relayed(frame.code, frame.message));
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       this.post({

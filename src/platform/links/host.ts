@@ -477,7 +477,7 @@ async function askRunningHost(
   }
   if (reply.status === 200 && parsed.ok === true) return { port: endpoint.port, reply: parsed };
   if (typeof parsed.code === 'string' && typeof parsed.message === 'string') {
-    throw new VidorraError(parsed.code, parsed.message);
+    throw VidorraError.relayed(parsed.code, parsed.message);
   }
   throw new VidorraError(
     'LINK_HAND_OVER_FAILED',

@@ -8,6 +8,7 @@
  */
 import type { Dispose } from '../change_notifier.ts';
 import { VidorraError, errorText } from '../../shared/errors.ts';
+import type { ErrorCode } from '../../shared/error_codes.ts';
 import { debugLog } from '../log.ts';
 import { isDashContentType } from '../../shared/link_kind.ts';
 import { answerFailure, MediaFailure, type ProbedAnswer } from './browser/media_failure.ts';
@@ -63,7 +64,7 @@ export interface ControllerOptions {
 }
 
 /** The element's own error codes (`MediaError.code`) as failure codes. */
-const elementErrorCodes: Record<number, string> = {
+const elementErrorCodes: Record<number, ErrorCode> = {
   1: 'MEDIA_ABORTED',
   2: 'MEDIA_CONNECTION_CUT',
   3: 'MEDIA_DECODE_FAILED',

@@ -5,6 +5,7 @@
  */
 import type { Dispose } from '../change_notifier.ts';
 import type { SubtitleTrack } from '../../shared/subtitle_rules.ts';
+import type { ErrorCode } from '../../shared/error_codes.ts';
 
 // The player lists its subtitle tracks in the form the subtitle rules read.
 export type { SubtitleOrigin, SubtitleTrack } from '../../shared/subtitle_rules.ts';
@@ -129,7 +130,7 @@ export interface PlayerEvents {
    * A failure the component could not recover from (a stall too: no data for the stall limit while
    * it waited). `status`: the HTTP status of the answer that failed, when one decided it.
    */
-  error: { code: string; message: string; status: number | null };
+  error: { code: ErrorCode; message: string; status: number | null };
   /** The subtitle tracks, the chosen one or the size changed. */
   subtitlesChange: Record<string, never>;
   /** The cues to show changed (also to none). */

@@ -245,7 +245,7 @@ export class MemorySystem implements HostSystemApi {
   listFolders(path: string | null): Promise<FolderListing> {
     const target = path ?? '/home/user';
     if (!this.folders.includes(target)) {
-      return Promise.reject(new VidorraError('SYSTEM_NO_FOLDER', `No such folder: ${target}`));
+      return Promise.reject(new VidorraError('SYSTEM_FOLDER_MISSING', `No such folder: ${target}`));
     }
     const children = this.folders
       .filter((f) => f.startsWith(`${target}/`) && !f.slice(target.length + 1).includes('/'))

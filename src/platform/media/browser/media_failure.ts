@@ -10,12 +10,14 @@
  */
 import { kindOfContentType } from '../../../shared/link_kind.ts';
 import { VidorraError } from '../../../shared/errors.ts';
+import type { ErrorCode } from '../../../shared/error_codes.ts';
 
 export class MediaFailure extends VidorraError {
+  declare readonly code: ErrorCode;
   /** The HTTP status of the answer that failed; null when no answer decided it. */
   readonly status: number | null;
 
-  constructor(code: string, message: string, status: number | null = null, options?: { cause?: unknown }) {
+  constructor(code: ErrorCode, message: string, status: number | null = null, options?: { cause?: unknown }) {
     super(code, message, options);
     this.name = 'MediaFailure';
     this.status = status;
