@@ -2,9 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import * as zlib from 'node:zlib';
-import { crc32, crc32Portable, crc32Range, viewOf } from '../../src/platform/box/crc32.ts';
-import { DownloadItem } from '../../src/models/index.ts';
-import { frame, hex, storeIn, tempDir, v } from './box_test_kit.ts';
+import { crc32, crc32Portable, crc32Range, viewOf } from './crc32.ts';
+import { DownloadItem } from '../../models/index.ts';
+import { frame, hex, storeIn, tempDir, v } from '../../../test/support/box_test_kit.ts';
 
 describe('CRC-32', () => {
   it('of "123456789" is CBF43926 on every path, and of nothing is 0', () => {

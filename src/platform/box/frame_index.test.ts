@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FrameIndexer, indexFrames } from '../../src/platform/box/frame_scan.ts';
-import { frame, v } from './box_test_kit.ts';
+import { FrameIndexer, indexFrames } from './frame_scan.ts';
+import { frame, v } from '../../../test/support/box_test_kit.ts';
 
 const frames = [
   frame('a', v.int(1)),

@@ -6,9 +6,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FileBox } from '../../src/platform/box/index.ts';
-import { captureLog } from '../../src/platform/log.ts';
-import { frame, onCleanup, storeIn, tempDir, v } from './box_test_kit.ts';
+import type { FileBox } from './index.ts';
+import { captureLog } from '../log.ts';
+import { frame, onCleanup, storeIn, tempDir, v } from '../../../test/support/box_test_kit.ts';
 
 /** A rename that waits for `open()`, then renames for real or fails. */
 function gatedRename(fails: boolean) {

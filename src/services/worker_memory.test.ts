@@ -12,11 +12,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
-import { makeTempDir } from '../support/temp_dir.ts';
+import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
+import { makeTempDir } from '../../test/support/temp_dir.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const workerScript = path.join(repo, 'test/download/support/memory_worker.ts');
+const workerScript = path.join(repo, 'test/support/memory_worker.ts');
 const MiB = 1024 * 1024;
 /** What an endless body has sent before the worker's memory is read. */
 const endlessSent = 160 * MiB;

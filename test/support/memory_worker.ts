@@ -6,9 +6,9 @@
  * that its memory can still be read) until its stdin ends.
  */
 import { createInterface } from 'node:readline';
-import { HostNotificationCenter } from '../../../src/platform/notifications/host.ts';
-import { onStart } from '../../../src/services/background_executor.ts';
-import { ServiceDouble } from '../../support/service_double.ts';
+import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
+import { onStart } from '../../src/services/background_executor.ts';
+import { ServiceDouble } from './service_double.ts';
 
 const [url, savePath] = process.argv.slice(2);
 const service = new ServiceDouble();

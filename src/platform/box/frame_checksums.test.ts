@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { viewOf } from '../../src/platform/box/crc32.ts';
-import { framesIntact } from '../../src/platform/box/frame_checksums.ts';
-import { indexFrames } from '../../src/platform/box/frame_scan.ts';
-import { frame, v } from './box_test_kit.ts';
+import { viewOf } from './crc32.ts';
+import { framesIntact } from './frame_checksums.ts';
+import { indexFrames } from './frame_scan.ts';
+import { frame, v } from '../../../test/support/box_test_kit.ts';
 
 // Many frames of a few lengths (checked jointly through the shift tables), a few of lengths met only
 // once, and one long frame checked on its own.

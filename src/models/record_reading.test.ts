@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AdapterRegistry } from '../../src/platform/box/adapters.ts';
-import { BoxBinaryReader } from '../../src/platform/box/binary_reader.ts';
-import { BoxBinaryWriter } from '../../src/platform/box/binary_writer.ts';
-import type { BinaryReader, BinaryWriter, BoxValue, TypeAdapter } from '../../src/platform/box/types.ts';
-import { readFields } from '../../src/models/record_reading.ts';
-import { VideoItem, VideoItemAdapter } from '../../src/models/video_item.ts';
+import { AdapterRegistry } from '../platform/box/adapters.ts';
+import { BoxBinaryReader } from '../platform/box/binary_reader.ts';
+import { BoxBinaryWriter } from '../platform/box/binary_writer.ts';
+import type { BinaryReader, BinaryWriter, BoxValue, TypeAdapter } from '../platform/box/types.ts';
+import { readFields } from './record_reading.ts';
+import { VideoItem, VideoItemAdapter } from './video_item.ts';
 
 /** A record of two fields that may hold records themselves. */
 class Pair {

@@ -19,7 +19,7 @@ import { downloadedHlsFile, fetchBytes, startFixture, type Fixture } from './sup
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const cli = path.join(repo, 'bin/vidorra');
-const resumeHost = path.join(repo, 'test/download/support/resume_host.ts');
+const resumeHost = path.join(repo, 'test/host/support/resume_host.ts');
 
 /** Kills after the first run and after each of the resumed runs but the last. */
 const killRounds = 3;

@@ -1,11 +1,11 @@
-import type { Dispose } from '../../../src/platform/change_notifier.ts';
+import type { Dispose } from '../../src/platform/change_notifier.ts';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceHost,
   MessageMap,
   MessageStream,
   ServiceMode,
-} from '../../../src/platform/background/types.ts';
+} from '../../src/platform/background/types.ts';
 
 /**
  * A background service host without a worker: it records what the service sends and lets the test

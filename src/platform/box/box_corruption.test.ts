@@ -6,10 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { VidorraError } from '../../src/shared/errors.ts';
-import { captureLog } from '../../src/platform/log.ts';
-import { churnOps, seeded } from './churn_ops.ts';
-import { storeIn, tempDir } from './box_test_kit.ts';
+import { VidorraError } from '../../shared/errors.ts';
+import { captureLog } from '../log.ts';
+import { churnOps, seeded } from '../../../test/support/churn_ops.ts';
+import { storeIn, tempDir } from '../../../test/support/box_test_kit.ts';
 
 async function validFile(): Promise<Buffer> {
   const dir = tempDir();

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { frame, hex, tempDir, v } from './box_test_kit.ts';
+import { frame, hex, tempDir, v } from '../support/box_test_kit.ts';
 
 const bin = fileURLToPath(new URL('../../bin/vidorra', import.meta.url));
 

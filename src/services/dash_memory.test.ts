@@ -2,7 +2,7 @@
  * A small DASH manifest that would expand past the bounds of a download fails clearly, and the
  * process running the download worker's executor stays under 128 MiB meanwhile: its peak resident
  * memory is read from /proc, not estimated. The executor runs in a child process built to plain
- * JavaScript (test/download/support/executor_process.ts); the manifests come from a loopback server.
+ * JavaScript (test/support/executor_process.ts); the manifests come from a loopback server.
  */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHttpServer, type LoopbackServer } from '../support/servers.ts';
+import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 
 const run = promisify(execFile);
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -36,7 +36,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'vidorra-dash-memory-'));
   bundle = path.join(dir, 'executor_process.mjs');
   await build({
-    entryPoints: [path.join(repo, 'test/download/support/executor_process.ts')],
+    entryPoints: [path.join(repo, 'test/support/executor_process.ts')],
     outfile: bundle,
     bundle: true,
     platform: 'node',

@@ -1,4 +1,4 @@
-import type { DownloadClock } from '../../../src/services/download_service.ts';
+import type { DownloadClock } from '../../src/services/download_service.ts';
 
 /** A clock that moves only when the test says so; due timers run inside `advance`. */
 export class ManualClock implements DownloadClock {

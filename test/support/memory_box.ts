@@ -1,7 +1,7 @@
-import { BoxObject } from '../../../src/platform/box/box_object.ts';
-import type { Box, BoxKey, BoxValue } from '../../../src/platform/box/types.ts';
-import { ChangeNotifier } from '../../../src/platform/change_notifier.ts';
-import type { ValueListenable } from '../../../src/platform/change_notifier.ts';
+import { BoxObject } from '../../src/platform/box/box_object.ts';
+import type { Box, BoxKey, BoxValue } from '../../src/platform/box/types.ts';
+import { ChangeNotifier } from '../../src/platform/change_notifier.ts';
+import type { ValueListenable } from '../../src/platform/change_notifier.ts';
 
 /**
  * A box held only in memory, for unit tests of the services above the store: the same contract as a

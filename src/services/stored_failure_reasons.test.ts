@@ -9,15 +9,15 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
-import { captureLog } from '../../src/platform/log.ts';
-import { onStart } from '../../src/services/background_executor.ts';
-import { HttpClient } from '../../src/services/http_transfer.ts';
-import { failureKindOf, type FailureKind } from '../../src/shared/failure_reasons.ts';
-import { startFaultyServer, type Fault, type FaultyServer } from '../support/faulty_server.ts';
-import { instantRetryClock } from '../support/retry_clock.ts';
-import { ServiceDouble } from '../support/service_double.ts';
-import { makeTempDir } from '../support/temp_dir.ts';
+import { HostNotificationCenter } from '../platform/notifications/host.ts';
+import { captureLog } from '../platform/log.ts';
+import { onStart } from './background_executor.ts';
+import { HttpClient } from './http_transfer.ts';
+import { failureKindOf, type FailureKind } from '../shared/failure_reasons.ts';
+import { startFaultyServer, type Fault, type FaultyServer } from '../../test/support/faulty_server.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
+import { ServiceDouble } from '../../test/support/service_double.ts';
+import { makeTempDir } from '../../test/support/temp_dir.ts';
 
 const file = randomBytes(256 * 1024);
 

@@ -10,13 +10,13 @@ import * as path from 'node:path';
 import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { BoxKey, BoxValue } from '../../src/platform/box/index.ts';
-import { ownerOf, type LockOwner } from '../../src/platform/box/lock.ts';
-import { captureLog } from '../../src/platform/log.ts';
-import { churnOps, plain, seeded } from './churn_ops.ts';
-import { onCleanup, storeIn, tempDir } from './box_test_kit.ts';
+import type { BoxKey, BoxValue } from './index.ts';
+import { ownerOf, type LockOwner } from './lock.ts';
+import { captureLog } from '../log.ts';
+import { churnOps, plain, seeded } from '../../../test/support/churn_ops.ts';
+import { onCleanup, storeIn, tempDir } from '../../../test/support/box_test_kit.ts';
 
-const childScript = fileURLToPath(new URL('./box_child.ts', import.meta.url));
+const childScript = fileURLToPath(new URL('../../../test/support/box_child.ts', import.meta.url));
 
 interface Child {
   process: ChildProcess;

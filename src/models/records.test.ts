@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AdapterRegistry } from '../../src/platform/box/adapters.ts';
-import { BoxBinaryReader } from '../../src/platform/box/binary_reader.ts';
-import { BoxBinaryWriter } from '../../src/platform/box/binary_writer.ts';
-import type { BoxValue, TypeAdapter } from '../../src/platform/box/types.ts';
-import { DownloadItem, DownloadItemAdapter, DownloadStatus } from '../../src/models/download_item.ts';
-import { VideoItem, VideoItemAdapter } from '../../src/models/video_item.ts';
-import { WatchProgress, WatchProgressAdapter } from '../../src/models/watch_progress.ts';
+import { AdapterRegistry } from '../platform/box/adapters.ts';
+import { BoxBinaryReader } from '../platform/box/binary_reader.ts';
+import { BoxBinaryWriter } from '../platform/box/binary_writer.ts';
+import type { BoxValue, TypeAdapter } from '../platform/box/types.ts';
+import { DownloadItem, DownloadItemAdapter, DownloadStatus } from './download_item.ts';
+import { VideoItem, VideoItemAdapter } from './video_item.ts';
+import { WatchProgress, WatchProgressAdapter } from './watch_progress.ts';
 
 const registry = new AdapterRegistry();
 for (const adapter of [new VideoItemAdapter(), new DownloadItemAdapter(), new WatchProgressAdapter()]) {

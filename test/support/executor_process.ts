@@ -6,11 +6,11 @@
  * JavaScript file by `buildExecutorProcess`, so no TypeScript loader weighs on the figure.
  */
 import { readFileSync } from 'node:fs';
-import { HostNotificationCenter } from '../../../src/platform/notifications/host.ts';
-import { onStart } from '../../../src/services/background_executor.ts';
-import { HttpClient } from '../../../src/services/http_transfer.ts';
-import { instantRetryClock } from '../../support/retry_clock.ts';
-import { ServiceDouble } from '../../support/service_double.ts';
+import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
+import { onStart } from '../../src/services/background_executor.ts';
+import { HttpClient } from '../../src/services/http_transfer.ts';
+import { instantRetryClock } from './retry_clock.ts';
+import { ServiceDouble } from './service_double.ts';
 
 const [url, savePath] = process.argv.slice(2);
 const service = new ServiceDouble();

@@ -11,14 +11,14 @@ import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HostNotificationCenter } from '../../src/platform/notifications/host.ts';
-import { onStart } from '../../src/services/background_executor.ts';
-import { HttpClient } from '../../src/services/http_transfer.ts';
-import { startRouteServer, type RouteServer } from '../support/hls_routes.ts';
-import { instantRetryClock } from '../support/retry_clock.ts';
-import { startBodyServer, type LoopbackServer } from '../support/servers.ts';
-import { ServiceDouble } from '../support/service_double.ts';
-import { makeTempDir } from '../support/temp_dir.ts';
+import { HostNotificationCenter } from '../platform/notifications/host.ts';
+import { onStart } from './background_executor.ts';
+import { HttpClient } from './http_transfer.ts';
+import { startRouteServer, type RouteServer } from '../../test/support/hls_routes.ts';
+import { instantRetryClock } from '../../test/support/retry_clock.ts';
+import { startBodyServer, type LoopbackServer } from '../../test/support/servers.ts';
+import { ServiceDouble } from '../../test/support/service_double.ts';
+import { makeTempDir } from '../../test/support/temp_dir.ts';
 
 /** The other user: "nobody" when the test runs as root, else none (links are the test's own). */
 const other = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : null;
@@ -152,7 +152,9 @@ describe('links planted in a shared download folder', () => {
     ['the output file', (savePath: string) => savePath],
     ['the remux beside it, as an earlier version named it', (savePath: string) => `${savePath}.remux.part`],
   ])('a stream download joins and remuxes past a link planted at %s while it runs', async (_name, linkAt) => {
-    const segment = await readFile(join(import.meta.dirname, '..', 'fixtures', 'media', 'hls', 'seg000.ts'));
+    const segment = await readFile(
+      join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'media', 'hls', 'seg000.ts'),
+    );
     const site = await startRouteServer({
       '/s/index.m3u8': { body: '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg.ts\n#EXT-X-ENDLIST\n' },
       '/s/seg.ts': { body: segment, holdFrom: 0 },

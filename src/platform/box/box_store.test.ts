@@ -1,13 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/platform/log.ts';
-import { NodeBoxFile } from '../../src/platform/box/index.ts';
-import type { BoxFile, FileBox } from '../../src/platform/box/index.ts';
-import type { DownloadItem } from '../../src/models/index.ts';
-import { VideoItem } from '../../src/models/index.ts';
+import { captureLog } from '../log.ts';
+import { NodeBoxFile } from './index.ts';
+import type { BoxFile, FileBox } from './index.ts';
+import type { DownloadItem } from '../../models/index.ts';
+import { VideoItem } from '../../models/index.ts';
 import * as zlib from 'node:zlib';
-import { frame, storeIn, tempDir, v } from './box_test_kit.ts';
+import { frame, storeIn, tempDir, v } from '../../../test/support/box_test_kit.ts';
 
 function fileOf(dir: string, name: string): string {
   return path.join(dir, `${name}.box`);

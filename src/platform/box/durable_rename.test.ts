@@ -2,12 +2,8 @@ import { describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { captureLog } from '../../src/platform/log.ts';
-import {
-  durableRename,
-  durableRenameSync,
-  folderSyncsSettled,
-} from '../../src/platform/box/durable_rename.ts';
+import { captureLog } from '../log.ts';
+import { durableRename, durableRenameSync, folderSyncsSettled } from './durable_rename.ts';
 
 describe('durable rename', () => {
   it.each([
