@@ -23,7 +23,6 @@ import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import TitleRounded from '@mui/icons-material/TitleRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useStorageService, useTabPlatform } from '../../services/browser/service_hooks.tsx';
@@ -41,6 +40,8 @@ import { appConfig } from '../../config.ts';
 import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
 import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
@@ -451,7 +452,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
     await storage.clearHistory();
   };
 
-  if (items.length === 0) return <_EmptyState icon={<HistoryRounded />} message={t.get('no_history')} />;
+  if (items.length === 0) return <EmptyState icon={<HistoryRounded />} message={t.get('no_history')} />;
 
   return (
     <>
@@ -481,7 +482,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
           {t.get('clear_history')}
         </Button>
       </Box>
-      <_VirtualList
+      <_StyledList
         testId="history-list"
         label={t.get('tab_history')}
         keys={keys}
@@ -572,10 +573,10 @@ function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; transl
   const view = useListenableValue(storage.getFavoritesListenable());
   const { keys, items } = useMemo(() => newestFirst(view), [view]);
 
-  if (items.length === 0) return <_EmptyState icon={<FavoriteRounded />} message={t.get('no_favorites')} />;
+  if (items.length === 0) return <EmptyState icon={<FavoriteRounded />} message={t.get('no_favorites')} />;
 
   return (
-    <_VirtualList
+    <_StyledList
       testId="favorites-list"
       label={t.get('tab_favorites')}
       keys={keys}
@@ -634,15 +635,13 @@ const _FavoriteRow = memo(function _FavoriteRow({
 });
 
 /** The styles of every list row, set once on the list so that rows carry only class names. */
-function listStyles(theme: Theme, rowHeight: number) {
+function listStyles(theme: Theme) {
   const focus = `2px solid ${red}`;
   return {
     flex: 1,
     minHeight: 0,
     overflowY: 'auto',
     contain: 'strict',
-    '& .vr-rows': { position: 'relative', width: '100%', maxWidth: readableWidth, marginInline: 'auto' },
-    '& .vr-item': { position: 'absolute', top: 0, insetInlineStart: 0, width: '100%', height: rowHeight },
     '& .vr-row': {
       height: '100%',
       display: 'flex',
@@ -713,17 +712,10 @@ function listStyles(theme: Theme, rowHeight: number) {
   } as const;
 }
 
-/**
- * A scrolling list that renders only the rows in and near the visible window, each `rowHeight` high.
- * The scroll element carries `data-testid={testId}` and the role "list"; rendered rows are "listitem"s
- * with their position in the whole list.
- */
-function _VirtualList({
-  testId,
-  label,
-  keys,
+/** The tab's lists: the shared virtual list, its rows in this tab's look. */
+function _StyledList({
   rowHeight,
-  renderRow,
+  ...list
 }: {
   testId: string;
   label: string;
@@ -732,53 +724,10 @@ function _VirtualList({
   renderRow: (index: number) => ReactNode;
 }) {
   const theme = useTheme();
-  // Held in state, so the rows mount once the element exists and measure it at once.
-  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   // The styled scroll element stays as it is while scrolling: only the rows below re-render.
-  const sx = useMemo(() => listStyles(theme, rowHeight), [theme, rowHeight]);
+  const sx = useMemo(() => listStyles(theme), [theme]);
   return (
-    <Box ref={setScrollElement} data-testid={testId} role="list" aria-label={label} sx={sx}>
-      {scrollElement && (
-        <_VirtualRows scrollElement={scrollElement} keys={keys} rowHeight={rowHeight} renderRow={renderRow} />
-      )}
-    </Box>
-  );
-}
-
-function _VirtualRows({
-  scrollElement,
-  keys,
-  rowHeight,
-  renderRow,
-}: {
-  scrollElement: HTMLDivElement;
-  keys: (string | number)[];
-  rowHeight: number;
-  renderRow: (index: number) => ReactNode;
-}) {
-  const virtualizer = useVirtualizer({
-    count: keys.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => rowHeight,
-    overscan: overscanRows,
-    getItemKey: (index) => keys[index],
-  });
-  return (
-    <div className="vr-rows" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          className="vr-item"
-          role="listitem"
-          aria-posinset={row.index + 1}
-          aria-setsize={keys.length}
-          data-index={row.index}
-          style={{ transform: `translateY(${row.start}px)` }}
-        >
-          {renderRow(row.index)}
-        </div>
-      ))}
-    </div>
+    <VirtualList {...list} rowHeight={rowHeight} overscan={overscanRows} maxWidth={readableWidth} sx={sx} />
   );
 }
 
@@ -866,27 +815,3 @@ function FormatIconView({ link }: { link: string }) {
 
 /** The format badge of a history row; `_FormatIcon._fmt(link)` is its label. */
 export const _FormatIcon = Object.assign(FormatIconView, { _fmt });
-
-/** A page with nothing to list: a large grey icon and the message 12 points below it. */
-export function _EmptyState({ icon, message }: { icon: ReactNode; message: string }) {
-  return (
-    <Box
-      data-testid="empty-state"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-        p: 3,
-        color: themed('inactive'),
-      }}
-    >
-      <Box aria-hidden sx={{ display: 'flex', '& svg': { fontSize: 64, color: themed('inactive') } }}>
-        {icon}
-      </Box>
-      <Typography sx={{ color: themed('inactive'), fontSize: 15, textAlign: 'center' }}>{message}</Typography>
-    </Box>
-  );
-}
