@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
-import { captureLog } from './platform/log.ts';
 import type { Root } from 'react-dom/client';
+import { captureLog } from './platform/log.ts';
 import { MyApp, resolveLocale, startTab } from './app.tsx';
 import {
   connectedLink,
@@ -112,17 +112,15 @@ describe('startTab', () => {
     let fail!: (error: Error) => void;
     const container = mountPoint();
     const started = startTab(container, () => new Promise((_resolve, reject) => (fail = reject)), 0);
-    let root!: Root;
-    void started.then((mounted) => (root = mounted));
     expect((await screen.findByRole('alert')).textContent).toContain('Connecting to Vidorra...');
+    let root!: Root;
     await act(async () => {
       fail(new Error('host refused the bridge'));
-      await started;
+      root = await started;
     });
     const alert = screen.getByRole('alert');
     expect(alert.textContent).toContain('Vidorra could not start.');
     expect(alert.textContent).toContain('host refused the bridge');
-    // The tab's own root is not one of Testing Library's: unmounted here, no render outlives the test.
     act(() => root.unmount());
     container.remove();
   });
@@ -149,6 +147,7 @@ describe('startTab', () => {
       expect(lines).toContain('🔄 AdMob SDK initialization dynamically delayed (3s) to prevent ANRs...'),
     );
     expect(screen.queryByRole('alert')).toBeNull();
+    // The root is the page's own, not the test library's: unmounted here, or its later work outlives jsdom.
     act(() => root.unmount());
     container.remove();
   });

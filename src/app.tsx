@@ -9,8 +9,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { startTransition, useEffect, useLayoutEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { prefixer } from 'stylis';
@@ -37,6 +36,7 @@ import { browserClipboard, browserUrlLauncher, createShareSheet } from './platfo
 import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
 import { noPageReader } from './bridge/remote_page_reader.ts';
+import { noStreamFormatsReader } from './bridge/remote_stream_formats.ts';
 import type { PageReaderApi } from './shared/page_media.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
@@ -57,6 +57,7 @@ import type {
   DownloadApi,
   HostSystemApi,
   StorageApi,
+  StreamFormatsReaderApi,
 } from './services/contracts.ts';
 
 export const appTitle = 'Vidorra';
@@ -203,6 +204,8 @@ export interface TabHost {
   notifications?: HostNotificationsView;
   /** The host's page reader; absent: page links are taken as they are. */
   pages?: PageReaderApi;
+  /** The host's reader of what a stream offers; absent: no stream offers a choice. */
+  streams?: StreamFormatsReaderApi;
 }
 
 const connectThroughBridge = (): Promise<TabHost> => connectToHost();
@@ -213,7 +216,8 @@ export const connectingMessageDelayMs = 1000; // 1 s
 /**
  * Connects to the host (through the bridge unless `connect` is given) and mounts the interface. Until
  * then the shell that index.html drew stays; a start that takes longer than `messageDelayMs` shows a
- * message that it is connecting, and a failure says what to do, both in full page.
+ * message that it is connecting, and a failure says what to do, both in full page. Answers the root,
+ * which lives as long as the page (a test unmounts it).
  */
 export async function startTab(
   container: HTMLElement,
@@ -259,6 +263,7 @@ export async function startTab(
         appLinks: host.links ?? noAppLinks,
         media: host.media ?? noMediaGateway,
         pages: host.pages ?? noPageReader,
+        streams: host.streams ?? noStreamFormatsReader,
         localProxy: host.localProxy ?? noLocalProxy,
         notifications,
       },

@@ -106,6 +106,7 @@ describe('main', () => {
       ...(preRegistered ? [] : ['register 2']),
       'open downloadsBox',
       'open downloadDetailsBox',
+      'open downloadQueueBox',
     ]);
     expect(real.isAdapterRegistered(2)).toBe(true);
   });

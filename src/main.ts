@@ -15,12 +15,14 @@ import { defaultDownloadDirectory, documentsDirectory, type Env } from './platfo
 import { securePrivateFolder } from './platform/system/host_private_files.ts';
 import { AppSettingsService } from './services/app_settings_service.ts';
 import { downloadDetailsBoxName } from './services/download_details.ts';
+import { downloadQueueBoxName } from './services/download_queue.ts';
 import { DownloadService, systemClock, type DownloadServiceOptions } from './services/download_service.ts';
 import { DownloadWatchSources } from './services/download_watch.ts';
 import { StorageService, type BoxStoreLike } from './services/storage_service.ts';
 import { LocalProxyService } from './services/local_proxy_service.ts';
 import { MediaGateway } from './platform/media/host.ts';
 import { PageReader } from './services/page_reader.ts';
+import { StreamFormatsReader } from './services/stream_formats_reader.ts';
 import { LinkContexts } from './services/link_context.ts';
 
 /** The box store as start-up uses it: the service calls plus closing for shutdown. */
@@ -54,6 +56,8 @@ export interface HostServices {
   mediaGateway: MediaGateway;
   /** Reads page links for their videos (the tab's page choice). */
   pageReader: PageReader;
+  /** Reads what a stream link offers before it is downloaded (the downloader tab's choice). */
+  streamFormatsReader: StreamFormatsReader;
   /** What goes with a link: the page it came from and that page's headers. */
   linkContexts: LinkContexts;
   /** Absolute documents directory holding the box files. */
@@ -107,6 +111,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       linkContext: linkContexts.lookup,
       openBox: async () => (await store.openBox('downloadsBox')) as never,
       openDetailsBox: async () => (await store.openBox(downloadDetailsBoxName)) as never,
+      openQueueBox: async () => (await store.openBox(downloadQueueBoxName)) as never,
       defaultDownloadDir: () => defaultDownloadDir,
       ...(now ? { clock: { now: () => now().getTime(), schedule: systemClock.schedule } } : {}),
       ...options.download,
@@ -132,6 +137,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
     // 8. The download folder now follows the settings.
     downloadService.settings = appSettingsService;
     const pageReader = new PageReader({ onFound: (items) => linkContexts.rememberItems(items) });
+    const streamFormatsReader = new StreamFormatsReader();
 
     // 9. NotificationService.init() runs in each tab as it starts (after this start-up, so after the
     //    DownloadService's own initialisation of the facility); the host keeps what is posted meanwhile.
@@ -158,6 +164,7 @@ export async function main(options: MainOptions = {}): Promise<HostServices> {
       analytics,
       mediaGateway,
       pageReader,
+      streamFormatsReader,
       linkContexts,
       dataDir,
       defaultDownloadDir,

@@ -15,6 +15,7 @@ import type {
   DownloadApi,
   RecordingProgress,
   RetryWait,
+  TransferProgress,
   StartDownloadOptions,
 } from '../services/contracts.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
@@ -292,6 +293,11 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
   readonly kinds = new Map<string, DownloadKind>();
+  readonly progress = new Map<string, TransferProgress>();
+  queue: string[] = [];
+  /** The choice of formats each start asked for, by task id. */
+  readonly choices = new Map<string, StartDownloadOptions['choice']>();
+  readonly calls: string[] = [];
   readonly sourcePages = new Map<string, string>();
   /** The time limit each start asked for, by task id. */
   readonly limits = new Map<string, number | undefined>();
@@ -303,6 +309,7 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   async startDownload(fileName: string, url: string, options: StartDownloadOptions = {}): Promise<void> {
     const taskId = String(this.next++);
     this.limits.set(taskId, options.stopAfterMinutes);
+    this.choices.set(taskId, options.choice);
     this.records.set(
       taskId,
       new DownloadItem({
@@ -322,6 +329,20 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
     this.changed();
   }
   async resumeDownload(): Promise<void> {}
+  async startNow(taskId: string): Promise<void> {
+    this.calls.push(`startNow ${taskId}`);
+  }
+  async moveInQueue(taskId: string, place: number): Promise<void> {
+    this.queue = this.queue.filter((id) => id !== taskId);
+    this.queue.splice(place, 0, taskId);
+    this.changed();
+  }
+  async pauseAll(): Promise<void> {
+    this.calls.push('pauseAll');
+  }
+  async resumeAll(): Promise<void> {
+    this.calls.push('resumeAll');
+  }
   async stopRecording(taskId: string): Promise<void> {
     this.stoppedRecordings.push(taskId);
   }
@@ -426,6 +447,33 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.getItemById('2')?.fileName).toBe('renamed.mp4');
     await tab.downloads.stopDownload('2');
     expect(tab.downloads.getItemById('2')).toBeNull();
+  });
+
+  it('carries a choice of formats, the queue and its moves, the queue actions and what reports tell', async () => {
+    const choice = { video: 'hls-2500k', audio: 'a-aud-ar', subtitles: 'none' };
+    await tab.downloads.startDownload('pick.mp4', 'http://x.example/pick/master.m3u8', { choice });
+    const item = tab.downloads.getActiveDownloads().find((d) => d.fileName === 'pick.mp4')!;
+    expect(engine.choices.get(item.taskId)).toEqual(choice);
+    await expectRejection(
+      tab.downloads.startDownload('bad.mp4', 'http://x.example/a.m3u8', { choice: { video: 7 } as never }),
+      'BRIDGE_BAD_INPUT',
+      /choice/,
+    );
+
+    engine.queue = ['a', 'b', 'c'];
+    engine.progress.set(item.taskId, { bytes: 4096, unitsPerSecond: 1.5, bytesPerSecond: 2048 });
+    await tab.downloads.moveInQueue('c', 0);
+    expect(tab.downloads.queue).toEqual(['c', 'a', 'b']);
+    expect(tab.downloads.progress.get(item.taskId)).toEqual({
+      bytes: 4096,
+      unitsPerSecond: 1.5,
+      bytesPerSecond: 2048,
+    });
+    await tab.downloads.startNow('a');
+    await tab.downloads.pauseAll();
+    await tab.downloads.resumeAll();
+    expect(engine.calls).toEqual(['startNow a', 'pauseAll', 'resumeAll']);
+    await expectRejection(tab.downloads.moveInQueue('c', -1), 'BRIDGE_BAD_INPUT', /place/);
   });
 
   it('carries a live recording: its time limit, its progress, and the Stop that keeps it', async () => {

@@ -12,6 +12,7 @@ import { RemoteHostSystem } from './remote_host_system.ts';
 import { RemoteLocalProxy, RemoteMediaGateway } from './remote_media_gateway.ts';
 import { RemoteNotifications } from './remote_notifications.ts';
 import { RemotePageReader } from './remote_page_reader.ts';
+import { RemoteStreamFormatsReader } from './remote_stream_formats.ts';
 import { RemoteStorageService } from './remote_storage_service.ts';
 
 export interface HostConnection {
@@ -31,6 +32,8 @@ export interface HostConnection {
   links: BridgeAppLinks;
   /** The host's page reader (what a page link names). */
   pages: RemotePageReader;
+  /** The host's reader of what a stream offers. */
+  streams: RemoteStreamFormatsReader;
   /** Closes the bridge for good (tests and page unload); the handles stop updating. */
   close(): void;
 }
@@ -71,6 +74,7 @@ export async function connectToHost(options?: ConnectOptions): Promise<HostConne
     notifications: new RemoteNotifications(link),
     links: new BridgeAppLinks(link),
     pages: new RemotePageReader(link),
+    streams: new RemoteStreamFormatsReader(link),
     close: () => link.close(),
   };
 }

@@ -5,6 +5,7 @@
  */
 import type { Dispose } from '../platform/change_notifier.ts';
 import type { AppSettingsApi, ThemeModeName } from '../services/contracts.ts';
+import type { DownloadQuality } from '../shared/stream_formats.ts';
 import type { BridgeLink, CallAnswerOnWire } from './client_link.ts';
 import type { SettingsSnapshot } from './wire.ts';
 
@@ -18,7 +19,11 @@ type SettingName =
   | 'downloadRetries'
   | 'downloadConnections'
   | 'subtitleLanguage'
-  | 'highContrast';
+  | 'highContrast'
+  | 'downloadQuality'
+  | 'maxParallelDownloads'
+  | 'downloadSpeedLimit'
+  | 'skipUnavailableSegments';
 
 export class RemoteAppSettingsService implements AppSettingsApi {
   /** Values of setters still in flight, each with the token of the setter that wrote it. */
@@ -121,6 +126,46 @@ export class RemoteAppSettingsService implements AppSettingsApi {
 
   setHighContrast(value: boolean): Promise<void> {
     return this.write('highContrast', value, () => this.link.trpc.settings.setHighContrast.mutate({ value }));
+  }
+
+  get downloadQuality(): DownloadQuality {
+    return this.read('downloadQuality');
+  }
+
+  setDownloadQuality(quality: DownloadQuality): Promise<void> {
+    return this.write('downloadQuality', quality, () =>
+      this.link.trpc.settings.setDownloadQuality.mutate({ quality }),
+    );
+  }
+
+  get maxParallelDownloads(): number {
+    return this.read('maxParallelDownloads');
+  }
+
+  setMaxParallelDownloads(count: number): Promise<void> {
+    return this.write('maxParallelDownloads', count, () =>
+      this.link.trpc.settings.setMaxParallelDownloads.mutate({ count }),
+    );
+  }
+
+  get downloadSpeedLimit(): number {
+    return this.read('downloadSpeedLimit');
+  }
+
+  setDownloadSpeedLimit(bytesPerSecond: number): Promise<void> {
+    return this.write('downloadSpeedLimit', bytesPerSecond, () =>
+      this.link.trpc.settings.setDownloadSpeedLimit.mutate({ bytesPerSecond }),
+    );
+  }
+
+  get skipUnavailableSegments(): boolean {
+    return this.read('skipUnavailableSegments');
+  }
+
+  setSkipUnavailableSegments(value: boolean): Promise<void> {
+    return this.write('skipUnavailableSegments', value, () =>
+      this.link.trpc.settings.setSkipUnavailableSegments.mutate({ value }),
+    );
   }
 
   private read<K extends SettingName>(name: K): SettingsSnapshot[K] {

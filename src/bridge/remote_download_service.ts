@@ -9,6 +9,7 @@ import type {
   RecordingProgress,
   RetryWait,
   StartDownloadOptions,
+  TransferProgress,
 } from '../services/contracts.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
@@ -23,6 +24,8 @@ interface DownloadsView {
   retries: ReadonlyMap<string, RetryWait>;
   recordings: ReadonlyMap<string, RecordingProgress>;
   kinds: ReadonlyMap<string, DownloadKind>;
+  queue: readonly string[];
+  progress: ReadonlyMap<string, TransferProgress>;
   sourcePages: ReadonlyMap<string, string>;
 }
 
@@ -70,6 +73,22 @@ export class RemoteDownloadService implements DownloadApi {
     return this.link.call(() => this.link.trpc.downloads.deleteDownload.mutate({ taskId }));
   }
 
+  startNow(taskId: string): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.startNow.mutate({ taskId }));
+  }
+
+  moveInQueue(taskId: string, place: number): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.moveInQueue.mutate({ taskId, place }));
+  }
+
+  pauseAll(): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.pauseAll.mutate());
+  }
+
+  resumeAll(): Promise<void> {
+    return this.link.call(() => this.link.trpc.downloads.resumeAll.mutate());
+  }
+
   renameDownload(taskId: string, newName: string): Promise<void> {
     return this.link.call(() => this.link.trpc.downloads.renameDownload.mutate({ taskId, newName }));
   }
@@ -106,6 +125,14 @@ export class RemoteDownloadService implements DownloadApi {
     return this.current().kinds;
   }
 
+  get queue(): readonly string[] {
+    return this.current().queue;
+  }
+
+  get progress(): ReadonlyMap<string, TransferProgress> {
+    return this.current().progress;
+  }
+
   get sourcePages(): ReadonlyMap<string, string> {
     return this.current().sourcePages;
   }
@@ -127,6 +154,8 @@ export class RemoteDownloadService implements DownloadApi {
         retries: new Map(mirror.current.retries),
         recordings: new Map(mirror.current.recordings ?? []),
         kinds: new Map(mirror.current.kinds ?? []),
+        queue: [...(mirror.current.queue ?? [])],
+        progress: new Map(mirror.current.progress ?? []),
         sourcePages: new Map(mirror.current.sourcePages ?? []),
       };
       this.generation = mirror.generation;

@@ -16,6 +16,7 @@ import type {
   HostSystemApi,
   ReadonlyBoxView,
   StorageApi,
+  StreamFormatsReaderApi,
 } from '../services/contracts.ts';
 import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
@@ -24,6 +25,8 @@ import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
 import type { PageReaderApi } from '../shared/page_media.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/host_subtitle_files.ts';
+import { isSpeedLimit, maxParallelDownloads, minParallelDownloads } from '../shared/download_limits.ts';
+import { downloadQualitySchema, formatChoiceSchema } from '../services/worker_messages.ts';
 import { TopicHub } from './topics.ts';
 import {
   downloadItemToWire,
@@ -63,6 +66,8 @@ export interface BridgeHost {
   notifications?: NotificationCenter;
   /** Reads page links for their videos; absent: its call fails with BRIDGE_NO_PAGES. */
   pages?: PageReaderApi;
+  /** Reads what a stream link offers; absent: its call fails with BRIDGE_NO_STREAMS. */
+  streams?: StreamFormatsReaderApi;
 }
 
 type Hubs = {
@@ -98,6 +103,10 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
         themeMode: host.settings.themeMode,
         subtitleLanguage: host.settings.subtitleLanguage,
         highContrast: host.settings.highContrast,
+        downloadQuality: host.settings.downloadQuality,
+        maxParallelDownloads: host.settings.maxParallelDownloads,
+        downloadSpeedLimit: host.settings.downloadSpeedLimit,
+        skipUnavailableSegments: host.settings.skipUnavailableSegments,
         lastCacheClearTime: host.cacheSchedule.lastCacheClearTime(),
       }),
     }),
@@ -123,6 +132,8 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               kinds: [...downloads.kinds],
               sourcePages: [...downloads.sourcePages],
               downloadDirPath: downloads.downloadDirPath,
+              queue: [...downloads.queue],
+              progress: [...downloads.progress],
             }
           : {
               available: false,
@@ -133,6 +144,8 @@ export function createHubs(host: BridgeHost, run: string): Hubs {
               kinds: [],
               sourcePages: [],
               downloadDirPath: host.settings.downloadPath,
+              queue: [],
+              progress: [],
             },
     }),
     notifications: new TopicHub('notifications', run, {
@@ -316,6 +329,22 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
       setHighContrast: call
         .input(z.object({ value: z.boolean() }))
         .mutation(({ input }) => answer(host.settings.setHighContrast(input.value))),
+      setDownloadQuality: call
+        .input(z.object({ quality: downloadQualitySchema }))
+        .mutation(({ input }) => answer(host.settings.setDownloadQuality(input.quality))),
+      setMaxParallelDownloads: call
+        .input(z.object({ count: z.number().int().min(minParallelDownloads).max(maxParallelDownloads) }))
+        .mutation(({ input }) => answer(host.settings.setMaxParallelDownloads(input.count))),
+      setDownloadSpeedLimit: call
+        .input(
+          z.object({
+            bytesPerSecond: z.number().int().refine(isSpeedLimit, 'must be 0 or 16 KiB/s to 10 GiB/s'),
+          }),
+        )
+        .mutation(({ input }) => answer(host.settings.setDownloadSpeedLimit(input.bytesPerSecond))),
+      setSkipUnavailableSegments: call
+        .input(z.object({ value: z.boolean() }))
+        .mutation(({ input }) => answer(host.settings.setSkipUnavailableSegments(input.value))),
     }),
     downloads: t.router({
       startDownload: call
@@ -324,17 +353,23 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
             fileName: text,
             url: z.string().min(1),
             stopAfterMinutes: z.number().positive().finite().optional(),
+            choice: z.optional(formatChoiceSchema),
           }),
         )
         .mutation(({ input }) =>
           answer(
-            engine().startDownload(
-              input.fileName,
-              input.url,
-              input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes },
-            ),
+            engine().startDownload(input.fileName, input.url, {
+              ...(input.stopAfterMinutes === undefined ? {} : { stopAfterMinutes: input.stopAfterMinutes }),
+              ...(input.choice === undefined ? {} : { choice: input.choice }),
+            }),
           ),
         ),
+      startNow: call.input(taskId).mutation(({ input }) => answer(engine().startNow(input.taskId))),
+      moveInQueue: call
+        .input(z.object({ taskId: z.string().min(1), place: z.number().int().min(0).max(100_000) }))
+        .mutation(({ input }) => answer(engine().moveInQueue(input.taskId, input.place))),
+      pauseAll: call.mutation(() => answer(engine().pauseAll())),
+      resumeAll: call.mutation(() => answer(engine().resumeAll())),
       stopRecording: call.input(taskId).mutation(({ input }) => answer(engine().stopRecording(input.taskId))),
       pauseDownload: call.input(taskId).mutation(({ input }) => answer(engine().pauseDownload(input.taskId))),
       resumeDownload: call
@@ -421,6 +456,19 @@ export function createHostRouter(host: BridgeHost, hubs: Hubs) {
         if (!host.pages) throw new VidorraError('BRIDGE_NO_PAGES', 'The host reads no pages.');
         return answer(host.pages.read(input.url));
       }),
+    }),
+    streams: t.router({
+      read: call
+        .input(
+          z.object({
+            url: z.string().min(1).max(maxLinkLength),
+            referer: z.string().min(1).max(maxLinkLength).nullable(),
+          }),
+        )
+        .query(({ input }) => {
+          if (!host.streams) throw new VidorraError('BRIDGE_NO_STREAMS', 'The host reads no streams.');
+          return answer(host.streams.read(input.url, input.referer));
+        }),
     }),
     topics: t.router({
       settings: call.subscription(({ signal }) => hubs.settings.stream(signal)),

@@ -6,8 +6,9 @@
 import { DownloadItem } from '../models/download_item.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
+import type { DownloadQuality } from '../shared/stream_formats.ts';
 import type { BoxKey } from '../platform/box/types.ts';
-import type { RecordingProgress, RetryWait, ThemeModeName } from '../services/contracts.ts';
+import type { RecordingProgress, RetryWait, ThemeModeName, TransferProgress } from '../services/contracts.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 
@@ -60,6 +61,10 @@ export interface SettingsSnapshot {
   themeMode: ThemeModeName;
   subtitleLanguage: string;
   highContrast: boolean;
+  downloadQuality: DownloadQuality;
+  maxParallelDownloads: number;
+  downloadSpeedLimit: number;
+  skipUnavailableSegments: boolean;
   /** "last_cache_clear_time" of the settings box (ms since the epoch), or null when never stored. */
   lastCacheClearTime: number | null;
 }
@@ -92,6 +97,10 @@ export interface DownloadsSnapshot {
   /** [taskId, the page its link was found on]; absent from an older host. */
   sourcePages?: [string, string][];
   downloadDirPath: string;
+  /** The task ids waiting in the queue, first to start first; absent from an older host. */
+  queue?: string[];
+  /** [taskId, what its reports tell beyond the counts]; absent from an older host. */
+  progress?: [string, TransferProgress][];
 }
 
 /** The host's posted notifications, oldest first (JSON-safe as they are). */

@@ -120,6 +120,7 @@ export function bridgeHostFrom(services: HostServices): BridgeHost {
     analytics: { logScreenView: (name) => services.analytics.recordScreenView(name) },
     media: withLinkContexts(services.mediaGateway, services.linkContexts.lookup),
     pages: services.pageReader,
+    streams: services.streamFormatsReader,
     relayPort: () => LocalProxyService.port,
     notifications: localNotifications,
   };

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { AppTranslations } from '../l10n/app_translations.ts';
 import {
   _ext,
+  activeRateText,
   activeSizeText,
   activeSpeedText,
   completedSizeText,
+  durationText,
   isHlsRecord,
   percentText,
+  queuedText,
   retryWaitText,
+  secondsLeft,
+  streamSizeText,
+  timeLeftText,
 } from './download_texts.ts';
 import { _guessFileName } from './tabs/downloader_tab.tsx';
 import { _fileSize } from './downloaded_file_detail_screen.tsx';
@@ -74,7 +81,7 @@ describe('size texts', () => {
     ['hls counts segments, Arabic', hls, 2, true, '2.0 أجزاء/s'],
     ['hls slow rate keeps its decimal', hls, 0.25, false, '0.3 segments/s'],
   ])('active card speed, %s', (_case, record, speed, isAr, text) => {
-    expect(activeSpeedText(speed, record, isAr)).toBe(text);
+    expect(activeSpeedText(speed, record, new AppTranslations(isAr ? 'ar' : 'en'))).toBe(text);
   });
   it('percentage: one decimal, "--" without a total', () => {
     expect(percentText(0.4567, 100)).toBe('45.7%');
@@ -145,6 +152,64 @@ describe('retryWaitText', () => {
     [12_000, false, 'Retrying in 1 s (3/5)'],
     [7_000, true, 'إعادة المحاولة خلال 3 ث (3/5)'],
   ])('at %d ms (Arabic %s): %s', (now, isAr, text) => {
-    expect(retryWaitText(wait, now, isAr)).toBe(text);
+    expect(retryWaitText(wait, now, new AppTranslations(isAr ? 'ar' : 'en'))).toBe(text);
+  });
+});
+
+describe('progress a person reads', () => {
+  const en = new AppTranslations('en');
+  const ar = new AppTranslations('ar');
+  const plain = { fileName: 'a.mp4', url: 'https://x.example/a.mp4', totalBytes: 1000 };
+  const hls = { fileName: 'a_123456.mp4', url: 'https://x.example/live/index.m3u8', totalBytes: 12 };
+  const known = { bytes: 5 * 1048576, unitsPerSecond: 0.5, bytesPerSecond: 2 * 1048576 };
+  const bytesOnly = { bytes: 1024, unitsPerSecond: null, bytesPerSecond: null };
+
+  it.each([
+    ['a plain file: its speed', plain, 1536, undefined, '1.5 KB/s'],
+    ['a plain file at rest: nothing', plain, 0, undefined, null],
+    ['a stream whose bytes are known: the byte speed, not segments/s', hls, 0.1, known, '2.00 MB/s'],
+    ['a stream whose byte speed is not known yet: nothing', hls, 0.1, bytesOnly, null],
+    ['a stream of an engine that tells no bytes: segments/s', hls, 0.5, undefined, '0.5 segments/s'],
+  ])('rate: %s', (_what, item, speed, progress, text) => {
+    expect(activeRateText(speed, item, progress, en)).toBe(text);
+  });
+
+  it.each([
+    ['segments and bytes', hls, 3, known, '3 / 12 أجزاء · 5.0 ميجابايت'],
+    ['segments alone while no bytes are told', hls, 3, undefined, '3 / 12 أجزاء'],
+    ['a plain file is not a stream', plain, 512, known, '512 B / 1000 B'],
+  ])('stream size: %s', (_what, item, shown, progress, text) => {
+    expect(streamSizeText(shown, item, progress)).toBe(text);
+  });
+
+  it.each<[number, number, number | null, number | null]>([
+    [250, 1000, 50, 15],
+    [1000, 1000, 50, 0],
+    [10, -1, 50, null],
+    [10, 100, null, null],
+    [10, 100, 0, null],
+  ])('secondsLeft(%d of %d at %s/s) = %s', (received, total, rate, seconds) => {
+    expect(secondsLeft(received, total, rate)).toBe(seconds);
+  });
+
+  it.each<[number | null, AppTranslations, string]>([
+    [null, en, '— left'],
+    [44.2, en, '45 s left'],
+    [200, en, '3 min 20 s left'],
+    [3600, en, '1 h left'],
+    [3900, en, '1 h 5 min left'],
+    [null, ar, 'المتبقي —'],
+    [200, ar, 'المتبقي 3 د 20 ث'],
+  ])('time left of %s s: %s', (seconds, t, text) => {
+    expect(timeLeftText(seconds, t)).toBe(text);
+  });
+
+  it('durations of whole minutes read without seconds', () => {
+    expect(durationText(120, en)).toBe('2 min');
+  });
+
+  it('a queued card names its place in both languages', () => {
+    expect(queuedText(2, 5, en)).toBe('Queued: 2 of 5');
+    expect(queuedText(1, 1, ar)).toBe('في قائمة الانتظار: 1 من 1');
   });
 });

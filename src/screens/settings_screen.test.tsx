@@ -100,6 +100,72 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(within(tile(page, 'Connections per Download')).getByText('8')).toBeTruthy());
   });
 
+  it.each([
+    {
+      title: 'Download Quality',
+      shown: 'Best',
+      options: ['Best', 'Up to 1080p', 'Up to 720p', 'Up to 480p', 'Smallest'],
+      pick: 'Up to 720p',
+      stored: 'downloadQuality=720p',
+    },
+    {
+      title: 'Downloads at Once',
+      shown: '3',
+      options: ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
+      pick: '10',
+      stored: 'maxParallelDownloads=10',
+    },
+    {
+      title: 'Speed Limit',
+      shown: 'No limit',
+      options: [
+        'No limit',
+        '256 KiB/s',
+        '512 KiB/s',
+        '1 MiB/s',
+        '2 MiB/s',
+        '4 MiB/s',
+        '8 MiB/s',
+        '16 MiB/s',
+        '32 MiB/s',
+        '64 MiB/s',
+      ],
+      pick: '8 MiB/s',
+      stored: `downloadSpeedLimit=${8 * 1024 * 1024}`,
+    },
+  ])('$title: the stored value ($shown), its sheet, the choice stored and shown', async (c) => {
+    const { page, doubles } = await openSettings();
+    expect(within(tile(page, c.title)).getByText(c.shown)).toBeTruthy();
+    await user.click(tile(page, c.title));
+    const sheet = await screen.findByRole('listbox', { name: c.title });
+    expect(
+      within(sheet)
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(c.options);
+    await user.click(within(sheet).getByText(c.pick));
+    expect(doubles.settings.calls).toEqual([c.stored]);
+    await waitFor(() => expect(within(tile(page, c.title)).getByText(c.pick)).toBeTruthy());
+  });
+
+  it('a speed limit stored outside the steps is offered as it is; the Arabic rows read in Arabic', async () => {
+    const { page, doubles } = await openSettings((d) => (d.settings.downloadSpeedLimit = 1536 * 1024));
+    expect(within(tile(page, 'Speed Limit')).getByText('1.5 MiB/s')).toBeTruthy();
+    await user.click(within(page).getByRole('switch', { name: 'Skip Missing Stream Segments' }));
+    expect(doubles.settings.calls).toEqual(['skipUnavailableSegments=true']);
+    cleanup();
+    renderApp((d) => (d.settings.locale = 'ar'));
+    await user.click(screen.getByRole('button', { name: 'الإعدادات' }));
+    const arabic = screen.getAllByRole('tabpanel', { hidden: true })[3];
+    expect(within(tile(arabic, 'جودة التحميل')).getByText('الأفضل')).toBeTruthy();
+    expect(within(tile(arabic, 'حد السرعة')).getByText('بلا حد')).toBeTruthy();
+    expect(within(tile(arabic, 'التحميلات في وقت واحد')).getByText('3')).toBeTruthy();
+    expect(within(arabic).getByRole('switch', { name: 'تخطي أجزاء البث المفقودة' })).toHaveProperty(
+      'checked',
+      false,
+    );
+  });
+
   it('a select tile whose value matches no option shows the first label', () => {
     const options = [
       { value: 'a', label: 'First', icon: null },

@@ -33,6 +33,18 @@ import TranslateRounded from '@mui/icons-material/TranslateRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import CallSplitRounded from '@mui/icons-material/CallSplitRounded';
+import HighQualityOutlined from '@mui/icons-material/HighQualityOutlined';
+import LayersOutlined from '@mui/icons-material/LayersOutlined';
+import SpeedOutlined from '@mui/icons-material/SpeedOutlined';
+import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
+import {
+  maxParallelDownloads,
+  minParallelDownloads,
+  noSpeedLimit,
+  speedLimitSteps,
+  speedLimitText,
+} from '../shared/download_limits.ts';
+import { downloadQualities, type DownloadQuality } from '../shared/stream_formats.ts';
 import { maxDownloadConnections, minDownloadConnections } from '../shared/download_parts.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
@@ -125,6 +137,28 @@ export function SettingsScreen() {
     }),
   );
   const onOff = (value: boolean) => t.get(value ? 'enabled' : 'disabled');
+  const qualityOptions: SelectOption<DownloadQuality>[] = downloadQualities.map((quality) => ({
+    value: quality,
+    label: t.get(`quality_${quality}`),
+    icon: <HighQualityOutlined />,
+  }));
+  const parallelOptions: SelectOption<number>[] = Array.from(
+    { length: maxParallelDownloads - minParallelDownloads + 1 },
+    (_, i) => ({
+      value: minParallelDownloads + i,
+      label: String(minParallelDownloads + i),
+      icon: <LayersOutlined />,
+    }),
+  );
+  // The stored limit is offered even when it is none of the steps (set elsewhere, or by an older screen).
+  const limits = [...new Set([noSpeedLimit, ...speedLimitSteps, settings.downloadSpeedLimit])].sort(
+    (a, b) => a - b,
+  );
+  const speedLimitOptions: SelectOption<number>[] = limits.map((limit) => ({
+    value: limit,
+    label: limit === noSpeedLimit ? t.get('speed_limit_off') : speedLimitText(limit),
+    icon: <SpeedOutlined />,
+  }));
   const attemptOptions: SelectOption<number>[] = Array.from({ length: 10 }, (_, i) => ({
     value: i + 1,
     label: i === 0 ? t.get('download_attempts_once') : String(i + 1),
@@ -226,6 +260,47 @@ export function SettingsScreen() {
             options={connectionOptions}
             onChanged={(connections) => settings.setDownloadConnections(connections)}
             overlays={overlays}
+          />
+          <_Divider />
+          <_SelectTile<DownloadQuality>
+            icon={<HighQualityOutlined />}
+            color="deepPurple"
+            title={t.get('download_quality')}
+            value={settings.downloadQuality}
+            options={qualityOptions}
+            onChanged={(quality) => settings.setDownloadQuality(quality)}
+            overlays={overlays}
+          />
+          <_Divider />
+          <_SelectTile<number>
+            icon={<LayersOutlined />}
+            color="teal"
+            title={t.get('max_parallel_downloads')}
+            value={settings.maxParallelDownloads}
+            options={parallelOptions}
+            onChanged={(count) => settings.setMaxParallelDownloads(count)}
+            overlays={overlays}
+          />
+          <_Divider />
+          <_SelectTile<number>
+            icon={<SpeedOutlined />}
+            color="deepOrange"
+            title={t.get('speed_limit')}
+            value={settings.downloadSpeedLimit}
+            options={speedLimitOptions}
+            onChanged={(limit) => settings.setDownloadSpeedLimit(limit)}
+            overlays={overlays}
+          />
+          <_Divider />
+          <_ToggleTile
+            icon={<SkipNextOutlined />}
+            color="blueGrey"
+            title={t.get('skip_unavailable_segments')}
+            subtitle={onOff(settings.skipUnavailableSegments)}
+            value={settings.skipUnavailableSegments}
+            onChanged={(value) =>
+              void settings.setSkipUnavailableSegments(value).catch(failed('Missing segments setting'))
+            }
           />
           <_Divider />
           <_ActionTile

@@ -40,6 +40,10 @@ describe('AppSettingsService', () => {
       subtitleLanguage: settings.subtitleLanguage,
       downloadRetries: settings.downloadRetries,
       highContrast: settings.highContrast,
+      downloadQuality: settings.downloadQuality,
+      maxParallelDownloads: settings.maxParallelDownloads,
+      downloadSpeedLimit: settings.downloadSpeedLimit,
+      skipUnavailableSegments: settings.skipUnavailableSegments,
     }).toEqual({
       downloadPath: defaultFolder,
       downloadNotify: true,
@@ -50,6 +54,10 @@ describe('AppSettingsService', () => {
       subtitleLanguage: 'off',
       downloadRetries: 5,
       highContrast: false,
+      downloadQuality: 'best',
+      maxParallelDownloads: 3,
+      downloadSpeedLimit: 0,
+      skipUnavailableSegments: false,
     });
   });
 
@@ -155,6 +163,38 @@ describe('AppSettingsService', () => {
       read: (s) => s.highContrast,
       expected: true,
     },
+    {
+      name: 'setDownloadQuality',
+      set: (s) => s.setDownloadQuality('720p'),
+      key: 'settings_download_quality',
+      stored: '720p',
+      read: (s) => s.downloadQuality,
+      expected: '720p',
+    },
+    {
+      name: 'setMaxParallelDownloads',
+      set: (s) => s.setMaxParallelDownloads(10),
+      key: 'settings_max_parallel_downloads',
+      stored: 10,
+      read: (s) => s.maxParallelDownloads,
+      expected: 10,
+    },
+    {
+      name: 'setDownloadSpeedLimit',
+      set: (s) => s.setDownloadSpeedLimit(8 * 1024 * 1024),
+      key: 'settings_download_speed_limit',
+      stored: 8 * 1024 * 1024,
+      read: (s) => s.downloadSpeedLimit,
+      expected: 8 * 1024 * 1024,
+    },
+    {
+      name: 'setSkipUnavailableSegments',
+      set: (s) => s.setSkipUnavailableSegments(true),
+      key: 'settings_skip_unavailable_segments',
+      stored: true,
+      read: (s) => s.skipUnavailableSegments,
+      expected: true,
+    },
   ];
 
   it.each(setterCases)('$name stores, then notifies exactly once with the value on disk', async (c) => {
@@ -190,6 +230,53 @@ describe('AppSettingsService', () => {
     expect(settings.downloadConnections).toBe(4);
     await settings.setDownloadConnections(16);
     expect(settings.downloadConnections).toBe(16);
+  });
+
+  it.each([
+    {
+      what: 'downloads at once: 1–10, stored values clamped',
+      set: (s: AppSettingsService, v: never) => s.setMaxParallelDownloads(v),
+      read: (s: AppSettingsService) => s.maxParallelDownloads,
+      key: 'settings_max_parallel_downloads',
+      refused: [0, 11, 2.5, Number.NaN, '3'],
+      stored: [
+        [40, 10],
+        [-2, 1],
+        ['x', 3],
+      ],
+    },
+    {
+      what: 'the speed limit: 0 or 16 KiB/s to 10 GiB/s, anything else stored reads as none',
+      set: (s: AppSettingsService, v: never) => s.setDownloadSpeedLimit(v),
+      read: (s: AppSettingsService) => s.downloadSpeedLimit,
+      key: 'settings_download_speed_limit',
+      refused: [-1, 1000, 1.5 * 1024 * 1024 + 0.5, 11 * 1024 ** 3],
+      stored: [
+        [100, 0],
+        [65536, 65536],
+      ],
+    },
+    {
+      what: 'the download quality: one of five, anything else stored reads as best',
+      set: (s: AppSettingsService, v: never) => s.setDownloadQuality(v),
+      read: (s: AppSettingsService) => s.downloadQuality,
+      key: 'settings_download_quality',
+      refused: ['4k', '', 720],
+      stored: [
+        ['2160p', 'best'],
+        ['smallest', 'smallest'],
+      ],
+    },
+  ])('$what; other values refused', async (c) => {
+    const before = c.read(settings);
+    for (const bad of c.refused) {
+      await expect(c.set(settings, bad as never)).rejects.toMatchObject({ code: 'SETTINGS_BAD_VALUE' });
+    }
+    expect(c.read(settings)).toEqual(before);
+    for (const [stored, read] of c.stored) {
+      await box.put(c.key, stored);
+      expect(c.read(settings)).toEqual(read);
+    }
   });
 
   it('setLocale(null) after "en" removes the key and follows the device again', async () => {

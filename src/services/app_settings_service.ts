@@ -13,6 +13,14 @@ import {
   maxDownloadConnections,
   minDownloadConnections,
 } from '../shared/download_parts.ts';
+import {
+  defaultParallelDownloads,
+  isSpeedLimit,
+  maxParallelDownloads,
+  minParallelDownloads,
+  noSpeedLimit,
+} from '../shared/download_limits.ts';
+import { defaultDownloadQuality, downloadQualities, type DownloadQuality } from '../shared/stream_formats.ts';
 
 /** The settings keys; no other service writes them. */
 export const SettingsKeys = {
@@ -26,6 +34,10 @@ export const SettingsKeys = {
   downloadConnections: 'settings_download_connections',
   subtitleLanguage: 'settings_subtitle_language',
   highContrast: 'settings_high_contrast',
+  downloadQuality: 'settings_download_quality',
+  maxParallelDownloads: 'settings_max_parallel_downloads',
+  downloadSpeedLimit: 'settings_download_speed_limit',
+  skipUnavailableSegments: 'settings_skip_unavailable_segments',
 } as const;
 
 /** What "settings_subtitle_language" holds: "off", or a language tag ("ar", "en", "pt-BR"). */
@@ -107,6 +119,70 @@ export class AppSettingsService extends ChangeNotifier implements AppSettingsApi
       );
     }
     return this._put(SettingsKeys.subtitleLanguage, language);
+  }
+
+  /** Which video a stream download takes when the user does not choose; "best" when absent or unknown. */
+  get downloadQuality(): DownloadQuality {
+    const stored = this._read(SettingsKeys.downloadQuality, 'string');
+    return downloadQualities.find((quality) => quality === stored) ?? defaultDownloadQuality;
+  }
+
+  /** One of `downloadQualities`; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadQuality(quality: DownloadQuality): Promise<void> {
+    if (!downloadQualities.includes(quality)) {
+      return Promise.reject(
+        new VidorraError('SETTINGS_BAD_VALUE', `Not a download quality: ${String(quality)}`),
+      );
+    }
+    return this._put(SettingsKeys.downloadQuality, quality);
+  }
+
+  /** Downloads that run at once, clamped into 1..10; 3 when absent or not a number. */
+  get maxParallelDownloads(): number {
+    const stored = this._read(SettingsKeys.maxParallelDownloads, 'number');
+    if (stored === undefined || !Number.isFinite(stored)) return defaultParallelDownloads;
+    return Math.min(maxParallelDownloads, Math.max(minParallelDownloads, Math.trunc(stored)));
+  }
+
+  /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
+  setMaxParallelDownloads(count: number): Promise<void> {
+    if (!Number.isInteger(count) || count < minParallelDownloads || count > maxParallelDownloads) {
+      return Promise.reject(
+        new VidorraError(
+          'SETTINGS_BAD_VALUE',
+          `Downloads at once must be a whole number from ${minParallelDownloads} to ${maxParallelDownloads}: ${String(count)}`,
+        ),
+      );
+    }
+    return this._put(SettingsKeys.maxParallelDownloads, count);
+  }
+
+  /** The overall limit in bytes per second; 0 (no limit) when absent or out of bounds. */
+  get downloadSpeedLimit(): number {
+    const stored = this._read(SettingsKeys.downloadSpeedLimit, 'number');
+    return isSpeedLimit(stored) ? stored : noSpeedLimit;
+  }
+
+  /** Stores 0 (no limit) or bytes per second from 16 KiB/s to 10 GiB/s; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadSpeedLimit(bytesPerSecond: number): Promise<void> {
+    if (!isSpeedLimit(bytesPerSecond)) {
+      return Promise.reject(
+        new VidorraError(
+          'SETTINGS_BAD_VALUE',
+          `A speed limit is 0 (none) or whole bytes per second from 16 KiB/s to 10 GiB/s: ${String(bytesPerSecond)}`,
+        ),
+      );
+    }
+    return this._put(SettingsKeys.downloadSpeedLimit, bytesPerSecond);
+  }
+
+  /** A stream finishes without a segment that is gone (404 after its retries); off when absent. */
+  get skipUnavailableSegments(): boolean {
+    return this._read(SettingsKeys.skipUnavailableSegments, 'boolean') ?? false;
+  }
+
+  setSkipUnavailableSegments(value: boolean): Promise<void> {
+    return this._putBoolean(SettingsKeys.skipUnavailableSegments, value);
   }
 
   /** Colours that meet WCAG AA for all text and controls; off when absent. */

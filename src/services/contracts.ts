@@ -9,7 +9,8 @@ import type { BoxKey } from '../platform/box/types.ts';
 import type { DownloadItem } from '../models/download_item.ts';
 import type { VideoItem } from '../models/video_item.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
-import type { DownloadKind } from '../shared/link_kind.ts';
+import type { DownloadKind, LinkKind } from '../shared/link_kind.ts';
+import type { DownloadQuality, FormatChoice, StreamFormats } from '../shared/stream_formats.ts';
 
 // The contracts of the host's system facilities and of analytics belong to those facilities; they are
 // named here too, as every service contract is.
@@ -45,6 +46,14 @@ export interface AppSettingsApi extends Listenable {
   readonly subtitleLanguage: string;
   /** The high-contrast colours were asked for in the settings (the system can ask for them too). */
   readonly highContrast: boolean;
+  /** Which video a stream download takes when the user does not choose ("best" while none is stored). */
+  readonly downloadQuality: DownloadQuality;
+  /** Downloads that run at once, 1 to 10 (the others wait in the queue); 3 while none is stored. */
+  readonly maxParallelDownloads: number;
+  /** The overall speed limit of all downloads, bytes per second; 0: none (the default). */
+  readonly downloadSpeedLimit: number;
+  /** A stream download finishes without a segment that stays 404 after its retries; off by default. */
+  readonly skipUnavailableSegments: boolean;
   setDownloadPath(path: string): Promise<void>;
   /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
   setDownloadRetries(attempts: number): Promise<void>;
@@ -59,6 +68,13 @@ export interface AppSettingsApi extends Listenable {
   /** A language tag, or "off"; anything else is refused with SETTINGS_BAD_VALUE. */
   setSubtitleLanguage(language: string): Promise<void>;
   setHighContrast(value: boolean): Promise<void>;
+  /** One of "best", "1080p", "720p", "480p", "smallest"; anything else is refused with SETTINGS_BAD_VALUE. */
+  setDownloadQuality(quality: DownloadQuality): Promise<void>;
+  /** Stores an integer from 1 to 10; anything else is refused with SETTINGS_BAD_VALUE. */
+  setMaxParallelDownloads(count: number): Promise<void>;
+  /** Stores 0 (none) or whole bytes per second from 16 KiB/s to 10 GiB/s; else SETTINGS_BAD_VALUE. */
+  setDownloadSpeedLimit(bytesPerSecond: number): Promise<void>;
+  setSkipUnavailableSegments(value: boolean): Promise<void>;
 }
 
 /** History, favorites, watch progress and the cache-clearing schedule. */
@@ -118,12 +134,74 @@ export interface DownloadApi extends Listenable {
   /** The page each download's link was found on (a page link's, a browser hand-over's); absent: none known. */
   readonly sourcePages: ReadonlyMap<string, string>;
   readonly downloadDirPath: string;
+  /**
+   * The downloads waiting for a free place ("settings_max_parallel_downloads"), first to start
+   * first. Their records are stored as paused; they start in this order as others finish, fail or
+   * pause. Empty when nothing waits.
+   */
+  readonly queue: readonly string[];
+  /** What the running tasks' reports tell beyond the counts: a stream's bytes and averaged rates. */
+  readonly progress: ReadonlyMap<string, TransferProgress>;
+  /**
+   * Starts a queued, paused or failed download at once, above the limit of downloads at once;
+   * nothing for a download in another status.
+   */
+  startNow(taskId: string): Promise<void>;
+  /** Moves a queued download to `place` (0 starts first; clamped to the queue); nothing for one not queued. */
+  moveInQueue(taskId: string, place: number): Promise<void>;
+  /** Pauses every running download and takes every queued one out of the queue (they stay paused). */
+  pauseAll(): Promise<void>;
+  /**
+   * Resumes every paused or failed download that does not wait already, oldest first: as many as
+   * the limit allows start, the others wait in the queue in that order.
+   */
+  resumeAll(): Promise<void>;
+}
+
+/** What a running task's reports tell beyond its counts. */
+export interface TransferProgress {
+  /** The bytes of a stream's segments so far; null when the worker tells none (a plain file's counts are bytes). */
+  bytes: number | null;
+  /**
+   * The rate of its counts (bytes, or segments for a stream) per second, averaged over the last 10
+   * to 20 seconds of reports (over what there is until then); null before 3 seconds of reports.
+   */
+  unitsPerSecond: number | null;
+  /** The same for a stream's bytes; null when not known. */
+  bytesPerSecond: number | null;
 }
 
 /** What a starting download may be told beside its link. */
 export interface StartDownloadOptions {
   /** A live stream's time limit, minutes of recorded media; absent: until stopped or ended. */
   stopAfterMinutes?: number;
+  /**
+   * The formats a stream download takes (ids of the stream's offer, see `StreamFormatsReaderApi`);
+   * what it leaves out follows the settings. Kept beside the record for every resume; ignored for a
+   * plain file. A choice of another shape is refused with DL_BAD_CHOICE.
+   */
+  choice?: FormatChoice;
+}
+
+/** What a link offers before it is downloaded. */
+export interface StreamOffer {
+  /** What the link's first answer showed it is. */
+  kind: LinkKind;
+  /** The address the answer finally came from (after redirects). */
+  url: string;
+  /** A stream's qualities, audio and subtitles; null for a plain file or a page. */
+  formats: StreamFormats | null;
+}
+
+/** Reads what a stream link offers, once, on the host (under the link's own network boundary). */
+export interface StreamFormatsReaderApi {
+  /**
+   * The offer of `url`; `referer` is the page a page's item was found on. Fails with
+   * STREAM_BAD_LINK for a link that is not http(s), STREAM_HTTP_STATUS for an answer outside 2xx,
+   * the playlist or manifest reader's own errors for a stream that cannot be read, and the network
+   * boundary's and client's errors.
+   */
+  read(url: string, referer?: string | null): Promise<StreamOffer>;
 }
 
 /** What a live recording holds so far. */

@@ -2,7 +2,8 @@
  * What a download keeps beside its record: the record's stored form is fixed (nine fields), so what
  * the engine learns or the user chooses beyond it lives here, one small typed record per task id.
  * Today: the kind its first answer showed (`kind`), so a resume does not decide it again and the
- * screens, the watch route and the command line read the same. Fields a later version adds are kept
+ * screens, the watch route and the command line read the same; the formats a stream download takes
+ * (`choice`) and the quality preference it started under (`quality`), so every resume takes the same. Fields a later version adds are kept
  * as they were read, so an older host does not drop them.
  *
  * The records live in a box of their own, "downloadDetailsBox", in the data folder, as JSON text per
@@ -16,7 +17,8 @@ import type { Box } from '../platform/box/types.ts';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
-import { downloadKindSchema } from './worker_messages.ts';
+import type { DownloadQuality, FormatChoice } from '../shared/stream_formats.ts';
+import { downloadKindSchema, downloadQualitySchema, formatChoiceSchema } from './worker_messages.ts';
 
 /** The box of the details. */
 export const downloadDetailsBoxName = 'downloadDetailsBox';
@@ -24,6 +26,10 @@ export const downloadDetailsBoxName = 'downloadDetailsBox';
 /** The stored form: the known fields typed, any other field kept as it came. */
 const detailsSchema = z.looseObject({
   version: z.literal(1),
+  /** The formats a stream download takes: the user's, or those the worker resolved it to. */
+  choice: z.optional(formatChoiceSchema),
+  /** The download-quality preference in force when it started, for what its choice leaves out. */
+  quality: z.optional(downloadQualitySchema),
   /** What the link turned out to be at its first answer; absent until then. */
   kind: z.optional(downloadKindSchema),
   /** The page the link was found on (a page link's, or the browser extension's hand-over). */
@@ -34,6 +40,10 @@ const detailsSchema = z.looseObject({
 
 /** What a download keeps beside its record; every field absent until known. */
 export interface DownloadDetails {
+  /** The formats a stream download takes, for every resume. */
+  choice?: FormatChoice;
+  /** The download-quality preference it started under. */
+  quality?: DownloadQuality;
   /** What the link turned out to be at its first answer. */
   kind?: DownloadKind;
   /** The page the link was found on. */

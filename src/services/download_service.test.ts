@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
 import { VidorraError } from '../shared/errors.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { captureLog } from '../platform/log.ts';
 import type { MessageMap } from '../platform/background/types.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';
@@ -24,6 +25,7 @@ let clock: ManualClock;
 let host: RecordingHost;
 let box: MemoryBox<DownloadItem>;
 let detailsBox: MemoryBox<string>;
+let queueBox: MemoryBox<number>;
 let log: string[];
 let stopLog: () => void;
 
@@ -34,6 +36,7 @@ beforeEach(async () => {
   host = new RecordingHost();
   box = new MemoryBox<DownloadItem>('downloadsbox');
   detailsBox = new MemoryBox<string>('downloaddetailsbox');
+  queueBox = new MemoryBox<number>('downloadqueuebox');
   log = [];
   stopLog = captureLog((line) => log.push(line), { replace: true });
 });
@@ -50,6 +53,7 @@ async function makeService(options: DownloadServiceOptions = {}): Promise<Downlo
     initializeBackground: () => host.configure({} as never),
     openBox: () => Promise.resolve(box),
     openDetailsBox: () => Promise.resolve(detailsBox),
+    openQueueBox: () => Promise.resolve(queueBox),
     getSdkVersion: () => Promise.resolve(30),
     defaultDownloadDir: () => downloads,
     ...options,
@@ -762,5 +766,280 @@ describe('the kind a download keeps beside its record', () => {
     const service = await makeService();
     expect([...service.kinds]).toEqual([['kept', 'dash']]);
     expect(detailsBox.keys).toEqual(['kept']);
+  });
+});
+
+describe('the queue', () => {
+  /** Settings that can be changed and listened to, as the host's are. */
+  class LimitSettings extends ChangeNotifier {
+    downloadPath = downloads;
+    maxParallelDownloads = 2;
+    downloadSpeedLimit = 0;
+    change(fields: Partial<Pick<LimitSettings, 'maxParallelDownloads' | 'downloadSpeedLimit'>>): void {
+      Object.assign(this, fields);
+      this.notifyListeners();
+    }
+  }
+
+  /** Starts `count` downloads of different files (a, b, c...) and answers their task ids in order. */
+  async function startMany(service: DownloadService, count: number): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = String.fromCharCode(97 + i);
+      await service.startDownload(name, `https://cdn.example/${name}.mp4`);
+      ids.push(service.getActiveDownloads()[0].taskId);
+    }
+    return ids;
+  }
+
+  const started = () => host.maps('startDownload').map((map) => map?.taskId);
+  /** Resolves once `count` transfers were asked for, checked after every notification of the service. */
+  const untilStarted = (service: DownloadService, count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (started().length < count) return;
+        stop();
+        resolve();
+      };
+      const stop = service.addListener(check);
+      check();
+    });
+  const statuses = (ids: string[]) => ids.map((id) => box.get(id)?.status);
+
+  async function limited(limit = 2): Promise<{ service: DownloadService; settings: LimitSettings }> {
+    const service = await makeService();
+    const settings = new LimitSettings();
+    settings.maxParallelDownloads = limit;
+    service.settings = settings;
+    return { service, settings };
+  }
+
+  it('beyond the limit a download waits, stored as paused, and its place is kept in its own box', async () => {
+    const { service } = await limited(2);
+    const ids = await startMany(service, 4);
+    expect(started()).toEqual(ids.slice(0, 2));
+    expect(statuses(ids)).toEqual([1, 1, 2, 2]);
+    expect(service.queue).toEqual(ids.slice(2));
+    expect(queueBox.keys.map((key) => [key, queueBox.get(key)])).toEqual([
+      [ids[2], 0],
+      [ids[3], 1],
+    ]);
+    expect(log).toContain(`⏳ [DownloadService] ${ids[3]} waits in the queue (place 2, 2 at once)`);
+  });
+
+  it.each<[string, (service: DownloadService, id: string) => Promise<void>]>([
+    ['completes', (s, id) => s._handleTaskProgressUpdate(report(id, 'complete'))],
+    ['fails', (s, id) => s._handleTaskProgressUpdate(report(id, 'error', { error: 'HTTP 500' }))],
+    ['is paused by the user', (s, id) => s.pauseDownload(id)],
+    ['is paused by the worker', (s, id) => s._handleTaskProgressUpdate(report(id, 'paused'))],
+    ['is stopped', (s, id) => s.stopDownload(id)],
+  ])('when a running download %s, the first queued one starts', async (_what, free) => {
+    const { service } = await limited(2);
+    const ids = await startMany(service, 4);
+    await free(service, ids[0]);
+    expect(started()).toEqual([ids[0], ids[1], ids[2]]);
+    expect(box.get(ids[2])?.status).toBe(DownloadStatus.downloading);
+    expect(service.queue).toEqual([ids[3]]);
+    expect(queueBox.keys).toEqual([ids[3]]);
+  });
+
+  it('reordering: moved by place, it starts in its new order; out-of-range places are clamped', async () => {
+    const { service } = await limited(1);
+    const ids = await startMany(service, 5);
+    await service.moveInQueue(ids[4], 0);
+    await service.moveInQueue(ids[1], 99);
+    expect(service.queue).toEqual([ids[4], ids[2], ids[3], ids[1]]);
+    expect(queueBox.keys.sort().map((key) => queueBox.get(key))).toEqual([3, 1, 2, 0]);
+    await service._handleTaskProgressUpdate(report(ids[0], 'complete'));
+    await service._handleTaskProgressUpdate(report(ids[4], 'complete'));
+    expect(started()).toEqual([ids[0], ids[4], ids[2]]);
+  });
+
+  it('a queued download can start at once above the limit, or be paused out of the queue', async () => {
+    const { service } = await limited(1);
+    const ids = await startMany(service, 3);
+    await service.startNow(ids[2]);
+    expect(statuses(ids)).toEqual([1, 2, 1]);
+    expect(service.queue).toEqual([ids[1]]);
+    await service.pauseDownload(ids[1]);
+    expect(service.queue).toEqual([]);
+    expect(box.get(ids[1])?.status).toBe(DownloadStatus.paused);
+    // Nothing waits now: places that come free start nothing.
+    await service._handleTaskProgressUpdate(report(ids[0], 'complete'));
+    expect(started()).toEqual([ids[0], ids[2]]);
+  });
+
+  it('resuming or retrying while every place is taken puts it in the queue; a failed one keeps its text', async () => {
+    const { service } = await limited(1);
+    const [first, second] = await startMany(service, 1).then(async (ids) => [
+      ids[0],
+      (await seed({ taskId: 'x', status: DownloadStatus.failed, errorMessage: 'HTTP 503' })).taskId,
+    ]);
+    await service.resumeDownload(second);
+    expect(box.get(second)).toMatchObject({ status: DownloadStatus.paused, errorMessage: 'HTTP 503' });
+    expect(service.queue).toEqual([second]);
+    await service._handleTaskProgressUpdate(report(first, 'complete'));
+    expect(started()).toEqual([first, second]);
+  });
+
+  it('a higher limit starts waiting downloads at once; a lower one stops nothing that runs', async () => {
+    const { service, settings } = await limited(1);
+    const ids = await startMany(service, 4);
+    settings.change({ maxParallelDownloads: 3 });
+    await untilStarted(service, 3);
+    expect(started()).toEqual(ids.slice(0, 3));
+    settings.change({ maxParallelDownloads: 1 });
+    expect(statuses(ids)).toEqual([1, 1, 1, 2]);
+    await service._handleTaskProgressUpdate(report(ids[0], 'complete'));
+    expect(service.queue).toEqual([ids[3]]);
+  });
+
+  it('a restart keeps the queue and its order, and starts the first ones once the settings are there', async () => {
+    const first = await limited(1);
+    const ids = await startMany(first.service, 4);
+    await first.service.moveInQueue(ids[3], 0);
+    first.service.dispose();
+    host = new RecordingHost();
+    // The download that ran was interrupted: paused, not queued, as any interrupted download.
+    const service = await makeService();
+    expect(service.queue).toEqual([ids[3], ids[1], ids[2]]);
+    expect(started()).toEqual([]);
+    const settings = new LimitSettings();
+    settings.maxParallelDownloads = 2;
+    service.settings = settings;
+    await untilStarted(service, 2);
+    expect(started()).toEqual([ids[3], ids[1]]);
+    expect(service.queue).toEqual([ids[2]]);
+    expect(box.get(ids[0])?.status).toBe(DownloadStatus.paused);
+  });
+
+  it('after a worker restart the queue starts in the freed places, and the worker learns the limit again', async () => {
+    const { service, settings } = await limited(1);
+    settings.change({ downloadSpeedLimit: 1024 * 1024 });
+    const ids = await startMany(service, 3);
+    host.restartWorker();
+    await untilStarted(service, 2);
+    expect(started()).toEqual([ids[0], ids[1]]);
+    expect(statuses(ids)).toEqual([2, 1, 2]);
+    expect(service.queue).toEqual([ids[2]]);
+    expect(host.maps('setSpeedLimit')).toEqual([
+      { bytesPerSecond: 1024 * 1024 },
+      { bytesPerSecond: 1024 * 1024 },
+    ]);
+  });
+
+  it('a record gone or finished meanwhile leaves the queue at start-up', async () => {
+    await seed({ taskId: 'waits', status: DownloadStatus.paused });
+    await seed({ taskId: 'done', status: DownloadStatus.completed });
+    await queueBox.put('done', 0);
+    await queueBox.put('gone', 1);
+    await queueBox.put('waits', 2);
+    const service = await makeService();
+    expect(service.queue).toEqual(['waits']);
+    expect(queueBox.keys).toEqual(['waits']);
+  });
+
+  it('pause all empties the queue and pauses what runs; resume all starts the oldest first, the rest wait', async () => {
+    const { service } = await limited(2);
+    const ids = await startMany(service, 4);
+    await service.pauseAll();
+    expect(statuses(ids)).toEqual([2, 2, 2, 2]);
+    expect(service.queue).toEqual([]);
+    expect(host.maps('pauseDownload').map((map) => map?.taskId)).toEqual(ids.slice(0, 2));
+    clock.advance(5_000);
+    await service.resumeAll();
+    expect(started()).toEqual([...ids.slice(0, 2), ...ids.slice(0, 2)]);
+    expect(service.queue).toEqual(ids.slice(2));
+  });
+
+  it('a late "downloading" report of a queued download does not make it run', async () => {
+    const { service } = await limited(1);
+    const ids = await startMany(service, 2);
+    await service._handleTaskProgressUpdate(report(ids[1], 'downloading', { received: 3, total: 9 }));
+    expect(box.get(ids[1])?.status).toBe(DownloadStatus.paused);
+    expect(service.queue).toEqual([ids[1]]);
+  });
+
+  it('the worker learns a speed limit at start and whenever it changes', async () => {
+    const { service, settings } = await limited(2);
+    settings.change({ downloadSpeedLimit: 8 * 1024 * 1024 });
+    await service.startDownload('a', 'https://cdn.example/a.mp4');
+    settings.change({ downloadSpeedLimit: 0 });
+    expect(host.maps('setSpeedLimit')).toEqual([{ bytesPerSecond: 8 * 1024 * 1024 }, { bytesPerSecond: 0 }]);
+    expect(host.maps('startDownload')[0]).toMatchObject({ speedLimit: 8 * 1024 * 1024 });
+  });
+});
+
+describe('the formats a stream download takes', () => {
+  const masterUrl = 'https://cdn.example/show/master.m3u8';
+
+  it('a choice goes to the worker, is kept beside the record and sent again with every resume', async () => {
+    const service = await makeService();
+    service.settings = { downloadPath: downloads, downloadQuality: '720p' };
+    const choice = { video: 'hls-2500k', audio: 'a-aud-ar', subtitles: 'none' };
+    await service.startDownload('show', masterUrl, { choice });
+    const taskId = String(t0);
+    expect(host.maps('startDownload')[0]).toMatchObject({ choice: JSON.stringify(choice), quality: '720p' });
+    expect(JSON.parse(detailsBox.get(taskId) ?? '{}')).toEqual({ version: 1, choice, quality: '720p' });
+    expect(log).toContain(`🎬 [DownloadService] ${taskId} asks for ${JSON.stringify(choice)}`);
+
+    // The setting changed since: the download keeps the preference it started under.
+    service.settings = { downloadPath: downloads, downloadQuality: 'best' };
+    await service.pauseDownload(taskId);
+    await service.resumeDownload(taskId);
+    expect(host.maps('startDownload')[1]).toMatchObject({
+      taskId,
+      choice: JSON.stringify(choice),
+      quality: '720p',
+    });
+  });
+
+  it('the formats the worker resolved replace what was asked, for every later resume', async () => {
+    const service = await makeService();
+    await service.startDownload('show', masterUrl);
+    const taskId = String(t0);
+    expect(host.maps('startDownload')[0]).not.toHaveProperty('choice');
+    expect(detailsBox.containsKey(taskId)).toBe(false);
+    const resolved = { video: 'hls-5000k', audio: 'a-aud-en', subtitles: 's-subs-en' };
+    await service._handleDownloadChoice({ taskId, choice: JSON.stringify(resolved) });
+    await service.pauseDownload(taskId);
+    await service.resumeDownload(taskId);
+    expect(host.maps('startDownload')[1]).toMatchObject({ choice: JSON.stringify(resolved) });
+  });
+
+  it.each([
+    ['an id that is not text', { video: 7 }],
+    ['an unknown field', { video: 'a', quality: 'best' }],
+  ])('a choice with %s is refused with DL_BAD_CHOICE and nothing starts', async (_what, choice) => {
+    const service = await makeService();
+    await expect(service.startDownload('x', masterUrl, { choice: choice as never })).rejects.toMatchObject({
+      code: 'DL_BAD_CHOICE',
+    });
+    expect(box.length).toBe(0);
+  });
+});
+
+describe("what a running download's reports tell beyond its counts", () => {
+  it('a stream\'s bytes, and rates averaged over 10 to 20 s of reports ("unknown" before 3 s)', async () => {
+    const service = await makeService();
+    await seed({ taskId: 's', url: 'https://cdn.example/s.m3u8' });
+    const at = async (seconds: number, segments: number, bytes: number) => {
+      clock.nowMs = t0 + seconds * 1000;
+      await service._handleTaskProgressUpdate(
+        report('s', 'downloading', { received: segments, total: 100, bytes }),
+      );
+      return service.progress.get('s');
+    };
+    expect(await at(0, 0, 0)).toEqual({ bytes: 0, unitsPerSecond: null, bytesPerSecond: null });
+    expect(await at(2, 2, 2000)).toMatchObject({ bytes: 2000, unitsPerSecond: null });
+    expect(await at(4, 4, 4000)).toEqual({ bytes: 4000, unitsPerSecond: 1, bytesPerSecond: 1000 });
+    // 20 s at one segment a second, then 10 s at three: the average follows within its window.
+    for (let s = 5; s <= 20; s++) await at(s, s, s * 1000);
+    for (let s = 21; s <= 30; s++) await at(s, 20 + (s - 20) * 3, (20 + (s - 20) * 3) * 1000);
+    const late = service.progress.get('s')!;
+    expect(late.unitsPerSecond).toBeGreaterThan(1.9);
+    expect(late.unitsPerSecond).toBeLessThan(3);
+    await service.pauseDownload('s');
+    expect(service.progress.has('s')).toBe(false);
   });
 });

@@ -24,13 +24,25 @@ import type {
   RecordingProgress,
   RetryWait,
   StartDownloadOptions,
+  TransferProgress,
 } from './contracts.ts';
+import { defaultParallelDownloads } from '../shared/download_limits.ts';
+import type { DownloadQuality, FormatChoice } from '../shared/stream_formats.ts';
+import { DownloadQueue, downloadQueueBoxName } from './download_queue.ts';
+import { TransferRates } from './transfer_rates.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 import { DownloadDetailsStore, downloadDetailsBoxName } from './download_details.ts';
 import type { LinkContext, LinkContextLookup } from './link_context.ts';
 import { finalFileName, isFinalNameOf } from './download_naming.ts';
 import { moveResumeState, removeResumeState } from './resume_state.ts';
-import { checkMessage, readMessage, sendMessage } from './worker_messages.ts';
+import {
+  checkMessage,
+  decodeFormatChoice,
+  encodeFormatChoice,
+  formatChoiceSchema,
+  readMessage,
+  sendMessage,
+} from './worker_messages.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
 export interface DownloadClock {
@@ -48,11 +60,26 @@ export const systemClock: DownloadClock = {
 };
 
 /**
- * What the service needs of the settings: the download folder, the attempts per request, and the
- * interface's language (a DASH stream's audio).
+ * What the service needs of the settings: the download folder, the attempts per request, the
+ * interface's language (a DASH stream's audio), the limits and the quality preference. When they
+ * can be listened to, a change of the limits applies at once (queued downloads start, the running
+ * transfers take the new speed limit).
  */
 export type DownloadSettings = Pick<AppSettingsApi, 'downloadPath'> &
-  Partial<Pick<AppSettingsApi, 'downloadRetries' | 'subtitleLanguage' | 'downloadConnections' | 'locale'>>;
+  Partial<
+    Pick<
+      AppSettingsApi,
+      | 'downloadRetries'
+      | 'subtitleLanguage'
+      | 'downloadConnections'
+      | 'locale'
+      | 'downloadQuality'
+      | 'maxParallelDownloads'
+      | 'downloadSpeedLimit'
+      | 'skipUnavailableSegments'
+      | 'addListener'
+    >
+  >;
 
 /** Collaborators of the service; each defaults to the real one of this host. */
 export interface DownloadServiceOptions {
@@ -65,6 +92,8 @@ export interface DownloadServiceOptions {
   openBox?: () => Promise<Box<DownloadItem>>;
   /** Opens the box of what downloads keep beside their records ("downloadDetailsBox"). */
   openDetailsBox?: () => Promise<Box<string>>;
+  /** Opens the box of the queue's order ("downloadQueueBox"). */
+  openQueueBox?: () => Promise<Box<number>>;
   /** The phone's SDK level ("getprop"). */
   getSdkVersion?: () => Promise<number>;
   storagePermission?: StoragePermission;
@@ -143,8 +172,25 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return formatSpeed(x);
   }
 
-  /** Set by the host start-up after `init`; gives the download folder. */
-  settings: DownloadSettings | undefined = undefined;
+  private _settings: DownloadSettings | undefined = undefined;
+  private _settingsSubscription: Dispose | null = null;
+  /** The speed limit the worker was last told, bytes per second (0: none). */
+  private _toldSpeedLimit = 0;
+
+  /** Set by the host start-up after `init`; gives the download folder, the limits and the preferences. */
+  get settings(): DownloadSettings | undefined {
+    return this._settings;
+  }
+
+  set settings(settings: DownloadSettings | undefined) {
+    this._settingsSubscription?.();
+    this._settingsSubscription = null;
+    this._settings = settings;
+    if (settings?.addListener) {
+      this._settingsSubscription = settings.addListener(() => this._onLimitsChanged());
+    }
+    if (this._box) this._onLimitsChanged();
+  }
 
   private _box: Box<DownloadItem> | undefined = undefined;
   private _details: DownloadDetailsStore | undefined = undefined;
@@ -154,6 +200,10 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
   private readonly _speeds = new Map<string, number>();
   private readonly _retries = new Map<string, RetryWait>();
   private readonly _recordings = new Map<string, RecordingProgress>();
+  private readonly _rates = new TransferRates();
+  private _queue: DownloadQueue | undefined = undefined;
+  /** Queued downloads are started one pass after another. */
+  private _pumping: Promise<void> = Promise.resolve();
   private readonly _subscriptions: Dispose[] = [];
   /** Starts run one after another, so a second start sees the record the first one made. */
   private _startQueue: Promise<void> = Promise.resolve();
@@ -198,6 +248,21 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this._retries;
   }
 
+  /** A stream's bytes and the averaged rates of the running tasks, from their reports. */
+  get progress(): ReadonlyMap<string, TransferProgress> {
+    return this._rates.all;
+  }
+
+  /** The downloads waiting for a free place, first to start first. */
+  get queue(): readonly string[] {
+    return this.downloadQueue.ids;
+  }
+
+  /** How many downloads run at once: the setting, else 3. */
+  get maxParallel(): number {
+    return this.settings?.maxParallelDownloads ?? defaultParallelDownloads;
+  }
+
   /** The interface's language for the worker (it picks a DASH stream's audio); none when unknown. */
   private languageField(): { language?: string } {
     const locale = this.settings?.locale;
@@ -228,6 +293,12 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         const { boxStore } = await import('../platform/box/index.ts');
         return (await boxStore.openBox(downloadDetailsBoxName)) as Box<string>;
       });
+    const openQueueBox =
+      o.openQueueBox ??
+      (async () => {
+        const { boxStore } = await import('../platform/box/index.ts');
+        return (await boxStore.openBox(downloadQueueBoxName)) as Box<number>;
+      });
     const background: BackgroundServiceHost =
       o.background ?? (await import('../platform/background/host.ts')).backgroundService;
     const initializeBackground =
@@ -242,6 +313,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._details = new DownloadDetailsStore(await openDetailsBox());
     const forgotten = await this._details.prune(new Set(this._box.keys.map(String)));
     if (forgotten > 0) debugLog(`🗑️ [DownloadService] details of ${forgotten} removed download(s) forgotten`);
+    this._queue = new DownloadQueue(await openQueueBox());
     this._background = background;
     await initializeBackground();
     await background.startService();
@@ -257,22 +329,41 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           debugLog(`❌ [DownloadService] keeping a download's kind failed: ${errorText(error)}`);
         });
       }),
-      background.onWorkerRestart(() => {
-        // The worker that ran these transfers is gone.
-        this._pauseDownloadingRecords().catch((error: unknown) => {
-          debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
+      background.on('downloadChoice').listen((map) => {
+        this._handleDownloadChoice(map).catch((error: unknown) => {
+          debugLog(`❌ [DownloadService] keeping a download's formats failed: ${errorText(error)}`);
         });
+      }),
+      background.onWorkerRestart(() => {
+        // The worker that ran these transfers is gone, and its speed limit with it: as after a restart
+        // of the host, the interrupted downloads are paused and the queue starts in the free places.
+        this._toldSpeedLimit = 0;
+        this._pauseDownloadingRecords()
+          .then(() => this._onLimitsChanged())
+          .catch((error: unknown) => {
+            debugLog(`❌ [DownloadService] pausing after a worker restart failed: ${errorText(error)}`);
+          });
       }),
     );
     // The worker runs inside this process and ended with the previous one, so no transfer survives a
     // restart: every "downloading" record is interrupted, however young (a crash and an immediate
     // restart would otherwise leave it "downloading" for ever).
     await this._pauseDownloadingRecords();
+    // The queue keeps only downloads that still wait: a paused or failed record.
+    const dropped = await this.downloadQueue.prune((id) => this._mayWait(id));
+    if (dropped > 0) debugLog(`🗑️ [DownloadService] ${dropped} download(s) no longer waiting left the queue`);
+    if (this.downloadQueue.length > 0) {
+      debugLog(`⏳ [DownloadService] ${this.downloadQueue.length} download(s) wait in the queue`);
+    }
+    // Without settings the limit is not known yet; setting them starts what may start.
+    if (this.settings) this._onLimitsChanged();
   }
 
   /** Stops listening to the worker (tests and orderly shutdown; the application never calls it). */
   dispose(): void {
     for (const dispose of this._subscriptions.splice(0)) dispose();
+    this._settingsSubscription?.();
+    this._settingsSubscription = null;
   }
 
   startDownload(fileName: string, url: string, options: StartDownloadOptions = {}): Promise<void> {
@@ -285,9 +376,19 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         ),
       );
     }
+    let choice: FormatChoice | undefined;
+    if (options.choice !== undefined) {
+      const parsed = formatChoiceSchema.safeParse(options.choice);
+      if (!parsed.success) {
+        return Promise.reject(
+          new VidorraError('DL_BAD_CHOICE', `Not a choice of formats: ${JSON.stringify(options.choice)}`),
+        );
+      }
+      choice = parsed.data;
+    }
     // Minutes of media as the worker counts it, whole milliseconds.
     const stopAfter = limit === undefined ? {} : { stopAfterMs: Math.max(1, Math.round(limit * 60_000)) };
-    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter));
+    const run = this._startQueue.then(() => this._startDownload(fileName, url, stopAfter, choice));
     this._startQueue = run.catch(() => undefined);
     return run;
   }
@@ -303,6 +404,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     fileName: string,
     url: string,
     stopAfter: { stopAfterMs?: number },
+    choice: FormatChoice | undefined,
   ): Promise<void> {
     const box = this.box;
     if (!(await this._requestPermission())) {
@@ -334,6 +436,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         await deleteDownloadFiles(item.savePath);
         await box.delete(item.taskId);
         await this.details.remove(item.taskId);
+        await this.downloadQueue.remove(item.taskId);
         this._cleanUpTaskStates(item.taskId);
       }
     }
@@ -350,12 +453,14 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
 
     if (await deleteFileQuietly(savePath)) debugLog(`🗑️ Deleted stale partial file: ${savePath}`);
 
+    // Past the limit of downloads at once it waits, stored as paused, in the queue.
+    const waits = this._runningCount() >= this.maxParallel;
     const item = new DownloadItem({
       taskId,
       url,
       fileName: finalName,
       savePath,
-      status: DownloadStatus.downloading,
+      status: waits ? DownloadStatus.paused : DownloadStatus.downloading,
       createdAt: new Date(createdMs),
     });
     await box.put(taskId, item);
@@ -366,6 +471,15 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         pageUrl: context.pageUrl ?? undefined,
         headers: Object.keys(context.headers).length > 0 ? { ...context.headers } : undefined,
       });
+    }
+    await this._keepChoice(taskId, choice);
+    if (waits) {
+      await this.downloadQueue.add(taskId);
+      debugLog(
+        `⏳ [DownloadService] ${taskId} waits in the queue (place ${this.downloadQueue.length}, ${this.maxParallel} at once)`,
+      );
+      this.notifyListeners();
+      return;
     }
     this.notifyListeners();
 
@@ -381,10 +495,18 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._subtitleKey(),
       ...this._connectionsKey(),
       ...this.languageField(),
+      ...this._choiceKeys(taskId),
+      ...this._limitKeys(),
     });
   }
 
   async pauseDownload(taskId: string): Promise<void> {
+    // A queued download that is paused waits no more; it stays paused.
+    if (await this.downloadQueue.remove(taskId)) {
+      debugLog(`⏸️ [DownloadService] ${taskId} left the queue, paused`);
+      this.notifyListeners();
+      return;
+    }
     const item = this.box.get(taskId);
     if (!item || item.status !== DownloadStatus.downloading) return;
     this._pausingTaskIds.add(taskId);
@@ -394,11 +516,69 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this.notifyListeners();
     sendMessage(this.background, 'pauseDownload', { taskId });
     this.clock.schedule(pauseWindowMs, () => this._pausingTaskIds.delete(taskId));
+    await this._pump();
   }
 
   async resumeDownload(taskId: string): Promise<void> {
     const item = this.box.get(taskId);
     if (!item || (item.status !== DownloadStatus.paused && item.status !== DownloadStatus.failed)) return;
+    if (this.downloadQueue.has(taskId)) return;
+    if (this._runningCount() >= this.maxParallel) {
+      // It waits for a free place, stored as paused (a failed one keeps its error text).
+      if (item.status !== DownloadStatus.paused) {
+        item.status = DownloadStatus.paused;
+        await item.save();
+      }
+      await this.downloadQueue.add(taskId);
+      debugLog(`⏳ [DownloadService] ${taskId} waits in the queue (place ${this.downloadQueue.length})`);
+      this.notifyListeners();
+      return;
+    }
+    await this._resume(item);
+  }
+
+  async startNow(taskId: string): Promise<void> {
+    const item = this.box.get(taskId);
+    if (!item || (item.status !== DownloadStatus.paused && item.status !== DownloadStatus.failed)) return;
+    const resuming = this._resume(item);
+    if (await this.downloadQueue.remove(taskId))
+      debugLog(`▶️ [DownloadService] ${taskId} started ahead of the queue`);
+    await resuming;
+  }
+
+  async moveInQueue(taskId: string, place: number): Promise<void> {
+    if (!Number.isFinite(place)) return;
+    if (await this.downloadQueue.move(taskId, place)) {
+      debugLog(
+        `🔄 [DownloadService] ${taskId} moved to place ${this.downloadQueue.ids.indexOf(taskId) + 1} of the queue`,
+      );
+      this.notifyListeners();
+    }
+  }
+
+  async pauseAll(): Promise<void> {
+    const waiting = await this.downloadQueue.prune(() => false);
+    const running = this.box.values.filter((item) => item.status === DownloadStatus.downloading);
+    for (const item of running) await this.pauseDownload(item.taskId);
+    debugLog(`⏸️ [DownloadService] paused all: ${running.length} running, ${waiting} waiting`);
+    if (waiting > 0 && running.length === 0) this.notifyListeners();
+  }
+
+  async resumeAll(): Promise<void> {
+    const stopped = this.box.values
+      .filter(
+        (item) =>
+          (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed) &&
+          !this.downloadQueue.has(item.taskId),
+      )
+      .sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+    for (const item of stopped) await this.resumeDownload(item.taskId);
+    debugLog(`▶️ [DownloadService] resumed all: ${stopped.length} download(s)`);
+  }
+
+  /** Runs a paused or failed download again (the worker continues its partial file when there is one). */
+  private async _resume(item: DownloadItem): Promise<void> {
+    const taskId = item.taskId;
     item.status = DownloadStatus.downloading;
     await item.save();
     let resume = false;
@@ -420,6 +600,8 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       ...this._subtitleKey(),
       ...this._connectionsKey(),
       ...this.languageField(),
+      ...this._choiceKeys(taskId),
+      ...this._limitKeys(),
     });
     this.notifyListeners();
   }
@@ -435,8 +617,10 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await deleteDownloadFiles(item.savePath);
     await box.delete(taskId);
     await this.details.remove(taskId);
+    await this.downloadQueue.remove(taskId);
     this.clock.schedule(stopWindowMs, () => this._stoppedTaskIds.delete(taskId));
     this.notifyListeners();
+    await this._pump();
   }
 
   async deleteDownload(taskId: string): Promise<void> {
@@ -447,7 +631,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await deleteSidecars(item.savePath);
     await box.delete(taskId);
     await this.details.remove(taskId);
+    await this.downloadQueue.remove(taskId);
     this.notifyListeners();
+    await this._pump();
   }
 
   async renameDownload(taskId: string, newName: string): Promise<void> {
@@ -523,11 +709,16 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
           debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
           return;
         }
+        if (this.downloadQueue.has(taskId)) {
+          debugLog(`⚠️ [DownloadService] Ignoring a late downloading update of a queued download: ${taskId}`);
+          return;
+        }
         const received = report.received ?? 0;
         const total = report.total ?? -1;
         item.downloadedBytes = received;
         if (total > 0) item.totalBytes = total;
         this._updateSpeed(taskId, received);
+        this._rates.record(taskId, this.clock.now(), received, report.bytes ?? null);
         // A report that carries a wait says the worker retries after it; any other says it runs.
         const { retryInMs, attempt, attempts } = report;
         if (retryInMs !== undefined && attempt !== undefined && attempts !== undefined) {
@@ -572,6 +763,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     }
     await item.save();
     if (changed) this.notifyListeners();
+    // A place came free: the next queued download starts.
+    if (status === 'complete' || status === 'error' || status === 'paused') {
+      if (status !== 'paused') await this.downloadQueue.remove(taskId);
+      await this._pump();
+    }
   }
 
   /**
@@ -588,6 +784,99 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
         `🔍 [DownloadService] ${taskId} is ${kind === 'file' ? 'a plain file' : `a ${kind.toUpperCase()} stream`}`,
       );
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Keeps the formats a stream download's choice came to ("downloadChoice" of the worker), so every
+   * later resume asks for exactly those; a message for a task without a record, or stopped, is ignored.
+   */
+  async _handleDownloadChoice(map: MessageMap | null): Promise<void> {
+    const message = readMessage('downloadChoice', map);
+    if (message === null) return;
+    const { taskId } = message;
+    const choice = decodeFormatChoice(message.choice);
+    if (choice === null || this._stoppedTaskIds.has(taskId) || !this.box.containsKey(taskId)) return;
+    if (await this.details.update(taskId, { choice })) {
+      debugLog(`🎬 [DownloadService] ${taskId} takes ${JSON.stringify(choice)}`);
+    }
+  }
+
+  /** Keeps what a new download was asked to take beside its record (nothing when it is all default). */
+  private async _keepChoice(taskId: string, choice: FormatChoice | undefined): Promise<void> {
+    const quality = this.settings?.downloadQuality;
+    const kept = {
+      choice: choice !== undefined && Object.keys(choice).length > 0 ? choice : undefined,
+      quality: quality !== undefined && quality !== 'best' ? quality : undefined,
+    };
+    if (kept.choice === undefined && kept.quality === undefined) return;
+    await this.details.update(taskId, kept);
+    if (kept.choice) debugLog(`🎬 [DownloadService] ${taskId} asks for ${JSON.stringify(kept.choice)}`);
+  }
+
+  /** "choice" and "quality" of "startDownload": what the download keeps beside its record. */
+  private _choiceKeys(taskId: string): { choice?: string; quality?: DownloadQuality } {
+    const { choice, quality } = this.details.get(taskId);
+    return {
+      ...(choice === undefined ? {} : { choice: encodeFormatChoice(choice) }),
+      ...(quality === undefined ? {} : { quality }),
+    };
+  }
+
+  /** "speedLimit" and "skipUnavailableSegments" of "startDownload", when the settings ask for them. */
+  private _limitKeys(): { speedLimit?: number; skipUnavailableSegments?: boolean } {
+    const limit = this.settings?.downloadSpeedLimit ?? 0;
+    return {
+      ...(limit > 0 ? { speedLimit: limit } : {}),
+      ...(this.settings?.skipUnavailableSegments === true ? { skipUnavailableSegments: true } : {}),
+    };
+  }
+
+  /** The limits may have changed: the worker learns a new speed limit, and queued downloads may start. */
+  private _onLimitsChanged(): void {
+    const limit = this.settings?.downloadSpeedLimit ?? 0;
+    if (limit !== this._toldSpeedLimit && this._background) {
+      this._toldSpeedLimit = limit;
+      sendMessage(this._background, 'setSpeedLimit', { bytesPerSecond: limit });
+    }
+    this._pump().catch((error: unknown) => {
+      debugLog(`❌ [DownloadService] starting queued downloads failed: ${errorText(error)}`);
+    });
+  }
+
+  /** Downloads running now (status 1). */
+  private _runningCount(): number {
+    let count = 0;
+    for (const item of this.box.values) if (item.status === DownloadStatus.downloading) count++;
+    return count;
+  }
+
+  /** A record that may wait in the queue: paused or failed. */
+  private _mayWait(taskId: string): boolean {
+    const item = this.box.get(taskId);
+    return item !== null && (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed);
+  }
+
+  /** Starts queued downloads, first first, while places are free; one pass at a time. */
+  private _pump(): Promise<void> {
+    const run = this._pumping.then(() => this._startQueued());
+    this._pumping = run.catch((error: unknown) => {
+      debugLog(`❌ [DownloadService] starting queued downloads failed: ${errorText(error)}`);
+    });
+    return run;
+  }
+
+  private async _startQueued(): Promise<void> {
+    const queue = this.downloadQueue;
+    await queue.prune((id) => this._mayWait(id));
+    while (queue.length > 0 && this._runningCount() < this.maxParallel) {
+      const taskId = queue.ids[0];
+      const item = this.box.get(taskId) as DownloadItem;
+      debugLog(`▶️ [DownloadService] ${taskId} leaves the queue and starts`);
+      // `_resume` marks the record as running before it waits, so the count above sees it.
+      const resuming = this._resume(item);
+      await queue.remove(taskId);
+      await resuming;
     }
   }
 
@@ -641,6 +930,11 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     return this._details;
   }
 
+  private get downloadQueue(): DownloadQueue {
+    if (!this._queue) throw notInitialized();
+    return this._queue;
+  }
+
   private get background(): BackgroundServiceHost {
     if (!this._background) throw notInitialized();
     return this._background;
@@ -666,6 +960,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     this._speeds.delete(taskId);
     this._speedSnapshots.delete(taskId);
     this._retries.delete(taskId);
+    this._rates.forget(taskId);
   }
 
   private async _ensureDownloadDir(dir: string): Promise<void> {

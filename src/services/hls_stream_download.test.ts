@@ -138,7 +138,9 @@ describe('HLS download', () => {
     const { service } = await executor();
     start(service, `${origin.origin}/live/hi/index.m3u8`);
     expect(await service.finalReport('h')).toMatchObject({ status: 'complete' });
-    expect(progress(service)).toEqual([{ taskId: 'h', received: 4, total: 4, status: 'downloading' }]);
+    // The chunks of the earlier attempt count with their bytes.
+    const bytes = [0, 1, 2, 3].reduce((sum, i) => sum + origin.segmentBytes('hi', i).length, 0);
+    expect(progress(service)).toEqual([{ taskId: 'h', received: 4, total: 4, status: 'downloading', bytes }]);
     expect(origin.segmentRequests()).toEqual([]);
   });
 

@@ -340,7 +340,11 @@ class SegmentRun {
     );
     this.total = this.jobs.filter((job) => job.counted).length;
     for (const job of this.jobs) {
-      if (job.counted && (await lengthOrMissing(job.file)) > 0) this.completed++;
+      const length = job.counted ? await lengthOrMissing(job.file) : 0;
+      if (length > 0) {
+        this.completed++;
+        this.recordedBytes += length;
+      }
     }
   }
 
@@ -387,6 +391,8 @@ class SegmentRun {
       received: completed,
       total,
       status: 'downloading',
+      // The bytes beside the count: segments differ in length, so only bytes tell a rate.
+      bytes: this.recordedBytes,
       ...this.recordingKeys(),
     });
     this.refreshNotification(completed, total);

@@ -48,6 +48,32 @@ describe('startDownload as the worker reads it', () => {
     ['a time limit of 0 or below: none', { ...start, stopAfterMs: -5 }, { stopAfterMs: null }],
     ['an unknown kind: decided again', { ...start, kind: 'page' }, { kind: null }],
     ['"retries" as text: the default', { ...start, retries: '3' }, { retries: undefined }],
+    [
+      'a choice of formats, a quality, a speed limit, gaps allowed',
+      {
+        ...start,
+        choice: '{"video":"hls-2500k","audio":"ar","subtitles":"none"}',
+        quality: '720p',
+        speedLimit: 8 * 1024 * 1024,
+        skipUnavailableSegments: true,
+      },
+      {
+        choice: { video: 'hls-2500k', audio: 'ar', subtitles: 'none' },
+        quality: '720p',
+        speedLimit: 8 * 1024 * 1024,
+        skipUnavailableSegments: true,
+      },
+    ],
+    [
+      'none of them: the default formats, no limit, no gaps',
+      start,
+      { choice: null, quality: 'best', speedLimit: null, skipUnavailableSegments: false },
+    ],
+    [
+      'a choice that is not one, a quality not listed, a limit of 0: as if absent',
+      { ...start, choice: '{"video":3,"extra":1}', quality: '4k', speedLimit: 0 },
+      { choice: null, quality: 'best', speedLimit: null },
+    ],
   ])('%s', (_name, map, expected) => {
     expect(readStartRequest(map as never)).toMatchObject({ ...start, ...expected });
   });

@@ -17,6 +17,7 @@ import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { connectionsWith } from '../shared/download_parts.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
+import { downloadQualities, type DownloadQuality, type FormatChoice } from '../shared/stream_formats.ts';
 
 /** A task id: every message about a transfer carries it. */
 const taskMessage = z.object({ taskId: z.string() });
@@ -26,6 +27,43 @@ const emptyMessage = z.object({});
 
 /** What the engine fetched a link as: the kind a download keeps once its first answer told it. */
 export const downloadKindSchema = z.enum(['file', 'hls', 'dash'] as const satisfies readonly DownloadKind[]);
+
+/** A format id or language of a choice: short, printable. */
+const choiceField = z.string().check(z.minLength(1), z.maxLength(200));
+
+/** A `FormatChoice` (the formats a stream download takes), each field optional, nothing else. */
+export const formatChoiceSchema = z.strictObject({
+  video: z.optional(choiceField),
+  audio: z.optional(choiceField),
+  subtitles: z.optional(choiceField),
+});
+
+/**
+ * A choice as a message carries it, a JSON text of `formatChoiceSchema` (a message's values are
+ * plain): `encodeFormatChoice` writes it, `decodeFormatChoice` reads it (null when it is not one).
+ */
+const formatChoiceText = z.string().check(
+  z.maxLength(1000),
+  z.refine((text: string) => decodeFormatChoice(text) !== null, 'not a format choice'),
+);
+
+export function encodeFormatChoice(choice: FormatChoice): string {
+  return JSON.stringify(formatChoiceSchema.parse(choice));
+}
+
+export function decodeFormatChoice(text: string): FormatChoice | null {
+  try {
+    const parsed = formatChoiceSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** "settings_download_quality" as a message carries it. */
+export const downloadQualitySchema = z.enum(
+  downloadQualities as readonly [DownloadQuality, ...DownloadQuality[]],
+);
 
 /** "startDownload": the transfer of one task (a new download, or a resume). */
 export const startDownloadMessage = z.object({
@@ -48,6 +86,17 @@ export const startDownloadMessage = z.object({
   stopAfterMs: z.optional(z.number()),
   /** The kind the download keeps from an earlier attempt, so a resume does not decide it again. */
   kind: z.optional(downloadKindSchema),
+  /**
+   * The formats a stream download takes (`encodeFormatChoice`); what it leaves out follows "quality",
+   * "language" and "subtitleLanguage". Absent: all of it does. Ignored for a plain file.
+   */
+  choice: z.optional(formatChoiceText),
+  /** Which video a stream download takes when "choice" names none; absent: "best". */
+  quality: z.optional(downloadQualitySchema),
+  /** The most bytes per second all transfers together may read; absent: no limit. */
+  speedLimit: z.optional(z.number()),
+  /** A stream's segment that still answers 404 after its retries is left out (logged as a gap); absent: it fails the download. */
+  skipUnavailableSegments: z.optional(z.boolean()),
   /**
    * Headers of the page the link came from, laid over every request's own (allow-listed there): a
    * JSON object of header names to values, as the maps carry only plain values.
@@ -74,6 +123,23 @@ export const progressUpdateMessage = z.object({
   live: z.optional(z.boolean()),
   recordedMs: z.optional(z.number()),
   recordedBytes: z.optional(z.number()),
+  /** A stream's report: the bytes of its segments fetched so far (beside their count in "received"). */
+  bytes: z.optional(z.number()),
+});
+
+/**
+ * "downloadChoice", beside the protocol's reports: the formats a stream download resolved its choice
+ * to (every field an id, "subtitles" "none" when it takes none), told once per transfer, so every
+ * later resume asks for exactly those.
+ */
+export const downloadChoiceMessage = z.object({
+  taskId: z.string(),
+  choice: formatChoiceText,
+});
+
+/** "setSpeedLimit": the most bytes per second all running transfers together may read; 0: no limit. */
+export const speedLimitMessage = z.object({
+  bytesPerSecond: z.number(),
 });
 
 /**
@@ -92,6 +158,8 @@ export const toWorkerMessages = {
   cancelDownload: taskMessage,
   /** Beside the protocol: ends a live recording and keeps it. */
   stopRecording: taskMessage,
+  /** Beside the protocol: the overall speed limit changed; it applies to the running transfers at once. */
+  setSpeedLimit: speedLimitMessage,
   stopService: emptyMessage,
   setAsForeground: emptyMessage,
   setAsBackground: emptyMessage,
@@ -101,6 +169,7 @@ export const toWorkerMessages = {
 export const fromWorkerMessages = {
   progressUpdate: progressUpdateMessage,
   downloadKind: downloadKindMessage,
+  downloadChoice: downloadChoiceMessage,
 } as const;
 
 type Schemas = typeof toWorkerMessages & typeof fromWorkerMessages;
@@ -254,6 +323,14 @@ export interface StartRequest {
   stopAfterMs: number | null;
   /** The kind kept from an earlier attempt; null: decided from the first answer. */
   kind: DownloadKind | null;
+  /** The formats a stream download takes ("choice"); null: the default of `quality` and the languages. */
+  choice: FormatChoice | null;
+  /** Which video a stream download takes when `choice` names none; "best" when absent. */
+  quality: DownloadQuality;
+  /** The overall limit in bytes per second ("speedLimit", above 0); null: none. */
+  speedLimit: number | null;
+  /** Leave out a segment that answers 404 after its retries, logged as a gap; false when absent. */
+  skipUnavailableSegments: boolean;
   /** Headers of the page the link came from ("headers"); empty when none. */
   headers: Record<string, string>;
 }
@@ -294,6 +371,13 @@ export function readStartRequest(map: MessageMap | null): StartRequest | null {
         ? Math.round(stopAfterMs)
         : null,
     kind: message.kind ?? null,
+    choice: message.choice === undefined ? null : decodeFormatChoice(message.choice),
+    quality: message.quality ?? 'best',
+    speedLimit:
+      message.speedLimit !== undefined && Number.isFinite(message.speedLimit) && message.speedLimit > 0
+        ? message.speedLimit
+        : null,
+    skipUnavailableSegments: message.skipUnavailableSegments === true,
     headers: headersOf(message.headers),
   };
 }

@@ -85,6 +85,10 @@ export interface DashRepresentation {
   height: number | null;
   codecs: string | null;
   mimeType: string | null;
+  /** @frameRate in frames per second ("30000/1001" reads 29.97); null when absent or unreadable. */
+  frameRate: number | null;
+  /** Channels of its AudioChannelConfiguration (ISO/IEC 23003-3 scheme); null when not told. */
+  audioChannels: number | null;
   /** @dependencyId: the representations it needs to be decoded; empty when it plays alone. */
   dependsOn: string[];
   /** It names a ContentProtection scheme of its own. */
@@ -98,6 +102,8 @@ export interface DashAdaptationSet {
   /** 'video', 'audio', 'text' or 'other', from contentType, else from the MIME types. */
   kind: DashKind;
   language: string | null;
+  /** Its first Label element's text; null when it has none. */
+  label: string | null;
   roles: string[];
   /** The set names a ContentProtection scheme. */
   protected: boolean;
@@ -333,6 +339,22 @@ function segmentSourceOf(levels: DashNode[], base: string, where: string): Segme
   };
 }
 
+/** "25", "30000/1001": frames per second; null when absent or not of that form. */
+function frameRateOf(text: string | undefined): number | null {
+  const match = /^\s*(\d+)(?:\/(\d+))?\s*$/.exec(text ?? '');
+  if (!match) return null;
+  const rate = Number(match[1]) / Number(match[2] ?? 1);
+  return Number.isFinite(rate) && rate > 0 ? rate : null;
+}
+
+/** The channel count of an AudioChannelConfiguration of the ISO/IEC 23003-3 scheme; null otherwise. */
+function channelsOf(node: DashNode | undefined): number | null {
+  if (attribute(node, 'schemeIdUri') !== 'urn:mpeg:dash:23003:3:audio_channel_configuration:2011')
+    return null;
+  const value = Number(attribute(node, 'value'));
+  return Number.isInteger(value) && value > 0 ? value : null;
+}
+
 function kindOf(adaptationSet: DashNode, representations: DashNode[]): DashKind {
   const contentType = attribute(adaptationSet, 'contentType');
   const mime =
@@ -368,6 +390,7 @@ export function readDashManifest(text: string, manifestUrl: string): DashManifes
       return {
         kind: kindOf(adaptationSet, representationNodes),
         language: attribute(adaptationSet, 'lang') ?? null,
+        label: textOf(child(adaptationSet, 'Label')) || null,
         roles: children(adaptationSet, 'Role')
           .map((role) => attribute(role, 'value'))
           .filter((value): value is string => value !== undefined),
@@ -388,6 +411,11 @@ export function readDashManifest(text: string, manifestUrl: string): DashManifes
             height: number('height'),
             codecs: inherited('codecs') ?? null,
             mimeType: inherited('mimeType') ?? null,
+            frameRate: frameRateOf(inherited('frameRate')),
+            audioChannels: channelsOf(
+              child(representation, 'AudioChannelConfiguration') ??
+                child(adaptationSet, 'AudioChannelConfiguration'),
+            ),
             dependsOn: (attribute(representation, 'dependencyId') ?? '').split(/\s+/).filter(Boolean),
             protected: children(representation, 'ContentProtection').length > 0,
             segments: segmentSourceOf(

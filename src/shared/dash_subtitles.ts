@@ -10,7 +10,7 @@ import { initOf, planSegments, segmentsOf } from './dash_segments.ts';
 import { sameLanguage, type MediaPlaylist, type SubtitleRendition } from './hls_playlist.ts';
 
 /** A representation of WebVTT files (not WebVTT inside MP4 segments, which have an init section). */
-function webVttOf(set: DashAdaptationSet, period: DashPeriod): DashRepresentation | undefined {
+export function webVttOf(set: DashAdaptationSet, period: DashPeriod): DashRepresentation | undefined {
   if (set.kind !== 'text') return undefined;
   return set.representations.find(
     (r) => r.mimeType === 'text/vtt' && initOf(r) === null && planSegments(r, period).count > 0,

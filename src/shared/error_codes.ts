@@ -106,6 +106,10 @@ export const errorCodes = {
   },
   BRIDGE_NO_MEDIA: { meaning: 'A media call reached a host that runs no media gateway.', reason: null },
   BRIDGE_NO_PAGES: { meaning: 'A page reading reached a host that reads no pages.', reason: null },
+  BRIDGE_NO_STREAMS: {
+    meaning: 'A stream-offer reading reached a host that reads no streams.',
+    reason: null,
+  },
   BRIDGE_NO_SUCH_CALL: { meaning: 'The tab called an operation the host does not have.', reason: null },
 
   // The command line (cli).
@@ -134,6 +138,10 @@ export const errorCodes = {
   DESKTOP_WRITE_FAILED: { meaning: 'Writing or removing the desktop entry failed.', reason: null },
 
   // Downloads: the service, the worker and the transfers (services).
+  DL_BAD_CHOICE: {
+    meaning: 'A download was started with a choice of formats of the wrong shape.',
+    reason: null,
+  },
   DL_BAD_CONTENT_LENGTH: { meaning: 'An answer has a malformed Content-Length.', reason: null },
   DL_BAD_FILE_NAME: { meaning: 'A rename names no usable file name.', reason: null },
   DL_BAD_MESSAGE: { meaning: 'A worker message has fields of the wrong kind.', reason: null },
@@ -173,6 +181,10 @@ export const errorCodes = {
     reason: null,
   },
   DL_DIR_UNAVAILABLE: { meaning: 'The download folder cannot be created.', reason: null },
+  DL_FORMAT_UNAVAILABLE: {
+    meaning: 'A choice of formats names a quality, audio or subtitles the stream does not offer.',
+    reason: null,
+  },
   DL_HLS_BAD_KEY: { meaning: 'An AES-128 key is not 16 bytes long.', reason: null },
   DL_HLS_BAD_PLAYLIST: { meaning: 'The HLS playlist is malformed.', reason: 'not_video' },
   DL_HLS_BAD_RANGE: { meaning: 'A segment came back with another byte range than asked.', reason: null },
@@ -356,6 +368,10 @@ export const errorCodes = {
   SETTINGS_BAD_VALUE: { meaning: 'A setting was given a value it does not take.', reason: null },
   SETTINGS_NOT_INITIALIZED: { meaning: 'AppSettingsService was used before init() completed.', reason: null },
   STORAGE_NOT_INITIALIZED: { meaning: 'StorageService was used before init() completed.', reason: null },
+
+  // What a stream offers before its download (services/stream_formats_reader).
+  STREAM_BAD_LINK: { meaning: 'A stream link to read that is not http(s).', reason: null },
+  STREAM_HTTP_STATUS: { meaning: 'The stream link answered an HTTP error status.', reason: null },
 
   // The in-memory doubles the tab's jsdom tests run over (screens/testing).
   TEST_UNSUPPORTED: { meaning: 'A test double was asked for what it does not do.', reason: null },

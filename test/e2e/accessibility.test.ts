@@ -303,6 +303,8 @@ describe('by keyboard alone', () => {
       (f) => f.route === 'VideoPlayerScreen' && f.name === 'Back',
       "the player's back button",
     );
+    // While the clip loads only Back is offered; the overlay's buttons come once it is ready.
+    await page.getByRole('button', { name: 'Lock Screen' }).waitFor({ state: 'attached' });
     await tabTo(page, named('Lock Screen'), 'the lock button');
     await page.keyboard.press('Enter');
     await expectFocus(page, (f) => f.testId === 'lock-badge', 'the lock badge');

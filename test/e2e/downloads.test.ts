@@ -201,7 +201,8 @@ describe('the download screens in Chromium', () => {
     const hls = activeCards(page).first();
     await expect
       .poll(() => textOf(hls.getByTestId('size-text')), { timeout: 10_000 })
-      .toMatch(/^\d+ \/ 3 أجزاء$/);
+      // The segments, then the bytes they hold so far.
+      .toMatch(/^\d+ \/ 3 أجزاء · [\d.]+ (B|KB|ميجابايت)$/);
     await screenshot(page, 'dl-card-hls-en-light-phone');
     await page.getByRole('tab', { name: 'Completed' }).click();
     const hlsDone = completedCards(page).first();
@@ -271,7 +272,7 @@ describe('the download screens in Chromium', () => {
     const hls = activeCards(page).first();
     await expect
       .poll(() => textOf(hls.getByTestId('size-text')), { timeout: 10_000 })
-      .toMatch(/^2 \/ 3 أجزاء$/);
+      .toMatch(/^2 \/ 3 أجزاء · [\d.]+ (B|KB|ميجابايت)$/);
     await hls.getByRole('button', { name: 'Watch' }).click();
     await expect.poll(playing, { timeout: 20_000 }).toBeGreaterThan(0.5);
     // A growing download is no live stream: it shows what has arrived as its length, and no "LIVE".
@@ -308,7 +309,9 @@ describe('the download screens in Chromium', () => {
       await expect
         .poll(
           async () => {
-            const match = /^(\d+) \/ (\d+) أجزاء$/.exec(await textOf(card.getByTestId('size-text')));
+            const match = /^(\d+) \/ (\d+) أجزاء · [\d.]+ (B|KB|ميجابايت)$/.exec(
+              await textOf(card.getByTestId('size-text')),
+            );
             return match !== null && Number(match[1]) === Number(match[2]) - 2;
           },
           { timeout: 20_000 },

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
 import { VidorraError } from '../../shared/errors.ts';
-import type { DownloadApi } from '../../services/contracts.ts';
+import type { DownloadApi, StartDownloadOptions } from '../../services/contracts.ts';
+import { parseMediaPlaylist } from '../../shared/hls_playlist.ts';
+import { hlsStreamFormats } from '../../shared/stream_formats.ts';
+import type { PageItem } from '../../shared/page_media.ts';
 import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
 import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
@@ -17,6 +20,19 @@ async function openForm(adjust?: (d: TabDoubles) => void) {
   });
   await user.click(screen.getByRole('button', { name: 'Download' }));
   return view;
+}
+
+const vodLink = 'https://cdn.example/vod/index.m3u8';
+const liveLink = 'https://cdn.example/live/index.m3u8';
+const vodPlaylist = '#EXTM3U\n#EXTINF:4,\na.ts\n#EXT-X-ENDLIST\n';
+
+/** Gives the host's stream reader the offer of `text` at `url`, read by the real playlist model. */
+function offer(d: TabDoubles, url: string, text: string, media: string | null = null): void {
+  d.streams.offers.set(url, {
+    kind: 'hls',
+    url,
+    formats: hlsStreamFormats(text, url, media === null ? null : parseMediaPlaylist(media, url)),
+  });
 }
 
 const linkField = () => screen.getByRole('textbox', { name: 'Video / File URL' }) as HTMLInputElement;
@@ -94,9 +110,11 @@ describe('DownloaderTab', () => {
     );
   });
 
-  it('offers a time limit for a stream link only, refuses one that is no minutes, and passes it on', async () => {
+  it('offers a time limit for a live stream only, once it is read; refuses one that is no minutes, and passes it on', async () => {
     const calls: Array<{ url: string; limit: number | undefined }> = [];
     await openForm((d) => {
+      offer(d, vodLink, vodPlaylist);
+      offer(d, liveLink, '#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\na.ts\n');
       const api: DownloadApi = d.downloads;
       api.startDownload = (_name, url, options) => {
         calls.push({ url, limit: options?.stopAfterMinutes });
@@ -106,8 +124,14 @@ describe('DownloaderTab', () => {
     const limitField = () => screen.queryByRole('textbox', { name: 'Live stream: stop after (minutes)' });
     await user.type(linkField(), 'https://cdn.example/movie.mp4');
     expect(limitField()).toBeNull();
+    // An on-demand stream has no time limit.
     await user.clear(linkField());
-    await user.type(linkField(), 'https://cdn.example/live/index.m3u8');
+    await user.type(linkField(), vodLink);
+    await screen.findByTestId('stream-choice');
+    expect(limitField()).toBeNull();
+    await user.clear(linkField());
+    await user.type(linkField(), liveLink);
+    expect(await screen.findByTestId('stream-live')).toBeTruthy();
     await user.type(limitField()!, '0');
     await user.click(screen.getByRole('button', { name: 'Start' }));
     expect(await screen.findByText('The time limit must be a number of minutes above 0')).toBeTruthy();
@@ -115,7 +139,7 @@ describe('DownloaderTab', () => {
     await user.clear(limitField()!);
     await user.type(limitField()!, '1,5');
     await user.click(screen.getByRole('button', { name: 'Start' }));
-    await waitFor(() => expect(calls).toEqual([{ url: 'https://cdn.example/live/index.m3u8', limit: 1.5 }]));
+    await waitFor(() => expect(calls).toEqual([{ url: liveLink, limit: 1.5 }]));
   });
 
   it('a failed start keeps the fields and tells the error in red', async () => {
@@ -142,5 +166,171 @@ describe('DownloaderTab', () => {
     await user.click(screen.getByRole('button', { name: 'Choose' }));
     await waitFor(() => expect(doubles.settings.calls).toEqual(['downloadPath=/home/user/Videos']));
     expect(screen.getByTestId('downloader-folder').textContent).toBe('/home/user/Videos');
+  });
+});
+
+describe('DownloaderTab: what a stream offers, chosen before its download', () => {
+  const masterLink = 'https://cdn.example/show/master.m3u8';
+  const master = `#EXTM3U
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,CHANNELS="2",URI="a/en.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Arabic",LANGUAGE="ar",CHANNELS="6",URI="a/ar.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Français",LANGUAGE="fr",URI="s/fr.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,CODECS="avc1.4d401e,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+low/index.m3u8
+#EXT-X-STREAM-INF:BANDWIDTH=4000000,RESOLUTION=1920x1080,FRAME-RATE=30,CODECS="avc1.640028,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+high/index.m3u8
+`;
+  const tenSeconds = '#EXTM3U\n#EXTINF:10,\na.ts\n#EXT-X-ENDLIST\n';
+
+  /** Records every start with its options. */
+  function recordStarts(d: TabDoubles, starts: Array<{ url: string; options?: StartDownloadOptions }>): void {
+    const api: DownloadApi = d.downloads;
+    api.startDownload = (_name, url, options) => {
+      starts.push({ url, options });
+      return Promise.resolve();
+    };
+  }
+
+  /** The option that reads `text` (its facts are separate elements, which jsdom names apart). */
+  const option = async (text: string | RegExp) =>
+    (await screen.findAllByRole('option')).find((o) =>
+      typeof text === 'string' ? o.textContent === text : text.test(o.textContent ?? ''),
+    ) as HTMLElement;
+
+  const combobox = (testId: string) =>
+    within(screen.getByTestId(testId)).getByRole('combobox') as HTMLElement;
+
+  it('shows the qualities with their facts and sizes, the audio by language, the subtitles; the default preselected', async () => {
+    await openForm((d) => offer(d, masterLink, master, tenSeconds));
+    await user.type(linkField(), masterLink);
+    await screen.findByTestId('stream-choice');
+    expect(combobox('choice-quality').textContent).toBe(
+      '1080p · 30 fps · 4.0 Mb/s · H.264 · about 4.8 ميجابايت',
+    );
+    // The interface speaks English: the English audio; no subtitles were chosen in the player.
+    expect(combobox('choice-audio').textContent).toBe('English · stereo');
+    expect(combobox('choice-subtitles').textContent).toBe('None');
+    await user.click(combobox('choice-audio'));
+    expect(
+      within(await screen.findByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['English · stereo', 'Arabic · 5.1']);
+  });
+
+  it('choosing by pointer and by keyboard: the chosen formats go with the start', async () => {
+    const starts: Array<{ url: string; options?: StartDownloadOptions }> = [];
+    await openForm((d) => {
+      offer(d, masterLink, master, tenSeconds);
+      recordStarts(d, starts);
+    });
+    await user.type(linkField(), masterLink);
+    await screen.findByTestId('stream-choice');
+    // Pointer: the lower quality.
+    await user.click(combobox('choice-quality'));
+    await user.click(await option(/^360p/));
+    // Keyboard: the audio's list opens on the arrow key, the next track is taken with Enter.
+    combobox('choice-audio').focus();
+    await user.keyboard('{ArrowDown}');
+    await screen.findByRole('listbox');
+    await user.keyboard('{ArrowDown}{Enter}');
+    await waitFor(() => expect(combobox('choice-audio').textContent).toBe('Arabic · 5.1'));
+    await user.click(combobox('choice-subtitles'));
+    await user.click(await option('Français · French'));
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() =>
+      expect(starts).toEqual([
+        {
+          url: masterLink,
+          options: { choice: { video: 'hls-800k', audio: 'a-aud-ar', subtitles: 's-subs-fr' } },
+        },
+      ]),
+    );
+  });
+
+  it('the Arabic interface preselects the Arabic audio and names the tracks in Arabic; the preference bounds the quality', async () => {
+    renderApp((d) => {
+      d.settings.locale = 'ar';
+      d.settings.downloadQuality = '480p';
+      offer(d, masterLink, master, tenSeconds);
+    });
+    await user.click(screen.getByRole('button', { name: 'تحميل' }));
+    await user.type(screen.getByRole('textbox', { name: 'رابط الفيديو / الملف' }), masterLink);
+    await screen.findByTestId('stream-choice');
+    expect(combobox('choice-quality').textContent).toMatch(/^360p/);
+    // The stream's own name, then the language's name in the interface's language.
+    expect(combobox('choice-audio').textContent).toBe('Arabic · العربية · 5.1');
+    await user.click(combobox('choice-subtitles'));
+    expect(await option('Français · الفرنسية')).toBeTruthy();
+  });
+
+  it("a stream that cannot be read says so and starts with the settings' default", async () => {
+    const starts: Array<{ url: string; options?: StartDownloadOptions }> = [];
+    await openForm((d) => {
+      d.streams.offers.set(masterLink, new VidorraError('STREAM_HTTP_STATUS', 'answered HTTP 403'));
+      recordStarts(d, starts);
+    });
+    await user.type(linkField(), masterLink);
+    expect((await screen.findByTestId('stream-unread')).textContent).toBe(
+      'The qualities of the stream could not be read; the download takes the best one.',
+    );
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() => expect(starts).toEqual([{ url: masterLink, options: {} }]));
+  });
+
+  it('a link changed while its offer is read: the late answer is dropped, the new link read', async () => {
+    let answer: (value: never) => void = () => {};
+    const { doubles } = await openForm((d) => {
+      d.streams.offers.set(vodLink, new Promise((resolve) => (answer = resolve)));
+      offer(d, masterLink, master, tenSeconds);
+    });
+    await user.type(linkField(), vodLink);
+    await screen.findByTestId('stream-reading');
+    await user.clear(linkField());
+    await user.type(linkField(), masterLink);
+    await screen.findByTestId('stream-choice');
+    answer({ kind: 'hls', url: vodLink, formats: hlsStreamFormats(vodPlaylist, vodLink) } as never);
+    await waitFor(() => expect(doubles.streams.reads.map((r) => r.url)).toEqual([vodLink, masterLink]));
+    expect(combobox('choice-quality').textContent).toMatch(/^1080p/);
+  });
+
+  it("a page's stream: its qualities are read with the page as Referer and shown; the next Start takes them", async () => {
+    const pageLink = 'https://site.example/watch/42';
+    const item: PageItem = {
+      url: masterLink,
+      kind: 'hls',
+      mimeType: null,
+      title: 'Episode 42',
+      name: null,
+      thumbnail: null,
+      durationSeconds: null,
+      referer: pageLink,
+      subtitles: [],
+      source: 'video',
+    };
+    const starts: Array<{ url: string; options?: StartDownloadOptions }> = [];
+    const { doubles } = await openForm((d) => {
+      d.pages.pages.set(pageLink, {
+        kind: 'page',
+        page: { pageUrl: pageLink, title: 'Episode 42', items: [item] },
+      });
+      offer(d, masterLink, master, tenSeconds);
+      recordStarts(d, starts);
+    });
+    await user.type(linkField(), pageLink);
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    expect(await screen.findByText('Choose what to save, then press Start')).toBeTruthy();
+    expect(doubles.streams.reads).toEqual([{ url: masterLink, referer: pageLink }]);
+    expect(starts).toEqual([]);
+    await user.click(combobox('choice-quality'));
+    await user.click(await option(/^360p/));
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() => expect(starts).toHaveLength(1));
+    expect(starts[0]).toEqual({
+      url: masterLink,
+      options: { choice: { video: 'hls-800k', audio: 'a-aud-en', subtitles: 'none' } },
+    });
+    // The page was read once.
+    expect(doubles.pages.reads).toEqual([pageLink]);
   });
 });

@@ -3,7 +3,7 @@
  * asks the download service to start, and tells the outcome in a message bar; the folder is the
  * download-path setting, read on every render.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,15 +41,111 @@ import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
-import { namedStreamKind } from '../../shared/link_kind.ts';
-import { chosenFileName, usePageChoice } from '../../widgets/page_choice_sheet.tsx';
+import { isStreamKind, namedStreamKind } from '../../shared/link_kind.ts';
+import { chosenFileName, usePageChoice, type PageChoice } from '../../widgets/page_choice_sheet.tsx';
+import { StreamChoice } from '../../widgets/stream_choice.tsx';
+import {
+  defaultChoice,
+  type ChoicePreferences,
+  type FormatChoice,
+  type StreamFormats,
+} from '../../shared/stream_formats.ts';
 
 /**
- * Whether a link is a stream, which may be live: only then is a time limit offered. Before the
- * download only its text can tell (".m3u8" anywhere, any case, or a ".mpd" path).
+ * Whether a typed link is a stream whose offer is worth reading before its download. Only its text
+ * can tell before any answer (".m3u8" anywhere, any case, or a ".mpd" path); a page's stream is
+ * read once the page has named it.
  */
 function _isStreamLink(link: string): boolean {
   return namedStreamKind(link) !== null;
+}
+
+/** How long typing must pause before a typed stream link is read (a pasted one is read at once). */
+const readPauseMs = 500;
+
+/** What is known of the offer of the stream the form would download. */
+interface StreamOfferState {
+  /** The link as typed: the stream's own, or the page link that named it. */
+  forLink: string;
+  /** The stream read, and the page it was found on (its Referer). */
+  url: string;
+  referer: string | null;
+  status: 'reading' | 'read' | 'failed';
+  /** What it offers; null when it is no stream, or not read (yet). */
+  formats: StreamFormats | null;
+  /** The page's video this offer is of, when the typed link is a page. */
+  item: PageChoice | null;
+}
+
+/** A stream whose offer the user should see before its download starts: something to choose, or a live one. */
+function _offersAChoice(formats: StreamFormats): boolean {
+  return formats.live || formats.video.length > 1 || formats.audio.length > 1 || formats.subtitles.length > 0;
+}
+
+/**
+ * The offer of the stream the typed link leads to: read on the host once typing pauses (at once after
+ * a paste), again only when the link changes; a reading whose link is no longer the field's is
+ * dropped. The choice starts as the default of `preferences`.
+ */
+function useStreamOffer(typed: string, preferences: ChoicePreferences) {
+  const platform = useTabPlatform();
+  const isShown = useIsShown();
+  const [offer, setOffer] = useState<StreamOfferState | null>(null);
+  const [choice, setChoice] = useState<FormatChoice | null>(null);
+  const sequence = useRef(0);
+  const soon = useRef(false);
+  const prefs = useRef(preferences);
+  prefs.current = preferences;
+
+  const read = useCallback(
+    async (
+      forLink: string,
+      url: string,
+      referer: string | null,
+      item: PageChoice | null,
+    ): Promise<StreamOfferState | null> => {
+      const mine = ++sequence.current;
+      setOffer({ forLink, url, referer, status: 'reading', formats: null, item });
+      setChoice(null);
+      let next: StreamOfferState;
+      try {
+        const result = await platform.streams.read(url, referer);
+        next = { forLink, url: result.url, referer, status: 'read', formats: result.formats, item };
+      } catch (error) {
+        debugLog(`⚠️ [DownloaderTab] The offer of ${url} could not be read: ${errorText(error)}`);
+        next = { forLink, url, referer, status: 'failed', formats: null, item };
+      }
+      if (!isShown() || mine !== sequence.current) return null;
+      setOffer(next);
+      setChoice(next.formats ? defaultChoice(next.formats, prefs.current) : null);
+      return next;
+    },
+    [platform.streams, isShown],
+  );
+
+  const link = typed.trim();
+  useEffect(() => {
+    if (offer?.forLink === link) return;
+    if (!_isStreamLink(link)) {
+      sequence.current++;
+      setOffer(null);
+      setChoice(null);
+      return;
+    }
+    const delay = soon.current ? 0 : readPauseMs;
+    soon.current = false;
+    const timer = setTimeout(() => void read(link, link, null, null), delay);
+    return () => clearTimeout(timer);
+  }, [link, offer?.forLink, read]);
+
+  return {
+    offer,
+    choice,
+    setChoice,
+    read,
+    /** The next change of the link is read without waiting (a paste). */
+    readSoon: () => (soon.current = true),
+  };
 }
 
 /** The time limit typed in: minutes above 0 (a dot or comma before decimals), null when empty, NaN when bad. */
@@ -89,6 +185,14 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const [fileName, setFileName] = useState('');
   const [timeLimit, setTimeLimit] = useState('');
   const [_isStarting, setIsStarting] = useState(false);
+  const preferences: ChoicePreferences = {
+    quality: settings.downloadQuality,
+    language: t.isAr ? 'ar' : 'en',
+    subtitleLanguage: settings.subtitleLanguage,
+  };
+  const stream = useStreamOffer(url, preferences);
+  const offer = stream.offer;
+  const live = offer?.formats?.live === true;
   const [_squareAd, setSquareAd] = useState<BannerAd | null>(null);
   const adRef = useRef<BannerAd | null>(null);
   const [, rebuild] = useState(0);
@@ -128,6 +232,7 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const onPaste = async () => {
     const text = await platform.clipboard.readText();
     if (text === null || text === '' || !isShown()) return;
+    stream.readSoon();
     setUrl(text);
     setFileName(_guessFileName(text.trim()));
   };
@@ -140,18 +245,37 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
     }
     const trimmedName = fileName.trim();
     const name = trimmedName !== '' ? trimmedName : _guessFileName(link);
-    const limit = _isStreamLink(link) ? _parseTimeLimit(timeLimit) : null;
+    // Only a stream known to be live takes a time limit.
+    const limit = live && offer?.forLink === link ? _parseTimeLimit(timeLimit) : null;
     if (Number.isNaN(limit)) {
       messageBar.show(translations.get('live_time_limit_bad'), { color: messageBarColors.error });
       return;
     }
     setIsStarting(true);
     try {
-      // A web page: its video, chosen in a sheet when it names several; none: nothing is started.
-      const choice = await choosePage(link);
-      if (choice === null) return;
-      const asked = chosenFileName(choice, fileName, link) ?? name;
-      await downloads.startDownload(asked, choice.url, limit === null ? {} : { stopAfterMinutes: limit });
+      // A page's video chosen before (its offer shown) is taken again without asking the page twice.
+      const known = offer?.forLink === link ? offer : null;
+      let picked: PageChoice | null = known?.item ?? null;
+      if (picked === null) {
+        // A web page: its video, chosen in a sheet when it names several; none: nothing is started.
+        picked = await choosePage(link);
+        if (picked === null || !isShown()) return;
+        if (picked.kind === 'item' && isStreamKind(picked.item.kind)) {
+          // A page's stream: its qualities are read now, and shown before it starts when there is a choice.
+          const read = await stream.read(link, picked.url, picked.item.referer ?? null, picked);
+          if (read?.formats && _offersAChoice(read.formats)) {
+            messageBar.show(translations.get('formats_choose_then_start'));
+            return;
+          }
+        }
+      }
+      const asked = chosenFileName(picked, fileName, link) ?? name;
+      // The formats shown are those saved; a stream not read (or not a stream) takes the settings' default.
+      const formats = known?.status === 'read' && known.url !== '' ? stream.choice : null;
+      await downloads.startDownload(asked, picked.url, {
+        ...(limit === null ? {} : { stopAfterMinutes: limit }),
+        ...(formats ? { choice: formats } : {}),
+      });
       if (isShown()) {
         _clearFields();
         onDownloadStarted();
@@ -276,7 +400,36 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
             sx={{ mb: 2.5 }}
           />
 
-          {_isStreamLink(url.trim()) && (
+          {offer?.forLink === url.trim() && offer.status === 'reading' && (
+            <Box
+              data-testid="stream-reading"
+              role="status"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2.5, color: 'text.secondary' }}
+            >
+              <CircularProgress size={16} thickness={5} aria-hidden />
+              <Typography sx={{ fontSize: 13 }}>{t.get('formats_reading')}</Typography>
+            </Box>
+          )}
+          {offer?.forLink === url.trim() && offer.status === 'failed' && (
+            <Typography
+              data-testid="stream-unread"
+              role="status"
+              sx={{ fontSize: 13, color: 'text.secondary', mb: 2.5, textAlign: 'start' }}
+            >
+              {t.get('formats_unread')}
+            </Typography>
+          )}
+          {offer?.forLink === url.trim() && offer.formats && stream.choice && (
+            <StreamChoice
+              formats={offer.formats}
+              choice={stream.choice}
+              preferences={preferences}
+              onChange={stream.setChoice}
+              t={t}
+            />
+          )}
+
+          {live && offer?.forLink === url.trim() && (
             <>
               {_label(t.get('live_time_limit'))}
               <TextField

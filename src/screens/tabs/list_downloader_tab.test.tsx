@@ -293,3 +293,120 @@ describe('ListDownloaderTab cards', () => {
     await waitFor(() => expect(doubles.clipboard.text).toBe('/home/user/Downloads/VIDORA'));
   });
 });
+
+describe('the queue, time left and the stream rates on the active page', () => {
+  /** The calls of the queue's actions, recorded by the double. */
+  function recordCalls(d: TabDoubles, calls: string[]): void {
+    const api: DownloadApi = d.downloads;
+    api.startNow = (id) => (calls.push(`startNow ${id}`), Promise.resolve());
+    api.pauseDownload = (id) => (calls.push(`pause ${id}`), Promise.resolve());
+    api.moveInQueue = (id, place) => (calls.push(`move ${id} ${place}`), Promise.resolve());
+    api.pauseAll = () => (calls.push('pauseAll'), Promise.resolve());
+    api.resumeAll = () => (calls.push('resumeAll'), Promise.resolve());
+  }
+
+  it('queued cards come last in the order they start, with their place, Start now, Pause and moves', async () => {
+    const runs = record({ fileName: 'runs.mp4', totalBytes: 100, downloadedBytes: 5 });
+    const second = record({ fileName: 'second.mp4', status: 2 });
+    const first = record({ fileName: 'first.mp4', status: 2 });
+    const calls: string[] = [];
+    await openList([first, second, runs], (d) => {
+      d.downloads.queue = [first.taskId, second.taskId];
+      recordCalls(d, calls);
+    });
+    const names = screen
+      .getAllByTestId('active-card')
+      .map((card) => card.textContent?.match(/^\w+\.mp4/)?.[0]);
+    expect(names).toEqual(['runs.mp4', 'first.mp4', 'second.mp4']);
+    const card = cardOf('second.mp4');
+    expect(within(card).getByTestId('status-text').textContent).toBe('Queued: 2 of 2');
+    // A waiting bar stands still.
+    expect(within(card).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    await user.click(within(card).getByRole('button', { name: 'Start now' }));
+    await user.click(within(card).getByRole('button', { name: 'Pause' }));
+    await user.click(within(card).getByRole('button', { name: 'Move up in the queue: second.mp4' }));
+    expect(within(card).getByRole('button', { name: 'Move down in the queue: second.mp4' })).toHaveProperty(
+      'disabled',
+      true,
+    );
+    // By keyboard on the handle: the arrow keys move it.
+    within(cardOf('first.mp4'))
+      .getByRole('button', { name: 'Drag to change the order of the queue: first.mp4' })
+      .focus();
+    await user.keyboard('{ArrowDown}');
+    expect(calls).toEqual([
+      `startNow ${second.taskId}`,
+      `pause ${second.taskId}`,
+      `move ${second.taskId} 0`,
+      `move ${first.taskId} 1`,
+    ]);
+  });
+
+  it('the queue in Arabic', async () => {
+    const waits = record({ fileName: 'waits.mp4', status: 2 });
+    renderApp((d) => {
+      d.settings.locale = 'ar';
+      d.downloads.items = [waits];
+      d.downloads.queue = [waits.taskId];
+    });
+    await user.click(screen.getByRole('button', { name: 'ملفاتي' }));
+    const card = cardOf('waits.mp4');
+    expect(within(card).getByTestId('status-text').textContent).toBe('في قائمة الانتظار: 1 من 1');
+    expect(within(card).getByRole('button', { name: 'ابدأ الآن' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'إيقاف الكل مؤقتاً' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'استئناف الكل' })).toBeTruthy();
+  });
+
+  it.each([
+    ['en', { bytes: 4000, unitsPerSecond: 100, bytesPerSecond: 100 }, '1 min left'],
+    ['en', undefined, '— left'],
+    ['ar', { bytes: 4000, unitsPerSecond: 40, bytesPerSecond: 40 }, 'المتبقي 2 د 30 ث'],
+  ])('time left (%s): %s', async (locale, progress, text) => {
+    const item = record({ fileName: 'runs.mp4', totalBytes: 10_000, downloadedBytes: 4000 });
+    renderApp((d) => {
+      d.settings.locale = locale;
+      d.downloads.items = [item];
+      if (progress) d.downloads.progress.set(item.taskId, progress);
+    });
+    await user.click(screen.getByRole('button', { name: locale === 'ar' ? 'ملفاتي' : 'My Files' }));
+    expect(within(cardOf('runs.mp4')).getByTestId('time-left').textContent).toBe(text);
+  });
+
+  it("a stream's card shows its bytes and byte speed beside its segments; a failed one's bar stands still", async () => {
+    const stream = record({
+      fileName: 'show.mp4',
+      url: 'https://cdn.example/show/master.m3u8',
+      totalBytes: 40,
+      downloadedBytes: 10,
+    });
+    const failed = record({ fileName: 'failed.mp4', status: 4, totalBytes: -1, errorMessage: 'HTTP 500' });
+    await openList([stream, failed], (d) => {
+      d.downloads.speeds.set(stream.taskId, 0.1);
+      d.downloads.progress.set(stream.taskId, {
+        bytes: 12 * 1048576,
+        unitsPerSecond: 0.5,
+        bytesPerSecond: 1.5 * 1048576,
+      });
+    });
+    const card = cardOf('show.mp4');
+    expect(within(card).getByTestId('size-text').textContent).toBe('10 / 40 أجزاء · 12.0 ميجابايت');
+    expect(within(card).getByTestId('speed-line').textContent).toBe('1.50 MB/s');
+    expect(within(card).getByTestId('time-left').textContent).toBe('1 min left');
+    const bar = within(cardOf('failed.mp4')).getByRole('progressbar');
+    expect(bar.getAttribute('aria-valuenow')).toBe('0');
+    expect(within(cardOf('failed.mp4')).getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  it('Pause all and Resume all act on the whole list, each offered when there is something to do', async () => {
+    const calls: string[] = [];
+    await openList([record({ fileName: 'runs.mp4' }), record({ fileName: 'held.mp4', status: 2 })], (d) =>
+      recordCalls(d, calls),
+    );
+    await user.click(screen.getByRole('button', { name: 'Pause All' }));
+    await user.click(screen.getByRole('button', { name: 'Resume All' }));
+    expect(calls).toEqual(['pauseAll', 'resumeAll']);
+    cleanup();
+    await openList([record({ fileName: 'held.mp4', status: 2 })]);
+    expect(screen.getByRole('button', { name: 'Pause All' })).toHaveProperty('disabled', true);
+  });
+});

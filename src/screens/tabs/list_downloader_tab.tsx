@@ -30,6 +30,14 @@ import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
 import StopRounded from '@mui/icons-material/StopRounded';
 import FolderOpenRounded from '@mui/icons-material/FolderOpenRounded';
+import Button from '@mui/material/Button';
+import PauseCircleOutlineRounded from '@mui/icons-material/PauseCircleOutlineRounded';
+import PlayCircleOutlineRounded from '@mui/icons-material/PlayCircleOutlineRounded';
+import KeyboardArrowUpRounded from '@mui/icons-material/KeyboardArrowUpRounded';
+import KeyboardArrowDownRounded from '@mui/icons-material/KeyboardArrowDownRounded';
+import DragIndicatorRounded from '@mui/icons-material/DragIndicatorRounded';
+import SkipNextRounded from '@mui/icons-material/SkipNextRounded';
+import ScheduleRounded from '@mui/icons-material/ScheduleRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useDownloadService } from '../../services/browser/service_hooks.tsx';
@@ -52,13 +60,16 @@ import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
 import {
   _ext,
-  activeSizeText,
-  activeSpeedText,
+  activeRateText,
   retryWaitText,
   completedSizeText,
   isHlsRecord,
   percentText,
+  queuedText,
   recordingSizeText,
+  secondsLeft,
+  streamSizeText,
+  timeLeftText,
 } from '../download_texts.ts';
 
 export { _ext, isHlsRecord } from '../download_texts.ts';
@@ -219,12 +230,70 @@ function _PillTabBar({
   );
 }
 
+/**
+ * The active page: "Pause all" and "Resume all", then the cards. The downloads that wait in the queue
+ * come last, in the order they will start, so that moving one moves it in the list as well.
+ */
 function _ActiveTab({ items, t }: { items: DownloadItem[]; t: AppTranslations }) {
+  const downloads = useDownloadService({ listen: false });
   if (items.length === 0) return <EmptyState icon={<DownloadRounded />} message={t.get('no_active')} />;
+  const queue = downloads.queue;
+  const waiting = new Map(queue.map((taskId, place) => [taskId, place]));
+  const ordered = [
+    ...items.filter((item) => !waiting.has(item.taskId)),
+    ...items
+      .filter((item) => waiting.has(item.taskId))
+      .sort((a, b) => (waiting.get(a.taskId) ?? 0) - (waiting.get(b.taskId) ?? 0)),
+  ];
+  const fail = (what: string) => (error: unknown) =>
+    debugLog(`❌ [ListDownloaderTab] ${what} failed: ${errorText(error)}`);
+  const anyRuns = items.some((item) => item.status === DownloadStatus.downloading) || queue.length > 0;
+  const anyStopped = items.some(
+    (item) =>
+      (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed) &&
+      !waiting.has(item.taskId),
+  );
   return (
-    <_CardList items={items} estimate={132} label={t.get('downloading')}>
-      {(item) => <_ActiveDownloadCard item={item} t={t} />}
-    </_CardList>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        data-testid="downloads-actions"
+        sx={{
+          display: 'flex',
+          justifyContent: 'flex-end',
+          gap: 1,
+          px: 2,
+          pb: 0.5,
+          maxWidth: readableWidth,
+          width: '100%',
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Button
+          size="small"
+          startIcon={<PauseCircleOutlineRounded />}
+          disabled={!anyRuns}
+          onClick={() => void downloads.pauseAll().catch(fail('Pause all'))}
+          sx={{ color: themedAccent('warningText', 'orange') }}
+        >
+          {t.get('pause_all')}
+        </Button>
+        <Button
+          size="small"
+          startIcon={<PlayCircleOutlineRounded />}
+          disabled={!anyStopped}
+          onClick={() => void downloads.resumeAll().catch(fail('Resume all'))}
+          sx={{ color: themed('successText') }}
+        >
+          {t.get('resume_all')}
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <_CardList items={ordered} estimate={132} label={t.get('downloading')}>
+          {(item) => <_ActiveDownloadCard item={item} t={t} />}
+        </_CardList>
+      </Box>
+    </Box>
   );
 }
 
@@ -326,13 +395,19 @@ const _ActiveDownloadCard = memo(
 
     // The current record: the service's own copy while it lists the task, else the card's record.
     const current = _cardFrame(item, downloads, lastSeen);
-    const paused = current.status === DownloadStatus.paused;
+    const place = downloads.queue.indexOf(current.taskId);
+    const queued = place >= 0;
+    const paused = current.status === DownloadStatus.paused && !queued;
     const failed = current.status === DownloadStatus.failed;
+    // Pending counts as running, as its pause button says.
+    const running =
+      current.status === DownloadStatus.downloading || current.status === DownloadStatus.pending;
     const speed = downloads.speeds.get(current.taskId) ?? 0;
+    const progress = downloads.progress.get(current.taskId);
     // A live recording shows what it holds instead of a percent, and a Stop that keeps it.
     const recording = downloads.recordings.get(current.taskId);
     const kind = downloads.kinds.get(current.taskId) ?? null;
-    const retry = paused || failed ? undefined : downloads.retries.get(current.taskId);
+    const retry = running ? downloads.retries.get(current.taskId) : undefined;
     const [, tick] = useState(0);
     useEffect(() => {
       // The wait counts down by the second; nothing is pushed meanwhile.
@@ -356,7 +431,19 @@ const _ActiveDownloadCard = memo(
 
     // A failure reads as what happened in the interface's language; the stored text stays reachable.
     const failure = failed ? _failureTexts(current.errorMessage, t) : null;
-    const statusText = failure ? failure.status : paused ? t.get('pause') : '';
+    const statusText = failure
+      ? failure.status
+      : queued
+        ? queuedText(place + 1, downloads.queue.length, t)
+        : paused
+          ? t.get('pause')
+          : '';
+    const rate = running && !recording && !retry ? activeRateText(speed, current, progress, t, kind) : null;
+    // From the rate of the last 10–20 s, in the unit of the counts (bytes, or a stream's segments).
+    const left =
+      running && !recording
+        ? secondsLeft(current.downloadedBytes, total, progress?.unitsPerSecond ?? null)
+        : null;
     const taskId = current.taskId;
     const fail = (what: string) => (error: unknown) =>
       debugLog(`❌ [ListDownloaderTab] ${what} failed for ${taskId}: ${errorText(error)}`);
@@ -388,6 +475,7 @@ const _ActiveDownloadCard = memo(
         data-testid="active-card"
         data-task-id={taskId}
         data-status={current.status}
+        data-queued-place={queued ? place : undefined}
         elevation={0}
         sx={{ p: 1.5, borderRadius: '14px', border: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
       >
@@ -408,7 +496,7 @@ const _ActiveDownloadCard = memo(
               dir="ltr"
               sx={{ fontSize: 12, color: 'text.secondary', textAlign: t.isAr ? 'end' : 'start' }}
             >
-              {recording ? recordingSizeText(recording) : activeSizeText(shownCount, current, kind)}
+              {recording ? recordingSizeText(recording) : streamSizeText(shownCount, current, progress, kind)}
             </Typography>
             {retry && (
               <Box
@@ -422,11 +510,11 @@ const _ActiveDownloadCard = memo(
               >
                 <ReplayRounded sx={{ fontSize: 14 }} />
                 <Typography sx={{ fontSize: 12, fontWeight: 600 }}>
-                  {retryWaitText(retry, Date.now(), t.isAr)}
+                  {retryWaitText(retry, Date.now(), t)}
                 </Typography>
               </Box>
             )}
-            {!recording && !paused && !retry && speed > 0 && (
+            {rate !== null && (
               <Box
                 data-testid="speed-line"
                 sx={{
@@ -438,8 +526,17 @@ const _ActiveDownloadCard = memo(
               >
                 <SpeedRounded sx={{ fontSize: 14 }} />
                 <Typography dir="ltr" sx={{ fontSize: 12, fontWeight: 600 }}>
-                  {activeSpeedText(speed, current, t.isAr, kind)}
+                  {rate}
                 </Typography>
+              </Box>
+            )}
+            {running && !recording && (
+              <Box
+                data-testid="time-left"
+                sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: 'text.secondary' }}
+              >
+                <ScheduleRounded sx={{ fontSize: 14 }} />
+                <Typography sx={{ fontSize: 12 }}>{timeLeftText(left, t)}</Typography>
               </Box>
             )}
           </Box>
@@ -452,7 +549,22 @@ const _ActiveDownloadCard = memo(
                 onTap={() => void _watch(current).catch(fail('Watching'))}
               />
             )}
-            {failed ? (
+            {queued ? (
+              <>
+                <_RoundBtn
+                  icon={<SkipNextRounded />}
+                  color="green"
+                  tooltip={t.get('start_now')}
+                  onTap={() => void downloads.startNow(taskId).catch(fail('Start now'))}
+                />
+                <_RoundBtn
+                  icon={<PauseRounded />}
+                  color="orange"
+                  tooltip={t.get('pause')}
+                  onTap={() => void downloads.pauseDownload(taskId).catch(fail('Pause'))}
+                />
+              </>
+            ) : failed ? (
               <_RoundBtn
                 icon={<RefreshRounded />}
                 color="blue"
@@ -495,8 +607,9 @@ const _ActiveDownloadCard = memo(
             data-testid="progress-bar"
             // Named by the file and by what the card shows beside it: the percent, or what a recording holds.
             aria-label={`${t.get('download_progress')} ${current.fileName}: ${recording ? recordingSizeText(recording) : percentText(shownFraction, total)}`}
-            variant={total < 1 ? 'indeterminate' : 'determinate'}
-            value={total < 1 ? undefined : shownFraction * 100}
+            // Only a download that runs moves a bar without a total; a failed, paused or queued one stands still.
+            variant={total < 1 && running ? 'indeterminate' : 'determinate'}
+            value={total < 1 ? (running ? undefined : 0) : shownFraction * 100}
             sx={{
               height: 6,
               borderRadius: 3,
@@ -550,6 +663,16 @@ const _ActiveDownloadCard = memo(
               {statusText}
             </Typography>
           </Box>
+          {queued && (
+            <_QueueControls
+              taskId={taskId}
+              place={place}
+              count={downloads.queue.length}
+              fileName={current.fileName}
+              t={t}
+              onMove={(to) => void downloads.moveInQueue(taskId, to).catch(fail('Move'))}
+            />
+          )}
           {failure?.todo && (
             <Box data-testid="failure-lines" sx={{ mt: 0.5 }}>
               <Typography data-testid="failure-todo" dir="auto" sx={{ fontSize: 12, textAlign: 'left' }}>
@@ -573,6 +696,84 @@ const _ActiveDownloadCard = memo(
   // The card reads its record from the service on every frame; a new copy of the same task needs no redraw.
   (previous, next) => previous.item.taskId === next.item.taskId && previous.t === next.t,
 );
+
+/**
+ * A queued card's order controls: a handle to drag onto another queued card (its place is taken), or
+ * to move with the arrow keys, and buttons that move it one place up or down.
+ */
+function _QueueControls({
+  taskId,
+  place,
+  count,
+  fileName,
+  t,
+  onMove,
+}: {
+  taskId: string;
+  place: number;
+  count: number;
+  fileName: string;
+  t: AppTranslations;
+  onMove: (place: number) => void;
+}) {
+  const [dragging, setDragging] = useState(false);
+  const dropPlace = (x: number, y: number): number | null => {
+    const target = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-queued-place]');
+    const value = target?.dataset.queuedPlace;
+    return value === undefined || target?.dataset.taskId === taskId ? null : Number(value);
+  };
+  return (
+    <Box
+      data-testid="queue-controls"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.75, color: 'text.secondary' }}
+    >
+      <IconButton
+        data-testid="queue-handle"
+        aria-label={`${t.get('queue_drag')}: ${fileName}`}
+        title={t.get('queue_drag')}
+        size="small"
+        onKeyDown={(event) => {
+          if (event.key === 'ArrowUp' && place > 0) onMove(place - 1);
+          else if (event.key === 'ArrowDown' && place < count - 1) onMove(place + 1);
+          else return;
+          event.preventDefault();
+        }}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          setDragging(true);
+        }}
+        onPointerUp={(event) => {
+          if (!dragging) return;
+          setDragging(false);
+          const to = dropPlace(event.clientX, event.clientY);
+          if (to !== null) onMove(to);
+        }}
+        onPointerCancel={() => setDragging(false)}
+        sx={{ cursor: dragging ? 'grabbing' : 'grab', touchAction: 'none' }}
+      >
+        <DragIndicatorRounded fontSize="small" />
+      </IconButton>
+      <IconButton
+        aria-label={`${t.get('move_up')}: ${fileName}`}
+        title={t.get('move_up')}
+        size="small"
+        disabled={place === 0}
+        onClick={() => onMove(place - 1)}
+      >
+        <KeyboardArrowUpRounded fontSize="small" />
+      </IconButton>
+      <IconButton
+        aria-label={`${t.get('move_down')}: ${fileName}`}
+        title={t.get('move_down')}
+        size="small"
+        disabled={place >= count - 1}
+        onClick={() => onMove(place + 1)}
+      >
+        <KeyboardArrowDownRounded fontSize="small" />
+      </IconButton>
+    </Box>
+  );
+}
 
 /**
  * A failed card's texts: the status (what happened, in the interface's language; a text no reason

@@ -23,6 +23,8 @@ import FavoriteRounded from '@mui/icons-material/FavoriteRounded';
 import TitleRounded from '@mui/icons-material/TitleRounded';
 import DeleteSweepOutlined from '@mui/icons-material/DeleteSweepOutlined';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
+import { EmptyState } from '../../widgets/empty_state.tsx';
+import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { useStorageService, useTabPlatform } from '../../services/browser/service_hooks.tsx';
@@ -40,8 +42,6 @@ import { appConfig } from '../../config.ts';
 import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
-import { EmptyState } from '../../widgets/empty_state.tsx';
-import { VirtualList } from '../../widgets/virtual_list.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
 import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
 
@@ -482,7 +482,7 @@ function _HistoryView({ onPlay, translations: t }: { onPlay: PlayVideo; translat
           {t.get('clear_history')}
         </Button>
       </Box>
-      <_StyledList
+      <_RowList
         testId="history-list"
         label={t.get('tab_history')}
         keys={keys}
@@ -576,7 +576,7 @@ function _FavoritesView({ onPlay, translations: t }: { onPlay: PlayVideo; transl
   if (items.length === 0) return <EmptyState icon={<FavoriteRounded />} message={t.get('no_favorites')} />;
 
   return (
-    <_StyledList
+    <_RowList
       testId="favorites-list"
       label={t.get('tab_favorites')}
       keys={keys}
@@ -712,10 +712,16 @@ function listStyles(theme: Theme) {
   } as const;
 }
 
-/** The tab's lists: the shared virtual list, its rows in this tab's look. */
-function _StyledList({
+/**
+ * The history's or favorites' rows, `rowHeight` high each, in the shared virtualised list: only the
+ * rows in and near the view are mounted. The rows are plain elements styled once by the list.
+ */
+function _RowList({
+  testId,
+  label,
+  keys,
   rowHeight,
-  ...list
+  renderRow,
 }: {
   testId: string;
   label: string;
@@ -727,7 +733,16 @@ function _StyledList({
   // The styled scroll element stays as it is while scrolling: only the rows below re-render.
   const sx = useMemo(() => listStyles(theme), [theme]);
   return (
-    <VirtualList {...list} rowHeight={rowHeight} overscan={overscanRows} maxWidth={readableWidth} sx={sx} />
+    <VirtualList
+      testId={testId}
+      label={label}
+      keys={keys}
+      rowHeight={rowHeight}
+      renderRow={renderRow}
+      overscan={overscanRows}
+      maxWidth={readableWidth}
+      sx={sx}
+    />
   );
 }
 

@@ -2,7 +2,9 @@
  * In-memory implementations of the host contracts for the tab's jsdom tests, and the registry's services
  * made of them (`test/support/render_app.tsx` mounts the real root over those).
  */
+import type { DownloadQuality } from '../../shared/stream_formats.ts';
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
+import { noStreamFormatsReader } from '../../bridge/remote_stream_formats.ts';
 import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
@@ -19,6 +21,9 @@ import type {
   ReadonlyBoxView,
   RecordingProgress,
   RetryWait,
+  StreamFormatsReaderApi,
+  StreamOffer,
+  TransferProgress,
   StorageApi,
   ThemeModeName,
 } from '../../services/contracts.ts';
@@ -73,6 +78,10 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   themeMode: ThemeModeName = 'system';
   subtitleLanguage = 'off';
   highContrast = false;
+  downloadQuality: DownloadQuality = 'best';
+  maxParallelDownloads = 3;
+  downloadSpeedLimit = 0;
+  skipUnavailableSegments = false;
   readonly calls: string[] = [];
 
   private store<
@@ -86,7 +95,11 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
       | 'downloadRetries'
       | 'downloadConnections'
       | 'subtitleLanguage'
-      | 'highContrast',
+      | 'highContrast'
+      | 'downloadQuality'
+      | 'maxParallelDownloads'
+      | 'downloadSpeedLimit'
+      | 'skipUnavailableSegments',
   >(key: K, value: this[K]): Promise<void> {
     this.calls.push(`${key}=${String(value)}`);
     this[key] = value;
@@ -103,6 +116,10 @@ export class MemorySettings extends ChangeNotifier implements AppSettingsApi {
   setThemeMode = (mode: ThemeModeName) => this.store('themeMode', mode);
   setSubtitleLanguage = (language: string) => this.store('subtitleLanguage', language);
   setHighContrast = (value: boolean) => this.store('highContrast', value);
+  setDownloadQuality = (quality: DownloadQuality) => this.store('downloadQuality', quality);
+  setMaxParallelDownloads = (count: number) => this.store('maxParallelDownloads', count);
+  setDownloadSpeedLimit = (bytesPerSecond: number) => this.store('downloadSpeedLimit', bytesPerSecond);
+  setSkipUnavailableSegments = (value: boolean) => this.store('skipUnavailableSegments', value);
 }
 
 class MemoryBoxView<V> extends ChangeNotifier implements ValueListenable<ReadonlyBoxView<V>> {
@@ -192,6 +209,9 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   readonly retries = new Map<string, RetryWait>();
   readonly recordings = new Map<string, RecordingProgress>();
   readonly kinds = new Map<string, DownloadKind>();
+  readonly progress = new Map<string, TransferProgress>();
+  /** The waiting task ids, first first. */
+  queue: string[] = [];
   readonly sourcePages = new Map<string, string>();
   downloadDirPath = '/home/user/Downloads/VIDORA';
   private refuse(): Promise<void> {
@@ -206,6 +226,10 @@ export class MemoryDownloads extends ChangeNotifier implements DownloadApi {
   stopDownload = () => this.refuse();
   deleteDownload = () => this.refuse();
   renameDownload = () => this.refuse();
+  startNow = (_taskId: string) => this.refuse();
+  moveInQueue = (_taskId: string, _place: number) => this.refuse();
+  pauseAll = () => this.refuse();
+  resumeAll = () => this.refuse();
   getActiveDownloads(): DownloadItem[] {
     return this.items.filter((item) => item.status !== 3);
   }
@@ -481,6 +505,20 @@ export class MemoryPages implements PageReaderApi {
   }
 }
 
+/** A reader of stream offers the test gives (built from real playlists); any other link offers no choice. */
+export class MemoryStreams implements StreamFormatsReaderApi {
+  readonly offers = new Map<string, StreamOffer | Error | Promise<StreamOffer>>();
+  /** Every link asked for, with its referer, in order. */
+  readonly reads: Array<{ url: string; referer: string | null }> = [];
+
+  async read(url: string, referer: string | null = null): Promise<StreamOffer> {
+    this.reads.push({ url, referer });
+    const offer = this.offers.get(url);
+    if (offer instanceof Error) throw offer;
+    return (await offer) ?? (await noStreamFormatsReader.read(url));
+  }
+}
+
 export interface TabDoubles {
   settings: MemorySettings;
   storage: MemoryStorage;
@@ -496,6 +534,7 @@ export interface TabDoubles {
   localProxy: MemoryLocalProxy;
   hostNotifications: MemoryHostNotifications;
   pages: MemoryPages;
+  streams: MemoryStreams;
   /** The tab's start address, where a notification's payload arrives. */
   startAddress: string;
 }
@@ -519,6 +558,7 @@ export function createDoubles(): TabDoubles {
     localProxy: new MemoryLocalProxy(),
     hostNotifications: new MemoryHostNotifications(),
     pages: new MemoryPages(),
+    streams: new MemoryStreams(),
     startAddress: 'http://127.0.0.1:47800/',
   };
   return doubles;
@@ -568,6 +608,7 @@ export function createTabServices(adjust: (doubles: TabDoubles) => void = () => 
       localProxy: doubles.localProxy,
       notifications,
       pages: doubles.pages,
+      streams: doubles.streams,
     },
   };
   return { doubles, services };

@@ -14,6 +14,7 @@ import type {
   HostConfig,
   HostSystemApi,
   StorageApi,
+  StreamFormatsReaderApi,
 } from '../contracts.ts';
 import type { AdService } from './ad_service.ts';
 import type { Clipboard, ShareSheet, UrlLauncher } from '../../platform/system/browser.ts';
@@ -47,6 +48,8 @@ export interface TabPlatform {
   notifications: NotificationService;
   /** What a page link names, read by the host. */
   pages: PageReaderApi;
+  /** What a stream link offers (qualities, audio, subtitles), read by the host. */
+  streams: StreamFormatsReaderApi;
 }
 
 export interface ServiceRegistryValue {
