@@ -70,6 +70,7 @@ describe('a download of a link with a context', () => {
       initializeBackground: () => host.configure({} as never),
       openBox: () => Promise.resolve(box),
       openDetailsBox: () => Promise.resolve(detailsBox),
+      openQueueBox: () => Promise.resolve(new MemoryBox<number>('downloadqueuebox')),
       getSdkVersion: () => Promise.resolve(30),
       defaultDownloadDir: () => path.join(tmp, 'out'),
       linkContext: contexts.lookup,
