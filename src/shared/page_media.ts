@@ -9,7 +9,13 @@
  */
 import { Parser } from 'htmlparser2';
 import { parseDuration } from './dash_manifest.ts';
-import { decideLinkKind, kindOfContentType, linkPathExtension, type LinkKind } from './link_kind.ts';
+import {
+  decideLinkKind,
+  kindOfContentType,
+  linkPathExtension,
+  mediaFileExtensions,
+  type LinkKind,
+} from './link_kind.ts';
 import { linkFileName } from './guess_file_name.ts';
 import { mediaKindLabel } from './media_label.ts';
 
@@ -100,32 +106,11 @@ export const maxPageEmbeds = 8;
 /** JSON-LD nesting looked into, at most: 32 levels. */
 const maxJsonDepth = 32;
 
-/** Extensions of media files, for links and script text that say nothing else of what they are. */
-const mediaFileExtensions: ReadonlySet<string> = new Set([
-  '.m3u8',
-  '.mpd',
-  '.mp4',
-  '.m4v',
-  '.webm',
-  '.mkv',
-  '.mov',
-  '.avi',
-  '.wmv',
-  '.flv',
-  '.ogv',
-  '.ts',
-  '.mp3',
-  '.m4a',
-  '.aac',
-  '.oga',
-  '.ogg',
-  '.opus',
-  '.flac',
-  '.wav',
-]);
+/** Extensions of media, for links and script text that say nothing else of what they are. */
+const mediaExtensions: ReadonlySet<string> = new Set(['.m3u8', '.mpd', '.ts', ...mediaFileExtensions]);
 
 /** The extensions looked for in script text: the above less ".ts", which there names TypeScript sources. */
-const scriptExtensions = [...mediaFileExtensions].filter((e) => e !== '.ts').map((e) => e.slice(1));
+const scriptExtensions = [...mediaExtensions].filter((e) => e !== '.ts').map((e) => e.slice(1));
 const scriptDelimiters = String.raw`\s"'<>()\\\x60,;{}\[\]`;
 const scriptAbsolute = new RegExp(
   String.raw`(?:https?:)?\/\/[^${scriptDelimiters}]+?\.(?:${scriptExtensions.join('|')})(?:\?[^${scriptDelimiters}]*)?(?=[${scriptDelimiters}]|$)`,
@@ -512,7 +497,7 @@ export function readPageMedia(html: string, pageUrl: string): PageReading {
     if (url === null) continue;
     const declared = candidate.type !== null && candidate.type.trim() !== '' ? candidate.type : null;
     const kind = decideLinkKind({ link: url, contentType: declared });
-    const byExtension = mediaFileExtensions.has(linkPathExtension(url));
+    const byExtension = mediaExtensions.has(linkPathExtension(url));
     if (
       kind === 'page' ||
       (candidate.mayEmbed && !byExtension && (declared === null || !isMediaType(declared)))
