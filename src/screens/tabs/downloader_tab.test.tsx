@@ -6,7 +6,7 @@ import { VidorraError } from '../../platform/errors.ts';
 import type { DownloadApi, StartDownloadOptions } from '../../services/contracts.ts';
 import { parseMediaPlaylist } from '../../shared/hls_playlist.ts';
 import { hlsStreamFormats } from '../../shared/stream_formats.ts';
-import type { PageItem } from '../../shared/page_media.ts';
+import type { PageItem } from '../../shared/page_items.ts';
 import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
