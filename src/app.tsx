@@ -37,7 +37,7 @@ import { inAppUpdate } from './platform/system/in_app_update.ts';
 import { noLocalProxy, noMediaGateway } from './bridge/remote_media_gateway.ts';
 import { noPageReader } from './bridge/remote_page_reader.ts';
 import { noStreamFormatsReader } from './bridge/remote_stream_formats.ts';
-import type { PageReaderApi } from './shared/page_media.ts';
+import type { PageReaderApi } from './shared/page_items.ts';
 import type { MediaGatewayApi } from './platform/media/gateway_types.ts';
 import type { LocalProxyApi } from './shared/relay_address.ts';
 import { noAppLinks } from './platform/links/browser.ts';

@@ -22,7 +22,7 @@ import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
-import type { PageReaderApi } from '../shared/page_media.ts';
+import type { PageReaderApi } from '../shared/page_items.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
 import { maxSubtitleBytes } from '../platform/media/host_subtitle_files.ts';
 import { isSpeedLimit, maxParallelDownloads, minParallelDownloads } from '../shared/download_limits.ts';

@@ -12,7 +12,7 @@ import {
   pageItemFileName,
   pageItemKindLabel,
   type PageItem,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 import { linkFileName } from '../shared/guess_file_name.ts';
 import type { LinkReading, PageReader } from '../services/page_reader.ts';
 

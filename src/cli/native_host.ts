@@ -17,7 +17,7 @@ import { captureLog, debugLog } from '../platform/log.ts';
 import { handLinkToRunningHost } from '../platform/links/host.ts';
 import { addressKindNames } from '../platform/net/address_kind.ts';
 import { mayReach, type AddressKind } from '../platform/net/network_boundary.ts';
-import { pageItemFileName } from '../shared/page_media.ts';
+import { pageItemFileName } from '../shared/page_items.ts';
 import { namedKind } from '../services/page_reader.ts';
 import type { ExtensionMessage, HandOverMessage, NativeReply } from '../shared/hand_over.ts';
 import {

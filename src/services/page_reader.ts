@@ -16,18 +16,15 @@ import { LinkConnections } from '../platform/net/link_connections.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
 import { mayReach, type AddressKind, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { decideLinkKind, sniffLength, type LinkKind } from '../shared/link_kind.ts';
+import { maxPageEmbeds, mergeEmbedReadings, readPageMedia, withoutVariants } from '../shared/page_media.ts';
 import {
-  maxPageEmbeds,
-  mergeEmbedReadings,
-  readPageMedia,
-  withoutVariants,
   type LinkReading,
   type PageItem,
   type PageReaderApi,
   type PageReading,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 
-export type { LinkReading, PageFinding } from '../shared/page_media.ts';
+export type { LinkReading, PageFinding } from '../shared/page_items.ts';
 import { summarizeHls } from '../shared/stream_summary.ts';
 import { downloadUserAgent } from './download_headers.ts';
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
 import { PlayerRouter } from '../screens/player_router.ts';
 import type { DownloadApi } from '../services/contracts.ts';
-import type { PageItem } from '../shared/page_media.ts';
+import type { PageItem } from '../shared/page_items.ts';
 import {
   installMatchMedia,
   setBrowserLanguages,

@@ -28,7 +28,7 @@ import {
   pageItemTitle,
   type PageItem,
   type PageReaderApi,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 
 /** What a link stands for. */
 export type PageChoice =

@@ -6,7 +6,7 @@ import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadApi, StartDownloadOptions } from '../../services/contracts.ts';
 import { parseMediaPlaylist } from '../../shared/hls_playlist.ts';
 import { hlsStreamFormats } from '../../shared/stream_formats.ts';
-import type { PageItem } from '../../shared/page_media.ts';
+import type { PageItem } from '../../shared/page_items.ts';
 import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
 import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';

@@ -5,7 +5,7 @@
 import type { DownloadQuality } from '../../shared/stream_formats.ts';
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
 import { noStreamFormatsReader } from '../../bridge/remote_stream_formats.ts';
-import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
+import type { LinkReading, PageReaderApi } from '../../shared/page_items.ts';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
 import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';

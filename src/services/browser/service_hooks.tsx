@@ -24,7 +24,7 @@ import type { MediaGatewayApi } from '../../platform/media/gateway_types.ts';
 import type { LocalProxyApi } from '../../shared/relay_address.ts';
 import type { AppLinks } from '../../platform/links/types.ts';
 import type { NotificationService } from './notification_service.ts';
-import type { PageReaderApi } from '../../shared/page_media.ts';
+import type { PageReaderApi } from '../../shared/page_items.ts';
 
 /** The tab's platform facilities, shared by every screen. */
 export interface TabPlatform {
