@@ -7,9 +7,9 @@ import {
   connectedLink,
   createDoubles,
   installMatchMedia,
-  renderApp,
   setBrowserLanguages,
 } from './screens/testing/memory_services.tsx';
+import { renderApp } from '../test/support/render_app.tsx';
 
 let restoreLog: () => void;
 let lines: string[];

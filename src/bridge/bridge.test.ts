@@ -10,7 +10,7 @@ import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
 import { main, type HostServices } from '../main.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type {
   DownloadApi,
   RecordingProgress,
@@ -364,7 +364,7 @@ class EngineDouble extends ChangeNotifier implements DownloadApi {
   }
   async renameDownload(taskId: string, newName: string): Promise<void> {
     if (newName.includes('/'))
-      throw new VidorraError('DL_BAD_NAME', `The name "${newName}" may not contain "/".`);
+      throw new VidorraError('DL_BAD_FILE_NAME', `The name "${newName}" may not contain "/".`);
     const item = this.records.get(taskId);
     if (item) item.fileName = newName;
     this.changed();
@@ -441,7 +441,7 @@ describe('downloads over the bridge', () => {
     expect(tab.downloads.speeds.get('1')).toBe(10000);
     expect(tab.downloads.getActiveDownloads().map((d) => d.taskId)).toEqual(['2']);
 
-    await expectRejection(tab.downloads.renameDownload('2', 'a/b'), 'DL_BAD_NAME', /may not contain/);
+    await expectRejection(tab.downloads.renameDownload('2', 'a/b'), 'DL_BAD_FILE_NAME', /may not contain/);
     expect(tab.downloads.getItemById('2')?.fileName).toBe('two.mp4');
     await tab.downloads.renameDownload('2', 'renamed.mp4');
     expect(tab.downloads.getItemById('2')?.fileName).toBe('renamed.mp4');

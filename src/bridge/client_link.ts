@@ -6,7 +6,7 @@
 import { createTRPCClient, createWSClient, TRPCClientError, wsLink } from '@trpc/client';
 import type { Dispose } from '../platform/change_notifier.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { ConnectionState } from '../services/contracts.ts';
 import type { BridgeErrorData, HostRouter } from './router.ts';
@@ -76,7 +76,7 @@ export function toVidorraError(error: unknown): VidorraError {
   if (error instanceof VidorraError) return error;
   if (error instanceof TRPCClientError) {
     const data = (error as TRPCClientError<HostRouter>).data as Partial<BridgeErrorData> | undefined | null;
-    if (data?.vidorraCode) return new VidorraError(data.vidorraCode, error.message, { cause: error });
+    if (data?.vidorraCode) return VidorraError.relayed(data.vidorraCode, error.message, { cause: error });
     return new VidorraError(
       'BRIDGE_DISCONNECTED',
       `The connection to the Vidorra host was lost (${error.message}).`,

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { createHostRouter, createHubs, type BridgeHost } from './router.ts';
 import type { UpgradeHandler } from './ui_server.ts';

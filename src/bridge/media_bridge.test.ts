@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type LoopbackServer } from '../../test/support/servers.ts';
 import { startHost, type RunningHost } from '../cli/start.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { finalUrlHeader, gatewayUrl, type MediaSourceSpec } from '../platform/media/gateway_types.ts';
 import { LocalProxyService } from '../services/local_proxy_service.ts';
 import type { HostConnection } from './client.ts';

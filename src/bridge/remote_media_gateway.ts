@@ -3,7 +3,7 @@
  * bridge; its answers are fetched same-origin from `gatewayUrl`. The relay's port is pushed by the
  * host (again after a reconnect, since a restarted host has a new one), so `getProxyUrl` answers at once.
  */
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   finalUrlHeader,

@@ -1,6 +1,6 @@
 /** The host's page reader for the tab: what a page link names, read on the host. */
 import { kindOfLinkAddress } from '../shared/link_kind.ts';
-import type { LinkReading, PageReaderApi } from '../shared/page_media.ts';
+import type { LinkReading, PageReaderApi } from '../shared/page_items.ts';
 import type { BridgeLink } from './client_link.ts';
 
 export class RemotePageReader implements PageReaderApi {

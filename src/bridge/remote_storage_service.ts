@@ -4,7 +4,7 @@
  * host's operations as calls whose promises resolve once the mirror shows their effect.
  */
 import type { Dispose, ValueListenable } from '../platform/change_notifier.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { BoxKey } from '../platform/box/types.ts';
 import type { VideoItem } from '../models/video_item.ts';

@@ -7,7 +7,7 @@ import { isAbsolute } from 'node:path';
 import { initTRPC } from '@trpc/server';
 import { z } from 'zod';
 import type { Listenable, ValueListenable } from '../platform/change_notifier.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type { WatchProgress } from '../models/watch_progress.ts';
 import type {
   AnalyticsApi,
@@ -22,9 +22,9 @@ import { maxLinkLength, type AppLinksHost } from '../platform/links/types.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
 import type { NotificationCenter } from '../platform/notifications/types.ts';
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
-import type { PageReaderApi } from '../shared/page_media.ts';
+import type { PageReaderApi } from '../shared/page_items.ts';
 import { subtitleLanguagePattern } from '../services/app_settings_service.ts';
-import { maxSubtitleBytes } from '../platform/media/subtitle_files.ts';
+import { maxSubtitleBytes } from '../platform/media/host_subtitle_files.ts';
 import { isSpeedLimit, maxParallelDownloads, minParallelDownloads } from '../shared/download_limits.ts';
 import { downloadQualitySchema, formatChoiceSchema } from '../services/worker_messages.ts';
 import { TopicHub } from './topics.ts';

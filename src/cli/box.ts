@@ -7,7 +7,7 @@ import { stdout, stderr } from 'node:process';
 import { recordFieldNames, recordTypeNames } from '../models/index.ts';
 import { dumpBoxBytes } from '../platform/box/index.ts';
 import type { DumpedValue } from '../platform/box/index.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 
 const usage = 'usage: vidorra box dump <file>';
 

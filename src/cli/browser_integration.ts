@@ -15,11 +15,11 @@ import os from 'node:os';
 import path from 'node:path';
 import process from 'node:process';
 import { promisify } from 'node:util';
-import { VidorraError, errorText } from '../platform/errors.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { nativeHostName } from '../shared/hand_over.ts';
 import manifest from '../extension/static/manifest.json' with { type: 'json' };
-import { dataDirOf } from './open.ts';
+import { dataDirOf } from './running_host.ts';
 
 /**
  * The id a Chromium-based browser gives an extension with the public key `publicKeyBase64` (its

@@ -5,12 +5,12 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import {
   installDesktopEntry,
   uninstallDesktopEntry,
   type DesktopReport,
-} from '../platform/links/desktop_entry.ts';
+} from '../platform/links/host_desktop_entry.ts';
 
 function print(report: DesktopReport): void {
   for (const note of report.notes) process.stdout.write(`${note}\n`);

@@ -21,7 +21,7 @@ import process from 'node:process';
 import type { HostServices } from '../main.ts';
 import { DownloadStatus } from '../models/download_item.ts';
 import type { DownloadItem } from '../models/download_item.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { captureLog } from '../platform/log.ts';
 import { linkFileName } from '../shared/guess_file_name.ts';
 import { isFinalNameOf } from '../services/download_naming.ts';

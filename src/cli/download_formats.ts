@@ -6,7 +6,7 @@
  * SPEC is a format id, `best`, `worst`, or a height bound (`720p`, `<=720`: the best video at most
  * that high).
  */
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { formatBytesIn, type SizeUnits } from '../shared/format.ts';
 import {
   resolveChoice,

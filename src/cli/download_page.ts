@@ -4,7 +4,7 @@
  * first) or the one `--item N` names, saying which. A page that names none is never saved as a page.
  */
 import { translationTables } from '../l10n/app_translations.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { formatRecordedDuration } from '../shared/format.ts';
 import {
   bestPageItem,
@@ -12,7 +12,7 @@ import {
   pageItemFileName,
   pageItemKindLabel,
   type PageItem,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 import { linkFileName } from '../shared/guess_file_name.ts';
 import type { LinkReading, PageReader } from '../services/page_reader.ts';
 

@@ -12,12 +12,12 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import process from 'node:process';
 import { z } from 'zod';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { captureLog, debugLog } from '../platform/log.ts';
 import { handLinkToRunningHost } from '../platform/links/host.ts';
 import { addressKindNames } from '../platform/net/address_kind.ts';
 import { mayReach, type AddressKind } from '../platform/net/network_boundary.ts';
-import { pageItemFileName } from '../shared/page_media.ts';
+import { pageItemFileName } from '../shared/page_items.ts';
 import { namedKind } from '../services/page_reader.ts';
 import type { ExtensionMessage, HandOverMessage, NativeReply } from '../shared/hand_over.ts';
 import {
@@ -27,7 +27,7 @@ import {
   saveHandOver,
   webAddress,
 } from '../services/hand_over_store.ts';
-import { dataDirOf } from './open.ts';
+import { dataDirOf } from './running_host.ts';
 
 /** The largest message taken from the browser: 1 MiB (a hand-over is a few kilobytes). */
 export const maxMessageBytes = 1024 * 1024;

@@ -10,12 +10,12 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { main, type HostServices } from '../main.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { HostSystem } from '../platform/system/host_system.ts';
-import { openAppWindow, openBrowser } from '../platform/system/open_browser.ts';
+import { openAppWindow, openBrowser } from '../platform/system/host_open_browser.ts';
 import { localNotifications } from '../platform/notifications/host.ts';
-import { DesktopNotifier } from '../platform/notifications/desktop.ts';
+import { DesktopNotifier } from '../platform/notifications/host_desktop.ts';
 import { createHostBridge, type HostBridge } from '../bridge/host_bridge.ts';
 import {
   HostAppLinks,
@@ -23,7 +23,7 @@ import {
   requestUiAddress,
   type LinkEndpoint,
 } from '../platform/links/host.ts';
-import { dataDirOf, handOverLink } from './open.ts';
+import { dataDirOf, handOverLink } from './running_host.ts';
 import { linkEndpointPath, uiAddressPath } from '../platform/links/types.ts';
 import type { BridgeHost } from '../bridge/router.ts';
 import { loadSessionKeys } from '../bridge/session_secret.ts';

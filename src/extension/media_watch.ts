@@ -5,7 +5,7 @@
  * everything of Vidorra's own tab are left out. The browser's events are read in `background.ts`;
  * the rules here are plain data work, shared nothing with the browser.
  */
-import { decideLinkKind, linkPathExtension, mediaTypeOf } from '../shared/link_kind.ts';
+import { decideLinkKind, linkPathExtension, mediaFileExtensions, mediaTypeOf } from '../shared/link_kind.ts';
 import type { StreamSummary } from '../shared/stream_summary.ts';
 
 /** Files at or below this size are not offered (thumbnails, previews, probes): 1 MiB. */
@@ -104,24 +104,6 @@ const segmentExtensions: ReadonlySet<string> = new Set([
   '.webvtt',
   '.key',
 ]);
-/** Extensions of media files, believed under a type that says nothing. */
-const fileExtensions: ReadonlySet<string> = new Set([
-  '.mp4',
-  '.m4v',
-  '.webm',
-  '.mkv',
-  '.mov',
-  '.avi',
-  '.flv',
-  '.ogv',
-  '.mp3',
-  '.m4a',
-  '.ogg',
-  '.opus',
-  '.flac',
-  '.wav',
-]);
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash === -1 ? url : url.slice(0, hash);
@@ -179,7 +161,7 @@ export function judgeRequest(tab: TabMedia, request: SeenRequest): Verdict {
     return { action: 'ignore', why: "a found stream's segment" };
   }
   const silent = type === '' || type === 'application/octet-stream' || type === 'binary/octet-stream';
-  if (!isMediaFileType(type) && !(silent && fileExtensions.has(extension))) {
+  if (!isMediaFileType(type) && !(silent && mediaFileExtensions.has(extension))) {
     return { action: 'ignore', why: 'not a medium' };
   }
   const size = totalSize(request.statusCode, request.contentLength, request.contentRange);

@@ -1,7 +1,7 @@
 /**
  * Helpers shared by the record adapters: collecting index/value pairs and checking field kinds.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type { BinaryReader, BoxValue } from '../platform/box/types.ts';
 
 /** The values of one record payload by field index; `undefined` where the index was not written. */

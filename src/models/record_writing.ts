@@ -3,7 +3,7 @@
  * frame that the reading side refuses, and then the whole box would fail to open; refusing the write
  * keeps the file readable and the error goes to the caller of put/add.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 
 const maxExactInteger = 2 ** 53;
 

@@ -6,10 +6,10 @@
 import { useMemo } from 'react';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { useTabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { OpenOutcome } from '../platform/system/types.ts';
 import { messageBarColors, useMessageBar } from '../platform/ui/message_bar.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
 /** A failure's bar stays long enough to read a path and reach its button. */

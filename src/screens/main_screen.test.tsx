@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
-import { AdService } from '../services/ad_service.ts';
+import { AdService } from '../services/browser/ad_service.ts';
 import { HouseAdsSdk } from '../platform/ads/browser.ts';
 import { MainScreen } from './main_screen.tsx';
-import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 
 const user = userEvent.setup();
 let lines: string[];

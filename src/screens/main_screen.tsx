@@ -37,8 +37,8 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { TranslationKey } from '../l10n/app_translations.ts';
-import { useAdService, useDownloadService, useTabPlatform } from '../app_registry.tsx';
-import { NotificationService } from '../services/notification_service.ts';
+import { useAdService, useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
+import { NotificationService } from '../services/browser/notification_service.ts';
 import { handleNotificationPayload, type PayloadTargets } from './notification_payload.ts';
 import {
   loadDetailPage,
@@ -54,7 +54,7 @@ import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { AdWidget } from '../platform/ads/ad_widget.tsx';
 import type { BannerAd } from '../platform/ads/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { PlayerTab } from './tabs/player_tab.tsx';
 import type { ListDownloaderTabState } from './tabs/list_downloader_tab.tsx';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { captureLog } from '../platform/log.ts';
 import type { DownloadApi } from '../services/contracts.ts';
-import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 
 let lines: string[];
 let restoreLog: () => void;

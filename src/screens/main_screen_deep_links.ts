@@ -3,13 +3,13 @@
  * (its navigator, message bars and mounted state), and disposed with the screen.
  */
 import { useEffect, useRef } from 'react';
-import { useDownloadService, useTabPlatform } from '../app_registry.tsx';
-import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/deep_link_handler.ts';
+import { useDownloadService, useTabPlatform } from '../services/browser/service_hooks.tsx';
+import { DeepLinkHandler, type DeepLinkMainScreen } from '../services/browser/deep_link_handler.ts';
 import { PlayerRouter } from './player_router.ts';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
 import { useNavigator, type NavigatorApi } from '../platform/ui/navigator.tsx';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { usePageChoice } from '../widgets/page_choice_sheet.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';

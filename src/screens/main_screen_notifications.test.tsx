@@ -3,13 +3,9 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DownloadItem } from '../models/download_item.ts';
 import { captureLog } from '../platform/log.ts';
-import { NotificationService } from '../services/notification_service.ts';
-import {
-  installMatchMedia,
-  renderApp,
-  setBrowserLanguages,
-  type TabDoubles,
-} from './testing/memory_services.tsx';
+import { NotificationService } from '../services/browser/notification_service.ts';
+import { installMatchMedia, setBrowserLanguages, type TabDoubles } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 
 const user = userEvent.setup();
 let lines: string[];

@@ -54,13 +54,20 @@ describe('pushLoadedPage', () => {
     pushLoadedPage(navigator, page.load, (m) => m.label, { name: 'DetailPage' });
     expect(page.calls()).toBe(1);
     page.settle().resolve({ label: 'details' });
-    await waitFor(() => expect(pushed).toEqual([{ name: 'DetailPage', page: 'details', returnFocus: button }]));
+    await waitFor(() =>
+      expect(pushed).toEqual([{ name: 'DetailPage', page: 'details', returnFocus: button }]),
+    );
 
     // Once open, the next opening pushes again.
-    pushLoadedPage(navigator, () => Promise.resolve({ label: 'again' }), (m) => m.label, {
-      name: 'DetailPage',
-      returnFocus: null,
-    });
+    pushLoadedPage(
+      navigator,
+      () => Promise.resolve({ label: 'again' }),
+      (m) => m.label,
+      {
+        name: 'DetailPage',
+        returnFocus: null,
+      },
+    );
     await waitFor(() => expect(pushed.map((p) => p.page)).toEqual(['details', 'again']));
     expect(pushed[1].returnFocus).toBeNull();
   });

@@ -5,7 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import type { NavigatorApi } from '../platform/ui/navigator.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type * as DetailPage from './downloaded_file_detail_screen.tsx';
 import type * as TermsPage from './terms_screen.tsx';

@@ -7,14 +7,14 @@ import { flushSync } from 'react-dom';
 import type { VideoItem } from '../models/video_item.ts';
 import { useNavigator } from '../platform/ui/navigator.tsx';
 import type { NavigatorApi } from '../platform/ui/navigator.tsx';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { openSourceAhead } from './player_source.ts';
-import { prefetchStreamingModule } from '../platform/media/streaming_modules.ts';
+import { prefetchStreamingModule } from '../platform/media/browser/streaming_modules.ts';
 import type * as PlayerScreen from './video_player_screen.tsx';
-import { useTabPlatform } from '../app_registry.tsx';
-import type { TabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
+import type { TabPlatform } from '../services/browser/service_hooks.tsx';
 
 /** Longest the page waits for the gateway to open a source that loads ahead. */
 const answerWaitLimitMs = 50;

@@ -2,13 +2,13 @@
  * The player page's data source for an item, and its opening ahead of the page: kept apart from the
  * page itself so the main screen can start the opening while the page's code is still loading.
  */
-import type { TabPlatform } from '../app_registry.tsx';
+import type { TabPlatform } from '../services/browser/service_hooks.tsx';
 import { appConfig } from '../config.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { finalUrlHeader, gatewaySubtitleUrl, gatewayUrl } from '../platform/media/gateway_types.ts';
-import type { MediaRoute } from '../platform/media/media_route.ts';
-import { PendingSource } from '../platform/media/pending_source.ts';
+import type { MediaRoute } from '../platform/media/browser/media_route.ts';
+import { PendingSource } from '../platform/media/browser/pending_source.ts';
 import type { MediaDataSource } from '../platform/media/types.ts';
 import { playbackRouteOf } from '../shared/playback_rules.ts';
 

@@ -1,9 +1,9 @@
 /** The privacy policy, in fixed English, with the link to the advertising company's privacy page. */
 import Link from '@mui/material/Link';
-import { useTabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { UrlLauncher } from '../platform/system/browser.ts';
-import { errorText } from '../platform/errors.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { DiamondHeading, LegalDocument } from '../widgets/legal_document.tsx';
 import type { LegalSection } from '../widgets/legal_document.tsx';

@@ -3,7 +3,8 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
 import { _selectedLabel } from './settings_screen.tsx';
-import { installMatchMedia, renderApp, setBrowserLanguages } from './testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
 
 const user = userEvent.setup();

@@ -48,7 +48,7 @@ import { downloadQualities, type DownloadQuality } from '../shared/stream_format
 import { maxDownloadConnections, minDownloadConnections } from '../shared/download_parts.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
-import { useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
+import { useAppSettings, useStorageService, useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { AppSettingsApi, ThemeModeName } from '../services/contracts.ts';
 import { TopBar } from '../platform/ui/top_bar.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
@@ -58,7 +58,7 @@ import { useIsShown } from '../platform/ui/mounted.ts';
 import { useShareText } from '../platform/ui/share_text.ts';
 import { pickFolder } from '../widgets/folder_picker_dialog.tsx';
 import { themed, type AccentName } from '../platform/ui/theme.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
 /** A tile's colour: a named one, or the application's red ("brand"). */

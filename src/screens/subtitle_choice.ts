@@ -4,7 +4,7 @@
  * are known; a choice the user makes is remembered for the next video.
  */
 import { useCallback, useEffect, useRef } from 'react';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MediaPlayerController, SubtitleTrack } from '../platform/media/types.ts';
 import type { AppSettingsApi } from '../services/contracts.ts';

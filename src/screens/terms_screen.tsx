@@ -1,5 +1,5 @@
 /** The terms and conditions, in fixed English. */
-import { useTabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import { LegalDocument } from '../widgets/legal_document.tsx';
 import type { LegalSection } from '../widgets/legal_document.tsx';
 

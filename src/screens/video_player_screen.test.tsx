@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { installMatchMedia, renderApp } from './testing/memory_services.tsx';
+import { installMatchMedia } from './testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 import type { TabDoubles } from './testing/memory_services.tsx';
 import { FakeScreenPlayer } from './testing/fake_player.ts';
 import { VideoPlayerScreen } from './video_player_screen.tsx';
 import { PlayerRouter } from './player_router.ts';
 import { VideoItem } from '../models/video_item.ts';
 import { WatchProgress } from '../models/watch_progress.ts';
-import { AdService } from '../services/ad_service.ts';
+import { AdService } from '../services/browser/ad_service.ts';
 import { HouseAdsSdk } from '../platform/ads/browser.ts';
 import { captureLog } from '../platform/log.ts';
 import type { NetworkDataSource } from '../platform/media/types.ts';

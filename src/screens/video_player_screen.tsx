@@ -7,7 +7,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VideoItem } from '../models/video_item.ts';
-import { useAdService, useAppSettings, useStorageService, useTabPlatform } from '../app_registry.tsx';
+import {
+  useAdService,
+  useAppSettings,
+  useStorageService,
+  useTabPlatform,
+} from '../services/browser/service_hooks.tsx';
 import { useNavigator, useBackHandler } from '../platform/ui/navigator.tsx';
 import { useOverlays } from '../platform/ui/overlays.tsx';
 import { useMessageBar } from '../platform/ui/message_bar.tsx';
@@ -17,7 +22,7 @@ import type { PendingSource, ViewableMediaPlayerController } from '../platform/m
 import { formatDuration } from '../shared/playback_rules.ts';
 import { CustomPlayerControls } from '../widgets/custom_player_controls.tsx';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { languageCodeOf } from '../l10n/app_translations.ts';
 import { downloadLinkPrefix } from './player_source.ts';

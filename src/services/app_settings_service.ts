@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import type { Box, BoxValue } from '../platform/box/types.ts';
 import type { AppSettingsApi, ThemeModeName } from './contracts.ts';
 import { defaultRetryAttempts, maxRetryAttempts, minRetryAttempts } from './download_retry.ts';

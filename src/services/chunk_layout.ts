@@ -5,9 +5,9 @@
  * them. A chunk file that exists is whole: it is written under `partFileOf` and renamed into place.
  */
 import { readdir, readFile } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import type { MediaPlaylist } from '../shared/hls_playlist.ts';
 import { lengthOrMissing } from './content_range.ts';
 

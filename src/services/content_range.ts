@@ -6,7 +6,7 @@
  * the bytes announced.
  */
 import { stat, type FileHandle } from 'node:fs/promises';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 
 /** A header as the HTTP client gives it: absent, once, or several times. */
 export type HeaderValue = string | readonly string[] | undefined;

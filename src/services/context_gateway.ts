@@ -5,7 +5,7 @@
  * through the loopback relay opens under the relay's address and keeps the relay's own headers.
  */
 import type { MediaGatewayApi } from '../platform/media/gateway_types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { withContextHeaders } from '../shared/context_headers.ts';
 import type { LinkContextLookup } from './link_context.ts';

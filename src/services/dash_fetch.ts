@@ -5,7 +5,7 @@
  * from and the server's clock when it answered.
  */
 import { Readable } from 'node:stream';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { DashElementCount } from '../shared/dash_xml.ts';
 import type { StreamDownloadInputs } from './segment_engine.ts';
 import { CancellationError, discardBody, httpClientCancelText, HttpStatusError } from './http_transfer.ts';

@@ -16,7 +16,7 @@
  * resumed one goes on from the oldest segment still there. A manifest that turned static, or the
  * end of a presentation of known duration, ends the recording as EXT-X-ENDLIST does.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { choosePeriod, describeChoice, periodName, type DashPick } from '../shared/dash_choice.ts';
 import { readDashManifest, type DashManifest, type DashPeriod } from '../shared/dash_manifest.ts';

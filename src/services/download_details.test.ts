@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/log.ts';
-import { MemoryBox } from '../../test/download/support/memory_box.ts';
+import { MemoryBox } from '../../test/support/memory_box.ts';
 import { DownloadDetailsStore } from './download_details.ts';
 
 let box: MemoryBox<string>;

@@ -16,7 +16,7 @@
  */
 import { z } from 'zod/mini';
 import type { Box } from '../platform/box/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { DownloadKind } from '../shared/link_kind.ts';
 import type { DownloadQuality, FormatChoice } from '../shared/stream_formats.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import {
   defaultRetryPolicy,
   isTransientFailure,

@@ -5,7 +5,7 @@
  * Waits end at once when the transfer's token is cancelled, so a pause or stop never waits out a
  * backoff. The clock is injected, so tests drive the waits with fake timers.
  */
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { CancellationError, HttpStatusError, type CancelToken } from './http_transfer.ts';
 
 /** How one request of a download is retried. */

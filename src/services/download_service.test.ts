@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../models/download_item.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { captureLog } from '../platform/log.ts';
 import type { MessageMap } from '../platform/background/types.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';
-import { ManualClock } from '../../test/download/support/manual_clock.ts';
-import { MemoryBox } from '../../test/download/support/memory_box.ts';
-import { RecordingHost } from '../../test/download/support/recording_host.ts';
+import { ManualClock } from '../../test/support/manual_clock.ts';
+import { MemoryBox } from '../../test/support/memory_box.ts';
+import { RecordingHost } from '../../test/support/recording_host.ts';
 import { DownloadService } from './download_service.ts';
 import type { DownloadServiceOptions } from './download_service.ts';
 

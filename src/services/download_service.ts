@@ -11,12 +11,12 @@ import type { Box } from '../platform/box/types.ts';
 import type { BackgroundServiceHost, MessageMap } from '../platform/background/types.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { Dispose, Listenable } from '../platform/change_notifier.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { hostStoragePermission } from '../platform/system/permissions.ts';
 import type { StoragePermission } from '../platform/system/permissions.ts';
-import { getAndroidSdkVersion } from '../platform/system/sdk_version.ts';
-import { deleteSidecars, renameSidecars } from '../platform/media/subtitle_files.ts';
+import { getAndroidSdkVersion } from '../platform/system/host_sdk_version.ts';
+import { deleteSidecars, renameSidecars } from '../platform/media/host_subtitle_files.ts';
 import { formatBytes, formatSpeed } from '../shared/format.ts';
 import type {
   AppSettingsApi,
@@ -308,7 +308,7 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       o.initializeBackground ??
       (async () => (await import('./background_executor.ts')).initializeBackgroundService(background));
     if (!this._defaultDir) {
-      const { defaultDownloadDirectory } = await import('../platform/system/paths.ts');
+      const { defaultDownloadDirectory } = await import('../platform/system/host_paths.ts');
       this._defaultDir = () => defaultDownloadDirectory();
     }
 

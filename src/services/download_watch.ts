@@ -14,7 +14,7 @@
  */
 import { constants } from 'node:fs';
 import { mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
-import { privateDirMode } from '../platform/system/private_files.ts';
+import { privateDirMode } from '../platform/system/host_private_files.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
@@ -24,11 +24,11 @@ import { readResumeState } from './resume_state.ts';
 import { chunkDirectoryOf } from './chunk_layout.ts';
 import type { DownloadApi } from './contracts.ts';
 import { StreamListing } from './stream_watch.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { contentRange, resolveRange, type ByteRange } from '../platform/media/byte_range.ts';
 import type { DownloadSources, WatchedMedia, WatchOptions } from '../platform/media/download_source.ts';
-import { gatewayBaseHeaders, mediaTypeOf, serveFile } from '../platform/media/file_serving.ts';
+import { gatewayBaseHeaders, mediaTypeOf, serveFile } from '../platform/media/host_file_serving.ts';
 import { finalUrlHeader } from '../platform/media/gateway_types.ts';
 
 /** What a watch reads of the download engine; without `kinds`, every record is judged by its link. */

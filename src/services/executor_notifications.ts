@@ -4,7 +4,7 @@
  * of each task. A notification that cannot be shown is logged; it never ends a transfer.
  */
 import type { ServiceInstance } from '../platform/background/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { LocalNotifications, NotificationDetails } from '../platform/notifications/types.ts';
 import { formatBytes, formatRecordedDuration } from '../shared/format.ts';

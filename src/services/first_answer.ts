@@ -7,7 +7,7 @@
  */
 import type { Readable } from 'node:stream';
 import { translationTables } from '../l10n/app_translations.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import {
   checkAnnouncedLength,
   maxPlaylistBytes,

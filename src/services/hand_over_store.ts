@@ -9,10 +9,10 @@ import { createHash } from 'node:crypto';
 import { readFile, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { maxLinkLength } from '../platform/links/types.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import {
   handOverHeaderNames,
   maxHandOverHeaderLength,

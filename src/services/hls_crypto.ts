@@ -4,7 +4,7 @@
  * A segment is decrypted as it streams in, batch by batch, so it is never held whole.
  */
 import { createDecipheriv, createSecretKey, type KeyObject } from 'node:crypto';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import type { SegmentKey } from '../shared/hls_playlist.ts';
 import { CancellationError, type CancelToken, type HttpClient } from './http_transfer.ts';
 

@@ -6,7 +6,7 @@
  * handed to the segment engine (`segment_engine.ts`), which fetches, verifies, joins and remuxes
  * them. A media playlist without EXT-X-ENDLIST is a live stream and is recorded.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { maxPlaylistBytes } from '../platform/net/body_limit.ts';
 import {

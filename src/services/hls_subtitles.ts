@@ -5,10 +5,10 @@
  * rendition that cannot be read is logged and left out, and the video is downloaded all the same.
  */
 import { open, readFile, stat } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
-import { sidecarPathFor } from '../platform/media/subtitle_files.ts';
+import { sidecarPathFor } from '../platform/media/host_subtitle_files.ts';
 import { ptsSpanOf } from '../platform/media/ts_timing.ts';
 import {
   countMediaLines,

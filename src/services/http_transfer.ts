@@ -7,7 +7,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Agent } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
+import type { ErrorCode } from '../shared/error_codes.ts';
 import { checkAnnouncedLength, readBounded } from '../platform/net/body_limit.ts';
 import { fetchFollowing } from '../platform/net/follow_redirects.ts';
 import { LinkConnections } from '../platform/net/link_connections.ts';
@@ -162,7 +163,7 @@ export const defaultHttpTimeouts: HttpTimeouts = Object.freeze({
 /** The error codes of the client's time-outs: the agent's own, and ours that say the same clearly. */
 const timeoutErrors: Record<
   string,
-  { code: string; text: (seconds: string) => string; of: keyof HttpTimeouts }
+  { code: ErrorCode; text: (seconds: string) => string; of: keyof HttpTimeouts }
 > = {
   UND_ERR_CONNECT_TIMEOUT: {
     code: 'DL_CONNECT_TIMEOUT',

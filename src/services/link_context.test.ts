@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadItem } from '../models/download_item.ts';
 import { captureLog } from '../platform/log.ts';
-import { ManualClock } from '../../test/download/support/manual_clock.ts';
-import { MemoryBox } from '../../test/download/support/memory_box.ts';
-import { RecordingHost } from '../../test/download/support/recording_host.ts';
+import { ManualClock } from '../../test/support/manual_clock.ts';
+import { MemoryBox } from '../../test/support/memory_box.ts';
+import { RecordingHost } from '../../test/support/recording_host.ts';
 import { DownloadService } from './download_service.ts';
 import { saveHandOver } from './hand_over_store.ts';
 import { LinkContexts, maxRememberedLinks } from './link_context.ts';
@@ -70,6 +70,7 @@ describe('a download of a link with a context', () => {
       initializeBackground: () => host.configure({} as never),
       openBox: () => Promise.resolve(box),
       openDetailsBox: () => Promise.resolve(detailsBox),
+      openQueueBox: () => Promise.resolve(new MemoryBox<number>('downloadqueuebox')),
       getSdkVersion: () => Promise.resolve(30),
       defaultDownloadDir: () => path.join(tmp, 'out'),
       linkContext: contexts.lookup,

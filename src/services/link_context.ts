@@ -5,7 +5,7 @@
  * native-host` in the data folder). A download keeps its context beside its record and sends it with
  * every request; the player's gateway session sends it too. Headers pass the hand-over allow-list.
  */
-import type { PageItem } from '../shared/page_media.ts';
+import type { PageItem } from '../shared/page_items.ts';
 import type { HandOverHeaderName } from '../shared/hand_over.ts';
 import { readHandOver } from './hand_over_store.ts';
 

@@ -16,7 +16,7 @@
  * discontinuity starts a new run of timestamps, joined so that the output's timestamps stay monotonic.
  */
 import { rm } from 'node:fs/promises';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MediaPlaylist, MediaSegment } from '../shared/hls_playlist.ts';
 import type { RetryClock } from './download_retry.ts';

@@ -8,10 +8,11 @@
  * private (0600) and written whole through a new temporary file renamed over it, flushed first.
  */
 import { readFile } from 'node:fs/promises';
-import { z } from 'zod';
-import { errorText } from '../platform/errors.ts';
+// The mini form of zod: the worker bundles only what it uses (the full form brings every locale).
+import { z } from 'zod/mini';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 
 /** The tracks of a recording that are kept in step. */
 export type LiveTrackName = 'video' | 'audio';
@@ -138,45 +139,48 @@ export function runSecondsOf(track: LiveTrackState, video?: LiveTrackState): num
   });
 }
 
-const count = z.number().int().nonnegative();
-const sequence = z.number().finite();
+const count = z.int().check(z.nonnegative());
+// Infinities are refused by every number schema.
+const sequence = z.number();
 
 /** A track on disk: its runs [first position, first sequence, ms], its last segment exactly. */
 const storedTrack = z
   .object({
     unit: z.enum(['number', 'microseconds']),
     count,
-    runs: z.array(z.tuple([count, sequence, count])).max(maxStateEntries),
-    mapChanges: z.array(z.tuple([count, count.nullable()])).max(maxStateEntries),
+    runs: z.array(z.tuple([count, sequence, count])).check(z.maxLength(maxStateEntries)),
+    mapChanges: z.array(z.tuple([count, z.nullable(count)])).check(z.maxLength(maxStateEntries)),
     mapCount: count,
-    last: z.tuple([sequence, sequence]).nullable(),
+    last: z.nullable(z.tuple([sequence, sequence])),
     /** Positions whose chunks may exist: those from `count` on are stale after a kill. */
     reserved: count,
   })
-  .refine((t) =>
-    t.runs.every(([from], i) => from < t.count && (i === 0 ? from === 0 : from > t.runs[i - 1][0])),
-  )
-  .refine((t) => (t.count === 0) === (t.last === null) && (t.count === 0) === (t.runs.length === 0));
+  .check(
+    z.refine((t) =>
+      t.runs.every(([from], i) => from < t.count && (i === 0 ? from === 0 : from > t.runs[i - 1][0])),
+    ),
+    z.refine((t) => (t.count === 0) === (t.last === null) && (t.count === 0) === (t.runs.length === 0)),
+  );
 
 const storedState = z.object({
   version: z.literal(2),
-  stopAfterMs: count.nullable(),
+  stopAfterMs: z.nullable(count),
   tracks: z.partialRecord(z.enum(['video', 'audio']), storedTrack),
 });
 
 /** The first form, one entry per position (`ends` set for live DASH). */
 const firstForm = z.object({
   version: z.literal(1),
-  stopAfterMs: count.nullable(),
+  stopAfterMs: z.nullable(count),
   tracks: z.partialRecord(
     z.enum(['video', 'audio']),
     z.object({
       sequences: z.array(sequence),
-      ends: z.array(sequence).optional(),
+      ends: z.optional(z.array(sequence)),
       durationsMs: z.array(count),
       breaks: z.array(count),
       maps: z.array(z.string()),
-      mapAt: z.array(count.nullable()),
+      mapAt: z.array(z.nullable(count)),
     }),
   ),
 });

@@ -127,6 +127,10 @@ describe('LocalProxyService', () => {
         res.end(
           '#EXTM3U\n#EXTINF:2,\n seg1.ts \n#EXTINF:2,\n/x/seg2.ts\n#EXTINF:2,\nhttps://cdn.example/seg3.ts\n',
         );
+      } else if (url === '/a/b/play?id=7') {
+        // A playlist known by its type alone.
+        res.writeHead(200, { 'Content-Type': 'application/x-mpegURL' });
+        res.end('#EXTM3U\n#EXTINF:2,\nseg1.ts\n');
       } else if (url === '/moved/index.m3u8') {
         res.writeHead(302, { Location: '/elsewhere/deep/list.m3u8' }).end();
       } else if (url === '/elsewhere/deep/list.m3u8') {
@@ -220,6 +224,14 @@ describe('LocalProxyService', () => {
       '',
     ]);
     expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+  });
+
+  it('rewrites a playlist known by its answer type alone, as one named ".m3u8"', async () => {
+    const answer = await get(port, relayPath(`${upstream.origin}/a/b/play?id=7`));
+    expect(answer.status).toBe(200);
+    expect(answer.body.toString('utf8')).toBe(
+      `#EXTM3U\n#EXTINF:2,\n${LocalProxyService.getProxyUrl(`${upstream.origin}/a/b/seg1.ts`)}\n`,
+    );
   });
 
   it('resolves relative lines against the address the playlist came from after redirects', async () => {

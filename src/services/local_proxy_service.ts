@@ -13,7 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { checkAnnouncedLength, maxPlaylistBytes, readBounded } from '../platform/net/body_limit.ts';
 import { playerAnswerHeaders } from '../platform/net/player_headers.ts';
@@ -21,7 +21,7 @@ import { fetchFollowing, isWebUrl, redirectHop } from '../platform/net/follow_re
 import { LinkConnections } from '../platform/net/link_connections.ts';
 import { linkOriginHeader, parseLinkOrigin, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { encodeLinkComponent, getProxyUrl, relayExtensions } from '../shared/relay_address.ts';
-import { namedStreamKind } from '../shared/link_kind.ts';
+import { isHlsContentType, namedStreamKind } from '../shared/link_kind.ts';
 
 /** The header table of every upstream request (plus "Range" when the player sent one). */
 export const relayUserAgent =
@@ -234,6 +234,12 @@ class RelayHandler implements Dispatcher.DispatchHandler {
       controller.abort(error as Error);
       return;
     }
+    // A playlist known only by its answer's type is rewritten like one named ".m3u8": nothing of
+    // this answer reaches the player, and the caller asks again on the playlist branch.
+    if (this.redirect === null && statusCode < 300 && isHlsContentType(headers['content-type'])) {
+      controller.abort(new PlaylistAnswer());
+      return;
+    }
     if (this.redirect === null) answerHead(statusCode, headers, this.res);
   }
 
@@ -262,6 +268,14 @@ class RelayHandler implements Dispatcher.DispatchHandler {
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
     this.res.off('drain', this.resume);
     this.done(error, null);
+  }
+}
+
+/** The streamed answer turned out to be an HLS playlist by its type (see `RelayHandler`). */
+class PlaylistAnswer extends Error {
+  constructor() {
+    super('The answer is an HLS playlist');
+    this.name = 'PlaylistAnswer';
   }
 }
 
@@ -411,8 +425,12 @@ export class LocalProxyService {
       }
       const headers = relayRequestHeaders(ranges?.[0]);
       if (namedStreamKind(target) !== 'hls') {
-        await streamInto(target, headers, client, res, abort.signal);
-        return;
+        try {
+          await streamInto(target, headers, client, res, abort.signal);
+          return;
+        } catch (error) {
+          if (!(error instanceof PlaylistAnswer)) throw error;
+        }
       }
 
       const upstream = await fetchFollowing(target, headers, {

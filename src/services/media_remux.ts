@@ -6,8 +6,8 @@
  */
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { VidorraError } from '../platform/errors.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { VidorraError } from '../shared/errors.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { removeScratch, scratchFolderBeside } from './download_files.ts';
 import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';

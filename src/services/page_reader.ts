@@ -7,7 +7,7 @@
  * boundary would refuse are left out: a public page cannot hand Vidorra a loopback or private link. The body of a link that is not a page is abandoned after its first bytes.
  */
 import type { Readable } from 'node:stream';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
 import { fetchFollowing, isWebUrl } from '../platform/net/follow_redirects.ts';
@@ -16,18 +16,15 @@ import { LinkConnections } from '../platform/net/link_connections.ts';
 import { localAddressNamed } from '../platform/net/named_address.ts';
 import { mayReach, type AddressKind, type LinkOrigin } from '../platform/net/network_boundary.ts';
 import { decideLinkKind, sniffLength, type LinkKind } from '../shared/link_kind.ts';
+import { maxPageEmbeds, mergeEmbedReadings, readPageMedia, withoutVariants } from '../shared/page_media.ts';
 import {
-  maxPageEmbeds,
-  mergeEmbedReadings,
-  readPageMedia,
-  withoutVariants,
   type LinkReading,
   type PageItem,
   type PageReaderApi,
   type PageReading,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 
-export type { LinkReading, PageFinding } from '../shared/page_media.ts';
+export type { LinkReading, PageFinding } from '../shared/page_items.ts';
 import { summarizeHls } from '../shared/stream_summary.ts';
 import { downloadUserAgent } from './download_headers.ts';
 

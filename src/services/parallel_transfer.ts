@@ -22,7 +22,7 @@
 import { rm, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   isPartComplete,

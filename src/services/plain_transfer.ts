@@ -9,7 +9,7 @@
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { ServiceInstance } from '../platform/background/types.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import {
   lengthOrMissing,

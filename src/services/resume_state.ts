@@ -9,9 +9,9 @@
  * other parts of the engine can store their own state beside the validators.
  */
 import { readFile, rename, rm } from 'node:fs/promises';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
-import { writePrivateFile } from '../platform/system/private_files.ts';
+import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { rangeCompleteLengthOf } from './content_range.ts';
 
 /** The validators of one version of a remote file. */

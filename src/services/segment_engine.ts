@@ -12,7 +12,8 @@
 import { rename, rm } from 'node:fs/promises';
 import { YoungGarbage } from '../platform/background/transfer_memory.ts';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
+import { isErrorCode } from '../shared/error_codes.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { MediaPlaylist, SubtitleRendition } from '../shared/hls_playlist.ts';
@@ -654,7 +655,9 @@ function segmentFailure(job: FetchJob, error: unknown): unknown {
   const text = mention.test(error.message)
     ? error.message.replace(mention, (named) => `${named} (${address})`)
     : `${job.what} (${address}): ${error.message}`;
-  return new VidorraError(typeof code === 'string' ? code : 'DL_SEGMENT_FAILED', text, { cause: error });
+  return new VidorraError(typeof code === 'string' && isErrorCode(code) ? code : 'DL_SEGMENT_FAILED', text, {
+    cause: error,
+  });
 }
 
 /** Names shown of the missing pieces at most; the rest is counted. */

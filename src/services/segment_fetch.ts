@@ -10,7 +10,7 @@
  */
 import { rename, type FileHandle } from 'node:fs/promises';
 import type { YoungGarbage } from '../platform/background/transfer_memory.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { checkAnnouncedLength, tooLargeError } from '../platform/net/body_limit.ts';
 import type { ByteRange, SegmentKey } from '../shared/hls_playlist.ts';
 import { partFileOf } from './chunk_layout.ts';

@@ -4,7 +4,7 @@
  * so they stay monotonic), then remuxed or muxed with the separate audio and the subtitles by ffmpeg.
  */
 import { closeSync, openSync, readSync, writeSync } from 'node:fs';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { rename, type FileHandle } from 'node:fs/promises';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { createFresh } from './download_files.ts';
 import type { CancelToken } from './http_transfer.ts';

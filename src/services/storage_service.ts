@@ -7,7 +7,7 @@ import { DownloadStatus, type DownloadItem } from '../models/download_item.ts';
 import { VideoItem, VideoItemAdapter } from '../models/video_item.ts';
 import { WatchProgress, WatchProgressAdapter } from '../models/watch_progress.ts';
 import type { ValueListenable } from '../platform/change_notifier.ts';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { Box, BoxKey, TypeAdapter } from '../platform/box/types.ts';
 import type { ReadonlyBoxView, StorageApi } from './contracts.ts';

@@ -9,7 +9,7 @@
  */
 import type { Readable } from 'node:stream';
 import type { Dispatcher } from 'undici';
-import { VidorraError, errorText } from '../platform/errors.ts';
+import { VidorraError, errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { checkAnnouncedLength, maxPlaylistBytes, tooLargeError } from '../platform/net/body_limit.ts';
 import { fetchFollowing, isWebUrl } from '../platform/net/follow_redirects.ts';

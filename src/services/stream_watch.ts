@@ -17,7 +17,7 @@
 import { chmod, copyFile, link, open, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
-import { privateFileMode } from '../platform/system/private_files.ts';
+import { privateFileMode } from '../platform/system/host_private_files.ts';
 import { ptsSpanOf, type PtsSpan } from '../platform/media/ts_timing.ts';
 import {
   finishedChunks,

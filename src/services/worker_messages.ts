@@ -13,7 +13,7 @@
 // The tree-shakable build: the worker's bundle carries only the checks it uses.
 import { z } from 'zod/mini';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
-import { errorText, VidorraError } from '../platform/errors.ts';
+import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { connectionsWith } from '../shared/download_parts.ts';
 import { parseLinkOrigin, type LinkOrigin } from '../platform/net/network_boundary.ts';

@@ -8,7 +8,7 @@
  * judged against the bounds of a download. A choice of formats may name the representations instead
  * (`PeriodPicker`). Plain text work, shared by host and tab.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from './errors.ts';
 import type { InitSection, MediaPlaylist } from './hls_playlist.ts';
 import {
   primaryLanguage,

@@ -6,7 +6,7 @@
  * ones a live server has made and still keeps), so a manifest that would expand past the bounds of
  * a download fails before anything of it is built or fetched. Plain text work, shared by host and tab.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from './errors.ts';
 import type { ByteRange } from './hls_playlist.ts';
 import { resolveUri } from './hls_playlist.ts';
 import {

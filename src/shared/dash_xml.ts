@@ -5,7 +5,7 @@
  * reader looks into the parsed tree. Plain text work, shared by host and tab.
  */
 import { XMLParser } from 'fast-xml-parser';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from './errors.ts';
 import { maxPlaylistSegments, resolveUri } from './hls_playlist.ts';
 
 /** An element as the parser gives it: "@name" attributes, child elements by name, "#text". */

@@ -10,22 +10,9 @@
  *   t.get(reason.whatKey); t.get(reason.todoKey);
  */
 
-/** The reasons a user can act on; `unknown` when nothing known matches. */
-export const failureKinds = [
-  'not_found',
-  'refused',
-  'server_trouble',
-  'unreachable',
-  'connection_cut',
-  'stalled',
-  'not_video',
-  'disk_full',
-  'permission_denied',
-  'drm',
-  'unknown',
-] as const;
+import { errorCodes, type FailureKind } from './error_codes.ts';
 
-export type FailureKind = (typeof failureKinds)[number];
+export { failureKinds, type FailureKind } from './error_codes.ts';
 
 /** What is known of one failure; every field may be absent. */
 export interface FailureFacts {
@@ -49,48 +36,36 @@ export interface FailureReason {
   todoKey: `failure_${FailureKind}_todo`;
 }
 
-const byCode: Readonly<Record<string, FailureKind>> = {
+/** The reasons of codes that are not Vidorra's own: Node's system codes and the HTTP client's. */
+const byForeignCode: Readonly<Record<string, FailureKind>> = {
   ENOENT: 'not_found',
-  LINK_NO_SUCH_FILE: 'not_found',
-  MEDIA_FILE_MISSING: 'not_found',
   ENOTFOUND: 'unreachable',
   EAI_AGAIN: 'unreachable',
   ECONNREFUSED: 'unreachable',
   EHOSTUNREACH: 'unreachable',
   ENETUNREACH: 'unreachable',
   UND_ERR_CONNECT_TIMEOUT: 'unreachable',
-  DL_CONNECT_TIMEOUT: 'unreachable',
   ECONNRESET: 'connection_cut',
   ECONNABORTED: 'connection_cut',
   EPIPE: 'connection_cut',
   UND_ERR_SOCKET: 'connection_cut',
   UND_ERR_CLOSED: 'connection_cut',
-  DL_SHORT_BODY: 'connection_cut',
-  DL_BODY_CLOSED: 'connection_cut',
-  DL_INCOMPLETE: 'connection_cut',
-  MEDIA_CONNECTION_CUT: 'connection_cut',
   ETIMEDOUT: 'unreachable',
   UND_ERR_BODY_TIMEOUT: 'stalled',
   UND_ERR_HEADERS_TIMEOUT: 'stalled',
-  DL_STALLED: 'stalled',
-  DL_NO_ANSWER: 'stalled',
-  MEDIA_STALLED: 'stalled',
-  MEDIA_NOT_MEDIA: 'not_video',
-  DL_NOT_MEDIA: 'not_video',
-  DL_HLS_BAD_PLAYLIST: 'not_video',
-  DL_DASH_BAD_MANIFEST: 'not_video',
-  DL_HLS_NO_SEGMENTS: 'not_video',
-  PAGE_NOTHING_TAKEN: 'not_video',
   ENOSPC: 'disk_full',
   EDQUOT: 'disk_full',
   EACCES: 'permission_denied',
   EPERM: 'permission_denied',
   EROFS: 'permission_denied',
-  DL_HLS_DRM: 'drm',
-  DL_DASH_DRM: 'drm',
-  MEDIA_DRM: 'drm',
-  MEDIA_HLS_DRM: 'drm',
-  MEDIA_DASH_DRM: 'drm',
+};
+
+/** Every code that names a reason: the foreign ones, and Vidorra's own as `error_codes.ts` lists them. */
+const byCode: Readonly<Record<string, FailureKind>> = {
+  ...byForeignCode,
+  ...Object.fromEntries(
+    Object.entries(errorCodes).flatMap(([code, { reason }]) => (reason === null ? [] : [[code, reason]])),
+  ),
 };
 
 /**

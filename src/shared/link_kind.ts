@@ -54,6 +54,31 @@ const silentTypes: ReadonlySet<string> = new Set([
   'application/binary',
 ]);
 
+/**
+ * Path extensions of plain media files (video and audio containers), for addresses whose answer is not
+ * known yet or says nothing: a page's links and scripts, the browser extension's requests. ".ts" is
+ * left out: it names segments (and TypeScript sources) far more often than whole files.
+ */
+export const mediaFileExtensions: ReadonlySet<string> = new Set([
+  '.mp4',
+  '.m4v',
+  '.webm',
+  '.mkv',
+  '.mov',
+  '.avi',
+  '.wmv',
+  '.flv',
+  '.ogv',
+  '.mp3',
+  '.m4a',
+  '.aac',
+  '.oga',
+  '.ogg',
+  '.opus',
+  '.flac',
+  '.wav',
+]);
+
 /** How many leading bytes of a body `sniffLinkKind` looks at; callers may pass fewer. */
 export const sniffLength = 4096;
 

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
   addressesInScript,
-  bestPageItem,
   durationOf,
-  mayBePageLink,
   mergeEmbedReadings,
-  pageItemFileName,
-  pageItemKindLabel,
   readPageMedia,
   withoutVariants,
-  type PageItem,
 } from './page_media.ts';
+import {
+  bestPageItem,
+  mayBePageLink,
+  pageItemFileName,
+  pageItemKindLabel,
+  type PageItem,
+} from './page_items.ts';
 
 const page = 'https://site.example/watch/show?id=7';
 

@@ -12,7 +12,7 @@
  * name, a representation's @id), so reading the same stream again gives the same ids and a resume
  * takes the same formats. They are short, of letters, digits, ".", "_" and "-", fit for a command line.
  */
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from './errors.ts';
 import { codecsCarryAudio, couldFetch, playsAlone } from './dash_choice.ts';
 import {
   primaryLanguage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SubtitleTrack } from '../platform/media/types.ts';
+import type { SubtitleTrack } from './subtitle_rules.ts';
 import {
   initialSubtitleTrack,
   languageNameIn,

@@ -3,8 +3,26 @@
  * video that has it; a forced track in the interface's language shown unasked (it carries only the
  * parts in another language); the key that toggles them. Free of Node and DOM.
  */
-import type { SubtitleTrack } from '../platform/media/types.ts';
 import { sameLanguage } from './hls_playlist.ts';
+
+/** Where a subtitle track comes from. */
+export type SubtitleOrigin = 'stream' | 'file' | 'loaded';
+
+/**
+ * One subtitle track: a rendition of the stream, a subtitle file beside a local video, or a file the
+ * user loaded. Label and language are absent when the source does not say.
+ */
+export interface SubtitleTrack {
+  id: string;
+  label: string | null;
+  /** A language tag ("ar", "en-US"). */
+  language: string | null;
+  /** The stream marks it as the default track. */
+  isDefault: boolean;
+  /** The stream marks it forced (only the parts in another language: signs, foreign speech). */
+  forced: boolean;
+  origin: SubtitleOrigin;
+}
 
 /** The stored choice that means no subtitles. */
 export const subtitlesOff = 'off';

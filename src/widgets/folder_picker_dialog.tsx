@@ -19,7 +19,7 @@ import ArrowUpwardRounded from '@mui/icons-material/ArrowUpwardRounded';
 import type { FolderListing, HostSystemApi } from '../services/contracts.ts';
 import type { OverlaysApi } from '../platform/ui/overlays.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { useIsShown } from '../platform/ui/mounted.ts';
 

@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import LinkRounded from '@mui/icons-material/LinkRounded';
 import ContentPasteRounded from '@mui/icons-material/ContentPasteRounded';
 import type { ReactNode } from 'react';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
 export function linkFieldAdornments(

@@ -19,10 +19,10 @@ import Typography from '@mui/material/Typography';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import type { PostedNotification } from '../platform/notifications/types.ts';
-import type { NotificationService } from '../services/notification_service.ts';
+import type { NotificationService } from '../services/browser/notification_service.ts';
 import { brandRed } from '../platform/ui/theme.ts';
 
 const texts = {

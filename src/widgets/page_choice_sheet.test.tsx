@@ -4,13 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { captureLog } from '../platform/log.ts';
 import { PlayerRouter } from '../screens/player_router.ts';
 import type { DownloadApi } from '../services/contracts.ts';
-import type { PageItem } from '../shared/page_media.ts';
+import type { PageItem } from '../shared/page_items.ts';
 import {
   installMatchMedia,
-  renderApp,
   setBrowserLanguages,
   type TabDoubles,
 } from '../screens/testing/memory_services.tsx';
+import { renderApp } from '../../test/support/render_app.tsx';
 import { chosenFileName } from './page_choice_sheet.tsx';
 
 const user = userEvent.setup();

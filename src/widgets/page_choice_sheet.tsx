@@ -11,10 +11,10 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import OndemandVideoRounded from '@mui/icons-material/OndemandVideoRounded';
-import { useTabPlatform } from '../app_registry.tsx';
+import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import type { AppTranslations } from '../l10n/app_translations.ts';
 import { useAppTranslations } from '../l10n/translations_context.tsx';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { messageBarColors, useMessageBar, type MessageBarApi } from '../platform/ui/message_bar.tsx';
 import { useIsShown } from '../platform/ui/mounted.ts';
@@ -28,7 +28,7 @@ import {
   pageItemTitle,
   type PageItem,
   type PageReaderApi,
-} from '../shared/page_media.ts';
+} from '../shared/page_items.ts';
 
 /** What a link stands for. */
 export type PageChoice =

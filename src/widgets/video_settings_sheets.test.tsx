@@ -5,7 +5,7 @@ import type { OverlaysApi } from '../platform/ui/overlays.tsx';
 import { FakePlayerController } from '../screens/testing/fake_player.ts';
 import type { QualityTrack, SubtitleTrack } from '../platform/media/types.ts';
 import { AppTranslations } from '../l10n/app_translations.ts';
-import { VidorraError } from '../platform/errors.ts';
+import { VidorraError } from '../shared/errors.ts';
 import { VideoSettingsSheets } from './video_settings_sheets.tsx';
 
 let overlays: OverlaysApi;

@@ -28,7 +28,7 @@ import type {
   SubtitleSize,
   SubtitleTrack,
 } from '../platform/media/types.ts';
-import { errorText } from '../platform/errors.ts';
+import { errorText } from '../shared/errors.ts';
 import { languageNameIn, subtitleTrackLabel } from '../shared/subtitle_rules.ts';
 import {
   audioTrackLabel,

@@ -173,6 +173,8 @@ async function startDownload(page: Page, language: Language, link: string): Prom
   await destination(page, language, 1).click();
   await page.getByRole('textbox', { name: texts[language].downloadUrl }).fill(link);
   await page.getByTestId('downloader-form').locator('button.MuiButton-contained').click();
+  // The list stays mounted once seen: the form leaving is what says this start has finished.
+  await page.getByTestId('downloader-form').waitFor({ state: 'hidden' });
   await page.getByTestId('downloads-active').waitFor();
 }
 

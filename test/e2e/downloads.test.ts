@@ -67,6 +67,8 @@ async function startFromForm(page: Page, link: string): Promise<void> {
   await nav(page, 'Download').click();
   await page.getByRole('textbox', { name: 'Video / File URL' }).fill(link);
   await page.getByRole('button', { name: 'Start', exact: true }).click();
+  // The list stays mounted once seen: the form leaving is what says this start has finished.
+  await page.getByRole('textbox', { name: 'Video / File URL' }).waitFor({ state: 'hidden' });
   await page.getByTestId('downloads-active').waitFor();
 }
 

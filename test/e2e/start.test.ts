@@ -44,6 +44,15 @@ exec ${JSON.stringify(found.executablePath)} ${found.args.join(' ')}${sandbox} -
   return { program, calls };
 }
 
+/** Ends a process this test started; one that has already gone is fine. */
+function endProcess(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 /** Connects to the browser an app-browser call started, once its debugging port is up. */
 async function connectTo(profile: string): Promise<Browser> {
   let port = '';
@@ -166,7 +175,11 @@ describe('vidorra start', () => {
           .not.toContain(path.basename(decodeURIComponent(launchPage!)));
       }
     } finally {
+      // A browser reached over CDP outlives its Browser object: each is ended by its own id (the
+      // script execs Chromium, so the id in its profile's name is the browser's).
       await Promise.all(browsers.map((browser) => browser.close()));
+      for (const { profile } of await appBrowser.calls())
+        endProcess(Number(profile.slice(profile.lastIndexOf('-') + 1)));
     }
 
     // No Chromium-based browser to be found: the desktop's opener gets the launch page, as without --app.

@@ -84,6 +84,17 @@ const nav = (page: Page, name: string) => page.getByRole('button', { name, exact
 const select = (page: Page, testId: string) => page.getByTestId(testId).getByRole('combobox');
 const activeCards = (page: Page) => page.getByTestId('downloads-active').getByTestId('active-card');
 
+/**
+ * Starts the link typed in the form and waits until the app has moved to the downloads list with
+ * the n-th card. The list stays mounted once seen, so its presence alone does not say that this
+ * start has finished (the form leaves only after the link is asked what it is and started).
+ */
+async function startedAndListed(page: Page, t: (typeof texts)[keyof typeof texts], n: number) {
+  await page.getByRole('button', { name: t.start, exact: true }).click();
+  await page.getByRole('textbox', { name: t.link }).waitFor({ state: 'hidden' });
+  await expect.poll(() => activeCards(page).count()).toBe(n);
+}
+
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? '';
 }
@@ -165,8 +176,7 @@ describe('the queue and the time left in the downloads list', () => {
       for (const n of [1, 2]) {
         await nav(page, t.download).click();
         await page.getByRole('textbox', { name: t.link }).fill(`${media.origin}/clip.mp4?rate=20000&n=${n}`);
-        await page.getByRole('button', { name: t.start, exact: true }).click();
-        await page.getByTestId('downloads-active').waitFor();
+        await startedAndListed(page, t, n);
       }
       await expect.poll(() => activeCards(page).count()).toBe(2);
       const queued = page.locator('[data-testid="active-card"][data-queued-place="0"]');
@@ -198,8 +208,7 @@ describe('the queue and the time left in the downloads list', () => {
     for (const n of [1, 2, 3]) {
       await nav(page, t.download).click();
       await page.getByRole('textbox', { name: t.link }).fill(`${media.origin}/clip.mp4?rate=5000&n=${n}`);
-      await page.getByRole('button', { name: t.start, exact: true }).click();
-      await page.getByTestId('downloads-active').waitFor();
+      await startedAndListed(page, t, n);
     }
     const place = (n: number) => page.locator(`[data-testid="active-card"][data-queued-place="${n}"]`);
     await place(1).waitFor();

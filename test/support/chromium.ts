@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findOnPath } from '../../src/platform/system/find_program.ts';
+import { findOnPath } from '../../src/platform/system/host_find_program.ts';
 
 /** Flags for every Chromium we start: no GPU, no background traffic, no first-run dialogs. */
 export const chromiumFlags = [

@@ -3,7 +3,7 @@
  * ways a real worker might (orderly stop, crash, uncaught error).
  */
 import type { ServiceInstance } from '../../src/platform/background/types.ts';
-import { notificationsForThisThread } from '../../src/platform/notifications/worker_proxy.ts';
+import { notificationsForThisThread } from '../../src/platform/notifications/host_worker_proxy.ts';
 
 export async function onStart(service: ServiceInstance): Promise<void> {
   // A wait before subscribing: messages sent meanwhile must still arrive.

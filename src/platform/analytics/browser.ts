@@ -4,7 +4,7 @@
  */
 import type { AnalyticsApi } from './types.ts';
 import type { NavigatorObserver } from '../ui/navigator.tsx';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 
 export class AnalyticsScreenViewObserver implements NavigatorObserver {

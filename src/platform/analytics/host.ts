@@ -3,9 +3,9 @@
  * data folder. Nothing leaves the machine.
  */
 import { appendFile, mkdir } from 'node:fs/promises';
-import { privateDirMode, privateFileMode } from '../system/private_files.ts';
+import { privateDirMode, privateFileMode } from '../system/host_private_files.ts';
 import path from 'node:path';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import type { AnalyticsHost, ScreenViewEvent } from './types.ts';
 

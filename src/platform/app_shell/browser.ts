@@ -3,7 +3,7 @@
  * that its downloads never compete with the first load) and keeps the page's look for the next
  * start's first paint (see index.html).
  */
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { serviceWorkerPath } from './shell_rules.ts';
 

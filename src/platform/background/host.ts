@@ -6,7 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ChangeNotifier, type Dispose } from '../change_notifier.ts';
-import { errorText, VidorraError } from '../errors.ts';
+import { errorText, VidorraError } from '../../shared/errors.ts';
 import { FfmpegChildren } from '../ffmpeg/host.ts';
 import { debugLog } from '../log.ts';
 import { applyForwardedCall, localNotifications } from '../notifications/host.ts';

@@ -3,7 +3,7 @@
  * stand-ins of either end). A listener that throws is logged and does not stop the others.
  */
 import type { Dispose } from '../change_notifier.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import type { MessageMap, MessageStream } from './types.ts';
 

@@ -19,7 +19,7 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 
 type Collect = (options: { type: 'minor' | 'major' }) => void;

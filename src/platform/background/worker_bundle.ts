@@ -7,7 +7,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { errorText, VidorraError } from '../errors.ts';
+import { errorText, VidorraError } from '../../shared/errors.ts';
 
 /** The manifest's file name in the bundles' folder. */
 export const workerManifestName = 'manifest.json';

@@ -4,7 +4,7 @@
  * still subscribing are held and delivered once it has returned, so none is lost at start-up.
  */
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { errorText, VidorraError } from '../errors.ts';
+import { errorText, VidorraError } from '../../shared/errors.ts';
 import { captureLog, debugLog } from '../log.ts';
 import { MessageHub } from './message_hub.ts';
 import type { MessageMap, MessageStream, ServiceInstance } from './types.ts';

@@ -2,7 +2,7 @@
  * The record adapters known to one store, by type id (0..223), and the lookup of the adapter that
  * writes a given record.
  */
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { TypeAdapter } from './types.ts';
 
 export const MAX_TYPE_ID = 223;

@@ -2,7 +2,7 @@
  * Decodes tagged values from one frame's value bytes. Offsets in errors are offsets in the file.
  */
 import { isUtf8 } from 'node:buffer';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import { Tag, reservedTags } from './tags.ts';
 import type { BinaryReader, BoxValue } from './types.ts';

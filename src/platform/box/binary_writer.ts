@@ -2,7 +2,7 @@
  * Encodes tagged values and whole frames into a growable buffer. One writer is reused for every write
  * of a store, so a put allocates nothing on the common path.
  */
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { AdapterRegistry } from './adapters.ts';
 import { crc32Range, viewOf } from './crc32.ts';
 import { isWellFormed } from './keys.ts';

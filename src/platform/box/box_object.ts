@@ -1,4 +1,4 @@
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
 
 /**

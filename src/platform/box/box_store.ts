@@ -2,7 +2,7 @@
  * The box store: a folder of named boxes, the record adapters, and the boxes open in this process.
  */
 import * as path from 'node:path';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { AdapterRegistry } from './adapters.ts';
 import { BoxBinaryWriter } from './binary_writer.ts';
 import { openNodeBoxFile } from './box_file.ts';

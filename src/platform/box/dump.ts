@@ -3,7 +3,7 @@
  * decoded without adapters (records as type id plus index/value pairs, date-times with their UTC flag),
  * and what opening would make of the file.
  */
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { BoxBinaryReader } from './binary_reader.ts';
 import { indexFrames } from './frame_scan.ts';
 import { compareKeys } from './keys.ts';

@@ -15,7 +15,7 @@
 import * as fs from 'node:fs';
 import { ChangeNotifier } from '../change_notifier.ts';
 import type { Dispose, ValueListenable } from '../change_notifier.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { BoxBinaryReader } from './binary_reader.ts';
 import type { BoxBinaryWriter } from './binary_writer.ts';

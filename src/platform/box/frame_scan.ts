@@ -4,7 +4,7 @@
  * only the live frames) and the dump tool.
  */
 import { isUtf8 } from 'node:buffer';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { crc32Range, viewOf } from './crc32.ts';
 import { framesIntact } from './frame_checksums.ts';
 import { KeyKind } from './tags.ts';

@@ -2,7 +2,7 @@
  * Key rules of a box: integer keys 0..4294967295, text keys of at most 255 bytes of UTF-8, and their
  * order (integer keys ascending, then text keys by UTF-16 code units).
  */
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { BoxKey } from './types.ts';
 
 export const MAX_INT_KEY = 0xffffffff;

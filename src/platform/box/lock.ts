@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { debugLog } from '../log.ts';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 
 /** Who holds a lock. */
 export interface LockOwner {

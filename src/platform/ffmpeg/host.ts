@@ -14,9 +14,9 @@ import { rmSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import { findOnPath, isRunnable } from '../system/find_program.ts';
+import { findOnPath, isRunnable } from '../system/host_find_program.ts';
 import type { FfmpegHostFrame, FfmpegLookup, FfmpegRun, FfmpegWorkerFrame } from './types.ts';
 
 /** The ffmpeg this machine offers, or the reason there is none. */
@@ -195,7 +195,7 @@ class HostFfmpegProxy {
         // Answered only once the host has seen the child close, so nothing writes any more.
         if (signal?.aborted) return reject(signal.reason);
         if (frame.ok) return resolve({ stderrTail: frame.stderrTail });
-        reject(new VidorraError(frame.code, frame.message));
+        reject(VidorraError.relayed(frame.code, frame.message));
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       this.post({

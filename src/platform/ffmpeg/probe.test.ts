@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp_dir.ts';
-import { findOnPath } from '../system/find_program.ts';
+import { findOnPath } from '../system/host_find_program.ts';
 import { locateFfprobe, mediaFactsOf, packagedFfprobe, probeMedia } from './probe.ts';
 
 const clip = fileURLToPath(new URL('../../../test/fixtures/media/clip.mp4', import.meta.url));

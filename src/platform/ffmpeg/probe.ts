@@ -8,9 +8,9 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { createRequire } from 'node:module';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import { findOnPath, isRunnable } from '../system/find_program.ts';
+import { findOnPath, isRunnable } from '../system/host_find_program.ts';
 import type { MediaFacts } from '../system/types.ts';
 
 /** Where the ffprobe to run was found, or why there is none. */

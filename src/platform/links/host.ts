@@ -12,8 +12,8 @@ import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { secretsEqual } from '../secrets.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { secretsEqual } from '../host_secrets.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import {
   isLocalPath,
@@ -477,7 +477,7 @@ async function askRunningHost(
   }
   if (reply.status === 200 && parsed.ok === true) return { port: endpoint.port, reply: parsed };
   if (typeof parsed.code === 'string' && typeof parsed.message === 'string') {
-    throw new VidorraError(parsed.code, parsed.message);
+    throw VidorraError.relayed(parsed.code, parsed.message);
   }
   throw new VidorraError(
     'LINK_HAND_OVER_FAILED',

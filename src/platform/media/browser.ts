@@ -7,17 +7,18 @@
  * request goes through the host's media gateway.
  */
 import type { Dispose } from '../change_notifier.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
+import type { ErrorCode } from '../../shared/error_codes.ts';
 import { debugLog } from '../log.ts';
 import { isDashContentType } from '../../shared/link_kind.ts';
-import { answerFailure, MediaFailure, type ProbedAnswer } from './media_failure.ts';
-import { openNetworkSource, type MediaRoute, type OpenedMedia } from './media_route.ts';
-import type { PendingSource } from './pending_source.ts';
-import { attachProgressiveSource } from './progressive_source.ts';
-import { defaultStallLimitMs, StallWatch } from './stall_watch.ts';
-import type { StreamingSource, StreamingSourceContext } from './stream_source.ts';
-import { loadStreamingModule, type StreamingFormat } from './streaming_modules.ts';
-import { SubtitleTrackList } from './subtitle_tracks.ts';
+import { answerFailure, MediaFailure, type ProbedAnswer } from './browser/media_failure.ts';
+import { openNetworkSource, type MediaRoute, type OpenedMedia } from './browser/media_route.ts';
+import type { PendingSource } from './browser/pending_source.ts';
+import { attachProgressiveSource } from './browser/progressive_source.ts';
+import { defaultStallLimitMs, StallWatch } from './browser/stall_watch.ts';
+import type { StreamingSource, StreamingSourceContext } from './browser/stream_source.ts';
+import { loadStreamingModule, type StreamingFormat } from './browser/streaming_modules.ts';
+import { SubtitleTrackList } from './browser/subtitle_tracks.ts';
 import type {
   AudioTrack,
   MediaDataSource,
@@ -33,8 +34,8 @@ import type {
   VideoFit,
 } from './types.ts';
 
-export type { MediaRoute, OpenedMedia } from './media_route.ts';
-export { PendingSource } from './pending_source.ts';
+export type { MediaRoute, OpenedMedia } from './browser/media_route.ts';
+export { PendingSource } from './browser/pending_source.ts';
 
 /** The DOM's `object-fit` for a fit. */
 export const objectFitOf: Record<VideoFit, 'contain' | 'cover' | 'fill'> = {
@@ -63,7 +64,7 @@ export interface ControllerOptions {
 }
 
 /** The element's own error codes (`MediaError.code`) as failure codes. */
-const elementErrorCodes: Record<number, string> = {
+const elementErrorCodes: Record<number, ErrorCode> = {
   1: 'MEDIA_ABORTED',
   2: 'MEDIA_CONNECTION_CUT',
   3: 'MEDIA_DECODE_FAILED',

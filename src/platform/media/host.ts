@@ -14,10 +14,10 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Dispatcher } from 'undici';
 import { useBaselineWasm, YoungGarbage } from '../background/transfer_memory.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import type { DownloadSources, WatchedMedia } from './download_source.ts';
-import { gatewayBaseHeaders, serveFile } from './file_serving.ts';
+import { gatewayBaseHeaders, serveFile } from './host_file_serving.ts';
 import {
   finalUrlHeader,
   gatewayPathPrefix,
@@ -26,13 +26,13 @@ import {
   type OpenedSource,
   type SourceSubtitle,
 } from './gateway_types.ts';
-import { MediaDiskCache, type CacheWriter } from './media_cache.ts';
+import { MediaDiskCache, type CacheWriter } from './host_media_cache.ts';
 import {
   findSubtitleSidecars,
   readSubtitleAsWebVtt,
   subtitleToWebVtt,
   type SubtitleSidecar,
-} from './subtitle_files.ts';
+} from './host_subtitle_files.ts';
 import { fetchFollowing, isWebUrl } from '../net/follow_redirects.ts';
 import { LinkConnections } from '../net/link_connections.ts';
 import { formatLinkOrigin, linkOriginHeader, nonWebHopError } from '../net/network_boundary.ts';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { parseContentRange, resolveRange } from './byte_range.ts';
-import { addSpan, covers } from './media_cache.ts';
+import { addSpan, covers } from './host_media_cache.ts';
 import { fragmentStartSeconds, trackTimescales } from './fmp4_timing.ts';
 import { ptsSpanOf } from './ts_timing.ts';
 

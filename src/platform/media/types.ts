@@ -4,6 +4,11 @@
  * Free of Node and DOM: tests and both sides may import it.
  */
 import type { Dispose } from '../change_notifier.ts';
+import type { SubtitleTrack } from '../../shared/subtitle_rules.ts';
+import type { ErrorCode } from '../../shared/error_codes.ts';
+
+// The player lists its subtitle tracks in the form the subtitle rules read.
+export type { SubtitleOrigin, SubtitleTrack } from '../../shared/subtitle_rules.ts';
 
 /** How the picture fills the player box. */
 export type VideoFit = 'contain' | 'cover' | 'fill';
@@ -102,25 +107,6 @@ export interface AudioTrack {
   language: string | null;
 }
 
-/** Where a subtitle track comes from. */
-export type SubtitleOrigin = 'stream' | 'file' | 'loaded';
-
-/**
- * One subtitle track: a rendition of the stream, a subtitle file beside a local video, or a file the
- * user loaded. Label and language are absent when the source does not say.
- */
-export interface SubtitleTrack {
-  id: string;
-  label: string | null;
-  /** A language tag ("ar", "en-US"). */
-  language: string | null;
-  /** The stream marks it as the default track. */
-  isDefault: boolean;
-  /** The stream marks it forced (only the parts in another language: signs, foreign speech). */
-  forced: boolean;
-  origin: SubtitleOrigin;
-}
-
 /** Sizes of the subtitle text. */
 export type SubtitleSize = 'small' | 'medium' | 'large';
 
@@ -144,7 +130,7 @@ export interface PlayerEvents {
    * A failure the component could not recover from (a stall too: no data for the stall limit while
    * it waited). `status`: the HTTP status of the answer that failed, when one decided it.
    */
-  error: { code: string; message: string; status: number | null };
+  error: { code: ErrorCode; message: string; status: number | null };
   /** The subtitle tracks, the chosen one or the size changed. */
   subtitlesChange: Record<string, never>;
   /** The cues to show changed (also to none). */

@@ -5,7 +5,7 @@
  * the first byte past it.
  */
 import type { Readable } from 'node:stream';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 
 /** The largest playlist text read: 32 MiB. */
 export const maxPlaylistBytes = 32 * 1024 * 1024;

@@ -7,7 +7,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import { request, type Dispatcher } from 'undici';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { nonWebHopError } from './network_boundary.ts';
 import { headersForHop } from './redirect_headers.ts';
 

@@ -10,7 +10,7 @@
  */
 import type { Socket } from 'node:net';
 import { Agent, type buildConnector } from 'undici';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { addressKind } from './address_kind.ts';
 import {
   bareHostname,

@@ -7,7 +7,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import { debugLog } from '../log.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { addressKind, literalHostKind, type AddressKind, type LocalAddress } from './address_kind.ts';
 import { bareHostname } from './network_boundary.ts';
 

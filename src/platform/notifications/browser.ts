@@ -5,7 +5,7 @@
  * show it. A click focuses the tab and goes through the tap handler.
  */
 import { ChangeNotifier, type Dispose, type Listenable } from '../change_notifier.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import {
   launchPayloadParam,

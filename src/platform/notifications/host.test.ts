@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../log.ts';
 import { applyForwardedCall, HostNotificationCenter } from './host.ts';
-import { NotificationsProxy } from './worker_proxy.ts';
+import { NotificationsProxy } from './host_worker_proxy.ts';
 import { when } from '../../../test/support/events.ts';
 
 const channel = {

@@ -3,7 +3,7 @@
  * notifications are kept here by id and offered to the tabs, which show them.
  */
 import { ChangeNotifier } from '../change_notifier.ts';
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import type {
   LocalNotifications,

@@ -3,7 +3,7 @@
  * application"), the share sheet (Web Share where the browser has it, else a copy to the clipboard) and
  * the clipboard.
  */
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 
 export type LaunchMode = 'platformDefault' | 'externalApplication';

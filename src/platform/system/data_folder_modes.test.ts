@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { storeIn, tempDir } from '../../../test/box/box_test_kit.ts';
+import { storeIn, tempDir } from '../../../test/support/box_test_kit.ts';
 import { startHttpServer, type LoopbackServer } from '../../../test/support/servers.ts';
 import { HostGuard } from '../../bridge/host_guard.ts';
 import { loadSessionKeys } from '../../bridge/session_secret.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appConfig } from '../../config.ts';
 import { HostSystem } from './host_system.ts';
-import { hasDisplay, openCommand } from './open_browser.ts';
+import { hasDisplay, openCommand } from './host_open_browser.ts';
 
 describe('HostSystem', () => {
   let dir: string;

@@ -7,10 +7,10 @@ import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { appConfig } from '../../config.ts';
-import { VidorraError, errorText } from '../errors.ts';
+import { VidorraError, errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
-import type { Env } from './paths.ts';
-import { findSubtitleSidecars } from '../media/subtitle_files.ts';
+import type { Env } from './host_paths.ts';
+import { findSubtitleSidecars } from '../media/host_subtitle_files.ts';
 import { locateFfprobe, probeMedia } from '../ffmpeg/probe.ts';
 import type {
   FileDetails,

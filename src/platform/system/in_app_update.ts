@@ -2,7 +2,7 @@
  * The store's in-app update facility. A computer installation is updated by its package manager, not by
  * an app store, so this stand-in always answers "no update available"; starting an update flow fails.
  */
-import { VidorraError } from '../errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 
 export interface AppUpdateInfo {
   updateAvailability: 'updateAvailable' | 'updateNotAvailable' | 'unknown';

@@ -25,7 +25,7 @@ describe('message bars', () => {
     ['an English message in the Arabic interface', 'Failed to load video. Please try again.', false],
     ['an Arabic message', 'بدأ التحميل: clip_123456.mp4', false],
     ['a message under way', 'Preparing the file...', true],
-  ])('%s reads in its own direction, not the page\'s', (_case, text, busy) => {
+  ])("%s reads in its own direction, not the page's", (_case, text, busy) => {
     const api = mount();
     act(() => api().show(text, { busy }));
     const shown = screen.getByTestId('message-bar-text');

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 import type { ReactNode, PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 

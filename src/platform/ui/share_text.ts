@@ -1,7 +1,7 @@
 /** Opens the share sheet with a text; when it was copied instead, says so in a message bar. */
 import { useCallback } from 'react';
 import type { ShareSheet } from '../system/browser.ts';
-import { errorText } from '../errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../log.ts';
 import { useMessageBar } from './message_bar.tsx';
 

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadApi, StartDownloadOptions } from '../../services/contracts.ts';
 import { parseMediaPlaylist } from '../../shared/hls_playlist.ts';
 import { hlsStreamFormats } from '../../shared/stream_formats.ts';
-import type { PageItem } from '../../shared/page_media.ts';
-import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
+import type { PageItem } from '../../shared/page_items.ts';
+import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
 const user = userEvent.setup();

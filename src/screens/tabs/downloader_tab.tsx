@@ -22,7 +22,12 @@ import FolderRounded from '@mui/icons-material/FolderRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import { useAppTranslations } from '../../l10n/translations_context.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
-import { useAdService, useAppSettings, useDownloadService, useTabPlatform } from '../../app_registry.tsx';
+import {
+  useAdService,
+  useAppSettings,
+  useDownloadService,
+  useTabPlatform,
+} from '../../services/browser/service_hooks.tsx';
 import type { AppSettingsApi } from '../../services/contracts.ts';
 import { useOverlays } from '../../platform/ui/overlays.tsx';
 import { messageBarColors, useMessageBar } from '../../platform/ui/message_bar.tsx';
@@ -32,7 +37,7 @@ import { AdWidget } from '../../platform/ads/ad_widget.tsx';
 import type { BannerAd } from '../../platform/ads/types.ts';
 import { pickFolder } from '../../widgets/folder_picker_dialog.tsx';
 import { guessFileName } from '../../shared/guess_file_name.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
 import { DownloadItem } from '../../models/download_item.ts';
 import type { DownloadApi } from '../../services/contracts.ts';
-import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
 const user = userEvent.setup();

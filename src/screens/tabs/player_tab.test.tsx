@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { captureLog } from '../../platform/log.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { PlayerRouter } from '../player_router.ts';
 import { appConfig } from '../../config.ts';
 import { _FormatIcon, _guessFileName, historyRowHeight } from './player_tab.tsx';
-import { installMatchMedia, renderApp, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { installMatchMedia, setBrowserLanguages } from '../testing/memory_services.tsx';
+import { renderApp } from '../../../test/support/render_app.tsx';
 import type { TabDoubles } from '../testing/memory_services.tsx';
 
 const user = userEvent.setup();

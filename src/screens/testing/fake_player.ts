@@ -4,7 +4,7 @@
  * test asks for.
  */
 import type { Dispose } from '../../platform/change_notifier.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type {
   AudioTrack,
   MediaDataSource,

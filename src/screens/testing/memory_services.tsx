@@ -1,12 +1,11 @@
 /**
- * In-memory implementations of the host contracts for the tab's jsdom tests, and a render helper that
- * mounts the real root (`MyApp`) over them.
+ * In-memory implementations of the host contracts for the tab's jsdom tests, and the registry's services
+ * made of them (`test/support/render_app.tsx` mounts the real root over those).
  */
 import type { DownloadQuality } from '../../shared/stream_formats.ts';
 import { noPageReader } from '../../bridge/remote_page_reader.ts';
 import { noStreamFormatsReader } from '../../bridge/remote_stream_formats.ts';
-import type { LinkReading, PageReaderApi } from '../../shared/page_media.ts';
-import { render } from '@testing-library/react';
+import type { LinkReading, PageReaderApi } from '../../shared/page_items.ts';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import type { Dispose, Listenable, ValueListenable } from '../../platform/change_notifier.ts';
 import type { AppLinks, LocalAddress } from '../../platform/links/types.ts';
@@ -31,9 +30,9 @@ import type {
 import type { DownloadItem } from '../../models/download_item.ts';
 import type { VideoItem } from '../../models/video_item.ts';
 import type { WatchProgress } from '../../models/watch_progress.ts';
-import { VidorraError } from '../../platform/errors.ts';
+import { VidorraError } from '../../shared/errors.ts';
 import type { DownloadKind } from '../../shared/link_kind.ts';
-import { AdService } from '../../services/ad_service.ts';
+import { AdService } from '../../services/browser/ad_service.ts';
 import { HouseAdsSdk } from '../../platform/ads/browser.ts';
 import { AnalyticsScreenViewObserver } from '../../platform/analytics/browser.ts';
 import type {
@@ -45,9 +44,7 @@ import type {
 } from '../../platform/system/browser.ts';
 import { inAppUpdate } from '../../platform/system/in_app_update.ts';
 import type { FileDetails, MediaFacts, OpenOutcome } from '../../platform/system/types.ts';
-import { ServiceRegistry } from '../../app_registry.tsx';
-import type { ServiceRegistryValue } from '../../app_registry.tsx';
-import { MyApp } from '../../app.tsx';
+import type { ServiceRegistryValue } from '../../services/browser/service_hooks.tsx';
 import {
   finalUrlHeader,
   gatewayUrl,
@@ -64,7 +61,7 @@ import type {
   NotificationDetails,
   PostedNotification,
 } from '../../platform/notifications/types.ts';
-import { NotificationService } from '../../services/notification_service.ts';
+import { NotificationService } from '../../services/browser/notification_service.ts';
 import { preloadTabPages } from '../tab_loaders.ts';
 
 // The main screen loads its other tabs' code after its first frame; tests draw them at once.
@@ -272,7 +269,7 @@ export class MemorySystem implements HostSystemApi {
   listFolders(path: string | null): Promise<FolderListing> {
     const target = path ?? '/home/user';
     if (!this.folders.includes(target)) {
-      return Promise.reject(new VidorraError('SYSTEM_NO_FOLDER', `No such folder: ${target}`));
+      return Promise.reject(new VidorraError('SYSTEM_FOLDER_MISSING', `No such folder: ${target}`));
     }
     const children = this.folders
       .filter((f) => f.startsWith(`${target}/`) && !f.slice(target.length + 1).includes('/'))
@@ -569,8 +566,14 @@ export function createDoubles(): TabDoubles {
 
 export const connectedLink: ConnectionApi = { state: 'connected', onDidChangeState: () => () => {} };
 
-/** Builds the doubles, lets the test adjust them, and mounts `MyApp` over them. */
-export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
+/**
+ * Builds the doubles, lets the test adjust them, runs the tab's start-up step 9 over them and gives the
+ * services the registry publishes.
+ */
+export function createTabServices(adjust: (doubles: TabDoubles) => void = () => {}): {
+  doubles: TabDoubles;
+  services: ServiceRegistryValue;
+} {
   const doubles = createDoubles();
   adjust(doubles);
   // Start-up step 9 as the tab runs it; jsdom has no Notification API, so only the in-app list shows.
@@ -608,12 +611,7 @@ export function renderApp(adjust: (doubles: TabDoubles) => void = () => {}) {
       streams: doubles.streams,
     },
   };
-  const view = render(
-    <ServiceRegistry services={services}>
-      <MyApp />
-    </ServiceRegistry>,
-  );
-  return { ...view, doubles };
+  return { doubles, services };
 }
 
 /** jsdom has no `matchMedia`; this answers the colour-scheme query as asked and nothing else. */

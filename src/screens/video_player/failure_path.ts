@@ -3,7 +3,7 @@
  * load video. Please try again." (red, 4 seconds) at the foot of the screen with the reason beneath
  * it in the interface's language (what happened, what to do), and back.
  */
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import { messageBarColors, type MessageBarApi } from '../../platform/ui/message_bar.tsx';

@@ -4,9 +4,9 @@
  * after a failed request, or 5 seconds after asking when no ad has come.
  */
 import type { InterstitialAd } from '../../platform/ads/types.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
-import type { AdService } from '../../services/ad_service.ts';
+import type { AdService } from '../../services/browser/ad_service.ts';
 import type { PlayerPage } from './page_state.ts';
 
 const adFailurePlayDelayMs = 300;

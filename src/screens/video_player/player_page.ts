@@ -3,17 +3,17 @@
  * position saver, the interstitial flow, the failure path, the resume offer and the set-up, wired
  * to one page state; and what the page does as it closes.
  */
-import type { TabPlatform } from '../../app_registry.tsx';
+import type { TabPlatform } from '../../services/browser/service_hooks.tsx';
 import type { AppTranslations } from '../../l10n/app_translations.ts';
 import type { VideoItem } from '../../models/video_item.ts';
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type { PendingSource, ViewableMediaPlayerController } from '../../platform/media/browser.ts';
 import type { PlayerConfiguration } from '../../platform/media/types.ts';
 import type { MessageBarApi } from '../../platform/ui/message_bar.tsx';
 import type { NavigatorApi } from '../../platform/ui/navigator.tsx';
 import type { OverlaysApi } from '../../platform/ui/overlays.tsx';
-import type { AdService } from '../../services/ad_service.ts';
+import type { AdService } from '../../services/browser/ad_service.ts';
 import type { AppSettingsApi, StorageApi } from '../../services/contracts.ts';
 import { dataSourceFor, downloadLinkPrefix, hostMarkersOf, mediaRouteOf } from '../player_source.ts';
 import { failurePath } from './failure_path.ts';

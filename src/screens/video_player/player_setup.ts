@@ -5,7 +5,7 @@
  * events it acts on; and its one failure path (log, message, back) for a set-up that fails and for
  * playback that cannot go on (a stall included).
  */
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type {
   ControllerOptions,
@@ -13,7 +13,7 @@ import type {
   PendingSource,
   ViewableMediaPlayerController,
 } from '../../platform/media/browser.ts';
-import { MediaFailure } from '../../platform/media/media_failure.ts';
+import { MediaFailure } from '../../platform/media/browser/media_failure.ts';
 import type {
   MediaDataSource,
   PlayerConfiguration,

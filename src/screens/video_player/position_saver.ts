@@ -2,7 +2,7 @@
  * The player page's watch progress: the position saved every 10 seconds, on pause, at the end and as
  * the page closes, and cleared once 95 % is watched. A download being watched saves nothing.
  */
-import { errorText } from '../../platform/errors.ts';
+import { errorText } from '../../shared/errors.ts';
 import { debugLog } from '../../platform/log.ts';
 import type { StorageApi } from '../../services/contracts.ts';
 import { positionSaveAction } from '../../shared/playback_rules.ts';
