@@ -257,7 +257,8 @@ async function benchDownload(work: string, runs: number, segments: number): Prom
   const ariaMs = hasAria ? median(times.aria) : null;
   const aria10Ms = hasAria ? median(times.aria10) : null;
   const betterPeer = Math.min(ffmpegMs, ...[ariaMs, aria10Ms].filter((ms): ms is number => ms !== null));
-  const floorMs = ((2 * segments + 2) * latencyMs) / 5;
+  // Five requests at once per track, the two tracks side by side: each track's init and segments.
+  const floorMs = ((segments + 1) * latencyMs) / 5;
   console.log(
     `\n(a) DASH ${segments}+${segments} segments of ~256 KiB, ${latencyMs} ms per request, ${runs} runs, medians (floor ${fmtS(floorMs)})`,
   );
