@@ -10,12 +10,12 @@
  * Flags: --parallel-bytes=N (512 MiB), --unthrottled-bytes=N (2 GiB), --runs=N (3); nginx is
  * /usr/sbin/nginx or NGINX=path.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { positiveIntFlag } from './flags.ts';
+import { findNginx, startNginx, type Nginx } from './nginx.ts';
 
 const MiB = 1024 * 1024;
 
@@ -37,15 +37,6 @@ function has(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** A port free now on 127.0.0.1 (nginx cannot listen on port 0 and tell which it got). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** A file of `bytes` deterministic, non-repeating-looking bytes (8 MiB blocks, each stamped). */
 export function writeContent(file: string, bytes: number): void {
   const block = Buffer.alloc(8 * MiB);
@@ -61,64 +52,20 @@ export function writeContent(file: string, bytes: number): void {
   }
 }
 
-interface Nginx {
-  base: string;
-  stop(): Promise<void>;
-}
-
 /** nginx on 127.0.0.1 serving `root`, under /slow/ with `limit_rate 16m` per connection. */
-export async function startNginx(prefix: string, root: string): Promise<Nginx> {
-  const program = process.env.NGINX ?? '/usr/sbin/nginx';
-  const port = await freePort();
-  await mkdir(path.join(prefix, 'logs'), { recursive: true });
-  const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
-  const config = `
-worker_processes 2;
-pid ${path.join(prefix, 'nginx.pid')};
-error_log ${path.join(prefix, 'logs/error.log')} warn;
-events { worker_connections 256; }
-http {
-  access_log off;
+function startFileServer(prefix: string, root: string): Promise<Nginx> {
+  return startNginx(prefix, {
+    probe: (origin) => fetch(`${origin}/big.bin`, { method: 'HEAD' }),
+    http: (port) => `
   sendfile on;
   tcp_nopush on;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
   types { application/octet-stream bin; }
   server {
     listen 127.0.0.1:${port};
     root ${root};
     location /slow/ { alias ${root}/; limit_rate 16m; }
-  }
-}
-`;
-  const configFile = path.join(prefix, 'nginx.conf');
-  await writeFile(configFile, config);
-  const child: ChildProcess = spawn(
-    program,
-    ['-p', prefix, '-e', path.join(prefix, 'logs/error.log'), '-c', configFile, '-g', 'daemon off;'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const base = `http://127.0.0.1:${port}`;
-  // Up once it answers.
-  for (let tries = 0; ; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`nginx did not start: ${stderr}`);
-    try {
-      await fetch(`${base}/big.bin`, { method: 'HEAD' });
-      break;
-    } catch {
-      if (tries > 200) throw new Error(`nginx did not answer on ${base}: ${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-  return {
-    base,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  }`,
+  });
 }
 
 const fmtS = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -136,10 +83,9 @@ export async function runParallelBench(
   runs: number,
   tools: ParallelBenchTools,
 ): Promise<Record<string, unknown>> {
-  const program = process.env.NGINX ?? '/usr/sbin/nginx';
-  if (!existsSync(program)) {
-    console.log(`\n(g) skipped: no nginx at ${program}`);
-    return { skipped: `no nginx at ${program}` };
+  if (findNginx() === null) {
+    console.log('\n(g) skipped: no nginx found (NGINX=path names one)');
+    return { skipped: 'no nginx' };
   }
   const throttledBytes = positiveIntFlag(flags, 'parallel-bytes', 512 * MiB);
   const unthrottledBytes = positiveIntFlag(flags, 'unthrottled-bytes', 2048 * MiB);
@@ -152,7 +98,7 @@ export async function runParallelBench(
   await chmod(work, 0o711);
   await chmod(root, 0o755);
   for (const name of ['throttled.bin', 'big.bin']) await chmod(path.join(root, name), 0o644);
-  const nginx = await startNginx(prefix, root);
+  const nginx = await startFileServer(prefix, root);
   const out = path.join(work, 'peer.bin');
   const hasAria = has('aria2c');
   let peakRss = 0;
@@ -201,7 +147,7 @@ export async function runParallelBench(
       ]);
 
     // (g1) throttled per connection
-    const slow = `${nginx.base}/slow/throttled.bin`;
+    const slow = `${nginx.origin}/slow/throttled.bin`;
     const slowReference = await tools.sha256(path.join(root, 'throttled.bin'));
     const curlSlow = await peer('curl', ['-sf', '-o', out, slow]);
     const g1: Record<string, unknown> = { bytes: throttledBytes, curlMs: curlSlow };
@@ -239,7 +185,7 @@ export async function runParallelBench(
     );
 
     // (g2) unthrottled
-    const fast = `${nginx.base}/big.bin`;
+    const fast = `${nginx.origin}/big.bin`;
     const fastReference = await tools.sha256(path.join(root, 'big.bin'));
     const curlFast = await peer('curl', ['-sf', '-o', out, fast]);
     const one = await vidorra(fast, unthrottledBytes, 1, fastReference);

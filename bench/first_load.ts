@@ -13,10 +13,10 @@
  *       mobile and desktop presets, medians of --runs; targets: mobile >= 90, desktop >= 98.
  * Flags: --runs=N (3). nginx is /usr/sbin/nginx or NGINX=path; Chromium as for the browser tests.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -24,40 +24,20 @@ import { findChromium, chromiumLaunchOptions } from '../test/support/chromium.ts
 import { localFetch, sessionCookieOf } from '../test/support/local_client.ts';
 import { removeDataDirs, repoRoot, startVidorra, stopAllHosts } from '../test/e2e/support/host.ts';
 import { positiveIntFlag } from './flags.ts';
-
-/** A port free now on 127.0.0.1 (nginx cannot listen on port 0 and tell which it got). */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-interface Nginx {
-  origin: string;
-  stop(): Promise<void>;
-}
+import { findNginx, startNginx, type Nginx } from './nginx.ts';
 
 /**
  * nginx on 127.0.0.1 in front of the host at `hostName:hostPort`: every request (the bridge's WebSocket
  * included) passed on with the host's own Host and Origin, the host asked for uncompressed answers,
  * and text compressed by nginx (`gzip on`, level 6, the usual types). Stopped by its pid.
  */
-async function startNginxProxy(prefix: string, hostName: string, hostPort: number): Promise<Nginx> {
-  const program = process.env.NGINX ?? '/usr/sbin/nginx';
-  const port = await freePort();
-  await mkdir(path.join(prefix, 'logs'), { recursive: true });
-  const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
+function startNginxProxy(prefix: string, hostName: string, hostPort: number): Promise<Nginx> {
   const upstream = `${hostName}:${hostPort}`;
-  const config = `
-worker_processes 2;
-pid ${path.join(prefix, 'nginx.pid')};
-error_log ${path.join(prefix, 'logs/error.log')} warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
+  return startNginx(prefix, {
+    hostName,
+    // The host refuses the request without a session: any answer will do.
+    probe: (origin) => localFetch(`${origin}/`, { method: 'HEAD' }),
+    http: (port) => `
   gzip on;
   gzip_comp_level 6;
   gzip_proxied any;
@@ -78,38 +58,8 @@ http {
       proxy_read_timeout 1h;
     }
   }
-  map $http_upgrade $connection_upgrade { default upgrade; '' close; }
-}
-`;
-  const configFile = path.join(prefix, 'nginx.conf');
-  await writeFile(configFile, config);
-  const child: ChildProcess = spawn(
-    program,
-    ['-p', prefix, '-e', path.join(prefix, 'logs/error.log'), '-c', configFile, '-g', 'daemon off;'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `http://${hostName}:${port}`;
-  // Up once it answers (the host refuses the request without a session: any answer will do).
-  for (let tries = 0; ; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`nginx did not start: ${stderr}`);
-    try {
-      await localFetch(`${origin}/`, { method: 'HEAD' });
-      break;
-    } catch {
-      if (tries > 200) throw new Error(`nginx did not answer on ${origin}: ${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  map $http_upgrade $connection_upgrade { default upgrade; '' close; }`,
+  });
 }
 
 /** Bytes through a counting relay, each way. */
@@ -345,8 +295,8 @@ export async function runFirstLoadBench(flags: string[]): Promise<Record<string,
   if (!existsSync(path.join(repoRoot, 'dist', 'ui', 'sw.js'))) {
     throw new Error('The interface is not built with its service worker: run "npm run build" first.');
   }
-  const nginxProgram = process.env.NGINX ?? '/usr/sbin/nginx';
-  if (!existsSync(nginxProgram)) throw new Error(`nginx is needed for the peer: none at ${nginxProgram}`);
+  if (findNginx() === null)
+    throw new Error('nginx is needed for the peer: none found (NGINX=path names one)');
   const work = await mkdtemp(path.join(tmpdir(), 'vidorra-bench-first-load-'));
   const host = await startVidorra();
   const hostUrl = new URL(host.url);

@@ -11,9 +11,9 @@
  * Flags: --runs=N (3), --stream-bytes=N (2 GiB), --ranges=N (200), --range-size=N (1 MiB),
  * --playlist-lines=N (20000), --only=a,b,c, and for (c) --player=mp4,hls,dash
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,38 +25,10 @@ import { captureLog } from '../src/platform/log.ts';
 import { LocalProxyService, rewritePlaylist } from '../src/services/local_proxy_service.ts';
 import { startFixture } from './download.ts';
 import { flagValue, positiveIntFlag } from './flags.ts';
+import { findNginx, startNginx, type Nginx } from './nginx.ts';
 
 const repo = fileURLToPath(new URL('../', import.meta.url));
 const rangeClient = path.join(repo, 'bench/range_load.mjs');
-const nginxTemplate = `# Reverse-proxy anchor for the relay: loopback only, no buffering, Range passed through.
-daemon off;
-worker_processes 1;
-pid @PREFIX@/nginx.pid;
-error_log @PREFIX@/error.log warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path @PREFIX@/tmp/body;
-  proxy_temp_path @PREFIX@/tmp/proxy;
-  fastcgi_temp_path @PREFIX@/tmp/fastcgi;
-  uwsgi_temp_path @PREFIX@/tmp/uwsgi;
-  scgi_temp_path @PREFIX@/tmp/scgi;
-  upstream fixture { server 127.0.0.1:@UPSTREAM@; keepalive 64; }
-  server {
-    listen 127.0.0.1:@LISTEN@;
-    location / {
-      proxy_pass http://fixture;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Range $http_range;
-      proxy_set_header If-Range $http_if_range;
-      proxy_buffering off;
-      proxy_request_buffering off;
-      proxy_buffer_size 256k; proxy_buffers 4 256k; proxy_busy_buffers_size 256k;
-    }
-  }
-}
-`;
 const MiB = 1024 * 1024;
 
 interface Options {
@@ -86,13 +58,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The nginx binary, or null. */
-function findNginx(): string | null {
-  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(candidate)) return candidate;
-  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' });
-  return found.status === 0 ? found.stdout.trim() : null;
-}
-
 /** Runs a program to its end; answers its wall time in ms and its stdout. Fails on a non-zero exit. */
 function run(program: string, args: string[]): Promise<{ ms: number; stdout: string }> {
   return new Promise((resolve, reject) => {
@@ -111,62 +76,31 @@ function run(program: string, args: string[]): Promise<{ ms: number; stdout: str
   });
 }
 
-interface Child {
-  stop(): Promise<void>;
-}
-
-function stopChild(child: ReturnType<typeof spawn>): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-async function waitForHttp(url: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      const answer = await fetch(url);
+/** Reverse-proxy anchor for the relay: loopback only, no buffering, Range passed through. */
+function startProxy(work: string, upstreamPort: number): Promise<Nginx> {
+  return startNginx(path.join(work, 'nginx'), {
+    workers: 1,
+    connections: 4096,
+    probe: async (origin) => {
+      const answer = await fetch(`${origin}/health`);
       await answer.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-async function startNginx(
-  binary: string,
-  work: string,
-  upstreamPort: number,
-): Promise<Child & { base: string }> {
-  const prefix = path.join(work, 'nginx');
-  await mkdir(path.join(prefix, 'tmp'), { recursive: true });
-  const port = await freePort();
-  const config = nginxTemplate
-    .replaceAll('@PREFIX@', prefix)
-    .replaceAll('@LISTEN@', String(port))
-    .replaceAll('@UPSTREAM@', String(upstreamPort));
-  await writeFile(path.join(prefix, 'nginx.conf'), config);
-  const child = spawn(
-    binary,
-    ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', path.join(prefix, 'nginx.conf')],
-    {
-      stdio: ['ignore', 'ignore', 'inherit'],
     },
-  );
-  const base = `http://127.0.0.1:${port}`;
-  await waitForHttp(`${base}/health`);
-  return { base, stop: () => stopChild(child) };
+    http: (port) => `
+  upstream fixture { server 127.0.0.1:${upstreamPort}; keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://fixture;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Range $http_range;
+      proxy_set_header If-Range $http_if_range;
+      proxy_buffering off;
+      proxy_request_buffering off;
+      proxy_buffer_size 256k; proxy_buffers 4 256k; proxy_busy_buffers_size 256k;
+    }
+  }`,
+  });
 }
 
 interface PathFigures {
@@ -222,7 +156,7 @@ async function measurePath(label: string, url: string, options: Options): Promis
 async function benchRelay(work: string, options: Options): Promise<Record<string, unknown>> {
   const fixture = await startFixture(8);
   const stopLog = captureLog(() => {}, { replace: true });
-  let nginx: (Child & { base: string }) | null = null;
+  let nginx: Nginx | null = null;
   try {
     await LocalProxyService.start();
     const file = `/file/${options.streamBytes}.bin`;
@@ -231,11 +165,10 @@ async function benchRelay(work: string, options: Options): Promise<Record<string
         `${(options.rangeSize / MiB).toFixed(2)} MiB ranges, ${options.runs} runs, medians`,
     );
     const direct = await measurePath('direct', fixture.base + file, options);
-    const binary = findNginx();
     let viaNginx: PathFigures | null = null;
-    if (binary) {
-      nginx = await startNginx(binary, work, fixture.port);
-      viaNginx = await measurePath('nginx, proxy_buffer_size 256k', nginx.base + file, options);
+    if (findNginx() !== null) {
+      nginx = await startProxy(work, fixture.port);
+      viaNginx = await measurePath('nginx, proxy_buffer_size 256k', nginx.origin + file, options);
       await nginx.stop();
       nginx = null;
     } else {

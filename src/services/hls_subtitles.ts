@@ -4,7 +4,7 @@
  * and saved beside the video as "<name>.<lang>.vtt". The subtitles are an addition to the video: a
  * rendition that cannot be read is logged and left out, and the video is downloaded all the same.
  */
-import { open, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
@@ -20,6 +20,7 @@ import {
 import { joinWebVttSegments, mpegTicksPerSecond, webVttCues } from '../shared/webvtt.ts';
 import { replaceFile } from './download_files.ts';
 import { CancellationError } from './http_transfer.ts';
+import { readSpan } from './file_span.ts';
 
 /** The sidecar a download wrote, as the mux needs it. */
 export interface SavedSubtitle {
@@ -67,18 +68,6 @@ export async function readSubtitlePlaylist(
 /** First bytes of a chunk read to find its first presentation time. */
 const headBytes = 512 * 1024;
 
-/** The first `headBytes` of a chunk (a segment may be large: the rest is not read). */
-async function head(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(headBytes);
-    const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The most WebVTT joined in memory: every segment of a rendition together. */
 export const maxJoinedSubtitleBytes = 16 * 1024 * 1024; // 16 MiB
 
@@ -96,12 +85,12 @@ export async function videoOriginPts(
     const first = video.segments[0];
     if (first.map) {
       const seconds = fragmentStartSeconds(
-        await head(firstChunk),
+        await readSpan(firstChunk, headBytes),
         trackTimescales(await readFile(initFile(first.map.index))),
       );
       return seconds === null ? null : Math.round(seconds * mpegTicksPerSecond);
     }
-    return ptsSpanOf(await head(firstChunk))?.first ?? null;
+    return ptsSpanOf(await readSpan(firstChunk, headBytes))?.first ?? null;
   } catch (error) {
     debugLog(`⚠️ [HlsSubtitles] the video's start time not read: ${errorText(error)}`);
     return null;

@@ -4,30 +4,20 @@
  * re-encoding). The new file is written beside the output and renamed over it, so the output is never
  * half a remux.
  */
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { VidorraError } from '../shared/errors.ts';
 import { writePrivateFile } from '../platform/system/host_private_files.ts';
 import { removeScratch, scratchFolderBeside } from './download_files.ts';
 import { locateFfmpeg, runFfmpeg } from '../platform/ffmpeg/host.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
+import { readSpan } from './file_span.ts';
 
 export type MediaKind = 'mp4' | 'mpegts' | 'adts' | 'other';
 
 /** Bytes looked at to tell the kind and to find the stream table of a TS file. */
 const headBytes = 256 * 1024;
 const tsPacket = 188;
-
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(headBytes);
-    const { bytesRead } = await handle.read(buffer, 0, headBytes, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** What the bytes at the start of a file are, by their signatures. */
 export function mediaKindOf(head: Buffer): MediaKind {
@@ -126,12 +116,12 @@ export interface RemuxRequest {
 
 /** The output's kind, read from its first bytes. */
 export async function mediaKindOfFile(file: string): Promise<MediaKind> {
-  return mediaKindOf(await readHead(file));
+  return mediaKindOf(await readSpan(file, headBytes));
 }
 
 /** The input options of one file: its demuxer, and whether its audio is AAC in ADTS frames. */
 async function inputOf(file: string, role: string): Promise<{ args: string[]; adts: boolean }> {
-  const head = await readHead(file);
+  const head = await readSpan(file, headBytes);
   const kind = mediaKindOf(head);
   if (kind === 'other') {
     throw new VidorraError('MEDIA_NOT_MEDIA', `The ${role} holds neither MPEG-TS, MP4 nor ADTS audio`);

@@ -14,7 +14,7 @@
  * The engine removes its chunk directory after joining, so every listed chunk is linked (or, across
  * file systems, copied) into the watch's own folder first. Only reads: the download is never touched.
  */
-import { chmod, copyFile, link, open, readFile, stat } from 'node:fs/promises';
+import { chmod, copyFile, link, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fragmentStartSeconds, trackTimescales } from '../platform/media/fmp4_timing.ts';
 import { privateFileMode } from '../platform/system/host_private_files.ts';
@@ -28,6 +28,7 @@ import {
   type TrackTiming,
 } from './chunk_layout.ts';
 import { readRecordingState } from './live_recording.ts';
+import { readSpan } from './file_span.ts';
 
 /** Read of a chunk's head, enough for its first PES header or its first fragment's header. */
 const headBytes = 64 * 1024;
@@ -151,7 +152,7 @@ class TrackListing {
 
   /** A chunk's first timestamp, seconds: its TS presentation time, else its fMP4 decode time. */
   private async startOf(file: string, map: number | null): Promise<number | null> {
-    const head = await readHead(file, headBytes);
+    const head = await readSpan(file, headBytes);
     const pts = ptsSpanOf(head);
     if (pts) return pts.first / 90000;
     const init = map === null ? undefined : this.maps.get(map);
@@ -321,27 +322,16 @@ async function keepCopy(source: string, kept: string): Promise<boolean> {
   }
 }
 
-async function readHead(file: string, bytes: number, at = 0): Promise<Uint8Array> {
-  const handle = await open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(bytes);
-    const { bytesRead } = await handle.read(buffer, 0, bytes, at);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Bytes read at each end of a chunk for its timestamps; a chunk may be large, its middle is not read. */
 const endBytes = 1024 * 1024; // 1 MiB, a whole number of 188-byte packets from the file's start below
 
 /** The PTS span of an MPEG-TS chunk from its first and last bytes; null when it is none. */
 async function ptsSpanOfFile(file: string): Promise<PtsSpan | null> {
   const size = (await stat(file)).size;
-  if (size <= 2 * endBytes) return ptsSpanOf(await readHead(file, size));
+  if (size <= 2 * endBytes) return ptsSpanOf(await readSpan(file, size));
   const tailStart = Math.floor((size - endBytes) / 188) * 188;
-  const first = ptsSpanOf(await readHead(file, endBytes));
-  const last = ptsSpanOf(await readHead(file, size - tailStart, tailStart));
+  const first = ptsSpanOf(await readSpan(file, endBytes));
+  const last = ptsSpanOf(await readSpan(file, size - tailStart, tailStart));
   if (first === null || last === null) return first ?? last;
   return { first: Math.min(first.first, last.first), last: Math.max(first.last, last.last) };
 }

@@ -58,6 +58,7 @@ import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
 import { PlayerRouter } from '../player_router.ts';
 import { VideoItem } from '../../models/video_item.ts';
 import { readableWidth } from './downloader_tab.tsx';
+import { usePageSwipe } from '../../widgets/page_swipe.ts';
 import {
   _ext,
   activeRateText,
@@ -85,7 +86,6 @@ export interface ListDownloaderTabState {
 
 const animationMs = 1000; // size text and progress run 1 s to a new value
 const pageSwitchMs = 300;
-const swipeMinPx = 60; // a horizontal drag at least this long, and mostly sideways, changes the page
 
 /** Re-renders the caller after every notification of `listenable`. */
 function useListenable(listenable: { addListener(listener: () => void): () => void }): void {
@@ -98,7 +98,6 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
   const downloads = useDownloadService({ listen: false });
   const [index, setIndex] = useState<0 | 1>(0);
   const indexRef = useRef<0 | 1>(0);
-  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   indexRef.current = index;
   const pages = useRef<(HTMLDivElement | null)[]>([null, null]);
   // A focus request waits for the render that shows (and un-inerts) the page.
@@ -122,6 +121,7 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
   useListenable(downloads.getListenable());
   const active = downloads.getActiveDownloads();
   const completed = downloads.getCompletedDownloads();
+  const swipe = usePageSwipe({ rtl: t.isAr, onStep: (step) => setIndex(step === 1 ? 1 : 0) });
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -131,19 +131,7 @@ export function ListDownloaderTab({ ref }: { ref?: Ref<ListDownloaderTabState> }
         onSelect={(next) => setIndex(next)}
       />
       <Box
-        onPointerDown={(event) => (swipeStart.current = { x: event.clientX, y: event.clientY })}
-        onPointerUp={(event) => {
-          const start = swipeStart.current;
-          swipeStart.current = null;
-          if (!start) return;
-          const dx = event.clientX - start.x;
-          const dy = event.clientY - start.y;
-          if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
-          // Towards the reading direction's start shows the next page.
-          const next = dx < 0 !== t.isAr ? 1 : 0;
-          if (next !== index) setIndex(next);
-        }}
-        onPointerCancel={() => (swipeStart.current = null)}
+        {...swipe}
         sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
       >
         {[0, 1].map((page) => (

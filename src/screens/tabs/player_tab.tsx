@@ -4,8 +4,8 @@
  * the player router. The two text fields live in the tab's state, so what was typed survives switching
  * pages (and tabs: the main screen keeps every tab mounted).
  */
-import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import type { FormEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import type { FormEvent, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { confirmDialog } from '../../widgets/confirm_dialog.tsx';
@@ -44,6 +44,7 @@ import { debugLog } from '../../platform/log.ts';
 import { linkFieldAdornments } from '../../widgets/link_field_adornments.tsx';
 import { brandRed, themed } from '../../platform/ui/theme.ts';
 import { usePageChoice } from '../../widgets/page_choice_sheet.tsx';
+import { usePageSwipe } from '../../widgets/page_swipe.ts';
 
 const red = brandRed;
 /** The link page keeps a readable width in wide windows. */
@@ -56,7 +57,6 @@ const overscanRows = 8;
 /** The age texts of the history move on by themselves. */
 const ageRefreshMs = 60 * 1000;
 /** A horizontal touch move at least this long, and clearly more horizontal than vertical, turns the page. */
-const swipeMinPx = 60;
 
 /** The title a link gets from its file name: decoded last segment, "_", six clock digits, extension. */
 export function _guessFileName(link: string, nowMs: number = Date.now()): string {
@@ -105,7 +105,6 @@ export function PlayerTab() {
   const [title, setTitle] = useState('');
   // The last title this tab guessed itself; while the title still equals it, the user has not chosen one.
   const [lastGuess, setLastGuess] = useState<string | null>(null);
-  const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const failed = useFailureReport(t);
   const choosePage = usePageChoice();
   // A link being typed is about to be played: the player page's code (and its stream's library,
@@ -136,23 +135,14 @@ export function PlayerTab() {
     [failed, choosePage],
   );
 
-  const onSwipeStart = (event: ReactPointerEvent) => {
-    // A drag inside a text field selects text; it does not turn the page.
-    const inField = event.target instanceof HTMLElement && event.target.closest('input, textarea') !== null;
-    swipeStart.current =
-      event.pointerType === 'touch' && !inField ? { x: event.clientX, y: event.clientY } : null;
-  };
-  const onSwipeEnd = (event: ReactPointerEvent) => {
-    const start = swipeStart.current;
-    swipeStart.current = null;
-    if (!start) return;
-    const dx = event.clientX - start.x;
-    const dy = event.clientY - start.y;
-    if (Math.abs(dx) < swipeMinPx || Math.abs(dx) < 2 * Math.abs(dy)) return;
-    // Swiping towards the reading start brings the next page, as pages follow the reading direction.
-    const step = dx < 0 !== rtl ? 1 : -1;
-    setTabIndex((index) => Math.min(pageEntries.length - 1, Math.max(0, index + step)));
-  };
+  const swipe = usePageSwipe({
+    rtl,
+    // A drag inside a text field selects text; it does not turn the page. A mouse drag selects too.
+    accepts: (event) =>
+      event.pointerType === 'touch' &&
+      !(event.target instanceof HTMLElement && event.target.closest('input, textarea') !== null),
+    onStep: (step) => setTabIndex((index) => Math.min(pageEntries.length - 1, Math.max(0, index + step))),
+  });
 
   const dark = theme.palette.mode === 'dark';
   const pages = [
@@ -216,12 +206,7 @@ export function PlayerTab() {
           ))}
         </Tabs>
       </Box>
-      <Box
-        sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }}
-        onPointerDown={onSwipeStart}
-        onPointerUp={onSwipeEnd}
-        onPointerCancel={() => (swipeStart.current = null)}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden' }} {...swipe}>
         {pages.map((page, index) => {
           const active = index === _tabIndex;
           const id = pageEntries[index].id;
