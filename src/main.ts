@@ -68,6 +68,7 @@ export interface HostServices {
   shutdown(): Promise<void>;
 }
 
+// Long by design: the host's services built and wired in their order, one or two lines each.
 export async function main(options: MainOptions = {}): Promise<HostServices> {
   const env = options.env ?? process.env;
   const store = options.store ?? boxStore;

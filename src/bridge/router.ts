@@ -245,6 +245,8 @@ const noLinks: AppLinksHost = {
 };
 
 /** Builds the router over one host; `hubs` come from `createHubs` with the same host. */
+// Long by design: the bridge's whole surface is this one table of calls, a few lines each, read in
+// one place beside the client's types.
 export function createHostRouter(host: BridgeHost, hubs: Hubs) {
   const stamps = (): Stamps => {
     const revs = {} as Record<TopicName, number>;

@@ -141,6 +141,8 @@ export interface RunningHost {
 }
 
 /** Starts the host and its UI server; the caller decides when to stop it. */
+// Long by design: the start-up steps in their order, each wired to those before it, with one stop that
+// undoes whatever of them was done.
 export async function startHost(options: {
   dataDir?: string;
   port: number;

@@ -79,6 +79,8 @@ export async function _fileSize(
   }
 }
 
+// Long by design: the screen's layout stays whole, read top to bottom as it is drawn; its parts with
+// state of their own are components below.
 export function DownloadedFileDetailScreen({ item }: { item: DownloadItem }) {
   const t = useAppTranslations();
   const theme = useTheme();
@@ -517,6 +519,7 @@ export function downloadDateText(date: Date, t: AppTranslations): string {
  * the link it came from and its page, and, for media, its duration and picture size read from the file.
  * Rows whose value is not known (yet) are left out.
  */
+// Long by design: the facts' rows, in the order they are shown.
 function _FileFacts({
   t,
   details,

@@ -108,6 +108,8 @@ const tabEntries: TabEntry[] = [
   },
 ];
 
+// Long by design: the screen's layout stays whole, read top to bottom as it is drawn; its parts with
+// state of their own are components below.
 function MainScreenView() {
   const t = useAppTranslations();
   const theme = useTheme();

@@ -16,6 +16,7 @@ export async function _launchUrl(launcher: UrlLauncher, url: string): Promise<vo
   }
 }
 
+// Long by design: the document's text, as it is shown.
 export function PrivacyPolicyScreen() {
   const { launcher, hostConfig } = useTabPlatform();
   const { adsPrivacyPageUrl, contactEmail } = hostConfig;

@@ -69,6 +69,7 @@ function tileColor(theme: Theme, color: TileColor): string {
 }
 const initialVersion = '1.0.7';
 
+// Long by design: the settings' rows in the order they are shown, one or a few lines each.
 export function SettingsScreen() {
   const t = useAppTranslations();
   const settings = useAppSettings();

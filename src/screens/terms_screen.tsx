@@ -3,6 +3,7 @@ import { useTabPlatform } from '../services/browser/service_hooks.tsx';
 import { LegalDocument } from '../widgets/legal_document.tsx';
 import type { LegalSection } from '../widgets/legal_document.tsx';
 
+// Long by design: the document's text, as it is shown.
 export function TermsScreen() {
   const { contactEmail } = useTabPlatform().hostConfig;
   const sections: LegalSection[] = [

@@ -377,6 +377,8 @@ export class LocalProxyService {
     return null;
   }
 
+  // Long by design: one relayed request from its checks to its last byte; its steps share the upstream
+  // request and its abort.
   static async _handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = LocalProxyService._refusal(req);
     if (refusal) {

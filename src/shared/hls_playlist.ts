@@ -292,6 +292,8 @@ export class PlaylistSyntaxError extends Error {
  * The segments of a media playlist, each with the key, init section and byte range that apply to it.
  * Segment lines are those of `segmentUrls`; tags other than the ones read here are skipped.
  */
+// Long by design: one pass over the lines in order; each tag sets the state (key, map, byte range)
+// that the next segment takes.
 export function parseMediaPlaylist(media: string, playlistUrl: string): MediaPlaylist {
   const segments: MediaSegment[] = [];
   const maps: InitSection[] = [];

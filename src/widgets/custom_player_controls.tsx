@@ -44,6 +44,8 @@ export interface CustomPlayerControlsProps {
  * Redrawn by the player's events, not by the page around it. Its length is the overlay's layout,
  * written out in one place so it reads from top to bottom as the overlay does; the work is in the parts.
  */
+// Long by design: the overlay's layout stays whole; its behaviour lives in the hooks of
+// player_controls/.
 export const CustomPlayerControls = memo(function CustomPlayerControls({
   controller,
   title,

@@ -41,6 +41,7 @@ interface FolderPickerProps {
   close: (path?: string) => void;
 }
 
+// Long by design: the dialog's layout stays whole, read top to bottom as it is drawn.
 function FolderPicker({ system, startPath, t, close }: FolderPickerProps) {
   const words = t.isAr ? texts.ar : texts.en;
   const isShown = useIsShown();

@@ -75,6 +75,7 @@ function NotificationRow({ notification, onTap }: { notification: PostedNotifica
   );
 }
 
+// Long by design: the bell and its menu's layout stay whole.
 export function NotificationBell({ service }: { service: NotificationService }) {
   const t = useAppTranslations();
   const text = t.isAr ? texts.ar : texts.en;

@@ -440,6 +440,8 @@ export class MediaGateway implements MediaGatewayApi {
       : new LinkConnections({ fixed: { kind: 'public' }, agent: upstreamAgentOptions });
   }
 
+  // Long by design: one upstream request from the asking to its last byte; its steps share the request,
+  // its abort and the cache writer.
   private async serveRemote(
     source: Extract<Source, { kind: 'dataSource' }>,
     target: string,

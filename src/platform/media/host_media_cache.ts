@@ -208,6 +208,7 @@ export class MediaDiskCache {
    * A writer for an upstream answer, or null when it is not cacheable: not 200 or 206, no known full
    * length, or longer than the largest cached file (or the whole cache).
    */
+  // Long by design: the writer's methods are closures over one cached file's state.
   beginWrite(key: string, answer: CacheableAnswer): CacheWriter | null {
     let offset: number;
     let size: number;

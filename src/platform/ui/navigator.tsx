@@ -61,6 +61,7 @@ export interface NavigatorProviderProps {
 
 const historyMarker = 'vidorraPage';
 
+// Long by design: the stack's operations are callbacks over the one state they share.
 export function NavigatorProvider({ homeName, observers = [], children }: NavigatorProviderProps) {
   const [stack, setStack] = useState<Entry[]>([]);
   const stackRef = useRef<Entry[]>([]);

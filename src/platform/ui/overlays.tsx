@@ -42,6 +42,7 @@ interface OverlayEntry {
 
 const OverlaysContext = createContext<OverlaysApi | null>(null);
 
+// Long by design: the overlay kinds' callbacks over the one state they share.
 export function OverlaysProvider({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<OverlayEntry[]>([]);
   const nextId = useRef(1);

@@ -283,6 +283,7 @@ export function fontFamilyFor(_languageCode: string | null): string {
   return cairoFontFamily;
 }
 
+// Long by design: a table of the components' overrides, read as one theme.
 function buildTheme(
   mode: 'light' | 'dark',
   languageCode: string | null,

@@ -170,6 +170,8 @@ export function _guessFileName(link: string, nowMs: number = Date.now()): string
   return guessFileName(link, nowMs);
 }
 
+// Long by design: the form's layout stays whole, read top to bottom as it is drawn; its parts with
+// state of their own are components below.
 export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
   const t = useAppTranslations();
   const settings = useAppSettings();

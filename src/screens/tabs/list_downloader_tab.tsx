@@ -354,6 +354,8 @@ function _cardFrame(
  * per animation frame, however often the service notifies; the same frame drives its animations.
  */
 const _ActiveDownloadCard = memo(
+  // Long by design: the card's layout stays whole, read top to bottom as it is drawn, for each of its
+  // states.
   function _ActiveDownloadCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
     const downloads = useDownloadService({ listen: false });
     const overlays = useOverlays();
@@ -857,6 +859,7 @@ function _FileTypeBox() {
 
 /** Redrawn only when what it shows changes: each push of the downloads brings new copies of every record. */
 const _CompletedCard = memo(
+  // Long by design: the card's layout stays whole, read top to bottom as it is drawn.
   function _CompletedCard({ item, t }: { item: DownloadItem; t: AppTranslations }) {
     const downloads = useDownloadService({ listen: false });
     const navigator = useNavigator();

@@ -95,6 +95,7 @@ const pageEntries: PageEntry[] = [
   { id: 'favorites', labelKey: 'tab_favorites', icon: <FavoriteRounded /> },
 ];
 
+// Long by design: the tab's pages and their shared state stay together; each page is a component below.
 export function PlayerTab() {
   const t = useAppTranslations();
   const theme = useTheme();
@@ -241,6 +242,7 @@ export function PlayerTab() {
 }
 
 /** The link page: link and title fields, the format chips, the play and demo buttons. */
+// Long by design: the page's layout stays whole, read top to bottom as it is drawn.
 function _PlayerView({
   url,
   title,

@@ -35,6 +35,8 @@ function readsOf(controller: MediaPlayerController, durationKnown: boolean): str
   return `${controller.isFullScreen}|${durationKnown}|${controller.dataSourceUrl}|${controller.muted}|${controller.selectedSubtitleTrack?.id}`;
 }
 
+// Long by design: one subscription per reading of the player, each a few lines, set up and taken
+// down together.
 export function usePlayerReadings(
   controller: MediaPlayerController,
   mirror: RefObject<OverlayMirror>,
