@@ -10,7 +10,7 @@
 import { Parser } from 'htmlparser2';
 import { parseDuration } from './dash_manifest.ts';
 import { decideLinkKind, kindOfContentType, linkPathExtension, mediaFileExtensions } from './link_kind.ts';
-import type { PageItem, PageItemSource, PageReading } from './page_items.ts';
+import type { PageItem, PageItemKind, PageItemSource, PageReading } from './page_items.ts';
 
 /** Most items kept from one page (a page of thousands of links is a list, not a player): 200. */
 export const maxPageItems = 200;
@@ -156,6 +156,33 @@ function hasType(node: Record<string, unknown>, names: readonly string[]): boole
   );
 }
 
+/** The candidates of one JSON-LD `VideoObject` or `AudioObject`: its `contentUrl`s, then its `embedUrl`s. */
+function mediaObjectCandidates(record: Record<string, unknown>): Candidate[] {
+  const name = typeof record.name === 'string' ? collapse(record.name) : null;
+  const thumbnail = firstUrl(record.thumbnailUrl) ?? firstUrl(record.thumbnail);
+  const duration = durationOf(record.duration);
+  // `encodingFormat` is a media type or, as often, a bare name ("mp4"), which says nothing here.
+  const format = record.encodingFormat;
+  const type = typeof format === 'string' && format.includes('/') ? format : null;
+  const common = { source: 'json-ld', name, thumbnail, duration } as const;
+  return [
+    ...allStrings(record.contentUrl).map((raw) => ({
+      ...common,
+      raw,
+      type,
+      byContext: true,
+      mayEmbed: false,
+    })),
+    ...allStrings(record.embedUrl).map((raw) => ({
+      ...common,
+      raw,
+      type: null,
+      byContext: false,
+      mayEmbed: true,
+    })),
+  ];
+}
+
 /** The `VideoObject`s (and `AudioObject`s) of a JSON-LD block, wherever they are nested. */
 function jsonLdCandidates(text: string, out: Candidate[]): void {
   let data: unknown;
@@ -172,40 +199,318 @@ function jsonLdCandidates(text: string, out: Candidate[]): void {
     }
     const record = node as Record<string, unknown>;
     if (hasType(record, ['VideoObject', 'AudioObject'])) {
-      const name = typeof record.name === 'string' ? collapse(record.name) : null;
-      const thumbnail = firstUrl(record.thumbnailUrl) ?? firstUrl(record.thumbnail);
-      const duration = durationOf(record.duration);
-      // `encodingFormat` is a media type or, as often, a bare name ("mp4"), which says nothing here.
-      const format = record.encodingFormat;
-      const type = typeof format === 'string' && format.includes('/') ? format : null;
-      for (const raw of allStrings(record.contentUrl)) {
-        out.push({
-          raw,
-          source: 'json-ld',
-          type,
-          byContext: true,
-          mayEmbed: false,
-          name,
-          thumbnail,
-          duration,
-        });
-      }
-      for (const raw of allStrings(record.embedUrl)) {
-        out.push({
-          raw,
-          source: 'json-ld',
-          type: null,
-          byContext: false,
-          mayEmbed: true,
-          name,
-          thumbnail,
-          duration,
-        });
-      }
+      for (const candidate of mediaObjectCandidates(record)) out.push(candidate);
     }
     for (const value of Object.values(record)) visit(value, depth + 1);
   };
   visit(data, 0);
+}
+
+/** The attributes of an element as htmlparser2 gives them (names in lower case, entities decoded). */
+type Attributes = Readonly<Record<string, string>>;
+
+/** The Open Graph keys that name a video's address. */
+const openGraphVideoKeys: readonly string[] = ['og:video', 'og:video:url', 'og:video:secure_url'];
+
+/** Script types whose text is markup to render, not code: their addresses are not the page's. */
+const templateScriptTypes: readonly string[] = ['text/template', 'text/html', 'text/x-template'];
+
+/**
+ * What one pass over a page's HTML gathers, in document order, before any address is resolved (the
+ * base is known only at the end of the page). Fed by htmlparser2's open, text and close events.
+ */
+class PageCollector {
+  readonly candidates: Candidate[] = [];
+  readonly iframes: string[] = [];
+  /** The first content of each `<meta>` key not read as a media tag. */
+  readonly meta = new Map<string, string>();
+  base: string | null = null;
+  titleText: string | null = null;
+  private inTitle = false;
+  private titleBuffer = '';
+  // An SVG picture's <title> names the picture, not the page.
+  private svgDepth = 0;
+  private script: { type: string; text: string } | null = null;
+  private readonly media: OpenMedia[] = [];
+  private readonly groups: { 'open-graph'?: Candidate[]; twitter?: Candidate[] } = {};
+
+  openTag(name: string, attributes: Attributes): void {
+    switch (name) {
+      case 'base':
+        if (this.base === null && attributes.href !== undefined) this.base = attributes.href;
+        break;
+      case 'svg':
+        this.svgDepth += 1;
+        break;
+      case 'title':
+        this.openTitle();
+        break;
+      case 'meta':
+        this.readMeta(attributes);
+        break;
+      case 'link':
+        this.readLink(attributes);
+        break;
+      case 'video':
+      case 'audio':
+        this.openMedia(name, attributes);
+        break;
+      case 'source':
+        this.readSource(attributes);
+        break;
+      case 'track':
+        this.readTrack(attributes);
+        break;
+      case 'a':
+        this.readAnchor(attributes);
+        break;
+      case 'iframe': {
+        const src = attributes.src ?? attributes['data-src'];
+        if (src !== undefined) this.iframes.push(src);
+        break;
+      }
+      case 'script':
+        this.script = { type: (attributes.type ?? '').toLowerCase(), text: '' };
+        break;
+    }
+  }
+
+  text(text: string): void {
+    if (this.inTitle) this.titleBuffer += text;
+    if (this.script) this.script.text += text;
+  }
+
+  closeTag(name: string): void {
+    if (name === 'svg' && this.svgDepth > 0) {
+      this.svgDepth -= 1;
+    } else if (name === 'title' && this.inTitle) {
+      this.inTitle = false;
+      this.titleText = collapse(this.titleBuffer);
+    } else if (name === 'script' && this.script) {
+      const { type, text } = this.script;
+      this.script = null;
+      this.readScript(type, text);
+    } else if ((name === 'video' || name === 'audio') && this.media[this.media.length - 1]?.tag === name) {
+      this.closeMedia();
+    }
+  }
+
+  /** Closes the media elements the page left open. */
+  finish(): void {
+    while (this.media.length > 0) this.closeMedia();
+  }
+
+  private openTitle(): void {
+    if (this.titleText === null && this.svgDepth === 0) {
+      this.inTitle = true;
+      this.titleBuffer = '';
+    }
+  }
+
+  private readMeta(attributes: Attributes): void {
+    const key = (attributes.property ?? attributes.name ?? attributes.itemprop ?? '').toLowerCase();
+    const content = attributes.content;
+    if (key === '' || content === undefined) return;
+    if (openGraphVideoKeys.includes(key)) {
+      const candidate = this.addMetaCandidate(content, 'open-graph', true);
+      // "og:video" starts a video; its ":url", ":secure_url" and ":type" that follow belong to it.
+      if (key === 'og:video' || this.groups['open-graph'] === undefined) this.groups['open-graph'] = [];
+      this.groups['open-graph'].push(candidate);
+    } else if (key === 'twitter:player:stream') {
+      this.groups.twitter = [this.addMetaCandidate(content, 'twitter', false)];
+    } else if (key === 'og:video:type' || key === 'twitter:player:stream:content_type') {
+      for (const owner of this.groups[key === 'og:video:type' ? 'open-graph' : 'twitter'] ?? []) {
+        owner.type ??= content;
+      }
+    } else if (!this.meta.has(key)) {
+      this.meta.set(key, content);
+    }
+  }
+
+  private addMetaCandidate(raw: string, source: 'open-graph' | 'twitter', mayEmbed: boolean): Candidate {
+    const candidate: Candidate = { raw, source, type: null, byContext: true, mayEmbed, meta: true };
+    this.candidates.push(candidate);
+    return candidate;
+  }
+
+  private readLink(attributes: Attributes): void {
+    const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
+    const type = attributes.type ?? '';
+    if (rel.includes('alternate') && attributes.href !== undefined && isMediaType(type)) {
+      this.candidates.push({ raw: attributes.href, source: 'link', type, byContext: true, mayEmbed: false });
+    }
+  }
+
+  private readAnchor(attributes: Attributes): void {
+    if (attributes.href === undefined) return;
+    this.candidates.push({
+      raw: attributes.href,
+      source: 'anchor',
+      type: attributes.type ?? null,
+      byContext: false,
+      mayEmbed: false,
+    });
+  }
+
+  private openMedia(tag: OpenMedia['tag'], attributes: Attributes): void {
+    this.media.push({
+      tag,
+      src: attributes.src ?? attributes['data-src'] ?? null,
+      type: attributes.type ?? null,
+      name: collapse(attributes.title ?? attributes['aria-label']),
+      poster: attributes.poster ?? null,
+      sources: [],
+      tracks: [],
+    });
+  }
+
+  private readSource(attributes: Attributes): void {
+    const open = this.media[this.media.length - 1];
+    const src = attributes.src ?? attributes['data-src'];
+    if (open && src !== undefined) open.sources.push({ raw: src, type: attributes.type ?? null });
+  }
+
+  private readTrack(attributes: Attributes): void {
+    const open = this.media[this.media.length - 1];
+    const kind = (attributes.kind ?? 'subtitles').toLowerCase();
+    if (open && attributes.src !== undefined && (kind === 'subtitles' || kind === 'captions')) {
+      open.tracks.push({
+        raw: attributes.src,
+        language: attributes.srclang ?? null,
+        label: attributes.label ?? null,
+      });
+    }
+  }
+
+  private closeMedia(): void {
+    const element = this.media.pop();
+    if (!element) return;
+    const common = {
+      source: element.tag,
+      byContext: true,
+      mayEmbed: false,
+      name: element.name,
+      thumbnail: element.poster,
+      subtitles: element.tracks,
+    } as const;
+    if (element.src !== null) this.candidates.push({ ...common, raw: element.src, type: element.type });
+    for (const source of element.sources) {
+      this.candidates.push({ ...common, raw: source.raw, type: source.type });
+    }
+  }
+
+  private readScript(type: string, text: string): void {
+    if (type === 'application/ld+json') jsonLdCandidates(text, this.candidates);
+    else if (!templateScriptTypes.includes(type)) {
+      for (const raw of addressesInScript(text)) {
+        this.candidates.push({ raw, source: 'script', type: null, byContext: false, mayEmbed: false });
+      }
+    }
+  }
+}
+
+/** Everything `html` names, collected by one pass of htmlparser2. */
+function collectPage(html: string): PageCollector {
+  const collector = new PageCollector();
+  const parser = new Parser(
+    {
+      onopentag: (name, attributes) => collector.openTag(name, attributes),
+      ontext: (text) => collector.text(text),
+      onclosetag: (name) => collector.closeTag(name),
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.end(html);
+  collector.finish();
+  return collector;
+}
+
+/** What every item of a page shares, once the page has been read to its end. */
+interface PageContext {
+  pageUrl: string;
+  /** The address of `raw` against the document's base; null when absent or not http(s). */
+  resolve: (raw: string | null | undefined) => string | null;
+  title: string | null;
+  /** `og:video:duration` (or `video:duration`): the length of the video its meta tags name. */
+  pageDuration: number | null;
+}
+
+/** What a candidate at `url` is: an item of a kind (with its declared type), an embed to follow, or nothing. */
+type Verdict = { to: 'item'; kind: PageItemKind; declared: string | null } | { to: 'embed' } | { to: 'none' };
+
+function judgeCandidate(candidate: Candidate, url: string): Verdict {
+  const declared = candidate.type !== null && candidate.type.trim() !== '' ? candidate.type : null;
+  const kind = decideLinkKind({ link: url, contentType: declared });
+  const byExtension = mediaExtensions.has(linkPathExtension(url));
+  if (
+    kind === 'page' ||
+    (candidate.mayEmbed && !byExtension && (declared === null || !isMediaType(declared)))
+  ) {
+    return candidate.mayEmbed ? { to: 'embed' } : { to: 'none' };
+  }
+  if (declared !== null && !isMediaType(declared) && !byExtension) return { to: 'none' };
+  if (!candidate.byContext && !byExtension) return { to: 'none' };
+  return { to: 'item', kind, declared };
+}
+
+/** The page's items in the order first named, one per address, and the embeds to follow. */
+class PageItemList {
+  readonly items: PageItem[] = [];
+  readonly embeds: string[] = [];
+  private readonly byUrl = new Map<string, PageItem>();
+  private readonly page: PageContext;
+
+  constructor(page: PageContext) {
+    this.page = page;
+  }
+
+  addEmbed(url: string): void {
+    const { embeds } = this;
+    if (url !== this.page.pageUrl && !embeds.includes(url) && embeds.length < maxPageEmbeds) embeds.push(url);
+  }
+
+  add(candidate: Candidate): void {
+    const { resolve, pageDuration } = this.page;
+    const url = resolve(candidate.raw);
+    if (url === null) return;
+    const verdict = judgeCandidate(candidate, url);
+    if (verdict.to === 'embed') this.addEmbed(url);
+    if (verdict.to !== 'item') return;
+    const subtitles = (candidate.subtitles ?? []).flatMap((track) => {
+      const address = resolve(track.raw);
+      return address === null ? [] : [{ url: address, language: track.language, label: track.label }];
+    });
+    const duration = candidate.duration ?? (candidate.meta ? pageDuration : null);
+    // The same address over http and https (`og:video:url` and `og:video:secure_url`) is one item, on https.
+    const key = url.replace(/^https?:/, '');
+    const known = this.byUrl.get(key);
+    if (known) {
+      if (url.startsWith('https:')) known.url = url;
+      known.mimeType ??= verdict.declared;
+      known.name ??= candidate.name ?? null;
+      known.thumbnail ??= resolve(candidate.thumbnail);
+      known.durationSeconds ??= duration;
+      for (const subtitle of subtitles) {
+        if (!known.subtitles.some((s) => s.url === subtitle.url)) known.subtitles.push(subtitle);
+      }
+      return;
+    }
+    if (this.items.length >= maxPageItems) return;
+    const item: PageItem = {
+      url,
+      kind: verdict.kind,
+      mimeType: verdict.declared,
+      title: this.page.title,
+      name: candidate.name ?? null,
+      thumbnail: resolve(candidate.thumbnail),
+      durationSeconds: duration,
+      referer: this.page.pageUrl,
+      subtitles,
+      source: candidate.source,
+    };
+    this.byUrl.set(key, item);
+    this.items.push(item);
+  }
 }
 
 /**
@@ -213,182 +518,7 @@ function jsonLdCandidates(text: string, out: Candidate[]): void {
  * Never throws: a page that names none, or text that is not HTML at all, gives no items.
  */
 export function readPageMedia(html: string, pageUrl: string): PageReading {
-  const candidates: Candidate[] = [];
-  const iframes: string[] = [];
-  const meta = new Map<string, string>();
-  let base: string | null = null;
-  let titleText: string | null = null;
-  let inTitle = false;
-  let titleBuffer = '';
-  // An SVG picture's <title> names the picture, not the page.
-  let svgDepth = 0;
-  let script: { type: string; text: string } | null = null;
-  const media: OpenMedia[] = [];
-  const groups: { 'open-graph'?: Candidate[]; twitter?: Candidate[] } = {};
-
-  const closeMedia = () => {
-    const element = media.pop();
-    if (!element) return;
-    const subtitles = element.tracks;
-    const common = {
-      source: element.tag,
-      byContext: true,
-      mayEmbed: false,
-      name: element.name,
-      thumbnail: element.poster,
-      subtitles,
-    } as const;
-    if (element.src !== null) candidates.push({ ...common, raw: element.src, type: element.type });
-    for (const source of element.sources) candidates.push({ ...common, raw: source.raw, type: source.type });
-  };
-
-  const parser = new Parser(
-    {
-      onopentag(name, attributes) {
-        switch (name) {
-          case 'base':
-            if (base === null && attributes.href !== undefined) base = attributes.href;
-            break;
-          case 'svg':
-            svgDepth += 1;
-            break;
-          case 'title':
-            if (titleText === null && svgDepth === 0) {
-              inTitle = true;
-              titleBuffer = '';
-            }
-            break;
-          case 'meta': {
-            const key = (attributes.property ?? attributes.name ?? attributes.itemprop ?? '').toLowerCase();
-            const content = attributes.content;
-            if (key === '' || content === undefined) break;
-            if (['og:video', 'og:video:url', 'og:video:secure_url'].includes(key)) {
-              const candidate: Candidate = {
-                raw: content,
-                source: 'open-graph',
-                type: null,
-                byContext: true,
-                mayEmbed: true,
-                meta: true,
-              };
-              candidates.push(candidate);
-              // "og:video" starts a video; its ":url", ":secure_url" and ":type" that follow belong to it.
-              if (key === 'og:video' || groups['open-graph'] === undefined) groups['open-graph'] = [];
-              groups['open-graph'].push(candidate);
-            } else if (key === 'twitter:player:stream') {
-              const candidate: Candidate = {
-                raw: content,
-                source: 'twitter',
-                type: null,
-                byContext: true,
-                mayEmbed: false,
-                meta: true,
-              };
-              candidates.push(candidate);
-              groups.twitter = [candidate];
-            } else if (key === 'og:video:type' || key === 'twitter:player:stream:content_type') {
-              for (const owner of groups[key === 'og:video:type' ? 'open-graph' : 'twitter'] ?? []) {
-                owner.type ??= content;
-              }
-            } else if (!meta.has(key)) {
-              meta.set(key, content);
-            }
-            break;
-          }
-          case 'link': {
-            const rel = (attributes.rel ?? '').toLowerCase().split(/\s+/);
-            const type = attributes.type ?? '';
-            if (rel.includes('alternate') && attributes.href !== undefined && isMediaType(type)) {
-              candidates.push({
-                raw: attributes.href,
-                source: 'link',
-                type,
-                byContext: true,
-                mayEmbed: false,
-              });
-            }
-            break;
-          }
-          case 'video':
-          case 'audio':
-            media.push({
-              tag: name,
-              src: attributes.src ?? attributes['data-src'] ?? null,
-              type: attributes.type ?? null,
-              name: collapse(attributes.title ?? attributes['aria-label']),
-              poster: attributes.poster ?? null,
-              sources: [],
-              tracks: [],
-            });
-            break;
-          case 'source': {
-            const open = media[media.length - 1];
-            const src = attributes.src ?? attributes['data-src'];
-            if (open && src !== undefined) open.sources.push({ raw: src, type: attributes.type ?? null });
-            break;
-          }
-          case 'track': {
-            const open = media[media.length - 1];
-            const kind = (attributes.kind ?? 'subtitles').toLowerCase();
-            if (open && attributes.src !== undefined && (kind === 'subtitles' || kind === 'captions')) {
-              open.tracks.push({
-                raw: attributes.src,
-                language: attributes.srclang ?? null,
-                label: attributes.label ?? null,
-              });
-            }
-            break;
-          }
-          case 'a':
-            if (attributes.href !== undefined) {
-              candidates.push({
-                raw: attributes.href,
-                source: 'anchor',
-                type: attributes.type ?? null,
-                byContext: false,
-                mayEmbed: false,
-              });
-            }
-            break;
-          case 'iframe': {
-            const src = attributes.src ?? attributes['data-src'];
-            if (src !== undefined) iframes.push(src);
-            break;
-          }
-          case 'script':
-            script = { type: (attributes.type ?? '').toLowerCase(), text: '' };
-            break;
-        }
-      },
-      ontext(text) {
-        if (inTitle) titleBuffer += text;
-        if (script) script.text += text;
-      },
-      onclosetag(name) {
-        if (name === 'svg' && svgDepth > 0) {
-          svgDepth -= 1;
-        } else if (name === 'title' && inTitle) {
-          inTitle = false;
-          titleText = collapse(titleBuffer);
-        } else if (name === 'script' && script) {
-          const { type, text } = script;
-          script = null;
-          if (type === 'application/ld+json') jsonLdCandidates(text, candidates);
-          else if (!['text/template', 'text/html', 'text/x-template'].includes(type)) {
-            for (const raw of addressesInScript(text)) {
-              candidates.push({ raw, source: 'script', type: null, byContext: false, mayEmbed: false });
-            }
-          }
-        } else if ((name === 'video' || name === 'audio') && media[media.length - 1]?.tag === name) {
-          closeMedia();
-        }
-      },
-    },
-    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
-  );
-  parser.end(html);
-  while (media.length > 0) closeMedia();
-
+  const { candidates, iframes, meta, base, titleText } = collectPage(html);
   const documentBase = (base !== null ? absolute(base, pageUrl) : null) ?? pageUrl;
   const resolve = (raw: string | null | undefined) =>
     raw === null || raw === undefined ? null : absolute(raw, documentBase);
@@ -398,66 +528,13 @@ export function readPageMedia(html: string, pageUrl: string): PageReading {
   );
   const pageDuration = durationOf(meta.get('og:video:duration') ?? meta.get('video:duration'));
 
-  const items: PageItem[] = [];
-  const byUrl = new Map<string, PageItem>();
-  const embeds: string[] = [];
-  const addEmbed = (url: string) => {
-    if (url !== pageUrl && !embeds.includes(url) && embeds.length < maxPageEmbeds) embeds.push(url);
-  };
-
-  for (const candidate of candidates) {
-    const url = resolve(candidate.raw);
-    if (url === null) continue;
-    const declared = candidate.type !== null && candidate.type.trim() !== '' ? candidate.type : null;
-    const kind = decideLinkKind({ link: url, contentType: declared });
-    const byExtension = mediaExtensions.has(linkPathExtension(url));
-    if (
-      kind === 'page' ||
-      (candidate.mayEmbed && !byExtension && (declared === null || !isMediaType(declared)))
-    ) {
-      if (candidate.mayEmbed) addEmbed(url);
-      continue;
-    }
-    if (declared !== null && !isMediaType(declared) && !byExtension) continue;
-    if (!candidate.byContext && !byExtension) continue;
-    const subtitles = (candidate.subtitles ?? []).flatMap((track) => {
-      const address = resolve(track.raw);
-      return address === null ? [] : [{ url: address, language: track.language, label: track.label }];
-    });
-    // The same address over http and https (`og:video:url` and `og:video:secure_url`) is one item, on https.
-    const key = url.replace(/^https?:/, '');
-    const known = byUrl.get(key);
-    if (known) {
-      if (url.startsWith('https:')) known.url = url;
-      known.mimeType ??= declared;
-      known.name ??= candidate.name ?? null;
-      known.thumbnail ??= resolve(candidate.thumbnail);
-      known.durationSeconds ??= candidate.duration ?? (candidate.meta ? pageDuration : null);
-      for (const subtitle of subtitles) {
-        if (!known.subtitles.some((s) => s.url === subtitle.url)) known.subtitles.push(subtitle);
-      }
-      continue;
-    }
-    if (items.length >= maxPageItems) continue;
-    const item: PageItem = {
-      url,
-      kind,
-      mimeType: declared,
-      title,
-      name: candidate.name ?? null,
-      thumbnail: resolve(candidate.thumbnail),
-      durationSeconds: candidate.duration ?? (candidate.meta ? pageDuration : null),
-      referer: pageUrl,
-      subtitles,
-      source: candidate.source,
-    };
-    byUrl.set(key, item);
-    items.push(item);
-  }
+  const list = new PageItemList({ pageUrl, resolve, title, pageDuration });
+  for (const candidate of candidates) list.add(candidate);
+  const { items, embeds } = list;
   for (const item of items) item.thumbnail ??= pageThumbnail;
   for (const raw of iframes) {
     const url = resolve(raw);
-    if (url !== null) addEmbed(url);
+    if (url !== null) list.addEmbed(url);
   }
   return { pageUrl, title, thumbnail: pageThumbnail, items, embeds };
 }
