@@ -453,6 +453,7 @@ function stamp(): string {
   return new Date().toISOString();
 }
 
+/** The single download of a run: started or resumed, its progress shown until it ends. */
 async function runDownload(
   host: HostServices,
   args: DownloadArgs,
@@ -461,169 +462,233 @@ async function runDownload(
   choice: FormatChoice | undefined,
 ): Promise<Outcome> {
   const service = host.downloadService;
-  if (args.dir !== undefined || args.skipUnavailable === true) {
-    // This run only: the user's stored settings stay as they are; the others still apply.
-    const stored = host.appSettingsService;
-    service.settings = {
-      downloadPath: args.dir !== undefined ? path.resolve(args.dir) : stored.downloadPath,
-      downloadRetries: stored.downloadRetries,
-      downloadConnections: stored.downloadConnections,
-      storedDownloadConnections: stored.storedDownloadConnections,
-      subtitleLanguage: stored.subtitleLanguage,
-      locale: stored.locale,
-      downloadQuality: stored.downloadQuality,
-      maxParallelDownloads: stored.maxParallelDownloads,
-      downloadSpeedLimit: stored.downloadSpeedLimit,
-      skipUnavailableSegments: args.skipUnavailable === true || stored.skipUnavailableSegments,
-    };
-  }
-
-  const stderr = process.stderr;
-  const tty = stderr.isTTY === true;
-  let barShown = false;
-  const clearBar = () => {
-    if (barShown) stderr.write('\r\x1b[K');
-    barShown = false;
-  };
+  applyRunSettings(host, args);
+  const bar = new StatusBar();
   // Log lines must not run into the bar: clear it, print the line, let the next redraw bring it back.
-  lines.beforePrint = clearBar;
+  lines.beforePrint = () => bar.clear();
 
   try {
     const taskId = await startOrResume(service, args, choice);
     if (taskId === null) {
-      stderr.write('vidorra download: the download was not started (see the log file)\n');
+      process.stderr.write('vidorra download: the download was not started (see the log file)\n');
       return { code: 1, error: 'the download was not started' };
     }
-    const startedAt = Date.now();
-    const startCount = service.getItemById(taskId)?.downloadedBytes ?? 0;
-    const average = (item: DownloadItem) => {
-      const seconds = (Date.now() - startedAt) / 1000;
-      const done = (item.totalBytes > 0 ? item.totalBytes : item.downloadedBytes) - startCount;
-      return seconds > 0 ? Math.max(0, done) / seconds : 0;
-    };
-
-    let lastDraw = 0;
-    let lastStatus = -1;
-    /** A change that came too soon after the last line is drawn once its time comes, so the line
-     * shows the last bytes that arrived even when nothing follows them (a body that stalled). */
-    let trailing: NodeJS.Timeout | null = null;
-    const draw = (item: DownloadItem, force: boolean) => {
-      const now = Date.now();
-      const every = tty ? ttyRedrawMs : plainLineMs;
-      const due = force || item.status !== lastStatus || now - lastDraw >= every;
-      if (!due) {
-        trailing ??= setTimeout(
-          () => {
-            trailing = null;
-            const latest = service.getItemById(taskId);
-            if (latest && latest.status === lastStatus) draw(latest, true);
-          },
-          lastDraw + every - now,
-        );
-        trailing.unref();
-        return;
-      }
-      if (trailing !== null) clearTimeout(trailing);
-      trailing = null;
-      const text = progressText(
-        item,
-        service.speeds.get(taskId) ?? 0,
-        tty,
-        average(item),
-        service.recordings.get(taskId),
-        service.kinds.get(taskId),
-        units,
-      );
-      if (tty) {
-        stderr.write(`\r\x1b[K${text}`);
-        barShown = true;
-      } else {
-        stderr.write(`${text}\n`);
-      }
-      lastDraw = now;
-      lastStatus = item.status;
-    };
-
-    const outcome = await new Promise<Outcome>((resolve) => {
-      let interrupted = false;
-      let finishing = false;
-      let dispose = () => {};
-      const finish = (code: number, error?: string) => {
-        dispose();
-        if (trailing !== null) clearTimeout(trailing);
-        trailing = null;
-        process.removeListener('SIGINT', onInterrupt);
-        resolve(error === undefined ? { code } : { code, error });
-      };
-      const onChange = () => {
-        if (interrupted) return;
-        const item = service.getItemById(taskId);
-        if (!item) {
-          clearBar();
-          stderr.write('vidorra download: the download record was removed\n');
-          finish(1, 'the download record was removed');
-          return;
-        }
-        const terminal = item.status !== DownloadStatus.downloading && item.status !== DownloadStatus.pending;
-        draw(item, terminal);
-        if (!terminal) return;
-        clearBar();
-        if (item.status === DownloadStatus.completed) {
-          process.stdout.write(`${item.savePath}\n`);
-          finish(0);
-        } else if (item.status === DownloadStatus.failed) {
-          const error = item.errorMessage ?? 'the download failed';
-          stderr.write(`vidorra download: ${error}\n`);
-          finish(1, error);
-        } else {
-          stderr.write(
-            'vidorra download: the download was paused; run the same command again to resume it\n',
-          );
-          finish(1, 'paused');
-        }
-      };
-      const onInterrupt = () => {
-        if (interrupted) return;
-        if (service.recordings.has(taskId) && !finishing) {
-          // A recording: the first Ctrl-C ends it and keeps the file; the progress goes on to "complete".
-          finishing = true;
-          clearBar();
-          stderr.write('vidorra download: finishing the recording… (Ctrl-C again abandons it)\n');
-          service
-            .stopRecording(taskId)
-            .catch((error: unknown) =>
-              stderr.write(`vidorra download: stopping the recording failed: ${errorText(error)}\n`),
-            );
-          return;
-        }
-        interrupted = true;
-        clearBar();
-        stderr.write('vidorra download: pausing…\n');
-        // The worker's "paused" confirmation saves the record once more; wait for it, but not forever.
-        let confirmed = () => {};
-        const confirmation = new Promise<void>((done) => (confirmed = done));
-        service
-          .pauseDownload(taskId)
-          .then(() => {
-            const stop = service.addListener(() => confirmed());
-            const timer = setTimeout(() => confirmed(), pauseConfirmMs);
-            return confirmation.finally(() => {
-              stop();
-              clearTimeout(timer);
-            });
-          })
-          .catch((error: unknown) => stderr.write(`vidorra download: pausing failed: ${errorText(error)}\n`))
-          .finally(() => finish(interruptedStatus));
-      };
-      process.on('SIGINT', onInterrupt);
-      dispose = service.addListener(onChange);
-      onChange();
-    });
-    return outcome;
+    const progress = new ProgressLine(service, taskId, bar, units);
+    return await followDownload(service, taskId, bar, progress);
   } finally {
-    clearBar();
+    bar.clear();
     lines.beforePrint = () => {};
   }
+}
+
+/** `--dir` and `--skip-unavailable-segments` for this run only: the user's stored settings stay as they are. */
+function applyRunSettings(host: HostServices, args: DownloadArgs): void {
+  if (args.dir === undefined && args.skipUnavailable !== true) return;
+  // This run only: the user's stored settings stay as they are; the others still apply.
+  const stored = host.appSettingsService;
+  host.downloadService.settings = {
+    downloadPath: args.dir !== undefined ? path.resolve(args.dir) : stored.downloadPath,
+    downloadRetries: stored.downloadRetries,
+    downloadConnections: stored.downloadConnections,
+    storedDownloadConnections: stored.storedDownloadConnections,
+    subtitleLanguage: stored.subtitleLanguage,
+    locale: stored.locale,
+    downloadQuality: stored.downloadQuality,
+    maxParallelDownloads: stored.maxParallelDownloads,
+    downloadSpeedLimit: stored.downloadSpeedLimit,
+    skipUnavailableSegments: args.skipUnavailable === true || stored.skipUnavailableSegments,
+  };
+}
+
+/** Where the progress goes on standard error: on a terminal one bar redrawn in place, else a line each time. */
+class StatusBar {
+  readonly tty = process.stderr.isTTY === true;
+  private shown = false;
+
+  /** Takes the bar off the terminal's last line; nothing when none is shown. */
+  clear(): void {
+    if (this.shown) process.stderr.write('\r\x1b[K');
+    this.shown = false;
+  }
+
+  show(text: string): void {
+    if (this.tty) {
+      process.stderr.write(`\r\x1b[K${text}`);
+      this.shown = true;
+    } else {
+      process.stderr.write(`${text}\n`);
+    }
+  }
+}
+
+/** The progress of one task, drawn at most once a redraw's time unless its status changes or it is forced. */
+class ProgressLine {
+  private readonly startedAt = Date.now();
+  private readonly startCount: number;
+  private lastDraw = 0;
+  private lastStatus = -1;
+  /** A change that came too soon after the last line is drawn once its time comes, so the line
+   * shows the last bytes that arrived even when nothing follows them (a body that stalled). */
+  private trailing: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly service: HostServices['downloadService'],
+    private readonly taskId: string,
+    private readonly bar: StatusBar,
+    private readonly units: SizeUnits,
+  ) {
+    this.startCount = service.getItemById(taskId)?.downloadedBytes ?? 0;
+  }
+
+  draw(item: DownloadItem, force: boolean): void {
+    const now = Date.now();
+    const every = this.bar.tty ? ttyRedrawMs : plainLineMs;
+    const due = force || item.status !== this.lastStatus || now - this.lastDraw >= every;
+    if (!due) {
+      this.trailing ??= setTimeout(
+        () => {
+          this.trailing = null;
+          const latest = this.service.getItemById(this.taskId);
+          if (latest && latest.status === this.lastStatus) this.draw(latest, true);
+        },
+        this.lastDraw + every - now,
+      );
+      this.trailing.unref();
+      return;
+    }
+    this.cancel();
+    const { service, taskId } = this;
+    this.bar.show(
+      progressText(
+        item,
+        service.speeds.get(taskId) ?? 0,
+        this.bar.tty,
+        this.average(item),
+        service.recordings.get(taskId),
+        service.kinds.get(taskId),
+        this.units,
+      ),
+    );
+    this.lastDraw = now;
+    this.lastStatus = item.status;
+  }
+
+  /** Drops a pending trailing draw. */
+  cancel(): void {
+    if (this.trailing !== null) clearTimeout(this.trailing);
+    this.trailing = null;
+  }
+
+  /** Units per second over the run. */
+  private average(item: DownloadItem): number {
+    const seconds = (Date.now() - this.startedAt) / 1000;
+    const done = (item.totalBytes > 0 ? item.totalBytes : item.downloadedBytes) - this.startCount;
+    return seconds > 0 ? Math.max(0, done) / seconds : 0;
+  }
+}
+
+/**
+ * Follows the task until it ends: its progress drawn at each change, its end printed; Ctrl-C
+ * finishes a recording, or pauses the download (a second Ctrl-C on a recording pauses it too).
+ */
+function followDownload(
+  service: HostServices['downloadService'],
+  taskId: string,
+  bar: StatusBar,
+  progress: ProgressLine,
+): Promise<Outcome> {
+  return new Promise<Outcome>((resolve) => {
+    let interrupted = false;
+    let finishing = false;
+    let dispose = () => {};
+    const finish = (outcome: Outcome) => {
+      dispose();
+      progress.cancel();
+      process.removeListener('SIGINT', onInterrupt);
+      resolve(outcome);
+    };
+    const onChange = () => {
+      if (interrupted) return;
+      const item = service.getItemById(taskId);
+      if (!item) {
+        bar.clear();
+        process.stderr.write('vidorra download: the download record was removed\n');
+        finish({ code: 1, error: 'the download record was removed' });
+        return;
+      }
+      const terminal = item.status !== DownloadStatus.downloading && item.status !== DownloadStatus.pending;
+      progress.draw(item, terminal);
+      if (!terminal) return;
+      bar.clear();
+      finish(reportEnd(item));
+    };
+    const onInterrupt = () => {
+      if (interrupted) return;
+      if (service.recordings.has(taskId) && !finishing) {
+        // A recording: the first Ctrl-C ends it and keeps the file; the progress goes on to "complete".
+        finishing = true;
+        bar.clear();
+        finishRecording(service, taskId);
+        return;
+      }
+      interrupted = true;
+      bar.clear();
+      process.stderr.write('vidorra download: pausing…\n');
+      void pauseAndConfirm(service, taskId).finally(() => finish({ code: interruptedStatus }));
+    };
+    process.on('SIGINT', onInterrupt);
+    dispose = service.addListener(onChange);
+    onChange();
+  });
+}
+
+/** Prints how the ended download `item` ended (its path on standard output when complete) and gives the run's outcome. */
+function reportEnd(item: DownloadItem): Outcome {
+  if (item.status === DownloadStatus.completed) {
+    process.stdout.write(`${item.savePath}\n`);
+    return { code: 0 };
+  }
+  if (item.status === DownloadStatus.failed) {
+    const error = item.errorMessage ?? 'the download failed';
+    process.stderr.write(`vidorra download: ${error}\n`);
+    return { code: 1, error };
+  }
+  process.stderr.write(
+    'vidorra download: the download was paused; run the same command again to resume it\n',
+  );
+  return { code: 1, error: 'paused' };
+}
+
+/** Ends a recording and keeps its file; a failure is printed. */
+function finishRecording(service: HostServices['downloadService'], taskId: string): void {
+  process.stderr.write('vidorra download: finishing the recording… (Ctrl-C again abandons it)\n');
+  service
+    .stopRecording(taskId)
+    .catch((error: unknown) =>
+      process.stderr.write(`vidorra download: stopping the recording failed: ${errorText(error)}\n`),
+    );
+}
+
+/**
+ * Pauses the task and waits for the worker's "paused" confirmation, which saves the record once
+ * more, but not forever; a failure is printed. Never rejects.
+ */
+async function pauseAndConfirm(service: HostServices['downloadService'], taskId: string): Promise<void> {
+  let confirmed = () => {};
+  const confirmation = new Promise<void>((done) => (confirmed = done));
+  await service
+    .pauseDownload(taskId)
+    .then(() => {
+      const stop = service.addListener(() => confirmed());
+      const timer = setTimeout(() => confirmed(), pauseConfirmMs);
+      return confirmation.finally(() => {
+        stop();
+        clearTimeout(timer);
+      });
+    })
+    .catch((error: unknown) =>
+      process.stderr.write(`vidorra download: pausing failed: ${errorText(error)}\n`),
+    );
 }
 
 /**

@@ -42,6 +42,7 @@ import {
   formatChoiceSchema,
   readMessage,
   sendMessage,
+  type ProgressUpdateMessage,
 } from './worker_messages.ts';
 
 /** Time as the service sees it: the wall clock and one-shot timers. */
@@ -425,48 +426,9 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       debugLog('❌ Storage permission denied');
       return;
     }
+    if (!(await this._makeWayFor(fileName, url))) return;
 
-    // Stored names carry the time suffix, so "the same file" is the name this request would get,
-    // apart from the suffix.
-    const now = this.clock.now();
-    const sameFile = (item: DownloadItem) =>
-      item.url === url && isFinalNameOf(item.fileName, fileName, url, now);
-    for (const item of box.values) {
-      if (
-        sameFile(item) &&
-        (item.status === DownloadStatus.pending || item.status === DownloadStatus.downloading)
-      ) {
-        debugLog('⚠️ Download already in progress for this exact file — skipping.');
-        return;
-      }
-    }
-
-    for (const item of box.values) {
-      if (
-        sameFile(item) &&
-        (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed)
-      ) {
-        debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
-        await deleteDownloadFiles(item.savePath);
-        await box.delete(item.taskId);
-        await this.details.remove(item.taskId);
-        await this.downloadQueue.remove(item.taskId);
-        this._cleanUpTaskStates(item.taskId);
-      }
-    }
-
-    let finalName: string;
-    let savePath: string;
-    if (exactPath !== undefined) {
-      // The command line's own path, as given: the naming rules are the download folder's.
-      savePath = exactPath;
-      finalName = exactPath.slice(exactPath.lastIndexOf('/') + 1);
-    } else {
-      const dir = this.downloadDirPath;
-      await this._ensureDownloadDir(dir);
-      finalName = finalFileName(fileName, url, this.clock.now());
-      savePath = `${dir}/${finalName}`;
-    }
+    const { finalName, savePath } = await this._placeFor(fileName, url, exactPath);
     let createdMs = this.clock.now();
     // Two starts within one millisecond would share a task id and the second would replace the first.
     while (box.containsKey(String(createdMs))) createdMs += 1;
@@ -485,6 +447,80 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       createdAt: new Date(createdMs),
     });
     await box.put(taskId, item);
+    await this._keepStartDetails(taskId, url, choice, publicOnly);
+    if (waits) {
+      await this.downloadQueue.add(taskId);
+      debugLog(
+        `⏳ [DownloadService] ${taskId} waits in the queue (place ${this.downloadQueue.length}, ${this.maxParallel} at once)`,
+      );
+      this.notifyListeners();
+      return;
+    }
+    this.notifyListeners();
+    this._sendStart(taskId, url, savePath, finalName, stopAfter);
+  }
+
+  /**
+   * Clears the way for a new download of `fileName` from `url`: false (and nothing done) when the
+   * same file is already pending or downloading; else its paused or failed records are removed,
+   * with their files, details, queue places and task states.
+   */
+  private async _makeWayFor(fileName: string, url: string): Promise<boolean> {
+    const box = this.box;
+    // Stored names carry the time suffix, so "the same file" is the name this request would get,
+    // apart from the suffix.
+    const now = this.clock.now();
+    const sameFile = (item: DownloadItem) =>
+      item.url === url && isFinalNameOf(item.fileName, fileName, url, now);
+    for (const item of box.values) {
+      if (
+        sameFile(item) &&
+        (item.status === DownloadStatus.pending || item.status === DownloadStatus.downloading)
+      ) {
+        debugLog('⚠️ Download already in progress for this exact file — skipping.');
+        return false;
+      }
+    }
+
+    for (const item of box.values) {
+      if (
+        sameFile(item) &&
+        (item.status === DownloadStatus.paused || item.status === DownloadStatus.failed)
+      ) {
+        debugLog(`🗑️ Removing stale entry (status=${item.status}): ${item.taskId}`);
+        await deleteDownloadFiles(item.savePath);
+        await box.delete(item.taskId);
+        await this.details.remove(item.taskId);
+        await this.downloadQueue.remove(item.taskId);
+        this._cleanUpTaskStates(item.taskId);
+      }
+    }
+    return true;
+  }
+
+  /** The name and path a new download takes: `exactPath` as given, else a final name in the download folder (made when missing). */
+  private async _placeFor(
+    fileName: string,
+    url: string,
+    exactPath: string | undefined,
+  ): Promise<{ finalName: string; savePath: string }> {
+    if (exactPath !== undefined) {
+      // The command line's own path, as given: the naming rules are the download folder's.
+      return { finalName: exactPath.slice(exactPath.lastIndexOf('/') + 1), savePath: exactPath };
+    }
+    const dir = this.downloadDirPath;
+    await this._ensureDownloadDir(dir);
+    const finalName = finalFileName(fileName, url, this.clock.now());
+    return { finalName, savePath: `${dir}/${finalName}` };
+  }
+
+  /** Keeps beside a new record what every attempt of it uses: the link's page and headers, the choice of formats, and whether it stays public. */
+  private async _keepStartDetails(
+    taskId: string,
+    url: string,
+    choice: FormatChoice | undefined,
+    publicOnly: boolean,
+  ): Promise<void> {
     // The page the link came from, and its headers, are kept beside the record for every attempt.
     const context = await this._linkContext(url);
     if (context !== null) {
@@ -496,21 +532,21 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
     await this._keepChoice(taskId, choice);
     // A link from outside judged public stays public on every attempt.
     if (publicOnly) await this.details.update(taskId, { publicOnly: true });
-    if (waits) {
-      await this.downloadQueue.add(taskId);
-      debugLog(
-        `⏳ [DownloadService] ${taskId} waits in the queue (place ${this.downloadQueue.length}, ${this.maxParallel} at once)`,
-      );
-      this.notifyListeners();
-      return;
-    }
-    this.notifyListeners();
+  }
 
+  /** Sends the worker the "startDownload" of a new record, with this service's settings and the record's details. */
+  private _sendStart(
+    taskId: string,
+    url: string,
+    savePath: string,
+    fileName: string,
+    stopAfter: { stopAfterMs?: number },
+  ): void {
     sendMessage(this.background, 'startDownload', {
       url,
       savePath,
       taskId,
-      fileName: finalName,
+      fileName,
       resume: false,
       ...this._headersKey(taskId),
       ...stopAfter,
@@ -708,56 +744,15 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
 
   /** Applies one "progressUpdate" report to its record (the worker protocol's receiving end). */
   async _handleTaskProgressUpdate(map: MessageMap): Promise<void> {
-    const { message: report, ignoredKeys } = checkMessage('progressUpdate', map);
-    if (report === null) {
-      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(map)}`);
-      return;
-    }
-    if (ignoredKeys.length > 0) {
-      debugLog(
-        `⚠️ [DownloadService] ${report.taskId}: ${ignoredKeys.join(', ')} of a report taken as absent`,
-      );
-    }
+    const reported = this._reportedItem(map);
+    if (reported === null) return;
+    const { report, item } = reported;
     const { taskId, status } = report;
-    if (this._stoppedTaskIds.has(taskId)) {
-      debugLog(`⚠️ Ignoring late background update for stopped task: ${taskId}`);
-      return;
-    }
-    const item = this.box.get(taskId);
-    if (!item) {
-      debugLog(`⚠️ Received update for unknown/deleted taskId: ${taskId} - ignoring.`);
-      return;
-    }
 
     let changed = false;
     switch (status) {
       case 'downloading': {
-        if (this._pausingTaskIds.has(taskId)) {
-          debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
-          return;
-        }
-        if (this.downloadQueue.has(taskId)) {
-          debugLog(`⚠️ [DownloadService] Ignoring a late downloading update of a queued download: ${taskId}`);
-          return;
-        }
-        const received = report.received ?? 0;
-        const total = report.total ?? -1;
-        item.downloadedBytes = received;
-        if (total > 0) item.totalBytes = total;
-        this._updateSpeed(taskId, received);
-        this._rates.record(taskId, this.clock.now(), received, report.bytes ?? null);
-        // A report that carries a wait says the worker retries after it; any other says it runs.
-        const { retryInMs, attempt, attempts } = report;
-        if (retryInMs !== undefined && attempt !== undefined && attempts !== undefined) {
-          this._retries.set(taskId, { attempt, attempts, until: this.clock.now() + retryInMs });
-        } else {
-          this._retries.delete(taskId);
-        }
-        if (report.live === true) {
-          const { recordedMs, recordedBytes } = report;
-          this._recordings.set(taskId, { recordedMs: recordedMs ?? 0, recordedBytes: recordedBytes ?? 0 });
-        }
-        item.status = DownloadStatus.downloading;
+        if (!this._applyDownloading(item, report)) return;
         changed = true;
         break;
       }
@@ -795,6 +790,69 @@ export class DownloadService extends ChangeNotifier implements DownloadApi {
       if (status !== 'paused') await this.downloadQueue.remove(taskId);
       await this._pump();
     }
+  }
+
+  /**
+   * The checked report of `map` and the record it is about; null (logged) when the report lacks its
+   * task or status, its task was stopped, or no record has that task.
+   */
+  private _reportedItem(map: MessageMap): { report: ProgressUpdateMessage; item: DownloadItem } | null {
+    const { message: report, ignoredKeys } = checkMessage('progressUpdate', map);
+    if (report === null) {
+      debugLog(`⚠️ Ignoring progress update without taskId or status: ${JSON.stringify(map)}`);
+      return null;
+    }
+    if (ignoredKeys.length > 0) {
+      debugLog(
+        `⚠️ [DownloadService] ${report.taskId}: ${ignoredKeys.join(', ')} of a report taken as absent`,
+      );
+    }
+    const { taskId } = report;
+    if (this._stoppedTaskIds.has(taskId)) {
+      debugLog(`⚠️ Ignoring late background update for stopped task: ${taskId}`);
+      return null;
+    }
+    const item = this.box.get(taskId);
+    if (!item) {
+      debugLog(`⚠️ Received update for unknown/deleted taskId: ${taskId} - ignoring.`);
+      return null;
+    }
+    return { report, item };
+  }
+
+  /**
+   * Applies a "downloading" report to `item`: its counts, speed, rates, retry wait and recording.
+   * False (logged, nothing applied) when it came late: the task is pausing or back in the queue.
+   */
+  private _applyDownloading(item: DownloadItem, report: ProgressUpdateMessage): boolean {
+    const { taskId } = report;
+    if (this._pausingTaskIds.has(taskId)) {
+      debugLog(`⚠️ Ignoring stale downloading update — item is pausing: ${taskId}`);
+      return false;
+    }
+    if (this.downloadQueue.has(taskId)) {
+      debugLog(`⚠️ [DownloadService] Ignoring a late downloading update of a queued download: ${taskId}`);
+      return false;
+    }
+    const received = report.received ?? 0;
+    const total = report.total ?? -1;
+    item.downloadedBytes = received;
+    if (total > 0) item.totalBytes = total;
+    this._updateSpeed(taskId, received);
+    this._rates.record(taskId, this.clock.now(), received, report.bytes ?? null);
+    // A report that carries a wait says the worker retries after it; any other says it runs.
+    const { retryInMs, attempt, attempts } = report;
+    if (retryInMs !== undefined && attempt !== undefined && attempts !== undefined) {
+      this._retries.set(taskId, { attempt, attempts, until: this.clock.now() + retryInMs });
+    } else {
+      this._retries.delete(taskId);
+    }
+    if (report.live === true) {
+      const { recordedMs, recordedBytes } = report;
+      this._recordings.set(taskId, { recordedMs: recordedMs ?? 0, recordedBytes: recordedBytes ?? 0 });
+    }
+    item.status = DownloadStatus.downloading;
+    return true;
   }
 
   /**

@@ -222,37 +222,11 @@ export function hlsStreamFormats(
   url: string,
   media: MediaPlaylist | null = null,
 ): StreamFormats {
-  if (!isMasterPlaylist(text)) {
-    const playlist = media ?? parseMediaPlaylist(text, url);
-    return {
-      protocol: 'hls',
-      live: !playlist.endList,
-      durationSeconds: playlistSeconds(playlist),
-      video: [
-        {
-          id: 'main',
-          width: null,
-          height: null,
-          frameRate: null,
-          bitrate: 0,
-          codecs: null,
-          codecFamily: null,
-          muxedAudio: true,
-          estimatedBytes: null,
-          audioGroup: null,
-          subtitleGroup: null,
-          source: { protocol: 'hls', url },
-        },
-      ],
-      audio: [],
-      subtitles: [],
-      periods: 1,
-    };
-  }
+  if (!isMasterPlaylist(text)) return mediaPlaylistFormats(media ?? parseMediaPlaylist(text, url), url);
   const live = media !== null && !media.endList;
   const seconds = media === null ? null : playlistSeconds(media);
   const lines = text.split('\n').map((line) => line.trim());
-  const ranked: Array<{ format: VideoFormat; rank: number; index: number }> = [];
+  const ranked: RankedVariant[] = [];
   const audio: AudioFormat[] = [];
   const subtitles: SubtitleFormat[] = [];
   for (let i = 0; i < lines.length; i++) {
@@ -260,63 +234,14 @@ export function hlsStreamFormats(
     if (line.startsWith('#EXT-X-STREAM-INF') && i < lines.length - 1) {
       const uri = variantUri(lines, i);
       if (uri === null) continue;
-      const attributes = tagAttributes(line);
-      const bitrate = Number(attributes.get('BANDWIDTH') ?? 0) || 0;
-      const average = Number(attributes.get('AVERAGE-BANDWIDTH') ?? 0) || bitrate;
-      const resolution = /^(\d+)x(\d+)$/.exec(attributes.get('RESOLUTION') ?? '');
-      const frameRate = Number(attributes.get('FRAME-RATE'));
-      const codecs = attributes.get('CODECS') ?? null;
-      const audioGroup = attributes.get('AUDIO') ?? null;
-      const kbps = Math.round(bitrate / 1000);
-      ranked.push({
-        // The download's own pick reads the first "BANDWIDTH=" of the line, so the order here does too.
-        rank: Number(/BANDWIDTH=(\d+)/.exec(line)?.[1] ?? 0),
-        index: ranked.length,
-        format: {
-          id: bitrate > 0 ? `hls-${kbps}k` : `hls-${ranked.length + 1}`,
-          width: resolution ? Number(resolution[1]) : null,
-          height: resolution ? Number(resolution[2]) : null,
-          frameRate: Number.isFinite(frameRate) && frameRate > 0 ? frameRate : null,
-          bitrate,
-          codecs,
-          codecFamily: videoCodecFamily(codecs),
-          muxedAudio: audioGroup === null,
-          estimatedBytes: live ? null : estimate(average, seconds),
-          audioGroup,
-          subtitleGroup: attributes.get('SUBTITLES') ?? null,
-          source: { protocol: 'hls', url: resolveUri(uri, url) },
-        },
-      });
+      ranked.push(hlsVariant(line, resolveUri(uri, url), ranked.length, live ? null : seconds));
     } else if (line.startsWith('#EXT-X-MEDIA:')) {
-      const a = tagAttributes(line);
-      const group = a.get('GROUP-ID') ?? '';
-      const name = a.get('NAME') || null;
-      const language = a.get('LANGUAGE') || null;
-      const uri = a.get('URI');
-      if (a.get('TYPE') === 'AUDIO') {
-        const channels = Number.parseInt(a.get('CHANNELS') ?? '', 10);
-        audio.push({
-          id: `a-${idPart(group)}-${idPart(language ?? name ?? String(audio.length + 1))}`,
-          language,
-          label: name,
-          channels: Number.isInteger(channels) && channels > 0 ? channels : null,
-          bitrate: null,
-          codecs: null,
-          isDefault: a.get('DEFAULT') === 'YES',
-          group,
-          estimatedBytes: null,
-          source: uri ? { protocol: 'hls', url: resolveUri(uri, url) } : null,
-        });
-      } else if (a.get('TYPE') === 'SUBTITLES' && uri) {
-        subtitles.push({
-          id: `s-${idPart(group)}-${idPart(language ?? name ?? String(subtitles.length + 1))}`,
-          language,
-          label: name,
-          isDefault: a.get('DEFAULT') === 'YES',
-          forced: a.get('FORCED') === 'YES',
-          group,
-          source: { protocol: 'hls', url: resolveUri(uri, url) },
-        });
+      const attributes = tagAttributes(line);
+      if (attributes.get('TYPE') === 'AUDIO') {
+        audio.push(hlsAudioRendition(attributes, url, audio.length));
+      } else if (attributes.get('TYPE') === 'SUBTITLES') {
+        const uri = attributes.get('URI');
+        if (uri) subtitles.push(hlsSubtitleRendition(attributes, resolveUri(uri, url), subtitles.length));
       }
     }
   }
@@ -332,6 +257,118 @@ export function hlsStreamFormats(
   // Highest first; of equals the later one, as the download's pick has always taken it.
   ranked.sort((a, b) => b.rank - a.rank || b.index - a.index);
   return { ...formats, video: ranked.map((entry) => entry.format) };
+}
+
+/** The offer of a media playlist met alone: one video, "main", whose segments carry its sound. */
+function mediaPlaylistFormats(playlist: MediaPlaylist, url: string): StreamFormats {
+  return {
+    protocol: 'hls',
+    live: !playlist.endList,
+    durationSeconds: playlistSeconds(playlist),
+    video: [
+      {
+        id: 'main',
+        width: null,
+        height: null,
+        frameRate: null,
+        bitrate: 0,
+        codecs: null,
+        codecFamily: null,
+        muxedAudio: true,
+        estimatedBytes: null,
+        audioGroup: null,
+        subtitleGroup: null,
+        source: { protocol: 'hls', url },
+      },
+    ],
+    audio: [],
+    subtitles: [],
+    periods: 1,
+  };
+}
+
+/** A variant with what orders it: its first "BANDWIDTH=" figure, and its place in the playlist. */
+interface RankedVariant {
+  format: VideoFormat;
+  rank: number;
+  index: number;
+}
+
+/**
+ * The video format of the "#EXT-X-STREAM-INF" `line` whose media playlist is at `playlistUrl`, the
+ * `index`-th variant (from 0); `seconds` is the stream's length for the estimate (null: live or not
+ * known, so no estimate).
+ */
+function hlsVariant(line: string, playlistUrl: string, index: number, seconds: number | null): RankedVariant {
+  const attributes = tagAttributes(line);
+  const bitrate = Number(attributes.get('BANDWIDTH') ?? 0) || 0;
+  const average = Number(attributes.get('AVERAGE-BANDWIDTH') ?? 0) || bitrate;
+  const resolution = /^(\d+)x(\d+)$/.exec(attributes.get('RESOLUTION') ?? '');
+  const frameRate = Number(attributes.get('FRAME-RATE'));
+  const codecs = attributes.get('CODECS') ?? null;
+  const audioGroup = attributes.get('AUDIO') ?? null;
+  const kbps = Math.round(bitrate / 1000);
+  return {
+    // The download's own pick reads the first "BANDWIDTH=" of the line, so the order here does too.
+    rank: Number(/BANDWIDTH=(\d+)/.exec(line)?.[1] ?? 0),
+    index,
+    format: {
+      id: bitrate > 0 ? `hls-${kbps}k` : `hls-${index + 1}`,
+      width: resolution ? Number(resolution[1]) : null,
+      height: resolution ? Number(resolution[2]) : null,
+      frameRate: Number.isFinite(frameRate) && frameRate > 0 ? frameRate : null,
+      bitrate,
+      codecs,
+      codecFamily: videoCodecFamily(codecs),
+      muxedAudio: audioGroup === null,
+      estimatedBytes: estimate(average, seconds),
+      audioGroup,
+      subtitleGroup: attributes.get('SUBTITLES') ?? null,
+      source: { protocol: 'hls', url: playlistUrl },
+    },
+  };
+}
+
+/** The id of a rendition: its kind's prefix, its group, and its language, else name, else place (from 1). */
+function renditionId(prefix: string, attributes: Map<string, string>, index: number): string {
+  const name = attributes.get('NAME') || null;
+  const language = attributes.get('LANGUAGE') || null;
+  return `${prefix}-${idPart(attributes.get('GROUP-ID') ?? '')}-${idPart(language ?? name ?? String(index + 1))}`;
+}
+
+/** The audio track of a TYPE=AUDIO "#EXT-X-MEDIA" tag, the `index`-th of the playlist (from 0). */
+function hlsAudioRendition(attributes: Map<string, string>, url: string, index: number): AudioFormat {
+  const uri = attributes.get('URI');
+  const channels = Number.parseInt(attributes.get('CHANNELS') ?? '', 10);
+  return {
+    id: renditionId('a', attributes, index),
+    language: attributes.get('LANGUAGE') || null,
+    label: attributes.get('NAME') || null,
+    channels: Number.isInteger(channels) && channels > 0 ? channels : null,
+    bitrate: null,
+    codecs: null,
+    isDefault: attributes.get('DEFAULT') === 'YES',
+    group: attributes.get('GROUP-ID') ?? '',
+    estimatedBytes: null,
+    source: uri ? { protocol: 'hls', url: resolveUri(uri, url) } : null,
+  };
+}
+
+/** The subtitle track of a TYPE=SUBTITLES "#EXT-X-MEDIA" tag whose URI is `playlistUrl`, the `index`-th (from 0). */
+function hlsSubtitleRendition(
+  attributes: Map<string, string>,
+  playlistUrl: string,
+  index: number,
+): SubtitleFormat {
+  return {
+    id: renditionId('s', attributes, index),
+    language: attributes.get('LANGUAGE') || null,
+    label: attributes.get('NAME') || null,
+    isDefault: attributes.get('DEFAULT') === 'YES',
+    forced: attributes.get('FORCED') === 'YES',
+    group: attributes.get('GROUP-ID') ?? '',
+    source: { protocol: 'hls', url: playlistUrl },
+  };
 }
 
 /** The seconds of a static manifest: its stated duration, else the sum of its periods'. */
