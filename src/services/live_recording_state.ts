@@ -9,7 +9,7 @@
  */
 import { readFile } from 'node:fs/promises';
 // The mini form of zod: the worker bundles only what it uses (the full form brings every locale).
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import { errorText } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { writePrivateFile } from '../platform/system/host_private_files.ts';

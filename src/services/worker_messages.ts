@@ -11,7 +11,7 @@
  * dropped without a report.
  */
 // The tree-shakable build: the worker's bundle carries only the checks it uses.
-import { z } from 'zod/mini';
+import * as z from 'zod/mini';
 import type { MessageMap, ServiceInstance } from '../platform/background/types.ts';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
