@@ -274,9 +274,14 @@ async function hostWithFolder(env: Record<string, string> = {}): Promise<Started
   return startVidorra({ env: { VIDORRA_DOWNLOAD_DIR: folder, ...env } });
 }
 
+/**
+ * A tab on `options.url` (else a fresh address), ready once `options.heading` (the main screen's
+ * "Vidorra" unless said) shows: a tab opened for a notification goes on to its screen at once, so
+ * the main screen's heading may never be seen there.
+ */
 async function openTab(
   host: StartedHost,
-  options: { grant: boolean; locale?: string; url?: string },
+  options: { grant: boolean; locale?: string; url?: string; heading?: string },
 ): Promise<Page> {
   browser = await launchBrowser({ locale: options.locale ?? 'en-US' });
   if (!(await browserShowsNotifications(browser.context))) {
@@ -289,7 +294,7 @@ async function openTab(
   await browser.context.addInitScript(recordNotifications);
   const { page } = browser;
   await page.goto(options.url ?? (await host.freshUrl()));
-  await page.getByRole('heading', { name: 'Vidorra' }).waitFor();
+  await page.getByRole('heading', { name: options.heading ?? 'Vidorra' }).waitFor();
   return page;
 }
 
@@ -453,8 +458,11 @@ require('node:fs').appendFileSync(${JSON.stringify(record)}, JSON.stringify(['xd
       expect(JSON.stringify(await calls())).not.toContain(token);
 
       // The browser the desktop would open: the token is exchanged and the payload survives the redirect.
-      const page = await openTab(host, { grant: true, url: pathToFileURL(launchPage).href });
-      await page.getByRole('heading', { name: 'File Details' }).waitFor();
+      const page = await openTab(host, {
+        grant: true,
+        url: pathToFileURL(launchPage).href,
+        heading: 'File Details',
+      });
       expect(new URL(page.url()).search).toBe('');
       // Its work done, the launch page goes.
       await until(() => (existsSync(launchPage) ? null : true), 'the launch page to go');
