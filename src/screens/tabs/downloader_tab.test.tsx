@@ -110,6 +110,22 @@ describe('DownloaderTab', () => {
     );
   });
 
+  it('a start that waits in the queue says so instead of "started"', async () => {
+    await openForm((d) => {
+      // As the host answers a start past the limit: the new task already stands in the queue.
+      d.downloads.queue = ['1'];
+      d.downloads.startDownload = () => {
+        d.downloads.queue = ['1', '2'];
+        return Promise.resolve();
+      };
+    });
+    await user.type(linkField(), 'https://cdn.example/later.mp4');
+    await user.clear(nameField());
+    await user.type(nameField(), 'later.mp4');
+    await user.click(screen.getByRole('button', { name: 'Start' }));
+    expect(await screen.findByText('Added to the queue: later.mp4')).toBeTruthy();
+  });
+
   it('offers a time limit for a live stream only, once it is read; refuses one that is no minutes, and passes it on', async () => {
     const calls: Array<{ url: string; limit: number | undefined }> = [];
     await openForm((d) => {

@@ -274,6 +274,8 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
       const asked = chosenFileName(picked, fileName, link) ?? name;
       // The formats shown are those saved; a stream not read (or not a stream) takes the settings' default.
       const formats = known?.status === 'read' && known.url !== '' ? stream.choice : null;
+      // The service's queue is current once a start is answered: a new id in it means this one waits.
+      const waitingBefore = new Set(downloads.queue);
       await downloads.startDownload(asked, picked.url, {
         ...(limit === null ? {} : { stopAfterMinutes: limit }),
         ...(formats ? { choice: formats } : {}),
@@ -281,7 +283,8 @@ export function DownloaderTab({ onDownloadStarted }: DownloaderTabProps) {
       if (isShown()) {
         _clearFields();
         onDownloadStarted();
-        messageBar.show(`${translations.get('download_started')}: ${asked}`, {
+        const queued = downloads.queue.some((taskId) => !waitingBefore.has(taskId));
+        messageBar.show(`${translations.get(queued ? 'download_queued' : 'download_started')}: ${asked}`, {
           color: messageBarColors.success,
         });
       }
