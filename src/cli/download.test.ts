@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadItem } from '../models/download_item.ts';
 import { batchLinks, batchSummary, parseDownloadArgs, progressText, shownLogLine } from './download.ts';
-import { choiceFor, parseFormatSpec } from './download_formats.ts';
+import { choiceFor, parseFormatRequest } from './download_formats.ts';
 import { hlsStreamFormats } from '../shared/stream_formats.ts';
 
 const item = (url: string, downloadedBytes: number, totalBytes: number, status: number) =>
@@ -190,15 +190,15 @@ describe('--format', () => {
       'The stream has no video of at most 300p; it has: hls-900k (720p), hls-500k (480p), hls-200k (360p)',
     ],
     ['hls-1k', 'The stream has no video format "hls-1k"; it has: hls-900k, hls-500k, hls-200k'],
-  ])('%s', (spec, result) => {
-    expect(choiceFor(formats, { format: spec })).toEqual(result);
+  ])('%s', (wanted, result) => {
+    expect(choiceFor(formats, { format: wanted })).toEqual(result);
   });
 
   it.each([
     ['best', { kind: 'best' }],
     ['720P', { kind: 'height', max: 720 }],
     ['a b', null],
-  ])('parses %s', (spec, parsed) => {
-    expect(parseFormatSpec(spec)).toEqual(parsed);
+  ])('parses %s', (wanted, parsed) => {
+    expect(parseFormatRequest(wanted)).toEqual(parsed);
   });
 });

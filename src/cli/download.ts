@@ -1,6 +1,6 @@
 /**
  * `vidorra download <link> [-o FILE] [--name NAME] [--dir DIR] [--data-dir DIR] [--duration MINUTES]
- * [--list] [--item N] [--list-formats] [--format SPEC] [--audio LANG] [--subtitles LANG|none]
+ * [--list] [--item N] [--list-formats] [--format ID|best|worst|720p|<=720] [--audio LANG] [--subtitles LANG|none]
  * [--skip-unavailable-segments] [--verbose]`, or `vidorra download -a FILE|-` for each link of a
  * file (one a line, "#" comments): downloads through the host's own services (same worker, messages
  * and records as the interface), without the interface. Run again on a link whose download was

@@ -1,9 +1,9 @@
 /**
  * The formats of a stream on the command line: `--list-formats` prints the table of what the stream
- * offers (id, kind, resolution, bitrate, codecs, language, estimated size), and `--format SPEC`,
+ * offers (id, kind, resolution, bitrate, codecs, language, estimated size), and `--format WANTED`,
  * `--audio LANG` and `--subtitles LANG|none` become the choice the download takes, checked against
  * the offer so that an impossible one fails before anything is fetched, naming what exists.
- * SPEC is a format id, `best`, `worst`, or a height bound (`720p`, `<=720`: the best video at most
+ * WANTED is a format id, `best`, `worst`, or a height bound (`720p`, `<=720`: the best video at most
  * that high).
  */
 import { errorText } from '../shared/errors.ts';
@@ -25,10 +25,10 @@ export interface FormatRequest {
 }
 
 /** A `--format` value as the table of what it names: null when it is not of the forms above. */
-export function parseFormatSpec(
-  spec: string,
+export function parseFormatRequest(
+  wanted: string,
 ): { kind: 'id'; id: string } | { kind: 'best' | 'worst' } | { kind: 'height'; max: number } | null {
-  const text = spec.trim();
+  const text = wanted.trim();
   if (text === 'best' || text === 'worst') return { kind: text };
   const height = /^(?:(\d{2,5})p|<=\s*(\d{2,5})p?)$/i.exec(text);
   if (height) return { kind: 'height', max: Number(height[1] ?? height[2]) };
@@ -42,7 +42,7 @@ function videoNames(video: readonly VideoFormat[]): string {
 }
 
 /**
- * The choice `request` makes of `formats`: the video a spec names as its id, the audio and subtitles
+ * The choice `request` makes of `formats`: the video `--format` names by its id, the audio and subtitles
  * as asked (what it leaves out is the settings' to choose); checked against the offer with
  * `preferences` for the rest. The text of why it cannot be made, naming what the stream has,
  * instead.
@@ -54,16 +54,16 @@ export function choiceFor(
 ): FormatChoice | string {
   const choice: FormatChoice = {};
   if (request.format !== undefined) {
-    const spec = parseFormatSpec(request.format);
-    if (spec === null) {
+    const wanted = parseFormatRequest(request.format);
+    if (wanted === null) {
       return `--format takes a format id, best, worst, or a height such as 720p or <=720, not "${request.format}"`;
     }
-    if (spec.kind === 'id') choice.video = spec.id;
-    else if (spec.kind !== 'height') {
-      const video = videoForQuality(formats.video, spec.kind === 'best' ? 'best' : 'smallest');
+    if (wanted.kind === 'id') choice.video = wanted.id;
+    else if (wanted.kind !== 'height') {
+      const video = videoForQuality(formats.video, wanted.kind === 'best' ? 'best' : 'smallest');
       if (video) choice.video = video.id;
     } else {
-      const { max } = spec;
+      const { max } = wanted;
       const within = formats.video.filter((v) => v.height !== null && v.height <= max);
       if (within.length === 0) {
         return `The stream has no video of at most ${max}p; it has: ${videoNames(formats.video)}`;
