@@ -3,13 +3,13 @@
  * before the first segment it applies to; each run of timestamps of its own, concatenated by ffmpeg
  * so they stay monotonic), then remuxed or muxed with the separate audio and the subtitles by ffmpeg.
  */
-import { closeSync, openSync, readSync, writeSync } from 'node:fs';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import type { FfmpegLookup } from '../platform/ffmpeg/types.ts';
 import { debugLog } from '../platform/log.ts';
 import type { InitSection, MediaPlaylist } from '../shared/hls_playlist.ts';
 import { chunkFileOf, initFileOf, runFileOf, segmentFileOf } from './chunk_layout.ts';
 import { createFresh } from './download_files.ts';
+import { appendWholeFile, copyPieceBytes, nextTurn } from './file_copy.ts';
 import type { SavedSubtitle } from './hls_subtitles.ts';
 import { runsOf, runSecondsOf, type LiveTrackState } from './live_recording.ts';
 import { CancellationError, type CancelToken } from './http_transfer.ts';
@@ -200,11 +200,6 @@ function knownLanguage(tag: string | null | undefined): string | null {
   return tag && mp4Language(tag) !== 'und' ? tag : null;
 }
 
-/** Piece size of the merge copy. */
-const mergePieceBytes = 1024 * 1024; // 1 MiB
-/** Bytes copied between two turns of the event loop during a merge. */
-const mergeSliceBytes = 8 * 1024 * 1024; // 8 MiB, a few milliseconds
-
 /**
  * Writes chunk files 0 to count − 1, in order, into `outputPath` from its start; a missing chunk is
  * skipped. A cancel between two chunks ends with "Cancelled during merge" and leaves the output as
@@ -227,10 +222,8 @@ export function mergeChunks(
  * Writes `files`, in order, into `outputPath` from its start; a missing file is skipped. A cancel
  * between two files ends with "Cancelled during merge" and leaves the output as far as it got.
  *
- * The copy uses synchronous reads and writes of 1 MiB pieces: through the thread pool every piece
- * costs two thread hops, which halves the throughput against a plain `cat`. The loop yields to the
- * event loop after every file and every 8 MiB, so other transfers and messages of the worker wait
- * a few milliseconds at most.
+ * Each file is copied by `appendWholeFile` (why synchronously: see there), and the event loop gets a
+ * turn after every file too.
  */
 export async function mergeFiles(
   files: string[],
@@ -240,40 +233,19 @@ export async function mergeFiles(
   // A new file: a link planted at the output's name is removed, never written through.
   const handle = await createFresh(outputPath);
   const output = handle.fd;
-  const piece = Buffer.allocUnsafe(mergePieceBytes);
+  const piece = Buffer.allocUnsafe(copyPieceBytes);
   try {
     for (const file of files) {
       if (cancelToken?.isCancelled) throw new CancellationError('Cancelled during merge');
-      let chunk: number;
       try {
-        chunk = openSync(file, 'r');
+        await appendWholeFile(output, file, piece);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw error;
-      }
-      try {
-        let sinceYield = 0;
-        for (;;) {
-          const bytesRead = readSync(chunk, piece, 0, piece.length, null);
-          if (bytesRead === 0) break;
-          let written = 0;
-          while (written < bytesRead) written += writeSync(output, piece, written, bytesRead - written);
-          sinceYield += bytesRead;
-          if (sinceYield >= mergeSliceBytes) {
-            sinceYield = 0;
-            await nextTurn();
-          }
-        }
-      } finally {
-        closeSync(chunk);
       }
       await nextTurn();
     }
   } finally {
     await handle.close();
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }

@@ -6,11 +6,12 @@
  * join in progress; a join that fails leaves the usual join from the chunks to the caller.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { rename, type FileHandle } from 'node:fs/promises';
 import { errorText, VidorraError } from '../shared/errors.ts';
 import { debugLog } from '../platform/log.ts';
 import { createFresh } from './download_files.ts';
+import { appendWholeFile, copyPieceBytes, nextTurn } from './file_copy.ts';
 import type { CancelToken } from './http_transfer.ts';
 
 /** One track of the output: its files in join order, and where the joined track goes. */
@@ -27,9 +28,6 @@ export interface StreamedOutputOptions {
   cancelToken: CancelToken;
 }
 
-/** Bytes read from a chunk at a time. */
-const pieceBytes = 1024 * 1024; // 1 MiB
-
 /** Where one track's bytes go. */
 interface Sink {
   write(file: string): Promise<void>;
@@ -37,14 +35,13 @@ interface Sink {
   destroy(): void;
 }
 
-/**
- * Appends to a file of its own, created new at the first write, with the merge's synchronous copy
- * (see `mergeFiles`: through the thread pool each piece would cost two thread hops).
- */
+/** Appends to a file of its own, created new at the first write (the copy: see `appendWholeFile`). */
 class LazyFileSink implements Sink {
-  private readonly piece = Buffer.allocUnsafe(pieceBytes);
+  private readonly piece = Buffer.allocUnsafe(copyPieceBytes);
   private handle: Promise<FileHandle> | null = null;
   private closed = false;
+  /** The copy in progress: it yields between pieces, and its descriptor must stay open until it ends. */
+  private copying: Promise<void> | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -57,19 +54,14 @@ class LazyFileSink implements Sink {
   async write(file: string): Promise<void> {
     const { fd } = await this.opened();
     if (this.closed) throw new VidorraError('DL_CANCELLED', 'The join was stopped');
-    const chunk = openSync(file, 'r');
+    this.copying = appendWholeFile(fd, file, this.piece);
     try {
-      for (;;) {
-        const read = readSync(chunk, this.piece, 0, this.piece.length, null);
-        if (read === 0) break;
-        let written = 0;
-        while (written < read) written += writeSync(fd, this.piece, written, read - written);
-      }
+      await this.copying;
     } finally {
-      closeSync(chunk);
+      this.copying = null;
     }
     // Other transfers and messages of the worker go on between two files.
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 
   async end(): Promise<void> {
@@ -82,7 +74,8 @@ class LazyFileSink implements Sink {
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
-    void this.handle?.then((handle) => handle.close()).catch(() => undefined);
+    const copying = this.copying?.catch(() => undefined) ?? Promise.resolve();
+    void copying.then(() => this.handle?.then((handle) => handle.close())).catch(() => undefined);
   }
 }
 
